@@ -1,0 +1,91 @@
+// Wire types shared by the browser SDK and the server. JSON over HTTP, one WebSocket per page.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** Every failed call answers `{ error: { code, message } }` with a 4xx/5xx status. */
+export interface WireError {
+  error: { code: string; message: string };
+}
+
+// ---- accounts ----------------------------------------------------------------------------
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+export type Persistence = "local" | "session";
+
+export interface AuthStateAnswer { user: AuthUser | null }
+export interface SignUpRequest { email: string; password: string }
+export interface SignInRequest { email: string; password: string; persistence: Persistence }
+export interface UserAnswer { user: AuthUser }
+
+// ---- documents ---------------------------------------------------------------------------
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: JsonObject;
+}
+
+export type WhereOp = "==" | "array-contains" | "in";
+export type WhereClause = [field: string, op: WhereOp, value: Json];
+export type OrderClause = [field: string, direction: "asc" | "desc"];
+
+export interface QuerySpec {
+  /** Collection path: `jobs`, `chats/{chatId}/messages`, ... */
+  collection: string;
+  where?: WhereClause[];
+  orderBy?: OrderClause[];
+  limit?: number;
+  /** Id of the document after which the page starts (in the query's order). */
+  startAfter?: string;
+}
+
+export interface GetRequest { path: string }
+export interface GetAnswer { doc: WireDoc | null }
+export interface QueryAnswer { docs: WireDoc[] }
+
+export type Transform =
+  | { field: string; increment: number }
+  | { field: string; arrayUnion: Json[] }
+  | { field: string; arrayRemove: Json[] };
+
+export type Write =
+  | { op: "set"; path: string; data: JsonObject }
+  | { op: "add"; collection: string; data: JsonObject }
+  | { op: "update"; path: string; fields?: JsonObject; transforms?: Transform[] }
+  | { op: "delete"; path: string };
+
+export interface CommitRequest { writes: Write[] }
+/** One id per write, in order: the document id written (generated for `add`). */
+export interface CommitAnswer { ids: string[] }
+
+// ---- live listeners (WS /api/live) -------------------------------------------------------
+
+export type LiveClientMessage =
+  | { type: "subscribe"; id: number; path: string }
+  | { type: "subscribe"; id: number; query: QuerySpec }
+  | { type: "unsubscribe"; id: number };
+
+export type LiveServerMessage =
+  | { type: "doc"; id: number; doc: WireDoc | null }
+  | { type: "query"; id: number; docs: WireDoc[] }
+  | { type: "error"; id: number; code: string; message: string }
+  /** The session behind the socket ended (sign-out, expiry): every listener has been dropped. */
+  | { type: "signed-out" };
+
+// ---- files -------------------------------------------------------------------------------
+
+export interface FileAnswer { path: string; downloadURL: string }
+
+// ---- functions ---------------------------------------------------------------------------
+
+export interface FunctionRequest { data: Json }
+export interface FunctionAnswer { result: Json }
+
+// ---- analytics ---------------------------------------------------------------------------
+
+export interface PageViewRequest { screen: string }

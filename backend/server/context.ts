@@ -1,0 +1,51 @@
+// What the route modules receive from the app: the settings, the store, and the services the
+// areas provide to each other.
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { Settings } from "./settings.js";
+import type { Store } from "./store/types.js";
+import type { Json, Write } from "../protocol.js";
+
+/** The signed-in caller of a request or socket. */
+export interface Caller {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  sessionId: string;
+}
+
+export interface Sessions {
+  /** The caller behind the request's session cookie, or null. Never throws for a bad cookie. */
+  authenticate(request: FastifyRequest): Promise<Caller | null>;
+  /** Called with the session id whenever a session ends (sign-out, new sign-in, expiry). */
+  onSessionEnded(listener: (sessionId: string) => void): () => void;
+}
+
+/** Document writes made by the server itself (functions, seeding): no access rules, live fan-out. */
+export interface SystemDocuments {
+  commit(writes: Write[]): Promise<string[]>;
+}
+
+export interface ChangeFeed {
+  /** Tell every listener (on every node) which document paths a committed write touched. */
+  publish(paths: string[]): void;
+  subscribe(listener: (paths: string[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface FunctionContext {
+  caller: Caller | null;
+  settings: Settings;
+  store: Store;
+  documents: SystemDocuments;
+  log: FastifyBaseLogger;
+}
+export type ServerFunction = (data: Json, context: FunctionContext) => Promise<Json>;
+
+export interface Deps {
+  settings: Settings;
+  store: Store;
+  sessions: Sessions;
+  changeFeed: ChangeFeed;
+  documents: SystemDocuments;
+  functions: Map<string, ServerFunction>;
+}

@@ -1,0 +1,24 @@
+// The server process: read the settings, build the app, listen, and stop cleanly on a signal.
+import { buildApp } from "./app.js";
+import { loadSettings } from "./settings.js";
+
+const settings = loadSettings();
+let built;
+try {
+  built = await buildApp(settings, { logger: true });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+const { app } = built;
+
+const stop = async (signal: string) => {
+  app.log.info(`${signal}: shutting down`);
+  await app.close();
+  process.exit(0);
+};
+process.once("SIGINT", () => void stop("SIGINT"));
+process.once("SIGTERM", () => void stop("SIGTERM"));
+
+await app.listen({ host: settings.host, port: settings.port });
+app.log.info(`Wrenlow is serving ${settings.publicUrl}`);

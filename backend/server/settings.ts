@@ -1,0 +1,94 @@
+// Every setting of the server, read once from the environment, each with a default that serves
+// the embedded mode on a laptop.
+import path from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  paypalClientId: string | null;
+  paypalClientSecret: string | null;
+  paypalApiBase: string;
+  scoutProvider: "local" | "gemini" | "openai";
+  geminiApiKey: string | null;
+  geminiModel: string;
+  openaiBaseUrl: string;
+  openaiApiKey: string | null;
+  openaiModel: string;
+  mapTileUrl: string;
+  nominatimUrl: string;
+  s3Endpoint: string | null;
+  s3Bucket: string | null;
+  s3AccessKeyId: string | null;
+  s3SecretAccessKey: string | null;
+  seedDemo: boolean;
+  filesOrigin: string | null;
+  maxUploadBytes: number;
+  /** Directory of the built pages (`vite build` output). */
+  distDir: string;
+}
+
+const text = (env: NodeJS.ProcessEnv, key: string): string | null => {
+  const value = env[key]?.trim();
+  return value ? value : null;
+};
+
+const integer = (env: NodeJS.ProcessEnv, key: string, fallback: number): number => {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  return value;
+};
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = integer(env, "PORT", 3000);
+  const scout = text(env, "SCOUT_PROVIDER") ?? "local";
+  if (scout !== "local" && scout !== "gemini" && scout !== "openai") {
+    throw new Error(`SCOUT_PROVIDER must be local, gemini or openai, got "${scout}"`);
+  }
+  return {
+    port,
+    host: text(env, "HOST") ?? "127.0.0.1",
+    publicUrl: (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
+    dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
+    databaseUrl: text(env, "DATABASE_URL"),
+    smtpUrl: text(env, "SMTP_URL"),
+    mailFrom: text(env, "MAIL_FROM") ?? "Wrenlow <no-reply@wrenlow.local>",
+    paypalClientId: text(env, "PAYPAL_CLIENT_ID"),
+    paypalClientSecret: text(env, "PAYPAL_CLIENT_SECRET"),
+    paypalApiBase: (text(env, "PAYPAL_API_BASE") ?? "https://api-m.sandbox.paypal.com").replace(/\/+$/, ""),
+    scoutProvider: scout,
+    geminiApiKey: text(env, "GEMINI_API_KEY"),
+    geminiModel: text(env, "GEMINI_MODEL") ?? "gemini-2.5-flash",
+    openaiBaseUrl: (text(env, "OPENAI_BASE_URL") ?? "http://localhost:11434/v1").replace(/\/+$/, ""),
+    openaiApiKey: text(env, "OPENAI_API_KEY"),
+    openaiModel: text(env, "OPENAI_MODEL") ?? "llama3.2",
+    mapTileUrl: text(env, "MAP_TILE_URL") ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    nominatimUrl: text(env, "NOMINATIM_URL") ?? "https://nominatim.openstreetmap.org/search",
+    s3Endpoint: text(env, "S3_ENDPOINT"),
+    s3Bucket: text(env, "S3_BUCKET"),
+    s3AccessKeyId: text(env, "S3_ACCESS_KEY_ID"),
+    s3SecretAccessKey: text(env, "S3_SECRET_ACCESS_KEY"),
+    seedDemo: (text(env, "SEED_DEMO") ?? "1") !== "0",
+    filesOrigin: text(env, "FILES_ORIGIN")?.replace(/\/+$/, "") ?? null,
+    maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
+    distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
+  };
+}
+
+/** The settings the screens need before their first paint; served inline, never secret. */
+export function publicSettings(settings: Settings) {
+  return {
+    paypalClientId: settings.paypalClientId ?? "test",
+    paypalScriptUrl: settings.paypalClientId
+      ? "https://www.paypal.com/sdk/js"
+      : "/paypal-test/sdk.js",
+    mapTileUrl: settings.mapTileUrl,
+    nominatimUrl: settings.nominatimUrl,
+  };
+}

@@ -1,0 +1,78 @@
+// The store behind every document, account and file record. One interface, two dialects
+// (SQLite file by default, PostgreSQL when DATABASE_URL is set), one query compiler.
+import type { JsonObject, QuerySpec, Transform, Write } from "../../protocol.js";
+
+export interface StoredDoc {
+  path: string;
+  /** Collection path the document sits in: `jobs`, `chats/a_b/messages`. */
+  parent: string;
+  id: string;
+  data: JsonObject;
+  version: number;
+  createTime: string;
+  updateTime: string;
+}
+
+/** Plain SQL for the internal tables. `?` placeholders; the dialect rewrites them. */
+export interface SqlExecutor {
+  all<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  run(sql: string, params?: unknown[]): Promise<{ changes: number }>;
+}
+
+/** One write of a batch as it will be applied, shown to the commit check before it lands. */
+export interface PlannedWrite {
+  index: number;
+  op: Write["op"];
+  path: string;
+  collection: string;
+  id: string;
+  before: JsonObject | null;
+  /** The document after the write; null for a delete. */
+  after: JsonObject | null;
+  /** Field paths an update names, as sent (dotted for map entries), transforms included. */
+  fields: string[];
+  transforms: Transform[];
+}
+
+/** Reads inside the commit's transaction: they see committed state plus locks held. */
+export interface TxReader {
+  get(path: string): Promise<StoredDoc | null>;
+  query(query: QuerySpec): Promise<StoredDoc[]>;
+  /** Serializes this transaction against every other one that takes the same key until it ends
+   *  (uniqueness checks such as "no other account holds this handle"). */
+  lock(key: string): Promise<void>;
+  sql: SqlExecutor;
+}
+
+/** Throw (an AppError) to abort the whole batch; nothing is written then. */
+export type CommitCheck = (plan: PlannedWrite[], tx: TxReader) => Promise<void> | void;
+
+export interface CommitResult {
+  /** One id per write, in order (generated for `add`). */
+  ids: string[];
+  /** Paths of every document the batch touched. */
+  changed: string[];
+}
+
+export interface Store {
+  readonly dialect: "sqlite" | "postgres";
+  get(path: string): Promise<StoredDoc | null>;
+  query(query: QuerySpec): Promise<StoredDoc[]>;
+  /** Applies the writes all together or not at all. */
+  commit(writes: Write[], options?: { check?: CommitCheck }): Promise<CommitResult>;
+  /** Internal tables outside any transaction (each statement commits on its own). */
+  sql: SqlExecutor;
+  /** Several internal statements in one transaction. */
+  transaction<T>(fn: (sql: SqlExecutor) => Promise<T>): Promise<T>;
+  /** The plan the database would use for a query (for the index tests). */
+  explain(query: QuerySpec): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A schema step of the internal tables; each area brings its own, applied once in order. */
+export interface Migration {
+  id: string;
+  sqlite: string;
+  postgres: string;
+}
