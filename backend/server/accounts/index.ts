@@ -1,0 +1,54 @@
+// The accounts area: e-mail-and-password accounts, sessions, attempt limits and the
+// verification mail. `sessions` serves every other area; `register` mounts the routes.
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { Deps, Sessions } from "../context.js";
+import type { Settings } from "../settings.js";
+import type { Store } from "../store/types.js";
+import { createMailer, type Mailer } from "../mail/index.js";
+import { AccountService } from "./service.js";
+import { SessionStore } from "./sessions.js";
+import { registerState } from "./routes/state.js";
+import { registerSignUp } from "./routes/signup.js";
+import { registerSignIn } from "./routes/signin.js";
+import { registerSignOut } from "./routes/signout.js";
+import { registerSendVerification } from "./routes/send-verification.js";
+import { registerVerify } from "./routes/verify.js";
+
+export { SESSION_COOKIE } from "./sessions.js";
+
+const SWEEP_INTERVAL = 60_000;
+
+export interface AccountsOptions {
+  settings: Settings;
+  store: Store;
+  log: FastifyBaseLogger;
+  mailer?: Mailer;
+  now?: () => number;
+}
+
+export function createAccounts({ settings, store, log, mailer, now = Date.now }: AccountsOptions): {
+  sessions: Sessions;
+  register(app: FastifyInstance, deps: Deps): Promise<void>;
+} {
+  const sessions = new SessionStore(store.sql, settings, now, (error) => log.error({ err: error }, "session check failed"));
+  const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now);
+
+  return {
+    sessions,
+    async register(app) {
+      registerState(app, service);
+      registerSignUp(app, service);
+      registerSignIn(app, service);
+      registerSignOut(app, service);
+      registerSendVerification(app, service);
+      registerVerify(app, service);
+
+      // Expired sessions end on their own, so open sockets behind them close in time.
+      const sweeper = setInterval(() => {
+        service.sweep().catch((error) => log.error({ err: error }, "account sweep failed"));
+      }, SWEEP_INTERVAL);
+      sweeper.unref();
+      app.addHook("onClose", async () => clearInterval(sweeper));
+    },
+  };
+}

@@ -1,0 +1,13 @@
+// POST /api/auth/send-verification: mail the signed-in account a link that verifies its address.
+import type { FastifyInstance } from "fastify";
+import type { AccountService } from "../service.js";
+import { authError } from "../errors.js";
+
+export function registerSendVerification(app: FastifyInstance, service: AccountService): void {
+  app.post("/api/auth/send-verification", async (request) => {
+    const caller = await service.sessions.authenticate(request);
+    if (!caller) throw authError("unauthenticated");
+    await service.sendVerification(caller);
+    return {};
+  });
+}

@@ -1,0 +1,153 @@
+// The account service's use cases: sign-up, sign-in, sign-out, verification mail and link.
+// Routes hand their request here in a line or two; this module owns the rules and the tables.
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AuthUser, Persistence } from "../../protocol.js";
+import type { Settings } from "../settings.js";
+import type { SqlExecutor, Store } from "../store/types.js";
+import type { Mailer } from "../mail/index.js";
+import { Attempts, limits } from "./attempts.js";
+import { authError, tooManyRequests } from "./errors.js";
+import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js";
+import { SessionStore, type SessionCaller } from "./sessions.js";
+import { checkEmail, checkNewPassword, emailKey, MAX_PASSWORD } from "./validate.js";
+import { verificationMail } from "./verification-mail.js";
+
+const VERIFICATION_LIFETIME = 24 * 60 * 60 * 1000;
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function newAccountId(): string {
+  let id = "";
+  for (let i = 0; i < 28; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+export const toAuthUser = (caller: SessionCaller): AuthUser => ({
+  uid: caller.uid,
+  email: caller.email,
+  emailVerified: caller.emailVerified,
+});
+
+export type VerifyOutcome = "verified" | "invalid";
+
+export class AccountService {
+  readonly attempts: Attempts;
+  private readonly sql: SqlExecutor;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+    readonly sessions: SessionStore,
+    private readonly mailer: Mailer,
+    private readonly now: () => number,
+  ) {
+    this.sql = store.sql;
+    this.attempts = new Attempts(store.sql, now);
+  }
+
+  async signUp(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<AuthUser> {
+    checkEmail(email);
+    checkNewPassword(password);
+    if ((await this.attempts.refused([[limits.signUpClient, request.ip]])).length) throw tooManyRequests();
+    await this.attempts.record(limits.signUpClient, request.ip);
+
+    const uid = newAccountId();
+    const now = this.now();
+    const passwordHash = await hashPassword(password);
+    const { changes } = await this.sql.run(
+      `INSERT INTO accounts (uid, email, email_key, password_hash, email_verified, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+      [uid, email, emailKey(email), passwordHash, now, now],
+    );
+    if (changes === 0) throw authError("auth/email-already-in-use");
+
+    await this.sessions.endRequestSession(request, reply);
+    await this.sessions.start(reply, uid, "local");
+    return { uid, email, emailVerified: false };
+  }
+
+  async signIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    email: string,
+    password: string,
+    persistence: Persistence,
+  ): Promise<AuthUser> {
+    checkEmail(email);
+    const key = emailKey(email);
+    const refused = await this.attempts.refused([
+      [limits.signInAddress, key],
+      [limits.signInClient, request.ip],
+    ]);
+    if (refused.length) throw authError("auth/too-many-requests");
+
+    const account = await this.sql.get<{ uid: string; email: string; password_hash: string; email_verified: number | string }>(
+      `SELECT uid, email, password_hash, email_verified FROM accounts WHERE email_key = ?`,
+      [key],
+    );
+    // Unknown address and wrong password take the same time and get the same answer.
+    const matches =
+      password.length <= MAX_PASSWORD &&
+      (account ? await verifyPassword(password, account.password_hash) : await verifyAgainstDummy(password));
+    if (!account || !matches) {
+      await this.attempts.record(limits.signInAddress, key);
+      await this.attempts.record(limits.signInClient, request.ip);
+      throw authError("auth/invalid-credential");
+    }
+    await this.attempts.clear(limits.signInAddress, key);
+
+    await this.sessions.endRequestSession(request, reply);
+    await this.sessions.start(reply, account.uid, persistence);
+    return { uid: account.uid, email: account.email, emailVerified: Number(account.email_verified) === 1 };
+  }
+
+  async sendVerification(caller: SessionCaller): Promise<void> {
+    if ((await this.attempts.refused([[limits.verificationMail, caller.uid]])).length) throw tooManyRequests();
+    await this.attempts.record(limits.verificationMail, caller.uid);
+
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    await this.sql.run(
+      `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'verify-email', ?, ?, ?, ?)`,
+      [sha256(token), caller.uid, emailKey(caller.email), now, now + VERIFICATION_LIFETIME],
+    );
+    const link = `${this.settings.publicUrl}/api/auth/verify?token=${token}`;
+    try {
+      await this.mailer.send({ to: caller.email, ...verificationMail(link) });
+    } catch (error) {
+      await this.sql.run(`DELETE FROM auth_tokens WHERE token_hash = ?`, [sha256(token)]);
+      throw Object.assign(authError("unavailable"), { cause: error });
+    }
+  }
+
+  /** Uses a verification token: once, before it expires, for the address it was sent to. */
+  async verifyEmail(token: string): Promise<VerifyOutcome> {
+    if (!token || token.length > 200) return "invalid";
+    const now = this.now();
+    return this.store.transaction(async (sql) => {
+      const row = await sql.get<{ uid: string; email_key: string }>(
+        `SELECT uid, email_key FROM auth_tokens
+          WHERE token_hash = ? AND purpose = 'verify-email' AND used_at IS NULL AND expires_at > ?`,
+        [sha256(token), now],
+      );
+      if (!row) return "invalid";
+      const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [now, sha256(token)]);
+      if (used.changes === 0) return "invalid";
+      const marked = await sql.run(`UPDATE accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?`, [
+        now,
+        row.uid,
+        row.email_key,
+      ]);
+      return marked.changes === 1 ? "verified" : "invalid";
+    });
+  }
+
+  /** Ends sessions, tokens and counters whose time is up. */
+  async sweep(): Promise<void> {
+    await this.sessions.sweep();
+    await this.attempts.sweep();
+    await this.sql.run(`DELETE FROM auth_tokens WHERE expires_at < ?`, [this.now() - VERIFICATION_LIFETIME]);
+  }
+}

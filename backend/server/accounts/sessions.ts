@@ -1,0 +1,148 @@
+// Sessions: an opaque random token in an HttpOnly cookie, stored only as its SHA-256 hash.
+// "local" sessions last 30 days from the last visit (the cookie too); "session" sessions live
+// in a browser-session cookie and end on the server after 12 hours without a visit.
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Persistence } from "../../protocol.js";
+import type { Caller, Sessions } from "../context.js";
+import type { Settings } from "../settings.js";
+import type { SqlExecutor } from "../store/types.js";
+
+export const SESSION_COOKIE = "wrenlow_sid";
+
+const DAY = 24 * 60 * 60 * 1000;
+const lifetime: Record<Persistence, number> = { local: 30 * DAY, session: 12 * 60 * 60 * 1000 };
+// The last visit is written at most this often, so reads do not turn into writes.
+const TOUCH_INTERVAL = 60_000;
+
+export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  persistence: Persistence;
+  last_seen_at: number | string;
+  expires_at: number | string;
+  email: string;
+  email_verified: number | string;
+}
+
+export interface SessionCaller extends Caller {
+  persistence: Persistence;
+}
+
+export class SessionStore implements Sessions {
+  private readonly listeners = new Set<(sessionId: string) => void>();
+  private readonly secure: boolean;
+
+  constructor(
+    private readonly sql: SqlExecutor,
+    settings: Settings,
+    private readonly now: () => number,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.secure = new URL(settings.publicUrl).protocol === "https:";
+  }
+
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async authenticate(request: FastifyRequest): Promise<SessionCaller | null> {
+    const token = request.cookies?.[SESSION_COOKIE];
+    if (!token || token.length > 200) return null;
+    try {
+      return await this.lookUp(token);
+    } catch (error) {
+      this.onError(error);
+      return null;
+    }
+  }
+
+  private async lookUp(token: string): Promise<SessionCaller | null> {
+    const row = await this.sql.get<SessionRow>(
+      `SELECT s.id, s.uid, s.persistence, s.last_seen_at, s.expires_at, a.email, a.email_verified
+         FROM sessions s JOIN accounts a ON a.uid = s.uid
+        WHERE s.token_hash = ?`,
+      [hashToken(token)],
+    );
+    if (!row) return null;
+    const now = this.now();
+    if (Number(row.expires_at) <= now) {
+      await this.end(row.id);
+      return null;
+    }
+    if (now - Number(row.last_seen_at) >= TOUCH_INTERVAL) {
+      await this.sql.run(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?`, [
+        now,
+        now + lifetime[row.persistence],
+        row.id,
+      ]);
+    }
+    return {
+      uid: row.uid,
+      email: row.email,
+      emailVerified: Number(row.email_verified) === 1,
+      sessionId: row.id,
+      persistence: row.persistence,
+    };
+  }
+
+  /** Starts a session for the account and puts its cookie on the reply. */
+  async start(reply: FastifyReply, uid: string, persistence: Persistence): Promise<void> {
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    await this.sql.run(
+      `INSERT INTO sessions (id, token_hash, uid, persistence, created_at, last_seen_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [randomBytes(16).toString("base64url"), hashToken(token), uid, persistence, now, now, now + lifetime[persistence]],
+    );
+    this.setCookie(reply, token, persistence);
+  }
+
+  /** Keeps a "local" cookie alive as long as its session (30 days from the last visit). */
+  refreshCookie(request: FastifyRequest, reply: FastifyReply, caller: SessionCaller): void {
+    const token = request.cookies?.[SESSION_COOKIE];
+    if (token && caller.persistence === "local") this.setCookie(reply, token, "local");
+  }
+
+  /** Ends the session behind the request's cookie, if any, and clears the cookie. */
+  async endRequestSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = request.cookies?.[SESSION_COOKIE];
+    if (token) {
+      const row = await this.sql.get<{ id: string }>(`SELECT id FROM sessions WHERE token_hash = ?`, [hashToken(token)]);
+      if (row) await this.end(row.id);
+    }
+    reply.clearCookie(SESSION_COOKIE, this.cookieOptions());
+  }
+
+  /** Ends every session whose time is up. */
+  async sweep(): Promise<void> {
+    const expired = await this.sql.all<{ id: string }>(`SELECT id FROM sessions WHERE expires_at <= ?`, [this.now()]);
+    for (const { id } of expired) await this.end(id);
+  }
+
+  private async end(sessionId: string): Promise<void> {
+    const { changes } = await this.sql.run(`DELETE FROM sessions WHERE id = ?`, [sessionId]);
+    if (changes === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(sessionId);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+
+  private cookieOptions() {
+    return { path: "/", httpOnly: true, sameSite: "lax" as const, secure: this.secure };
+  }
+
+  private setCookie(reply: FastifyReply, token: string, persistence: Persistence): void {
+    reply.setCookie(SESSION_COOKIE, token, {
+      ...this.cookieOptions(),
+      ...(persistence === "local" ? { maxAge: lifetime.local / 1000 } : {}),
+    });
+  }
+}
