@@ -1,0 +1,53 @@
+// Reads and writes of documents on behalf of a caller: the rules decide, the store answers, and
+// what leaves is shaped in one place. Routes and live listeners both go through here.
+import type { QuerySpec, WireDoc, Write } from "../../protocol.js";
+import type { Caller, ChangeFeed } from "../context.js";
+import { AppError } from "../errors.js";
+import { canRead, checkCommit, checkGet, checkQuery, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
+import type { CommitCheck, StoredDoc, Store } from "../store/types.js";
+import { MAX_DOCUMENT_BYTES } from "./input.js";
+
+/** A stored document as this caller may receive it; unreadable documents are refused. */
+export function presentDoc(caller: Caller | null, doc: StoredDoc | null): WireDoc | null {
+  if (!doc) return null;
+  if (!canRead(caller, doc)) throw new AppError("permission-denied", "Missing or insufficient permissions.");
+  return shapeDoc(caller, doc);
+}
+
+/** A query result as this caller may receive it: only the documents it may read. */
+export function presentQuery(caller: Caller | null, access: QueryAccess, docs: StoredDoc[]): WireDoc[] {
+  if (access === "presence") return presenceOnly(docs.length);
+  return docs.filter((doc) => canRead(caller, doc)).map((doc) => shapeDoc(caller, doc));
+}
+
+export async function getDocument(store: Store, caller: Caller | null, path: string): Promise<WireDoc | null> {
+  checkGet(caller, path);
+  return presentDoc(caller, await store.get(path));
+}
+
+export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<WireDoc[]> {
+  const access = checkQuery(caller, query);
+  return presentQuery(caller, access, await store.query(query));
+}
+
+/** Updates and transforms can grow a document past what a single write may carry. */
+const documentsFit: CommitCheck = (plan) => {
+  for (const write of plan) {
+    if (write.after && Buffer.byteLength(JSON.stringify(write.after)) > MAX_DOCUMENT_BYTES) {
+      throw new AppError("payload-too-large", `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`);
+    }
+  }
+};
+
+export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {
+  if (!caller) throw new AppError("permission-denied", "Sign in to write documents.");
+  const rules = checkCommit(caller);
+  const result = await store.commit(writes, {
+    check: async (plan, tx) => {
+      await documentsFit(plan, tx);
+      await rules(plan, tx);
+    },
+  });
+  changeFeed.publish(result.changed);
+  return result.ids;
+}

@@ -1,0 +1,38 @@
+// Transport of the document calls: read the body strictly, find the caller, hand over to the
+// access layer. The server's own writes (functions, seeding) use `createSystemDocuments`, which
+// passes no rules but still tells the live listeners.
+import type { FastifyInstance } from "fastify";
+import type { CommitAnswer, GetAnswer, QueryAnswer } from "../../protocol.js";
+import type { ChangeFeed, Deps, SystemDocuments } from "../context.js";
+import type { Store } from "../store/types.js";
+import { commitDocuments, getDocument, queryDocuments } from "./access.js";
+import { parseCommit, parseGet, parseQuery } from "./input.js";
+
+export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
+  return {
+    async commit(writes) {
+      const result = await store.commit(writes);
+      changeFeed.publish(result.changed);
+      return result.ids;
+    },
+  };
+}
+
+export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { store, sessions, changeFeed } = deps;
+
+  app.post("/api/db/get", async (request): Promise<GetAnswer> => {
+    const { path } = parseGet(request.body);
+    return { doc: await getDocument(store, await sessions.authenticate(request), path) };
+  });
+
+  app.post("/api/db/query", async (request): Promise<QueryAnswer> => {
+    const query = parseQuery(request.body);
+    return { docs: await queryDocuments(store, await sessions.authenticate(request), query) };
+  });
+
+  app.post("/api/db/commit", async (request): Promise<CommitAnswer> => {
+    const writes = parseCommit(request.body);
+    return { ids: await commitDocuments(store, changeFeed, await sessions.authenticate(request), writes) };
+  });
+}

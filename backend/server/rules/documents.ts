@@ -1,0 +1,348 @@
+// Who may read and write which documents: one table, a row per collection. The screens hold all
+// product logic, so these rules are what keeps one account from reading or changing another's
+// data. Every document call, live result and batch passes through here before the store is
+// asked or changed.
+import type { Json, JsonObject, QuerySpec, Transform } from "../../protocol.js";
+import type { Caller } from "../context.js";
+import { AppError } from "../errors.js";
+import type { CommitCheck, PlannedWrite, TxReader } from "../store/types.js";
+import type { ReadableDoc } from "./shape.js";
+
+/** A rule answers true to allow, or the reason it refuses. */
+type Decision = true | string;
+
+interface WriteContext {
+  caller: Caller;
+  write: PlannedWrite;
+  /** The document's own id and, inside a chat, the chat's two account ids. */
+  id: string;
+  chat: ChatPair | null;
+  plan: PlannedWrite[];
+  tx: TxReader;
+}
+
+interface CollectionRules {
+  /** Documents of this collection get ids the store generates, so screens create them by `add`. */
+  generatedIds: boolean;
+  read(caller: Caller, doc: ReadableDoc, chat: ChatPair | null): boolean;
+  create(ctx: WriteContext): Decision | Promise<Decision>;
+  update(ctx: WriteContext): Decision | Promise<Decision>;
+  delete(ctx: WriteContext): Decision | Promise<Decision>;
+}
+
+const nobody = () => "Nobody may do this through the document calls.";
+
+// ---- the table ---------------------------------------------------------------------------
+
+const rules: Record<string, CollectionRules> = {
+  users: accountRules("users", "candidate"),
+  businesses: accountRules("businesses", "employer"),
+
+  jobs: {
+    generatedIds: true,
+    read: () => true,
+    async create({ caller, write: { after } }) {
+      if (after?.businessId !== caller.uid) return "A business lists jobs only for itself.";
+      if (after.status !== "draft") return 'A new job starts as "draft".';
+      if (!isZeroOrAbsent(after.views) || !isZeroOrAbsent(after.applicationCount)) return "A new job has no views or applications.";
+      return true;
+    },
+    async update({ caller, write, plan, id }) {
+      const before = write.before!;
+      const after = write.after!;
+      if (before.businessId === caller.uid) {
+        const changed = changedFields(before, after);
+        if (changed.some((f) => ["businessId", "views", "applicationCount"].includes(f))) {
+          return "The owner cannot change who owns a job or its counters.";
+        }
+        if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";
+        return true;
+      }
+      if (isSingleIncrement(write, "views")) return true;
+      if (isSingleIncrement(write, "applicationCount")) {
+        const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, "applicationCount")).length;
+        const applied = plan.filter(
+          (w) => w.collection === "applications" && w.op === "add" && w.after?.jobId === id && w.after?.candidateId === caller.uid,
+        ).length;
+        return raised <= applied || "The application count rises only with a new application.";
+      }
+      return "Another account may only add one to a job's views.";
+    },
+    delete: ({ caller, write }) => write.before?.businessId === caller.uid || "Only the owner deletes a job.",
+  },
+
+  applications: {
+    generatedIds: true,
+    read: (caller, doc) => doc.data.candidateId === caller.uid || doc.data.businessId === caller.uid,
+    async create({ caller, write: { after }, tx }) {
+      if (after?.candidateId !== caller.uid) return "A candidate applies only for itself.";
+      if (after.status !== "pending") return 'A new application is "pending".';
+      if (!(await tx.get(`users/${caller.uid}`))) return "Only a candidate applies.";
+      const job = typeof after.jobId === "string" && isPlainId(after.jobId) ? await tx.get(`jobs/${after.jobId}`) : null;
+      if (!job) return "The job does not exist.";
+      return after.businessId === job.data.businessId || "An application names its job's business.";
+    },
+    update: nobody,
+    delete: nobody,
+  },
+
+  chats: {
+    generatedIds: false,
+    read: (caller, doc) => chatPair(doc.id)?.includes(caller.uid) ?? false,
+    create: (ctx) => chatDocumentChange(ctx),
+    update: (ctx) => chatDocumentChange(ctx),
+    delete: nobody,
+  },
+
+  "chats/{chatId}/messages": {
+    generatedIds: true,
+    // The collection gate has already checked that the caller is one of the chat's two accounts.
+    read: () => true,
+    create({ caller, write: { after } }) {
+      if (after?.senderId !== caller.uid) return "A message is sent only in one's own name.";
+      if (after.status !== "sent" || after.deleted !== false) return 'A new message is "sent" and not deleted.';
+      return true;
+    },
+    update({ caller, write, chat }) {
+      const before = write.before!;
+      const changed = changedFields(before, write.after!);
+      if (before.senderId === caller.uid) {
+        return changed.every((f) => ownMessageFields.has(f)) || "The sender changes only a message's content.";
+      }
+      if (typeof before.senderId === "string" && chat?.includes(before.senderId)) {
+        if (!changed.every((f) => receiptFields.has(f))) return "A recipient only marks a message read.";
+        return !changed.includes("status") || write.after!.status === "read" || 'A recipient marks a message "read".';
+      }
+      return "This message is not part of the conversation.";
+    },
+    delete: nobody,
+  },
+
+  countries: { generatedIds: true, read: () => true, create: nobody, update: nobody, delete: nobody },
+};
+
+const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
+const receiptFields = new Set(["status", "readAt"]);
+
+function accountRules(collection: "users" | "businesses", role: string): CollectionRules {
+  const other = collection === "users" ? "businesses" : "users";
+  return {
+    generatedIds: false,
+    read: () => true,
+    async create({ caller, write: { after }, id, tx, plan }) {
+      if (id !== caller.uid) return "An account writes only its own account document.";
+      if (after?.role !== role) return `The account's role is "${role}".`;
+      const handle = after.username;
+      if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle)) return 'A handle is "@" and lower-case letters, digits or "_".';
+      const name = after.businessName;
+      if (collection === "businesses" && typeof name !== "string") return "A business has a name.";
+      // Locks in one fixed order (account, handle, name) so two registrations never wait on each other in a circle.
+      await tx.lock(`account:${id}`);
+      if ((await tx.get(`${other}/${id}`)) || plan.some((w) => w.path === `${other}/${id}`)) {
+        return "An account holds one account document.";
+      }
+      await tx.lock(`username:${handle}`);
+      // A business handle is unique across both collections; a candidate handle within its own.
+      for (const scope of collection === "users" ? ["users"] : ["users", "businesses"]) {
+        if (await holdsValue(tx, scope, "username", handle, id)) return "This handle is already taken.";
+      }
+      if (collection === "businesses") {
+        await tx.lock(`businessName:${name}`);
+        if (await holdsValue(tx, "businesses", "businessName", name as string, id)) return "This business name is already registered.";
+      }
+      return true;
+    },
+    update({ caller, write, id }) {
+      if (id !== caller.uid) return "An account writes only its own account document.";
+      const changed = changedFields(write.before!, write.after ?? {});
+      return !changed.some((f) => f === "role" || f === "username") || "An account's role and handle never change.";
+    },
+    delete: nobody,
+  };
+}
+
+async function holdsValue(tx: TxReader, collection: string, field: string, value: string, ownId: string): Promise<boolean> {
+  const found = await tx.query({ collection, where: [[field, "==", value]], limit: 2 });
+  return found.some((doc) => doc.id !== ownId);
+}
+
+function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
+  const pair = chatPair(id);
+  if (!pair?.includes(caller.uid)) return "Only the two accounts of a chat write to it.";
+  const after = write.after!;
+  const participants = after.participants;
+  if (participants !== undefined && !(Array.isArray(participants) && participants.every((p) => typeof p === "string" && pair.includes(p)))) {
+    return "A chat's participants are its own two accounts.";
+  }
+  const typingBefore = asObject(write.before?.typing);
+  const typingAfter = asObject(after.typing);
+  if (typingAfter === null && after.typing !== undefined) return "Typing is a map of account ids.";
+  const touched = changedFields(typingBefore ?? {}, typingAfter ?? {});
+  return touched.every((uid) => uid === caller.uid) || "Each account writes only its own typing entry.";
+}
+
+// ---- gates and entry points --------------------------------------------------------------
+
+export interface ChatPair extends Array<string> {
+  0: string;
+  1: string;
+}
+
+/** The two account ids a chat id is made of, or null when it is no chat id. */
+export function chatPair(chatId: string): ChatPair | null {
+  const parts = chatId.split("_");
+  if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] === parts[1]) return null;
+  return parts as ChatPair;
+}
+
+interface Located {
+  rules: CollectionRules;
+  chat: ChatPair | null;
+}
+
+/** The rules row of a collection path (`jobs`, `chats/a_b/messages`), or null for any other. */
+function locate(collection: string): Located | null {
+  const segments = collection.split("/");
+  if (segments.length === 1) {
+    const row = rules[collection];
+    return Object.hasOwn(rules, collection) && row ? { rules: row, chat: null } : null;
+  }
+  if (segments.length === 3 && segments[0] === "chats" && segments[2] === "messages") {
+    const chat = chatPair(segments[1]);
+    return chat ? { rules: rules["chats/{chatId}/messages"], chat } : null;
+  }
+  return null;
+}
+
+const denied = (message = "Missing or insufficient permissions."): AppError => new AppError("permission-denied", message);
+
+/** Collection-level gate shared by reads, queries and writes: a known collection, a verified
+ *  account, and for a chat's messages one of the chat's two accounts. */
+function gate(caller: Caller, collection: string): Located {
+  const located = locate(collection);
+  if (!located) throw denied();
+  if (located.chat && !located.chat.includes(caller.uid)) throw denied();
+  return located;
+}
+
+const isOwnAccountPath = (caller: Caller, path: string) => path === `users/${caller.uid}` || path === `businesses/${caller.uid}`;
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
+
+/** Throws unless the caller may read the document at `path` should it exist. */
+export function checkGet(caller: Caller | null, path: string): void {
+  if (!caller) throw denied("Sign in to read documents.");
+  if (!caller.emailVerified) {
+    if (isOwnAccountPath(caller, path)) return;
+    throw denied("Verify your e-mail address first.");
+  }
+  const collection = parentOf(path);
+  gate(caller, collection);
+  // A chat document's id is its own gate: only its two accounts may even learn whether it exists.
+  if (collection === "chats" && !chatPair(path.slice("chats/".length))?.includes(caller.uid)) throw denied();
+}
+
+/** Whether the caller may receive this document (checked on every read, query result and live result). */
+export function canRead(caller: Caller | null, doc: ReadableDoc): boolean {
+  if (!caller) return false;
+  if (!caller.emailVerified) return isOwnAccountPath(caller, doc.path);
+  const located = locate(doc.parent);
+  if (!located || (located.chat && !located.chat.includes(caller.uid))) return false;
+  return located.rules.read(caller, doc, located.chat);
+}
+
+/** How a query is answered: with the readable documents, or only with how many matched. */
+export type QueryAccess = "documents" | "presence";
+
+/** The registration checks: is this handle or business name taken? */
+export function isRegistrationQuery(query: QuerySpec): boolean {
+  const [clause, ...rest] = query.where ?? [];
+  if (!clause || rest.length || query.orderBy?.length || query.startAfter !== undefined) return false;
+  const [field, op, value] = clause;
+  if (op !== "==" || typeof value !== "string") return false;
+  if (query.collection === "users") return field === "username";
+  if (query.collection === "businesses") return field === "username" || field === "businessName";
+  return false;
+}
+
+export function checkQuery(caller: Caller | null, query: QuerySpec): QueryAccess {
+  if (!caller?.emailVerified) {
+    if (isRegistrationQuery(query)) return "presence";
+    throw denied(caller ? "Verify your e-mail address first." : "Sign in to read documents.");
+  }
+  gate(caller, query.collection);
+  return "documents";
+}
+
+/** The commit check for one caller's batch: every planned write must pass its row of the table,
+ *  or the whole batch is refused and nothing is written. */
+export function checkCommit(caller: Caller | null): CommitCheck {
+  return async (plan, tx) => {
+    if (!caller) throw denied("Sign in to write documents.");
+    for (const write of plan) {
+      const decision = await decide(caller, write, plan, tx);
+      if (decision !== true) throw denied(decision);
+    }
+  };
+}
+
+async function decide(caller: Caller, write: PlannedWrite, plan: PlannedWrite[], tx: TxReader): Promise<Decision> {
+  const creating = write.op !== "delete" && write.before === null;
+  if (write.op === "update" && write.before === null) throw new AppError("not-found", `No document to update at ${write.path}.`);
+  if (!caller.emailVerified && !(creating && write.op === "set" && isOwnAccountPath(caller, write.path))) {
+    return "Verify your e-mail address first.";
+  }
+  const { rules: row, chat } = gate(caller, write.collection);
+  const ctx: WriteContext = { caller, write, id: write.id, chat, plan, tx };
+  if (write.op === "delete") return write.before ? row.delete(ctx) : "No document to delete.";
+  if (creating) {
+    if ((write.op === "add") !== row.generatedIds) {
+      return row.generatedIds ? `Add new documents to ${write.collection}.` : `Documents of ${write.collection} are written by id.`;
+    }
+    return row.create(ctx);
+  }
+  return row.update(ctx);
+}
+
+// ---- small helpers -----------------------------------------------------------------------
+
+function isSingleIncrement(write: PlannedWrite, field: string): boolean {
+  const [transform, ...others] = write.transforms;
+  return (
+    write.op === "update" &&
+    write.fields.length === 1 &&
+    write.fields[0] === field &&
+    !others.length &&
+    transform?.field === field &&
+    "increment" in transform &&
+    (transform as Extract<Transform, { increment: number }>).increment === 1
+  );
+}
+
+const isZeroOrAbsent = (value: Json | undefined) => value === undefined || value === 0;
+
+const isPlainId = (id: string) => /^[A-Za-z0-9_-]+$/.test(id);
+
+function asObject(value: Json | undefined): JsonObject | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? value : null;
+}
+
+/** Top-level fields whose value differs between two versions of a document. */
+export function changedFields(before: JsonObject, after: JsonObject): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameJson(before[key], after[key]));
+}
+
+function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as Json[];
+    return a.length === list.length && a.every((item, i) => sameJson(item, list[i]));
+  }
+  const left = a as JsonObject;
+  const right = b as JsonObject;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+}
