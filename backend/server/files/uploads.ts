@@ -1,0 +1,141 @@
+// Resumable uploads over tus 1.0.0 at /api/uploads (@tus/server with its file store). The
+// creation's `Upload-Metadata` names the file's `path` (and may carry `contentType` and
+// `filename`); the creator must be allowed to write that path and the length must fit the
+// upload cap. Only the creator may resume, inspect or cancel an upload. When the last byte
+// arrives the file moves into the file store at its path, and the final answer carries its
+// download address in the `Wrenlow-Download-URL` header. Unfinished uploads expire after a day.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { IncomingMessage } from "node:http";
+import path from "node:path";
+import { Server, Metadata, type Upload } from "@tus/server";
+import { FileStore } from "@tus/file-store";
+import { AppError } from "../errors.js";
+import type { Caller, Deps } from "../context.js";
+import { validateFilePath } from "./paths.js";
+import { StoredFiles, tooLarge } from "./stored-files.js";
+import { normalizeContentType } from "./serving.js";
+import { authorizeWrite, fileNameOf } from "./access.js";
+
+export const UPLOADS_PATH = "/api/uploads";
+export const DOWNLOAD_URL_HEADER = "Wrenlow-Download-URL";
+const EXPIRY_MS = 24 * 60 * 60 * 1000;
+const SWEEP_MS = 60 * 60 * 1000;
+/** Metadata key the server sets itself (any value the client sends is replaced). */
+const OWNER_KEY = "ownerUid";
+
+export async function registerUploads(scope: FastifyInstance, deps: Deps, files: StoredFiles): Promise<void> {
+  const datastore = new FileStore({
+    directory: path.join(deps.settings.dataDir, "uploads"),
+    expirationPeriodInMilliseconds: EXPIRY_MS,
+  });
+  // The caller each request was authorized as, for the hooks (which see only the raw request).
+  const callers = new WeakMap<IncomingMessage, Caller>();
+  const callerOf = (req: unknown): Caller => {
+    const raw = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+    const caller = raw && callers.get(raw);
+    if (!caller) throw { status_code: 401, body: "Sign in to upload files.\n" };
+    return caller;
+  };
+
+  const tus = new Server({
+    path: UPLOADS_PATH,
+    datastore,
+    relativeLocation: true,
+    maxSize: () => deps.settings.maxUploadBytes,
+    // Same-origin only: no cross-origin page may read our answers.
+    allowedOrigins: () => false,
+    exposedHeaders: [DOWNLOAD_URL_HEADER],
+    async onUploadCreate(req, upload) {
+      const caller = callerOf(req);
+      return { metadata: { ...upload.metadata, [OWNER_KEY]: caller.uid } };
+    },
+    async onUploadFinish(_req, upload) {
+      try {
+        const stored = await finish(upload);
+        return { headers: { [DOWNLOAD_URL_HEADER]: files.downloadURL(stored) } };
+      } catch (error) {
+        if (error instanceof AppError) throw { status_code: error.status, body: `${error.message}\n` };
+        throw error;
+      }
+    },
+  });
+
+  async function finish(upload: Upload) {
+    const metadata = upload.metadata ?? {};
+    const filePath = validateFilePath(metadata.path);
+    const stored = await files.adoptFile(filePath, path.join(datastore.directory, upload.id), {
+      contentType: normalizeContentType(metadata.contentType),
+      fileName: fileNameOf(metadata.filename ? encodeURIComponent(metadata.filename) : undefined, filePath),
+      ownerUid: metadata[OWNER_KEY] ?? "",
+    });
+    await datastore.configstore.delete(upload.id);
+    return stored;
+  }
+
+  const sweep = setInterval(() => {
+    datastore.deleteExpired().catch((error) => scope.log.warn({ err: error }, "expired upload sweep failed"));
+  }, SWEEP_MS);
+  sweep.unref();
+  scope.addHook("onClose", async () => clearInterval(sweep));
+
+  const handler = async (request: FastifyRequest, reply: import("fastify").FastifyReply) => {
+    if (request.method !== "OPTIONS") {
+      const caller = await checkRequest(request);
+      callers.set(request.raw, caller);
+    }
+    reply.hijack();
+    try {
+      await tus.handle(request.raw, reply.raw);
+    } catch (error) {
+      request.log.error({ err: error }, "resumable upload failed");
+      if (!reply.raw.headersSent) reply.raw.writeHead(500, { "content-type": "text/plain" });
+      reply.raw.end();
+    }
+  };
+
+  /** Our own checks before the tus server sees the request, answered in our error shape. */
+  async function checkRequest(request: FastifyRequest): Promise<Caller> {
+    if (request.method === "POST") {
+      const metadata = parseMetadata(request.headers["upload-metadata"]);
+      const filePath = validateFilePath(metadata.path);
+      const caller = await authorizeWrite(deps, request, filePath);
+      if (request.headers["upload-concat"] !== undefined) throw new AppError("invalid-argument", "Joined uploads are not supported.");
+      const length = Number(request.headers["upload-length"]);
+      if (request.headers["upload-length"] === undefined || !Number.isSafeInteger(length) || length < 0) {
+        throw new AppError("invalid-argument", "A resumable upload must declare its Upload-Length.");
+      }
+      if (length > deps.settings.maxUploadBytes) throw tooLarge(deps.settings.maxUploadBytes);
+      return caller;
+    }
+    const caller = await deps.sessions.authenticate(request);
+    const notFound = new AppError("not-found", "No such upload.");
+    if (!caller) throw new AppError("unauthenticated", "Sign in to upload files.");
+    const id = (request.params as { "*"?: string })["*"] ?? "";
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) throw notFound;
+    const upload = await datastore.getUpload(id).catch(() => null);
+    if (!upload || upload.metadata?.[OWNER_KEY] !== caller.uid) throw notFound;
+    if (request.method === "PATCH") {
+      const length = Number(request.headers["content-length"]);
+      if (request.headers["content-length"] === undefined || !Number.isSafeInteger(length)) {
+        throw new AppError("invalid-argument", "Each part of a resumable upload must declare its Content-Length.");
+      }
+      const offset = Number(request.headers["upload-offset"]);
+      if (upload.size !== undefined && Number.isSafeInteger(offset) && offset + length > upload.size) {
+        throw new AppError("payload-too-large", "This part would run past the upload's declared length.");
+      }
+    }
+    return caller;
+  }
+
+  scope.route({ method: ["POST", "OPTIONS"], url: UPLOADS_PATH, handler });
+  scope.route({ method: ["HEAD", "PATCH", "DELETE", "OPTIONS"], url: `${UPLOADS_PATH}/*`, handler });
+}
+
+function parseMetadata(header: string | string[] | undefined): Record<string, string | null> {
+  if (typeof header !== "string" || header === "") throw new AppError("invalid-argument", "Name the file's path in Upload-Metadata.");
+  try {
+    return Metadata.parse(header);
+  } catch {
+    throw new AppError("invalid-argument", "Upload-Metadata is not readable.");
+  }
+}
