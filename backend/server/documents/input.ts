@@ -16,7 +16,8 @@ const invalid = (message: string): never => {
 };
 
 const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
-const fieldNamePattern = /^[A-Za-z0-9_$-]{1,128}$/;
+// Any text but dots (they address nested fields), slashes and control characters.
+const fieldNamePattern = /^[^.\/\u0000-\u001f\u007f]{1,256}$/;
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
 
 function record(value: unknown, what: string, allowed: string[]): Record<string, unknown> {

@@ -1,0 +1,182 @@
+// Documents for the screens: reads by path, queries, writes and batches, live listeners.
+// Every read and write goes through one gateway (`DocumentGateway`), the single place where the
+// page meets the network for documents.
+import type { Json, JsonObject, OrderClause, QuerySpec, Transform, WhereClause, WireDoc, Write } from "../protocol.js";
+import type { AuthClient } from "./auth.js";
+import { BackendError, postJson } from "./http.js";
+import { LiveConnection, type SocketFactory } from "./live.js";
+
+export interface Doc<T = JsonObject> {
+  id: string;
+  path: string;
+  data: T;
+}
+
+export interface QueryOptions {
+  where?: WhereClause[];
+  orderBy?: OrderClause[];
+  limit?: number;
+  /** Id of the document after which the page starts. */
+  startAfter?: string;
+}
+
+/** A change computed by the server from the field's current value; used as a value in `update`. */
+export class FieldTransform {
+  private constructor(readonly kind: "increment" | "arrayUnion" | "arrayRemove", readonly operand: number | Json[]) {}
+  static make(kind: FieldTransform["kind"], operand: number | Json[]): FieldTransform {
+    return new FieldTransform(kind, operand);
+  }
+  toWire(field: string): Transform {
+    if (this.kind === "increment") return { field, increment: this.operand as number };
+    return this.kind === "arrayUnion" ? { field, arrayUnion: this.operand as Json[] } : { field, arrayRemove: this.operand as Json[] };
+  }
+}
+
+export const increment = (n: number) => FieldTransform.make("increment", n);
+export const arrayUnion = (...values: Json[]) => FieldTransform.make("arrayUnion", values);
+export const arrayRemove = (...values: Json[]) => FieldTransform.make("arrayRemove", values);
+
+/** Fields of an update: plain values (dotted names reach into maps) or transforms. */
+export type UpdateFields = Record<string, Json | FieldTransform>;
+
+export interface WriteBatch {
+  set(path: string, data: JsonObject): WriteBatch;
+  /** Returns the batch; the new document's id is in `commit()`'s answer at this write's place. */
+  add(collection: string, data: JsonObject): WriteBatch;
+  update(path: string, fields: UpdateFields): WriteBatch;
+  delete(path: string): WriteBatch;
+  /** Applies every write or none; one id per write, in order. */
+  commit(): Promise<string[]>;
+}
+
+function refuseTransforms(data: unknown, where: string): void {
+  if (data instanceof FieldTransform) throw new BackendError("invalid-argument", `increment, arrayUnion and arrayRemove are used only in update (${where}).`);
+  if (data && typeof data === "object") for (const value of Object.values(data)) refuseTransforms(value, where);
+}
+
+function updateWrite(path: string, input: UpdateFields): Write {
+  const fields: JsonObject = {};
+  const transforms: Transform[] = [];
+  for (const [field, value] of Object.entries(input)) {
+    if (value instanceof FieldTransform) transforms.push(value.toWire(field));
+    else {
+      refuseTransforms(value, path);
+      fields[field] = value;
+    }
+  }
+  return { op: "update", path, ...(Object.keys(fields).length ? { fields } : {}), ...(transforms.length ? { transforms } : {}) };
+}
+
+const setWrite = (path: string, data: JsonObject): Write => (refuseTransforms(data, path), { op: "set", path, data });
+const addWrite = (collection: string, data: JsonObject): Write => (refuseTransforms(data, collection), { op: "add", collection, data });
+
+function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
+  const spec: QuerySpec = { collection };
+  if (options.where?.length) spec.where = options.where;
+  if (options.orderBy?.length) spec.orderBy = options.orderBy;
+  if (options.limit !== undefined) spec.limit = options.limit;
+  if (options.startAfter !== undefined) spec.startAfter = options.startAfter;
+  return spec;
+}
+
+/**
+ * Every document read, write and listener of the page passes through here. This is where the
+ * persistent offline cache shared by the page's tabs will sit: answering reads from it, holding
+ * writes until the backend is reachable, and feeding listeners from it.
+ */
+class DocumentGateway {
+  constructor(private readonly live: LiveConnection) {}
+
+  async get(path: string): Promise<WireDoc | null> {
+    return (await postJson<{ doc: WireDoc | null }>("/api/db/get", { path })).doc;
+  }
+
+  async query(spec: QuerySpec): Promise<WireDoc[]> {
+    return (await postJson<{ docs: WireDoc[] }>("/api/db/query", spec)).docs;
+  }
+
+  async commit(writes: Write[]): Promise<string[]> {
+    return (await postJson<{ ids: string[] }>("/api/db/commit", { writes })).ids;
+  }
+
+  listenDoc(path: string, next: (doc: WireDoc | null) => void, error: (e: BackendError) => void): () => void {
+    return this.live.listenDoc(path, next, error);
+  }
+
+  listenQuery(spec: QuerySpec, next: (docs: WireDoc[]) => void, error: (e: BackendError) => void): () => void {
+    return this.live.listenQuery(spec, next, error);
+  }
+}
+
+export interface DocumentClientOptions {
+  /** How to open the live socket (Node has no global WebSocket; tests pass one from `ws`). */
+  createSocket?: SocketFactory;
+  /** Full ws:// or wss:// address of the live socket, when not the page's own origin. */
+  liveUrl?: string;
+}
+
+const reportToConsole = (error: BackendError) => console.error("live listener failed", error);
+
+export class DocumentClient {
+  private readonly gateway: DocumentGateway;
+
+  constructor(readonly auth?: AuthClient, options: DocumentClientOptions = {}) {
+    const live = new LiveConnection(options.createSocket, options.liveUrl ? () => options.liveUrl! : undefined);
+    this.gateway = new DocumentGateway(live);
+  }
+
+  async get<T = JsonObject>(path: string): Promise<Doc<T> | null> {
+    return (await this.gateway.get(path)) as Doc<T> | null;
+  }
+
+  async query<T = JsonObject>(collection: string, options?: QueryOptions): Promise<Doc<T>[]> {
+    return (await this.gateway.query(querySpec(collection, options))) as Doc<T>[];
+  }
+
+  async set(path: string, data: JsonObject): Promise<void> {
+    await this.gateway.commit([setWrite(path, data)]);
+  }
+
+  /** Adds a document with a generated id and returns that id. */
+  async add(collection: string, data: JsonObject): Promise<string> {
+    const [id] = await this.gateway.commit([addWrite(collection, data)]);
+    return id;
+  }
+
+  /** Changes the named fields; fails when the document does not exist. */
+  async update(path: string, fields: UpdateFields): Promise<void> {
+    await this.gateway.commit([updateWrite(path, fields)]);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.gateway.commit([{ op: "delete", path }]);
+  }
+
+  batch(): WriteBatch {
+    const writes: Write[] = [];
+    const gateway = this.gateway;
+    const batch: WriteBatch = {
+      set: (path, data) => (writes.push(setWrite(path, data)), batch),
+      add: (collection, data) => (writes.push(addWrite(collection, data)), batch),
+      update: (path, fields) => (writes.push(updateWrite(path, fields)), batch),
+      delete: (path) => (writes.push({ op: "delete", path }), batch),
+      commit: async () => (writes.length ? gateway.commit([...writes]) : []),
+    };
+    return batch;
+  }
+
+  /** Calls `next` with the document (or null) now and after every change; returns the unsubscribe. */
+  onDoc<T = JsonObject>(path: string, next: (doc: Doc<T> | null) => void, error: (e: BackendError) => void = reportToConsole): () => void {
+    return this.gateway.listenDoc(path, (doc) => next(doc as Doc<T> | null), error);
+  }
+
+  /** Calls `next` with the whole result now and after every change; returns the unsubscribe. */
+  onQuery<T = JsonObject>(
+    collection: string,
+    options: QueryOptions,
+    next: (docs: Doc<T>[]) => void,
+    error: (e: BackendError) => void = reportToConsole,
+  ): () => void {
+    return this.gateway.listenQuery(querySpec(collection, options), (docs) => next(docs as Doc<T>[]), error);
+  }
+}
