@@ -1,0 +1,74 @@
+// Turning a paid order into an active listing. Shared by the completion call and by the
+// recovery sweep, so both apply the same checks: the job exists, belongs to the account that
+// paid, is still a draft, and was composed for the tier that was paid for.
+import type { FastifyBaseLogger } from "fastify";
+import type { SystemDocuments } from "../../backend/server/context.js";
+import type { Store } from "../../backend/server/store/types.js";
+import { AppError } from "../../backend/server/errors.js";
+import { OrderBook, type OrderRecord } from "./orders.js";
+import { TIERS, paysFor, type Tier } from "./tiers.js";
+
+export interface PaymentDeps {
+  store: Store;
+  documents: SystemDocuments;
+  log?: FastifyBaseLogger;
+}
+
+/** The job as the payment may act on it, or the reason it may not. */
+export async function payableJob(store: Store, order: OrderRecord, jobId: string): Promise<void> {
+  const job = await store.get(`jobs/${jobId}`);
+  if (!job) throw new AppError("not-found", "This listing does not exist or has been removed.");
+  if (job.data.businessId !== order.uid) throw new AppError("permission-denied", "You do not own this listing.");
+  if (job.data.status !== "draft") throw new AppError("failed-precondition", "This listing is not awaiting payment.");
+  if (job.data.promotionTier !== order.tier) {
+    throw new AppError("failed-precondition", "The payment was made for another promotion tier than this listing's.");
+  }
+}
+
+export function tierOfOrder(order: OrderRecord): Tier | null {
+  return order.tier === 10 || order.tier === 20 ? TIERS[order.tier] : null;
+}
+
+/** True when the recorded capture completed for exactly the tier's price and currency. */
+export function isPaidInFull(order: OrderRecord): boolean {
+  const tier = tierOfOrder(order);
+  return tier !== null && order.captureStatus === "COMPLETED" && paysFor(tier, order.captureAmount, order.captureCurrency);
+}
+
+export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: string): Promise<void> {
+  if (!isPaidInFull(order)) throw new AppError("failed-precondition", "The payment for this listing is not complete.");
+  await payableJob(deps.store, order, jobId);
+  await deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }]);
+  await new OrderBook(deps.store.sql).markActivated(order.orderId);
+  deps.log?.info({ orderId: order.orderId, jobId }, "listing activated");
+}
+
+export interface Reactivation {
+  orderId: string;
+  jobId: string;
+  activated: boolean;
+  reason?: string;
+}
+
+/**
+ * Finds orders whose payment was captured in full but whose listing never became active (the
+ * server stopped between the two, the write failed) and activates them now.
+ */
+export async function reactivateCapturedOrders(deps: PaymentDeps): Promise<Reactivation[]> {
+  const results: Reactivation[] = [];
+  for (const order of await new OrderBook(deps.store.sql).capturedNotActivated()) {
+    const jobId = order.jobId as string;
+    if (!isPaidInFull(order)) {
+      results.push({ orderId: order.orderId, jobId, activated: false, reason: "The capture does not match the tier's price." });
+      continue;
+    }
+    try {
+      await activate(deps, order, jobId);
+      results.push({ orderId: order.orderId, jobId, activated: true });
+    } catch (error) {
+      deps.log?.warn({ err: error, orderId: order.orderId, jobId }, "captured order could not be activated");
+      results.push({ orderId: order.orderId, jobId, activated: false, reason: (error as Error).message });
+    }
+  }
+  return results;
+}

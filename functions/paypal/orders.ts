@@ -1,0 +1,103 @@
+// The record of every order: opened, bound to its listing, captured, activated. Written before
+// and after each step so that a payment taken but not activated is never lost.
+import type { SqlExecutor } from "../../backend/server/store/types.js";
+
+export interface OrderRecord {
+  orderId: string;
+  provider: string;
+  uid: string;
+  tier: number;
+  price: string;
+  currency: string;
+  jobId: string | null;
+  status: string;
+  captureId: string | null;
+  captureStatus: string | null;
+  captureAmount: string | null;
+  captureCurrency: string | null;
+  activatedAt: number | null;
+}
+
+const COLUMNS = `order_id, provider, uid, tier, price, currency, job_id, status, capture_id, capture_status,
+  capture_amount, capture_currency, activated_at`;
+
+function toRecord(row: Record<string, unknown>): OrderRecord {
+  const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
+  return {
+    orderId: String(row.order_id),
+    provider: String(row.provider),
+    uid: String(row.uid),
+    tier: Number(row.tier),
+    price: String(row.price),
+    currency: String(row.currency),
+    jobId: text(row.job_id),
+    status: String(row.status),
+    captureId: text(row.capture_id),
+    captureStatus: text(row.capture_status),
+    captureAmount: text(row.capture_amount),
+    captureCurrency: text(row.capture_currency),
+    activatedAt: row.activated_at === null || row.activated_at === undefined ? null : Number(row.activated_at),
+  };
+}
+
+export class OrderBook {
+  constructor(private readonly sql: SqlExecutor, private readonly now: () => number = Date.now) {}
+
+  async open(order: { orderId: string; provider: string; uid: string; tier: number; price: string; currency: string; status: string }): Promise<void> {
+    const now = this.now();
+    await this.sql.run(
+      `INSERT INTO paypal_orders (order_id, provider, uid, tier, price, currency, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [order.orderId, order.provider, order.uid, order.tier, order.price, order.currency, order.status, now, now],
+    );
+  }
+
+  async find(orderId: string): Promise<OrderRecord | null> {
+    const row = await this.sql.get(`SELECT ${COLUMNS} FROM paypal_orders WHERE order_id = ?`, [orderId]);
+    return row ? toRecord(row) : null;
+  }
+
+  /** Binds the order to a listing once; false when it is already bound to another one. */
+  async bindJob(orderId: string, jobId: string): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      `UPDATE paypal_orders SET job_id = ?, updated_at = ? WHERE order_id = ? AND (job_id IS NULL OR job_id = ?)`,
+      [jobId, this.now(), orderId, jobId],
+    );
+    return changes > 0;
+  }
+
+  async setStatus(orderId: string, status: string): Promise<void> {
+    await this.sql.run(`UPDATE paypal_orders SET status = ?, updated_at = ? WHERE order_id = ?`, [status, this.now(), orderId]);
+  }
+
+  async recordCapture(
+    orderId: string,
+    capture: { status: string; captureId: string | null; captureStatus: string | null; amount: string | null; currency: string | null },
+  ): Promise<void> {
+    const now = this.now();
+    await this.sql.run(
+      `UPDATE paypal_orders SET status = ?, capture_id = ?, capture_status = ?, capture_amount = ?, capture_currency = ?,
+         captured_at = COALESCE(captured_at, ?), updated_at = ?
+       WHERE order_id = ?`,
+      [capture.status, capture.captureId, capture.captureStatus, capture.amount, capture.currency, capture.captureStatus === "COMPLETED" ? now : null, now, orderId],
+    );
+  }
+
+  async markActivated(orderId: string): Promise<void> {
+    const now = this.now();
+    await this.sql.run(
+      `UPDATE paypal_orders SET status = 'ACTIVATED', activated_at = ?, updated_at = ? WHERE order_id = ? AND activated_at IS NULL`,
+      [now, now, orderId],
+    );
+  }
+
+  /** Orders whose capture completed but whose listing was never activated. */
+  async capturedNotActivated(): Promise<OrderRecord[]> {
+    const rows = await this.sql.all(
+      `SELECT ${COLUMNS} FROM paypal_orders
+       WHERE capture_status = 'COMPLETED' AND activated_at IS NULL AND job_id IS NOT NULL
+       ORDER BY created_at`,
+    );
+    return rows.map(toRecord);
+  }
+}

@@ -1,0 +1,54 @@
+// The payments area's own table: every PayPal order we opened and what became of it. No
+// document call reaches it; it exists so that a payment taken but not turned into an active
+// listing can always be found and activated again. Times are epoch milliseconds.
+import type { Migration } from "../../backend/server/store/types.js";
+
+export const paymentMigrations: Migration[] = [
+  {
+    // `uid` is the account that opened the order: only it may approve (test payments) and
+    // complete it. `job_id` is bound on the first completion call and never changes.
+    id: "payments-001-paypal-orders",
+    sqlite: `CREATE TABLE paypal_orders (
+      order_id TEXT PRIMARY KEY,
+      provider TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      tier INTEGER NOT NULL,
+      price TEXT NOT NULL,
+      currency TEXT NOT NULL,
+      job_id TEXT,
+      status TEXT NOT NULL,
+      capture_id TEXT,
+      capture_status TEXT,
+      capture_amount TEXT,
+      capture_currency TEXT,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      captured_at INTEGER,
+      activated_at INTEGER
+    )`,
+    postgres: `CREATE TABLE paypal_orders (
+      order_id TEXT PRIMARY KEY,
+      provider TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      tier INTEGER NOT NULL,
+      price TEXT NOT NULL,
+      currency TEXT NOT NULL,
+      job_id TEXT,
+      status TEXT NOT NULL,
+      capture_id TEXT,
+      capture_status TEXT,
+      capture_amount TEXT,
+      capture_currency TEXT,
+      created_at BIGINT NOT NULL,
+      updated_at BIGINT NOT NULL,
+      captured_at BIGINT,
+      activated_at BIGINT
+    )`,
+  },
+  {
+    // The recovery sweep looks for captured orders that never activated their job.
+    id: "payments-002-paypal-orders-pending-activation",
+    sqlite: `CREATE INDEX paypal_orders_pending_activation ON paypal_orders (capture_status, activated_at)`,
+    postgres: `CREATE INDEX paypal_orders_pending_activation ON paypal_orders (capture_status, activated_at)`,
+  },
+];
