@@ -1,0 +1,164 @@
+// The one query compiler. It turns a checked query into SQL over the `documents` table; the
+// dialect says how each database spells a JSON field, a comparison and a membership test.
+// Field names reach the SQL only after `queryFieldSegments` has checked them (letters, digits,
+// "_"), and they must appear literally so the planner can match the expression indexes; every
+// value is a bound parameter.
+import type { Json, JsonObject } from "../../protocol.js";
+import type { Ordering, ParsedQuery, Scalar } from "./query.js";
+
+/** Array fields whose membership queries are served by an index (see migrations). */
+export const membershipFields = ["participants"];
+
+export interface Params {
+  values: unknown[];
+  /** Adds a bound value and returns its placeholder. */
+  add(value: unknown): string;
+}
+
+export interface Dialect {
+  readonly name: "sqlite" | "postgres";
+  /** The expression equality conditions compare; the indexes hold exactly this expression. */
+  equalityExpr(segments: string[]): string;
+  equals(expr: string, values: Scalar[], params: Params): string;
+  /** The expression a query orders by. */
+  orderExpr(segments: string[]): string;
+  /** True when the document holds the field (with any value, null included). */
+  present(segments: string[]): string;
+  /** `expr op value` in the order of `orderExpr`; op is "<", ">" or "=". */
+  compare(expr: string, op: "<" | ">" | "=", value: Json, params: Params): string;
+  contains(field: string, segments: string[], value: Scalar, params: Params): string;
+  explain(sql: string): string;
+}
+
+export const DOCUMENT_COLUMNS = "path, parent, id, data, version, create_time, update_time";
+
+/** Placeholders are always `?`; the PostgreSQL driver numbers them. */
+export function newParams(): Params {
+  const values: unknown[] = [];
+  return {
+    values,
+    add(value) {
+      values.push(value);
+      return "?";
+    },
+  };
+}
+
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+function sqliteScalarMatch(typeExpr: string, valueExpr: string, value: Scalar, params: Params): string {
+  if (value === null) return `${typeExpr} = 'null'`;
+  if (value === true) return `${typeExpr} = 'true'`;
+  if (value === false) return `${typeExpr} = 'false'`;
+  if (typeof value === "number") return `(${typeExpr} IN ('integer', 'real') AND ${valueExpr} = ${params.add(value)})`;
+  return `(${typeExpr} = 'text' AND ${valueExpr} = ${params.add(value)})`;
+}
+
+export const sqliteDialect: Dialect = {
+  name: "sqlite",
+  // `->` yields the value's JSON text, so "5" and 5, or true and 1, never compare equal.
+  equalityExpr: (segments) => `(data -> ${sqlText(`$.${segments.join(".")}`)})`,
+  equals(expr, values, params) {
+    const placeholders = values.map((value) => params.add(JSON.stringify(value)));
+    return placeholders.length === 1 ? `${expr} = ${placeholders[0]}` : `${expr} IN (${placeholders.join(", ")})`;
+  },
+  orderExpr: (segments) => `json_extract(data, ${sqlText(`$.${segments.join(".")}`)})`,
+  present: (segments) => `json_type(data, ${sqlText(`$.${segments.join(".")}`)}) IS NOT NULL`,
+  compare(expr, op, value, params) {
+    // json_extract gives SQL NULL for a JSON null, which sorts first.
+    if (value === null) return op === "=" ? `${expr} IS NULL` : op === ">" ? `${expr} IS NOT NULL` : "0";
+    const bound = typeof value === "boolean" ? Number(value) : typeof value === "object" ? JSON.stringify(value) : value;
+    return `${expr} ${op} ${params.add(bound)}`;
+  },
+  contains(field, segments, value, params) {
+    if (membershipFields.includes(field)) {
+      return `path IN (SELECT path FROM document_members WHERE field = ${params.add(field)} AND value = ${params.add(JSON.stringify(value))})`;
+    }
+    const path = sqlText(`$.${segments.join(".")}`);
+    return `(json_type(data, ${path}) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ${path}) AS item WHERE ${sqliteScalarMatch("item.type", "item.value", value, params)}))`;
+  },
+  explain: (sql) => `EXPLAIN QUERY PLAN ${sql}`,
+};
+
+export const postgresDialect: Dialect = {
+  name: "postgres",
+  // jsonb equality is exact: a text never equals a number, true never equals 1.
+  equalityExpr: (segments) => `(data${segments.map((s) => ` -> ${sqlText(s)}`).join("")})`,
+  equals(expr, values, params) {
+    const placeholders = values.map((value) => `${params.add(JSON.stringify(value))}::jsonb`);
+    return placeholders.length === 1 ? `${expr} = ${placeholders[0]}` : `${expr} IN (${placeholders.join(", ")})`;
+  },
+  orderExpr: (segments) => postgresDialect.equalityExpr(segments),
+  present: (segments) => `${postgresDialect.equalityExpr(segments)} IS NOT NULL`,
+  compare: (expr, op, value, params) => `${expr} ${op} ${params.add(JSON.stringify(value))}::jsonb`,
+  contains: (_field, segments, value, params) =>
+    `${postgresDialect.equalityExpr(segments)} @> ${params.add(JSON.stringify([value]))}::jsonb`,
+  explain: (sql) => `EXPLAIN ${sql}`,
+};
+
+export interface CompiledQuery {
+  sql: string;
+  params: unknown[];
+}
+
+function readField(data: JsonObject, segments: string[]): Json | undefined {
+  let current: Json | undefined = data;
+  for (const segment of segments) {
+    if (current === null || typeof current !== "object" || Array.isArray(current) || !Object.hasOwn(current, segment)) return undefined;
+    current = (current as JsonObject)[segment];
+  }
+  return current;
+}
+
+/** The cursor's order values, or undefined when it lacks an ordering field (it was never a result). */
+export function cursorValues(query: ParsedQuery, cursor: JsonObject): Json[] | undefined {
+  const values: Json[] = [];
+  for (const ordering of query.orderBy) {
+    const value = readField(cursor, ordering.segments);
+    if (value === undefined) return undefined;
+    values.push(value);
+  }
+  return values;
+}
+
+/**
+ * `SELECT` for a checked query. `cursor` is the document named by `startAfter` (its id and
+ * order values); the page starts after it in the query's order, ids breaking ties.
+ */
+export function compileQuery(
+  query: ParsedQuery,
+  dialect: Dialect,
+  cursor: { id: string; values: Json[] } | null,
+  params: Params,
+): CompiledQuery {
+  const conditions = [`parent = ${params.add(query.collection)}`];
+  for (const condition of query.where) {
+    if (condition.op === "array-contains") {
+      conditions.push(dialect.contains(condition.field, condition.segments, condition.values[0], params));
+    } else {
+      conditions.push(dialect.equals(dialect.equalityExpr(condition.segments), condition.values, params));
+    }
+  }
+  for (const ordering of query.orderBy) conditions.push(dialect.present(ordering.segments));
+
+  // Ids break ties in the direction of the last ordering (ascending without one).
+  const idDirection = query.orderBy.length ? query.orderBy[query.orderBy.length - 1].direction : "asc";
+  const keys: Array<{ expr: string; direction: Ordering["direction"] }> = [
+    ...query.orderBy.map((o) => ({ expr: dialect.orderExpr(o.segments), direction: o.direction })),
+    { expr: "id", direction: idDirection },
+  ];
+  if (cursor) {
+    const cursorKeys: Json[] = [...cursor.values, cursor.id];
+    const alternatives = keys.map((key, i) => {
+      const equalBefore = keys.slice(0, i).map((earlier, j) => dialect.compare(earlier.expr, "=", cursorKeys[j], params));
+      const after = key.expr === "id"
+        ? `id ${key.direction === "asc" ? ">" : "<"} ${params.add(cursor.id)}`
+        : dialect.compare(key.expr, key.direction === "asc" ? ">" : "<", cursorKeys[i], params);
+      return [...equalBefore, after].join(" AND ");
+    });
+    conditions.push(alternatives.length === 1 ? alternatives[0] : `(${alternatives.map((a) => `(${a})`).join(" OR ")})`);
+  }
+  const order = keys.map((key) => `${key.expr} ${key.direction.toUpperCase()}`).join(", ");
+  const sql = `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order} LIMIT ${params.add(query.limit)}`;
+  return { sql, params: params.values };
+}

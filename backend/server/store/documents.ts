@@ -1,0 +1,202 @@
+// The document engine over a driver: reads by path, queries, and batches that are planned in
+// full, shown to the commit check, then written all together or not at all.
+import { AppError } from "../errors.js";
+import type { JsonObject, QuerySpec, Write } from "../../protocol.js";
+import type { CommitCheck, CommitResult, PlannedWrite, SqlExecutor, StoredDoc, TxReader } from "./types.js";
+import type { Connection, Driver } from "./driver.js";
+import { compileQuery, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, type CompiledQuery } from "./compiler.js";
+import { parseQuery } from "./query.js";
+import { parseDocumentPath } from "./paths.js";
+import { applyUpdate, generateId, parseWrites } from "./writes.js";
+import { serializeDocument } from "./validate.js";
+
+interface DocumentRow {
+  path: string;
+  parent: string;
+  id: string;
+  data: string | JsonObject;
+  version: number;
+  create_time: string;
+  update_time: string;
+}
+
+const toDoc = (row: DocumentRow): StoredDoc => ({
+  path: row.path,
+  parent: row.parent,
+  id: row.id,
+  data: typeof row.data === "string" ? (JSON.parse(row.data) as JsonObject) : row.data,
+  version: Number(row.version),
+  createTime: row.create_time,
+  updateTime: row.update_time,
+});
+
+/** Database failures never show their SQL or detail to a caller; the log keeps them. */
+export async function guarded<T>(what: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    if ((error as { code?: string }).code === "54000") {
+      // PostgreSQL's index entries are limited to about 2,700 bytes.
+      throw new AppError("invalid-argument", "A field used by queries holds a text too long to index; keep such fields under 2,000 characters.");
+    }
+    console.error(`document store: ${what} failed:`, error);
+    throw new AppError("internal", "The document store could not complete the request. Please try again.");
+  }
+}
+
+async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null> {
+  const row = await sql.get<DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`, [path]);
+  return row ? toDoc(row) : null;
+}
+
+async function compile(driver: Driver, sql: SqlExecutor, spec: QuerySpec): Promise<CompiledQuery> {
+  const query = parseQuery(spec);
+  let cursor: { id: string; values: ReturnType<typeof cursorValues> & object } | null = null;
+  if (query.startAfter !== null) {
+    const doc = await readDoc(sql, `${query.collection}/${query.startAfter}`);
+    if (!doc) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which is not a document of ${query.collection}.`);
+    const values = cursorValues(query, doc.data);
+    if (!values) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which lacks a field the query orders by.`);
+    cursor = { id: doc.id, values };
+  }
+  return compileQuery(query, driver.dialect, cursor, newParams());
+}
+
+async function runQuery(driver: Driver, sql: SqlExecutor, spec: QuerySpec): Promise<StoredDoc[]> {
+  const compiled = await compile(driver, sql, spec);
+  return (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
+}
+
+interface DocState {
+  data: JsonObject;
+  version: number;
+  createTime: string;
+}
+
+export function documentEngine(driver: Driver) {
+  const txReader = (tx: Connection): TxReader => ({
+    get: (path) => readDoc(tx, parseDocumentPath(path).path),
+    query: (spec) => runQuery(driver, tx, spec),
+    lock: (key) => driver.lock(tx, key),
+    sql: tx,
+  });
+
+  async function commitOnce(parsed: ReturnType<typeof parseWrites>, check: CommitCheck | undefined): Promise<CommitResult> {
+    return driver.transaction(async (tx) => {
+      const targets = parsed.map((write) => {
+        if (write.op !== "add") return write.target;
+        const id = generateId();
+        return { path: `${write.collection}/${id}`, collection: write.collection, id };
+      });
+      const changed = [...new Set(targets.map((target) => target.path))];
+      // Locks in one fixed order, so two batches never wait on each other in a circle.
+      for (const path of [...changed].sort()) await driver.lockPath(tx, path);
+
+      const states = new Map<string, DocState | null>(changed.map((path) => [path, null]));
+      if (changed.length) {
+        const rows = await tx.all<DocumentRow>(
+          `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${changed.map(() => "?").join(", ")})${driver.forUpdate}`,
+          changed,
+        );
+        for (const row of rows) {
+          const doc = toDoc(row);
+          states.set(doc.path, { data: doc.data, version: doc.version, createTime: doc.createTime });
+        }
+      }
+      const original = new Map(states);
+
+      const now = new Date().toISOString();
+      const plan: PlannedWrite[] = parsed.map((write, index) => {
+        const target = targets[index];
+        const before = states.get(target.path) ?? null;
+        let after: JsonObject | null;
+        if (write.op === "delete") {
+          after = null;
+        } else if (write.op === "update") {
+          if (!before) throw new AppError("not-found", `No document to update at ${target.path}.`);
+          after = applyUpdate(before.data, write.fields, write.transforms, target.path);
+        } else {
+          after = structuredClone(write.data);
+        }
+        if (after) serializeDocument(after, target.path);
+        states.set(target.path, after ? { data: after, version: 0, createTime: before?.createTime ?? now } : null);
+        return {
+          index,
+          op: write.op,
+          path: target.path,
+          collection: target.collection,
+          id: target.id,
+          before: before?.data ?? null,
+          after,
+          fields: write.op === "update" ? [...write.fields.map((f) => f.name), ...write.transforms.map((t) => t.field)] : [],
+          transforms: write.op === "update" ? write.transforms : [],
+        };
+      });
+
+      if (check) await check(plan, txReader(tx));
+
+      for (const path of changed) {
+        const before = original.get(path) ?? null;
+        const after = states.get(path) ?? null;
+        const target = targets.find((t) => t.path === path)!;
+        if (!after) {
+          if (before) await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+        } else {
+          await tx.run(
+            `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
+             VALUES (?, ?, ?, ${driver.jsonPlaceholder}, ?, ?, ?)
+             ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+               create_time = excluded.create_time, update_time = excluded.update_time`,
+            [path, target.collection, target.id, JSON.stringify(after.data), (before?.version ?? 0) + 1, after.createTime, now],
+          );
+        }
+        if (driver.maintainsMembers) await updateMembers(tx, path, before?.data ?? null, after?.data ?? null);
+      }
+      return { ids: targets.map((target) => target.id), changed };
+    });
+  }
+
+  return {
+    get(path: string): Promise<StoredDoc | null> {
+      const target = parseDocumentPath(path);
+      return guarded("read", () => readDoc(driver.sql, target.path));
+    },
+    query(spec: QuerySpec): Promise<StoredDoc[]> {
+      parseQuery(spec);
+      return guarded("query", () => runQuery(driver, driver.sql, spec));
+    },
+    async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {
+      const parsed = parseWrites(writes);
+      return guarded("commit", async () => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await commitOnce(parsed, options.check);
+          } catch (error) {
+            if (attempt >= 5 || !driver.isRetryable(error)) throw error;
+          }
+        }
+      });
+    },
+    async explain(spec: QuerySpec): Promise<string> {
+      const compiled = await guarded("explain", () => compile(driver, driver.sql, spec));
+      const rows = await driver.sql.all<Record<string, unknown>>(driver.dialect.explain(compiled.sql), compiled.params);
+      return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
+    },
+  };
+}
+
+/** Keeps `document_members` in step with the list fields that membership queries use. */
+async function updateMembers(tx: Connection, path: string, before: JsonObject | null, after: JsonObject | null): Promise<void> {
+  const touches = (data: JsonObject | null) => data !== null && membershipFields.some((field) => Object.hasOwn(data, field));
+  if (!touches(before) && !touches(after)) return;
+  await tx.run("DELETE FROM document_members WHERE path = ?", [path]);
+  if (!after) return;
+  for (const field of membershipFields) {
+    const list = after[field];
+    if (!Array.isArray(list)) continue;
+    for (const value of new Set(list.map((item) => JSON.stringify(item)))) {
+      await tx.run("INSERT INTO document_members (field, value, path) VALUES (?, ?, ?)", [field, value, path]);
+    }
+  }
+}

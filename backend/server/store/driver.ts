@@ -1,0 +1,28 @@
+// What the document engine needs from a database connection, whichever database it is.
+import type { SqlExecutor } from "./types.js";
+import type { Dialect } from "./compiler.js";
+
+export interface Connection extends SqlExecutor {
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Driver {
+  readonly dialect: Dialect;
+  /** Statements outside any transaction; reads never see an open transaction. */
+  readonly sql: SqlExecutor;
+  transaction<T>(fn: (tx: Connection) => Promise<T>): Promise<T>;
+  /** Holds `key` until the transaction ends (no-op where one writer runs at a time). */
+  lock(tx: Connection, key: string): Promise<void>;
+  /** The same, for the document paths a batch writes (a key space of its own). */
+  lockPath(tx: Connection, path: string): Promise<void>;
+  /** Suffix that locks rows read inside a transaction. */
+  readonly forUpdate: string;
+  /** Placeholder for a document's JSON text in an INSERT. */
+  readonly jsonPlaceholder: string;
+  /** SQLite keeps list membership in `document_members`; PostgreSQL uses a GIN index. */
+  readonly maintainsMembers: boolean;
+  /** Errors worth retrying the whole transaction for (deadlock, serialization). */
+  isRetryable(error: unknown): boolean;
+  close(): Promise<void>;
+}

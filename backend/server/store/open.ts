@@ -1,0 +1,77 @@
+// Opens the store the settings name: PostgreSQL when DATABASE_URL is set, otherwise the SQLite
+// file `<DATA_DIR>/wrenlow.db`, locked to this process. Applies pending migrations first.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Settings } from "../settings.js";
+import type { Migration, Store } from "./types.js";
+import type { Driver } from "./driver.js";
+import { openSqliteDriver } from "./sqlite.js";
+import { openPostgresDriver } from "./postgres.js";
+import { lockDataFolder, type FolderLock } from "./lock.js";
+import { documentMigrations } from "./migrations.js";
+import { documentEngine } from "./documents.js";
+import { areaMigrations } from "../schema.js";
+
+export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">, extraMigrations: Migration[] = areaMigrations): Promise<Store> {
+  let lock: FolderLock | null = null;
+  let driver: Driver;
+  if (settings.databaseUrl) {
+    driver = openPostgresDriver(settings.databaseUrl);
+  } else {
+    mkdirSync(settings.dataDir, { recursive: true });
+    lock = lockDataFolder(settings.dataDir);
+    try {
+      driver = openSqliteDriver(path.join(settings.dataDir, "wrenlow.db"));
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+  }
+  try {
+    await migrate(driver, [...documentMigrations, ...extraMigrations]);
+  } catch (error) {
+    await driver.close();
+    lock?.release();
+    throw error;
+  }
+
+  const documents = documentEngine(driver);
+  let closed = false;
+  return {
+    dialect: driver.dialect.name,
+    ...documents,
+    sql: driver.sql,
+    transaction: (fn) => driver.transaction(fn),
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await driver.close();
+      } finally {
+        lock?.release();
+      }
+    },
+  };
+}
+
+/** Applies each migration not yet recorded, in order, each in its own transaction. */
+async function migrate(driver: Driver, migrations: Migration[]): Promise<void> {
+  const ids = new Set<string>();
+  for (const migration of migrations) {
+    if (ids.has(migration.id)) throw new Error(`Two migrations share the id ${migration.id}`);
+    ids.add(migration.id);
+  }
+  await driver.transaction(async (tx) => {
+    // Several nodes may start at once on one PostgreSQL; they take turns here.
+    await driver.lock(tx, "wrenlow:migrations");
+    await tx.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+  });
+  for (const migration of migrations) {
+    await driver.transaction(async (tx) => {
+      await driver.lock(tx, "wrenlow:migrations");
+      if (await tx.get("SELECT id FROM schema_migrations WHERE id = ?", [migration.id])) return;
+      await tx.exec(driver.dialect.name === "sqlite" ? migration.sqlite : migration.postgres);
+      await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [migration.id, new Date().toISOString()]);
+    });
+  }
+}

@@ -1,0 +1,100 @@
+// PostgreSQL through a `pg` pool. Statements are written with `?` placeholders and numbered
+// here; transactions run on one pooled client each, READ COMMITTED, with row and advisory locks.
+import pg from "pg";
+import type { Connection, Driver } from "./driver.js";
+import { postgresDialect } from "./compiler.js";
+
+const numbered = new Map<string, string>();
+
+/** `?` → `$1, $2, ...`, leaving quoted text and identifiers alone. */
+export function numberPlaceholders(sql: string): string {
+  const cached = numbered.get(sql);
+  if (cached !== undefined) return cached;
+  let out = "";
+  let n = 0;
+  let quote: string | null = null;
+  for (const char of sql) {
+    if (quote) {
+      if (char === quote) quote = null;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === "?") {
+      out += `$${++n}`;
+    } else {
+      out += char;
+    }
+  }
+  if (numbered.size > 1000) numbered.clear();
+  numbered.set(sql, out);
+  return out;
+}
+
+// Counts (int8) come back as numbers, as they do from SQLite.
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === 20) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+};
+
+function connectionOn(client: pg.Pool | pg.PoolClient): Connection {
+  return {
+    async all<T>(sql: string, params: unknown[] = []) {
+      return (await client.query(numberPlaceholders(sql), params)).rows as T[];
+    },
+    async get<T>(sql: string, params: unknown[] = []) {
+      return (await client.query(numberPlaceholders(sql), params)).rows[0] as T | undefined;
+    },
+    async run(sql: string, params: unknown[] = []) {
+      return { changes: (await client.query(numberPlaceholders(sql), params)).rowCount ?? 0 };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  };
+}
+
+export function openPostgresDriver(connectionString: string): Driver {
+  const pool = new pg.Pool({ connectionString, max: 10, types: types as pg.CustomTypesConfig });
+  // An idle client losing its connection must not bring the server down.
+  pool.on("error", (error) => console.error("PostgreSQL connection error:", error.message));
+  return {
+    dialect: postgresDialect,
+    sql: connectionOn(pool),
+    forUpdate: " FOR UPDATE",
+    jsonPlaceholder: "?::jsonb",
+    maintainsMembers: false,
+    async transaction<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        const result = await fn(connectionOn(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        try {
+          await client.query("ROLLBACK");
+        } catch {
+          broken = true;
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async lock(tx, key) {
+      await tx.run("SELECT pg_advisory_xact_lock(hashtext(?))", [key]);
+    },
+    async lockPath(tx, path) {
+      // The two-key form has its own key space, apart from `lock`'s single keys.
+      await tx.run("SELECT pg_advisory_xact_lock(1, hashtext(?))", [path]);
+    },
+    isRetryable: (error) => ["40P01", "40001"].includes((error as { code?: string }).code ?? ""),
+    async close() {
+      await pool.end();
+    },
+  };
+}

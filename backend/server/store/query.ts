@@ -1,0 +1,104 @@
+// The shape of a document query, checked before anything is compiled: known collection, safe
+// field names, scalar values, bounded sizes.
+import { AppError } from "../errors.js";
+import type { Json, QuerySpec, WhereOp } from "../../protocol.js";
+import { parseCollection, parseDocumentId, shorten } from "./paths.js";
+import { isPlainObject } from "./validate.js";
+
+export const MAX_LIMIT = 1000;
+/** Rows a query without a limit returns at most. */
+export const UNLIMITED_ROWS = 10_000;
+export const MAX_IN_VALUES = 30;
+const MAX_CONDITIONS = 10;
+const MAX_ORDER_FIELDS = 2;
+const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+
+export type Scalar = string | number | boolean | null;
+
+export interface Condition {
+  field: string;
+  segments: string[];
+  op: WhereOp;
+  /** One value for `==` and `array-contains`, the set for `in`. */
+  values: Scalar[];
+}
+
+export interface Ordering {
+  field: string;
+  segments: string[];
+  direction: "asc" | "desc";
+}
+
+export interface ParsedQuery {
+  collection: string;
+  where: Condition[];
+  orderBy: Ordering[];
+  limit: number;
+  startAfter: string | null;
+}
+
+const invalid = (message: string): never => {
+  throw new AppError("invalid-argument", message);
+};
+
+export function queryFieldSegments(field: unknown): string[] {
+  if (typeof field !== "string") return invalid("A query field must be text.");
+  const segments = field.split(".");
+  if (segments.length > 8 || !segments.every((segment) => FIELD_SEGMENT.test(segment))) {
+    invalid(`"${shorten(field, 60)}" cannot be queried: field names are letters, digits and "_", joined by "." for nested fields.`);
+  }
+  return segments;
+}
+
+function checkScalar(value: unknown, field: string): Scalar {
+  if (value === null || typeof value === "boolean") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && value.length <= 1500) return value;
+  return invalid(`A query on "${shorten(field, 60)}" compares with text (up to 1500 characters), a finite number, true, false or null.`);
+}
+
+export function parseQuery(spec: unknown): ParsedQuery {
+  if (!isPlainObject(spec)) return invalid("A query must be an object.");
+  for (const key of Object.keys(spec)) {
+    if (!["collection", "where", "orderBy", "limit", "startAfter"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
+  }
+  const query = spec as unknown as QuerySpec;
+  const collection = parseCollection(query.collection);
+
+  const whereList = query.where ?? [];
+  if (!Array.isArray(whereList) || whereList.length > MAX_CONDITIONS) invalid(`A query's where is a list of at most ${MAX_CONDITIONS} conditions.`);
+  const where = whereList.map((clause: unknown): Condition => {
+    if (!Array.isArray(clause) || clause.length !== 3) return invalid("Each condition is [field, operator, value].");
+    const [field, op, value] = clause as [string, WhereOp, Json];
+    const segments = queryFieldSegments(field);
+    if (op === "==" || op === "array-contains") return { field, segments, op, values: [checkScalar(value, field)] };
+    if (op === "in") {
+      if (!Array.isArray(value) || value.length < 1 || value.length > MAX_IN_VALUES) {
+        invalid(`"in" needs a list of 1 to ${MAX_IN_VALUES} values.`);
+      }
+      return { field, segments, op, values: (value as unknown[]).map((v) => checkScalar(v, field)) };
+    }
+    return invalid(`Unknown query operator ${JSON.stringify(shorten(String(op), 20))}; use "==", "array-contains" or "in".`);
+  });
+  if (where.filter((c) => c.op === "array-contains").length > 1) invalid('A query may hold one "array-contains" condition at most.');
+  if (where.filter((c) => c.op === "in").length > 1) invalid('A query may hold one "in" condition at most.');
+
+  const orderList = query.orderBy ?? [];
+  if (!Array.isArray(orderList) || orderList.length > MAX_ORDER_FIELDS) invalid(`A query orders by at most ${MAX_ORDER_FIELDS} fields.`);
+  const orderBy = orderList.map((clause: unknown): Ordering => {
+    if (!Array.isArray(clause) || clause.length < 1 || clause.length > 2) return invalid('Each ordering is [field, "asc" | "desc"].');
+    const [field, direction = "asc"] = clause as [string, string?];
+    const segments = queryFieldSegments(field);
+    if (direction !== "asc" && direction !== "desc") invalid('An ordering direction is "asc" or "desc".');
+    return { field, segments, direction: direction as "asc" | "desc" };
+  });
+  if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length) invalid("A query orders by each field once.");
+
+  let limit = UNLIMITED_ROWS;
+  if (query.limit !== undefined && query.limit !== null) {
+    if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > MAX_LIMIT) invalid(`limit must be a whole number from 1 to ${MAX_LIMIT}.`);
+    limit = query.limit;
+  }
+  const startAfter = query.startAfter === undefined || query.startAfter === null ? null : parseDocumentId(query.startAfter);
+  return { collection, where, orderBy, limit, startAfter };
+}

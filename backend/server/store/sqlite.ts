@@ -1,0 +1,125 @@
+// SQLite through better-sqlite3: WAL journal with full fsync at commit, one writer connection
+// whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), and a reader
+// connection of its own, so a read never sees a transaction that is still open.
+import Database from "better-sqlite3";
+import type { Connection, Driver } from "./driver.js";
+import { sqliteDialect } from "./compiler.js";
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await previous;
+    try {
+      return await fn();
+    } finally {
+      release();
+    }
+  }
+}
+
+function bindable(params: unknown[]): unknown[] {
+  return params.map((value) => (value === undefined ? null : typeof value === "boolean" ? Number(value) : value));
+}
+
+class StatementCache {
+  private readonly statements = new Map<string, Statement>();
+  constructor(private readonly db: Database.Database) {}
+  get(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= 500) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function connectionOn(db: Database.Database, cache: StatementCache): Connection {
+  return {
+    async all<T>(sql: string, params: unknown[] = []) {
+      return cache.get(sql).all(...bindable(params)) as T[];
+    },
+    async get<T>(sql: string, params: unknown[] = []) {
+      return cache.get(sql).get(...bindable(params)) as T | undefined;
+    },
+    async run(sql: string, params: unknown[] = []) {
+      return { changes: cache.get(sql).run(...bindable(params)).changes };
+    },
+    async exec(sql: string) {
+      db.exec(sql);
+    },
+  };
+}
+
+export function openSqliteDriver(file: string): Driver {
+  const writer = new Database(file);
+  writer.pragma("journal_mode = WAL");
+  writer.pragma("synchronous = FULL");
+  writer.pragma("busy_timeout = 5000");
+  writer.pragma("foreign_keys = ON");
+  const reader = new Database(file);
+  reader.pragma("busy_timeout = 5000");
+  reader.pragma("query_only = ON");
+
+  const writerCache = new StatementCache(writer);
+  const readerCache = new StatementCache(reader);
+  const writerConnection = connectionOn(writer, writerCache);
+  const readerConnection = connectionOn(reader, readerCache);
+  const mutex = new Mutex();
+
+  // A statement that only reads runs on the reader; anything else waits its turn on the writer.
+  const isReadOnly = (sql: string): boolean => {
+    try {
+      return readerCache.get(sql).readonly;
+    } catch {
+      return false; // let the writer report the error
+    }
+  };
+
+  const autocommit: Connection = {
+    all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : mutex.run(() => writerConnection.all(sql, params))),
+    get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : mutex.run(() => writerConnection.get(sql, params))),
+    run: (sql, params) => mutex.run(() => writerConnection.run(sql, params)),
+    exec: (sql) => mutex.run(() => writerConnection.exec(sql)),
+  };
+
+  let closed = false;
+  return {
+    dialect: sqliteDialect,
+    sql: autocommit,
+    forUpdate: "",
+    jsonPlaceholder: "?",
+    maintainsMembers: true,
+    transaction<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
+      return mutex.run(async () => {
+        if (closed) throw new Error("the store is closed");
+        writer.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await fn(writerConnection);
+          writer.exec("COMMIT");
+          return result;
+        } catch (error) {
+          if (writer.inTransaction) writer.exec("ROLLBACK");
+          throw error;
+        }
+      });
+    },
+    lock: async () => {},
+    lockPath: async () => {},
+    isRetryable: () => false,
+    async close() {
+      if (closed) return;
+      await mutex.run(async () => {
+        closed = true;
+        reader.close();
+        writer.close();
+      });
+    },
+  };
+}
