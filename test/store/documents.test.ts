@@ -1,0 +1,185 @@
+// Reads and writes through the Store: values round-trip exactly, writes mean what they say,
+// batches land whole or not at all, concurrent transforms all count.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storeKinds } from "../helpers/pg.js";
+import type { Store } from "../../backend/server/store/types.js";
+import type { Write } from "../../backend/protocol.js";
+import { AppError } from "../../backend/server/errors.js";
+import { appErrorOf, openTestStore, type TestStore } from "./helpers.js";
+
+describe.each(storeKinds)("documents on %s", (kind) => {
+  let testStore: TestStore;
+  let store: Store;
+  beforeAll(async () => {
+    testStore = await openTestStore(kind);
+    store = testStore.store;
+  });
+  afterAll(() => testStore.cleanup());
+
+  it("keeps every JSON type exactly", async () => {
+    const data = {
+      text: "5", number: 5, fraction: 0.1, negative: -2.5e-7, big: 1.5e300, zero: 0,
+      yes: true, no: false, nothing: null, empty: "", list: [1, "1", true, null, { a: [] }],
+      map: { nested: { deeper: ["x"] }, emptyMap: {} },
+      unicode: "é 😀 \u2028 \"quoted\" \\ back\nslash",
+    };
+    await store.commit([{ op: "set", path: "users/types", data }]);
+    const doc = await store.get("users/types");
+    expect(doc?.data).toEqual(data);
+    expect(doc).toMatchObject({ id: "types", parent: "users", path: "users/types", version: 1 });
+  });
+
+  it("creates whole, updates named fields and map entries, deletes", async () => {
+    const [id] = (await store.commit([{ op: "add", collection: "jobs", data: { title: "A", typing: { u1: 1, u2: 2 } } }])).ids;
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const path = `jobs/${id}`;
+    const created = await store.get(path);
+
+    await store.commit([{ op: "update", path, fields: { "typing.u1": 0, "meta.source.kind": "form", title: "B" } }]);
+    const updated = await store.get(path);
+    expect(updated?.data).toEqual({ title: "B", typing: { u1: 0, u2: 2 }, meta: { source: { kind: "form" } } });
+    expect(updated?.version).toBe(2);
+    expect(updated?.createTime).toBe(created?.createTime);
+
+    await store.commit([{ op: "set", path, data: { only: 1 } }]);
+    expect((await store.get(path))?.data).toEqual({ only: 1 });
+
+    await store.commit([{ op: "delete", path }]);
+    expect(await store.get(path)).toBeNull();
+    // Deleting what is not there is no error.
+    await store.commit([{ op: "delete", path }]);
+  });
+
+  it("refuses to update a missing document", async () => {
+    const error = await appErrorOf(store.commit([{ op: "update", path: "jobs/missing", fields: { a: 1 } }]));
+    expect(error.code).toBe("not-found");
+    expect(await store.get("jobs/missing")).toBeNull();
+  });
+
+  it.each([
+    ["increment on an absent field", {}, [{ field: "views", increment: 2 }], { views: 2 }],
+    ["increment on a number", { views: 1.5 }, [{ field: "views", increment: -1 }], { views: 0.5 }],
+    ["arrayUnion on an absent field, duplicates dropped", {}, [{ field: "saved", arrayUnion: ["a", "a", "b"] }], { saved: ["a", "b"] }],
+    ["arrayUnion keeps order and skips deep-equal values", { saved: [{ k: 1 }, "x"] }, [{ field: "saved", arrayUnion: [{ k: 1 }, "y"] }], { saved: [{ k: 1 }, "x", "y"] }],
+    ["arrayUnion treats 1 and \"1\" as different", { saved: [1] }, [{ field: "saved", arrayUnion: ["1"] }], { saved: [1, "1"] }],
+    ["arrayRemove removes every copy", { saved: ["a", "b", "a"] }, [{ field: "saved", arrayRemove: ["a", "zzz"] }], { saved: ["b"] }],
+    ["arrayRemove on an absent field", {}, [{ field: "saved", arrayRemove: ["a"] }], { saved: [] }],
+    ["transform inside a map", { counts: { a: 1 } }, [{ field: "counts.b", increment: 1 }], { counts: { a: 1, b: 1 } }],
+  ] as const)("transform: %s", async (_name, before, transforms, after) => {
+    await store.commit([{ op: "set", path: "users/transform", data: before as never }]);
+    await store.commit([{ op: "update", path: "users/transform", transforms: transforms as never }]);
+    expect((await store.get("users/transform"))?.data).toEqual(after);
+  });
+
+  it("applies several writes to one path in order, one version step", async () => {
+    await store.commit([
+      { op: "set", path: "jobs/seq", data: { n: 1 } },
+      { op: "update", path: "jobs/seq", transforms: [{ field: "n", increment: 1 }] },
+      { op: "update", path: "jobs/seq", fields: { m: true } },
+    ]);
+    expect((await store.get("jobs/seq"))?.data).toEqual({ n: 2, m: true });
+    const error = await appErrorOf(store.commit([{ op: "delete", path: "jobs/seq" }, { op: "update", path: "jobs/seq", fields: { a: 1 } }]));
+    expect(error.code).toBe("not-found");
+    expect((await store.get("jobs/seq"))?.data).toEqual({ n: 2, m: true });
+  });
+
+  it("shows the check every planned write and the committed state", async () => {
+    await store.commit([{ op: "set", path: "jobs/planned", data: { views: 1 } }]);
+    const seen: unknown[] = [];
+    const result = await store.commit(
+      [
+        { op: "update", path: "jobs/planned", transforms: [{ field: "views", increment: 1 }] },
+        { op: "add", collection: "applications", data: { jobId: "planned" } },
+      ],
+      {
+        check: async (plan, tx) => {
+          seen.push(plan.map(({ op, path, collection, before, after, fields }) => ({ op, path, collection, before, after, fields })));
+          seen.push((await tx.get("jobs/planned"))?.data);
+          await tx.lock("anything");
+        },
+      },
+    );
+    expect(seen).toEqual([
+      [
+        { op: "update", path: "jobs/planned", collection: "jobs", before: { views: 1 }, after: { views: 2 }, fields: ["views"] },
+        { op: "add", path: `applications/${result.ids[1]}`, collection: "applications", before: null, after: { jobId: "planned" }, fields: [] },
+      ],
+      { views: 1 },
+    ]);
+    expect(result.changed).toEqual(["jobs/planned", `applications/${result.ids[1]}`]);
+  });
+
+  it("writes nothing when the check refuses", async () => {
+    await store.commit([{ op: "set", path: "jobs/denied", data: { views: 0 } }]);
+    const writes: Write[] = [
+      { op: "update", path: "jobs/denied", transforms: [{ field: "views", increment: 1 }] },
+      { op: "set", path: "applications/denied", data: { jobId: "denied" } },
+    ];
+    const error = await appErrorOf(
+      store.commit(writes, {
+        check: (plan) => {
+          if (plan.some((w) => w.collection === "applications")) throw new AppError("permission-denied", "no");
+        },
+      }),
+    );
+    expect(error.code).toBe("permission-denied");
+    expect((await store.get("jobs/denied"))?.data).toEqual({ views: 0 });
+    expect(await store.get("applications/denied")).toBeNull();
+  });
+
+  it("writes nothing when a later write of the batch is bad", async () => {
+    const error = await appErrorOf(
+      store.commit([
+        { op: "set", path: "jobs/first", data: { a: 1 } },
+        { op: "update", path: "jobs/first", transforms: [{ field: "a", arrayUnion: [1] }] },
+      ]),
+    );
+    expect(error.code).toBe("invalid-argument");
+    expect(await store.get("jobs/first")).toBeNull();
+  });
+
+  it("counts 50 simultaneous increments and lands 50 simultaneous arrayUnions", async () => {
+    await store.commit([{ op: "set", path: "jobs/busy", data: { views: 0 } }, { op: "set", path: "users/busy", data: {} }]);
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        Promise.all([
+          store.commit([{ op: "update", path: "jobs/busy", transforms: [{ field: "views", increment: 1 }] }]),
+          store.commit([{ op: "update", path: "users/busy", transforms: [{ field: "savedJobs", arrayUnion: [`job${i}`] }] }]),
+        ]),
+      ),
+    );
+    expect((await store.get("jobs/busy"))?.data.views).toBe(50);
+    const saved = (await store.get("users/busy"))?.data.savedJobs as string[];
+    expect(new Set(saved)).toEqual(new Set(Array.from({ length: 50 }, (_, i) => `job${i}`)));
+  });
+
+  it("serializes creations guarded by a lock", async () => {
+    // Two batches that both check "no document holds this handle" must not both pass.
+    const claim = (id: string) =>
+      store.commit([{ op: "set", path: `users/${id}`, data: { username: "@same" } }], {
+        check: async (_plan, tx) => {
+          await tx.lock("username:@same");
+          const holders = await tx.query({ collection: "users", where: [["username", "==", "@same"]] });
+          if (holders.length) throw new AppError("already-exists", "taken");
+        },
+      });
+    const results = await Promise.allSettled([claim("claimA"), claim("claimB"), claim("claimC")]);
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    expect(await store.query({ collection: "users", where: [["username", "==", "@same"]] })).toHaveLength(1);
+  });
+
+  it("runs internal statements alone and in a transaction", async () => {
+    await store.sql.run("CREATE TABLE IF NOT EXISTS test_notes (id TEXT PRIMARY KEY, body TEXT)");
+    await store.sql.run("INSERT INTO test_notes (id, body) VALUES (?, ?)", ["a", "one"]);
+    await expect(
+      store.transaction(async (sql) => {
+        await sql.run("INSERT INTO test_notes (id, body) VALUES (?, ?)", ["b", "two"]);
+        throw new Error("abort");
+      }),
+    ).rejects.toThrow("abort");
+    expect(await store.sql.all("SELECT id, body FROM test_notes ORDER BY id")).toEqual([{ id: "a", body: "one" }]);
+    expect(await store.sql.get("SELECT COUNT(*) AS n FROM test_notes WHERE body = ?", ["one"])).toEqual({ n: 1 });
+    const changed = await store.transaction((sql) => sql.run("UPDATE test_notes SET body = ? WHERE id = ?", ["uno", "a"]));
+    expect(changed.changes).toBe(1);
+  });
+});
