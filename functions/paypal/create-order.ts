@@ -13,7 +13,7 @@ export const paypalCreateOrder: ServerFunction = async (data, context) => {
   const tier = tierOf(data && typeof data === "object" && !Array.isArray(data) ? data.tier : undefined);
   if (!tier) throw new AppError("invalid-argument", "Choose a promotion tier of 10 or 20.");
 
-  const provider = paymentProvider(context.settings, context.log);
+  const provider = paymentProvider(context.settings);
   const reference = randomUUID();
   let order: { id: string; status: string };
   try {

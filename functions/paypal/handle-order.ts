@@ -34,7 +34,7 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
     if (!(await book.bindJob(orderId, jobId))) {
       throw new AppError("failed-precondition", "This payment has already been used for another listing.");
     }
-    const provider = paymentProvider(context.settings, context.log);
+    const provider = paymentProvider(context.settings);
     let state: OrderState;
     try {
       // A capture already on record (pending, declined) is read back, never taken again.

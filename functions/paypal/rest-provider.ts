@@ -2,7 +2,6 @@
 // until shortly before it expires and fetched again once when PayPal calls it invalid.
 // Create and capture carry a `PayPal-Request-Id`, so a retried call is answered with the
 // first result instead of opening or capturing a second time.
-import type { FastifyBaseLogger } from "fastify";
 import type { Tier } from "./tiers.js";
 import { PaymentError, type CaptureRecord, type OrderState, type PaymentProvider } from "./provider.js";
 
@@ -10,7 +9,6 @@ export interface RestProviderOptions {
   clientId: string;
   clientSecret: string;
   apiBase: string;
-  log?: FastifyBaseLogger;
   /** Milliseconds before a call gives up. */
   timeoutMs?: number;
 }
@@ -113,17 +111,15 @@ export class RestProvider implements PaymentProvider {
     try {
       return await fetch(this.options.apiBase + path, { ...init, signal: AbortSignal.timeout(this.options.timeoutMs ?? 20_000) });
     } catch (error) {
-      this.options.log?.error({ err: error, path }, "PayPal could not be reached");
-      throw new PaymentError("PayPal could not be reached.", 503);
+      throw new PaymentError(`PayPal could not be reached: ${(error as Error).message}`, 503);
     }
   }
 
   private failure(status: number, answer: Record<string, any>, what: string): PaymentError {
     const issue: string | null = answer.details?.[0]?.issue ?? answer.name ?? answer.error ?? null;
-    const debugId: string | null = answer.debug_id ?? null;
-    // The debug id is what PayPal's support asks for; the credentials never reach the log.
-    this.options.log?.warn({ status, issue, debugId, what }, "PayPal refused a call");
-    return new PaymentError(answer.message ?? answer.error_description ?? `PayPal answered ${status}.`, status, issue, debugId);
+    // The debug id is what PayPal's support asks for; the caller logs it with the issue.
+    const message = answer.message ?? answer.error_description ?? `PayPal answered ${status}.`;
+    return new PaymentError(`${what}: ${message}`, status, issue, answer.debug_id ?? null);
   }
 }
 

@@ -1,6 +1,5 @@
 // Which provider serves a deployment: PayPal's REST API when a client id is set, the built-in
 // test provider otherwise (the embedded default, which works offline).
-import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../../backend/server/settings.js";
 import type { PaymentProvider } from "./provider.js";
 import { RestProvider } from "./rest-provider.js";
@@ -10,7 +9,7 @@ import { TestProvider } from "./test-provider.js";
 // as the server does (tests start several servers in one process).
 const providers = new WeakMap<Settings, PaymentProvider>();
 
-export function paymentProvider(settings: Settings, log?: FastifyBaseLogger): PaymentProvider {
+export function paymentProvider(settings: Settings): PaymentProvider {
   let provider = providers.get(settings);
   if (!provider) {
     if (settings.paypalClientId) {
@@ -21,7 +20,6 @@ export function paymentProvider(settings: Settings, log?: FastifyBaseLogger): Pa
         clientId: settings.paypalClientId,
         clientSecret: settings.paypalClientSecret,
         apiBase: settings.paypalApiBase,
-        log,
       });
     } else {
       provider = new TestProvider();

@@ -1,0 +1,211 @@
+// The payment functions over real HTTP, driving the real PayPal REST client against a local
+// fake PayPal, on each store.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../helpers/server.js";
+import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
+import { storeKinds } from "../helpers/pg.js";
+import { ApiClient } from "../helpers/http.js";
+import { FakePaypal } from "./fake-paypal.js";
+import { reactivateCapturedOrders } from "../../functions/paypal/index.js";
+
+describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store) => {
+  let paypal: FakePaypal;
+  let server: TestServer;
+  let owner: TestUser;
+  let rival: TestUser;
+
+  beforeAll(async () => {
+    paypal = await new FakePaypal().start();
+    server = await startServer({
+      store,
+      env: { PAYPAL_CLIENT_ID: paypal.clientId, PAYPAL_CLIENT_SECRET: paypal.clientSecret, PAYPAL_API_BASE: paypal.url },
+    });
+    owner = await createVerifiedUser(server);
+    rival = await createVerifiedUser(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await paypal?.close();
+  });
+
+  const call = (user: TestUser | ApiClient, name: string, data: unknown) =>
+    (user instanceof ApiClient ? user : user.client).post(`/api/functions/${name}`, { data });
+
+  async function draftJob(businessId: string, tier = 10): Promise<string> {
+    const [id] = await server.deps.documents.commit([
+      { op: "add", collection: "jobs", data: { businessId, title: "Junior Marketing Learner", promotionTier: tier, status: "draft" } },
+    ]);
+    return id;
+  }
+  const statusOf = async (jobId: string) => (await server.deps.store.get(`jobs/${jobId}`))?.data.status;
+  const recordOf = (orderId: string) => server.deps.store.sql.get<Record<string, unknown>>(`SELECT * FROM paypal_orders WHERE order_id = ?`, [orderId]);
+
+  async function openOrder(user: TestUser, tier: number): Promise<string> {
+    const answer = await call(user, "paypalCreateOrder", { tier });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    return answer.body.result.id;
+  }
+
+  it("charges the tier's price decided on the server, captures once and activates the draft", async () => {
+    const jobId = await draftJob(owner.uid, 20);
+    // The browser sends nothing but the tier; a price it adds is ignored.
+    const created = await call(owner, "paypalCreateOrder", { tier: 20, price: "0.01", amount: { value: "0.01" } });
+    expect(created.status).toBe(200);
+    const orderId: string = created.body.result.id;
+
+    const createCall = paypal.calls("POST", /^\/v2\/checkout\/orders$/).at(-1)!;
+    const sent = JSON.parse(createCall.body);
+    expect(sent.intent).toBe("CAPTURE");
+    expect(sent.purchase_units[0].amount).toEqual({ currency_code: "USD", value: "20.00" });
+    expect(createCall.headers["paypal-request-id"]).toMatch(/^create-/);
+
+    paypal.approve(orderId);
+    const first = await call(owner, "paypalHandleOrder", { orderId, jobId });
+    expect(first.body).toEqual({ result: { success: true } });
+    expect(await statusOf(jobId)).toBe("active");
+
+    const captureCall = paypal.calls("POST", new RegExp(`/${orderId}/capture$`))[0];
+    expect(captureCall.headers.prefer).toBe("return=representation");
+    expect(captureCall.headers["paypal-request-id"]).toBe(`capture-${orderId}`);
+
+    const takenBefore = paypal.capturesTaken;
+    const callsBefore = paypal.requests.length;
+    const again = await call(owner, "paypalHandleOrder", { orderId, jobId });
+    expect(again.body).toEqual(first.body);
+    expect(paypal.capturesTaken).toBe(takenBefore);
+    expect(paypal.requests.length).toBe(callsBefore);
+
+    const record = await recordOf(orderId);
+    expect(record).toMatchObject({ uid: owner.uid, tier: 20, price: "20.00", currency: "USD", job_id: jobId, status: "ACTIVATED", capture_status: "COMPLETED", capture_amount: "20.00" });
+    // One token served every call so far.
+    expect(paypal.tokensIssued).toBe(1);
+  });
+
+  it.each([
+    { name: "a declined capture", captureAs: { status: "DECLINED" }, message: "The payment was declined." },
+    { name: "a refused instrument", captureAs: { status: "COMPLETED", error: "INSTRUMENT_DECLINED" }, message: "The payment was declined." },
+    { name: "a capture of less than the price", captureAs: { status: "COMPLETED", value: "5.00" }, message: "The payment does not match the listing's price." },
+    { name: "a capture in another currency", captureAs: { status: "COMPLETED", value: "10.00", currency: "EUR" }, message: "The payment does not match the listing's price." },
+    { name: "an order never approved", captureAs: null, message: "The payment has not been approved yet." },
+  ])("$name leaves the job a draft and tells the browser", async ({ captureAs, message }) => {
+    const jobId = await draftJob(owner.uid, 10);
+    const orderId = await openOrder(owner, 10);
+    if (captureAs) {
+      paypal.approve(orderId, captureAs);
+      if ("currency" in captureAs) paypal.orders.get(orderId)!.currency = captureAs.currency as string;
+    }
+    const answer = await call(owner, "paypalHandleOrder", { orderId, jobId });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual({ code: "failed-precondition", message });
+    expect(await statusOf(jobId)).toBe("draft");
+
+    // Asking again takes no more money and answers the same.
+    const taken = paypal.capturesTaken;
+    const again = await call(owner, "paypalHandleOrder", { orderId, jobId });
+    expect(again.body).toEqual(answer.body);
+    expect(paypal.capturesTaken).toBe(taken);
+    expect(await statusOf(jobId)).toBe("draft");
+  });
+
+  it("reads the order back when PayPal says it was already captured", async () => {
+    const jobId = await draftJob(owner.uid, 10);
+    const orderId = await openOrder(owner, 10);
+    paypal.approve(orderId);
+    paypal.captureElsewhere(orderId);
+    const taken = paypal.capturesTaken;
+    const answer = await call(owner, "paypalHandleOrder", { orderId, jobId });
+    expect(answer.body).toEqual({ result: { success: true } });
+    expect(paypal.capturesTaken).toBe(taken);
+    expect(paypal.calls("GET", new RegExp(`/${orderId}$`))).toHaveLength(1);
+    expect(await statusOf(jobId)).toBe("active");
+  });
+
+  it("fetches a new token once when PayPal calls the kept one invalid", async () => {
+    paypal.expireTokens();
+    const issued = paypal.tokensIssued;
+    await openOrder(owner, 10);
+    expect(paypal.tokensIssued).toBe(issued + 1);
+  });
+
+  it("refuses callers and listings the payment does not belong to, before any capture", async () => {
+    const ownJob = await draftJob(owner.uid, 10);
+    const rivalJob = await draftJob(rival.uid, 10);
+    const tier20Job = await draftJob(owner.uid, 20);
+    const orderId = await openOrder(owner, 10);
+    paypal.approve(orderId);
+    const signedOut = new ApiClient(server.url);
+
+    const cases = [
+      { who: rival, args: { orderId, jobId: rivalJob }, code: "permission-denied" },
+      { who: owner, args: { orderId, jobId: rivalJob }, code: "permission-denied" },
+      { who: owner, args: { orderId, jobId: tier20Job }, code: "failed-precondition" },
+      { who: owner, args: { orderId, jobId: "no-such-job" }, code: "not-found" },
+      { who: owner, args: { orderId: "UNKNOWN", jobId: ownJob }, code: "not-found" },
+      { who: owner, args: { orderId, jobId: "../users/x" }, code: "invalid-argument" },
+      { who: signedOut, args: { orderId, jobId: ownJob }, code: "unauthenticated" },
+    ];
+    for (const { who, args, code } of cases) {
+      const answer = await call(who, "paypalHandleOrder", args);
+      expect(answer.body.error?.code, JSON.stringify(args)).toBe(code);
+    }
+    expect(paypal.calls("POST", new RegExp(`/${orderId}/capture$`))).toHaveLength(0);
+    expect(await statusOf(rivalJob)).toBe("draft");
+    expect(await statusOf(tier20Job)).toBe("draft");
+
+    expect((await call(signedOut, "paypalCreateOrder", { tier: 10 })).body.error.code).toBe("unauthenticated");
+    for (const tier of [15, "10", null]) {
+      expect((await call(owner, "paypalCreateOrder", { tier })).body.error.code).toBe("invalid-argument");
+    }
+
+    // The order is bound to the first listing it completes for.
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId: ownJob })).body.result).toEqual({ success: true });
+    const other = await draftJob(owner.uid, 10);
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId: other })).body.error.code).toBe("failed-precondition");
+    expect(await statusOf(other)).toBe("draft");
+  });
+
+  it("lets no browser make a job active", async () => {
+    const jobId = await draftJob(owner.uid, 10);
+    const answer = await owner.client.post("/api/db/commit", { writes: [{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }] });
+    expect(answer.status).toBe(403);
+    expect(await statusOf(jobId)).toBe("draft");
+    const added = await owner.client.post("/api/db/commit", { writes: [{ op: "add", collection: "jobs", data: { businessId: owner.uid, status: "active", promotionTier: 10 } }] });
+    expect(added.status).toBe(403);
+    expect((await server.deps.store.sql.all(`SELECT 1 FROM paypal_orders WHERE job_id = ?`, [jobId])).length).toBe(0);
+  });
+
+  it("finds a payment captured but never activated and activates it again", async () => {
+    const jobId = await draftJob(owner.uid, 10);
+    const orderId = await openOrder(owner, 10);
+    paypal.approve(orderId);
+    const commit = server.deps.documents.commit;
+    server.deps.documents.commit = async () => {
+      throw new Error("connection lost");
+    };
+    try {
+      const answer = await call(owner, "paypalHandleOrder", { orderId, jobId });
+      expect(answer.status).toBe(500);
+    } finally {
+      server.deps.documents.commit = commit;
+    }
+    expect(await statusOf(jobId)).toBe("draft");
+    expect(await recordOf(orderId)).toMatchObject({ capture_status: "COMPLETED", activated_at: null });
+
+    // A short capture on record is found but never activated.
+    const shortJob = await draftJob(owner.uid, 10);
+    const shortOrder = await openOrder(owner, 10);
+    paypal.approve(shortOrder, { status: "COMPLETED", value: "9.99" });
+    await call(owner, "paypalHandleOrder", { orderId: shortOrder, jobId: shortJob });
+
+    const taken = paypal.capturesTaken;
+    const results = await reactivateCapturedOrders(server.deps);
+    expect(results).toContainEqual({ orderId, jobId, activated: true });
+    expect(results.find((r) => r.orderId === shortOrder)?.activated).toBe(false);
+    expect(await statusOf(jobId)).toBe("active");
+    expect(await statusOf(shortJob)).toBe("draft");
+    expect(paypal.capturesTaken).toBe(taken);
+    expect((await recordOf(orderId))?.status).toBe("ACTIVATED");
+    // Nothing is left to do on a second sweep.
+    expect((await reactivateCapturedOrders(server.deps)).filter((r) => r.activated)).toEqual([]);
+  });
+});
