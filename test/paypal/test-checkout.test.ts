@@ -1,0 +1,102 @@
+// The built-in test payments: the stand-in checkout script and its approve call, with the
+// test provider behind the real payment functions.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../backend/server/app.js";
+import { loadSettings } from "../../backend/server/settings.js";
+import type { Deps } from "../../backend/server/context.js";
+import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
+import { tempDir, type TestServer } from "../helpers/server.js";
+import { ApiClient } from "../helpers/http.js";
+import { registerPaypalTestCheckout } from "../../functions/paypal/index.js";
+import { rmSync } from "node:fs";
+
+// Like `startServer`, but makes sure the stand-in routes are mounted even where the app does
+// not mount them itself.
+async function startTestPaymentServer(): Promise<TestServer> {
+  const dataDir = tempDir();
+  const settings = loadSettings({ DATA_DIR: dataDir, SEED_DEMO: "0", PORT: "0" } as NodeJS.ProcessEnv);
+  const { app, deps } = await buildApp(settings, { pages: false });
+  if (!app.hasRoute({ method: "GET", url: "/paypal-test/sdk.js" })) registerPaypalTestCheckout(app, deps);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  settings.publicUrl = url;
+  return {
+    url,
+    origin: url,
+    settings,
+    deps: deps as Deps,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("test payments without PayPal credentials", () => {
+  let server: TestServer;
+  let owner: TestUser;
+  let rival: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestPaymentServer();
+    owner = await createVerifiedUser(server);
+    rival = await createVerifiedUser(server);
+  });
+  afterAll(async () => server?.close());
+
+  const call = (user: TestUser, name: string, data: unknown) => user.client.post(`/api/functions/${name}`, { data });
+  const approve = (client: ApiClient, orderId: string, outcome: string) => client.post("/paypal-test/approve", { orderId, outcome });
+  async function draftJob(businessId: string, tier = 10): Promise<string> {
+    const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: { businessId, promotionTier: tier, status: "draft" } }]);
+    return id;
+  }
+  const statusOf = async (jobId: string) => (await server.deps.store.get(`jobs/${jobId}`))?.data.status;
+
+  it("serves a checkout script of PayPal's shape that says no money moves", async () => {
+    const answer = await fetch(`${server.url}/paypal-test/sdk.js?client-id=test&currency=USD&disable-funding=venmo`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toMatch(/javascript/);
+    const script = await answer.text();
+    for (const text of ["window.paypal", "Buttons", "render", "Approve test payment", "Decline test payment", "Test payment \\u2014 no money moves"]) {
+      expect(script).toContain(text);
+    }
+  });
+
+  it("activates after an approval and refuses a declined payment", async () => {
+    const jobId = await draftJob(owner.uid);
+    const orderId = (await call(owner, "paypalCreateOrder", { tier: 10 })).body.result.id;
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body.error.code).toBe("failed-precondition");
+    expect((await approve(owner.client, orderId, "approve")).status).toBe(200);
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body).toEqual({ result: { success: true } });
+    expect(await statusOf(jobId)).toBe("active");
+    // A completed order can no longer be approved or declined.
+    expect((await approve(owner.client, orderId, "decline")).body.error.code).toBe("failed-precondition");
+
+    const declinedJob = await draftJob(owner.uid);
+    const declined = (await call(owner, "paypalCreateOrder", { tier: 10 })).body.result.id;
+    expect((await approve(owner.client, declined, "decline")).status).toBe(200);
+    expect((await call(owner, "paypalHandleOrder", { orderId: declined, jobId: declinedJob })).body.error).toEqual({
+      code: "failed-precondition",
+      message: "The payment was declined.",
+    });
+    expect(await statusOf(declinedJob)).toBe("draft");
+  });
+
+  it("lets only the signed-in owner of the order approve it, from our own pages", async () => {
+    const orderId = (await call(owner, "paypalCreateOrder", { tier: 20 })).body.result.id;
+    const signedOut = new ApiClient(server.url);
+    const foreignPage = new ApiClient(server.url, "https://evil.example");
+    foreignPage.cookies = owner.client.cookies;
+    const cases = [
+      { client: rival.client, status: 403 },
+      { client: signedOut, status: 401 },
+      { client: foreignPage, status: 403 },
+    ];
+    for (const { client, status } of cases) expect((await approve(client, orderId, "approve")).status).toBe(status);
+    expect((await approve(owner.client, "TEST-UNKNOWN", "approve")).status).toBe(404);
+    expect((await approve(owner.client, orderId, "maybe")).status).toBe(400);
+    const jobId = await draftJob(owner.uid, 20);
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body.error.message).toBe("The payment has not been approved yet.");
+  });
+});
