@@ -158,11 +158,11 @@ export function documentEngine(driver: Driver) {
   }
 
   return {
-    get(path: string): Promise<StoredDoc | null> {
+    async get(path: string): Promise<StoredDoc | null> {
       const target = parseDocumentPath(path);
       return guarded("read", () => readDoc(driver.sql, target.path));
     },
-    query(spec: QuerySpec): Promise<StoredDoc[]> {
+    async query(spec: QuerySpec): Promise<StoredDoc[]> {
       parseQuery(spec);
       return guarded("query", () => runQuery(driver, driver.sql, spec));
     },
