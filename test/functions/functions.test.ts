@@ -1,0 +1,84 @@
+// Server functions over real HTTP: the registry by name, the caller in the context, and
+// failures that reach the caller as errors, never as success.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startServer, type TestServer } from "../helpers/server.js";
+import { storeKinds } from "../helpers/pg.js";
+import { ApiClient } from "../helpers/http.js";
+import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
+import { AppError } from "../../backend/server/errors.js";
+import type { ServerFunction } from "../../backend/server/context.js";
+import { setBaseUrl } from "../../backend/client/http.js";
+import { FunctionClient } from "../../backend/client/functions.js";
+
+describe.each(storeKinds)("server functions on %s", (kind) => {
+  let server: TestServer;
+  let user: TestUser;
+  let visitor: ApiClient;
+  const calls: string[] = [];
+
+  const functions: Record<string, ServerFunction> = {
+    whoAmI: async (data, context) => {
+      calls.push("whoAmI");
+      return { data, uid: context.caller?.uid ?? null, hasStore: typeof context.store.get === "function" };
+    },
+    refuses: async () => {
+      throw new AppError("failed-precondition", "This listing is already paid.");
+    },
+    breaks: async () => {
+      throw new Error("connection to 10.0.0.7 refused, password=hunter2");
+    },
+  };
+
+  beforeAll(async () => {
+    server = await startServer({ store: kind, functions });
+    user = await createVerifiedUser(server);
+    visitor = new ApiClient(server.url, server.origin);
+  });
+  afterAll(async () => server?.close());
+
+  test("the caller's account and the data reach the function; a visitor comes as null", async () => {
+    const signedIn = await user.client.post("/api/functions/whoAmI", { data: { tier: "gold", n: [1, 2] } });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body).toEqual({ result: { data: { tier: "gold", n: [1, 2] }, uid: user.uid, hasStore: true } });
+    const anonymous = await visitor.post("/api/functions/whoAmI", { data: null });
+    expect(anonymous.body.result.uid).toBeNull();
+  });
+
+  test("an account whose address is not verified is refused before the function runs", async () => {
+    const unverified = await createUnverifiedUser(server);
+    const before = calls.length;
+    const answer = await unverified.client.post("/api/functions/whoAmI", { data: {} });
+    expect(answer.status).toBe(403);
+    expect(answer.body.error.code).toBe("permission-denied");
+    expect(calls.length).toBe(before);
+  });
+
+  test.each([
+    ["an unknown name", "noSuchFunction", 404, "not-found", /noSuchFunction/],
+    ["a name from the object prototype", "constructor", 404, "not-found", /constructor/],
+    ["a refusal of the function", "refuses", 400, "failed-precondition", /^This listing is already paid\.$/],
+    ["a fault inside the function", "breaks", 500, "internal", /^Something went wrong on our side/],
+  ])("%s comes back as an error", async (_label, name, status, code, message) => {
+    const answer = await user.client.post(`/api/functions/${name}`, { data: {} });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message).toMatch(message);
+    expect(JSON.stringify(answer.body)).not.toMatch(/hunter2|10\.0\.0\.7/);
+    expect(answer.body.result).toBeUndefined();
+  });
+
+  test("the SDK client unwraps results and rejects with the function's error", async () => {
+    setBaseUrl(server.url);
+    const realFetch = globalThis.fetch;
+    // A page sends its cookie and Origin by itself; outside a browser the test adds them.
+    globalThis.fetch = (input, init = {}) =>
+      realFetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), origin: server.origin, cookie: user.client.cookieHeader() } });
+    try {
+      const client = new FunctionClient();
+      expect(await client.call<{ uid: string }>("whoAmI", { x: 1 })).toMatchObject({ uid: user.uid, data: { x: 1 } });
+      await expect(client.call("refuses", {})).rejects.toMatchObject({ name: "BackendError", code: "failed-precondition", status: 400 });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+});
