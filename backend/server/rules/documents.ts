@@ -41,11 +41,11 @@ const rules: Record<string, CollectionRules> = {
   jobs: {
     generatedIds: true,
     read: () => true,
-    async create({ caller, write: { after } }) {
+    async create({ caller, write: { after }, tx }) {
       if (after?.businessId !== caller.uid) return "A business lists jobs only for itself.";
       if (after.status !== "draft") return 'A new job starts as "draft".';
       if (!isZeroOrAbsent(after.views) || !isZeroOrAbsent(after.applicationCount)) return "A new job has no views or applications.";
-      return true;
+      return (await tx.get(`businesses/${caller.uid}`)) !== null || "Only a business lists jobs.";
     },
     async update({ caller, write, plan, id }) {
       const before = write.before!;

@@ -1,0 +1,345 @@
+// The access rules as a table of operations over real HTTP: who asks, what, whether it is
+// allowed, and for every refused write that nothing at all was written.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject, Write } from "../../backend/protocol.js";
+import type { TestUser } from "../helpers/accounts.js";
+import type { ApiClient } from "../helpers/http.js";
+import { storeKinds } from "../helpers/pg.js";
+import { startServer, type TestServer } from "../helpers/server.js";
+import { businessDoc, buildWorld, candidateDoc, jobDoc, type World } from "./world.js";
+
+type Who = "visitor" | "unverified" | "fresh" | "candidate" | "candidate2" | "business" | "business2";
+
+type Call = ["get", string] | ["query", Record<string, unknown>] | ["commit", Write[]];
+
+interface Row {
+  name: string;
+  who: Who;
+  call: (w: World) => Call;
+  allowed: boolean;
+  /** Further checks of an allowed answer. */
+  then?: (body: any, w: World) => void | Promise<void>;
+  /** Expected error codes when refused (default permission-denied). */
+  code?: string[];
+}
+
+const now = () => new Date().toISOString();
+const application = (w: World, extra: JsonObject = {}): JsonObject => ({
+  jobId: w.jobId,
+  businessId: w.business.uid,
+  candidateId: w.candidate.uid,
+  candidateName: "cand_one",
+  appliedAt: now(),
+  status: "pending",
+  ...extra,
+});
+const addApplication = (w: World, extra?: JsonObject): Write => ({ op: "add", collection: "applications", data: application(w, extra) });
+const raise = (path: string, field: string, by = 1): Write => ({ op: "update", path, transforms: [{ field, increment: by }] });
+const message = (w: World, extra: JsonObject = {}): Write => ({
+  op: "add",
+  collection: `chats/${w.chatId}/messages`,
+  data: { senderId: w.candidate.uid, type: "text", text: "Hi", timestamp: Date.now(), status: "sent", deleted: false, ...extra },
+});
+const messagePath = (w: World) => `chats/${w.chatId}/messages/${w.messageId}`;
+const presence = (n: number) => (body: any) => expect(body.docs).toEqual(Array.from({ length: n }, () => ({ id: "", path: "", data: {} })));
+
+const unreachable = ["permission-denied", "invalid-argument"];
+
+/** Ids that rows create and later rows refer to. */
+const created: { applicationId?: string } = {};
+
+const rows: Row[] = [
+  // ---- a visitor who is not signed in: registration checks only, and they carry no data
+  { name: "visitor asks whether a candidate handle is taken", who: "visitor", allowed: true, then: presence(1),
+    call: () => ["query", { collection: "users", where: [["username", "==", "@cand_one"]] }] },
+  { name: "visitor asks whether a business handle is taken", who: "visitor", allowed: true, then: presence(1),
+    call: () => ["query", { collection: "businesses", where: [["username", "==", "@acme"]] }] },
+  { name: "visitor asks whether a business name is taken", who: "visitor", allowed: true, then: presence(1),
+    call: () => ["query", { collection: "businesses", where: [["businessName", "==", "Acme Ltd"]] }] },
+  { name: "visitor asks about a free handle", who: "visitor", allowed: true, then: presence(0),
+    call: () => ["query", { collection: "businesses", where: [["username", "==", "@nobody_here"]] }] },
+  { name: "visitor cannot list candidates", who: "visitor", allowed: false,
+    call: () => ["query", { collection: "users", where: [["role", "==", "candidate"]] }] },
+  { name: "visitor cannot widen a registration check", who: "visitor", allowed: false,
+    call: () => ["query", { collection: "users", where: [["username", "==", "@cand_one"], ["role", "==", "candidate"]] }] },
+  { name: "visitor cannot ask businessName of users", who: "visitor", allowed: false,
+    call: () => ["query", { collection: "users", where: [["businessName", "==", "Acme Ltd"]] }] },
+  { name: "visitor cannot read an account", who: "visitor", allowed: false, call: (w) => ["get", `users/${w.candidate.uid}`] },
+  { name: "visitor cannot read a job", who: "visitor", allowed: false, call: (w) => ["get", `jobs/${w.jobId}`] },
+  { name: "visitor cannot query jobs", who: "visitor", allowed: false, call: () => ["query", { collection: "jobs", where: [["status", "==", "active"]] }] },
+  { name: "visitor cannot write", who: "visitor", allowed: false,
+    call: () => ["commit", [{ op: "set", path: "users/someone", data: candidateDoc("@someone", "x@example.test") }]] },
+
+  // ---- an unverified account: its own account document, and nothing else yet
+  { name: "unverified runs a registration check", who: "unverified", allowed: true, then: presence(1),
+    call: () => ["query", { collection: "users", where: [["username", "==", "@cand_two"]] }] },
+  { name: "unverified cannot read another account", who: "unverified", allowed: false, call: (w) => ["get", `users/${w.candidate.uid}`] },
+  { name: "unverified cannot query jobs", who: "unverified", allowed: false, call: () => ["query", { collection: "jobs" }] },
+  { name: "unverified cannot create another's account document", who: "unverified", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `users/${w.fresh.uid}`, data: candidateDoc("@not_mine", w.unverified.email) }]] },
+  { name: "unverified creates its own account document", who: "unverified", allowed: true,
+    call: (w) => ["commit", [{ op: "set", path: `users/${w.unverified.uid}`, data: candidateDoc("@waiting", w.unverified.email) }]] },
+  { name: "unverified reads its own account document", who: "unverified", allowed: true,
+    call: (w) => ["get", `users/${w.unverified.uid}`], then: (body, w) => expect(body.doc.data.email).toBe(w.unverified.email) },
+  { name: "unverified cannot update its own account document", who: "unverified", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `users/${w.unverified.uid}`, fields: { fullName: "Early" } }]] },
+  { name: "unverified cannot add to views", who: "unverified", allowed: false, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views")]] },
+
+  // ---- account documents
+  { name: "a candidate document has the candidate role", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `users/${w.fresh.uid}`, data: { ...candidateDoc("@fresh", w.fresh.email), role: "employer" } }]] },
+  { name: "a handle is lower-case letters, digits and _", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `users/${w.fresh.uid}`, data: candidateDoc("@Fresh One", w.fresh.email) }]] },
+  { name: "a candidate handle already held by a candidate", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `users/${w.fresh.uid}`, data: candidateDoc("@cand_one", w.fresh.email) }]] },
+  { name: "a business handle held by a candidate", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@cand_one", "Fresh Co", w.fresh.email) }]] },
+  { name: "a business handle held by a business", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@acme", "Fresh Co", w.fresh.email) }]] },
+  { name: "a business name already registered", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@fresh_co", "Acme Ltd", w.fresh.email) }]] },
+  { name: "a business document has the employer role", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: { ...businessDoc("@fresh_co", "Fresh Co", w.fresh.email), role: "candidate" } }]] },
+  { name: "an account cannot hold both kinds of account document", who: "fresh", allowed: false,
+    call: (w) => ["commit", [
+      { op: "set", path: `users/${w.fresh.uid}`, data: candidateDoc("@fresh_a", w.fresh.email) },
+      { op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@fresh_b", "Fresh Co", w.fresh.email) },
+    ]] },
+  { name: "a candidate may take a handle only a business holds", who: "fresh", allowed: true,
+    call: (w) => ["commit", [{ op: "set", path: `users/${w.fresh.uid}`, data: candidateDoc("@globex", w.fresh.email) }]] },
+  { name: "a candidate cannot add a business document", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.candidate.uid}`, data: businessDoc("@cand_biz", "Cand Co", w.candidate.email) }]] },
+  { name: "nobody writes another account's document", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `users/${w.candidate2.uid}`, fields: { fullName: "Hijacked" } }]] },
+  { name: "the role never changes", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `users/${w.candidate.uid}`, fields: { role: "employer" } }]] },
+  { name: "the handle never changes", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `businesses/${w.business.uid}`, fields: { username: "@acme_new" } }]] },
+  { name: "the handle never changes, not even by a whole set", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `users/${w.candidate.uid}`, data: candidateDoc("@renamed", w.candidate.email) }]] },
+  { name: "a candidate saves its profile", who: "candidate", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `users/${w.candidate.uid}`, fields: { fullName: "Cand One", skills: "sql, excel", updatedAt: now() } }]] },
+  { name: "a candidate skips a job", who: "candidate", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `users/${w.candidate.uid}`, transforms: [{ field: "skippedJobs", arrayUnion: [w.draftId] }] }]] },
+  { name: "a business renames itself without the uniqueness test", who: "business2", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `businesses/${w.business2.uid}`, fields: { businessName: "Acme Ltd" } }]] },
+  { name: "nobody deletes an account document", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "delete", path: `users/${w.candidate.uid}` }]] },
+  { name: "a signed-in account reads another without its private fields", who: "business", allowed: true,
+    call: (w) => ["get", `users/${w.candidate.uid}`],
+    then: (body) => {
+      expect(body.doc.data.fullName).toBe("Cand One");
+      expect(body.doc.data).not.toHaveProperty("email");
+      expect(body.doc.data).not.toHaveProperty("savedJobs");
+      expect(body.doc.data).not.toHaveProperty("skippedJobs");
+    } },
+  { name: "an account reads its own private fields", who: "candidate", allowed: true,
+    call: (w) => ["get", `users/${w.candidate.uid}`],
+    then: (body, w) => {
+      expect(body.doc.data.email).toBe(w.candidate.email);
+      expect(body.doc.data.savedJobs).toEqual([w.jobId]);
+    } },
+  { name: "the candidate list leaves out private fields", who: "business", allowed: true,
+    call: () => ["query", { collection: "users", where: [["role", "==", "candidate"]] }],
+    then: (body) => {
+      expect(body.docs.length).toBeGreaterThanOrEqual(2);
+      for (const doc of body.docs) expect(doc.data).not.toHaveProperty("email");
+    } },
+  { name: "another business's address is not handed out", who: "candidate", allowed: true,
+    call: (w) => ["get", `businesses/${w.business.uid}`], then: (body) => expect(body.doc.data).not.toHaveProperty("email") },
+
+  // ---- jobs
+  { name: "a business lists a draft for itself", who: "business", allowed: true,
+    call: (w) => ["commit", [{ op: "add", collection: "jobs", data: jobDoc(w.business.uid) }]] },
+  { name: "a business cannot list an active job", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "add", collection: "jobs", data: jobDoc(w.business.uid, { status: "active" }) }]] },
+  { name: "a business cannot list for another business", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "add", collection: "jobs", data: jobDoc(w.business2.uid) }]] },
+  { name: "a new job starts without views", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "add", collection: "jobs", data: jobDoc(w.business.uid, { views: 500 }) }]] },
+  { name: "a candidate cannot list a job", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "add", collection: "jobs", data: jobDoc(w.candidate.uid) }]] },
+  { name: "a job is added, not written by a chosen id", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: "jobs/chosenid", data: jobDoc(w.business.uid) }]] },
+  { name: "the owner cannot make its job active", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `jobs/${w.draftId}`, fields: { status: "active" } }]] },
+  { name: "the owner edits its job", who: "business", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `jobs/${w.draftId}`, fields: { title: "Draft Role II" } }]] },
+  { name: "the owner does not count its own view", who: "business", allowed: false, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views")]] },
+  { name: "another account adds one to views", who: "candidate", allowed: true, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views")]] },
+  { name: "another business adds one to views", who: "business2", allowed: true, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views")]] },
+  { name: "views never rise by two", who: "candidate", allowed: false, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views", 2)]] },
+  { name: "views never fall", who: "candidate", allowed: false, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views", -1)]] },
+  { name: "views are not written as a value", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `jobs/${w.jobId}`, fields: { views: 1000 } }]] },
+  { name: "a view carries no other change", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `jobs/${w.jobId}`, fields: { title: "Mine now" }, transforms: [{ field: "views", increment: 1 }] }]] },
+  { name: "another account cannot edit a job", who: "business2", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `jobs/${w.jobId}`, fields: { title: "Taken over" } }]] },
+  { name: "applicationCount does not rise alone", who: "candidate", allowed: false,
+    call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "applicationCount")]] },
+  { name: "another account cannot delete a job", who: "business2", allowed: false, call: (w) => ["commit", [{ op: "delete", path: `jobs/${w.jobId}` }]] },
+  { name: "a signed-in account reads a draft by id", who: "candidate", allowed: true,
+    call: (w) => ["get", `jobs/${w.draftId}`], then: (body) => expect(body.doc.data.status).toBe("draft") },
+  { name: "a signed-in account runs the feed query", who: "candidate", allowed: true,
+    call: () => ["query", { collection: "jobs", where: [["status", "==", "active"], ["country", "==", "South Africa"]] }],
+    then: (body, w) => expect(body.docs.map((d: any) => d.id)).toEqual([w.jobId]) },
+
+  // ---- applications
+  { name: "an application needs status pending", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { status: "hired" }), raise(`jobs/${w.jobId}`, "applicationCount")]] },
+  { name: "an application names the job's own business", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { businessId: w.business2.uid }), raise(`jobs/${w.jobId}`, "applicationCount")]] },
+  { name: "an application is made only by the candidate it names", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { candidateId: w.candidate2.uid }), raise(`jobs/${w.jobId}`, "applicationCount")]] },
+  { name: "an application to a job that does not exist", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { jobId: "nosuchjob" })]] },
+  { name: "a business does not apply", who: "business2", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { candidateId: w.business2.uid })]] },
+  { name: "one application raises the count once", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w), raise(`jobs/${w.jobId}`, "applicationCount"), raise(`jobs/${w.jobId}`, "applicationCount")]] },
+  { name: "a candidate applies with the count in one batch", who: "candidate", allowed: true,
+    call: (w) => ["commit", [addApplication(w), raise(`jobs/${w.jobId}`, "applicationCount")]],
+    then: async (body, w) => {
+      created.applicationId = body.ids[0];
+      expect((await w.server.deps.store.get(`jobs/${w.jobId}`))?.data.applicationCount).toBe(1);
+    } },
+  { name: "the candidate reads its applications", who: "candidate", allowed: true,
+    call: (w) => ["query", { collection: "applications", where: [["candidateId", "==", w.candidate.uid]] }],
+    then: (body) => expect(body.docs).toHaveLength(1) },
+  { name: "the job's business reads its applicants", who: "business", allowed: true,
+    call: (w) => ["query", { collection: "applications", where: [["jobId", "==", w.jobId]] }],
+    then: (body) => expect(body.docs).toHaveLength(1) },
+  { name: "another candidate does not receive the application", who: "candidate2", allowed: true,
+    call: (w) => ["query", { collection: "applications", where: [["jobId", "==", w.jobId]] }],
+    then: (body) => expect(body.docs).toEqual([]) },
+  { name: "another business does not receive the application", who: "business2", allowed: true,
+    call: () => ["query", { collection: "applications" }], then: (body) => expect(body.docs).toEqual([]) },
+  { name: "the business cannot change an application's status", who: "business", allowed: false,
+    call: () => ["commit", [{ op: "update", path: `applications/${created.applicationId}`, fields: { status: "hired" } }]] },
+  { name: "the candidate cannot change its application", who: "candidate", allowed: false,
+    call: () => ["commit", [{ op: "update", path: `applications/${created.applicationId}`, fields: { candidateSkills: "everything" } }]] },
+  { name: "nobody deletes an application", who: "candidate", allowed: false,
+    call: () => ["commit", [{ op: "delete", path: `applications/${created.applicationId}` }]] },
+  { name: "another business cannot read the application by id", who: "business2", allowed: false,
+    call: () => ["get", `applications/${created.applicationId}`] },
+  { name: "an update of a missing document fails", who: "candidate", allowed: false, code: ["not-found"],
+    call: () => ["commit", [{ op: "update", path: "applications/nosuchapplication", fields: { status: "pending" } }]] },
+
+  // ---- chats and messages
+  { name: "a stranger cannot read the chat", who: "candidate2", allowed: false, call: (w) => ["get", `chats/${w.chatId}`] },
+  { name: "a stranger cannot write the chat", who: "candidate2", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${w.chatId}`, data: { participants: [w.candidate2.uid], typing: {} } }]] },
+  { name: "a stranger cannot read the messages", who: "candidate2", allowed: false,
+    call: (w) => ["query", { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }] },
+  { name: "a stranger cannot send a message", who: "candidate2", allowed: false,
+    call: (w) => ["commit", [message(w, { senderId: w.candidate2.uid })]] },
+  { name: "a chat id must hold the caller", who: "candidate2", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${w.candidate.uid}_${w.business.uid}x`, data: { participants: [w.candidate2.uid], typing: {} } }]] },
+  { name: "a participant reads the chat", who: "business", allowed: true, call: (w) => ["get", `chats/${w.chatId}`],
+    then: (body, w) => expect(body.doc.data.participants).toEqual([w.candidate.uid, w.business.uid]) },
+  { name: "a participant writes its own typing entry", who: "business", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { [`typing.${w.business.uid}`]: Date.now() } }]] },
+  { name: "a participant cannot write the partner's typing entry", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { [`typing.${w.candidate.uid}`]: Date.now() } }]] },
+  { name: "participants stay within the chat's accounts", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid, w.candidate2.uid] } }]] },
+  { name: "nobody deletes a chat", who: "candidate", allowed: false, call: (w) => ["commit", [{ op: "delete", path: `chats/${w.chatId}` }]] },
+  { name: "a message is sent in one's own name", who: "candidate", allowed: false, call: (w) => ["commit", [message(w, { senderId: w.business.uid })]] },
+  { name: "a new message is sent, not read", who: "candidate", allowed: false, call: (w) => ["commit", [message(w, { status: "read" })]] },
+  { name: "a participant sends a message and updates the chat", who: "business", allowed: true,
+    call: (w) => ["commit", [message(w, { senderId: w.business.uid }), { op: "update", path: `chats/${w.chatId}`, fields: { lastMessage: "Hi", lastMessageTime: Date.now() } }]] },
+  { name: "the recipient marks a message read", who: "business", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "read", readAt: Date.now() } }]] },
+  { name: "the recipient cannot change the text", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { text: "Forged" } }]] },
+  { name: "the recipient cannot mark a message anything but read", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "sent" } }]] },
+  { name: "the sender edits its message", who: "candidate", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { text: "Hello there", editedAt: Date.now() } }]] },
+  { name: "the sender deletes its message's content", who: "candidate", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { deleted: true, text: "", fileUrl: "", audioUrl: "" } }]] },
+  { name: "the sender cannot mark its own message read", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "sent", readAt: 1 } }]] },
+  { name: "the sender cannot change who sent it", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { senderId: w.business.uid } }]] },
+  { name: "a participant leaves the conversation", who: "candidate", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid] } }]] },
+  { name: "the conversation list finds only one's own chats", who: "candidate2", allowed: true,
+    call: (w) => ["query", { collection: "chats", where: [["participants", "array-contains", w.business.uid]] }],
+    then: (body) => expect(body.docs).toEqual([]) },
+  { name: "the partner still lists the conversation", who: "business", allowed: true,
+    call: (w) => ["query", { collection: "chats", where: [["participants", "array-contains", w.business.uid]] }],
+    then: (body, w) => expect(body.docs.map((d: any) => d.id)).toEqual([w.chatId]) },
+
+  // ---- countries, unknown collections and internal tables
+  { name: "a signed-in account reads countries by name", who: "candidate", allowed: true,
+    call: () => ["query", { collection: "countries", orderBy: [["name", "asc"]], limit: 3 }], then: (body) => expect(body.docs).toHaveLength(3) },
+  { name: "nobody writes countries", who: "business", allowed: false,
+    call: () => ["commit", [{ op: "set", path: "countries/ZZ", data: { name: "Freedonia" } }]] },
+  // The internal tables are refused by the rules or, before them, by the store's list of collections.
+  ...["accounts", "sessions", "tokens", "payments", "documents", "migrations"].flatMap((table): Row[] => [
+    { name: `${table} is no collection to read`, who: "candidate", allowed: false, code: unreachable, call: () => ["query", { collection: table }] },
+    { name: `${table} is no document to get`, who: "candidate", allowed: false, code: unreachable, call: (w) => ["get", `${table}/${w.candidate.uid}`] },
+    { name: `${table} is no collection to write`, who: "candidate", allowed: false, code: unreachable,
+      call: (w) => ["commit", [{ op: "set", path: `${table}/${w.candidate.uid}`, data: { email_verified: 1 } }]] },
+  ]),
+  { name: "a batch with one refused write writes nothing", who: "business", allowed: false,
+    call: (w): Call => ["commit", [
+      { op: "update", path: `businesses/${w.business.uid}`, fields: { description: "Changed" } },
+      { op: "add", collection: "jobs", data: jobDoc(w.business.uid) },
+      { op: "update", path: `jobs/${w.draftId}`, fields: { status: "active" } },
+    ]] },
+];
+
+/** Every document a call could touch, as stored now, so a refused call can be shown to change none. */
+async function snapshot(server: TestServer, call: Call): Promise<unknown> {
+  if (call[0] !== "commit") return null;
+  const { store } = server.deps;
+  const parts: unknown[] = [];
+  // A path outside the known collections cannot hold anything to compare.
+  const known = (path: string) => /^(users|businesses|jobs|applications|countries|chats)(\/|$)/.test(path);
+  for (const write of call[1]) {
+    if (!known(write.op === "add" ? write.collection : write.path)) continue;
+    if (write.op === "add") parts.push((await store.query({ collection: write.collection })).map((d) => d.id));
+    else {
+      const doc = await store.get(write.path);
+      parts.push(doc && { data: doc.data, version: doc.version });
+      const collection = write.path.slice(0, write.path.lastIndexOf("/"));
+      parts.push((await store.query({ collection })).length);
+    }
+  }
+  return parts;
+}
+
+describe.each(storeKinds)("access rules (%s)", (kind) => {
+  let w: World;
+  beforeAll(async () => {
+    const server = await startServer({ store: kind });
+    w = await buildWorld(server);
+  });
+  afterAll(() => w?.server.close());
+
+  const clientOf = (who: Who): ApiClient => (who === "visitor" ? w.visitor : (w[who] as TestUser).client);
+
+  for (const row of rows) {
+    it(`${row.allowed ? "allows" : "refuses"}: ${row.name}`, async () => {
+      const call = row.call(w);
+      const before = await snapshot(w.server, call);
+      const client = clientOf(row.who);
+      const answer =
+        call[0] === "get"
+          ? await client.post("/api/db/get", { path: call[1] })
+          : call[0] === "query"
+            ? await client.post("/api/db/query", call[1])
+            : await client.post("/api/db/commit", { writes: call[1] });
+      if (row.allowed) {
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        await row.then?.(answer.body, w);
+      } else {
+        expect(row.code ?? ["permission-denied"], JSON.stringify(answer.body)).toContain(answer.body.error?.code);
+        expect(await snapshot(w.server, call)).toEqual(before);
+      }
+    });
+  }
+});
