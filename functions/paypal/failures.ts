@@ -1,5 +1,7 @@
 // How a provider's refusal reaches the caller: a stable code and a plain sentence; the detail
-// (PayPal's issue and debug id) stays in the log.
+// (PayPal's issue and debug id) stays in the log. "aborted" means no money was taken (declined,
+// not approved): the payer may simply try again. Everything else after an approval may need a
+// person to look at it.
 import type { FastifyBaseLogger } from "fastify";
 import { AppError } from "../../backend/server/errors.js";
 import { PaymentError } from "./provider.js";
@@ -14,8 +16,8 @@ export function providerFailure(error: unknown, log: FastifyBaseLogger, step: st
     return new AppError("internal", "The payment could not be processed. Please try again.");
   }
   log.warn({ step, status: error.status, issue: error.issue, debugId: error.debugId, detail: error.message }, "payment provider refused");
-  if (error.issue && DECLINED.has(error.issue)) return new AppError("failed-precondition", "The payment was declined.");
-  if (error.issue && NOT_APPROVED.has(error.issue)) return new AppError("failed-precondition", "The payment has not been approved yet.");
+  if (error.issue && DECLINED.has(error.issue)) return new AppError("aborted", "The payment was declined.");
+  if (error.issue && NOT_APPROVED.has(error.issue)) return new AppError("aborted", "The payment has not been approved yet.");
   if (error.status === 404) return new AppError("not-found", "PayPal does not know this order.");
   return new AppError("unavailable", "PayPal could not complete the request. Please try again.");
 }
@@ -23,6 +25,6 @@ export function providerFailure(error: unknown, log: FastifyBaseLogger, step: st
 /** The caller's message for a capture that did not complete. */
 export function captureRefusal(captureStatus: string | null): AppError {
   if (captureStatus === "PENDING") return new AppError("failed-precondition", "The payment is still pending.");
-  if (captureStatus && DECLINED.has(captureStatus)) return new AppError("failed-precondition", "The payment was declined.");
+  if (captureStatus && DECLINED.has(captureStatus)) return new AppError("aborted", "The payment was declined.");
   return new AppError("failed-precondition", "The payment was not completed.");
 }

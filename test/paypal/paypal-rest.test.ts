@@ -82,12 +82,14 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
   });
 
   it.each([
-    { name: "a declined capture", captureAs: { status: "DECLINED" }, message: "The payment was declined." },
-    { name: "a refused instrument", captureAs: { status: "COMPLETED", error: "INSTRUMENT_DECLINED" }, message: "The payment was declined." },
-    { name: "a capture of less than the price", captureAs: { status: "COMPLETED", value: "5.00" }, message: "The payment does not match the listing's price." },
-    { name: "a capture in another currency", captureAs: { status: "COMPLETED", value: "10.00", currency: "EUR" }, message: "The payment does not match the listing's price." },
-    { name: "an order never approved", captureAs: null, message: "The payment has not been approved yet." },
-  ])("$name leaves the job a draft and tells the browser", async ({ captureAs, message }) => {
+    // "aborted": no money was taken, the payer may try again.
+    { name: "a declined capture", captureAs: { status: "DECLINED" }, status: 409, code: "aborted", message: "The payment was declined." },
+    { name: "a refused instrument", captureAs: { status: "COMPLETED", error: "INSTRUMENT_DECLINED" }, status: 409, code: "aborted", message: "The payment was declined." },
+    { name: "an order never approved", captureAs: null, status: 409, code: "aborted", message: "The payment has not been approved yet." },
+    { name: "a capture of less than the price", captureAs: { status: "COMPLETED", value: "5.00" }, status: 400, code: "failed-precondition", message: "The payment does not match the listing's price." },
+    { name: "a capture in another currency", captureAs: { status: "COMPLETED", value: "10.00", currency: "EUR" }, status: 400, code: "failed-precondition", message: "The payment does not match the listing's price." },
+    { name: "a capture still pending", captureAs: { status: "PENDING" }, status: 400, code: "failed-precondition", message: "The payment is still pending." },
+  ])("$name leaves the job a draft and tells the browser", async ({ captureAs, status, code, message }) => {
     const jobId = await draftJob(owner.uid, 10);
     const orderId = await openOrder(owner, 10);
     if (captureAs) {
@@ -95,8 +97,8 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
       if ("currency" in captureAs) paypal.orders.get(orderId)!.currency = captureAs.currency as string;
     }
     const answer = await call(owner, "paypalHandleOrder", { orderId, jobId });
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toEqual({ code: "failed-precondition", message });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual({ code, message });
     expect(await statusOf(jobId)).toBe("draft");
 
     // Asking again takes no more money and answers the same.

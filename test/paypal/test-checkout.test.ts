@@ -66,7 +66,7 @@ describe("test payments without PayPal credentials", () => {
   it("activates after an approval and refuses a declined payment", async () => {
     const jobId = await draftJob(owner.uid);
     const orderId = (await call(owner, "paypalCreateOrder", { tier: 10 })).body.result.id;
-    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body.error.code).toBe("failed-precondition");
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body.error.code).toBe("aborted");
     expect((await approve(owner.client, orderId, "approve")).status).toBe(200);
     expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body).toEqual({ result: { success: true } });
     expect(await statusOf(jobId)).toBe("active");
@@ -77,7 +77,7 @@ describe("test payments without PayPal credentials", () => {
     const declined = (await call(owner, "paypalCreateOrder", { tier: 10 })).body.result.id;
     expect((await approve(owner.client, declined, "decline")).status).toBe(200);
     expect((await call(owner, "paypalHandleOrder", { orderId: declined, jobId: declinedJob })).body.error).toEqual({
-      code: "failed-precondition",
+      code: "aborted",
       message: "The payment was declined.",
     });
     expect(await statusOf(declinedJob)).toBe("draft");
