@@ -3,6 +3,8 @@
 // nothing behind, and resumable uploads that survive an interruption.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import http from "node:http";
+import path from "node:path";
+import { existsSync, statSync } from "node:fs";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
@@ -14,6 +16,12 @@ import {
 } from "./helpers.js";
 
 const CAP = 64 * 1024;
+
+/** Waits (a bounded number of short turns) until the server has done what `done` checks. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !done(); turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!done()) throw new Error("the server never got there");
+}
 const encodePath = (filePath: string) => filePath.split("/").map(encodeURIComponent).join("/");
 
 describe.each(storeKinds)("file store on %s", (kind) => {
@@ -203,25 +211,26 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     const location = created.headers.get("location")!;
     expect(location).toMatch(/^\/api\/uploads\/[A-Za-z0-9]{32}$/);
 
-    // Send 20 KiB of a request that announced all of it, then drop the connection.
-    await new Promise<void>((resolve) => {
-      const url = new URL(server.url);
-      const request = http.request({
-        host: url.hostname, port: url.port, method: "PATCH", path: location,
-        headers: {
-          origin: server.origin, cookie: a.client.cookieHeader(), "tus-resumable": "1.0.0", "upload-offset": "0",
-          "content-type": "application/offset+octet-stream", "content-length": String(bytes.length),
-        },
-      });
-      request.on("error", () => resolve());
-      request.write(bytes.slice(0, 20 * 1024), () => setTimeout(() => { request.destroy(); resolve(); }, 100));
+    // Send 20 KiB of a request that announced all of it; once the server holds them, drop the connection.
+    const sent = 20 * 1024;
+    const partial = path.join(server.dataDir, "uploads", location.split("/").pop()!);
+    const url = new URL(server.url);
+    const request = http.request({
+      host: url.hostname, port: url.port, method: "PATCH", path: location,
+      headers: {
+        origin: server.origin, cookie: a.client.cookieHeader(), "tus-resumable": "1.0.0", "upload-offset": "0",
+        "content-type": "application/offset+octet-stream", "content-length": String(bytes.length),
+      },
     });
+    request.on("error", () => undefined);
+    request.write(bytes.slice(0, sent));
+    await until(() => existsSync(partial) && statSync(partial).size === sent);
+    request.destroy();
 
     const head = await uploadOffset(a.client, location);
     expect(head.status).toBe(200);
     const offset = Number(head.headers.get("upload-offset"));
-    expect(offset).toBeGreaterThanOrEqual(0);
-    expect(offset).toBeLessThanOrEqual(20 * 1024);
+    expect(offset).toBe(sent);
     expect(await fileRecords(server)).not.toContain(filePath);
 
     // Another account cannot see or continue it.

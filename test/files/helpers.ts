@@ -30,7 +30,7 @@ export function uploadOffset(client: ApiClient, location: string) {
 }
 
 /** Every byte value, zeros included, several times over. */
-export function binaryFixture(size: number): Uint8Array {
+export function binaryFixture(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
   return bytes;
