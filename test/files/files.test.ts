@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import http from "node:http";
 import path from "node:path";
-import { existsSync, statSync } from "node:fs";
-import { startServer, type TestServer } from "../helpers/server.js";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
@@ -249,6 +249,22 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     expect(filesUnder(server, "uploads").some((name) => location.endsWith(name.replace(/\.json$/, "")))).toBe(false);
   });
 
+  test("a one-piece upload cut off mid-way leaves nothing, not even a hidden part", async () => {
+    const filePath = `users/${a.uid}/cut/cert_1_cut.pdf`;
+    const folder = path.join(server.dataDir, "files", "users", a.uid, "cut");
+    const url = new URL(server.url);
+    const request = http.request({
+      host: url.hostname, port: url.port, method: "PUT", path: `/api/files/${encodePath(filePath)}`,
+      headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/pdf", "content-length": "10000" },
+    });
+    request.on("error", () => undefined);
+    request.write(binaryFixture(3000));
+    await until(() => existsSync(folder) && readdirSync(folder).some((name) => name.endsWith(".tmp")));
+    request.destroy();
+    await until(() => !existsSync(folder));
+    expect(await fileRecords(server)).not.toContain(filePath);
+  });
+
   test("a resumable part that runs past the declared length is refused", async () => {
     const filePath = `users/${a.uid}/certs/cert_8_long.pdf`;
     const created = await createUpload(a.client, 10, { path: filePath });
@@ -299,4 +315,29 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     await expect(files.upload(`users/${b.uid}/profile.png`, voice, { resumable: true })).rejects.toMatchObject({ code: "permission-denied" });
     await expect(files.upload(`users/${a.uid}/big.bin`, new Blob([binaryFixture(CAP + 1)]))).rejects.toMatchObject({ code: "payload-too-large" });
   });
+});
+
+test("unfinished resumable uploads expire after a day and are swept away", async () => {
+  const dataDir = tempDir();
+  const first = await startServer({ dataDir });
+  const user = await createVerifiedUser(first);
+  const created = await createUpload(user.client, 100, { path: `users/${user.uid}/profile.png` });
+  const id = created.headers.get("location")!.split("/").pop()!;
+  const fresh = (await createUpload(user.client, 100, { path: `users/${user.uid}/profile.jpg` })).headers.get("location")!.split("/").pop()!;
+  await first.close();
+
+  const info = path.join(dataDir, "uploads", `${id}.json`);
+  const record = JSON.parse(readFileSync(info, "utf8"));
+  record.creation_date = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
+  writeFileSync(info, JSON.stringify(record));
+
+  const second = await startServer({ dataDir });
+  try {
+    expect(existsSync(info)).toBe(false);
+    expect(existsSync(path.join(dataDir, "uploads", id))).toBe(false);
+    expect(existsSync(path.join(dataDir, "uploads", fresh))).toBe(true);
+  } finally {
+    await second.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

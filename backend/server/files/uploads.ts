@@ -72,10 +72,12 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     return stored;
   }
 
-  const sweep = setInterval(() => {
+  // Unfinished uploads older than a day go: once at start (they may predate a restart), then hourly.
+  const sweepExpired = () =>
     datastore.deleteExpired().catch((error) => scope.log.warn({ err: error }, "expired upload sweep failed"));
-  }, SWEEP_MS);
+  const sweep = setInterval(sweepExpired, SWEEP_MS);
   sweep.unref();
+  scope.addHook("onReady", async () => void (await sweepExpired()));
   scope.addHook("onClose", async () => clearInterval(sweep));
 
   const handler = async (request: FastifyRequest, reply: import("fastify").FastifyReply) => {
