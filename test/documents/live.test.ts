@@ -1,0 +1,217 @@
+// Live listeners over a real WebSocket: whole results on start and after each change, the same
+// rules and shaping as reads, sign-out cutting a page off, and the SDK's reconnect.
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LiveServerMessage } from "../../backend/protocol.js";
+import { DocumentClient, arrayUnion, increment } from "../../backend/client/db.js";
+import type { SocketLike } from "../../backend/client/live.js";
+import { setBaseUrl } from "../../backend/client/http.js";
+import type { TestUser } from "../helpers/accounts.js";
+import { ApiClient } from "../helpers/http.js";
+import { storeKinds } from "../helpers/pg.js";
+import { startServer } from "../helpers/server.js";
+import { buildWorld, commit, type World } from "./world.js";
+
+interface NodeSocket extends SocketLike {
+  on(event: "message", listener: (data: Buffer) => void): void;
+  on(event: "close", listener: (code: number) => void): void;
+  on(event: "open" | "error" | "unexpected-response", listener: (...args: any[]) => void): void;
+}
+const { WebSocket } = createRequire(import.meta.url)("ws") as {
+  WebSocket: new (url: string, options: { headers: Record<string, string> }) => NodeSocket;
+};
+
+const socketFor = (w: World, client: ApiClient, headers: Record<string, string> = { origin: client.origin }) =>
+  new WebSocket(`${w.server.url.replace(/^http/, "ws")}/api/live`, { headers: { ...headers, ...(client.cookies.size ? { cookie: client.cookieHeader() } : {}) } });
+
+/** A page's socket with its messages in a queue, taken one at a time. */
+class LivePage {
+  private readonly queue: LiveServerMessage[] = [];
+  private waiting: ((message: LiveServerMessage) => void) | null = null;
+  readonly closed: Promise<number>;
+  readonly opened: Promise<void>;
+
+  constructor(readonly socket: NodeSocket) {
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as LiveServerMessage;
+      if (this.waiting) {
+        const resolve = this.waiting;
+        this.waiting = null;
+        resolve(message);
+      } else this.queue.push(message);
+    });
+    this.closed = new Promise((resolve) => socket.on("close", resolve));
+    this.opened = new Promise((resolve, reject) => {
+      socket.on("open", () => resolve());
+      socket.on("unexpected-response", (_req: unknown, res: { statusCode: number }) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      socket.on("error", reject);
+    });
+  }
+
+  next(): Promise<LiveServerMessage> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** Messages that arrived and were never taken. */
+  get pending(): LiveServerMessage[] {
+    return [...this.queue];
+  }
+}
+
+async function openPage(w: World, user: TestUser): Promise<LivePage> {
+  const page = new LivePage(socketFor(w, user.client));
+  await page.opened;
+  return page;
+}
+
+const sendMessage = (w: World, sender: TestUser, text: string) =>
+  commit(sender, [
+    { op: "add", collection: `chats/${w.chatId}/messages`, data: { senderId: sender.uid, type: "text", text, timestamp: Date.now(), status: "sent", deleted: false } },
+  ]);
+
+describe.each(storeKinds)("live listeners (%s)", (kind) => {
+  let w: World;
+  beforeAll(async () => {
+    w = await buildWorld(await startServer({ store: kind }));
+  });
+  afterAll(() => w?.server.close());
+
+  it("sends the whole conversation again when a message arrives", async () => {
+    const page = await openPage(w, w.candidate);
+    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] } });
+    const first = await page.next();
+    expect(first).toMatchObject({ type: "query", id: 1 });
+    expect((first as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
+
+    expect((await sendMessage(w, w.business, "Welcome")).status).toBe(200);
+    const second = (await page.next()) as Extract<LiveServerMessage, { type: "query" }>;
+    expect(second.docs.map((d) => d.data.text)).toEqual(["Hello", "Welcome"]);
+    expect(second.docs[1].data.senderId).toBe(w.business.uid);
+    page.socket.close();
+  });
+
+  it("sends nothing when a change leaves the result as it was", async () => {
+    const page = await openPage(w, w.candidate);
+    page.send({ type: "subscribe", id: 7, query: { collection: "jobs", where: [["status", "==", "active"]] } });
+    expect(((await page.next()) as any).docs.map((d: any) => d.id)).toEqual([w.jobId]);
+    // A change to a draft touches the collection but not the result; the view that follows does.
+    await commit(w.business, [{ op: "update", path: `jobs/${w.draftId}`, fields: { title: "Renamed draft" } }]);
+    await commit(w.candidate, [{ op: "update", path: `jobs/${w.jobId}`, transforms: [{ field: "views", increment: 1 }] }]);
+    const next = (await page.next()) as any;
+    expect(next.docs[0].data.views).toBe(1);
+    expect(page.pending).toEqual([]);
+    page.socket.close();
+  });
+
+  it("applies the read rules and shaping to live results", async () => {
+    const stranger = await openPage(w, w.candidate2);
+    stranger.send({ type: "subscribe", id: 1, path: `chats/${w.chatId}` });
+    expect(await stranger.next()).toMatchObject({ type: "error", id: 1, code: "permission-denied" });
+    stranger.send({ type: "subscribe", id: 2, query: { collection: `chats/${w.chatId}/messages` } });
+    expect(await stranger.next()).toMatchObject({ type: "error", id: 2, code: "permission-denied" });
+    stranger.send({ type: "subscribe", id: 3, query: { collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] } });
+    expect(await stranger.next()).toEqual({ type: "query", id: 3, docs: [] });
+    stranger.send({ type: "subscribe", id: 4, path: `users/${w.candidate.uid}` });
+    const profile = (await stranger.next()) as any;
+    expect(profile.doc.data.fullName).toBeDefined();
+    expect(profile.doc.data).not.toHaveProperty("email");
+    expect(profile.doc.data).not.toHaveProperty("savedJobs");
+    stranger.send({ type: "subscribe", id: 5, path: "sessions/x" });
+    expect(await stranger.next()).toMatchObject({ type: "error", id: 5 });
+    stranger.send({ type: "subscribe", id: 6, path: "users/../accounts" });
+    expect(await stranger.next()).toMatchObject({ type: "error", id: 6, code: "invalid-argument" });
+    stranger.socket.close();
+  });
+
+  it("refuses a socket without a session or from another site", async () => {
+    const visitor = new LivePage(socketFor(w, new ApiClient(w.server.url, w.server.origin)));
+    await visitor.opened;
+    expect(await visitor.next()).toEqual({ type: "signed-out" });
+    expect(await visitor.closed).toBe(4401);
+
+    const foreign = new LivePage(socketFor(w, w.candidate.client, { origin: "https://evil.example" }));
+    await expect(foreign.opened).rejects.toThrow(/403/);
+  });
+
+  it("keeps a page's listeners through a dropped socket (SDK)", async () => {
+    const sockets: NodeSocket[] = [];
+    const db = new DocumentClient(undefined, {
+      liveUrl: `${w.server.url.replace(/^http/, "ws")}/api/live`,
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { headers: { origin: w.server.origin, cookie: w.business.client.cookieHeader() } });
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    const results: string[][] = [];
+    let announce: () => void = () => {};
+    const unsubscribe = db.onQuery(`chats/${w.chatId}/messages`, { orderBy: [["timestamp", "asc"]] }, (docs) => {
+      results.push(docs.map((d) => d.data.text as string));
+      announce();
+    });
+    const nextResult = () => new Promise<void>((resolve) => (announce = resolve));
+
+    await nextResult();
+    sockets[0].close();
+    await nextResult(); // resubscribed after the reconnect: the whole result again
+    expect(sockets).toHaveLength(2);
+    await sendMessage(w, w.candidate, "After the drop");
+    await nextResult();
+    expect(results.at(-1)?.at(-1)).toBe("After the drop");
+    expect(results.at(-2)).toEqual(results.at(-3));
+    unsubscribe();
+  });
+
+  it("reads and writes through the SDK with transforms and batches", async () => {
+    const realFetch = globalThis.fetch;
+    const client = w.candidate.client;
+    globalThis.fetch = (input, init) =>
+      realFetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: client.origin, cookie: client.cookieHeader() } });
+    setBaseUrl(w.server.url);
+    try {
+      const db = new DocumentClient();
+      const me = `users/${w.candidate.uid}`;
+      await db.update(me, { savedJobs: arrayUnion("sdk-job"), fullName: "Via SDK" });
+      await db.update(`jobs/${w.jobId}`, { views: increment(1) });
+      const profile = await db.get<{ fullName: string; savedJobs: string[] }>(me);
+      expect(profile?.data.fullName).toBe("Via SDK");
+      expect(profile?.data.savedJobs).toContain("sdk-job");
+
+      const [applicationId] = await db
+        .batch()
+        .add("applications", { jobId: w.jobId, businessId: w.business.uid, candidateId: w.candidate.uid, status: "pending", appliedAt: new Date().toISOString() })
+        .update(`jobs/${w.jobId}`, { applicationCount: increment(1) })
+        .commit();
+      const mine = await db.query("applications", { where: [["jobId", "==", w.jobId], ["candidateId", "==", w.candidate.uid]] });
+      expect(mine.map((d) => d.id)).toEqual([applicationId]);
+
+      const page = await db.query("countries", { orderBy: [["name", "asc"]], limit: 2 });
+      const after = await db.query("countries", { orderBy: [["name", "asc"]], limit: 2, startAfter: page[1].id });
+      expect(String(after[0].data.name) > String(page[1].data.name)).toBe(true);
+
+      await expect(db.update(`jobs/${w.jobId}`, { views: increment(5) })).rejects.toMatchObject({ code: "permission-denied" });
+      await expect(db.set(me, { nested: increment(1) } as any)).rejects.toMatchObject({ code: "invalid-argument" });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
+  // Last: it ends the first candidate's session.
+  it("stops a chat's listener the moment its account signs out", async () => {
+    const page = await openPage(w, w.candidate);
+    page.send({ type: "subscribe", id: 1, path: `chats/${w.chatId}` });
+    expect(await page.next()).toMatchObject({ type: "doc", id: 1 });
+    expect((await w.candidate.client.post("/api/auth/signout")).status).toBe(200);
+    expect(await page.next()).toEqual({ type: "signed-out" });
+    expect(await page.closed).toBe(4401);
+    await sendMessage(w, w.business, "Nobody hears this");
+    await commit(w.business, [{ op: "update", path: `chats/${w.chatId}`, fields: { lastMessage: "Nobody hears this" } }]);
+    expect(page.pending).toEqual([]);
+  });
+});
