@@ -17,6 +17,7 @@ import { registerAnalyticsRoutes } from "./analytics.js";
 import { registerPages } from "./pages.js";
 import { guardOrigin } from "./origin.js";
 import { serverFunctions } from "../../functions/index.js";
+import { registerPaypalTestCheckout } from "../../functions/paypal/test-checkout.js";
 import { seedCountries } from "../../scripts/seed-countries.js";
 
 export interface BuildOptions {
@@ -60,7 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (status >= 500) request.log.error({ err: error }, "request failed");
     const code = status === 413 ? "payload-too-large" : status === 415 ? "unsupported-media-type" : status < 500 ? "invalid-argument" : "internal";
     // Fastify's own 4xx messages (bad JSON, wrong content type) are safe to show; a 5xx never is.
-    const message = status < 500 ? error.message : "Something went wrong on our side. Please try again.";
+    const message = status < 500 && error instanceof Error ? error.message : "Something went wrong on our side. Please try again.";
     return reply.status(status).send({ error: { code, message } });
   });
 
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerFileRoutes(app, deps);
   await registerFunctionRoutes(app, deps);
   await registerAnalyticsRoutes(app, deps);
+  if (!settings.paypalClientId) registerPaypalTestCheckout(app, deps);
   if (options.pages !== false) await registerPages(app, deps);
 
   const fresh = (await seedCountries(deps.documents, store)) > 0;

@@ -1,6 +1,8 @@
 // The server process: read the settings, build the app, listen, and stop cleanly on a signal.
 import { buildApp } from "./app.js";
 import { loadSettings } from "./settings.js";
+import { createVerifiedAccount } from "./accounts/provision.js";
+import { seedDemo } from "../../scripts/seed-demo.js";
 
 const settings = loadSettings();
 let built;
@@ -10,7 +12,17 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
-const { app } = built;
+const { app, deps, fresh } = built;
+
+// A new embedded data folder starts with a demo marketplace a newcomer can sign in to.
+if (fresh && settings.seedDemo && !settings.databaseUrl) {
+  await seedDemo({
+    documents: deps.documents,
+    store: deps.store,
+    createAccount: (email, password) => createVerifiedAccount(deps.store, email, password),
+    log: (line) => app.log.info(line),
+  });
+}
 
 const stop = async (signal: string) => {
   app.log.info(`${signal}: shutting down`);
