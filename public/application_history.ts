@@ -1,0 +1,107 @@
+// `application_history`: every application of the candidate, newest first, with the job's
+// title, the company and the status badge.
+import { html, render } from "lit-html";
+import { db } from "./config.js";
+import { startGuard } from "../common/guard.js";
+import { mountDrawer } from "../common/drawer.js";
+import { byId } from "../common/dom.js";
+import { icons } from "../common/icons.js";
+import { screenUrl } from "../common/nav.js";
+import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
+import { FALLBACK_COMPANY, localeDate } from "../common/format.js";
+import { mountListBar } from "../common/candidate-bar.js";
+import { emptyState, failureText } from "../common/candidate-cards.js";
+import type { AccountDoc, ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
+
+type ListedApplication = ApplicationDoc & { jobTitle: string; businessName: string };
+
+const STATUS_BADGES: Record<string, { text: string; classes: string }> = {
+  reviewed: { text: "Reviewed", classes: "bg-indigo-100 text-reviewed" },
+  hired: { text: "Hired", classes: "bg-green-100 text-success-strong" },
+  rejected: { text: "Rejected", classes: "bg-red-100 text-red-700" },
+};
+const PENDING = { text: "Pending", classes: "bg-amber-100 text-amber-800" };
+const statusBadge = (status: unknown) => (typeof status === "string" && STATUS_BADGES[status]) || PENDING;
+
+const menuButton = byId("menu-button");
+render(icons.menu(), menuButton);
+const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "applications" });
+mountListBar(byId("bottom-bar"));
+const list = byId("list");
+let currentUserUid = "";
+
+const cachedProfile = readCached<AccountDoc>(keys.profile);
+if (cachedProfile && typeof cachedProfile === "object") drawer.setAccount(cachedProfile);
+
+startGuard("application_history", {
+  async onReady({ uid, account }) {
+    currentUserUid = uid;
+    const doc = await account;
+    if (doc) {
+      writeCached(keys.profile, doc.data);
+      drawer.setAccount(doc.data);
+    }
+    await cacheFirstLoad<ListedApplication[]>({
+      key: keys.appsHistory,
+      load: fetchApplications,
+      render: renderApplications,
+      showFailure: () => render(failureText("Failed to load application history. Check connection."), list),
+    });
+  },
+});
+
+const appliedTime = (application: ApplicationDoc) => {
+  const time = application.appliedAt ? Date.parse(application.appliedAt) : NaN;
+  return Number.isNaN(time) ? -Infinity : time;
+};
+
+/** The applications newest first, each with its job's title and company, read one after the other. */
+async function fetchApplications(): Promise<ListedApplication[]> {
+  const docs = await db.query<ApplicationDoc>("applications", { where: [["candidateId", "==", currentUserUid]] });
+  const applications = docs.map((doc) => doc.data).sort((a, b) => appliedTime(b) - appliedTime(a));
+  const listed: ListedApplication[] = [];
+  for (const application of applications) {
+    let jobTitle = "Unknown Job";
+    let businessName = FALLBACK_COMPANY;
+    try {
+      const job = await db.get<JobDoc>(`jobs/${application.jobId}`);
+      if (job?.data.title) jobTitle = job.data.title;
+    } catch (error) {
+      console.error("Could not load job info", error);
+    }
+    try {
+      const business = application.businessId ? await db.get<BusinessDoc>(`businesses/${application.businessId}`) : null;
+      if (business?.data.businessName) businessName = business.data.businessName;
+    } catch (error) {
+      console.error("Could not load business info", error);
+    }
+    listed.push({ ...application, jobTitle, businessName });
+  }
+  return listed;
+}
+
+function renderApplications(applications: ListedApplication[]): void {
+  if (applications.length === 0) {
+    render(emptyState("You haven't applied to any opportunities yet.", "Head back to the home feed to find your match!"), list);
+    return;
+  }
+  render(
+    html`${applications.map((application) => {
+      const badge = statusBadge(application.status);
+      return html`<article class="card space-y-2 p-4" data-application=${application.jobId}>
+        <div class="flex items-start justify-between gap-3">
+          <div class="min-w-0">
+            <h3 class="text-lg font-bold leading-snug" data-title>${application.jobTitle || "Unknown Job"}</h3>
+            <p class="text-slate-700" data-business>${application.businessName || FALLBACK_COMPANY}</p>
+          </div>
+          <span class="pill shrink-0 ${badge.classes}" data-status>${badge.text}</span>
+        </div>
+        <div class="flex items-center justify-between gap-2 pt-1">
+          <span class="text-sm text-slate-600" data-date>Applied: ${localeDate(application.appliedAt, "Unknown Date")}</span>
+          <a class="btn-secondary" href=${screenUrl("job_view", { jobId: application.jobId, uid: currentUserUid })}>View Listing</a>
+        </div>
+      </article>`;
+    })}`,
+    list,
+  );
+}

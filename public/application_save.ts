@@ -1,0 +1,102 @@
+// `application_save`: the jobs the candidate saved, newest save first, and removing them.
+import { html, render } from "lit-html";
+import { db } from "./config.js";
+import { arrayRemove } from "../backend/client/index.js";
+import { startGuard } from "../common/guard.js";
+import { mountDrawer } from "../common/drawer.js";
+import { byId } from "../common/dom.js";
+import { icons } from "../common/icons.js";
+import { screenUrl } from "../common/nav.js";
+import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
+import { mountListBar } from "../common/candidate-bar.js";
+import { withBusinessNames } from "../common/candidate-jobs.js";
+import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
+import type { AccountDoc, BusinessDoc, JobDoc, ListedJob, UserDoc, WithId } from "../common/records.js";
+
+/** The background load found no `users` document (a business account): nothing changes. */
+class NoCandidate extends Error {}
+
+const menuButton = byId("menu-button");
+render(icons.menu(), menuButton);
+const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "saved" });
+mountListBar(byId("bottom-bar"));
+const list = byId("list");
+
+let currentUserUid = "";
+let shownJobs: ListedJob[] = [];
+
+const cachedProfile = readCached<AccountDoc>(keys.profile);
+if (cachedProfile && typeof cachedProfile === "object") drawer.setAccount(cachedProfile);
+
+startGuard("application_save", {
+  async onReady({ uid, account }) {
+    currentUserUid = uid;
+    const doc = await account;
+    if (doc) {
+      writeCached(keys.profile, doc.data);
+      drawer.setAccount(doc.data);
+    }
+    await cacheFirstLoad<ListedJob[]>({
+      key: keys.savedJobs,
+      load: syncSavedJobsBackground,
+      render: renderJobsList,
+      showFailure: (error) => {
+        if (!(error instanceof NoCandidate)) render(failureText("Failed to load saved jobs. Check connection."), list);
+      },
+    });
+  },
+});
+
+/** The saved jobs, newest save first, each read in turn with its company's name. */
+async function syncSavedJobsBackground(): Promise<ListedJob[]> {
+  const user = await db.get<UserDoc>(`users/${currentUserUid}`);
+  if (!user) throw new NoCandidate("no candidate document");
+  const ids = Array.isArray(user.data.savedJobs) ? user.data.savedJobs.slice().reverse() : [];
+  const jobs: Array<WithId<JobDoc>> = [];
+  for (const id of ids) {
+    try {
+      const job = await db.get<JobDoc>(`jobs/${id}`);
+      if (job) jobs.push({ ...job.data, id });
+    } catch (error) {
+      console.error(`Could not load saved job ${id}.`, error);
+    }
+  }
+  return withBusinessNames(jobs, async (businessId) => (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data.businessName, () => {});
+}
+
+function renderJobsList(jobs: ListedJob[]): void {
+  shownJobs = jobs;
+  if (jobs.length === 0) {
+    render(emptyState("You haven't saved any opportunities yet.", "Head back to the home feed to start exploring!"), list);
+    return;
+  }
+  const now = Date.now();
+  render(
+    html`${jobs.map((job) =>
+      jobCard(job, {
+        href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }),
+        banner: true,
+        company: { name: job.businessName },
+        details: true,
+        now,
+        actions: html`<button type="button" class="icon-button text-danger" aria-label="Remove from Saved" title="Remove from Saved" data-remove
+          @click=${() => void unsaveJob(job.id)}>${candidateIcons.bookmarkOff(20)}</button>`,
+      }),
+    )}`,
+    list,
+  );
+}
+
+async function unsaveJob(jobId: string): Promise<void> {
+  if (!confirm("Remove this job from your saved list?")) return;
+  try {
+    await db.update(`users/${currentUserUid}`, { savedJobs: arrayRemove(jobId) });
+  } catch (error) {
+    console.error("Removing the saved job failed.", error);
+    alert("Could not remove job. Please try again.");
+    return;
+  }
+  const cached = readCached<ListedJob[]>(keys.savedJobs);
+  if (Array.isArray(cached)) writeCached(keys.savedJobs, cached.filter((job) => job.id !== jobId));
+  renderJobsList(shownJobs.filter((job) => job.id !== jobId));
+}

@@ -1,0 +1,342 @@
+// `job_view`: one listing in full, the view count, sharing, and applying with screening answers
+// and the documents the job asks for.
+import { html, nothing, render } from "lit-html";
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { db, files, deploymentSettings } from "./config.js";
+import { increment } from "../backend/client/index.js";
+import type { Write } from "../backend/protocol.js";
+import { startGuard } from "../common/guard.js";
+import { byId } from "../common/dom.js";
+import { icons } from "../common/icons.js";
+import { goBack, openScreen, screenUrl } from "../common/nav.js";
+import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
+import { skeleton } from "../common/skeleton.js";
+import { FALLBACK_COMPANY } from "../common/format.js";
+import { candidateIcons, jobBanner } from "../common/candidate-cards.js";
+import {
+  applicationFilePath,
+  applicationWrites,
+  applyLabel,
+  buildApplication,
+  collectRequiredDocuments,
+  collectScreeningAnswers,
+  requiredDocumentsOf,
+  screeningQuestionsOf,
+} from "../common/candidate-apply.js";
+import type { BusinessDoc, JobDoc, UploadedDocument, UserDoc } from "../common/records.js";
+
+/** What the screen keeps under `wrenlow_candidate_job_{jobId}`. */
+interface CachedJob {
+  jobData: JobDoc;
+  businessName: string;
+  hasApplied: boolean;
+}
+
+/** The job does not exist; the screen has told the user and gone back. */
+class JobGone extends Error {}
+
+const content = byId("content");
+const applyButton = byId<HTMLButtonElement>("apply-button");
+const backButton = byId("back-button");
+const shareButton = byId("share-button");
+render(icons.back(), backButton);
+render(candidateIcons.share(), shareButton);
+
+let currentUserUid = "";
+let currentJobId = "";
+let jobData: JobDoc | null = null;
+let businessName = "";
+let hasApplied = false;
+let currentUserData: UserDoc | null = null;
+let applying = false;
+let map: L.Map | null = null;
+let marker: L.Marker | null = null;
+
+render(
+  html`<div class="space-y-4" aria-hidden="true" data-skeleton>
+    ${skeleton("h-48 w-full")}${skeleton("h-8 w-3/4")}${skeleton("h-5 w-1/2")}
+    <div class="space-y-2">${skeleton("h-5 w-40")}${skeleton("h-16 w-full")}</div>
+    <div class="space-y-2">${skeleton("h-5 w-40")}${skeleton("h-16 w-full")}</div>
+  </div>`,
+  content,
+);
+
+backButton.addEventListener("click", () => goBack("home", currentUserUid));
+shareButton.addEventListener("click", () => void shareJob());
+applyButton.addEventListener("click", () => void handleApply());
+
+startGuard("job_view", {
+  onReady({ uid, key, account }) {
+    currentUserUid = uid;
+    currentJobId = key;
+    void cacheFirstLoad<CachedJob>({
+      key: keys.candidateJob(currentJobId),
+      corruptMessage: "Job cache corrupted.",
+      render: (record) => {
+        jobData = record.jobData;
+        businessName = record.businessName;
+        // An application made on this screen stays, whatever a slower load says.
+        hasApplied = hasApplied || record.hasApplied;
+        renderContent();
+        updateApplyButton();
+      },
+      showFailure: (error) => {
+        if (!(error instanceof JobGone)) render(html`<p class="card p-6 text-center font-medium text-danger" role="alert">Failed to load job details.</p>`, content);
+      },
+      load: async () => {
+        currentUserData = ((await account)?.data as UserDoc | undefined) ?? null;
+        return syncJobDetailsBackground();
+      },
+    });
+  },
+});
+
+/** The job, its company name and whether this account applied, fresh from the store. */
+async function syncJobDetailsBackground(): Promise<CachedJob> {
+  const doc = await db.get<JobDoc>(`jobs/${currentJobId}`);
+  if (!doc) {
+    if (!jobData) {
+      alert("This job post is no longer available.");
+      goBack("home", currentUserUid);
+    }
+    throw new JobGone(`jobs/${currentJobId} does not exist`);
+  }
+  const job = doc.data;
+  if (job.businessId !== currentUserUid) {
+    db.update(`jobs/${currentJobId}`, { views: increment(1) }).catch((error) => console.error("Counting the view failed.", error));
+  }
+  let name = FALLBACK_COMPANY;
+  if (job.businessId) {
+    try {
+      const business = await db.get<BusinessDoc>(`businesses/${job.businessId}`);
+      if (business?.data.businessName) name = business.data.businessName;
+    } catch {
+      // The fallback name stays.
+    }
+  }
+  let applied = false;
+  try {
+    const mine = await db.query("applications", {
+      where: [["jobId", "==", currentJobId], ["candidateId", "==", currentUserUid]],
+    });
+    applied = mine.length > 0;
+  } catch (error) {
+    console.error("Checking for an earlier application failed.", error);
+  }
+  return { jobData: job, businessName: name, hasApplied: applied };
+}
+
+const section = (title: string, text: string | undefined) =>
+  text ? html`<section class="card p-4"><h3 class="mb-2 text-lg font-bold">${title}</h3><p class="whitespace-pre-line text-slate-700">${text}</p></section>` : nothing;
+
+function renderContent(): void {
+  if (!jobData) return;
+  const job = jobData;
+  const questions = screeningQuestionsOf(job);
+  const documents = requiredDocumentsOf(job);
+  const hasPin = Boolean(job.lat) && Boolean(job.lng) && typeof job.lat === "number" && typeof job.lng === "number";
+  render(
+    html`<article class="space-y-4">
+      <div class="card overflow-hidden">
+        ${jobBanner(job, businessName, "h-48")}
+        <div class="space-y-3 p-4">
+          <h2 class="text-2xl font-bold leading-tight" data-title>${job.title ?? ""}</h2>
+          <p class="flex items-center gap-2 font-medium text-slate-700" data-business>${icons.building(18)}<span>${businessName}</span></p>
+          <div class="flex flex-wrap gap-2" data-tags>
+            <span class="pill bg-brand/10 text-brand">${job.duration || "N/A"}</span>
+            <span class="pill bg-brand/10 text-brand">${job.employmentType || "Standard"}</span>
+            <span class="pill bg-brand/10 text-brand">${job.locationType || "Remote"}</span>
+          </div>
+        </div>
+      </div>
+      ${section("Company Overview", job.overview)}
+      ${section("Position Summary", job.summary)}
+      ${section("Key Responsibilities", job.responsibilities)}
+      ${section("Learning Opportunities", job.learningOpportunities)}
+      ${section("Minimum Requirements", job.minRequirements)}
+      ${section("Compensation & Benefits", job.compensation)}
+      ${hasPin
+        ? html`<section class="card p-4">
+            <h3 class="mb-2 text-lg font-bold">Location</h3>
+            <p class="mb-3 flex items-center gap-2 text-slate-700">${candidateIcons.pin(18)}<span>${job.city ?? ""}, ${job.country ?? ""}</span></p>
+            <div id="job-map" class="h-56 w-full overflow-hidden rounded-control" role="region" aria-label="Map of the job's location"></div>
+          </section>`
+        : nothing}
+      ${questions.length && !hasApplied
+        ? html`<section class="card space-y-3 p-4" data-questions>
+            <h3 class="text-lg font-bold">Screening Questions</h3>
+            <p class="text-sm text-slate-600">The employer requires you to answer the following questions.</p>
+            ${questions.map(
+              (question, index) => html`<div class="space-y-1">
+                <label for=${`answer-${index}`} class="block font-medium">${question.question}
+                  ${question.mandatory ? html`<span class="text-danger" aria-hidden="true">*</span>` : html`<span class="text-sm text-slate-500">(Optional)</span>`}</label>
+                <input id=${`answer-${index}`} type="text" class="field" placeholder="Type your answer..." data-answer=${index} ?required=${question.mandatory} />
+              </div>`,
+            )}
+          </section>`
+        : nothing}
+      ${documents.length && !hasApplied
+        ? html`<section class="card space-y-3 p-4" data-documents>
+            <h3 class="text-lg font-bold">Required Documents</h3>
+            <p class="text-sm text-slate-600">The employer requires specific documents to be uploaded with this application.</p>
+            ${documents.map(
+              (name, index) => html`<div class="space-y-1">
+                <label for=${`document-${index}`} class="block font-medium">${name} *</label>
+                <input id=${`document-${index}`} type="file" class="field" data-document=${index}
+                  accept=".pdf,.doc,.docx,application/pdf,application/msword,application/vnd.openxmlformats-officedocument.wordprocessingml.document,image/*" />
+              </div>`,
+            )}
+          </section>`
+        : nothing}
+    </article>`,
+    content,
+  );
+  if (hasPin) showMap(job.lat!, job.lng!);
+  else dropMap();
+}
+
+/** The pin on OpenStreetMap tiles at zoom 14, with the attribution OpenStreetMap requires. */
+function showMap(lat: number, lng: number): void {
+  const container = document.getElementById("job-map");
+  if (!container) return;
+  if (map && map.getContainer() !== container) dropMap();
+  if (!map) {
+    map = L.map(container, { scrollWheelZoom: false }).setView([lat, lng], 14);
+    L.tileLayer(deploymentSettings().mapTileUrl, {
+      maxZoom: 19,
+      attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+    }).addTo(map);
+    const pin = L.divIcon({
+      className: "",
+      html: '<span style="display:block;width:22px;height:22px;border-radius:9999px;background:#0056D2;border:3px solid #fff;box-shadow:0 1px 4px rgb(0 0 0 / .4)"></span>',
+      iconSize: [22, 22],
+      iconAnchor: [11, 11],
+    });
+    marker = L.marker([lat, lng], { icon: pin, keyboard: false }).addTo(map);
+  } else {
+    map.setView([lat, lng], 14);
+    marker?.setLatLng([lat, lng]);
+  }
+}
+
+function dropMap(): void {
+  map?.remove();
+  map = null;
+  marker = null;
+}
+
+function updateApplyButton(): void {
+  if (applying) return;
+  applyButton.classList.remove("bg-success", "hover:bg-success", "disabled:opacity-100");
+  if (hasApplied) {
+    applyButton.textContent = "Already Applied ✅";
+    applyButton.disabled = true;
+    applyButton.classList.add("bg-success", "hover:bg-success", "disabled:opacity-100");
+  } else if (jobData) {
+    applyButton.textContent = applyLabel(jobData);
+    applyButton.disabled = false;
+  } else {
+    applyButton.textContent = "Loading...";
+    applyButton.disabled = true;
+  }
+}
+
+async function handleApply(): Promise<void> {
+  if (!jobData || hasApplied || applying) return;
+  const job = jobData;
+  if (!currentUserData) {
+    alert("Could not load your profile. Please check your connection.");
+    return;
+  }
+  if (!currentUserData.fullName) {
+    alert("Please complete your profile details (Name, Location, etc.) before applying.");
+    openScreen(screenUrl("profile", { uid: currentUserUid }));
+    return;
+  }
+
+  const answerFields = [...content.querySelectorAll<HTMLInputElement>("input[data-answer]")];
+  const answers = collectScreeningAnswers(screeningQuestionsOf(job), answerFields.map((field) => field.value));
+  if (!answers.ok) {
+    alert(answers.message);
+    answerFields[answers.index]?.focus();
+    return;
+  }
+  const fileFields = [...content.querySelectorAll<HTMLInputElement>("input[data-document]")];
+  const chosen = collectRequiredDocuments(requiredDocumentsOf(job), fileFields.map((field) => field.files?.[0] ?? null));
+  if (!chosen.ok) {
+    alert(chosen.message);
+    return;
+  }
+
+  applying = true;
+  applyButton.disabled = true;
+  applyButton.textContent = chosen.value.length ? "Uploading Documents..." : "Sending Application...";
+  try {
+    const uploadedDocs: UploadedDocument[] = [];
+    for (const { name, file } of chosen.value) {
+      const path = applicationFilePath(currentUserUid, currentJobId, name, file.name, Date.now());
+      const { downloadURL } = await files.upload(path, file);
+      uploadedDocs.push({ name, url: downloadURL });
+    }
+    applyButton.textContent = "Finalizing...";
+    const application = buildApplication({
+      jobId: currentJobId,
+      job,
+      candidateId: currentUserUid,
+      profile: currentUserData,
+      uploadedDocs,
+      answers: answers.value,
+    });
+    await commitWrites(applicationWrites(application));
+  } catch (error) {
+    console.error("Submitting the application failed.", error);
+    alert("Failed to submit application. Please try again.");
+    applying = false;
+    applyButton.disabled = false;
+    applyButton.textContent = applyLabel(job);
+    return;
+  }
+
+  applying = false;
+  hasApplied = true;
+  updateApplyButton();
+  const cached = readCached<CachedJob>(keys.candidateJob(currentJobId));
+  if (cached && typeof cached === "object") writeCached(keys.candidateJob(currentJobId), { ...cached, hasApplied: true });
+  renderContent();
+  setTimeout(() => alert("Your application has been sent to the employer successfully!"), 300);
+}
+
+/** Sends the application's writes as one batch of the document store. */
+function commitWrites(writes: Write[]): Promise<string[]> {
+  const batch = db.batch();
+  for (const write of writes) {
+    if (write.op === "add") batch.add(write.collection, write.data);
+    else if (write.op === "update") {
+      const fields: Parameters<typeof batch.update>[1] = { ...write.fields };
+      for (const transform of write.transforms ?? []) {
+        if ("increment" in transform) fields[transform.field] = increment(transform.increment);
+      }
+      batch.update(write.path, fields);
+    } else throw new Error(`unexpected ${write.op} in an application batch`);
+  }
+  return batch.commit();
+}
+
+async function shareJob(): Promise<void> {
+  const address = location.href;
+  if (typeof navigator.share === "function") {
+    try {
+      await navigator.share({ title: jobData?.title || "Wrenlow Job", url: address });
+    } catch (error) {
+      console.warn("Sharing was cancelled or failed.", error);
+    }
+    return;
+  }
+  try {
+    await navigator.clipboard.writeText(address);
+    alert("Link copied to clipboard!");
+  } catch (error) {
+    console.error("Copying the link failed.", error);
+  }
+}
