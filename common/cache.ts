@@ -56,15 +56,15 @@ export async function cacheFirstLoad<T>(options: CacheFirstOptions<T>): Promise<
   } catch (error) {
     console.error(`Loading ${options.key} failed.`, error);
     if (cachedText === null) options.showFailure?.(error);
-    return { data: cached, outcome: "failed" };
+    return settle(options.key, { data: cached, outcome: "failed" });
   }
 
   const freshText = serialize(fresh);
-  if (freshText === cachedText) return { data: cached, outcome: "same" };
+  if (freshText === cachedText) return settle(options.key, { data: cached, outcome: "same" });
   // A failed write (storage full or unavailable) is logged by writeKey; the fresh data is shown anyway.
   writeKey(options.key, freshText);
   paint(options, fresh, "fresh");
-  return { data: fresh, outcome: "fresh" };
+  return settle(options.key, { data: fresh, outcome: "fresh" });
 }
 
 /** Reads and parses a cache entry; `undefined` when absent or unreadable. */
@@ -78,13 +78,18 @@ export function writeCached(key: string, data: unknown): boolean {
   return writeKey(key, serialize(data));
 }
 
-/**
- * Renders, then tells the page: a `wrenlow:render` event with the key and the source, so that
- * tests and benchmarks can count paints without timing them.
- */
+// Each paint and each finished load is told to the page (`wrenlow:render`, `wrenlow:load` on
+// `document`), so that tests and benchmarks can count paints instead of timing them.
+function tell(type: string, detail: Record<string, unknown>): void {
+  if (typeof document !== "undefined") document.dispatchEvent(new CustomEvent(type, { detail: { ...detail, at: performance.now() } }));
+}
+
 function paint<T>(options: CacheFirstOptions<T>, data: T, source: "cache" | "fresh"): void {
   options.render(data, source);
-  if (typeof document !== "undefined") {
-    document.dispatchEvent(new CustomEvent("wrenlow:render", { detail: { key: options.key, source, at: performance.now() } }));
-  }
+  tell("wrenlow:render", { key: options.key, source });
+}
+
+function settle<T>(key: string, result: CacheFirstResult<T>): CacheFirstResult<T> {
+  tell("wrenlow:load", { key, outcome: result.outcome });
+  return result;
 }

@@ -20,7 +20,11 @@ export function openScreen(address: string): void {
   location.assign(address);
 }
 
+let replacingWith = "";
+/** A second replace with the same address (guard and sign-out both leaving) would abort the first. */
 export function replaceScreen(address: string): void {
+  if (address === replacingWith) return;
+  replacingWith = address;
   location.replace(address);
 }
 

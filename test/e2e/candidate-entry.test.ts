@@ -1,0 +1,174 @@
+// The candidate's front door and the guard, in a real Chromium against the real server.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  collectDialogs, createAccount, holdBackend, openVerificationLink, signInContext, startE2E, storageKeys, type E2E,
+} from "./harness.js";
+import { uniqueEmail } from "../helpers/accounts.js";
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const ACCOUNT_KEYS = ["wrenlow_profile_cache", "wrenlow_chat_a_b", "wrenlow_candidate_job_j1", "wrenlow_biz_listings_cache"];
+const DEVICE_KEYS = ["wrenlow_calc_cache", "wrenlow_feed_cache_all", "wrenlowFeedCountry"];
+
+async function openForm(page: Page, which: "Log In" | "Sign Up") {
+  await page.getByRole("banner").getByRole("button", { name: which, exact: true }).click();
+  await page.getByRole("dialog").waitFor();
+}
+
+const feedback = (page: Page) => page.getByRole("dialog").locator("[data-feedback]");
+
+describe("candidate landing", () => {
+  it("registers, refuses sign-in until verified, lands on home, and logs out clean", async () => {
+    const { page } = await e2e.newPage();
+    const email = uniqueEmail("thandi");
+    const handle = `ThandiM${Date.now() % 100000}`;
+
+    await page.goto("/");
+    await page.waitForSelector("body.revealed");
+    await openForm(page, "Sign Up");
+    await page.getByLabel("Full Name").fill("  Thandi Mokoena ");
+    await page.getByLabel("Username").fill(handle);
+    await page.getByLabel("Email Address").fill(email);
+    await page.getByLabel("Password (Min 6 chars)").fill("correct horse 7");
+    await page.getByRole("button", { name: "Register" }).click();
+    await expect.poll(() => feedback(page).textContent()).toBe("Success! Please check your email for a verification link to continue.");
+    const done = page.getByRole("dialog").locator('button[type="submit"]');
+    expect(await done.textContent()).toBe("Check your email");
+    expect(await done.isDisabled()).toBe(true);
+
+    // Stored lower-cased with "@", name trimmed.
+    const reader = await createAccount(e2e.server, "candidate");
+    const found = await reader.client.post("/api/db/query", { collection: "users", where: [["username", "==", `@${handle.toLowerCase()}`]] });
+    expect(found.body.docs).toHaveLength(1);
+    expect(found.body.docs[0].data).toMatchObject({ fullName: "Thandi Mokoena", username: `@${handle.toLowerCase()}`, role: "candidate" });
+    const uid = found.body.docs[0].id;
+
+    // The form is built afresh: switching to the sign-in form keeps nothing typed before.
+    await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    await openForm(page, "Log In");
+    expect(await page.getByLabel("Email Address").inputValue()).toBe("");
+    await page.getByLabel("Email Address").fill(email);
+    await page.getByLabel("Password").fill("correct horse 7");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(() => feedback(page).textContent()).toBe("Please verify your email before logging in. Check your inbox.");
+    expect(await page.getByRole("button", { name: "Continue" }).isEnabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_session"))).toBeNull();
+
+    await openVerificationLink(e2e.server, email);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.waitForURL(`**/home.html?uid=${uid}`);
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_session"))).toBe("true");
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await expect.poll(() => page.locator("[data-drawer-name]").textContent()).toBe("Thandi Mokoena");
+    expect(await page.locator("[data-drawer-handle]").textContent()).toBe(`@${handle.toLowerCase()}`);
+
+    // With the flag set the landing jumps to home before the backend answers.
+    const held = await holdBackend(page, "**/api/auth/state");
+    await page.goto("/");
+    await page.waitForURL("**/home.html**");
+    held.release();
+    await page.waitForURL(`**/home.html?uid=${uid}`);
+    await page.reload();
+    await page.waitForSelector("body.revealed");
+    expect(new URL(page.url()).pathname).toBe("/home.html");
+
+    await page.evaluate((keys) => keys.forEach((key) => localStorage.setItem(key, "{}")), [...ACCOUNT_KEYS, ...DEVICE_KEYS]);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("button", { name: "Log Out" }).click();
+    await page.waitForURL("**/index.html");
+    await page.waitForSelector("body.revealed");
+    const left = await storageKeys(page);
+    expect(left).not.toContain("wrenlow_session");
+    for (const key of ACCOUNT_KEYS) expect(left).not.toContain(key);
+    for (const key of DEVICE_KEYS) expect(left).toContain(key);
+    const state = await page.evaluate(() => fetch("/api/auth/state").then((r) => r.json()));
+    expect(state.user).toBeNull();
+  });
+
+  it("refuses a handle a candidate already holds, in any letter case", async () => {
+    const holder = await createAccount(e2e.server, "candidate");
+    const held = await holder.client.post("/api/db/get", { path: `users/${holder.uid}` });
+    const { page } = await e2e.newPage();
+    await page.goto("/");
+    await openForm(page, "Sign Up");
+    await page.getByLabel("Full Name").fill("Second Person");
+    await page.getByLabel("Username").fill(held.body.doc.data.username.slice(1).toUpperCase());
+    await page.getByLabel("Email Address").fill(uniqueEmail());
+    await page.getByLabel("Password (Min 6 chars)").fill("correct horse 7");
+    await page.getByRole("button", { name: "Register" }).click();
+    await expect.poll(() => feedback(page).textContent()).toBe("This username is already taken. Please choose another.");
+    expect(await page.getByRole("button", { name: "Register" }).isEnabled()).toBe(true);
+  });
+});
+
+describe("screen guard", () => {
+  it("corrects another account's uid and an extra key in place, without a reload", async () => {
+    const me = await createAccount(e2e.server, "candidate");
+    const other = await createAccount(e2e.server, "candidate");
+    const { context, page } = await e2e.newPage();
+    await signInContext(e2e.server, context, me);
+    const held = await holdBackend(page, "**/api/auth/state");
+    await page.goto(`/home.html?uid=${other.uid}&ref=mail`);
+    expect(await page.evaluate(() => getComputedStyle(document.body).opacity)).toBe("0");
+    const entries = await page.evaluate(() => ((window as unknown as { marker: number }).marker = history.length));
+    held.release();
+    await page.waitForURL(`**/home.html?uid=${me.uid}`);
+    expect(await page.evaluate(() => [(window as unknown as { marker?: number }).marker, history.length])).toEqual([entries, entries]);
+    // Synced links carry the signed-in account's id.
+    const discover = await page.getByRole("link", { name: "Discover Mode" }).getAttribute("href");
+    expect(discover).toBe(`discover.html?uid=${me.uid}`);
+    expect(await page.getByRole("link", { name: "Search" }).getAttribute("href")).toBe(`search.html?uid=${me.uid}`);
+  });
+
+  it("signs a business account out of home and sends it to index, clearing the flag", async () => {
+    const company = await createAccount(e2e.server, "business");
+    const { context, page } = await e2e.newPage();
+    await signInContext(e2e.server, context, company);
+    await page.goto("/adspend.html");
+    await page.evaluate(() => localStorage.setItem("wrenlow_session", "true"));
+    await page.goto("/home.html");
+    await page.waitForURL("**/index.html");
+    await page.waitForSelector("body.revealed");
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_session"))).toBeNull();
+    const state = await page.evaluate(() => fetch("/api/auth/state").then((r) => r.json()));
+    expect(state.user).toBeNull();
+  });
+
+  it("leaves a guarded screen when the account signs out in another tab", async () => {
+    const me = await createAccount(e2e.server, "candidate");
+    const { context, page } = await e2e.newPage();
+    await signInContext(e2e.server, context, me);
+    await page.goto("/home.html");
+    await page.waitForURL(`**/home.html?uid=${me.uid}`);
+    await page.evaluate(() => localStorage.setItem("wrenlow_profile_cache", "{}"));
+    const other = await context.newPage();
+    await other.goto("/home.html");
+    await other.waitForSelector("body.revealed");
+    await other.getByRole("button", { name: "Open menu" }).click();
+    await other.getByRole("button", { name: "Log Out" }).click();
+    await page.waitForURL("**/index.html");
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_profile_cache"))).toBeNull();
+  });
+
+  it("sends an unverified account and a stale flag back to the landing, which then stays", async () => {
+    const unverified = await createAccount(e2e.server, "candidate", {}, { verified: false });
+    const { context, page } = await e2e.newPage();
+    const notices = collectDialogs(page);
+    await signInContext(e2e.server, context, unverified);
+    await page.goto("/adspend.html");
+    await page.evaluate(() => localStorage.setItem("wrenlow_session", "true"));
+    await page.goto("/index.html");
+    await page.waitForURL("**/home.html");
+    await page.waitForURL("**/index.html");
+    await page.waitForSelector("body.revealed");
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_session"))).toBeNull();
+    expect(notices).toEqual([]);
+  });
+});

@@ -1,0 +1,159 @@
+// End-to-end harness: the real server with the built pages on a temporary data folder, one
+// Debian Chromium per test file, a fresh browser context per test.
+//
+//   const e2e = await startE2E();            // beforeAll
+//   const { page } = await e2e.newPage();    // in a test
+//   await e2e.close();                       // afterAll
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { startServer, type TestServer } from "../helpers/server.js";
+import { clientAt, latestVerificationLink, uniqueEmail } from "../helpers/accounts.js";
+import type { ApiClient } from "../helpers/http.js";
+import type { JsonObject } from "../../backend/protocol.js";
+
+export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist");
+
+export interface E2E {
+  server: TestServer;
+  browser: Browser;
+  /** A new context (own storage, cookies and client address) with one page. */
+  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  if (!existsSync(path.join(DIST_DIR, "index.html"))) {
+    throw new Error(`No built pages in ${DIST_DIR}: run "npx vite build" first (npm test does).`);
+  }
+  const server = await startServer({ pages: true, env: { DIST_DIR } });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
+  });
+  const contexts: BrowserContext[] = [];
+  let clients = 0;
+  return {
+    server,
+    browser,
+    async newPage() {
+      // Each context calls from its own address, so the attempt limits of one test never reach another.
+      const ip = `10.200.${(++clients >> 8) & 255}.${clients & 255}`;
+      const context = await browser.newContext({ baseURL: server.url, extraHTTPHeaders: { "x-forwarded-for": ip } });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on("pageerror", (error) => console.error("page error:", error));
+      return { context, page };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export type Side = "candidate" | "business";
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+  client: ApiClient;
+}
+
+/**
+ * An account made over HTTP as the entry screens make it: sign-up, its document, and (unless
+ * `verified` is false) the verification link from the outbox opened.
+ */
+export async function createAccount(
+  server: TestServer,
+  side: Side,
+  fields: JsonObject = {},
+  options: { verified?: boolean } = {},
+): Promise<Account> {
+  const email = uniqueEmail(side);
+  const password = "correct horse 7";
+  const client = clientAt(server);
+  const signUp = await client.post("/api/auth/signup", { email, password });
+  if (signUp.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(signUp.body)}`);
+  const uid: string = signUp.body.user.uid;
+  const handle = `@${side}_${uid.slice(0, 6).toLowerCase()}`;
+  const data: JsonObject =
+    side === "candidate"
+      ? { fullName: "Test Candidate", username: handle, email, role: "candidate", createdAt: new Date().toISOString(), ...fields }
+      : { businessName: `Test Company ${uid.slice(0, 6)}`, username: handle, email, role: "employer", createdAt: new Date().toISOString(), ...fields };
+  const written = await client.post("/api/db/commit", { writes: [{ op: "set", path: `${side === "candidate" ? "users" : "businesses"}/${uid}`, data }] });
+  if (written.status !== 200) throw new Error(`account document failed: ${JSON.stringify(written.body)}`);
+  if (options.verified !== false) {
+    await client.post("/api/auth/send-verification");
+    await openVerificationLink(server, email);
+  }
+  return { uid, email, password, client };
+}
+
+/** Opens the newest verification link mailed to `email`, as the person would from the mail. */
+export async function openVerificationLink(server: TestServer, email: string): Promise<void> {
+  const link = latestVerificationLink(server.dataDir, email);
+  if (!link) throw new Error(`no verification mail for ${email}`);
+  const answer = await fetch(link);
+  if (answer.status !== 200) throw new Error(`verification link answered ${answer.status}`);
+}
+
+/** Signs the browser context in as `account` (its own session, made by a sign-in call). */
+export async function signInContext(server: TestServer, context: BrowserContext, account: Account): Promise<void> {
+  const client = clientAt(server);
+  const answer = await client.post("/api/auth/signin", { email: account.email, password: account.password, persistence: "local" });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
+  await context.addCookies([...client.cookies].map(([name, value]) => ({ name, value, url: server.url })));
+}
+
+/** Holds back every backend call matching `pattern` until `release()`; `held` counts them. */
+export async function holdBackend(page: Page, pattern = "**/api/db/**") {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const state = { held: 0, release };
+  await page.route(pattern, async (route: Route) => {
+    state.held++;
+    await gate;
+    await route.continue().catch(() => {});
+  });
+  return state;
+}
+
+/** Every blocking notice the page shows, accepted at once. */
+export function collectDialogs(page: Page): string[] {
+  const messages: string[] = [];
+  page.on("dialog", (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return messages;
+}
+
+type Told = { type: string; key: string; source?: string; outcome?: string };
+
+/** Records the page's cache-first paints and finished loads (`wrenlow:render`, `wrenlow:load`). */
+export async function recordLoads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __told: Told[] };
+    w.__told = [];
+    for (const type of ["wrenlow:render", "wrenlow:load"]) {
+      document.addEventListener(type, (event) => w.__told.push({ type, ...(event as CustomEvent).detail }));
+    }
+  });
+}
+
+/** What the page has told so far, without the times. */
+export const told = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __told: Told[] }).__told.map(({ type, key, source, outcome }) => ({ type, key, source, outcome })),
+  );
+
+/** Waits until the load of `key` has finished on the page. */
+export const loadFinished = (page: Page, key: string) =>
+  page.waitForFunction((k) => (window as unknown as { __told: Told[] }).__told.some((t) => t.type === "wrenlow:load" && t.key === k), key);
+
+/** All local-storage keys of the page's origin, sorted. */
+export const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
