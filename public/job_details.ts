@@ -1,0 +1,244 @@
+// `job_details`: one campaign from its owner's side: the card with dates and figures, the
+// applicants with their answers and documents, the spreadsheet export and deletion. The screen
+// acts only on a campaign it has confirmed to belong to the signed-in business.
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { db } from "./config.js";
+import { startGuard } from "../common/guard.js";
+import { keys } from "../common/keys.js";
+import { readKey, removeKey, writeKey } from "../common/storage.js";
+import { parseCached, serialize } from "../common/serialize.js";
+import { byId } from "../common/dom.js";
+import { openScreen, screenUrl } from "../common/nav.js";
+import { icons } from "../common/icons.js";
+import type { ApplicationDoc, JobDoc } from "../common/records.js";
+
+const TEXTS = {
+  missing: "This campaign does not exist or has been removed.",
+  notOwner: "Unauthorized access. You do not own this campaign.",
+  noApplicants: "No candidates have applied to this campaign yet.",
+  applicantsFailed: "Failed to load applicants.",
+  nothingToExport: "No applicants to export.",
+  confirmDelete: "Are you sure you want to permanently delete this campaign? This action cannot be undone.",
+  deleted: "Campaign successfully deleted.",
+  deleteFailed: "Failed to delete campaign. Please try again.",
+};
+const CSV_HEADER = "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers";
+
+type Applicant = Partial<ApplicationDoc> & { id: string };
+
+let currentUserUid = "";
+let jobId = "";
+let renderedApplicants: Applicant[] = [];
+
+const exportButton = byId<HTMLButtonElement>("export-button");
+const deleteButton = byId<HTMLButtonElement>("delete-button");
+const applicantsList = byId("applicants-list");
+
+render(icons.back(), byId("back-button"));
+byId("back-button").addEventListener("click", backToDashboard);
+exportButton.addEventListener("click", exportApplicantsCSV);
+deleteButton.addEventListener("click", () => void deleteCampaign());
+
+startGuard("job_details", {
+  onReady({ uid, key }) {
+    currentUserUid = uid;
+    jobId = key;
+    paintFromCache();
+    void loadCampaign();
+  },
+});
+
+function backToDashboard(): void {
+  openScreen(screenUrl("business-dashboard", { uid: currentUserUid }));
+}
+
+/** The viewer's default short date ("1/31/2027" in US English), or `fallback`. */
+function shortDate(iso: string | null | undefined, fallback: string): string {
+  const moment = iso ? Date.parse(iso) : NaN;
+  return Number.isNaN(moment) ? fallback : new Date(moment).toLocaleDateString();
+}
+
+// ---- loading ----------------------------------------------------------------------------------
+
+let cachedJobText: string | null = null;
+let cachedApplicantsText: string | null = null;
+
+function paintFromCache(): void {
+  cachedJobText = readKey(keys.job(jobId));
+  if (cachedJobText !== null) {
+    const job = parseCached<JobDoc>(cachedJobText);
+    if (job && typeof job === "object") renderCampaign(job);
+    else console.warn(`Corrupted cache ${keys.job(jobId)}, refetching.`);
+  }
+  cachedApplicantsText = readKey(keys.applicants(jobId));
+  if (cachedApplicantsText !== null) {
+    const applicants = parseCached<Applicant[]>(cachedApplicantsText);
+    if (Array.isArray(applicants)) renderApplicants(applicants);
+    else console.warn(`Corrupted cache ${keys.applicants(jobId)}, refetching.`);
+  }
+}
+
+async function loadCampaign(): Promise<void> {
+  let job: JobDoc;
+  try {
+    const doc = await db.get<JobDoc>(`jobs/${jobId}`);
+    if (!doc) {
+      alert(TEXTS.missing);
+      backToDashboard();
+      return;
+    }
+    job = doc.data;
+  } catch (error) {
+    console.error("Reading the campaign failed.", error);
+    return;
+  }
+  if (job.businessId !== currentUserUid) {
+    alert(TEXTS.notOwner);
+    backToDashboard();
+    return;
+  }
+  deleteButton.disabled = false;
+  const text = serialize(job);
+  if (text !== cachedJobText) {
+    writeKey(keys.job(jobId), text);
+    renderCampaign(job);
+  }
+  await loadApplicants();
+}
+
+async function loadApplicants(): Promise<void> {
+  let applicants: Applicant[];
+  try {
+    const docs = await db.query<ApplicationDoc>("applications", { where: [["jobId", "==", jobId]] });
+    applicants = docs.map((doc) => ({ ...doc.data, id: doc.id }));
+  } catch (error) {
+    console.error("Loading the applicants failed.", error);
+    if (cachedApplicantsText === null) render(html`<p class="text-danger">${TEXTS.applicantsFailed}</p>`, applicantsList);
+    return;
+  }
+  const text = serialize(applicants);
+  if (text === cachedApplicantsText) return;
+  writeKey(keys.applicants(jobId), text);
+  renderApplicants(applicants);
+}
+
+// ---- rendering --------------------------------------------------------------------------------
+
+function renderCampaign(job: JobDoc): void {
+  byId("campaign-title").textContent = job.title || "Untitled Role";
+  byId("campaign-dates").textContent = `Created: ${shortDate(job.createdAt, "N/A")} (Exp: ${shortDate(job.expiresAt, "N/A")})`;
+  byId("figure-views").textContent = String(job.views ?? 0);
+  byId("figure-applicants").textContent = String(job.applicationCount ?? 0);
+  byId("figure-limit").textContent = job.applicationLimit ? String(job.applicationLimit) : "∞";
+}
+
+function renderApplicants(applicants: Applicant[]): void {
+  renderedApplicants = applicants;
+  exportButton.disabled = applicants.length === 0;
+  render(
+    applicants.length === 0 ? html`<p class="text-slate-600">${TEXTS.noApplicants}</p>` : applicants.map(applicantCard),
+    applicantsList,
+  );
+}
+
+/** Only web addresses become links; anything else in a document stays inert. */
+const safeLink = (url: string | undefined): string | null => (url && /^https?:\/\//i.test(url) ? url : url?.startsWith("/") ? url : null);
+
+const mailLink = (email: string) => `mailto:${encodeURIComponent(email).replace(/%40/g, "@")}`;
+
+const SILHOUETTE = html`<div class="flex h-14 w-14 shrink-0 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${icons.user(28)}</div>`;
+
+function applicantCard(applicant: Applicant): TemplateResult {
+  const name = applicant.candidateName || "Anonymous Candidate";
+  const photo = safeLink(applicant.candidatePhotoURL ?? undefined);
+  const answers = Array.isArray(applicant.screeningAnswers) ? applicant.screeningAnswers : [];
+  const documents = Array.isArray(applicant.requiredUploadedDocs) ? applicant.requiredUploadedDocs : [];
+  return html`<article class="card p-4" data-applicant=${applicant.id}>
+    <div class="flex flex-wrap items-center gap-3">
+      ${photo ? html`<img src=${photo} alt=${name} class="h-14 w-14 shrink-0 rounded-full object-cover" loading="lazy" />` : SILHOUETTE}
+      <div class="min-w-0 flex-1">
+        <h3 class="break-words text-lg font-semibold">${name}</h3>
+        <p class="text-sm text-slate-600">Applied: ${shortDate(applicant.appliedAt, "Recently")} • ${applicant.candidateLocation || "Location N/A"}</p>
+      </div>
+      <div class="flex gap-2">
+        <a class="btn-secondary" href=${mailLink(applicant.candidateEmail ?? "")}>Email</a>
+        <a class="btn-primary" href=${screenUrl("profile_view", { candidateId: applicant.candidateId, uid: currentUserUid })}>View Profile</a>
+      </div>
+    </div>
+    ${answers.length
+      ? html`<div class="mt-4">
+          <h4 class="text-sm font-bold text-slate-800">Screening Answers</h4>
+          ${answers.map(
+            (answer) => html`<p class="mt-2 text-sm font-semibold">Q: ${answer.question}</p>
+              <p class="mt-1 whitespace-pre-wrap rounded-control border border-slate-200 bg-slate-50 p-3 text-sm">${answer.answer}</p>`,
+          )}
+        </div>`
+      : nothing}
+    ${documents.length
+      ? html`<div class="mt-4">
+          <h4 class="text-sm font-bold text-slate-800">Attached Documents</h4>
+          <ul class="mt-2 flex flex-wrap gap-2">
+            ${documents.map((doc) => {
+              const url = safeLink(doc.url);
+              return html`<li>${url
+                ? html`<a href=${url} target="_blank" rel="noopener noreferrer" class="pill min-h-11 bg-brand/10 text-brand hover:bg-brand/20">${doc.name}</a>`
+                : html`<span class="pill bg-slate-100 text-slate-600">${doc.name}</span>`}</li>`;
+            })}
+          </ul>
+        </div>`
+      : nothing}
+  </article>`;
+}
+
+// ---- export -----------------------------------------------------------------------------------
+
+/** Enclosed in double quotes, every inner double quote doubled. */
+const quoted = (value: string | undefined | null) => `"${(value ?? "").replace(/"/g, '""')}"`;
+
+function exportApplicantsCSV(): void {
+  if (renderedApplicants.length === 0) {
+    alert(TEXTS.nothingToExport);
+    return;
+  }
+  const lines = [CSV_HEADER];
+  for (const applicant of renderedApplicants) {
+    const answers = Array.isArray(applicant.screeningAnswers) ? applicant.screeningAnswers : [];
+    const profileLink = new URL(screenUrl("profile_view", { candidateId: applicant.candidateId }), location.href).href;
+    lines.push(
+      [
+        quoted(applicant.candidateName),
+        quoted(applicant.candidateEmail),
+        quoted(applicant.candidateLocation),
+        shortDate(applicant.appliedAt, ""),
+        quoted(profileLink),
+        quoted(answers.map((entry) => `Q: ${entry.question} A: ${entry.answer}`).join(" | ")),
+      ].join(","),
+    );
+  }
+  const file = new Blob([lines.map((line) => `${line}\n`).join("")], { type: "text/csv;charset=utf-8" });
+  const link = document.createElement("a");
+  link.href = URL.createObjectURL(file);
+  link.download = `Wrenlow_Applicants_${jobId}.csv`;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+}
+
+// ---- delete -----------------------------------------------------------------------------------
+
+async function deleteCampaign(): Promise<void> {
+  if (deleteButton.disabled) return;
+  if (!confirm(TEXTS.confirmDelete)) return;
+  try {
+    await db.delete(`jobs/${jobId}`);
+  } catch (error) {
+    console.error("Deleting the campaign failed.", error);
+    alert(TEXTS.deleteFailed);
+    return;
+  }
+  removeKey(keys.job(jobId));
+  removeKey(keys.applicants(jobId));
+  alert(TEXTS.deleted);
+  backToDashboard();
+}
