@@ -1,0 +1,56 @@
+// What a server does on its own at start and for every page: the countries it seeds, the
+// deployment settings it hands the pages, and the page-view counts it keeps.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { PNG } from "pngjs";
+import { startServer, tempDir, type TestServer } from "../helpers/server.js";
+import { ApiClient } from "../helpers/http.js";
+import { storeKinds } from "../helpers/pg.js";
+import { pageViews } from "../../backend/server/analytics.js";
+import { seedCountries } from "../../scripts/seed-countries.js";
+
+describe.each(storeKinds)("start-up on %s", (store) => {
+  let server: TestServer;
+  const dist = tempDir("wrenlow-dist-");
+  beforeAll(async () => {
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(path.join(dist, "index.html"), "<html><head><!--wrenlow-settings--></head><body>hi</body></html>");
+    server = await startServer({
+      store,
+      pages: true,
+      env: { DIST_DIR: dist, MAP_TILE_URL: "https://tiles.example/{z}/{x}/{y}.png?</script><b>" },
+    });
+  });
+  afterAll(() => server.close());
+
+  it("seeds every country once, with a flag that decodes as a small PNG", async () => {
+    const countries = await server.deps.store.query({ collection: "countries", orderBy: [["name", "asc"]] });
+    expect(countries.length).toBeGreaterThan(240);
+    const names = countries.map((c) => c.data.name as string);
+    expect(names).toContain("South Africa");
+    expect(new Set(names).size).toBe(names.length);
+    const flag = PNG.sync.read(Buffer.from(countries.find((c) => c.data.name === "Kenya")!.data.flag as string, "base64"));
+    expect(flag.width).toBe(32);
+    expect(await seedCountries(server.deps.documents, server.deps.store)).toBe(0);
+  });
+
+  it("hands the pages their settings as inert JSON that cannot close its script element", async () => {
+    const response = await fetch(server.url + "/");
+    const html = await response.text();
+    const json = html.match(/<script id="wrenlow-settings" type="application\/json">(.*?)<\/script>/)![1];
+    expect(json).not.toContain("</script>");
+    expect(JSON.parse(json).mapTileUrl).toBe("https://tiles.example/{z}/{x}/{y}.png?</script><b>");
+    expect(response.headers.get("content-security-policy")).toContain("default-src 'self'");
+  });
+
+  it("counts page views per screen and day, and refuses a malformed screen name", async () => {
+    const client = new ApiClient(server.url);
+    for (const screen of ["home", "home", "job_view"]) {
+      expect((await client.post("/api/analytics/page-view", { screen })).status).toBe(204);
+    }
+    expect((await client.post("/api/analytics/page-view", { screen: "../x" })).status).toBe(400);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(await pageViews(server.deps, today)).toEqual({ home: 2, job_view: 1 });
+  });
+});
