@@ -28,6 +28,16 @@ export interface OutboxMail {
 
 export const uniqueEmail = (prefix = "user") => `${prefix}-${randomBytes(5).toString("hex")}@example.test`;
 
+let clientCount = 0;
+/** A client that calls from its own network address (the server trusts X-Forwarded-For), so
+ *  the per-client attempt limits one test runs into never touch another. */
+export function clientAt(server: TestServer, ip = `10.${(++clientCount >> 16) & 255}.${(clientCount >> 8) & 255}.${clientCount & 255}`): ApiClient {
+  const client = new ApiClient(server.url, server.origin);
+  const request = client.request.bind(client);
+  client.request = (method, path, body, headers = {}) => request(method, path, body, { "x-forwarded-for": ip, ...headers });
+  return client;
+}
+
 export async function createUnverifiedUser(server: TestServer, opts: UserOptions = {}): Promise<TestUser> {
   const email = opts.email ?? uniqueEmail();
   const password = opts.password ?? "correct horse 7";

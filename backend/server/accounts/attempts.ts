@@ -1,7 +1,7 @@
-// Attempt limits kept in the store (so they hold across nodes). Each limit counts events under
-// a key; once `threshold` events came close together (no gap longer than `windowMs`), the key
-// is refused until a delay after the last event has passed. The delay doubles with every further
-// event and stops at `maxDelayMs`, so an owner is slowed down but never locked out for good.
+// Attempt limits kept in the store (so they hold across nodes). Each limit counts attempts under
+// a key; once `threshold` of them came close together (no gap longer than `windowMs`), the key
+// is refused until a delay after the last one has passed. The delay doubles with every further
+// attempt and stops at `maxDelayMs`, so an owner is slowed down but never locked out for good.
 import type { SqlExecutor } from "../store/types.js";
 
 export interface Limit {
@@ -33,38 +33,44 @@ export function delayAfter(limit: Limit, count: number): number {
   return Math.min(limit.firstDelayMs * 2 ** doublings, limit.maxDelayMs);
 }
 
+/** The delay as SQL over the row's `count`, written out from the limit's own numbers. */
+function delaySql(limit: Limit): string {
+  const steps: string[] = [];
+  let count = limit.threshold;
+  while (delayAfter(limit, count) < limit.maxDelayMs) {
+    steps.push(`WHEN auth_attempts.count = ${count} THEN ${delayAfter(limit, count)}`);
+    count++;
+  }
+  return `CASE WHEN auth_attempts.count >= ${count} THEN ${limit.maxDelayMs} ${steps.join(" ")} ELSE 0 END`;
+}
+
 export class Attempts {
   constructor(private readonly sql: SqlExecutor, private readonly now: () => number) {}
 
-  /** The limits (with their subjects) that refuse another attempt right now. */
-  async refused(checks: Array<[Limit, string]>): Promise<Limit[]> {
-    const keys = checks.map(([limit, subject]) => keyOf(limit, subject));
-    const rows = await this.sql.all<{ key: string; count: number | string; last_at: number | string }>(
-      `SELECT key, count, last_at FROM auth_attempts WHERE key IN (${keys.map(() => "?").join(", ")})`,
-      keys,
-    );
+  /**
+   * Counts one attempt unless the limit refuses it right now; false when refused (then nothing
+   * is counted, so waiting never makes the wait longer). Checking and counting are one
+   * statement, so a burst of simultaneous attempts cannot all slip through before the first
+   * is counted.
+   */
+  async take(limit: Limit, subject: string): Promise<boolean> {
     const now = this.now();
-    return checks
-      .filter(([limit, subject]) => {
-        const row = rows.find((r) => r.key === keyOf(limit, subject));
-        if (!row) return false;
-        const last = Number(row.last_at);
-        if (now - last > limit.windowMs) return false;
-        return now < last + delayAfter(limit, Number(row.count));
-      })
-      .map(([limit]) => limit);
-  }
-
-  /** Counts one event; a gap longer than the window starts the count afresh. */
-  async record(limit: Limit, subject: string): Promise<void> {
-    const now = this.now();
-    await this.sql.run(
+    const windowStart = now - limit.windowMs;
+    const { changes } = await this.sql.run(
       `INSERT INTO auth_attempts (key, count, last_at) VALUES (?, 1, ?)
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN auth_attempts.last_at < ? THEN 1 ELSE auth_attempts.count + 1 END,
-         last_at = excluded.last_at`,
-      [keyOf(limit, subject), now, now - limit.windowMs],
+         last_at = excluded.last_at
+       WHERE NOT (auth_attempts.count >= ${limit.threshold} AND auth_attempts.last_at >= ?
+                  AND ? < auth_attempts.last_at + (${delaySql(limit)}))`,
+      [keyOf(limit, subject), now, windowStart, windowStart, now],
     );
+    return changes > 0;
+  }
+
+  /** Uncounts an attempt that turned out not to be one (a sign-in that succeeded). */
+  async giveBack(limit: Limit, subject: string): Promise<void> {
+    await this.sql.run(`UPDATE auth_attempts SET count = count - 1 WHERE key = ? AND count > 0`, [keyOf(limit, subject)]);
   }
 
   async clear(limit: Limit, subject: string): Promise<void> {

@@ -26,7 +26,7 @@ export interface AccountsOptions {
   now?: () => number;
 }
 
-export function createAccounts({ settings, store, log, mailer, now = Date.now }: AccountsOptions): {
+export function createAccounts({ settings, store, log, mailer, now = () => Date.now() }: AccountsOptions): {
   sessions: Sessions;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
 } {

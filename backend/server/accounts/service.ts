@@ -50,8 +50,7 @@ export class AccountService {
   async signUp(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<AuthUser> {
     checkEmail(email);
     checkNewPassword(password);
-    if ((await this.attempts.refused([[limits.signUpClient, request.ip]])).length) throw tooManyRequests();
-    await this.attempts.record(limits.signUpClient, request.ip);
+    if (!(await this.attempts.take(limits.signUpClient, request.ip))) throw tooManyRequests();
 
     const uid = newAccountId();
     const now = this.now();
@@ -77,11 +76,13 @@ export class AccountService {
   ): Promise<AuthUser> {
     checkEmail(email);
     const key = emailKey(email);
-    const refused = await this.attempts.refused([
-      [limits.signInAddress, key],
-      [limits.signInClient, request.ip],
-    ]);
-    if (refused.length) throw authError("auth/too-many-requests");
+    // Every attempt counts as a failure until the password has been checked, so that a burst of
+    // guesses sent at once is slowed like guesses sent one by one.
+    if (!(await this.attempts.take(limits.signInClient, request.ip))) throw authError("auth/too-many-requests");
+    if (!(await this.attempts.take(limits.signInAddress, key))) {
+      await this.attempts.giveBack(limits.signInClient, request.ip);
+      throw authError("auth/too-many-requests");
+    }
 
     const account = await this.sql.get<{ uid: string; email: string; password_hash: string; email_verified: number | string }>(
       `SELECT uid, email, password_hash, email_verified FROM accounts WHERE email_key = ?`,
@@ -91,12 +92,9 @@ export class AccountService {
     const matches =
       password.length <= MAX_PASSWORD &&
       (account ? await verifyPassword(password, account.password_hash) : await verifyAgainstDummy(password));
-    if (!account || !matches) {
-      await this.attempts.record(limits.signInAddress, key);
-      await this.attempts.record(limits.signInClient, request.ip);
-      throw authError("auth/invalid-credential");
-    }
+    if (!account || !matches) throw authError("auth/invalid-credential");
     await this.attempts.clear(limits.signInAddress, key);
+    await this.attempts.giveBack(limits.signInClient, request.ip);
 
     await this.sessions.endRequestSession(request, reply);
     await this.sessions.start(reply, account.uid, persistence);
@@ -104,8 +102,7 @@ export class AccountService {
   }
 
   async sendVerification(caller: SessionCaller): Promise<void> {
-    if ((await this.attempts.refused([[limits.verificationMail, caller.uid]])).length) throw tooManyRequests();
-    await this.attempts.record(limits.verificationMail, caller.uid);
+    if (!(await this.attempts.take(limits.verificationMail, caller.uid))) throw tooManyRequests();
 
     const token = randomBytes(32).toString("base64url");
     const now = this.now();

@@ -1,0 +1,101 @@
+// Attempt limits over real HTTP, on a stopped clock: failed sign-ins are slowed per address and
+// per client, the delay doubles and is capped, and the owner always gets in after it.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startServer, type TestServer } from "../helpers/server.js";
+import { storeKinds } from "../helpers/pg.js";
+import { clientAt, createUnverifiedUser } from "../helpers/accounts.js";
+import { ApiClient } from "../helpers/http.js";
+
+const MINUTE = 60_000;
+const TOO_MANY =
+  "Wrenlow: Access to this account has been temporarily disabled due to many failed login attempts. Try again later. (auth/too-many-requests)";
+
+describe.each(storeKinds)("attempt limits (%s)", (store) => {
+  let server: TestServer;
+  let now = new Date("2027-05-01T09:00:00Z").getTime();
+  const at = (ms: number) => vi.setSystemTime((now = ms));
+
+  beforeAll(async () => {
+    server = await startServer({ store });
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    at(now + 24 * 60 * MINUTE);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const signIn = (client: ApiClient, email: string, password: string) => client.post("/api/auth/signin", { email, password });
+  const failTimes = (count: number, email: string, client?: ApiClient) =>
+    Promise.all(Array.from({ length: count }, () => signIn(client ?? clientAt(server), email, "wrong-password")));
+
+  it("slows an address after 5 failures, doubling the delay, and lets the owner in once it has passed", async () => {
+    const owner = await createUnverifiedUser(server);
+    const start = now;
+    const answers = await failTimes(5, owner.email);
+    expect(answers.map((a) => a.body.error.code)).toEqual(Array(5).fill("auth/invalid-credential"));
+
+    // Even the right password, from a new client, waits out the first minute.
+    const blocked = await signIn(clientAt(server), owner.email, owner.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toEqual({ code: "auth/too-many-requests", message: TOO_MANY });
+    at(start + MINUTE - 1);
+    expect((await signIn(clientAt(server), owner.email, owner.password)).status).toBe(429);
+
+    // A sixth failure after the minute doubles the wait.
+    at(start + MINUTE + 1);
+    expect((await signIn(clientAt(server), owner.email, "wrong-again")).body.error.code).toBe("auth/invalid-credential");
+    at(start + 3 * MINUTE);
+    expect((await signIn(clientAt(server), owner.email, owner.password)).status).toBe(429);
+    at(start + 3 * MINUTE + 2);
+    const allowed = await signIn(clientAt(server), owner.email, owner.password);
+    expect(allowed.status).toBe(200);
+    expect(allowed.body.user.uid).toBe(owner.uid);
+
+    // The success cleared the count: one more failure is an ordinary one.
+    expect((await signIn(clientAt(server), owner.email, "wrong")).body.error.code).toBe("auth/invalid-credential");
+    expect((await signIn(clientAt(server), owner.email, owner.password)).status).toBe(200);
+  });
+
+  it("counts a burst of simultaneous guesses: only the first 5 are checked", async () => {
+    const owner = await createUnverifiedUser(server);
+    const answers = await failTimes(12, owner.email);
+    const codes = answers.map((a) => a.body.error.code).sort();
+    expect(codes).toEqual([...Array(5).fill("auth/invalid-credential"), ...Array(7).fill("auth/too-many-requests")]);
+  });
+
+  it("caps the delay at 15 minutes, and waiting through it never makes it longer", async () => {
+    const owner = await createUnverifiedUser(server);
+    await failTimes(5, owner.email);
+    // Stand for seven more failures, each after waiting out its delay (2, 4, 8, 15, ... minutes).
+    await server.deps.store.sql.run(`UPDATE auth_attempts SET count = 12 WHERE key = ?`, [`signin-email:${owner.email.toLowerCase()}`]);
+    const last = now;
+    for (const minutes of [1, 8, 14]) {
+      at(last + minutes * MINUTE);
+      expect((await signIn(clientAt(server), owner.email, owner.password)).status).toBe(429);
+    }
+    at(last + 15 * MINUTE);
+    expect((await signIn(clientAt(server), owner.email, owner.password)).status).toBe(200);
+  });
+
+  it("slows unknown addresses exactly like known ones", async () => {
+    const ghost = `ghost-${now}@example.test`;
+    await failTimes(5, ghost);
+    const answer = await signIn(clientAt(server), ghost, "anything");
+    expect(answer.status).toBe(429);
+    expect(answer.body.error.message).toBe(TOO_MANY);
+  });
+
+  it("slows one client after 20 failures over many addresses, without slowing the accounts for others", async () => {
+    const owner = await createUnverifiedUser(server);
+    const attacker = clientAt(server, "203.0.113.7");
+    await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(attacker, `victim-${i}-${now}@example.test`, "guess")));
+
+    expect((await signIn(attacker, owner.email, owner.password)).status).toBe(429);
+    expect((await signIn(clientAt(server), owner.email, owner.password)).status).toBe(200);
+    at(now + MINUTE + 1);
+    expect((await signIn(attacker, owner.email, owner.password)).status).toBe(200);
+  });
+});
