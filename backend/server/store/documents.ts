@@ -163,7 +163,6 @@ export function documentEngine(driver: Driver) {
       return guarded("read", () => readDoc(driver.sql, target.path));
     },
     async query(spec: QuerySpec): Promise<StoredDoc[]> {
-      parseQuery(spec);
       return guarded("query", () => runQuery(driver, driver.sql, spec));
     },
     async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {

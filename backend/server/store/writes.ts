@@ -127,13 +127,23 @@ function checkNoOverlap(names: string[], at: string): void {
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-/** 20 random characters from [A-Za-z0-9], without modulo bias. */
+let pool = Buffer.alloc(0);
+let poolOffset = 0;
+
+function randomByte(): number {
+  if (poolOffset >= pool.length) {
+    pool = randomBytes(4096);
+    poolOffset = 0;
+  }
+  return pool[poolOffset++];
+}
+
+/** 20 random characters from [A-Za-z0-9] (crypto-random, without modulo bias). */
 export function generateId(length = 20): string {
   let id = "";
   while (id.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
-    }
+    const byte = randomByte();
+    if (byte < 248) id += ID_ALPHABET[byte % 62];
   }
   return id;
 }

@@ -1,0 +1,214 @@
+// The document store against the bare database driver: a read by path and the feed query
+// (`status` "active" and one `country`, with and without a limit of 20), with 10,000 and 100,000
+// jobs, on SQLite and (when DATABASE_URL or TEST_DATABASE_URL names a server) PostgreSQL.
+//   npx tsx bench/store.ts            (BENCH_SIZES=10000,100000 to choose the sizes)
+// The seeding helpers are exported for the other benchmarks.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import pg from "pg";
+import type { JsonObject, QuerySpec } from "../backend/protocol.js";
+import type { Store } from "../backend/server/store/types.js";
+import { openStore } from "../backend/server/store/open.js";
+import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
+import { parseQuery } from "../backend/server/store/query.js";
+import { numberPlaceholders } from "../backend/server/store/postgres.js";
+import { generateId } from "../backend/server/store/writes.js";
+
+export const COUNTRIES = [
+  "Kenya", "Ghana", "Nigeria", "South Africa", "Egypt", "Morocco", "Uganda", "Tanzania", "Rwanda", "Ethiopia",
+  "Senegal", "Zambia", "Botswana", "Namibia", "Angola", "Cameroon", "Tunisia", "Algeria", "Malawi", "Mozambique",
+];
+
+/** Inserts documents straight into the table, a thousand rows per statement, in one transaction
+ *  (in id order, which keeps the b-tree inserts sequential and the load several times faster). */
+export async function insertDocuments(store: Store, collection: string, unordered: Array<{ id: string; data: JsonObject }>): Promise<void> {
+  const docs = [...unordered].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const now = new Date().toISOString();
+  const json = store.dialect === "postgres" ? "?::jsonb" : "?";
+  await store.transaction(async (sql) => {
+    for (let start = 0; start < docs.length; start += 1000) {
+      const chunk = docs.slice(start, start + 1000);
+      const values = chunk.map(() => `(?, ?, ?, ${json}, 1, ?, ?)`).join(", ");
+      const params = chunk.flatMap((doc) => [`${collection}/${doc.id}`, collection, doc.id, JSON.stringify(doc.data), now, now]);
+      await sql.run(`INSERT INTO documents (path, parent, id, data, version, create_time, update_time) VALUES ${values}`, params);
+    }
+  });
+}
+
+/** A job as the listing composer writes it; six in seven are active. */
+export function jobData(i: number): JsonObject {
+  const day = new Date(Date.UTC(2026, 0, 1) + (i % 365) * 86_400_000).toISOString();
+  return {
+    businessId: `biz${String(i % 1000).padStart(4, "0")}`,
+    title: `Junior role ${i}`,
+    imageURL: null,
+    summary: "Learn the trade alongside a friendly team; mentoring and a certificate at the end.",
+    employmentType: "Internship",
+    duration: "6 Months",
+    country: COUNTRIES[i % COUNTRIES.length],
+    locationType: "Hybrid",
+    city: "Capital",
+    coordinates: `${(i % 180) - 90}.${i},${(i % 360) - 180}.5`,
+    lat: (i % 180) - 90,
+    lng: (i % 360) - 180.5,
+    requiredDocuments: ["CV"],
+    screeningQuestions: [{ question: "Why us?", mandatory: true }],
+    searchKeywords: ["junior", "role"],
+    promotionTier: i % 2 ? 10 : 20,
+    createdAt: day,
+    expiresAt: day,
+    status: i % 7 === 0 ? "draft" : "active",
+    views: i % 50,
+  };
+}
+
+/** Seeds `count` jobs with generated ids; returns the ids in insertion order. */
+export async function seedJobs(store: Store, count: number, make: (i: number) => JsonObject = jobData): Promise<string[]> {
+  const docs = Array.from({ length: count }, (_, i) => ({ id: generateId(), data: make(i) }));
+  await insertDocuments(store, "jobs", docs);
+  if (store.dialect === "postgres") await store.sql.run("ANALYZE documents");
+  else await store.sql.run("ANALYZE");
+  return docs.map((doc) => doc.id);
+}
+
+export interface Timing {
+  label: string;
+  microseconds: number;
+}
+
+/** Mean time of one call, after a warm-up, over about `budgetMs` of calls. */
+export async function timeIt(label: string, fn: (i: number) => Promise<unknown> | unknown, budgetMs = 1000): Promise<Timing> {
+  for (let i = 0; i < 20; i++) await fn(i);
+  let calls = 0;
+  const start = performance.now();
+  while (performance.now() - start < budgetMs) {
+    await fn(calls);
+    calls++;
+  }
+  return { label, microseconds: ((performance.now() - start) * 1000) / calls };
+}
+
+const feed = (country: string, limit?: number): QuerySpec => ({
+  collection: "jobs",
+  where: [["status", "==", "active"], ["country", "==", country]],
+  ...(limit ? { limit } : {}),
+});
+
+/** A direct driver call running exactly the SQL the store compiles. */
+interface DirectDriver {
+  all(sql: string, params: unknown[]): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
+async function directDriver(kind: "sqlite" | "postgres", dataDir: string, databaseUrl: string | null): Promise<DirectDriver> {
+  if (kind === "sqlite") {
+    const db = new Database(path.join(dataDir, "wrenlow.db"), { readonly: true });
+    const statements = new Map<string, Database.Statement>();
+    return {
+      async all(sql, params) {
+        let statement = statements.get(sql);
+        if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+        return statement.all(...params);
+      },
+      async close() {
+        db.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: databaseUrl! });
+  await client.connect();
+  return {
+    all: async (sql, params) => (await client.query(numberPlaceholders(sql), params)).rows,
+    close: () => client.end(),
+  };
+}
+
+function compiled(kind: "sqlite" | "postgres", query: QuerySpec) {
+  return compileQuery(parseQuery(query), kind === "sqlite" ? sqliteDialect : postgresDialect, null, newParams());
+}
+
+async function freshPostgres(admin: string): Promise<string> {
+  const name = `wrenlow_bench_${generateId(8).toLowerCase()}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropPostgres(admin: string, databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${new URL(databaseUrl).pathname.slice(1)}`);
+  await client.end();
+}
+
+export async function benchStore(kind: "sqlite" | "postgres", size: number, adminUrl: string | null): Promise<Timing[][]> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-bench-"));
+  const databaseUrl = kind === "postgres" ? await freshPostgres(adminUrl!) : null;
+  const store = await openStore({ dataDir, databaseUrl }, []);
+  const direct = await directDriver(kind, dataDir, databaseUrl);
+  try {
+    const seedStart = performance.now();
+    const ids = await seedJobs(store, size);
+    console.log(`  seeded ${size.toLocaleString("en")} jobs in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    const read = compiled(kind, { collection: "jobs" }).sql.replace(/WHERE .*$/, "WHERE path = ?");
+    const pairs: Array<[string, (i: number) => Promise<unknown>, (i: number) => Promise<unknown>]> = [
+      ["read one job by path", (i) => store.get(`jobs/${ids[(i * 7919) % ids.length]}`), (i) => direct.all(read, [`jobs/${ids[(i * 7919) % ids.length]}`])],
+    ];
+    for (const limit of [20, undefined]) {
+      const label = `feed: active jobs of one country, ${limit ? `limit ${limit}` : "no limit"}`;
+      pairs.push([
+        label,
+        (i) => store.query(feed(COUNTRIES[i % COUNTRIES.length], limit)),
+        (i) => {
+          const { sql, params } = compiled(kind, feed(COUNTRIES[i % COUNTRIES.length], limit));
+          return direct.all(sql, params);
+        },
+      ]);
+    }
+    const results: Timing[][] = [];
+    for (const [label, viaStore, viaDriver] of pairs) {
+      results.push([await timeIt(`${label} (store)`, viaStore), await timeIt(`${label} (driver)`, viaDriver)]);
+    }
+    return results;
+  } finally {
+    await direct.close();
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) await dropPostgres(adminUrl!, databaseUrl);
+  }
+}
+
+const format = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} µs`);
+
+async function main(): Promise<void> {
+  const sizes = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
+  const adminUrl = process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
+  const kinds: Array<"sqlite" | "postgres"> = adminUrl ? ["sqlite", "postgres"] : ["sqlite"];
+  if (!adminUrl) console.log("(no DATABASE_URL or TEST_DATABASE_URL: PostgreSQL skipped)");
+  for (const kind of kinds) {
+    for (const size of sizes) {
+      console.log(`\n${kind}, ${size.toLocaleString("en")} jobs`);
+      for (const [viaStore, viaDriver] of await benchStore(kind, size, adminUrl)) {
+        const name = viaStore.label.replace(" (store)", "");
+        console.log(
+          `  ${name.padEnd(50)} store ${format(viaStore.microseconds).padStart(10)}   driver ${format(viaDriver.microseconds).padStart(10)}   ratio ${(viaStore.microseconds / viaDriver.microseconds).toFixed(2)}`,
+        );
+      }
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,83 @@
+// Every query the screens run is answered from an index, checked with the database's own plan
+// at 100,000 jobs (bulk-loaded) beside smaller collections of everything else.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storeKinds } from "../helpers/pg.js";
+import type { Store } from "../../backend/server/store/types.js";
+import type { QuerySpec } from "../../backend/protocol.js";
+import { insertDocuments, jobData, seedJobs } from "../../bench/store.js";
+import { openTestStore, type TestStore } from "./helpers.js";
+
+const many = <T>(count: number, make: (i: number) => T) => Array.from({ length: count }, (_, i) => make(i));
+const messages = "chats/a_b/messages";
+
+// name, query, the index that must answer it. A whole collection may come from any index that
+// starts with the collection (PostgreSQL takes whichever is smallest, then sorts).
+const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string]> => [
+  ["users by username", { collection: "users", where: [["username", "==", "@u7"]] }, "documents_by_username"],
+  ["users by role", { collection: "users", where: [["role", "==", "candidate"]] }, "documents_by_role"],
+  ["all users", { collection: "users" }, "documents_by_"],
+  ["businesses by username", { collection: "businesses", where: [["username", "==", "@b7"]] }, "documents_by_username"],
+  ["businesses by name", { collection: "businesses", where: [["businessName", "==", "Biz 7"]] }, "documents_by_business_name"],
+  ["all businesses", { collection: "businesses" }, "documents_by_"],
+  ["active jobs", { collection: "jobs", where: [["status", "==", "active"]] }, "documents_by_status"],
+  ["active jobs of a country", { collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"]] }, "documents_by_status_country"],
+  ["deck page", { collection: "jobs", where: [["status", "==", "active"]], limit: 15, startAfter: activeJobId }, "documents_by_status"],
+  ["jobs of a business", { collection: "jobs", where: [["businessId", "==", "biz0007"]] }, "documents_by_business_id"],
+  ["active jobs of a business", { collection: "jobs", where: [["businessId", "==", "biz0007"], ["status", "==", "active"]] }, "documents_by_business_id_status"],
+  ["jobs at a pin", { collection: "jobs", where: [["coordinates", "==", "1.2,3.4"]] }, "documents_by_coordinates"],
+  ["all jobs", { collection: "jobs" }, "documents_by_"],
+  ["applications of a candidate", { collection: "applications", where: [["candidateId", "==", "c7"]] }, "documents_by_candidate_id"],
+  ["applications to a job", { collection: "applications", where: [["jobId", "==", "j7"]] }, "documents_by_job_id"],
+  ["a candidate's application to a job", { collection: "applications", where: [["jobId", "==", "j7"], ["candidateId", "==", "c7"]] }, "documents_by_job_id_candidate_id"],
+  ["chats of an account", { collection: "chats", where: [["participants", "array-contains", "u7"]] }, "members"],
+  ["messages in order", { collection: messages, orderBy: [["timestamp", "asc"]] }, "documents_by_order_timestamp"],
+  ["last message of a sender", { collection: messages, where: [["senderId", "==", "a"]], limit: 1 }, "documents_by_sender_id"],
+  ["unread messages of a sender", { collection: messages, where: [["senderId", "==", "a"], ["status", "in", ["sent", "delivered"]]] }, "documents_by_sender_id"],
+  ["countries by name", { collection: "countries", orderBy: [["name", "asc"]] }, "documents_by_order_name"],
+];
+
+describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
+  let testStore: TestStore;
+  let store: Store;
+  let activeJobId = "";
+  beforeAll(async () => {
+    testStore = await openTestStore(kind);
+    store = testStore.store;
+    await insertDocuments(store, "users", many(2000, (i) => ({ id: `u${i}`, data: { username: `@u${i}`, role: "candidate" } })));
+    await insertDocuments(store, "businesses", many(1000, (i) => ({ id: `b${i}`, data: { username: `@b${i}`, businessName: `Biz ${i}` } })));
+    await insertDocuments(store, "applications", many(5000, (i) => ({ id: `a${i}`, data: { jobId: `j${i % 900}`, candidateId: `c${i % 700}` } })));
+    await insertDocuments(store, messages, many(3000, (i) => ({ id: `m${i}`, data: { senderId: i % 2 ? "a" : "b", status: i % 3 ? "read" : "sent", timestamp: i } })));
+    await insertDocuments(store, "countries", many(250, (i) => ({ id: `k${i}`, data: { name: `Country ${i}` } })));
+    // Chats go through commits so their membership entries are kept as in production.
+    for (let start = 0; start < 2000; start += 500) {
+      await store.commit(many(500, (i) => ({ op: "set" as const, path: `chats/u${start + i}_u${(start + i + 1) % 2000}`, data: { participants: [`u${start + i}`, `u${(start + i + 1) % 2000}`] } })));
+    }
+    // Only the fields the queries read, so the load takes seconds.
+    const jobIds = await seedJobs(store, 100_000, (i) => {
+      const { businessId, country, coordinates, status } = jobData(i);
+      return { businessId, country, coordinates, status };
+    });
+    activeJobId = jobIds[1];
+  }, 120_000);
+  afterAll(() => testStore.cleanup());
+
+  it.each(screenQueries("placeholder").map(([name]) => [name]))("%s uses its index", async (name) => {
+    const [, query, index] = screenQueries(activeJobId).find(([n]) => n === name)!;
+    const plan = await store.explain(query);
+    if (kind === "sqlite") {
+      // Each step searches an index; none walks a whole table or index.
+      for (const line of plan.split("\n").filter((l) => /^(SCAN|SEARCH) /.test(l))) expect(line, plan).toMatch(/^SEARCH /);
+    } else {
+      expect(plan).not.toMatch(/Seq Scan/);
+    }
+    // documents_by_sender_id also names documents_by_sender_id_status, which either planner may pick.
+    expect(plan).toContain(index === "members" ? (kind === "sqlite" ? "document_members" : "documents_members_participants") : index);
+  });
+
+  it("answers the feed from the index", async () => {
+    const page = await store.query({ collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"]], limit: 20 });
+    expect(page).toHaveLength(20);
+    expect(page.every((doc) => doc.data.status === "active" && doc.data.country === "Kenya")).toBe(true);
+    expect(page.map((doc) => doc.id)).toEqual([...page.map((doc) => doc.id)].sort());
+  });
+});
