@@ -9,7 +9,6 @@ const texts = {
   "auth/invalid-credential": "The email or password is incorrect.",
   "auth/too-many-requests":
     "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.",
-  "auth/invalid-action-code": "The link is invalid or has already been used.",
   unauthenticated: "Sign in first.",
   "invalid-argument": "The request is not valid.",
   unavailable: "The email could not be sent. Try again later.",

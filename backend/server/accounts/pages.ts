@@ -26,5 +26,5 @@ const page = (title: string, message: string) => `<!doctype html>
 export const verifiedPage = page("Email verified", "Your email address has been verified. You can now sign in.");
 export const invalidLinkPage = page(
   "Link invalid or expired",
-  "This verification link is invalid or has expired. Sign in and ask for a new verification email.",
+  "This verification link is invalid or has expired.",
 );
