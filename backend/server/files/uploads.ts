@@ -1,9 +1,10 @@
 // Resumable uploads over tus 1.0.0 at /api/uploads (@tus/server with its file store). The
-// creation's `Upload-Metadata` names the file's `path` (and may carry `contentType` and
-// `filename`); the creator must be allowed to write that path and the length must fit the
-// upload cap. Only the creator may resume, inspect or cancel an upload. When the last byte
-// arrives the file moves into the file store at its path, and the final answer carries its
-// download address in the `Wrenlow-Download-URL` header. Unfinished uploads expire after a day.
+// creation's `Upload-Metadata` names the file's `path` and may carry `contentType` (or
+// `filetype`) and `filename`; the creator must be allowed to write that path and the length
+// must fit the upload cap. Only the creator may resume, inspect or cancel an upload. When the
+// last byte arrives the file moves into the file store at its path, and the final answer
+// carries its download address in the `Wrenlow-Download-URL` header. Unfinished uploads
+// expire after a day.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
@@ -64,7 +65,7 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     const metadata = upload.metadata ?? {};
     const filePath = validateFilePath(metadata.path);
     const stored = await files.adoptFile(filePath, path.join(datastore.directory, upload.id), {
-      contentType: normalizeContentType(metadata.contentType),
+      contentType: normalizeContentType(metadata.contentType ?? metadata.filetype),
       fileName: fileNameOf(metadata.filename ? encodeURIComponent(metadata.filename) : undefined, filePath),
       ownerUid: metadata[OWNER_KEY] ?? "",
     });
