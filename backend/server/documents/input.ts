@@ -7,7 +7,7 @@ import { AppError } from "../errors.js";
 /** Largest document the store keeps, as JSON text. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_WRITES = 500;
-export const MAX_LIMIT = 10_000;
+export const MAX_LIMIT = 1000;
 const MAX_DEPTH = 32;
 const MAX_IN_VALUES = 30;
 

@@ -182,20 +182,29 @@ export class LiveHub {
       for (const listener of group) this.fail(listener, new AppError("internal", "The live result could not be read."));
       return;
     }
+    // What a caller may see does not depend on which of its listeners asks: shape and
+    // serialize once per account in the group.
+    const shapedFor = new Map<string, { text: string } | { error: unknown }>();
     for (const listener of group) {
       if (!listener.active) continue;
       const { caller } = listener.socket;
-      let message: LiveServerMessage;
-      try {
-        message =
-          target.kind === "doc"
-            ? { type: "doc", id: listener.id, doc: presentDoc(caller, result as StoredDoc | null) }
-            : { type: "query", id: listener.id, docs: presentQuery(caller, target.access, result as StoredDoc[]) };
-      } catch (error) {
-        this.fail(listener, error);
+      const cacheKey = `${caller.uid}:${caller.emailVerified}`;
+      let shaped = shapedFor.get(cacheKey);
+      if (!shaped) {
+        try {
+          const body = target.kind === "doc" ? presentDoc(caller, result as StoredDoc | null) : presentQuery(caller, target.access, result as StoredDoc[]);
+          shaped = { text: JSON.stringify(body) };
+        } catch (error) {
+          shaped = { error };
+        }
+        shapedFor.set(cacheKey, shaped);
+      }
+      if ("error" in shaped) {
+        this.fail(listener, shaped.error);
         continue;
       }
-      const text = JSON.stringify(message);
+      // The same text as JSON.stringify of the message, built without serializing the result again.
+      const text = `{"type":"${target.kind}","id":${listener.id},"${target.kind === "doc" ? "doc" : "docs"}":${shaped.text}}`;
       if (text === listener.lastText) continue;
       listener.lastText = text;
       this.sendText(listener.socket, text);
