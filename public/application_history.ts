@@ -10,6 +10,7 @@ import { screenUrl } from "../common/nav.js";
 import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
 import { FALLBACK_COMPANY, localeDate } from "../common/format.js";
 import { mountListBar } from "../common/candidate-bar.js";
+import { loadingLabel, skeleton } from "../common/skeleton.js";
 import { emptyState, failureText } from "../common/candidate-cards.js";
 import type { AccountDoc, ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
 
@@ -28,22 +29,27 @@ render(icons.menu(), menuButton);
 const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "applications" });
 mountListBar(byId("bottom-bar"));
 const list = byId("list");
+const rowSkeleton = () => html`<div class="card space-y-3 p-4" aria-hidden="true" data-skeleton>${skeleton("h-6 w-2/3")}${skeleton("h-4 w-1/3")}${skeleton("h-4 w-1/2")}</div>`;
+render(html`${loadingLabel()}${rowSkeleton()}${rowSkeleton()}${rowSkeleton()}`, list);
 let currentUserUid = "";
 
 const cachedProfile = readCached<AccountDoc>(keys.profile);
 if (cachedProfile && typeof cachedProfile === "object") drawer.setAccount(cachedProfile);
 
 startGuard("application_history", {
-  async onReady({ uid, account }) {
+  onReady({ uid, account }) {
     currentUserUid = uid;
-    const doc = await account;
-    if (doc) {
-      writeCached(keys.profile, doc.data);
-      drawer.setAccount(doc.data);
-    }
-    await cacheFirstLoad<ListedApplication[]>({
+    // The cached list paints at once; the account's document is read before the fresh load.
+    void cacheFirstLoad({
       key: keys.appsHistory,
-      load: fetchApplications,
+      load: async () => {
+        const doc = await account;
+        if (doc) {
+          writeCached(keys.profile, doc.data);
+          drawer.setAccount(doc.data);
+        }
+        return fetchApplications();
+      },
       render: renderApplications,
       showFailure: () => render(failureText("Failed to load application history. Check connection."), list),
     });

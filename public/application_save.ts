@@ -9,6 +9,7 @@ import { icons } from "../common/icons.js";
 import { screenUrl } from "../common/nav.js";
 import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
 import { mountListBar } from "../common/candidate-bar.js";
+import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
 import { withBusinessNames } from "../common/candidate-jobs.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
 import type { AccountDoc, BusinessDoc, JobDoc, ListedJob, UserDoc, WithId } from "../common/records.js";
@@ -21,6 +22,7 @@ render(icons.menu(), menuButton);
 const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "saved" });
 mountListBar(byId("bottom-bar"));
 const list = byId("list");
+render(html`${loadingLabel()}${cardSkeleton()}${cardSkeleton()}`, list);
 
 let currentUserUid = "";
 let shownJobs: ListedJob[] = [];
@@ -29,16 +31,19 @@ const cachedProfile = readCached<AccountDoc>(keys.profile);
 if (cachedProfile && typeof cachedProfile === "object") drawer.setAccount(cachedProfile);
 
 startGuard("application_save", {
-  async onReady({ uid, account }) {
+  onReady({ uid, account }) {
     currentUserUid = uid;
-    const doc = await account;
-    if (doc) {
-      writeCached(keys.profile, doc.data);
-      drawer.setAccount(doc.data);
-    }
-    await cacheFirstLoad<ListedJob[]>({
+    // The cached list paints at once; the account's document is read before the fresh load.
+    void cacheFirstLoad({
       key: keys.savedJobs,
-      load: syncSavedJobsBackground,
+      load: async () => {
+        const doc = await account;
+        if (doc) {
+          writeCached(keys.profile, doc.data);
+          drawer.setAccount(doc.data);
+        }
+        return syncSavedJobsBackground();
+      },
       render: renderJobsList,
       showFailure: (error) => {
         if (!(error instanceof NoCandidate)) render(failureText("Failed to load saved jobs. Check connection."), list);

@@ -26,6 +26,7 @@ let targetBusinessId = "";
 
 backButton.addEventListener("click", () => goBack("home", currentUserUid));
 renderProfile(null);
+render(html`<p class="text-slate-600">Loading opportunities...</p>`, jobsArea);
 
 startGuard("business_view", {
   onReady({ uid, key }) {
