@@ -39,7 +39,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   });
   const store = await openStore(settings);
   app.addHook("onClose", async () => {

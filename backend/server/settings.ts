@@ -30,6 +30,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Directory of the built pages (`vite build` output). */
   distDir: string;
+  /** Proxies whose X-Forwarded-For is believed: false, a hop count, or addresses/ranges. */
+  trustProxy: boolean | number | string;
 }
 
 const text = (env: NodeJS.ProcessEnv, key: string): string | null => {
@@ -44,6 +46,14 @@ const integer = (env: NodeJS.ProcessEnv, key: string, fallback: number): number 
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${key} must be a whole number, got "${raw}"`);
   return value;
 };
+
+// Client addresses drive the attempt limits, so a forwarded address is believed only from a
+// proxy named here; by default nobody's.
+function trustProxy(raw: string | null): boolean | number | string {
+  if (raw === null || raw === "0" || raw.toLowerCase() === "false") return false;
+  if (/^[1-9][0-9]?$/.test(raw)) return Number(raw);
+  return raw;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, "PORT", 3000);
@@ -78,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesOrigin: text(env, "FILES_ORIGIN")?.replace(/\/+$/, "") ?? null,
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
     distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
+    trustProxy: trustProxy(text(env, "TRUST_PROXY")),
   };
 }
 
