@@ -30,8 +30,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Directory of the built pages (`vite build` output). */
   distDir: string;
-  /** Proxies whose X-Forwarded-For is believed: false, a hop count, or addresses/ranges. */
-  trustProxy: boolean | number | string;
+  /** Proxies whose X-Forwarded-For is believed: false, or addresses/ranges (comma-separated). */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
 }
 
 const text = (env: NodeJS.ProcessEnv, key: string): string | null => {
@@ -49,9 +49,12 @@ const integer = (env: NodeJS.ProcessEnv, key: string, fallback: number): number 
 
 // Client addresses drive the attempt limits, so a forwarded address is believed only from a
 // proxy named here; by default nobody's.
-function trustProxy(raw: string | null): boolean | number | string {
+function trustProxy(raw: string | null): Settings["trustProxy"] {
   if (raw === null || raw === "0" || raw.toLowerCase() === "false") return false;
-  if (/^[1-9][0-9]?$/.test(raw)) return Number(raw);
+  if (/^[1-9][0-9]?$/.test(raw)) {
+    const hops = Number(raw);
+    return (_address, hop) => hop < hops;
+  }
   return raw;
 }
 
