@@ -12,17 +12,10 @@ import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../help
 import { setBaseUrl } from "../../backend/client/http.js";
 import { FileClient } from "../../backend/client/files.js";
 import {
-  binaryFixture, createUpload, fileRecords, filesUnder, patchUpload, rawRequest, uploadOffset,
+  binaryFixture, createUpload, encodePath, fileRecords, filesUnder, patchUpload, rawRequest, until, uploadOffset,
 } from "./helpers.js";
 
 const CAP = 64 * 1024;
-
-/** Waits (a bounded number of short turns) until the server has done what `done` checks. */
-async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !done(); turn++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!done()) throw new Error("the server never got there");
-}
-const encodePath = (filePath: string) => filePath.split("/").map(encodeURIComponent).join("/");
 
 describe.each(storeKinds)("file store on %s", (kind) => {
   let server: TestServer;

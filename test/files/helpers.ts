@@ -6,6 +6,14 @@ import path from "node:path";
 import type { ApiClient } from "../helpers/http.js";
 import type { TestServer } from "../helpers/server.js";
 
+export const encodePath = (filePath: string) => filePath.split("/").map(encodeURIComponent).join("/");
+
+/** Waits (a bounded number of short turns) until the server has done what `done` checks. */
+export async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !done(); turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!done()) throw new Error("the server never got there");
+}
+
 export const tusMetadata = (fields: Record<string, string>) =>
   Object.entries(fields).map(([key, value]) => `${key} ${Buffer.from(value).toString("base64")}`).join(",");
 
