@@ -5,6 +5,7 @@ import { storeKinds } from "../helpers/pg.js";
 import type { Store } from "../../backend/server/store/types.js";
 import type { Write } from "../../backend/protocol.js";
 import { AppError } from "../../backend/server/errors.js";
+import { isUniqueViolation } from "../../backend/server/store/sql-errors.js";
 import { appErrorOf, openTestStore, type TestStore } from "./helpers.js";
 
 describe.each(storeKinds)("documents on %s", (kind) => {
@@ -181,5 +182,18 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     expect(await store.sql.get("SELECT COUNT(*) AS n FROM test_notes WHERE body = ?", ["one"])).toEqual({ n: 1 });
     const changed = await store.transaction((sql) => sql.run("UPDATE test_notes SET body = ? WHERE id = ?", ["uno", "a"]));
     expect(changed.changes).toBe(1);
+    const duplicate = await store.sql.run("INSERT INTO test_notes (id, body) VALUES (?, ?)", ["a", "again"]).catch((error) => error);
+    expect(isUniqueViolation(duplicate)).toBe(true);
+    expect(isUniqueViolation(new Error("other"))).toBe(false);
+  });
+
+  it.runIf(kind === "sqlite")("fails a write made inside its own transaction instead of waiting forever", async () => {
+    await expect(store.transaction(() => store.sql.run("CREATE TABLE IF NOT EXISTS never (x INTEGER)"))).rejects.toThrow(
+      "inside a transaction of the same store",
+    );
+    await expect(
+      store.commit([{ op: "set", path: "jobs/nested", data: {} }], { check: () => store.commit([]).then(() => {}) }),
+    ).rejects.toThrow(AppError);
+    expect(await store.get("jobs/nested")).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { postgresDialect } from "./compiler.js";
 
 const numbered = new Map<string, string>();
 
-/** `?` → `$1, $2, ...`, leaving quoted text and identifiers alone. */
+/** `?` → `$1, $2, ...`, leaving quoted text, identifiers and `--` comments alone. */
 export function numberPlaceholders(sql: string): string {
   const cached = numbered.get(sql);
   if (cached !== undefined) return cached;
@@ -16,6 +16,9 @@ export function numberPlaceholders(sql: string): string {
   for (const char of sql) {
     if (quote) {
       if (char === quote) quote = null;
+      out += char;
+    } else if (char === "-" && out.endsWith("-")) {
+      quote = "\n";
       out += char;
     } else if (char === "'" || char === '"') {
       quote = char;

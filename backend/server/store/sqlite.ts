@@ -1,21 +1,28 @@
 // SQLite through better-sqlite3: WAL journal with full fsync at commit, one writer connection
 // whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), and a reader
 // connection of its own, so a read never sees a transaction that is still open.
+import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
 import type { Connection, Driver } from "./driver.js";
 import { sqliteDialect } from "./compiler.js";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+const holding = new AsyncLocalStorage<Mutex>();
+
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
   async run<T>(fn: () => Promise<T>): Promise<T> {
+    // A write from inside the writer's own transaction would wait for itself forever.
+    if (holding.getStore() === this) {
+      throw new Error("A store write was started inside a transaction of the same store; use the transaction's own executor.");
+    }
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise((resolve) => (release = resolve));
     await previous;
     try {
-      return await fn();
+      return await holding.run(this, fn);
     } finally {
       release();
     }
