@@ -20,9 +20,12 @@ export function presentQuery(caller: Caller | null, access: QueryAccess, docs: S
   return docs.filter((doc) => canRead(caller, doc)).map((doc) => shapeDoc(caller, doc));
 }
 
-export async function getDocument(store: Store, caller: Caller | null, path: string): Promise<WireDoc | null> {
-  checkGet(caller, path);
-  return presentDoc(caller, await store.get(path));
+/** A read by path is cheap, so it starts together with the session lookup; what it found
+ *  leaves only once the rules have allowed it. */
+export async function getDocument(store: Store, caller: Promise<Caller | null>, path: string): Promise<WireDoc | null> {
+  const [who, doc] = await Promise.all([caller, store.get(path)]);
+  checkGet(who, path);
+  return presentDoc(who, doc);
 }
 
 export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<WireDoc[]> {

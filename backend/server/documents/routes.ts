@@ -23,7 +23,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): 
 
   app.post("/api/db/get", async (request): Promise<GetAnswer> => {
     const { path } = parseGet(request.body);
-    return { doc: await getDocument(store, await sessions.authenticate(request), path) };
+    return { doc: await getDocument(store, sessions.authenticate(request), path) };
   });
 
   app.post("/api/db/query", async (request): Promise<QueryAnswer> => {
