@@ -1,15 +1,17 @@
 // `business-dashboard`: the employer's home (guard, drawer, bottom bar). Its links are handled
 // at click time: they open their screen with `uid` once the account id is known.
-import { render } from "lit-html";
-import "./config.js";
+import { html, render, type TemplateResult } from "lit-html";
+import { db } from "./config.js";
 import { currentUserUid, startGuard } from "../common/guard.js";
 import { mountDrawer } from "../common/drawer.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
-import { takeOverLinks } from "../common/nav.js";
+import { screenUrl, takeOverLinks } from "../common/nav.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
-import type { BusinessDoc } from "../common/records.js";
+import { localeDate } from "../common/format.js";
+import { skeleton } from "../common/skeleton.js";
+import type { BusinessDoc, JobDoc } from "../common/records.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -20,8 +22,23 @@ export const bottomBar = mountBottomBar(barContainer, { items: BUSINESS_BAR, cur
 takeOverLinks(drawerContainer, () => currentUserUid);
 takeOverLinks(barContainer, () => currentUserUid);
 
+// ---- content: the active listings -------------------------------------------------------------
+
+type Listing = JobDoc & { id: string };
+
+/** The business document could not be read: the listings are not asked for, the cache stays. */
+class NoBusinessDocument extends Error {}
+
+const content = byId("content");
+render(
+  html`<h1 class="mb-4 text-2xl font-bold text-slate-900">Your Active Listings</h1>
+    <div id="listings" class="grid gap-4 sm:grid-cols-2 lg:grid-cols-3" aria-live="polite"></div>`,
+  content,
+);
+const listings = byId("listings");
+
 startGuard("business-dashboard", {
-  onReady({ account }) {
+  onReady({ uid, account }) {
     // The drawer paints the company's name and handle from the cache, then from the document.
     void cacheFirstLoad<BusinessDoc>({
       key: keys.bizProfile,
@@ -32,5 +49,56 @@ startGuard("business-dashboard", {
       },
       render: (profile) => drawer.setAccount(profile),
     });
+    void cacheFirstLoad<Listing[]>({
+      key: keys.bizListings,
+      load: async () => {
+        if (!(await account)) throw new NoBusinessDocument();
+        return fetchListings(uid);
+      },
+      render: (data) => renderListings(data),
+      showSkeleton: () => render(skeleton("h-40 w-full sm:col-span-2 lg:col-span-3"), listings),
+      showFailure: (error) => {
+        if (error instanceof NoBusinessDocument) return;
+        render(html`<p class="text-danger sm:col-span-2 lg:col-span-3">Failed to load listings. Check connection.</p>`, listings);
+      },
+    });
   },
 });
+
+async function fetchListings(uid: string): Promise<Listing[]> {
+  const docs = await db.query<JobDoc>("jobs", {
+    where: [
+      ["businessId", "==", uid],
+      ["status", "==", "active"],
+    ],
+  });
+  return docs.map((doc) => ({ ...doc.data, id: doc.id }));
+}
+
+function renderListings(jobs: Listing[]): void {
+  if (!Array.isArray(jobs)) throw new Error("The cached listings are not a list.");
+  render(jobs.length === 0 ? emptyState() : jobs.map(listingCard), listings);
+}
+
+function emptyState(): TemplateResult {
+  return html`<div class="card flex flex-col items-center gap-3 p-8 text-center sm:col-span-2 lg:col-span-3">
+    <span class="text-slate-400">${icons.briefcase(40)}</span>
+    <p class="text-slate-700">You have no active listings right now.</p>
+    <a href="create.html" class="btn-primary">Create a Job Post</a>
+  </div>`;
+}
+
+function listingCard(job: Listing): TemplateResult {
+  return html`<a href=${screenUrl("job_details", { jobId: job.id })} class="card block p-4 hover:border-brand" data-listing=${job.id}>
+    <div class="flex items-center justify-between gap-2 text-sm">
+      <span class="flex items-center gap-1.5 font-semibold text-success-strong"><span class="h-2 w-2 rounded-full bg-success" aria-hidden="true"></span>Active</span>
+      <span class="text-slate-600">Posted ${localeDate(job.createdAt, "Recently")}</span>
+    </div>
+    <h2 class="mt-2 break-words text-lg font-bold text-slate-900">${job.title || "Untitled Role"}</h2>
+    <p class="text-sm text-slate-600">${job.city || "Anywhere"} • ${job.locationType || "Remote"}</p>
+    <div class="mt-3 flex gap-6">
+      <p><span class="block text-xl font-bold text-slate-900" data-views>${job.views ?? 0}</span><span class="text-xs text-slate-600">Views</span></p>
+      <p><span class="block text-xl font-bold text-accent" data-applications>${job.applicationCount ?? 0}</span><span class="text-xs text-slate-600">Applications</span></p>
+    </div>
+  </a>`;
+}

@@ -4,7 +4,7 @@
 // conflict test and the cover upload) and shows the PayPal buttons; the payment functions
 // capture the order and make the job active.
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import L from "leaflet";
+import * as L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { db, deploymentSettings, files, functions } from "./config.js";
 import { startGuard } from "../common/guard.js";
@@ -257,7 +257,7 @@ function countryPicker(): TemplateResult {
     <span class="block text-sm font-semibold text-slate-800" id="country-label">Country (Mandatory)</span>
     <button id="country-button" type="button" class="field mt-1 flex items-center gap-2 text-left" aria-haspopup="listbox"
       aria-expanded="false" aria-labelledby="country-label country-button">
-      <span id="country-choice" class="flex items-center gap-2">Select a Country</span>
+      <span id="country-choice" class="flex items-center gap-2"></span>
       <span class="ml-auto text-slate-500">${icons.chevronDown(18)}</span>
     </button>
     <ul id="country-list" role="listbox" aria-labelledby="country-label" hidden
@@ -368,6 +368,7 @@ function bindCountryPicker(): void {
       byId("country-button").focus();
     }
   });
+  render(html`Select a Country`, byId("country-choice"));
   renderCountries();
 }
 
@@ -384,10 +385,15 @@ function chooseCountry(country: CountryRecord | null): void {
   setCountryListOpen(false);
 }
 
-const flagImage = (country: CountryRecord) =>
-  country.flag ? html`<img src="data:image/png;base64,${country.flag}" alt="" class="h-4 w-6 rounded-sm object-cover" />` : nothing;
-const countryLabel = (country: CountryRecord) => html`${flagImage(country)}<span>${country.name}</span>`;
-const inertEntry = (text: string) => html`<li data-inert role="option" aria-disabled="true" class="px-3 py-2 text-sm text-slate-500">${text}</li>`;
+function flagImage(country: CountryRecord) {
+  return country.flag ? html`<img src="data:image/png;base64,${country.flag}" alt="" class="h-4 w-6 rounded-sm object-cover" />` : nothing;
+}
+function countryLabel(country: CountryRecord): TemplateResult {
+  return html`${flagImage(country)}<span>${country.name}</span>`;
+}
+function inertEntry(text: string): TemplateResult {
+  return html`<li data-inert role="option" aria-disabled="true" class="px-3 py-2 text-sm text-slate-500">${text}</li>`;
+}
 
 function renderCountries(): void {
   let body: TemplateResult | TemplateResult[];

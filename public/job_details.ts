@@ -35,6 +35,7 @@ const deleteButton = byId<HTMLButtonElement>("delete-button");
 const applicantsList = byId("applicants-list");
 
 render(icons.back(), byId("back-button"));
+render(html`<p class="text-slate-600">Loading applicants...</p>`, applicantsList);
 byId("back-button").addEventListener("click", backToDashboard);
 exportButton.addEventListener("click", exportApplicantsCSV);
 deleteButton.addEventListener("click", () => void deleteCampaign());
