@@ -1,0 +1,66 @@
+// The file SDK in a real Chromium, as the screens use it: a one-piece upload of a picture the
+// page itself drew, shown back through its download address, and a resumable voice note sent
+// through tus-js-client's browser transport with the page's own cookie.
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { build } from "esbuild";
+import { chromium, type Browser } from "playwright-core";
+import { startServer, type TestServer } from "../helpers/server.js";
+import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
+import { binaryFixture } from "./helpers.js";
+
+let server: TestServer;
+let browser: Browser;
+let user: TestUser;
+let sdk: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  user = await createVerifiedUser(server);
+  const bundle = await build({
+    entryPoints: [new URL("../../backend/client/files.ts", import.meta.url).pathname],
+    bundle: true, write: false, format: "iife", globalName: "WrenlowFiles", platform: "browser",
+  });
+  sdk = bundle.outputFiles[0].text;
+  browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium" });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test("a page uploads in one piece and resumably, and shows what it stored", async () => {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/api/auth/state`);
+  await page.addScriptTag({ content: sdk });
+  const answer = await page.evaluate(async ({ email, password, uid, voice }) => {
+    const signIn = await fetch("/api/auth/signin", {
+      method: "POST", headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password, persistence: "local" }),
+    });
+    if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`);
+    const files = new (window as any).WrenlowFiles.FileClient();
+
+    const canvas = document.createElement("canvas");
+    canvas.width = 40;
+    canvas.height = 30;
+    canvas.getContext("2d")!.fillRect(0, 0, 40, 30);
+    const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), "image/png"));
+    const photo = await files.upload(`users/${uid}/profile.png`, new File([png], "me.png", { type: "image/png" }));
+    const image = new Image();
+    image.src = photo.downloadURL;
+    await image.decode();
+
+    const sent: number[] = [];
+    const note = await files.upload(`users/${uid}/voice/audio_1.webm`, new Blob([new Uint8Array(voice)], { type: "audio/webm" }), {
+      resumable: true, onProgress: (bytes: number) => sent.push(bytes),
+    });
+    return { photo, size: [image.naturalWidth, image.naturalHeight], note, lastProgress: sent.at(-1) };
+  }, { email: user.email, password: user.password, uid: user.uid, voice: Array.from(binaryFixture(20_000)) });
+
+  expect(answer.size).toEqual([40, 30]);
+  expect(answer.lastProgress).toBe(20_000);
+  const note = await fetch(answer.note.downloadURL);
+  expect(note.headers.get("content-type")).toBe("audio/webm");
+  expect(new Uint8Array(await note.arrayBuffer())).toEqual(binaryFixture(20_000));
+  await page.close();
+});
