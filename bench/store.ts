@@ -98,7 +98,7 @@ const feed = (country: string, limit?: number): QuerySpec => ({
   ...(limit ? { limit } : {}),
 });
 
-/** A direct driver call running exactly the SQL the store compiles. */
+/** A direct driver call running exactly the SQL the store compiles (the data column decoded). */
 interface DirectDriver {
   all(sql: string, params: unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
@@ -112,7 +112,8 @@ async function directDriver(kind: "sqlite" | "postgres", dataDir: string, databa
       async all(sql, params) {
         let statement = statements.get(sql);
         if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-        return statement.all(...params);
+        // Decoded like PostgreSQL's driver decodes jsonb, so both sides hand back objects.
+        return (statement.all(...params) as Array<{ data: string }>).map((row) => ({ ...row, data: JSON.parse(row.data) }));
       },
       async close() {
         db.close();
