@@ -35,6 +35,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     DATA_DIR: dataDir,
     SEED_DEMO: "0",
     PORT: "0",
+    // Tests stand in for many clients by sending X-Forwarded-For from loopback.
+    TRUST_PROXY: "127.0.0.1",
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   } as NodeJS.ProcessEnv);
