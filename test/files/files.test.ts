@@ -132,6 +132,9 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     expect(part.status).toBe(206);
     expect(part.headers.get("content-range")).toBe("bytes 10-19/1000");
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.slice(10, 20));
+    const head = await fetch(stored.body.downloadURL, { method: "HEAD" });
+    expect(head.headers.get("content-length")).toBe("1000");
+    expect(head.headers.get("accept-ranges")).toBe("bytes");
     const beyond = await download(stored.body.downloadURL, { range: "bytes=1000-" });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get("content-range")).toBe("bytes */1000");

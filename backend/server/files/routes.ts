@@ -1,7 +1,6 @@
 // File routes: one-piece upload (PUT), deletion, the owner's download address, downloads by
 // address, and the resumable uploads mounted from `uploads.ts`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import { AppError } from "../errors.js";
 import type { Deps } from "../context.js";
@@ -61,7 +60,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
     return { downloadURL: files.downloadURL(stored) };
   });
 
-  app.get("/files/*", async (request, reply) => sendFile(files, request, reply));
+  // HEAD is its own route so that it reports the file's length without reading the file.
+  app.route({ method: ["GET", "HEAD"], url: "/files/*", handler: (request, reply) => sendFile(files, request, reply) });
 }
 
 function pathParam(request: FastifyRequest): string {
@@ -79,10 +79,10 @@ async function sendFile(files: StoredFiles, request: FastifyRequest, reply: Fast
   const token = (request.query as { token?: unknown }).token;
   const stored = typeof token === "string" && token ? await files.findByToken(filePath, token) : null;
   if (!stored) throw notFound;
-  const diskPath = files.diskPath(filePath);
-  const stats = await fs.stat(diskPath).catch(() => null);
-  if (!stats?.isFile()) throw notFound;
-
+  // Size and bytes come from one opened file, so a replacement landing meanwhile cannot mix them.
+  const handle = await fs.open(files.diskPath(filePath), "r").catch(() => null);
+  if (!handle) throw notFound;
+  const stats = await handle.stat();
   reply.headers({
     ...FILE_HEADERS,
     "content-type": stored.contentType,
@@ -91,14 +91,15 @@ async function sendFile(files: StoredFiles, request: FastifyRequest, reply: Fast
   });
   const range = parseRange(request.headers.range, stats.size);
   if (range === "unsatisfiable") {
+    await handle.close();
     return reply.status(416).header("content-range", `bytes */${stats.size}`).send();
   }
-  if (range) {
-    reply.status(206)
-      .header("content-range", `bytes ${range.start}-${range.end}/${stats.size}`)
-      .header("content-length", range.end - range.start + 1);
-    return reply.send(createReadStream(diskPath, { start: range.start, end: range.end }));
+  const { start, end } = range ?? { start: 0, end: stats.size - 1 };
+  if (range) reply.status(206).header("content-range", `bytes ${start}-${end}/${stats.size}`);
+  reply.header("content-length", end - start + 1);
+  if (request.method === "HEAD" || stats.size === 0) {
+    await handle.close();
+    return reply.send();
   }
-  reply.header("content-length", stats.size);
-  return reply.send(createReadStream(diskPath));
+  return reply.send(handle.createReadStream({ start, end }));
 }
