@@ -1,13 +1,13 @@
 // The document engine over a driver: reads by path, queries, and batches that are planned in
 // full, shown to the commit check, then written all together or not at all.
 import { AppError } from "../errors.js";
-import type { JsonObject, QuerySpec, Write } from "../../protocol.js";
+import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
 import type { CommitCheck, CommitResult, PlannedWrite, SqlExecutor, StoredDoc, TxReader } from "./types.js";
 import type { Connection, Driver } from "./driver.js";
 import { compileQuery, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, type CompiledQuery } from "./compiler.js";
 import { parseQuery } from "./query.js";
-import { parseDocumentPath } from "./paths.js";
-import { applyUpdate, generateId, parseWrites } from "./writes.js";
+import { parseDocumentPath, type DocumentPath } from "./paths.js";
+import { applyUpdate, generateId, parseWrites, type ParsedWrite } from "./writes.js";
 import { serializeDocument } from "./validate.js";
 
 interface DocumentRow {
@@ -52,7 +52,7 @@ async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null
 
 async function compile(driver: Driver, sql: SqlExecutor, spec: QuerySpec): Promise<CompiledQuery> {
   const query = parseQuery(spec);
-  let cursor: { id: string; values: ReturnType<typeof cursorValues> & object } | null = null;
+  let cursor: { id: string; values: Json[] } | null = null;
   if (query.startAfter !== null) {
     const doc = await readDoc(sql, `${query.collection}/${query.startAfter}`);
     if (!doc) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which is not a document of ${query.collection}.`);
@@ -82,9 +82,9 @@ export function documentEngine(driver: Driver) {
     sql: tx,
   });
 
-  async function commitOnce(parsed: ReturnType<typeof parseWrites>, check: CommitCheck | undefined): Promise<CommitResult> {
+  async function commitOnce(parsed: ParsedWrite[], check: CommitCheck | undefined): Promise<CommitResult> {
     return driver.transaction(async (tx) => {
-      const targets = parsed.map((write) => {
+      const targets = parsed.map((write): DocumentPath => {
         if (write.op !== "add") return write.target;
         const id = generateId();
         return { path: `${write.collection}/${id}`, collection: write.collection, id };
@@ -107,32 +107,7 @@ export function documentEngine(driver: Driver) {
       const original = new Map(states);
 
       const now = new Date().toISOString();
-      const plan: PlannedWrite[] = parsed.map((write, index) => {
-        const target = targets[index];
-        const before = states.get(target.path) ?? null;
-        let after: JsonObject | null;
-        if (write.op === "delete") {
-          after = null;
-        } else if (write.op === "update") {
-          if (!before) throw new AppError("not-found", `No document to update at ${target.path}.`);
-          after = applyUpdate(before.data, write.fields, write.transforms, target.path);
-        } else {
-          after = structuredClone(write.data);
-        }
-        if (after) serializeDocument(after, target.path);
-        states.set(target.path, after ? { data: after, version: 0, createTime: before?.createTime ?? now } : null);
-        return {
-          index,
-          op: write.op,
-          path: target.path,
-          collection: target.collection,
-          id: target.id,
-          before: before?.data ?? null,
-          after,
-          fields: write.op === "update" ? [...write.fields.map((f) => f.name), ...write.transforms.map((t) => t.field)] : [],
-          transforms: write.op === "update" ? write.transforms : [],
-        };
-      });
+      const plan = planWrites(parsed, targets, states, now);
 
       if (check) await check(plan, txReader(tx));
 
@@ -183,6 +158,39 @@ export function documentEngine(driver: Driver) {
       return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
     },
   };
+}
+
+/**
+ * Applies the writes one after another to the documents as they stand (`states`, updated in
+ * place to the final state of each path) and returns what each write does.
+ */
+function planWrites(parsed: ParsedWrite[], targets: DocumentPath[], states: Map<string, DocState | null>, now: string): PlannedWrite[] {
+  return parsed.map((write, index) => {
+    const target = targets[index];
+    const before = states.get(target.path) ?? null;
+    let after: JsonObject | null;
+    if (write.op === "delete") {
+      after = null;
+    } else if (write.op === "update") {
+      if (!before) throw new AppError("not-found", `No document to update at ${target.path}.`);
+      after = applyUpdate(before.data, write.fields, write.transforms, target.path);
+    } else {
+      after = structuredClone(write.data);
+    }
+    if (after) serializeDocument(after, target.path);
+    states.set(target.path, after ? { data: after, version: 0, createTime: before?.createTime ?? now } : null);
+    return {
+      index,
+      op: write.op,
+      path: target.path,
+      collection: target.collection,
+      id: target.id,
+      before: before?.data ?? null,
+      after,
+      fields: write.op === "update" ? [...write.fields.map((f) => f.name), ...write.transforms.map((t) => t.field)] : [],
+      transforms: write.op === "update" ? write.transforms : [],
+    };
+  });
 }
 
 /** Keeps `document_members` in step with the list fields that membership queries use. */
