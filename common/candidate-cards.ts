@@ -58,7 +58,7 @@ export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): 
         <span class="truncate">${countryName(job.country)} • ${locationTypeName(job.locationType)}</span>
         <span class="shrink-0" data-age>${jobAge(job.createdAt, options.now)}</span>
       </div>
-      <h3 class="text-lg font-bold leading-snug text-slate-900" data-title>${job.title ?? ""}</h3>
+      <h3 class="text-lg font-bold leading-snug text-slate-900"><a href=${options.href} class="hover:underline" data-title>${job.title ?? ""}</a></h3>
       ${company === undefined || company === null
         ? nothing
         : company.onClick

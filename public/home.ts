@@ -50,6 +50,7 @@ render(
   content,
 );
 const feed = byId("feed");
+renderCountryPicker();
 
 startGuard("home", {
   onReady({ uid, account }) {
