@@ -93,3 +93,21 @@ describe.each(storeKinds)("migrations on %s", (kind) => {
     await expect(openAt(location, [table("dup"), table("dup")])).rejects.toThrow("Two migrations share the id test-dup");
   });
 });
+
+describe.runIf(storeKinds.includes("postgres"))("several nodes on one PostgreSQL", () => {
+  it("migrate together at start-up and count each other's increments", async () => {
+    const location = await newLocation("postgres");
+    const nodes = await Promise.all([openAt(location), openAt(location), openAt(location)]);
+    try {
+      await nodes[0].commit([{ op: "set", path: "jobs/shared", data: { views: 0 } }]);
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          nodes[i % 3].commit([{ op: "update", path: "jobs/shared", transforms: [{ field: "views", increment: 1 }] }]),
+        ),
+      );
+      expect((await nodes[1].get("jobs/shared"))?.data.views).toBe(60);
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+    }
+  });
+});
