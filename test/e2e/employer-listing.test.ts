@@ -93,7 +93,7 @@ const submit = (page: Page) => page.locator("#submit-button");
 
 async function jobsOf(uid: string) {
   const docs = await e2e.server.deps.store.query({ collection: "jobs", where: [["businessId", "==", uid]] });
-  return docs.map((doc) => ({ id: doc.id, ...doc.data }));
+  return docs.map((doc): Record<string, any> => ({ id: doc.id, ...doc.data }));
 }
 
 describe("listing composer and checkout", () => {
