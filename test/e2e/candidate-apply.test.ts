@@ -120,10 +120,10 @@ describe("job view", () => {
       ],
     });
     expect(application.requiredUploadedDocs).toHaveLength(1);
-    const [document] = application.requiredUploadedDocs;
-    expect(document.name).toBe("ID Copy");
-    expect(new URL(document.url, e2e.server.url).pathname).toMatch(new RegExp(`^/files/users/${candidate.uid}/applications/${jobId}/id_copy_\\d+\\.PDF$`));
-    expect(Buffer.from(await (await fetch(new URL(document.url, e2e.server.url))).arrayBuffer())).toEqual(bytes);
+    const [uploaded] = application.requiredUploadedDocs;
+    expect(uploaded.name).toBe("ID Copy");
+    expect(new URL(uploaded.url, e2e.server.url).pathname).toMatch(new RegExp(`^/files/users/${candidate.uid}/applications/${jobId}/id_copy_\\d+\\.PDF$`));
+    expect(Buffer.from(await (await fetch(new URL(uploaded.url, e2e.server.url))).arrayBuffer())).toEqual(bytes);
     expect((await e2e.server.deps.store.get(`jobs/${jobId}`))?.data.applicationCount).toBe(1);
 
     const held = await holdBackend(page);
