@@ -49,6 +49,14 @@ describe("the data folder lock", () => {
     expect(readFileSync(lockFile(location.dataDir), "utf8").trim()).toBe(String(process.pid));
     await store.close();
   });
+
+  it("takes over a lock naming its own pid that it does not hold (a restarted container's pid 1)", async () => {
+    const location = await newLocation("sqlite");
+    writeFileSync(lockFile(location.dataDir), `${process.pid}\n`);
+    const store = await openAt(location);
+    await expect(openAt(location)).rejects.toThrow("Another Wrenlow server");
+    await store.close();
+  });
 });
 
 describe.each(storeKinds)("migrations on %s", (kind) => {

@@ -3,6 +3,10 @@
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
 
+/** Lock files this process holds; a lock naming our pid that is not here was left by an earlier
+ *  process that had the same pid (a container restarted as pid 1, say). */
+const held = new Set<string>();
+
 export interface FolderLock {
   release(): void;
 }
@@ -25,17 +29,19 @@ function readOwner(file: string): number | undefined {
 }
 
 export function lockDataFolder(dataDir: string): FolderLock {
-  const file = path.join(dataDir, "wrenlow.lock");
+  const file = path.resolve(dataDir, "wrenlow.lock");
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       const fd = openSync(file, "wx");
       writeSync(fd, `${process.pid}\n`);
       closeSync(fd);
+      held.add(file);
       let released = false;
       return {
         release() {
           if (released) return;
           released = true;
+          held.delete(file);
           try {
             if (readFileSync(file, "utf8").trim() === String(process.pid)) unlinkSync(file);
           } catch {
@@ -54,7 +60,8 @@ export function lockDataFolder(dataDir: string): FolderLock {
       owner = readOwner(file);
       if (owner === undefined) continue;
     }
-    if (Number.isInteger(owner) && owner > 0 && isRunning(owner)) {
+    const leftByEarlierSelf = owner === process.pid && !held.has(file);
+    if (Number.isInteger(owner) && owner > 0 && !leftByEarlierSelf && isRunning(owner)) {
       throw new Error(`Another Wrenlow server (pid ${owner}) is using the data folder ${dataDir}; stop it first.`);
     }
     // A stale lock (its process died) or an unreadable one: take it over.
