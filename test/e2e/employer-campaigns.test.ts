@@ -4,7 +4,9 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { collectDialogs, createAccount, holdBackend, signInContext, startE2E, storageKeys, type Account, type E2E } from "./harness.js";
+import {
+  collectDialogs, createAccount, holdBackend, loadFinished, recordLoads, signInContext, startE2E, storageKeys, told, type Account, type E2E,
+} from "./harness.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 let e2e: E2E;
@@ -210,6 +212,15 @@ describe("employer dashboard", () => {
     expect(await card(ids.draftGraduate).count()).toBe(0);
     expect(await card(ids.dataIntern).getAttribute("href")).toBe(`job_details.html?jobId=${ids.dataIntern}`);
 
+    // A second visit with nothing changed paints the cards from the cache once and leaves them.
+    await recordLoads(page);
+    await page.reload();
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+    expect((await told(page)).filter((entry) => entry.key === "wrenlow_biz_listings_cache")).toEqual([
+      { type: "wrenlow:render", key: "wrenlow_biz_listings_cache", source: "cache", outcome: undefined },
+      { type: "wrenlow:load", key: "wrenlow_biz_listings_cache", source: undefined, outcome: "same" },
+    ]);
+
     await page.getByRole("button", { name: "Open menu" }).click();
     await page.getByRole("link", { name: "Campaign History" }).click();
     await page.waitForURL(/business_history\.html\?uid=/);
@@ -223,5 +234,22 @@ describe("employer dashboard", () => {
     await page.getByText("You have no active listings right now.").waitFor();
     expect(await page.getByRole("link", { name: "Create a Job Post" }).getAttribute("href")).toBe("create.html");
     await page.context().close();
+  });
+});
+
+describe("success screen", () => {
+  it("sends a signed-in account on to its dashboard and a visitor to the candidate landing", async () => {
+    const page = await pageOf(owner);
+    await page.goto("/success.html");
+    await page.getByRole("heading", { name: "Success!" }).waitFor();
+    expect(await page.getByText("Redirecting to your dashboard...").count()).toBe(1);
+    await page.waitForURL(/business-dashboard\.html\?uid=/);
+    expect(new URL(page.url()).searchParams.get("uid")).toBe(owner.uid);
+    await page.context().close();
+
+    const { page: visitor } = await e2e.newPage();
+    await visitor.goto("/success.html");
+    await visitor.waitForURL((url) => url.pathname === "/index.html" || url.pathname === "/");
+    await visitor.context().close();
   });
 });
