@@ -103,6 +103,19 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     expect((await download(url.toString())).status).toBe(404);
   });
 
+  test("an empty file stores and comes back empty, in one piece and resumably", async () => {
+    const onePiece = await put(a.client, `users/${a.uid}/empty/one.txt`, new Uint8Array(0), "text/plain");
+    expect(onePiece.status).toBe(200);
+    const resumable = await createUpload(a.client, 0, { path: `users/${a.uid}/empty/two.txt`, contentType: "text/plain" });
+    expect(resumable.status).toBe(201);
+    for (const url of [onePiece.body.downloadURL, resumable.headers.get("wrenlow-download-url")!]) {
+      const got = await download(url);
+      expect(got.status).toBe(200);
+      expect(got.headers.get("content-length")).toBe("0");
+      expect((await got.arrayBuffer()).byteLength).toBe(0);
+    }
+  });
+
   test.each([
     ["page.html", "text/html", "attachment"],
     ["drawing.svg", "image/svg+xml", "attachment"],

@@ -78,18 +78,18 @@ export class StoredFiles {
     }
   }
 
-  /** Takes over a finished file (a resumable upload's bytes) as the file at `filePath`. */
+  /** Takes a finished file (a resumable upload's bytes) as the file at `filePath`: linked
+   *  where it lies, copied across file systems. The source stays for its owner to remove. */
   async adoptFile(filePath: string, source: string, details: FileDetails): Promise<StoredFile> {
     const target = diskPathOf(this.filesDir, filePath);
     const created = await makeFolders(path.dirname(target));
     const temporary = temporaryNameFor(target);
     try {
       await flushFile(source);
-      await fs.rename(source, temporary).catch(async (error: NodeJS.ErrnoException) => {
-        if (error.code !== "EXDEV") throw error;
+      await fs.link(source, temporary).catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== "EXDEV" && error.code !== "EPERM") throw error;
         await fs.copyFile(source, temporary);
         await flushFile(temporary);
-        await fs.rm(source, { force: true });
       });
       const { size } = await fs.stat(temporary);
       return await this.place(temporary, target, filePath, size, details);

@@ -31,8 +31,12 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
   });
   // The caller each request was authorized as, for the hooks (which see only the raw request).
   const callers = new WeakMap<IncomingMessage, Caller>();
+  // Uploads finished during a request; their tus bytes and record go once the answer is out
+  // (the creation handler still reads both after the finish hook).
+  const finished = new WeakMap<IncomingMessage, string>();
+  const rawOf = (req: unknown) => (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
   const callerOf = (req: unknown): Caller => {
-    const raw = (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+    const raw = rawOf(req);
     const caller = raw && callers.get(raw);
     if (!caller) throw { status_code: 401, body: "Sign in to upload files.\n" };
     return caller;
@@ -50,9 +54,11 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       const caller = callerOf(req);
       return { metadata: { ...upload.metadata, [OWNER_KEY]: caller.uid } };
     },
-    async onUploadFinish(_req, upload) {
+    async onUploadFinish(req, upload) {
       try {
         const stored = await finish(upload);
+        const raw = rawOf(req);
+        if (raw) finished.set(raw, upload.id);
         return { headers: { [DOWNLOAD_URL_HEADER]: files.downloadURL(stored) } };
       } catch (error) {
         if (error instanceof AppError) throw { status_code: error.status, body: `${error.message}\n` };
@@ -69,7 +75,6 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       fileName: fileNameOf(metadata.filename ? encodeURIComponent(metadata.filename) : undefined, filePath),
       ownerUid: metadata[OWNER_KEY] ?? "",
     });
-    await datastore.configstore.delete(upload.id);
     return stored;
   }
 
@@ -89,6 +94,8 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     reply.hijack();
     try {
       await tus.handle(request.raw, reply.raw);
+      const id = finished.get(request.raw);
+      if (id) await datastore.remove(id).catch((error) => request.log.warn({ err: error }, "finished upload left behind"));
     } catch (error) {
       request.log.error({ err: error }, "resumable upload failed");
       if (!reply.raw.headersSent) reply.raw.writeHead(500, { "content-type": "text/plain" });
