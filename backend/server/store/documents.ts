@@ -153,9 +153,11 @@ export function documentEngine(driver: Driver) {
       });
     },
     async explain(spec: QuerySpec): Promise<string> {
-      const compiled = await guarded("explain", () => compile(driver, driver.sql, spec));
-      const rows = await driver.sql.all<Record<string, unknown>>(driver.dialect.explain(compiled.sql), compiled.params);
-      return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
+      return guarded("explain", async () => {
+        const compiled = await compile(driver, driver.sql, spec);
+        const rows = await driver.sql.all<Record<string, unknown>>(driver.dialect.explain(compiled.sql), compiled.params);
+        return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
+      });
     },
   };
 }
