@@ -166,6 +166,11 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     expect(await statusOf(other)).toBe("draft");
   });
 
+  it("serves no stand-in checkout once PayPal is set up", async () => {
+    expect((await fetch(`${server.url}/paypal-test/sdk.js`)).status).toBe(404);
+    expect((await owner.client.post("/paypal-test/approve", { orderId: "X", outcome: "approve" })).status).toBe(404);
+  });
+
   it("lets no browser make a job active", async () => {
     const jobId = await draftJob(owner.uid, 10);
     const answer = await owner.client.post("/api/db/commit", { writes: [{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }] });

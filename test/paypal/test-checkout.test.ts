@@ -1,37 +1,9 @@
 // The built-in test payments: the stand-in checkout script and its approve call, with the
 // test provider behind the real payment functions.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../backend/server/app.js";
-import { loadSettings } from "../../backend/server/settings.js";
-import type { Deps } from "../../backend/server/context.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
-import { tempDir, type TestServer } from "../helpers/server.js";
+import { startServer, type TestServer } from "../helpers/server.js";
 import { ApiClient } from "../helpers/http.js";
-import { registerPaypalTestCheckout } from "../../functions/paypal/index.js";
-import { rmSync } from "node:fs";
-
-// Like `startServer`, but makes sure the stand-in routes are mounted even where the app does
-// not mount them itself.
-async function startTestPaymentServer(): Promise<TestServer> {
-  const dataDir = tempDir();
-  const settings = loadSettings({ DATA_DIR: dataDir, SEED_DEMO: "0", PORT: "0" } as NodeJS.ProcessEnv);
-  const { app, deps } = await buildApp(settings, { pages: false });
-  if (!app.hasRoute({ method: "GET", url: "/paypal-test/sdk.js" })) registerPaypalTestCheckout(app, deps);
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  settings.publicUrl = url;
-  return {
-    url,
-    origin: url,
-    settings,
-    deps: deps as Deps,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 describe("test payments without PayPal credentials", () => {
   let server: TestServer;
@@ -39,7 +11,7 @@ describe("test payments without PayPal credentials", () => {
   let rival: TestUser;
 
   beforeAll(async () => {
-    server = await startTestPaymentServer();
+    server = await startServer();
     owner = await createVerifiedUser(server);
     rival = await createVerifiedUser(server);
   });
