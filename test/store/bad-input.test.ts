@@ -85,3 +85,19 @@ describe.each(storeKinds)("bad input on %s", (kind) => {
     expect((await store.query({ collection: "jobs", where: [["title", "==", text]] })).map((d) => d.id)).toEqual(["quote"]);
   });
 });
+
+describe.each(storeKinds)("database failures on %s", (kind) => {
+  it("become a generic internal error that shows no SQL", async () => {
+    const { store, cleanup } = await openTestStore(kind);
+    try {
+      await store.sql.run("DROP TABLE documents");
+      for (const call of [store.get("jobs/a"), store.query({ collection: "jobs" }), store.commit([{ op: "set", path: "jobs/a", data: {} }])]) {
+        const error = await appErrorOf(call);
+        expect(error.code).toBe("internal");
+        expect(error.message).toBe("The document store could not complete the request. Please try again.");
+      }
+    } finally {
+      await cleanup();
+    }
+  });
+});
