@@ -136,7 +136,8 @@ try {
   await e2e.server.deps.documents.commit(businessWrites);
   const candidate = await createAccount(e2e.server, "candidate");
   const { context, page } = await e2e.newPage();
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
+  // No request interception here: a routed request costs a round trip to the test runner,
+  // which would show up as time spent in the feed. The home screen asks nothing from outside.
   await signInContext(e2e.server, context, candidate);
   await page.addInitScript(() => {
     const w = window as unknown as { __calls: Call[]; __feedDone?: number };
