@@ -40,6 +40,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // A stop must not wait on kept-alive sockets until their timeout.
+    forceCloseConnections: true,
   });
   const store = await openStore(settings);
   app.addHook("onClose", async () => {
