@@ -50,8 +50,8 @@ async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null
   return row ? toDoc(row) : null;
 }
 
-async function compile(driver: Driver, sql: SqlExecutor, spec: QuerySpec): Promise<CompiledQuery> {
-  const query = parseQuery(spec);
+async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec): Promise<CompiledQuery> {
+  const query = parseQuery(request);
   let cursor: { id: string; values: Json[] } | null = null;
   if (query.startAfter !== null) {
     const doc = await readDoc(sql, `${query.collection}/${query.startAfter}`);
@@ -63,8 +63,8 @@ async function compile(driver: Driver, sql: SqlExecutor, spec: QuerySpec): Promi
   return compileQuery(query, driver.dialect, cursor, newParams());
 }
 
-async function runQuery(driver: Driver, sql: SqlExecutor, spec: QuerySpec): Promise<StoredDoc[]> {
-  const compiled = await compile(driver, sql, spec);
+async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec): Promise<StoredDoc[]> {
+  const compiled = await compile(driver, sql, request);
   return (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
 }
 
@@ -77,7 +77,7 @@ interface DocState {
 export function documentEngine(driver: Driver) {
   const txReader = (tx: Connection): TxReader => ({
     get: (path) => readDoc(tx, parseDocumentPath(path).path),
-    query: (spec) => runQuery(driver, tx, spec),
+    query: (request) => runQuery(driver, tx, request),
     lock: (key) => driver.lock(tx, key),
     sql: tx,
   });
@@ -137,8 +137,8 @@ export function documentEngine(driver: Driver) {
       const target = parseDocumentPath(path);
       return guarded("read", () => readDoc(driver.sql, target.path));
     },
-    async query(spec: QuerySpec): Promise<StoredDoc[]> {
-      return guarded("query", () => runQuery(driver, driver.sql, spec));
+    async query(request: QuerySpec): Promise<StoredDoc[]> {
+      return guarded("query", () => runQuery(driver, driver.sql, request));
     },
     async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {
       const parsed = parseWrites(writes);
@@ -152,9 +152,9 @@ export function documentEngine(driver: Driver) {
         }
       });
     },
-    async explain(spec: QuerySpec): Promise<string> {
+    async explain(request: QuerySpec): Promise<string> {
       return guarded("explain", async () => {
-        const compiled = await compile(driver, driver.sql, spec);
+        const compiled = await compile(driver, driver.sql, request);
         const rows = await driver.sql.all<Record<string, unknown>>(driver.dialect.explain(compiled.sql), compiled.params);
         return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
       });

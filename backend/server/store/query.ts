@@ -57,12 +57,12 @@ function checkScalar(value: unknown, field: string): Scalar {
   return invalid(`A query on "${shorten(field, 60)}" compares with text (up to 1500 characters), a finite number, true, false or null.`);
 }
 
-export function parseQuery(spec: unknown): ParsedQuery {
-  if (!isPlainObject(spec)) return invalid("A query must be an object.");
-  for (const key of Object.keys(spec)) {
+export function parseQuery(request: unknown): ParsedQuery {
+  if (!isPlainObject(request)) return invalid("A query must be an object.");
+  for (const key of Object.keys(request)) {
     if (!["collection", "where", "orderBy", "limit", "startAfter"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
   }
-  const query = spec as unknown as QuerySpec;
+  const query = request as unknown as QuerySpec;
   const collection = parseCollection(query.collection);
 
   const whereList = query.where ?? [];
