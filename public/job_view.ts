@@ -50,6 +50,8 @@ let businessName = "";
 let hasApplied = false;
 let currentUserData: UserDoc | null = null;
 let applying = false;
+/** An application made on this screen; no later load takes it back. */
+let appliedHere = false;
 let map: L.Map | null = null;
 let marker: L.Marker | null = null;
 
@@ -77,7 +79,7 @@ startGuard("job_view", {
         jobData = record.jobData;
         businessName = record.businessName;
         // An application made on this screen stays, whatever a slower load says.
-        hasApplied = hasApplied || record.hasApplied;
+        hasApplied = appliedHere || record.hasApplied;
         renderContent();
         updateApplyButton();
       },
@@ -122,7 +124,9 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
     });
     applied = mine.length > 0;
   } catch (error) {
+    // Keep what the cache said: a failed check must not offer a second application.
     console.error("Checking for an earlier application failed.", error);
+    applied = hasApplied;
   }
   return { jobData: job, businessName: name, hasApplied: applied };
 }
@@ -299,6 +303,7 @@ async function handleApply(): Promise<void> {
   }
 
   applying = false;
+  appliedHere = true;
   hasApplied = true;
   updateApplyButton();
   const cached = readCached<CachedJob>(keys.candidateJob(currentJobId));

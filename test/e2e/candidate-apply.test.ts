@@ -134,6 +134,18 @@ describe("job view", () => {
     held.release();
     await loadFinished(page, `wrenlow_candidate_job_${jobId}`);
     expect(await applyButton(page).textContent()).toBe("Already Applied ✅");
+
+    // A failed check for the earlier application does not offer a second one.
+    await page.unrouteAll();
+    await page.route("**/api/db/query", (route) =>
+      route.request().postData()?.includes('"collection":"applications"')
+        ? route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "down" } }) })
+        : route.continue(),
+    );
+    await page.reload();
+    await loadFinished(page, `wrenlow_candidate_job_${jobId}`);
+    expect(await applyButton(page).textContent()).toBe("Already Applied ✅");
+    expect(await applyButton(page).isDisabled()).toBe(true);
   });
 
   it("tells the candidate when the batch fails after the upload (job deleted meanwhile), storing nothing", async () => {
