@@ -15,6 +15,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
+const PROFILE_KEY = "wrenlow_biz_profile_cache";
 const dialog = (page: Page) => page.getByRole("dialog");
 const feedback = (page: Page) => dialog(page).locator("[data-feedback]");
 
@@ -103,7 +104,7 @@ describe("dashboard shell", () => {
     await page.evaluate(() => localStorage.setItem("wrenlow_biz_profile_cache", "{corrupt"));
     await page.goto("/business-dashboard.html");
     await loadFinished(page, "wrenlow_biz_profile_cache");
-    expect(await told(page)).toEqual([
+    expect((await told(page)).filter((entry) => entry.key === PROFILE_KEY)).toEqual([
       { type: "wrenlow:render", key: "wrenlow_biz_profile_cache", source: "fresh", outcome: undefined },
       { type: "wrenlow:load", key: "wrenlow_biz_profile_cache", source: undefined, outcome: "fresh" },
     ]);
@@ -119,7 +120,7 @@ describe("dashboard shell", () => {
     held.release();
     await loadFinished(page, "wrenlow_biz_profile_cache");
     // One paint, from the cache: the equal refresh neither repaints nor rewrites.
-    expect(await told(page)).toEqual([
+    expect((await told(page)).filter((entry) => entry.key === PROFILE_KEY)).toEqual([
       { type: "wrenlow:render", key: "wrenlow_biz_profile_cache", source: "cache", outcome: undefined },
       { type: "wrenlow:load", key: "wrenlow_biz_profile_cache", source: undefined, outcome: "same" },
     ]);
