@@ -128,7 +128,6 @@ let requiredDocuments: string[] = [];
 let screeningQuestions: ScreeningQuestion[] = [];
 let searchKeywords: string[] = [];
 let coverImage: File | null = null;
-let pendingJobId: string | null = null;
 let map: L.Map | null = null;
 let pinMarker: L.Marker | null = null;
 let liveMarker: L.CircleMarker | null = null;
@@ -161,7 +160,7 @@ bindCoverImage();
 bindCountryPicker();
 bindPlaceSearch();
 bindLists();
-bindTiers();
+renderTiers();
 
 startGuard("create", {
   onReady({ uid }) {
@@ -689,10 +688,6 @@ function renderLists(): void {
 
 // ---- tiers ------------------------------------------------------------------------------------
 
-function bindTiers(): void {
-  renderTiers();
-}
-
 function renderTiers(): void {
   const card = (tier: 10 | 20, price: string, runs: string) => {
     const chosen = selectedTier === tier;
@@ -771,7 +766,6 @@ async function runDraftStep(tier: 10 | 20, country: string, point: Pin): Promise
       status: "draft",
     };
     jobId = await db.add("jobs", asData(job));
-    pendingJobId = jobId;
     removeKey(keys.jobDraft);
   } catch (error) {
     console.error("The draft listing could not be stored.", error);

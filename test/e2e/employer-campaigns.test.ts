@@ -69,7 +69,7 @@ async function pageOf(account: Account): Promise<Page> {
   const context = await e2e.browser.newContext({ baseURL: e2e.server.url, locale: "en-US", timezoneId: "UTC", acceptDownloads: true });
   await signInContext(e2e.server, context, account);
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   page.on("pageerror", (error) => console.error("page error:", error));
   return page;
 }

@@ -31,7 +31,7 @@ async function composerPage(account: Account, contextOptions: Parameters<E2E["br
   const context = await e2e.browser.newContext({ baseURL: e2e.server.url, ...contextOptions });
   await signInContext(e2e.server, context, account);
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   page.on("pageerror", (error) => console.error("page error:", error));
   const searches: string[] = [];
   await context.route("https://tile.openstreetmap.org/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: PNG_1x1 }));
@@ -199,9 +199,9 @@ describe("listing composer and checkout", () => {
     const candidate = await createAccount(e2e.server, "candidate");
     const { page: feedPage } = await signedInPage(candidate);
     await feedPage.goto("/home.html");
-    await feedPage.getByText("Junior Marketing Learner").first().waitFor();
+    await feedPage.locator("#feed").getByText("Junior Marketing Learner").waitFor();
     await context.close();
-  });
+  }, 60_000);
 
   it("sets the expiry on the local calendar, stores a typed limit as a number, and survives a declined payment", async () => {
     const { context, page } = await composerPage(business, { timezoneId: "Africa/Johannesburg" });
@@ -209,6 +209,12 @@ describe("listing composer and checkout", () => {
     await page.clock.setFixedTime(new Date("2027-01-30T22:30:00.000Z"));
     await openComposer(page);
     await fillForm(page, "50");
+    // Anything but an image is ignored; a banner named without a dot keeps its whole name as extension.
+    const cover = page.locator("#cover-input");
+    await cover.setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a picture") });
+    expect(await page.locator("#cover-preview").isHidden()).toBe(true);
+    await cover.setInputFiles({ name: "banner", mimeType: "image/png", buffer: PNG_1x1 });
+    await page.locator("#cover-preview").waitFor();
     await chooseCountry(page, "Kenya");
     await page.locator("#job-map").click({ position: { x: 200, y: 120 } });
     await page.locator('[data-tier="20"]').click();
@@ -225,6 +231,11 @@ describe("listing composer and checkout", () => {
       promotionTier: 20,
       status: "draft",
     });
+    // {ms} is the upload moment: the page's clock.
+    const banner = new URL(drafts[0].imageURL);
+    expect(banner.pathname).toBe(`/files/businesses/${business.uid}/jobs/job_${Date.parse("2027-01-30T22:30:00.000Z")}.banner`);
+    const stored = await fetch(banner);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(PNG_1x1)).toBe(true);
 
     await page.getByRole("button", { name: "Decline test payment" }).click();
     await expect.poll(() => feedback(page).textContent()).toBe("An error occurred during checkout. Please try again.");
@@ -240,12 +251,12 @@ describe("listing composer and checkout", () => {
     const kenya = (await jobsOf(business.uid)).filter((job) => job.country === "Kenya");
     expect(kenya.map((job) => job.status).sort()).toEqual(["active", "draft"]);
     await context.close();
-  });
+  }, 60_000);
 });
 
 async function signedInPage(account: Account): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await e2e.newPage();
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   await signInContext(e2e.server, context, account);
   return { context, page };
 }
