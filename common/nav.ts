@@ -28,11 +28,12 @@ export function replaceScreen(address: string): void {
   location.replace(address);
 }
 
-/** The address with `uid` set (added, or replaced when present); its other keys stay. */
+/** The address with `uid` set (added, or replaced when present); its other keys stay. Only our own screens get it. */
 export function withUid(address: string, uid: string): string {
   const url = new URL(address, location.href);
+  if (url.origin !== location.origin) return address;
   url.searchParams.set("uid", uid);
-  return url.origin === location.origin ? url.pathname.replace(/^.*\//, "") + url.search + url.hash : url.href;
+  return url.pathname.replace(/^.*\//, "") + url.search + url.hash;
 }
 
 /** True when the page was reached from a page of this site. */

@@ -106,6 +106,17 @@ describe("candidate landing", () => {
     await expect.poll(() => feedback(page).textContent()).toBe("This username is already taken. Please choose another.");
     expect(await page.getByRole("button", { name: "Register" }).isEnabled()).toBe(true);
   });
+  it("shows the account service's own message without its name prefix", async () => {
+    const holder = await createAccount(e2e.server, "candidate");
+    const { page } = await e2e.newPage();
+    await page.goto("/");
+    await openForm(page, "Log In");
+    await page.getByLabel("Email Address").fill(holder.email);
+    await page.getByLabel("Password").fill("not the password");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(() => feedback(page).textContent()).toBe("The email or password is incorrect. (auth/invalid-credential)");
+    expect(await feedback(page).getAttribute("class")).toContain("text-danger");
+  });
 });
 
 describe("screen guard", () => {
