@@ -136,6 +136,17 @@ describe("screen guard", () => {
     const discover = await page.getByRole("link", { name: "Discover Mode" }).getAttribute("href");
     expect(discover).toBe(`discover.html?uid=${me.uid}`);
     expect(await page.getByRole("link", { name: "Search" }).getAttribute("href")).toBe(`search.html?uid=${me.uid}`);
+
+    // The drawer: its links carry uid too; Escape closes it and gives the focus back.
+    const menu = page.getByRole("button", { name: "Open menu" });
+    await menu.click();
+    expect(await page.getByRole("link", { name: "Saved" }).getAttribute("href")).toBe(`application_save.html?uid=${me.uid}`);
+    expect(await page.getByRole("link", { name: "Edit Profile" }).getAttribute("href")).toBe("profile.html");
+    expect(await page.evaluate(() => document.body.classList.contains("overflow-hidden"))).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await menu.getAttribute("aria-expanded")).toBe("false");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("menu-button");
+    expect(await page.evaluate(() => document.body.classList.contains("overflow-hidden"))).toBe(false);
   });
 
   it("signs a business account out of home and sends it to index, clearing the flag", async () => {
