@@ -42,7 +42,7 @@ let countryListFailed = false;
 render(
   html`<section aria-labelledby="feed-title">
     <div class="mb-4 flex items-center justify-between gap-2">
-      <h1 id="feed-title" class="text-2xl font-bold text-slate-900">Latest Opportunities</h1>
+      <h1 id="feed-title" class="text-xl font-bold text-slate-900 sm:text-2xl">Latest Opportunities</h1>
       <button type="button" id="refresh-feed" class="btn-secondary" @click=${() => void fetchFeed()}>${icons.refresh(18)}<span>Refresh</span></button>
     </div>
     <div id="feed" class="grid gap-4" aria-live="polite"></div>
