@@ -123,7 +123,9 @@ export function startGuard(screen: GuardedScreen, options: GuardOptions): void {
     }
     if (readyFor === user.uid) return;
     if (readyFor) {
-      // Another account signed in on this device (another tab): start over for it.
+      // Another account signed in on this device (another tab): drop what the first one left
+      // and start over for the new one.
+      clearAccountData();
       location.reload();
       return;
     }
