@@ -179,6 +179,25 @@ describe("screen guard", () => {
     expect(await page.evaluate(() => localStorage.getItem("wrenlow_profile_cache"))).toBeNull();
   });
 
+  it("tells a missing key and goes back; sends a candidate on a business screen to index without signing it out", async () => {
+    const me = await createAccount(e2e.server, "candidate");
+    const { context, page } = await e2e.newPage();
+    const notices = collectDialogs(page);
+    await signInContext(e2e.server, context, me);
+    // Opened directly (no referrer of this site): back means home with uid.
+    await page.goto("/job_view.html");
+    await page.waitForURL(`**/home.html?uid=${me.uid}`);
+    expect(notices).toEqual(["No Job ID specified."]);
+
+    // business_history's side check replaces the screen with index, which sees a signed-in
+    // candidate and moves on to home: the account stays signed in.
+    await page.goto("/business_history.html");
+    await page.waitForURL("**/index.html");
+    await page.waitForURL(`**/home.html?uid=${me.uid}`);
+    const state = await page.evaluate(() => fetch("/api/auth/state").then((r) => r.json()));
+    expect(state.user?.uid).toBe(me.uid);
+  });
+
   it("sends an unverified account and a stale flag back to the landing, which then stays", async () => {
     const unverified = await createAccount(e2e.server, "candidate", {}, { verified: false });
     const { context, page } = await e2e.newPage();
