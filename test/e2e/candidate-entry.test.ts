@@ -198,6 +198,18 @@ describe("screen guard", () => {
     expect(state.user?.uid).toBe(me.uid);
   });
 
+  it("keeps the landing under another path than its own, but sets the flag for a verified candidate", async () => {
+    const me = await createAccount(e2e.server, "candidate");
+    const { context, page } = await e2e.newPage();
+    await signInContext(e2e.server, context, me);
+    await page.goto("/index");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("wrenlow_session"))).toBe("true");
+    // A replace would have started by now; let it land if it did.
+    await page.waitForLoadState("networkidle");
+    expect(new URL(page.url()).pathname).toBe("/index");
+    expect(await page.evaluate(() => document.body.classList.contains("revealed"))).toBe(true);
+  });
+
   it("sends an unverified account and a stale flag back to the landing, which then stays", async () => {
     const unverified = await createAccount(e2e.server, "candidate", {}, { verified: false });
     const { context, page } = await e2e.newPage();
