@@ -3,7 +3,7 @@
 // paid, is still a draft, and was composed for the tier that was paid for.
 import type { FastifyBaseLogger } from "fastify";
 import type { SystemDocuments } from "../../backend/server/context.js";
-import type { Store } from "../../backend/server/store/types.js";
+import type { Store, StoredDoc } from "../../backend/server/store/types.js";
 import { AppError } from "../../backend/server/errors.js";
 import { OrderBook, type OrderRecord } from "./orders.js";
 import { TIERS, paysFor, type Tier } from "./tiers.js";
@@ -14,9 +14,12 @@ export interface PaymentDeps {
   log?: FastifyBaseLogger;
 }
 
-/** The job as the payment may act on it, or the reason it may not. */
+/** Throws the reason the payment may not act on the job, if there is one. */
 export async function payableJob(store: Store, order: OrderRecord, jobId: string): Promise<void> {
-  const job = await store.get(`jobs/${jobId}`);
+  checkPayable(await store.get(`jobs/${jobId}`), order);
+}
+
+function checkPayable(job: StoredDoc | null, order: OrderRecord): void {
   if (!job) throw new AppError("not-found", "This listing does not exist or has been removed.");
   if (job.data.businessId !== order.uid) throw new AppError("permission-denied", "You do not own this listing.");
   if (job.data.status !== "draft") throw new AppError("failed-precondition", "This listing is not awaiting payment.");
@@ -36,10 +39,17 @@ export function isPaidInFull(order: OrderRecord): boolean {
 }
 
 export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: string): Promise<void> {
-  if (!isPaidInFull(order)) throw new AppError("failed-precondition", "The payment for this listing is not complete.");
-  await payableJob(deps.store, order, jobId);
+  if (!isPaidInFull(order) || order.jobId !== jobId) throw new AppError("failed-precondition", "The payment for this listing is not complete.");
+  const book = new OrderBook(deps.store.sql);
+  const job = await deps.store.get(`jobs/${jobId}`);
+  // Activated by a call for this same order that ran alongside this one: nothing left to do.
+  if (job?.data.status === "active" && job.data.businessId === order.uid) {
+    await book.markActivated(order.orderId);
+    return;
+  }
+  checkPayable(job, order);
   await deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }]);
-  await new OrderBook(deps.store.sql).markActivated(order.orderId);
+  await book.markActivated(order.orderId);
   deps.log?.info({ orderId: order.orderId, jobId }, "listing activated");
 }
 

@@ -30,7 +30,16 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
   if (order.activatedAt !== null) return { success: true };
 
   if (!isPaidInFull(order)) {
-    await payableJob(context.store, order, jobId);
+    try {
+      await payableJob(context.store, order, jobId);
+    } catch (error) {
+      // A call for this same order running alongside may have just paid for and activated the job.
+      const latest = await book.find(orderId);
+      if (!latest || latest.jobId !== jobId || !isPaidInFull(latest)) throw error;
+      order = latest;
+    }
+  }
+  if (!isPaidInFull(order)) {
     if (!(await book.bindJob(orderId, jobId))) {
       throw new AppError("failed-precondition", "This payment has already been used for another listing.");
     }
@@ -63,6 +72,6 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
     }
   }
 
-  await activate({ store: context.store, documents: context.documents, log: context.log }, order, jobId);
+  if (order.activatedAt === null) await activate({ store: context.store, documents: context.documents, log: context.log }, order, jobId);
   return { success: true };
 };

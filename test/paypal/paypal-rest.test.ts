@@ -81,6 +81,17 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     expect(paypal.tokensIssued).toBe(1);
   });
 
+  it("answers calls for one order that arrive together alike, capturing once", async () => {
+    const jobId = await draftJob(owner.uid, 10);
+    const orderId = await openOrder(owner, 10);
+    paypal.approve(orderId);
+    const taken = paypal.capturesTaken;
+    const answers = await Promise.all([1, 2, 3].map(() => call(owner, "paypalHandleOrder", { orderId, jobId })));
+    expect(answers.map((answer) => answer.body)).toEqual([1, 2, 3].map(() => ({ result: { success: true } })));
+    expect(paypal.capturesTaken).toBe(taken + 1);
+    expect(await statusOf(jobId)).toBe("active");
+  });
+
   it.each([
     // "aborted": no money was taken, the payer may try again.
     { name: "a declined capture", captureAs: { status: "DECLINED" }, status: 409, code: "aborted", message: "The payment was declined." },
