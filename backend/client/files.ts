@@ -5,7 +5,7 @@
 //
 // A file is always referred to by its download address afterwards; `delete` takes either the
 // path or that address.
-import * as tus from "tus-js-client";
+import type * as Tus from "tus-js-client";
 import type { FileAnswer } from "../protocol.js";
 import { BackendError, apiUrl, postJson, readAnswer } from "./http.js";
 
@@ -87,6 +87,8 @@ export class FileClient {
     // Outside a browser tus-js-client reads Buffers, not Blobs.
     const NodeBuffer = (globalThis as { Buffer?: { from(data: ArrayBuffer): unknown } }).Buffer;
     const source = typeof window === "undefined" && NodeBuffer ? NodeBuffer.from(await blob.arrayBuffer()) : blob;
+    // Loaded on the first resumable upload only, so pages that never upload large files stay small.
+    const tus = await import("tus-js-client");
     const downloadURL = await new Promise<string | null>((resolve, reject) => {
       const upload = new tus.Upload(source as Blob, {
         endpoint: apiUrl("/api/uploads"),
@@ -142,7 +144,7 @@ const unreachable = () => new BackendError("unavailable", "The service could not
 
 /** A tus failure as a `BackendError` with the server's code when its answer carried one. */
 function tusFailure(error: Error): BackendError {
-  const response = (error as tus.DetailedError).originalResponse;
+  const response = (error as Tus.DetailedError).originalResponse;
   if (!response) return unreachable();
   const status = response.getStatus();
   try {
