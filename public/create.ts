@@ -555,6 +555,10 @@ function bindPlaceSearch(): void {
     }
     timer = setTimeout(() => void searchPlaces(text), SEARCH_PAUSE_MS);
   });
+  // Enter here searches places; it must not submit the listing.
+  input.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") event.preventDefault();
+  });
   document.addEventListener("click", (event) => {
     if (!input.contains(event.target as Node) && !list.contains(event.target as Node)) list.hidden = true;
   });

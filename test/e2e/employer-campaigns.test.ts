@@ -237,6 +237,21 @@ describe("employer dashboard", () => {
   });
 });
 
+describe("failed loads", () => {
+  it("show each screen's failure text when nothing was cached", async () => {
+    const page = await pageOf(owner);
+    await page.route("**/api/db/query", (route) => route.abort());
+    await page.goto("/business-dashboard.html");
+    await page.getByText("Failed to load listings. Check connection.").waitFor();
+    await page.goto("/business_history.html");
+    await page.getByText("Failed to load campaign history. Please check your connection.").waitFor();
+    expect(await page.locator("#history-count").textContent()).toBe("Error");
+    await page.goto(`/job_details.html?jobId=${ids.dataIntern}`);
+    await page.getByText("Failed to load applicants.").waitFor();
+    await page.context().close();
+  });
+});
+
 describe("success screen", () => {
   it("sends a signed-in account on to its dashboard and a visitor to the candidate landing", async () => {
     const page = await pageOf(owner);

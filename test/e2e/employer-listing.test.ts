@@ -153,6 +153,11 @@ describe("listing composer and checkout", () => {
     expect(await page.locator("#map-error").textContent()).toBe("You must pin the job location on the map before publishing.");
     expect(await feedback(page).isHidden()).toBe(true);
 
+    // Without the position permission the location button says so.
+    await page.getByRole("button", { name: "Go to my live location" }).click();
+    await expect.poll(() => dialogs).toEqual(["Could not access your live location."]);
+    dialogs.length = 0;
+
     // Place search: nothing under three letters, one request after the pause.
     const search = page.getByPlaceholder("Type a location to search...");
     await search.fill("Ca");
@@ -204,11 +209,21 @@ describe("listing composer and checkout", () => {
   }, 60_000);
 
   it("sets the expiry on the local calendar, stores a typed limit as a number, and survives a declined payment", async () => {
-    const { context, page } = await composerPage(business, { timezoneId: "Africa/Johannesburg" });
+    const position = { latitude: -29.8587, longitude: 31.0218 };
+    const { context, page } = await composerPage(business, {
+      timezoneId: "Africa/Johannesburg", permissions: ["geolocation"], geolocation: position,
+    });
     // 00:30 on 31 January 2027 in Johannesburg, still 30 January in UTC.
     await page.clock.setFixedTime(new Date("2027-01-30T22:30:00.000Z"));
     await openComposer(page);
+    // The map opens on the device's position with the live-location dot, and no pin.
+    await page.locator("#job-map path.leaflet-interactive").waitFor();
+    expect(await page.locator("#job-map .leaflet-marker-icon").count()).toBe(0);
+    await page.getByRole("button", { name: "Go to my live location" }).click();
+    expect(await page.locator("#job-map .leaflet-marker-icon").count()).toBe(0);
     await fillForm(page, "50");
+    // Blanks pass the form's own rule and are stored as empty text.
+    await page.getByLabel("Working Hours", { exact: true }).fill("   ");
     // Anything but an image is ignored; a banner named without a dot keeps its whole name as extension.
     const cover = page.locator("#cover-input");
     await cover.setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a picture") });
@@ -228,6 +243,7 @@ describe("listing composer and checkout", () => {
       // 2 March 2027, 00:30 local time: thirty calendar days, not the end of February.
       expiresAt: "2027-03-01T22:30:00.000Z",
       applicationLimit: 50,
+      workingHours: "",
       promotionTier: 20,
       status: "draft",
     });
