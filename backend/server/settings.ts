@@ -64,6 +64,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (scout !== "local" && scout !== "gemini" && scout !== "openai") {
     throw new Error(`SCOUT_PROVIDER must be local, gemini or openai, got "${scout}"`);
   }
+  if (Boolean(text(env, "PAYPAL_CLIENT_ID")) !== Boolean(text(env, "PAYPAL_CLIENT_SECRET"))) {
+    throw new Error("Set PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET together (or neither, for test payments).");
+  }
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",

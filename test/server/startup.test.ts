@@ -9,6 +9,7 @@ import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { pageViews } from "../../backend/server/analytics.js";
 import { seedCountries } from "../../scripts/seed-countries.js";
+import { loadSettings } from "../../backend/server/settings.js";
 
 describe.each(storeKinds)("start-up on %s", (store) => {
   let server: TestServer;
@@ -52,5 +53,16 @@ describe.each(storeKinds)("start-up on %s", (store) => {
     expect((await client.post("/api/analytics/page-view", { screen: "../x" })).status).toBe(400);
     const today = new Date().toISOString().slice(0, 10);
     expect(await pageViews(server.deps, today)).toEqual({ home: 2, job_view: 1 });
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    [{ PAYPAL_CLIENT_ID: "id" }, /together/],
+    [{ PAYPAL_CLIENT_SECRET: "secret" }, /together/],
+    [{ SCOUT_PROVIDER: "other" }, /SCOUT_PROVIDER/],
+    [{ MAX_UPLOAD_BYTES: "-1" }, /MAX_UPLOAD_BYTES/],
+  ])("refuse %o at start with a clear message", (env, message) => {
+    expect(() => loadSettings(env as NodeJS.ProcessEnv)).toThrow(message);
   });
 });
