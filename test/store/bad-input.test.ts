@@ -91,8 +91,10 @@ describe.each(storeKinds)("database failures on %s", (kind) => {
     const { store, cleanup } = await openTestStore(kind);
     try {
       await store.sql.run("DROP TABLE documents");
-      for (const call of [store.get("jobs/a"), store.query({ collection: "jobs" }), store.commit([{ op: "set", path: "jobs/a", data: {} }])]) {
-        const error = await appErrorOf(call);
+      // One call at a time: a rejection nobody awaits yet would surface as unhandled.
+      const calls = [() => store.get("jobs/a"), () => store.query({ collection: "jobs" }), () => store.commit([{ op: "set", path: "jobs/a", data: {} }])];
+      for (const call of calls) {
+        const error = await appErrorOf(call());
         expect(error.code).toBe("internal");
         expect(error.message).toBe("The document store could not complete the request. Please try again.");
       }
