@@ -78,8 +78,10 @@ startGuard("job_view", {
       render: (record) => {
         jobData = record.jobData;
         businessName = record.businessName;
-        // An application made on this screen stays, whatever a slower load says.
+        // An application made on this screen stays, whatever a slower load says (one that asked
+        // before the application was stored), in the cache too.
         hasApplied = appliedHere || record.hasApplied;
+        if (appliedHere && !record.hasApplied) writeCached(keys.candidateJob(currentJobId), { ...record, hasApplied: true });
         renderContent();
         updateApplyButton();
       },
@@ -230,13 +232,16 @@ function dropMap(): void {
   marker = null;
 }
 
+const APPLIED_CLASSES = ["bg-success-strong", "hover:bg-success-strong", "disabled:opacity-100"];
+
 function updateApplyButton(): void {
   if (applying) return;
-  applyButton.classList.remove("bg-success", "hover:bg-success", "disabled:opacity-100");
+  // The darker green keeps the white label at 4.5:1.
+  applyButton.classList.remove(...APPLIED_CLASSES);
   if (hasApplied) {
     applyButton.textContent = "Already Applied ✅";
     applyButton.disabled = true;
-    applyButton.classList.add("bg-success", "hover:bg-success", "disabled:opacity-100");
+    applyButton.classList.add(...APPLIED_CLASSES);
   } else if (jobData) {
     applyButton.textContent = applyLabel(jobData);
     applyButton.disabled = false;
