@@ -22,7 +22,7 @@ const STATUS_BADGES: Record<string, { text: string; classes: string }> = {
   rejected: { text: "Rejected", classes: "bg-red-100 text-red-700" },
 };
 const PENDING = { text: "Pending", classes: "bg-amber-100 text-amber-800" };
-const statusBadge = (status: unknown) => (typeof status === "string" && STATUS_BADGES[status]) || PENDING;
+const statusBadge = (status: unknown) => (typeof status === "string" && Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : PENDING);
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
