@@ -167,6 +167,34 @@ describe("job view", () => {
     expect(mine.body.docs).toEqual([]);
   });
 
+  it("an application sent while the check for an earlier one is still out stays applied, in the cache too", async () => {
+    const jobId = await addJob({ screeningQuestions: [], requiredDocuments: [] });
+    const candidate = await createAccount(e2e.server, "candidate");
+    const { page, dialogs } = await signedIn(candidate);
+    await openJob(page, jobId);
+    // The check is answered by the store at once, but its answer reaches the page only later.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let checks = 0;
+    await page.route("**/api/db/query", async (route) => {
+      if (!route.request().postData()?.includes('"collection":"applications"')) return route.continue();
+      checks++;
+      const answer = await route.fetch();
+      await gate;
+      await route.fulfill({ response: answer });
+    });
+    await page.reload();
+    await expect.poll(() => checks).toBe(1);
+    await applyButton(page).click();
+    await expect.poll(() => dialogs.at(-1)).toBe("Your application has been sent to the employer successfully!");
+    release();
+    await loadFinished(page, `wrenlow_candidate_job_${jobId}`);
+    expect(await applyButton(page).textContent()).toBe("Already Applied ✅");
+    const cached = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), `wrenlow_candidate_job_${jobId}`))!);
+    expect(cached.hasApplied).toBe(true);
+    expect(await applicationsOf(jobId)).toHaveLength(1);
+  });
+
   it("quick-applies to a job that asks nothing, and sends a nameless profile to the editor", async () => {
     const jobId = await addJob({ screeningQuestions: [], requiredDocuments: [], lat: 0, lng: 18.4 });
     const nameless = await createAccount(e2e.server, "candidate", { fullName: "" });
