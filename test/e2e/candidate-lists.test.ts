@@ -203,7 +203,9 @@ describe("saved jobs", () => {
 describe("application history", () => {
   it("lists the later application first, a deleted job as Unknown Job, the status badges, and paints from cache", async () => {
     const company = await createAccount(e2e.server, "business", { businessName: "Tidewater Logistics" });
-    const [kept, gone] = await addJobs([job(company.uid, { title: "Fleet Intern" }), job(company.uid, { title: "Deleted Role" })]);
+    const [kept, gone, ...others] = await addJobs(
+      ["Fleet Intern", "Deleted Role", "Route Planner", "Depot Assistant", "Yard Clerk"].map((title) => job(company.uid, { title })),
+    );
     const candidate = await createAccount(e2e.server, "candidate");
     const apply = async (jobId: string, appliedAt: string) => {
       const application = buildApplication({ jobId, job: { businessId: company.uid }, candidateId: candidate.uid, profile: { fullName: "A" }, uploadedDocs: [], answers: [], appliedAt });
@@ -213,9 +215,14 @@ describe("application history", () => {
     };
     await apply(gone, "2026-12-01T10:00:00.000Z");
     const hiredId = await apply(kept, "2026-12-01T10:01:00.000Z");
+    // Statuses set outside the screens; anything but the three known ones reads "Pending".
+    const statuses = ["reviewed", "rejected", "toString"];
+    const otherIds = [];
+    for (const [i, jobId] of others.entries()) otherIds.push(await apply(jobId, `2026-12-01T09:0${i}:00.000Z`));
     await e2e.server.deps.documents.commit([
       { op: "delete", path: `jobs/${gone}` },
       { op: "update", path: `applications/${hiredId}`, fields: { status: "hired" } },
+      ...otherIds.map((id, i): Write => ({ op: "update", path: `applications/${id}`, fields: { status: statuses[i] } })),
     ]);
 
     const { page } = await signedIn(candidate);
@@ -228,6 +235,9 @@ describe("application history", () => {
     const expected = [
       ["Fleet Intern", "Tidewater Logistics", "Hired"],
       ["Unknown Job", "Tidewater Logistics", "Pending"],
+      ["Yard Clerk", "Tidewater Logistics", "Pending"],
+      ["Depot Assistant", "Tidewater Logistics", "Rejected"],
+      ["Route Planner", "Tidewater Logistics", "Reviewed"],
     ];
     expect(await rows()).toEqual(expected);
     expect(await page.locator("#list [data-date]").first().textContent()).toBe("Applied: Dec 1, 2026");
