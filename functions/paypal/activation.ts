@@ -5,13 +5,17 @@ import type { FastifyBaseLogger } from "fastify";
 import type { SystemDocuments } from "../../backend/server/context.js";
 import type { Store, StoredDoc } from "../../backend/server/store/types.js";
 import { AppError } from "../../backend/server/errors.js";
+import type { Settings } from "../../backend/server/settings.js";
 import { OrderBook, type OrderRecord } from "./orders.js";
-import { TIERS, paysFor, type Tier } from "./tiers.js";
+import { paymentProvider } from "./select-provider.js";
+import { TIERS, paysFor, runsWithinTier, type Tier } from "./tiers.js";
 
 export interface PaymentDeps {
   store: Store;
   documents: SystemDocuments;
   log?: FastifyBaseLogger;
+  /** Lets the sweep read back, from the provider, orders whose capture got no answer. */
+  settings?: Settings;
 }
 
 /** Throws the reason the payment may not act on the job, if there is one. */
@@ -25,6 +29,11 @@ function checkPayable(job: StoredDoc | null, order: OrderRecord): void {
   if (job.data.status !== "draft") throw new AppError("failed-precondition", "This listing is not awaiting payment.");
   if (job.data.promotionTier !== order.tier) {
     throw new AppError("failed-precondition", "The payment was made for another promotion tier than this listing's.");
+  }
+  // The expiry is written by the browser: a listing may not run longer than the tier paid for.
+  const tier = tierOfOrder(order);
+  if (!tier || !runsWithinTier(tier, job.data.createdAt, job.data.expiresAt)) {
+    throw new AppError("failed-precondition", "This listing's dates do not match its promotion tier.");
   }
 }
 
@@ -62,11 +71,24 @@ export interface Reactivation {
 
 /**
  * Finds orders whose payment was captured in full but whose listing never became active (the
- * server stopped between the two, the write failed) and activates them now.
+ * server stopped between the two, the write failed, the capture's answer was lost) and
+ * activates them now.
  */
 export async function reactivateCapturedOrders(deps: PaymentDeps): Promise<Reactivation[]> {
+  const book = new OrderBook(deps.store.sql);
+  if (deps.settings) {
+    // First learn from the provider how the captures without an answer ended.
+    const provider = paymentProvider(deps.settings);
+    for (const order of await book.uncertainCaptures()) {
+      try {
+        await book.recordState(order.orderId, await provider.getOrder(order.orderId));
+      } catch (error) {
+        deps.log?.warn({ err: error, orderId: order.orderId }, "order could not be read back");
+      }
+    }
+  }
   const results: Reactivation[] = [];
-  for (const order of await new OrderBook(deps.store.sql).capturedNotActivated()) {
+  for (const order of await book.capturedNotActivated()) {
     const jobId = order.jobId as string;
     if (!isPaidInFull(order)) {
       results.push({ orderId: order.orderId, jobId, activated: false, reason: "The capture does not match the tier's price." });

@@ -4,7 +4,7 @@
 import type { ServerFunction } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
 import type { JsonObject } from "../../backend/protocol.js";
-import { OrderBook } from "./orders.js";
+import { CAPTURE_UNKNOWN, OrderBook } from "./orders.js";
 import { paymentProvider } from "./select-provider.js";
 import { activate, isPaidInFull, payableJob } from "./activation.js";
 import { captureRefusal, providerFailure } from "./failures.js";
@@ -41,7 +41,13 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
   }
   if (!isPaidInFull(order)) {
     if (!(await book.bindJob(orderId, jobId))) {
-      throw new AppError("failed-precondition", "This payment has already been used for another listing.");
+      const current = await book.find(orderId);
+      throw new AppError(
+        "failed-precondition",
+        current?.jobId === jobId || current?.jobId === null
+          ? "This listing has already been paid for."
+          : "This payment has already been used for another listing.",
+      );
     }
     const provider = paymentProvider(context.settings);
     let state: OrderState;
@@ -50,17 +56,13 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
       state = order.captureStatus ? await provider.getOrder(orderId) : await provider.captureOrder(orderId);
     } catch (error) {
       const failure = providerFailure(error, context.log, "capture");
-      await book.setStatus(orderId, `REFUSED:${failure.message}`.slice(0, 200));
+      // Declined, not approved or unknown to PayPal: no money moved. Any other failure may have
+      // come after PayPal took the money, so the order is marked for the recovery sweep.
+      const noMoneyMoved = failure.code === "aborted" || failure.code === "not-found";
+      await book.setStatus(orderId, noMoneyMoved ? `REFUSED:${failure.message}`.slice(0, 200) : CAPTURE_UNKNOWN);
       throw failure;
     }
-    const capture = state.captures.find((entry) => entry.status === "COMPLETED") ?? state.captures[0] ?? null;
-    await book.recordCapture(orderId, {
-      status: state.status,
-      captureId: capture?.id ?? null,
-      captureStatus: capture?.status ?? null,
-      amount: capture?.amount ?? null,
-      currency: capture?.currency ?? null,
-    });
+    await book.recordState(orderId, state);
     order = (await book.find(orderId))!;
     if (order.captureStatus !== "COMPLETED") throw captureRefusal(order.captureStatus);
     if (!isPaidInFull(order)) {

@@ -1,6 +1,13 @@
 // The record of every order: opened, bound to its listing, captured, activated. Written before
 // and after each step so that a payment taken but not activated is never lost.
 import type { SqlExecutor } from "../../backend/server/store/types.js";
+import type { OrderState } from "./provider.js";
+
+/**
+ * The status of an order whose capture call got no usable answer (no connection, PayPal's own
+ * fault): the money may have been taken, so the recovery sweep reads the order back.
+ */
+export const CAPTURE_UNKNOWN = "CAPTURE_UNKNOWN";
 
 export interface OrderRecord {
   orderId: string;
@@ -57,11 +64,20 @@ export class OrderBook {
     return row ? toRecord(row) : null;
   }
 
-  /** Binds the order to a listing once; false when it is already bound to another one. */
+  /**
+   * Binds the order to a listing once. False when the order is already bound to another
+   * listing, or when another order of the listing has taken (or may have taken) its money, so
+   * that one listing is never paid for twice.
+   */
   async bindJob(orderId: string, jobId: string): Promise<boolean> {
     const { changes } = await this.sql.run(
-      `UPDATE paypal_orders SET job_id = ?, updated_at = ? WHERE order_id = ? AND (job_id IS NULL OR job_id = ?)`,
-      [jobId, this.now(), orderId, jobId],
+      `UPDATE paypal_orders SET job_id = ?, updated_at = ? WHERE order_id = ? AND (job_id IS NULL OR job_id = ?)
+         AND NOT EXISTS (
+           SELECT 1 FROM paypal_orders other
+           WHERE other.job_id = ? AND other.order_id <> ?
+             AND (other.activated_at IS NOT NULL OR other.capture_status IN ('COMPLETED', 'PENDING') OR other.status = ?)
+         )`,
+      [jobId, this.now(), orderId, jobId, jobId, orderId, CAPTURE_UNKNOWN],
     );
     return changes > 0;
   }
@@ -83,6 +99,18 @@ export class OrderBook {
     );
   }
 
+  /** Records the capture an order read back from the provider shows (a completed one first). */
+  async recordState(orderId: string, state: OrderState): Promise<void> {
+    const capture = state.captures.find((entry) => entry.status === "COMPLETED") ?? state.captures[0] ?? null;
+    await this.recordCapture(orderId, {
+      status: state.status,
+      captureId: capture?.id ?? null,
+      captureStatus: capture?.status ?? null,
+      amount: capture?.amount ?? null,
+      currency: capture?.currency ?? null,
+    });
+  }
+
   async markActivated(orderId: string): Promise<void> {
     const now = this.now();
     await this.sql.run(
@@ -97,6 +125,17 @@ export class OrderBook {
       `SELECT ${COLUMNS} FROM paypal_orders
        WHERE capture_status = 'COMPLETED' AND activated_at IS NULL AND job_id IS NOT NULL
        ORDER BY created_at`,
+    );
+    return rows.map(toRecord);
+  }
+
+  /** Orders bound to a listing whose capture call ended without a usable answer. */
+  async uncertainCaptures(): Promise<OrderRecord[]> {
+    const rows = await this.sql.all(
+      `SELECT ${COLUMNS} FROM paypal_orders
+       WHERE status = ? AND capture_status IS NULL AND activated_at IS NULL AND job_id IS NOT NULL
+       ORDER BY created_at`,
+      [CAPTURE_UNKNOWN],
     );
     return rows.map(toRecord);
   }

@@ -51,4 +51,10 @@ export const paymentMigrations: Migration[] = [
     sqlite: `CREATE INDEX paypal_orders_pending_activation ON paypal_orders (capture_status, activated_at)`,
     postgres: `CREATE INDEX paypal_orders_pending_activation ON paypal_orders (capture_status, activated_at)`,
   },
+  {
+    // Binding an order to a listing looks for the listing's other orders.
+    id: "payments-003-paypal-orders-job",
+    sqlite: `CREATE INDEX paypal_orders_job ON paypal_orders (job_id)`,
+    postgres: `CREATE INDEX paypal_orders_job ON paypal_orders (job_id)`,
+  },
 ];

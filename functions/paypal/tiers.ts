@@ -5,12 +5,14 @@ export interface Tier {
   /** Decimal text as PayPal writes amounts. */
   price: string;
   currency: "USD";
+  /** How many calendar days a listing of this tier runs. */
+  days: 14 | 30;
   description: string;
 }
 
 export const TIERS: Record<10 | 20, Tier> = {
-  10: { tier: 10, price: "10.00", currency: "USD", description: "Wrenlow listing, runs for 2 weeks" },
-  20: { tier: 20, price: "20.00", currency: "USD", description: "Wrenlow listing, runs for 1 month" },
+  10: { tier: 10, price: "10.00", currency: "USD", days: 14, description: "Wrenlow listing, runs for 2 weeks" },
+  20: { tier: 20, price: "20.00", currency: "USD", days: 30, description: "Wrenlow listing, runs for 1 month" },
 };
 
 export function tierOf(value: unknown): Tier | null {
@@ -29,4 +31,18 @@ export function paysFor(tier: Tier, amount: string | null, currency: string | nu
   if (amount === null || currency !== tier.currency) return false;
   const cents = toCents(amount);
   return cents !== null && cents === toCents(tier.price);
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * True when a listing's dates fit the tier: both present and its expiry no later than the
+ * tier's run after its creation. The run is counted in local calendar days, so a day is added
+ * for clock changes on the way.
+ */
+export function runsWithinTier(tier: Tier, createdAt: unknown, expiresAt: unknown): boolean {
+  const created = typeof createdAt === "string" ? Date.parse(createdAt) : NaN;
+  const expires = typeof expiresAt === "string" ? Date.parse(expiresAt) : NaN;
+  if (Number.isNaN(created) || Number.isNaN(expires)) return false;
+  return expires - created <= (tier.days + 1) * DAY_MS;
 }

@@ -19,8 +19,8 @@ interface FakeOrder {
   status: "CREATED" | "APPROVED" | "COMPLETED";
   capture: { id: string; status: string; currency: string; value: string } | null;
   captureRequestId: string | null;
-  /** How the next capture ends. */
-  captureAs: { status: string; value?: string; error?: string };
+  /** How the next capture ends; `lostAnswer`: the money is taken but the caller gets a 500. */
+  captureAs: { status: string; value?: string; error?: string; lostAnswer?: boolean };
 }
 
 export class FakePaypal {
@@ -140,6 +140,7 @@ export class FakePaypal {
     if (order.status !== "APPROVED") return unprocessable("ORDER_NOT_APPROVED", "Payer has not yet approved the Order for payment.");
     if (order.captureAs.error) return unprocessable(order.captureAs.error, "The instrument presented was declined.");
     this.capture(order, requestId);
+    if (order.captureAs.lostAnswer) return [500, { name: "INTERNAL_SERVER_ERROR", message: "An internal server error occurred.", debug_id: "dbg-500" }];
     return [201, this.representation(order)];
   }
 

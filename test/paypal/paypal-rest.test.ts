@@ -8,6 +8,14 @@ import { ApiClient } from "../helpers/http.js";
 import { FakePaypal } from "./fake-paypal.js";
 import { reactivateCapturedOrders } from "../../functions/paypal/index.js";
 
+/** createdAt now and expiresAt that many days later, as the composer writes them. */
+function runsFor(days: number) {
+  const created = new Date();
+  const expires = new Date(created);
+  expires.setDate(expires.getDate() + days);
+  return { createdAt: created.toISOString(), expiresAt: expires.toISOString() };
+}
+
 describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store) => {
   let paypal: FakePaypal;
   let server: TestServer;
@@ -31,9 +39,9 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
   const call = (user: TestUser | ApiClient, name: string, data: unknown) =>
     (user instanceof ApiClient ? user : user.client).post(`/api/functions/${name}`, { data });
 
-  async function draftJob(businessId: string, tier = 10): Promise<string> {
+  async function draftJob(businessId: string, tier = 10, fields: Record<string, unknown> = {}): Promise<string> {
     const [id] = await server.deps.documents.commit([
-      { op: "add", collection: "jobs", data: { businessId, title: "Junior Marketing Learner", promotionTier: tier, status: "draft" } },
+      { op: "add", collection: "jobs", data: { businessId, title: "Junior Marketing Learner", promotionTier: tier, status: "draft", ...runsFor(tier === 20 ? 30 : 14), ...fields } },
     ]);
     return id;
   }
@@ -148,7 +156,12 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     paypal.approve(orderId);
     const signedOut = new ApiClient(server.url);
 
+    // The browser writes the dates: a listing may not run longer than its tier.
+    const longRun = await draftJob(owner.uid, 10, runsFor(40));
+    const noExpiry = await draftJob(owner.uid, 10, { expiresAt: null });
     const cases = [
+      { who: owner, args: { orderId, jobId: longRun }, code: "failed-precondition" },
+      { who: owner, args: { orderId, jobId: noExpiry }, code: "failed-precondition" },
       { who: rival, args: { orderId, jobId: rivalJob }, code: "permission-denied" },
       { who: owner, args: { orderId, jobId: rivalJob }, code: "permission-denied" },
       { who: owner, args: { orderId, jobId: tier20Job }, code: "failed-precondition" },
@@ -162,8 +175,7 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
       expect(answer.body.error?.code, JSON.stringify(args)).toBe(code);
     }
     expect(paypal.calls("POST", new RegExp(`/${orderId}/capture$`))).toHaveLength(0);
-    expect(await statusOf(rivalJob)).toBe("draft");
-    expect(await statusOf(tier20Job)).toBe("draft");
+    for (const jobId of [rivalJob, tier20Job, longRun, noExpiry]) expect(await statusOf(jobId)).toBe("draft");
 
     expect((await call(signedOut, "paypalCreateOrder", { tier: 10 })).body.error.code).toBe("unauthenticated");
     for (const tier of [15, "10", null]) {
@@ -209,6 +221,24 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     expect(await statusOf(jobId)).toBe("draft");
     expect(await recordOf(orderId)).toMatchObject({ capture_status: "COMPLETED", activated_at: null });
 
+    // The listing is paid for: a second order for it takes no money.
+    const second = await openOrder(owner, 10);
+    paypal.approve(second);
+    const takenOnce = paypal.capturesTaken;
+    expect((await call(owner, "paypalHandleOrder", { orderId: second, jobId })).body.error).toEqual({
+      code: "failed-precondition",
+      message: "This listing has already been paid for.",
+    });
+    expect(paypal.capturesTaken).toBe(takenOnce);
+
+    // PayPal takes the money but its answer is lost: the record says so, not "refused".
+    const lostJob = await draftJob(owner.uid, 10);
+    const lostOrder = await openOrder(owner, 10);
+    paypal.approve(lostOrder, { status: "COMPLETED", lostAnswer: true });
+    expect((await call(owner, "paypalHandleOrder", { orderId: lostOrder, jobId: lostJob })).body.error.code).toBe("unavailable");
+    expect(await statusOf(lostJob)).toBe("draft");
+    expect(await recordOf(lostOrder)).toMatchObject({ status: "CAPTURE_UNKNOWN", capture_status: null, job_id: lostJob });
+
     // A short capture on record is found but never activated.
     const shortJob = await draftJob(owner.uid, 10);
     const shortOrder = await openOrder(owner, 10);
@@ -218,8 +248,11 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     const taken = paypal.capturesTaken;
     const results = await reactivateCapturedOrders(server.deps);
     expect(results).toContainEqual({ orderId, jobId, activated: true });
+    expect(results).toContainEqual({ orderId: lostOrder, jobId: lostJob, activated: true });
     expect(results.find((r) => r.orderId === shortOrder)?.activated).toBe(false);
+    expect(results.some((r) => r.orderId === second)).toBe(false);
     expect(await statusOf(jobId)).toBe("active");
+    expect(await statusOf(lostJob)).toBe("active");
     expect(await statusOf(shortJob)).toBe("draft");
     expect(paypal.capturesTaken).toBe(taken);
     expect((await recordOf(orderId))?.status).toBe("ACTIVATED");

@@ -20,7 +20,9 @@ describe("test payments without PayPal credentials", () => {
   const call = (user: TestUser, name: string, data: unknown) => user.client.post(`/api/functions/${name}`, { data });
   const approve = (client: ApiClient, orderId: string, outcome: string) => client.post("/paypal-test/approve", { orderId, outcome });
   async function draftJob(businessId: string, tier = 10): Promise<string> {
-    const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: { businessId, promotionTier: tier, status: "draft" } }]);
+    const createdAt = new Date().toISOString();
+    const expiresAt = new Date(Date.now() + (tier === 20 ? 30 : 14) * 86_400_000).toISOString();
+    const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: { businessId, promotionTier: tier, status: "draft", createdAt, expiresAt } }]);
     return id;
   }
   const statusOf = async (jobId: string) => (await server.deps.store.get(`jobs/${jobId}`))?.data.status;
