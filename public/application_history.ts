@@ -3,16 +3,16 @@
 import { html, render } from "lit-html";
 import { db } from "./config.js";
 import { startGuard } from "../common/guard.js";
-import { mountDrawer } from "../common/drawer.js";
+import { mountProfileDrawer } from "../common/candidate-drawer.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { screenUrl } from "../common/nav.js";
-import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
+import { cacheFirstLoad, keys } from "../common/cache.js";
 import { FALLBACK_COMPANY, localeDate } from "../common/format.js";
 import { mountListBar } from "../common/candidate-bar.js";
 import { loadingLabel, skeleton } from "../common/skeleton.js";
 import { emptyState, failureText } from "../common/candidate-cards.js";
-import type { AccountDoc, ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
+import type { ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
 
 type ListedApplication = ApplicationDoc & { jobTitle: string; businessName: string };
 
@@ -26,15 +26,12 @@ const statusBadge = (status: unknown) => (typeof status === "string" && Object.h
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
-const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "applications" });
+const profileDrawer = mountProfileDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "applications" });
 mountListBar(byId("bottom-bar"));
 const list = byId("list");
 const rowSkeleton = () => html`<div class="card space-y-3 p-4" aria-hidden="true" data-skeleton>${skeleton("h-6 w-2/3")}${skeleton("h-4 w-1/3")}${skeleton("h-4 w-1/2")}</div>`;
 render(html`${loadingLabel()}${rowSkeleton()}${rowSkeleton()}${rowSkeleton()}`, list);
 let currentUserUid = "";
-
-const cachedProfile = readCached<AccountDoc>(keys.profile);
-if (cachedProfile && typeof cachedProfile === "object") drawer.setAccount(cachedProfile);
 
 startGuard("application_history", {
   onReady({ uid, account }) {
@@ -43,11 +40,7 @@ startGuard("application_history", {
     void cacheFirstLoad({
       key: keys.appsHistory,
       load: async () => {
-        const doc = await account;
-        if (doc) {
-          writeCached(keys.profile, doc.data);
-          drawer.setAccount(doc.data);
-        }
+        await profileDrawer.storeAccount(account);
         return fetchApplications();
       },
       render: renderApplications,

@@ -3,7 +3,7 @@ import { html, render } from "lit-html";
 import { db } from "./config.js";
 import { arrayRemove } from "../backend/client/index.js";
 import { startGuard } from "../common/guard.js";
-import { mountDrawer } from "../common/drawer.js";
+import { mountProfileDrawer } from "../common/candidate-drawer.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { screenUrl } from "../common/nav.js";
@@ -12,23 +12,20 @@ import { mountListBar } from "../common/candidate-bar.js";
 import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
 import { withBusinessNames } from "../common/candidate-jobs.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
-import type { AccountDoc, BusinessDoc, JobDoc, ListedJob, UserDoc, WithId } from "../common/records.js";
+import type { BusinessDoc, JobDoc, ListedJob, UserDoc, WithId } from "../common/records.js";
 
 /** The background load found no `users` document (a business account): nothing changes. */
 class NoCandidate extends Error {}
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
-const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "saved" });
+const profileDrawer = mountProfileDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "saved" });
 mountListBar(byId("bottom-bar"));
 const list = byId("list");
 render(html`${loadingLabel()}${cardSkeleton()}${cardSkeleton()}`, list);
 
 let currentUserUid = "";
 let shownJobs: ListedJob[] = [];
-
-const cachedProfile = readCached<AccountDoc>(keys.profile);
-if (cachedProfile && typeof cachedProfile === "object") drawer.setAccount(cachedProfile);
 
 startGuard("application_save", {
   onReady({ uid, account }) {
@@ -37,11 +34,7 @@ startGuard("application_save", {
     void cacheFirstLoad({
       key: keys.savedJobs,
       load: async () => {
-        const doc = await account;
-        if (doc) {
-          writeCached(keys.profile, doc.data);
-          drawer.setAccount(doc.data);
-        }
+        await profileDrawer.storeAccount(account);
         return syncSavedJobsBackground();
       },
       render: renderJobsList,
