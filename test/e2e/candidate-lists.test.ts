@@ -200,6 +200,31 @@ describe("saved jobs", () => {
   });
 });
 
+describe("a business account on the candidate lists", () => {
+  it("is accepted on saved jobs with its company name in the drawer, from the cache on a second visit, and signed out on the history", async () => {
+    const business = await createAccount(e2e.server, "business", { businessName: "Hornbill Media" });
+    const { page } = await signedIn(business);
+    await page.goto("/application_save.html");
+    await loadFinished(page, "wrenlow_saved_jobs_cache");
+    await expect.poll(() => page.locator("[data-drawer-name]").textContent()).toBe("Hornbill Media");
+    // No candidate document: the list keeps its placeholders and nothing is cached for it.
+    expect(await page.locator("#list [data-skeleton]").count()).toBe(2);
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_saved_jobs_cache"))).toBeNull();
+
+    const held = await holdBackend(page);
+    await page.reload();
+    await page.waitForSelector("body.revealed");
+    await expect.poll(() => held.held).toBeGreaterThan(0);
+    expect(await page.locator("[data-drawer-name]").textContent()).toBe("Hornbill Media");
+    held.release();
+
+    await page.unrouteAll();
+    await page.goto("/application_history.html");
+    await page.waitForURL("**/index.html");
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_profile_cache"))).toBeNull();
+  });
+});
+
 describe("application history", () => {
   it("lists the later application first, a deleted job as Unknown Job, the status badges, and paints from cache", async () => {
     const company = await createAccount(e2e.server, "business", { businessName: "Tidewater Logistics" });
