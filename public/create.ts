@@ -760,7 +760,9 @@ async function runDraftStep(tier: 10 | 20, country: string, point: Pin): Promise
       lat: point.lat,
       lng: point.lng,
       imageURL,
-      applicationLimit: limitText === "" ? null : Number.parseInt(limitText, 10),
+      // The form's own rule has made it a whole number of at least 1 ("1e2" included, so
+      // it is read as a number, not by its leading digits).
+      applicationLimit: limitText === "" ? null : Number(limitText),
       requiredDocuments: [...requiredDocuments],
       screeningQuestions: screeningQuestions.map((entry) => ({ ...entry })),
       searchKeywords: [...searchKeywords],

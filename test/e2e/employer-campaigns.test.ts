@@ -27,6 +27,10 @@ const JOBS: Record<string, JsonObject> = {
     title: "Draft Graduate", employmentType: "Graduate Program", locationType: "Hybrid", status: "draft",
     createdAt: "2027-01-05T08:00:00.000Z", expiresAt: FUTURE,
   },
+  expiredDraft: {
+    title: "Unpaid Part-timer", employmentType: "Part-time", status: "draft",
+    createdAt: "2025-06-01T08:00:00.000Z", expiresAt: "2025-07-01T08:00:00.000Z",
+  },
 };
 const ids: Record<string, string> = {};
 
@@ -174,11 +178,16 @@ describe("campaign history", () => {
     const cards = page.locator("[data-job]");
     const shown = async () =>
       (await cards.evaluateAll((elements) => elements.map((e) => e.getAttribute("data-job")))).filter((id) => Object.values(ids).includes(id!));
-    expect(await shown()).toEqual([ids.dataIntern, ids.draftGraduate, ids.oldLearnership]);
+    expect(await shown()).toEqual([ids.dataIntern, ids.draftGraduate, ids.oldLearnership, ids.expiredDraft]);
     const badge = (id: string) => page.locator(`[data-job="${id}"] [data-status]`).textContent();
-    expect(await badge(ids.oldLearnership)).toBe("Expired");
-    expect(await badge(ids.draftGraduate)).toBe("Active");
-    expect(await badge(ids.dataIntern)).toBe("Active");
+    // The expiry alone decides, whatever the job's own status.
+    const badges = [
+      { job: "oldLearnership", shows: "Expired" },
+      { job: "expiredDraft", shows: "Expired" },
+      { job: "draftGraduate", shows: "Active" },
+      { job: "dataIntern", shows: "Active" },
+    ];
+    for (const { job, shows } of badges) expect(await badge(ids[job]), job).toBe(shows);
     expect(squash(await page.locator(`[data-job="${ids.oldLearnership}"]`).innerText())).toContain("Learnership • Remote");
     expect(await page.locator(`[data-job="${ids.dataIntern}"]`).getAttribute("href")).toBe(`job_details.html?jobId=${ids.dataIntern}&uid=${owner.uid}`);
     const asked = queries.length;
@@ -191,7 +200,7 @@ describe("campaign history", () => {
     expect(await count.textContent()).toBe("1 Campaign Found");
     await page.getByPlaceholder("Search by Job Title...").fill("");
     await page.getByLabel("Filter by Status").selectOption("expired");
-    expect(await shown()).toEqual([ids.oldLearnership]);
+    expect(await shown()).toEqual([ids.oldLearnership, ids.expiredDraft]);
     expect(queries.length).toBe(asked);
 
     const cached = JSON.parse((await page.evaluate(() => localStorage.getItem("wrenlow_biz_history_cache")))!);
@@ -209,7 +218,7 @@ describe("employer dashboard", () => {
     expect(squash(await card(ids.dataIntern).innerText())).toBe("Active Posted Jan 10, 2027 Data Intern Durban • On-site 12 Views 2 Applications");
     // Past its expiry but still "active": listed as Active.
     expect(squash(await card(ids.oldLearnership).innerText())).toContain("Old Learnership Anywhere • Remote 0 Views 0 Applications");
-    expect(await card(ids.draftGraduate).count()).toBe(0);
+    for (const draft of [ids.draftGraduate, ids.expiredDraft]) expect(await card(draft).count()).toBe(0);
     expect(await card(ids.dataIntern).getAttribute("href")).toBe(`job_details.html?jobId=${ids.dataIntern}`);
 
     // A second visit with nothing changed paints the cards from the cache once and leaves them.
