@@ -1,10 +1,9 @@
 // The job view in a real Chromium against the real server: views, the map, and applying with
 // answers and a document, including a batch that fails after the upload went through.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import {
-  collectDialogs, createAccount, holdBackend, loadFinished, recordLoads, signInContext, startE2E, type Account, type E2E,
-} from "./harness.js";
+import type { Page } from "playwright-core";
+import { createAccount, holdBackend, loadFinished, startE2E, type Account, type E2E } from "./harness.js";
+import { signedInPage } from "../candidate/browser.js";
 import type { ApplicationDoc, JobDoc } from "../../common/records.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -35,13 +34,7 @@ async function addJob(fields: JobDoc = {}): Promise<string> {
   return id;
 }
 
-async function signedIn(account: Account): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-  const { context, page } = await e2e.newPage();
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
-  await signInContext(e2e.server, context, account);
-  await recordLoads(page);
-  return { context, page, dialogs: collectDialogs(page) };
-}
+const signedIn = (account: Account) => signedInPage(e2e, account);
 
 async function openJob(page: Page, jobId: string) {
   await page.goto(`/job_view.html?jobId=${jobId}`);

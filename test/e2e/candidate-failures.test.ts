@@ -3,7 +3,8 @@
 // told and changes nothing, and a job that is gone sends the candidate back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { collectDialogs, createAccount, loadFinished, recordLoads, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import { createAccount, loadFinished, startE2E, type Account, type E2E } from "./harness.js";
+import { signedInPage } from "../candidate/browser.js";
 import type { JobDoc } from "../../common/records.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -23,13 +24,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function signedIn(account: Account) {
-  const { context, page } = await e2e.newPage();
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
-  await signInContext(e2e.server, context, account);
-  await recordLoads(page);
-  return { page, dialogs: collectDialogs(page) };
-}
+const signedIn = (account: Account) => signedInPage(e2e, account);
 
 /** Every later call matching `pattern` answers 503, as an unreachable backend would. */
 const failCalls = (page: Page, pattern: string) =>

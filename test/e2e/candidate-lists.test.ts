@@ -1,10 +1,9 @@
 // The candidate's lists in a real Chromium against the real server: the home feed, saved jobs,
 // the application history and the company page, each painting from its cache on a second visit.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import {
-  collectDialogs, createAccount, holdBackend, loadFinished, recordLoads, signInContext, startE2E, type Account, type E2E,
-} from "./harness.js";
+import type { Page } from "playwright-core";
+import { createAccount, holdBackend, loadFinished, startE2E, type Account, type E2E } from "./harness.js";
+import { signedInPage } from "../candidate/browser.js";
 import { applicationWrites, buildApplication } from "../../common/candidate-apply.js";
 import type { JobDoc } from "../../common/records.js";
 import type { JsonObject, Write } from "../../backend/protocol.js";
@@ -34,14 +33,7 @@ async function addJobs(jobs: JobDoc[]): Promise<string[]> {
   return e2e.server.deps.documents.commit(writes);
 }
 
-async function signedIn(account: Account): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-  const { context, page } = await e2e.newPage();
-  // Only our own server is reachable: map tiles and anything else from outside are refused here.
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
-  await signInContext(e2e.server, context, account);
-  await recordLoads(page);
-  return { context, page, dialogs: collectDialogs(page) };
-}
+const signedIn = (account: Account) => signedInPage(e2e, account);
 
 const cardIds = (page: Page, list = "#feed") => page.locator(`${list} [data-job-card]`).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-job-card")));
 
