@@ -137,6 +137,19 @@ describe("campaign details", () => {
     await page.context().close();
   });
 
+  it.each([
+    { name: "without a campaign id", search: "", told: "No Campaign ID found." },
+    { name: "for a campaign that is gone", search: "?jobId=noSuchCampaign0000", told: "This campaign does not exist or has been removed." },
+  ])("goes back to the dashboard $name", async ({ search, told: notice }) => {
+    const page = await pageOf(owner);
+    const dialogs = collectDialogs(page);
+    await page.goto(`/job_details.html${search}`);
+    await page.waitForURL(/business-dashboard\.html\?uid=/);
+    expect(new URL(page.url()).searchParams.get("uid")).toBe(owner.uid);
+    expect(dialogs).toEqual([notice]);
+    await page.context().close();
+  });
+
   it("reports an empty export and deletes an own campaign after confirmation", async () => {
     const jobId = await addJob({ businessId: owner.uid, title: "Delete Me", status: "active", createdAt: "2027-01-02T08:00:00.000Z" });
     const page = await pageOf(owner);

@@ -196,7 +196,9 @@ describe("listing composer and checkout", () => {
     await page.getByRole("button", { name: "Approve test payment" }).click();
     await page.waitForURL(/business-dashboard\.html\?uid=/);
     expect(new URL(page.url()).searchParams.get("uid")).toBe(business.uid);
-    await page.locator(`[data-listing="${draft.id}"]`).getByText("Junior Marketing Learner").waitFor();
+    const listing = page.locator(`[data-listing="${draft.id}"]`);
+    await listing.getByText("Junior Marketing Learner").waitFor();
+    expect(await listing.innerText()).toMatch(/^Active\b/);
     expect((await jobsOf(business.uid))[0].status).toBe("active");
     expect(dialogs).toEqual([]);
 
