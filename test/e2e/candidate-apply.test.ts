@@ -188,8 +188,10 @@ describe("job view", () => {
     expect(await applicationsOf(jobId)).toHaveLength(1);
   });
 
-  it("quick-applies to a job that asks nothing, and sends a nameless profile to the editor", async () => {
-    const jobId = await addJob({ screeningQuestions: [], requiredDocuments: [], lat: 0, lng: 18.4 });
+  it("quick-applies to a job that asks nothing (a draft that has expired opens all the same), and sends a nameless profile to the editor", async () => {
+    const jobId = await addJob({
+      screeningQuestions: [], requiredDocuments: [], lat: 0, lng: 18.4, status: "draft", expiresAt: new Date(Date.now() - 86_400_000).toISOString(),
+    });
     const nameless = await createAccount(e2e.server, "candidate", { fullName: "" });
     const first = await signedIn(nameless);
     await openJob(first.page, jobId);
