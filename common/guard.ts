@@ -51,8 +51,9 @@ export const GUARD_TABLE = {
     links: "none", reads: [], whenMissing: "nothing",
   },
   profile: { side: "candidate", links: "none", reads: ["users"], whenMissing: "nothing" },
+  // The chat tells a missing partner in its own notice box, whose OK goes back (`onMissingKey`).
   chat: {
-    side: "candidate", ownKey: "chatWith", missingKeyText: "No user specified to chat with.", missingKeyBack: { goBack: "home" },
+    side: "candidate", ownKey: "chatWith", missingKeyText: "No user specified to chat with.",
     keepsAddress: true, links: "none", reads: [], whenMissing: "nothing",
   },
   "business-dashboard": { side: "business", links: "click", reads: ["businesses"], whenMissing: "sign-out" },
@@ -89,7 +90,10 @@ export interface GuardContext {
 export interface GuardOptions {
   /** Paint from cache and start the loads: runs once, right after the screen is revealed. */
   onReady: (context: GuardContext) => void;
-  /** Replaces the default blocking notice for a missing key (the chat's own notice box). */
+  /**
+   * Replaces the default blocking notice for a missing key (the chat's own notice box). The
+   * screen then decides when to leave: the guard does not go back behind the user's back.
+   */
   onMissingKey?: (text: string) => void;
 }
 
@@ -140,8 +144,11 @@ export function startGuard(screen: GuardedScreen, options: GuardOptions): void {
 
     if (row.ownKey && !key) {
       const text = row.missingKeyText ?? "";
-      if (options.onMissingKey) options.onMissingKey(text);
-      else alert(text);
+      if (options.onMissingKey) {
+        options.onMissingKey(text);
+        return;
+      }
+      alert(text);
       const back = row.missingKeyBack;
       if (back && "goBack" in back) goBack(back.goBack, user.uid);
       else if (back) replaceScreen(screenUrl(back.open));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { correctedAddress, GUARD_TABLE, type GuardedScreen } from "../../common/guard.js";
 import { screenUrl } from "../../common/nav.js";
 
@@ -23,4 +23,57 @@ describe("guard address rewrite", () => {
     expect(screenUrl("home", { uid: "" })).toBe("home.html");
   });
 
+});
+
+// The guard's start-up on a stand-in page: the account service and the address are fakes, so
+// each case shows what the guard tells and where it goes.
+const backend = vi.hoisted(() => ({ listeners: [] as ((user: unknown) => void)[] }));
+vi.mock("../../backend/client/index.js", () => ({
+  connectBackend: () => ({
+    auth: {
+      setPersistence: async () => {},
+      onAuthStateChanged: (listener: (user: unknown) => void) => backend.listeners.push(listener),
+      signOut: async () => {},
+    },
+    db: { get: async () => null },
+  }),
+}));
+
+function standInPage(search: string) {
+  const went: string[] = [];
+  const told: string[] = [];
+  vi.stubGlobal("location", {
+    search, host: "wrenlow.test", origin: "https://wrenlow.test", href: `https://wrenlow.test/x.html${search}`, hash: "",
+    assign: (address: string) => went.push(`open ${address}`),
+    replace: (address: string) => went.push(`replace ${address}`),
+  });
+  vi.stubGlobal("history", { state: null, replaceState: () => {}, back: () => went.push("back") });
+  vi.stubGlobal("document", { referrer: "", body: { classList: { add: () => {} } }, querySelectorAll: () => [] });
+  vi.stubGlobal("alert", (text: string) => told.push(text));
+  return { went, told };
+}
+
+describe("guard start-up without the screen's own key", () => {
+  beforeEach(() => {
+    backend.listeners.length = 0;
+    vi.resetModules();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { screen: "job_view", told: ["No Job ID specified."], went: ["open home.html?uid=me"] },
+    { screen: "profile_view", told: ["No candidate specified."], went: ["open business_search.html?uid=me"] },
+    { screen: "job_details", told: ["No Campaign ID found."], went: ["replace business-dashboard.html"] },
+    // The chat's own notice box: its OK goes back, so the guard leaves the page where it is.
+    { screen: "chat", ownNotice: true, told: ["notice: No user specified to chat with."], went: [] },
+  ] as const)("$screen", async ({ screen, told, went, ...rest }) => {
+    const page = standInPage("?uid=me");
+    const { startGuard } = await import("../../common/guard.js");
+    const ready = vi.fn();
+    const ownNotice = "ownNotice" in rest ? (text: string) => page.told.push(`notice: ${text}`) : undefined;
+    startGuard(screen, { onReady: ready, onMissingKey: ownNotice });
+    for (const listener of backend.listeners) listener({ uid: "me", email: "me@example.test", emailVerified: true });
+    expect({ told: page.told, went: page.went }).toEqual({ told, went });
+    expect(ready).not.toHaveBeenCalled();
+  });
 });
