@@ -243,7 +243,7 @@ function field(def: FieldDef): TemplateResult {
 function coverImageControl(): TemplateResult {
   return html`<div>
     <span class="block text-sm font-semibold text-slate-800" id="cover-label">Upload Cover Image (Optional)</span>
-    <label id="cover-area" class="mt-1 flex h-40 cursor-pointer items-center justify-center overflow-hidden rounded-card border-2 border-dashed border-slate-300 bg-slate-50 text-sm text-slate-600 hover:border-brand">
+    <label id="cover-area" class="mt-1 flex h-40 cursor-pointer items-center justify-center overflow-hidden rounded-card border-2 border-dashed border-slate-300 bg-slate-50 text-sm text-slate-600 hover:border-brand has-[:focus-visible]:outline has-[:focus-visible]:outline-3 has-[:focus-visible]:outline-offset-2 has-[:focus-visible]:outline-brand">
       <span id="cover-placeholder">Click to choose an image</span>
       <img id="cover-preview" class="h-full w-full object-cover" alt="Cover image preview" hidden />
       <input id="cover-input" type="file" accept="image/*" class="sr-only" aria-labelledby="cover-label" />
@@ -381,6 +381,7 @@ function chooseCountry(country: CountryRecord | null): void {
   if (!country?.name) return;
   selectedCountry = country;
   render(countryLabel(country), byId("country-choice"));
+  renderCountries();
   setCountryListOpen(false);
 }
 
@@ -407,6 +408,8 @@ function renderCountries(): void {
           if (event.key === "Enter" || event.key === " ") {
             event.preventDefault();
             chooseCountry(country);
+            // The list closes under the focus: hand it back to the picker.
+            byId("country-button").focus();
           }
         }}>${countryLabel(country)}</li>`,
     );

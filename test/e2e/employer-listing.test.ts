@@ -232,7 +232,15 @@ describe("listing composer and checkout", () => {
     expect(await page.locator("#cover-preview").isHidden()).toBe(true);
     await cover.setInputFiles({ name: "banner", mimeType: "image/png", buffer: PNG_1x1 });
     await page.locator("#cover-preview").waitFor();
-    await chooseCountry(page, "Kenya");
+    // By keyboard: Enter opens the list and chooses an entry; the focus returns to the picker.
+    await page.locator("#country-button").focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("option", { name: "Kenya", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    expect(await page.locator("#country-choice").textContent()).toBe("Kenya");
+    expect(await page.locator("#country-list").isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("country-button");
+    expect(await page.locator('#country-list [aria-selected="true"]').allTextContents()).toEqual(["Kenya"]);
     await page.locator("#job-map").click({ position: { x: 200, y: 120 } });
     await page.locator('[data-tier="20"]').click();
     await submit(page).click();
