@@ -89,6 +89,26 @@ describe("actions that fail", () => {
   });
 });
 
+describe("applying without a readable profile", () => {
+  it("is refused with the notice and stores nothing", async () => {
+    const candidate = await createAccount(e2e.server, "candidate");
+    const { page, dialogs } = await signedIn(candidate);
+    // Only the candidate's own document is out of reach.
+    await page.route("**/api/db/get", (route) =>
+      route.request().postData()?.includes(`"users/${candidate.uid}"`)
+        ? route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "down" } }) })
+        : route.continue(),
+    );
+    await page.goto(`/job_view.html?jobId=${jobId}`);
+    await loadFinished(page, `wrenlow_candidate_job_${jobId}`);
+    await page.locator("#apply-button").click();
+    await expect.poll(() => dialogs).toEqual(["Could not load your profile. Please check your connection."]);
+    expect(await page.locator("#apply-button").textContent()).toBe("Quick Apply");
+    const mine = await candidate.client.post("/api/db/query", { collection: "applications", where: [["candidateId", "==", candidate.uid]] });
+    expect(mine.body.docs).toEqual([]);
+  });
+});
+
 describe("a job that is gone", () => {
   it("opened with no cached copy, it is told and the candidate lands on home", async () => {
     const candidate = await createAccount(e2e.server, "candidate");
