@@ -1,7 +1,11 @@
-// The entry screens' overlay for the account forms: a dimmed backdrop around a box whose
-// content is built afresh on every opening, so a form never keeps what was typed before.
-import { render, type TemplateResult } from "lit-html";
-import { lockScroll, trapFocus, unlockScroll } from "./dom.js";
+// The entry screens' account forms: the overlay (a dimmed backdrop around a box whose content
+// is built afresh on every opening, so a form never keeps what was typed before), the form
+// parts both landings share, and the way a submitted form works and fails.
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import type { AuthClient, AuthUser } from "../backend/client/auth.js";
+import { lockScroll, setBusy, setFeedback, trapFocus, unlockScroll } from "./dom.js";
+import { serviceMessage } from "./format.js";
+import { icons } from "./icons.js";
 
 export interface AuthOverlayOptions {
   /** The backdrop element (class `overlay`, starts `hidden`). */
@@ -75,4 +79,88 @@ export function handleInvalidHandle(event: Event): void {
 
 export function clearHandleHint(event: Event): void {
   (event.target as HTMLInputElement).setCustomValidity("");
+}
+
+/** Every control marked `data-open="login"` or `data-open="register"` opens that form. */
+export function bindAuthOpeners(toggleAuth: (mode: string) => void): void {
+  for (const button of document.querySelectorAll<HTMLElement>("[data-open]")) {
+    button.addEventListener("click", () => toggleAuth(button.dataset.open ?? ""));
+  }
+}
+
+/** The overlay's close mark (×) in the box's top corner. */
+export const closeMark = (onClose: () => void) =>
+  html`<button type="button" class="icon-button absolute right-3 top-3" aria-label="Close" title="Close" @click=${onClose}>${icons.close()}</button>`;
+
+export interface FieldOptions {
+  id: string;
+  name: string;
+  label: string;
+  type?: "email" | "password" | "text";
+  autocomplete?: string;
+  minlength?: number;
+}
+
+/** A required field of an account form with its visible label. */
+export const formField = (field: FieldOptions) => html`<div>
+  <label for=${field.id} class="mb-1 block text-sm font-semibold text-slate-800">${field.label}</label>
+  <input id=${field.id} name=${field.name} type=${field.type ?? "text"} required autocomplete=${field.autocomplete ?? nothing}
+    minlength=${field.minlength ?? nothing} class="field" />
+</div>`;
+
+/** The handle, typed after a fixed "@" that is not part of the input; letters, digits and "_" only. */
+export const handleField = (label: string) => html`<div>
+  <label for="reg-handle" class="mb-1 block text-sm font-semibold text-slate-800">${label}</label>
+  <div class="flex items-center gap-2">
+    <span class="text-lg font-semibold text-slate-600" aria-hidden="true">@</span>
+    <input id="reg-handle" name="username" required pattern="[a-zA-Z0-9_]+" title=${HANDLE_HINT} autocomplete="nickname"
+      autocapitalize="none" spellcheck="false" class="field" @invalid=${handleInvalidHandle} @input=${clearHandleHint} />
+  </div>
+</div>`;
+
+/** The submit button and the feedback line under it. */
+export const submitRow = (label: string) => html`<button type="submit" class="btn-primary w-full">${label}</button>
+  <p class="text-sm font-medium" data-feedback role="status" hidden></p>`;
+
+export interface AccountForm {
+  /** A field's value as typed. */
+  field(name: string): string;
+  /** Relabels the (still disabled) button while the work moves to its next step. */
+  relabel(label: string): void;
+  /** The green success line; the button stays disabled with its last label. */
+  succeed(text: string): void;
+}
+
+/**
+ * Runs a submitted account form: the button disabled with its working label and the feedback
+ * line cleared, then `work`. A failure stops it where it happens: logged, told in red (the
+ * service's messages without their prefix), and the button enabled again with its own label.
+ */
+export async function submitAccountForm(event: Event, workingLabel: string, work: (form: AccountForm) => Promise<void>): Promise<void> {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  const feedback = form.querySelector<HTMLElement>("[data-feedback]")!;
+  const busy = setBusy(button, workingLabel);
+  setFeedback(feedback, "");
+  try {
+    await work({
+      field: (name) => (form.elements.namedItem(name) as HTMLInputElement).value,
+      relabel: (label) => (button.textContent = label),
+      succeed: (text) => setFeedback(feedback, text, "success"),
+    });
+  } catch (error) {
+    console.error(`${form.dataset.form ?? "Account form"} failed.`, error);
+    setFeedback(feedback, serviceMessage(error), "error");
+    busy.restore();
+  }
+}
+
+export const VERIFY_FIRST = "Please verify your email before logging in. Check your inbox.";
+
+/** Signs in; an address not verified yet fails with `VERIFY_FIRST` (the account stays signed in). */
+export async function signInVerified(auth: AuthClient, email: string, password: string): Promise<AuthUser> {
+  const user = await auth.signIn(email, password);
+  if (!user.emailVerified) throw new Error(VERIFY_FIRST);
+  return user;
 }

@@ -3,14 +3,15 @@
 import { html } from "lit-html";
 import { auth, db } from "./config.js";
 import { keys } from "../common/keys.js";
-import { readKey, removeKey, writeKey } from "../common/storage.js";
+import { clearAccountData, readKey, removeKey, writeKey } from "../common/storage.js";
 import { replaceScreen, screenUrl } from "../common/nav.js";
-import { byId, fadeInOnView, setBusy, setFeedback } from "../common/dom.js";
-import { isoTime, normalizeHandle, serviceMessage } from "../common/format.js";
+import { byId, fadeInOnView } from "../common/dom.js";
+import { isoTime, normalizeHandle } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
-import { icons } from "../common/icons.js";
 import { mountCalculator } from "../common/calculator.js";
-import { clearHandleHint, createAuthOverlay, handleInvalidHandle, HANDLE_HINT } from "../common/auth-overlay.js";
+import {
+  bindAuthOpeners, closeMark, createAuthOverlay, formField, handleField, signInVerified, submitAccountForm, submitRow,
+} from "../common/auth-overlay.js";
 import { asData, type BusinessDoc } from "../common/records.js";
 
 const EMPLOYERS_ONLY = "This portal is for employers only. Please use the candidate portal.";
@@ -24,8 +25,10 @@ const isOwnAddress = () => location.pathname === "/" || /\/business(\.html)?$/.t
 
 auth.onAuthStateChanged(async (user) => {
   if (!user || !user.emailVerified) {
-    // An unverified account is not signed out here.
+    // An unverified account is not signed out here. Nobody's data stays behind for the next
+    // account to sign in on this device.
     removeKey(keys.bizSession);
+    clearAccountData();
     revealScreen();
     return;
   }
@@ -48,18 +51,15 @@ auth.onAuthStateChanged(async (user) => {
     console.error("Sign-out failed.", error);
   }
   removeKey(keys.bizSession);
+  clearAccountData();
   revealScreen();
   alert(EMPLOYERS_ONLY);
 });
 
 const overlay = createAuthOverlay({ overlay: byId("auth-overlay"), box: byId("auth-box"), escapeCloses: false });
-for (const button of document.querySelectorAll<HTMLElement>("[data-open]")) {
-  button.addEventListener("click", () => toggleAuth(button.dataset.open ?? ""));
-}
+bindAuthOpeners(toggleAuth);
 mountCalculator(byId("calculator"));
 fadeInOnView(document.querySelectorAll(".fade-section"));
-
-const closeButton = () => html`<button type="button" class="icon-button absolute right-3 top-3" aria-label="Close" title="Close" @click=${closeAuth}>${icons.close()}</button>`;
 
 export function toggleAuth(mode: string): void {
   overlay.open(mode === "login" ? loginForm() : registerForm());
@@ -69,69 +69,32 @@ export function closeAuth(): void {
   overlay.close();
 }
 
-const loginForm = () => html`${closeButton()}
+const loginForm = () => html`${closeMark(closeAuth)}
   <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Employer Login</h2>
-  <form class="mt-5 space-y-4" @submit=${handleLogin}>
-    <div>
-      <label for="login-email" class="mb-1 block text-sm font-semibold text-slate-800">Work Email</label>
-      <input id="login-email" name="email" type="email" required autocomplete="email" class="field" />
-    </div>
-    <div>
-      <label for="login-password" class="mb-1 block text-sm font-semibold text-slate-800">Password</label>
-      <input id="login-password" name="password" type="password" required autocomplete="current-password" class="field" />
-    </div>
-    <button type="submit" class="btn-primary w-full">Access Dashboard</button>
-    <p class="text-sm font-medium" data-feedback role="status" hidden></p>
+  <form class="mt-5 space-y-4" data-form="Sign-in" @submit=${handleLogin}>
+    ${formField({ id: "login-email", name: "email", label: "Work Email", type: "email", autocomplete: "email" })}
+    ${formField({ id: "login-password", name: "password", label: "Password", type: "password", autocomplete: "current-password" })}
+    ${submitRow("Access Dashboard")}
   </form>`;
 
-const registerForm = () => html`${closeButton()}
+const registerForm = () => html`${closeMark(closeAuth)}
   <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Register Company</h2>
-  <form class="mt-5 space-y-4" @submit=${handleRegister}>
-    <div>
-      <label for="reg-name" class="mb-1 block text-sm font-semibold text-slate-800">Registered Business Name</label>
-      <input id="reg-name" name="businessName" required autocomplete="organization" class="field" />
-    </div>
-    <div>
-      <label for="reg-handle" class="mb-1 block text-sm font-semibold text-slate-800">Company Handle (Username)</label>
-      <div class="flex items-center gap-2">
-        <span class="text-lg font-semibold text-slate-600" aria-hidden="true">@</span>
-        <input id="reg-handle" name="username" required pattern="[a-zA-Z0-9_]+" title=${HANDLE_HINT} autocapitalize="none"
-          spellcheck="false" class="field" @invalid=${handleInvalidHandle} @input=${clearHandleHint} />
-      </div>
-    </div>
-    <div>
-      <label for="reg-email" class="mb-1 block text-sm font-semibold text-slate-800">Work Email</label>
-      <input id="reg-email" name="email" type="email" required autocomplete="email" class="field" />
-    </div>
-    <div>
-      <label for="reg-password" class="mb-1 block text-sm font-semibold text-slate-800">Password (Min 6 chars)</label>
-      <input id="reg-password" name="password" type="password" required minlength="6" autocomplete="new-password" class="field" />
-    </div>
-    <button type="submit" class="btn-primary w-full">Create Account</button>
-    <p class="text-sm font-medium" data-feedback role="status" hidden></p>
+  <form class="mt-5 space-y-4" data-form="Registration" @submit=${handleRegister}>
+    ${formField({ id: "reg-name", name: "businessName", label: "Registered Business Name", autocomplete: "organization" })}
+    ${handleField("Company Handle (Username)")}
+    ${formField({ id: "reg-email", name: "email", label: "Work Email", type: "email", autocomplete: "email" })}
+    ${formField({ id: "reg-password", name: "password", label: "Password (Min 6 chars)", type: "password", autocomplete: "new-password", minlength: 6 })}
+    ${submitRow("Create Account")}
   </form>`;
 
-function formParts(event: Event) {
-  event.preventDefault();
-  const form = event.currentTarget as HTMLFormElement;
-  const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
-  return {
-    field,
-    button: form.querySelector<HTMLButtonElement>('button[type="submit"]')!,
-    feedback: form.querySelector<HTMLElement>("[data-feedback]")!,
-  };
-}
+export function handleRegister(event: Event): Promise<void> {
+  return submitAccountForm(event, "Verifying Details...", async (form) => {
+    const businessName = form.field("businessName").trim();
+    const username = normalizeHandle(form.field("username"));
+    const email = form.field("email").trim();
+    const password = form.field("password");
 
-export async function handleRegister(event: Event): Promise<void> {
-  const { field, button, feedback } = formParts(event);
-  const businessName = field("businessName").trim();
-  const username = normalizeHandle(field("username"));
-  const email = field("email").trim();
-  const password = field("password");
-
-  const busy = setBusy(button, "Verifying Details...");
-  setFeedback(feedback, "");
-  try {
+    // A company handle is unique across both sides; a business name among businesses only, as typed.
     const [candidateHandles, businessHandles, names] = await Promise.all([
       db.query("users", { where: [["username", "==", username]], limit: 1 }),
       db.query("businesses", { where: [["username", "==", username]], limit: 1 }),
@@ -140,31 +103,20 @@ export async function handleRegister(event: Event): Promise<void> {
     if (candidateHandles.length > 0 || businessHandles.length > 0) throw new Error("This company handle (@username) is already taken.");
     if (names.length > 0) throw new Error("This Business Name is already registered on our platform.");
 
-    button.textContent = "Creating Account...";
+    form.relabel("Creating Account...");
     const user = await auth.signUp(email, password);
     const company: BusinessDoc = { businessName, username, email, createdAt: isoTime(), role: "employer" };
     await db.set(`businesses/${user.uid}`, asData(company));
     await auth.sendVerification();
 
-    setFeedback(feedback, "Success! Please check your email for a verification link.", "success");
-    button.textContent = "Check your email";
-  } catch (error) {
-    console.error("Registration failed.", error);
-    setFeedback(feedback, serviceMessage(error), "error");
-    busy.restore();
-  }
+    form.succeed("Success! Please check your email for a verification link.");
+    form.relabel("Check your email");
+  });
 }
 
-export async function handleLogin(event: Event): Promise<void> {
-  const { field, button, feedback } = formParts(event);
-  const email = field("email");
-  const password = field("password");
-
-  const busy = setBusy(button, "Authenticating...");
-  setFeedback(feedback, "");
-  try {
-    const user = await auth.signIn(email, password);
-    if (!user.emailVerified) throw new Error("Please verify your email before logging in. Check your inbox.");
+export function handleLogin(event: Event): Promise<void> {
+  return submitAccountForm(event, "Authenticating...", async (form) => {
+    const user = await signInVerified(auth, form.field("email"), form.field("password"));
     const account = await db.get(`businesses/${user.uid}`);
     if (!account) {
       await auth.signOut();
@@ -172,9 +124,5 @@ export async function handleLogin(event: Event): Promise<void> {
     }
     writeKey(keys.bizSession, "true");
     replaceScreen(screenUrl("business-dashboard"));
-  } catch (error) {
-    console.error("Sign-in failed.", error);
-    setFeedback(feedback, serviceMessage(error), "error");
-    busy.restore();
-  }
+  });
 }
