@@ -62,6 +62,9 @@ export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: str
   deps.log?.info({ orderId: order.orderId, jobId }, "listing activated");
 }
 
+/** A capture call gives up after 20 s; one with no answer after this long has ended. */
+export const CAPTURE_SETTLE_MS = 5 * 60_000;
+
 export interface Reactivation {
   orderId: string;
   jobId: string;
@@ -79,9 +82,9 @@ export async function reactivateCapturedOrders(deps: PaymentDeps): Promise<React
   if (deps.settings) {
     // First learn from the provider how the captures without an answer ended.
     const provider = paymentProvider(deps.settings);
-    for (const order of await book.uncertainCaptures()) {
+    for (const order of await book.uncertainCaptures(Date.now() - CAPTURE_SETTLE_MS)) {
       try {
-        await book.recordState(order.orderId, await provider.getOrder(order.orderId));
+        await book.recordState(order.orderId, await provider.getOrder(order.orderId), true);
       } catch (error) {
         deps.log?.warn({ err: error, orderId: order.orderId }, "order could not be read back");
       }

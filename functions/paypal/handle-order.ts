@@ -4,7 +4,7 @@
 import type { ServerFunction } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
 import type { JsonObject } from "../../backend/protocol.js";
-import { CAPTURE_UNKNOWN, OrderBook } from "./orders.js";
+import { OrderBook } from "./orders.js";
 import { paymentProvider } from "./select-provider.js";
 import { activate, isPaidInFull, payableJob } from "./activation.js";
 import { captureRefusal, providerFailure } from "./failures.js";
@@ -40,7 +40,7 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
     }
   }
   if (!isPaidInFull(order)) {
-    if (!(await book.bindJob(orderId, jobId))) {
+    if (!(await book.claimForCapture(orderId, jobId))) {
       const current = await book.find(orderId);
       throw new AppError(
         "failed-precondition",
@@ -57,9 +57,10 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
     } catch (error) {
       const failure = providerFailure(error, context.log, "capture");
       // Declined, not approved or unknown to PayPal: no money moved. Any other failure may have
-      // come after PayPal took the money, so the order is marked for the recovery sweep.
-      const noMoneyMoved = failure.code === "aborted" || failure.code === "not-found";
-      await book.setStatus(orderId, noMoneyMoved ? `REFUSED:${failure.message}`.slice(0, 200) : CAPTURE_UNKNOWN);
+      // come after PayPal took the money: the order stays marked for the recovery sweep.
+      if (failure.code === "aborted" || failure.code === "not-found") {
+        await book.setStatus(orderId, `REFUSED:${failure.message}`.slice(0, 200));
+      }
       throw failure;
     }
     await book.recordState(orderId, state);

@@ -4,8 +4,9 @@ import type { SqlExecutor } from "../../backend/server/store/types.js";
 import type { OrderState } from "./provider.js";
 
 /**
- * The status of an order whose capture call got no usable answer (no connection, PayPal's own
- * fault): the money may have been taken, so the recovery sweep reads the order back.
+ * The status of an order from just before its capture call until the answer is recorded, and
+ * after a call that got no usable answer (no connection, PayPal's own fault): the money may
+ * have been taken, so the recovery sweep reads such an order back once it has settled.
  */
 export const CAPTURE_UNKNOWN = "CAPTURE_UNKNOWN";
 
@@ -65,19 +66,20 @@ export class OrderBook {
   }
 
   /**
-   * Binds the order to a listing once. False when the order is already bound to another
-   * listing, or when another order of the listing has taken (or may have taken) its money, so
-   * that one listing is never paid for twice.
+   * Binds the order to a listing (once) and marks its capture as under way, before the capture
+   * is asked for. False when the order is already bound to another listing, or when another
+   * order of the listing has taken (or may have taken) its money, so that one listing is never
+   * paid for twice.
    */
-  async bindJob(orderId: string, jobId: string): Promise<boolean> {
+  async claimForCapture(orderId: string, jobId: string): Promise<boolean> {
     const { changes } = await this.sql.run(
-      `UPDATE paypal_orders SET job_id = ?, updated_at = ? WHERE order_id = ? AND (job_id IS NULL OR job_id = ?)
+      `UPDATE paypal_orders SET job_id = ?, status = ?, updated_at = ? WHERE order_id = ? AND (job_id IS NULL OR job_id = ?)
          AND NOT EXISTS (
            SELECT 1 FROM paypal_orders other
            WHERE other.job_id = ? AND other.order_id <> ?
              AND (other.activated_at IS NOT NULL OR other.capture_status IN ('COMPLETED', 'PENDING') OR other.status = ?)
          )`,
-      [jobId, this.now(), orderId, jobId, jobId, orderId, CAPTURE_UNKNOWN],
+      [jobId, CAPTURE_UNKNOWN, this.now(), orderId, jobId, jobId, orderId, CAPTURE_UNKNOWN],
     );
     return changes > 0;
   }
@@ -86,29 +88,23 @@ export class OrderBook {
     await this.sql.run(`UPDATE paypal_orders SET status = ?, updated_at = ? WHERE order_id = ?`, [status, this.now(), orderId]);
   }
 
-  async recordCapture(
-    orderId: string,
-    capture: { status: string; captureId: string | null; captureStatus: string | null; amount: string | null; currency: string | null },
-  ): Promise<void> {
+  /**
+   * Records the capture an order read back from the provider shows (a completed one first).
+   * `onlyIfUncertain`: only while no capture answer is on record, so that the sweep never
+   * overwrites what a completion call running at the same time has just recorded.
+   */
+  async recordState(orderId: string, state: OrderState, onlyIfUncertain = false): Promise<void> {
+    const capture = state.captures.find((entry) => entry.status === "COMPLETED") ?? state.captures[0] ?? null;
     const now = this.now();
     await this.sql.run(
       `UPDATE paypal_orders SET status = ?, capture_id = ?, capture_status = ?, capture_amount = ?, capture_currency = ?,
          captured_at = COALESCE(captured_at, ?), updated_at = ?
-       WHERE order_id = ?`,
-      [capture.status, capture.captureId, capture.captureStatus, capture.amount, capture.currency, capture.captureStatus === "COMPLETED" ? now : null, now, orderId],
+       WHERE order_id = ?${onlyIfUncertain ? " AND status = ? AND capture_status IS NULL" : ""}`,
+      [
+        state.status, capture?.id ?? null, capture?.status ?? null, capture?.amount ?? null, capture?.currency ?? null,
+        capture?.status === "COMPLETED" ? now : null, now, orderId, ...(onlyIfUncertain ? [CAPTURE_UNKNOWN] : []),
+      ],
     );
-  }
-
-  /** Records the capture an order read back from the provider shows (a completed one first). */
-  async recordState(orderId: string, state: OrderState): Promise<void> {
-    const capture = state.captures.find((entry) => entry.status === "COMPLETED") ?? state.captures[0] ?? null;
-    await this.recordCapture(orderId, {
-      status: state.status,
-      captureId: capture?.id ?? null,
-      captureStatus: capture?.status ?? null,
-      amount: capture?.amount ?? null,
-      currency: capture?.currency ?? null,
-    });
   }
 
   async markActivated(orderId: string): Promise<void> {
@@ -129,13 +125,16 @@ export class OrderBook {
     return rows.map(toRecord);
   }
 
-  /** Orders bound to a listing whose capture call ended without a usable answer. */
-  async uncertainCaptures(): Promise<OrderRecord[]> {
+  /**
+   * Orders bound to a listing whose capture has no answer on record and was last touched before
+   * `settledBefore` (epoch ms), so that captures still under way are left alone.
+   */
+  async uncertainCaptures(settledBefore: number): Promise<OrderRecord[]> {
     const rows = await this.sql.all(
       `SELECT ${COLUMNS} FROM paypal_orders
-       WHERE status = ? AND capture_status IS NULL AND activated_at IS NULL AND job_id IS NOT NULL
+       WHERE status = ? AND capture_status IS NULL AND activated_at IS NULL AND job_id IS NOT NULL AND updated_at < ?
        ORDER BY created_at`,
-      [CAPTURE_UNKNOWN],
+      [CAPTURE_UNKNOWN, settledBefore],
     );
     return rows.map(toRecord);
   }

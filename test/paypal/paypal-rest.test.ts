@@ -7,6 +7,7 @@ import { storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
 import { FakePaypal } from "./fake-paypal.js";
 import { reactivateCapturedOrders } from "../../functions/paypal/index.js";
+import { CAPTURE_SETTLE_MS } from "../../functions/paypal/activation.js";
 
 /** createdAt now and expiresAt that many days later, as the composer writes them. */
 function runsFor(days: number) {
@@ -239,6 +240,30 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     expect(await statusOf(lostJob)).toBe("draft");
     expect(await recordOf(lostOrder)).toMatchObject({ status: "CAPTURE_UNKNOWN", capture_status: null, job_id: lostJob });
 
+    // PayPal answers, but the server cannot write the answer down: the mark made before the
+    // capture call stays.
+    const unrecordedJob = await draftJob(owner.uid, 10);
+    const unrecorded = await openOrder(owner, 10);
+    paypal.approve(unrecorded);
+    const sql = server.deps.store.sql;
+    const run = sql.run;
+    sql.run = async (text, params) => {
+      if (text.includes("capture_id = ?")) throw new Error("disk full");
+      return run.call(sql, text, params);
+    };
+    try {
+      expect((await call(owner, "paypalHandleOrder", { orderId: unrecorded, jobId: unrecordedJob })).status).toBe(500);
+    } finally {
+      sql.run = run;
+    }
+    expect(await recordOf(unrecorded)).toMatchObject({ status: "CAPTURE_UNKNOWN", capture_status: null, job_id: unrecordedJob });
+
+    // Captures still under way are left to their own call; settled ones are read back.
+    const early = await reactivateCapturedOrders(server.deps);
+    expect(early).toContainEqual({ orderId, jobId, activated: true });
+    expect(early.some((r) => r.orderId === lostOrder || r.orderId === unrecorded)).toBe(false);
+    await sql.run(`UPDATE paypal_orders SET updated_at = updated_at - ? WHERE order_id IN (?, ?)`, [CAPTURE_SETTLE_MS + 1, lostOrder, unrecorded]);
+
     // A short capture on record is found but never activated.
     const shortJob = await draftJob(owner.uid, 10);
     const shortOrder = await openOrder(owner, 10);
@@ -247,12 +272,14 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
 
     const taken = paypal.capturesTaken;
     const results = await reactivateCapturedOrders(server.deps);
-    expect(results).toContainEqual({ orderId, jobId, activated: true });
+    expect(results.some((r) => r.orderId === orderId)).toBe(false);
     expect(results).toContainEqual({ orderId: lostOrder, jobId: lostJob, activated: true });
+    expect(results).toContainEqual({ orderId: unrecorded, jobId: unrecordedJob, activated: true });
     expect(results.find((r) => r.orderId === shortOrder)?.activated).toBe(false);
     expect(results.some((r) => r.orderId === second)).toBe(false);
     expect(await statusOf(jobId)).toBe("active");
     expect(await statusOf(lostJob)).toBe("active");
+    expect(await statusOf(unrecordedJob)).toBe("active");
     expect(await statusOf(shortJob)).toBe("draft");
     expect(paypal.capturesTaken).toBe(taken);
     expect((await recordOf(orderId))?.status).toBe("ACTIVATED");
