@@ -145,6 +145,16 @@ const rows: Row[] = [
       expect(body.docs.length).toBeGreaterThanOrEqual(2);
       for (const doc of body.docs) expect(doc.data).not.toHaveProperty("email");
     } },
+  ...([
+    ["an address", (w) => ["email", "==", w.candidate.email]],
+    ["a saved job", (w) => ["savedJobs", "array-contains", w.jobId]],
+    ["a skipped job", (w) => ["skippedJobs", "array-contains", w.draftId]],
+  ] as Array<[string, (w: World) => unknown[]]>).map(([what, clause]): Row => ({
+    name: `accounts cannot be searched by ${what}`, who: "business", allowed: false,
+    call: (w) => ["query", { collection: "users", where: [clause(w)] }],
+  })),
+  { name: "accounts cannot be ordered by their addresses", who: "candidate", allowed: false,
+    call: () => ["query", { collection: "businesses", orderBy: [["email", "asc"]] }] },
   { name: "another business's address is not handed out", who: "candidate", allowed: true,
     call: (w) => ["get", `businesses/${w.business.uid}`], then: (body) => expect(body.doc.data).not.toHaveProperty("email") },
 
@@ -170,6 +180,8 @@ const rows: Row[] = [
   { name: "another business adds one to views", who: "business2", allowed: true, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views")]] },
   { name: "views never rise by two", who: "candidate", allowed: false, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views", 2)]] },
   { name: "views never fall", who: "candidate", allowed: false, call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views", -1)]] },
+  { name: "one batch adds one view, not two", who: "candidate", allowed: false,
+    call: (w) => ["commit", [raise(`jobs/${w.jobId}`, "views"), raise(`jobs/${w.jobId}`, "views")]] },
   { name: "views are not written as a value", who: "candidate", allowed: false,
     call: (w) => ["commit", [{ op: "update", path: `jobs/${w.jobId}`, fields: { views: 1000 } }]] },
   { name: "a view carries no other change", who: "candidate", allowed: false,

@@ -6,7 +6,7 @@ import type { Json, JsonObject, QuerySpec, Transform } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
 import type { CommitCheck, PlannedWrite, TxReader } from "../store/types.js";
-import type { ReadableDoc } from "./shape.js";
+import { isAccountCollection, isPrivateAccountField, type ReadableDoc } from "./shape.js";
 
 /** A rule answers true to allow, or the reason it refuses. */
 type Decision = true | string;
@@ -58,7 +58,11 @@ const rules: Record<string, CollectionRules> = {
         if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";
         return true;
       }
-      if (isSingleIncrement(write, "views")) return true;
+      if (isSingleIncrement(write, "views")) {
+        // One opening of the job view is one view: a batch may not carry several.
+        const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, "views")).length;
+        return raised === 1 || "A view adds exactly one to a job's views.";
+      }
       if (isSingleIncrement(write, "applicationCount")) {
         const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, "applicationCount")).length;
         const applied = plan.filter(
@@ -271,6 +275,12 @@ export function checkQuery(caller: Caller | null, query: QuerySpec): QueryAccess
     throw denied(caller ? "Verify your e-mail address first." : "Sign in to read documents.");
   }
   gate(caller, query.collection);
+  // Results leave out other accounts' private fields; a condition or an order on one of them
+  // would still tell who holds an address or saved a job, so such queries are refused.
+  if (isAccountCollection(query.collection)) {
+    const fields = [...(query.where ?? []).map(([field]) => field), ...(query.orderBy ?? []).map(([field]) => field)];
+    if (fields.some((field) => isPrivateAccountField(field))) throw denied("Accounts cannot be searched by their private fields.");
+  }
   return "documents";
 }
 

@@ -7,6 +7,11 @@ import type { Caller } from "../context.js";
 const privateAccountFields = ["email", "savedJobs", "skippedJobs"];
 const accountCollections = new Set(["users", "businesses"]);
 
+export const isAccountCollection = (collection: string) => accountCollections.has(collection);
+
+/** A field name, dotted or not, that reaches into a private field. */
+export const isPrivateAccountField = (field: string) => privateAccountFields.includes(field.split(".")[0]);
+
 export interface ReadableDoc {
   id: string;
   path: string;
