@@ -2,6 +2,7 @@
 // never sees it: the flag sends it on to `business-dashboard` before the backend answers.
 import { html } from "lit-html";
 import { auth, db } from "./config.js";
+import type { AuthUser } from "../backend/client/auth.js";
 import { keys } from "../common/keys.js";
 import { clearAccountData, readKey, removeKey, writeKey } from "../common/storage.js";
 import { replaceScreen, screenUrl } from "../common/nav.js";
@@ -16,14 +17,19 @@ import { asData, type BusinessDoc } from "../common/records.js";
 
 const EMPLOYERS_ONLY = "This portal is for employers only. Please use the candidate portal.";
 
-if (readKey(keys.bizSession) === "true") replaceScreen(screenUrl("business-dashboard"));
+// With the flag set the landing is never shown: it leaves at once, and the guard of `business-dashboard`
+// confirms the sign-in or clears the flag and sends the visitor back here.
+const leaving = readKey(keys.bizSession) === "true";
+if (leaving) replaceScreen(screenUrl("business-dashboard"));
 else revealScreen();
 
 auth.setPersistence("local").catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
 
 const isOwnAddress = () => location.pathname === "/" || /\/business(\.html)?$/.test(location.pathname);
 
-auth.onAuthStateChanged(async (user) => {
+if (!leaving) auth.onAuthStateChanged((user) => void watchSignIn(user));
+
+async function watchSignIn(user: AuthUser | null): Promise<void> {
   if (!user || !user.emailVerified) {
     // An unverified account is not signed out here. Nobody's data stays behind for the next
     // account to sign in on this device.
@@ -54,7 +60,7 @@ auth.onAuthStateChanged(async (user) => {
   clearAccountData();
   revealScreen();
   alert(EMPLOYERS_ONLY);
-});
+}
 
 const overlay = createAuthOverlay({ overlay: byId("auth-overlay"), box: byId("auth-box"), escapeCloses: false });
 bindAuthOpeners(toggleAuth);

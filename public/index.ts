@@ -2,6 +2,7 @@
 // it: the sign-in flag sends the visitor on to `home` before the account service answers.
 import { html, render } from "lit-html";
 import { auth, db } from "./config.js";
+import type { AuthUser } from "../backend/client/auth.js";
 import { keys } from "../common/keys.js";
 import { clearAccountData, readKey, removeKey, writeKey } from "../common/storage.js";
 import { replaceScreen, screenUrl } from "../common/nav.js";
@@ -14,14 +15,19 @@ import {
 } from "../common/auth-overlay.js";
 import { asData, type UserDoc } from "../common/records.js";
 
-if (readKey(keys.session) === "true") replaceScreen(screenUrl("home"));
+// With the flag set the landing is never shown: it leaves at once, and the guard of `home`
+// confirms the sign-in or clears the flag and sends the visitor back here.
+const leaving = readKey(keys.session) === "true";
+if (leaving) replaceScreen(screenUrl("home"));
 else revealScreen();
 
 auth.setPersistence("local").catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
 
 const isOwnAddress = () => location.pathname === "/" || location.pathname.endsWith("index.html");
 
-auth.onAuthStateChanged((user) => {
+if (!leaving) auth.onAuthStateChanged(watchSignIn);
+
+function watchSignIn(user: AuthUser | null): void {
   if (user && user.emailVerified) {
     writeKey(keys.session, "true");
     if (isOwnAddress()) replaceScreen(screenUrl("home"));
@@ -30,7 +36,7 @@ auth.onAuthStateChanged((user) => {
   removeKey(keys.session);
   clearAccountData();
   revealScreen();
-});
+}
 
 const overlay = createAuthOverlay({ overlay: byId("auth-overlay"), box: byId("auth-box"), escapeCloses: true });
 

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
-  collectDialogs, createAccount, holdBackend, loadFinished, openVerificationLink, recordLoads, signInContext, startE2E, told,
+  collectDialogs, createAccount, holdBackend, loadFinished, openVerificationLink, recordLoads, recordReveals, revealedVisits, signInContext,
+  startE2E, told,
   type E2E,
 } from "./harness.js";
 import { uniqueEmail } from "../helpers/accounts.js";
@@ -88,6 +89,54 @@ describe("business landing", () => {
     await expect.poll(() => notices).toEqual(["This portal is for employers only. Please use the candidate portal."]);
     const state = await page.evaluate(() => fetch("/api/auth/state").then((r) => r.json()));
     expect(state.user).toBeNull();
+    expect(new URL(page.url()).pathname).toBe("/business.html");
+  });
+});
+
+describe("business landing start-up and sign-in", () => {
+  it("drops an earlier account's data; a stale flag goes to the dashboard and back, unseen, then stays", async () => {
+    const { page } = await e2e.newPage();
+    await recordReveals(page, "/business.html");
+    const seed = (flag: boolean) =>
+      page.evaluate((flag) => {
+        if (flag) localStorage.setItem("wrenlow_biz_session", "true");
+        localStorage.setItem("wrenlow_biz_profile_cache", JSON.stringify({ businessName: "Earlier Co" }));
+        localStorage.setItem("wrenlow_applicants_j1", "[]");
+      }, flag);
+
+    await page.goto("/adspend.html");
+    await seed(false);
+    await page.goto("/business.html");
+    await page.waitForSelector("body.revealed");
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).sort())).toEqual(["wrenlow_calc_cache"]);
+
+    await seed(true);
+    await page.goto("/business.html");
+    await page.waitForURL("**/business-dashboard.html");
+    await page.waitForURL("**/business.html");
+    await page.waitForSelector("body.revealed");
+    // Shown on the first visit and on the return, never on the flagged one.
+    expect(await revealedVisits(page)).toEqual({ visits: 3, shown: [1, 3] });
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(["wrenlow_calc_cache"]);
+  });
+
+  it("signs a candidate out of the employer sign-in form with the candidate-portal texts", async () => {
+    const candidate = await createAccount(e2e.server, "candidate");
+    const { page } = await e2e.newPage();
+    const notices = collectDialogs(page);
+    await page.goto("/business.html");
+    await page.waitForSelector("body.revealed");
+    await page.getByRole("banner").getByRole("button", { name: "Employer Login" }).click();
+    await page.getByLabel("Work Email").fill(candidate.email);
+    await page.getByLabel("Password").fill(candidate.password);
+    await page.getByRole("button", { name: "Access Dashboard" }).click();
+    await expect.poll(() => feedback(page).textContent()).toBe("Account not found. Are you trying to log into the candidate portal?");
+    expect(await page.getByRole("button", { name: "Access Dashboard" }).isEnabled()).toBe(true);
+    // The sign-in listener reacts to the same sign-in with its blocking notice.
+    await expect.poll(() => notices).toEqual(["This portal is for employers only. Please use the candidate portal."]);
+    const state = await page.evaluate(() => fetch("/api/auth/state").then((r) => r.json()));
+    expect(state.user).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_biz_session"))).toBeNull();
     expect(new URL(page.url()).pathname).toBe("/business.html");
   });
 });

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
-  collectDialogs, createAccount, holdBackend, openVerificationLink, signInContext, startE2E, storageKeys, type E2E,
+  collectDialogs, createAccount, holdBackend, openVerificationLink, recordReveals, revealedVisits, signInContext, startE2E, storageKeys,
+  type E2E,
 } from "./harness.js";
 import { uniqueEmail } from "../helpers/accounts.js";
 
@@ -215,12 +216,15 @@ describe("screen guard", () => {
     const { context, page } = await e2e.newPage();
     const notices = collectDialogs(page);
     await signInContext(e2e.server, context, unverified);
+    await recordReveals(page, "/index.html");
     await page.goto("/adspend.html");
     await page.evaluate(() => localStorage.setItem("wrenlow_session", "true"));
     await page.goto("/index.html");
     await page.waitForURL("**/home.html");
     await page.waitForURL("**/index.html");
     await page.waitForSelector("body.revealed");
+    // The flagged visit never showed the landing; the return does.
+    expect(await revealedVisits(page)).toEqual({ visits: 2, shown: [2] });
     expect(await page.evaluate(() => localStorage.getItem("wrenlow_session"))).toBeNull();
     expect(notices).toEqual([]);
   });

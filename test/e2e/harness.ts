@@ -157,3 +157,27 @@ export const loadFinished = (page: Page, key: string) =>
 
 /** All local-storage keys of the page's origin, sorted. */
 export const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
+
+/**
+ * Numbers each visit of the page at `path` (same tab) and lists the visits on which its body
+ * became visible (class `revealed`); read both with `revealedVisits`.
+ */
+export async function recordReveals(page: Page, path: string): Promise<void> {
+  await page.addInitScript((path) => {
+    if (location.pathname !== path) return;
+    const visit = Number(sessionStorage.getItem("wrenlow_test_visits") ?? 0) + 1;
+    sessionStorage.setItem("wrenlow_test_visits", String(visit));
+    new MutationObserver(() => {
+      const shown: number[] = JSON.parse(sessionStorage.getItem("wrenlow_test_shown") ?? "[]");
+      if (document.body?.classList.contains("revealed") && !shown.includes(visit)) {
+        sessionStorage.setItem("wrenlow_test_shown", JSON.stringify([...shown, visit]));
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
+  }, path);
+}
+
+export const revealedVisits = (page: Page) =>
+  page.evaluate(() => ({
+    visits: Number(sessionStorage.getItem("wrenlow_test_visits") ?? 0),
+    shown: JSON.parse(sessionStorage.getItem("wrenlow_test_shown") ?? "[]") as number[],
+  }));
