@@ -64,6 +64,9 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
     const cases: Array<{ name: string; route: string; body: () => unknown; raw?: boolean; contentType?: string; status?: number }> = [
       { name: "malformed JSON", route: "commit", raw: true, body: () => '{"writes": [{"op": "set", ' },
       { name: "a body that is not JSON", route: "commit", raw: true, contentType: "text/plain", body: () => "writes", status: 415 },
+      { name: "a list as the body", route: "commit", body: () => [{ op: "delete", path: own() }] },
+      { name: "JSON null as the body", route: "get", raw: true, body: () => "null" },
+      { name: "a query without its collection", route: "query", body: () => ({ where: [["status", "==", "active"]] }) },
       { name: "an unknown operation", route: "commit", body: () => ({ writes: [{ op: "merge", path: own(), data: {} }] }) },
       { name: "an unknown member of a write", route: "commit", body: () => ({ writes: [{ op: "delete", path: own(), force: true }] }) },
       { name: "no writes", route: "commit", body: () => ({ writes: [] }) },

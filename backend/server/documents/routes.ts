@@ -7,6 +7,7 @@ import type { ChangeFeed, Deps, SystemDocuments } from "../context.js";
 import type { Store } from "../store/types.js";
 import { commitDocuments, getDocument, queryDocuments } from "./access.js";
 import { parseCommit, parseGet, parseQuery } from "./input.js";
+import { recordBody } from "../body-schemas.js";
 
 export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
   return {
@@ -21,17 +22,17 @@ export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): Sys
 export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { store, sessions, changeFeed } = deps;
 
-  app.post("/api/db/get", async (request): Promise<GetAnswer> => {
+  app.post("/api/db/get", { schema: recordBody("path") }, async (request): Promise<GetAnswer> => {
     const { path } = parseGet(request.body);
     return { doc: await getDocument(store, sessions.authenticate(request), path) };
   });
 
-  app.post("/api/db/query", async (request): Promise<QueryAnswer> => {
+  app.post("/api/db/query", { schema: recordBody("collection") }, async (request): Promise<QueryAnswer> => {
     const query = parseQuery(request.body);
     return { docs: await queryDocuments(store, await sessions.authenticate(request), query) };
   });
 
-  app.post("/api/db/commit", async (request): Promise<CommitAnswer> => {
+  app.post("/api/db/commit", { schema: recordBody("writes") }, async (request): Promise<CommitAnswer> => {
     const writes = parseCommit(request.body);
     return { ids: await commitDocuments(store, changeFeed, await sessions.authenticate(request), writes) };
   });

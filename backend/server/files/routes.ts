@@ -10,6 +10,7 @@ import { StoredFiles, tooLarge } from "./stored-files.js";
 import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange } from "./serving.js";
 import { registerUploads } from "./uploads.js";
 import { FILE_NAME_HEADER, authorizeWrite, fileNameOf } from "./access.js";
+import { recordBody } from "../body-schemas.js";
 
 export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const files = new StoredFiles(deps.settings, deps.store.sql);
@@ -52,7 +53,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
     return {};
   });
 
-  app.post("/api/files/url", async (request): Promise<{ downloadURL: string }> => {
+  app.post("/api/files/url", { schema: recordBody("path") }, async (request): Promise<{ downloadURL: string }> => {
     const filePath = validateFilePath((request.body as { path?: unknown } | undefined)?.path);
     await authorizeWrite(deps, request, filePath);
     const stored = await files.find(filePath);

@@ -6,9 +6,10 @@ import type { FastifyInstance } from "fastify";
 import { AppError } from "../errors.js";
 import type { Deps, FunctionContext } from "../context.js";
 import type { FunctionAnswer, Json } from "../../protocol.js";
+import { recordBody } from "../body-schemas.js";
 
 export async function registerFunctionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.post("/api/functions/:name", async (request): Promise<FunctionAnswer> => {
+  app.post("/api/functions/:name", { schema: recordBody() }, async (request): Promise<FunctionAnswer> => {
     const { name } = request.params as { name: string };
     const fn = deps.functions.get(name);
     if (!fn) throw new AppError("not-found", `There is no server function named "${name}".`);

@@ -2,9 +2,10 @@
 import type { FastifyInstance } from "fastify";
 import type { AccountService } from "../service.js";
 import { authError } from "../errors.js";
+import { recordBody } from "../../body-schemas.js";
 
 export function registerSendVerification(app: FastifyInstance, service: AccountService): void {
-  app.post("/api/auth/send-verification", async (request) => {
+  app.post("/api/auth/send-verification", { schema: recordBody() }, async (request) => {
     const caller = await service.sessions.authenticate(request);
     if (!caller) throw authError("unauthenticated");
     await service.sendVerification(caller);
