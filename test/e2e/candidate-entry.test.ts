@@ -120,6 +120,38 @@ describe("candidate landing", () => {
   });
 });
 
+describe("registration form rules on both landings", () => {
+  it.each([
+    { path: "/", open: "Sign Up", handle: "Username", submit: "Register" },
+    { path: "/business.html", open: "Register Company", handle: "Company Handle (Username)", submit: "Create Account" },
+  ])("$path refuses a handle with other characters before anything is sent", async ({ path, open, handle, submit }) => {
+    const { page } = await e2e.newPage();
+    let sent = 0;
+    page.on("request", (request) => {
+      if (request.url().includes("/api/db/") || request.url().includes("/api/auth/signup")) sent++;
+    });
+    await page.goto(path);
+    await page.waitForSelector("body.revealed");
+    await page.getByRole("banner").getByRole("button", { name: open, exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.locator("input").first().fill("Someone");
+    await page.getByLabel(handle).fill("bad handle!");
+    await dialog.locator('input[type="email"]').fill(uniqueEmail());
+    await page.getByLabel("Password (Min 6 chars)").fill("correct horse 7");
+    await page.getByRole("button", { name: submit }).click();
+    expect(await page.getByLabel(handle).evaluate((input: HTMLInputElement) => input.validationMessage)).toContain(
+      "Letters, numbers, and underscores only",
+    );
+    // A five-character password is refused by the form too.
+    await page.getByLabel(handle).fill("good_handle");
+    await page.getByLabel("Password (Min 6 chars)").fill("12345");
+    await page.getByRole("button", { name: submit }).click();
+    expect(await page.getByLabel("Password (Min 6 chars)").evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true);
+    expect(await dialog.locator("[data-feedback]").isHidden()).toBe(true);
+    expect(sent).toBe(0);
+  });
+});
+
 describe("screen guard", () => {
   it("corrects another account's uid and an extra key in place, without a reload", async () => {
     const me = await createAccount(e2e.server, "candidate");
