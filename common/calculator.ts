@@ -126,7 +126,7 @@ export function mountCalculator(container: HTMLElement): void {
             </div>
           </div>
           <div class="space-y-4">
-            <div class="rounded-card bg-success/10 p-5 text-center">
+            <div class="rounded-card bg-success/5 p-5 text-center">
               <p class="text-sm font-semibold uppercase tracking-wide text-success-strong">Estimated Savings</p>
               <p class="mt-1 text-3xl font-extrabold text-success-strong" data-calc-savings>${formatDollars(figures.savings)}</p>
               <span class="pill mt-3 bg-success-strong text-white" data-calc-multiplier>${multiplierBadge(figures.multiplier)}</span>
