@@ -56,7 +56,9 @@ const rules: Record<string, CollectionRules> = {
           return "The owner cannot change who owns a job or its counters.";
         }
         if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";
-        return true;
+        // A paid listing's dates and tier were checked when it was paid for; changing them
+        // afterwards would run it longer than paid.
+        return changed.length === 0 || before.status === "draft" || "A listing that is live changes only through payment.";
       }
       if (isSingleIncrement(write, "views")) {
         // One opening of the job view is one view: a batch may not carry several.
