@@ -8,10 +8,6 @@ import { serviceMessage } from "./format.js";
 import { icons } from "./icons.js";
 
 export interface AuthOverlayOptions {
-  /** The backdrop element (class `overlay`, starts `hidden`). */
-  overlay: HTMLElement;
-  /** The box inside it; a click outside the box closes the overlay. */
-  box: HTMLElement;
   /** Escape closes (the candidate landing); the business landing has no shortcut. */
   escapeCloses: boolean;
 }
@@ -23,8 +19,20 @@ export interface AuthOverlay {
   handleOverlayClick(event: MouseEvent): void;
 }
 
+/** Adds the overlay to the page, closed: a backdrop (`#auth-overlay`) around the dialog box (`#auth-box`). */
 export function createAuthOverlay(options: AuthOverlayOptions): AuthOverlay {
-  const { overlay, box } = options;
+  const overlay = document.createElement("div");
+  overlay.id = "auth-overlay";
+  overlay.className = "overlay";
+  overlay.hidden = true;
+  const box = document.createElement("div");
+  box.id = "auth-box";
+  box.className = "card relative max-h-full w-full max-w-md overflow-y-auto p-6";
+  box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
+  box.setAttribute("aria-labelledby", "auth-title");
+  overlay.append(box);
+  document.body.append(overlay);
   let opener: HTMLElement | null = null;
   let releaseFocus = () => {};
   let isOpen = false;

@@ -62,7 +62,7 @@ async function watchSignIn(user: AuthUser | null): Promise<void> {
   alert(EMPLOYERS_ONLY);
 }
 
-const overlay = createAuthOverlay({ overlay: byId("auth-overlay"), box: byId("auth-box"), escapeCloses: false });
+const overlay = createAuthOverlay({ escapeCloses: false });
 bindAuthOpeners(toggleAuth);
 mountCalculator(byId("calculator"));
 fadeInOnView(document.querySelectorAll(".fade-section"));

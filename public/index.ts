@@ -6,7 +6,7 @@ import type { AuthUser } from "../backend/client/auth.js";
 import { keys } from "../common/keys.js";
 import { clearAccountData, readKey, removeKey, writeKey } from "../common/storage.js";
 import { replaceScreen, screenUrl } from "../common/nav.js";
-import { byId, fadeInOnView } from "../common/dom.js";
+import { fadeInOnView } from "../common/dom.js";
 import { normalizeHandle, isoTime } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
 import { icons } from "../common/icons.js";
@@ -38,7 +38,7 @@ function watchSignIn(user: AuthUser | null): void {
   revealScreen();
 }
 
-const overlay = createAuthOverlay({ overlay: byId("auth-overlay"), box: byId("auth-box"), escapeCloses: true });
+const overlay = createAuthOverlay({ escapeCloses: true });
 
 for (const element of document.querySelectorAll<HTMLElement>("[data-icon]")) {
   const name = element.dataset.icon as keyof typeof icons;
