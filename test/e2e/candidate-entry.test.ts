@@ -152,6 +152,32 @@ describe("registration form rules on both landings", () => {
   });
 });
 
+describe("account overlay on both landings", () => {
+  it.each([
+    { path: "/", open: "Log In", escapeCloses: true },
+    { path: "/business.html", open: "Employer Login", escapeCloses: false },
+  ])("$path: a click inside stays, the backdrop closes, the page behind is held still", async ({ path, open, escapeCloses }) => {
+    const { page } = await e2e.newPage();
+    await page.goto(path);
+    await page.waitForSelector("body.revealed");
+    const opener = page.getByRole("banner").getByRole("button", { name: open, exact: true });
+    const dialog = page.getByRole("dialog");
+    const locked = () => page.evaluate(() => document.body.classList.contains("overflow-hidden"));
+
+    await opener.click();
+    await dialog.getByRole("heading").click();
+    expect([await dialog.isVisible(), await locked()]).toEqual([true, true]);
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(!escapeCloses);
+    if (escapeCloses) await opener.click();
+
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: "hidden" });
+    expect(await locked()).toBe(false);
+    expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+});
+
 describe("screen guard", () => {
   it("corrects another account's uid and an extra key in place, without a reload", async () => {
     const me = await createAccount(e2e.server, "candidate");
