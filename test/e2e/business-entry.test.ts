@@ -59,6 +59,10 @@ describe("business landing", () => {
     await third.page.goto("/business.html");
     await registerCompany(third.page, { name, handle: `acme_three${Date.now() % 100000}`, email: uniqueEmail("acme3") });
     await expect.poll(() => feedback(third.page).textContent()).toBe("This Business Name is already registered on our platform.");
+    // Both taken: only the handle is told.
+    await dialog(third.page).getByRole("button", { name: "Close" }).click();
+    await registerCompany(third.page, { name, handle: candidateHandle.slice(1), email: uniqueEmail("acme3") });
+    await expect.poll(() => feedback(third.page).textContent()).toBe("This company handle (@username) is already taken.");
 
     // Sign-in waits for verification, then lands on the dashboard with the flag set.
     await dialog(first.page).getByRole("button", { name: "Close" }).click();
