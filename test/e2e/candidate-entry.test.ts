@@ -30,6 +30,8 @@ describe("candidate landing", () => {
     const { page } = await e2e.newPage();
     const email = uniqueEmail("thandi");
     const handle = `ThandiM${Date.now() % 100000}`;
+    // A business holding the same handle does not stand in a candidate's way.
+    await createAccount(e2e.server, "business", { username: `@${handle.toLowerCase()}` });
 
     await page.goto("/");
     await page.waitForSelector("body.revealed");
