@@ -6,6 +6,7 @@ import {
   type E2E,
 } from "./harness.js";
 import { uniqueEmail } from "../helpers/accounts.js";
+import { STORAGE_KEYS } from "../../common/keys.js";
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -15,8 +16,11 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const ACCOUNT_KEYS = ["wrenlow_profile_cache", "wrenlow_chat_a_b", "wrenlow_candidate_job_j1", "wrenlow_biz_listings_cache"];
-const DEVICE_KEYS = ["wrenlow_calc_cache", "wrenlow_feed_cache_all", "wrenlowFeedCountry"];
+// One entry for every row of the key table (ids filled in), split by its account-data mark.
+const filled = (accountData: boolean) =>
+  STORAGE_KEYS.filter((row) => row.accountData === accountData && !row.name.endsWith("_session")).map((row) => row.name.replace(/\{[^}]+\}/, "a1_b2"));
+const ACCOUNT_KEYS = filled(true);
+const DEVICE_KEYS = filled(false);
 
 async function openForm(page: Page, which: "Log In" | "Sign Up") {
   await page.getByRole("banner").getByRole("button", { name: which, exact: true }).click();
