@@ -5,6 +5,7 @@ import type { Json, JsonObject, OrderClause, QuerySpec, Transform, WhereClause, 
 import type { AuthClient } from "./auth.js";
 import { BackendError, postJson } from "./http.js";
 import { LiveConnection, type SocketFactory } from "./live.js";
+import { isUnreachable, OfflineCache } from "./offline.js";
 
 export interface Doc<T = JsonObject> {
   id: string;
@@ -80,23 +81,55 @@ function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
 }
 
 /**
- * Every document read, write and listener of the page passes through here. This is where the
- * persistent offline cache shared by the page's tabs will sit: answering reads from it, holding
- * writes until the backend is reachable, and feeding listeners from it.
+ * Every document read, write and listener of the page passes through here, and so does the
+ * device's offline copy (`OfflineCache`): reads are kept in it and answered from it when the
+ * backend cannot be reached, and writes made meanwhile wait in it until the backend can be.
  */
 class DocumentGateway {
-  constructor(private readonly live: LiveConnection) {}
+  constructor(private readonly live: LiveConnection, private readonly offline: OfflineCache | null) {}
 
   async get(path: string): Promise<WireDoc | null> {
-    return (await postJson<{ doc: WireDoc | null }>("/api/db/get", { path })).doc;
+    return this.read(`get ${path}`, async () => (await postJson<{ doc: WireDoc | null }>("/api/db/get", { path })).doc);
   }
 
   async query(spec: QuerySpec): Promise<WireDoc[]> {
-    return (await postJson<{ docs: WireDoc[] }>("/api/db/query", spec)).docs;
+    return this.read(`query ${JSON.stringify(spec)}`, async () => (await postJson<{ docs: WireDoc[] }>("/api/db/query", spec)).docs);
+  }
+
+  /** A read from the backend, kept offline; when the backend cannot be reached, the kept answer. */
+  private async read<T>(key: string, fetchAnswer: () => Promise<T>): Promise<T> {
+    try {
+      const answer = await fetchAnswer();
+      void this.offline?.remember(key, answer);
+      return answer;
+    } catch (error) {
+      if (this.offline && isUnreachable(error)) {
+        const kept = await this.offline.recall(key);
+        if (kept !== undefined) return kept as T;
+      }
+      throw error;
+    }
   }
 
   async commit(writes: Write[]): Promise<string[]> {
-    return (await postJson<{ ids: string[] }>("/api/db/commit", { writes })).ids;
+    if (this.offline?.holding) return this.holdOrFail(writes, null);
+    try {
+      return await sendWrites(writes);
+    } catch (error) {
+      if (this.offline && isUnreachable(error)) return this.holdOrFail(writes, error);
+      throw error;
+    }
+  }
+
+  /** Writes made while the backend cannot be reached wait on the device until it can. */
+  private async holdOrFail(writes: Write[], error: unknown): Promise<string[]> {
+    const sent = await this.offline!.hold(writes);
+    if (!sent) {
+      if (error) throw error;
+      return sendWrites(writes);
+    }
+    void this.offline!.flush();
+    return sent;
   }
 
   listenDoc(path: string, next: (doc: WireDoc | null) => void, error: (e: BackendError) => void): () => void {
@@ -115,6 +148,8 @@ export interface DocumentClientOptions {
   liveUrl?: string;
 }
 
+const sendWrites = async (writes: Write[]) => (await postJson<{ ids: string[] }>("/api/db/commit", { writes })).ids;
+
 const reportToConsole = (error: BackendError) => console.error("live listener failed", error);
 
 export class DocumentClient {
@@ -122,7 +157,14 @@ export class DocumentClient {
 
   constructor(readonly auth?: AuthClient, options: DocumentClientOptions = {}) {
     const live = new LiveConnection(options.createSocket, options.liveUrl ? () => options.liveUrl! : undefined);
-    this.gateway = new DocumentGateway(live);
+    // The offline copy is kept per account, so it needs to know who is signed in.
+    const offline = auth && typeof indexedDB !== "undefined" ? new OfflineCache(() => auth.currentUser?.uid ?? null, sendWrites) : null;
+    this.gateway = new DocumentGateway(live, offline);
+    auth?.onAuthStateChanged(() => {
+      if (!offline) return;
+      void offline.forgetOtherAccounts();
+      void offline.flush();
+    });
   }
 
   async get<T = JsonObject>(path: string): Promise<Doc<T> | null> {
