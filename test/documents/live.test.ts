@@ -11,6 +11,7 @@ import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { buildWorld, commit, type World } from "./world.js";
+import { notices } from "../../backend/server/documents/change-feed.js";
 
 interface NodeSocket extends SocketLike {
   on(event: "message", listener: (data: Buffer) => void): void;
@@ -213,5 +214,51 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     await sendMessage(w, w.business, "Nobody hears this");
     await commit(w.business, [{ op: "update", path: `chats/${w.chatId}`, fields: { lastMessage: "Nobody hears this" } }]);
     expect(page.pending).toEqual([]);
+  });
+});
+
+describe.runIf(storeKinds.includes("postgres"))("live listeners across two nodes on one PostgreSQL", () => {
+  let w: World;
+  let other: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    w = await buildWorld(await startServer({ store: "postgres" }));
+    other = await startServer({ databaseUrl: w.server.settings.databaseUrl! });
+  });
+  afterAll(async () => {
+    await other?.close();
+    await w?.server.close();
+  });
+
+  /** The same account's session, on the other node. */
+  const onOther = (user: TestUser): ApiClient => {
+    const client = new ApiClient(other.url);
+    client.cookies = new Map(user.client.cookies);
+    return client;
+  };
+
+  it("a message sent through one node reaches a listener on the other; a sign-out on one closes the socket on the other", async () => {
+    const page = new LivePage(new WebSocket(`${other.url.replace(/^http/, "ws")}/api/live`, {
+      headers: { origin: other.url, cookie: onOther(w.candidate).cookieHeader() },
+    }));
+    await page.opened;
+    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] } });
+    expect(((await page.next()) as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
+
+    expect((await sendMessage(w, w.business, "Across nodes")).status).toBe(200);
+    expect(((await page.next()) as any).docs.map((d: any) => d.data.text)).toEqual(["Hello", "Across nodes"]);
+
+    expect((await w.candidate.client.post("/api/auth/signout")).status).toBe(200);
+    expect(await page.next()).toEqual({ type: "signed-out" });
+    expect(await page.closed).toBe(4401);
+  });
+});
+
+describe("change notices between nodes", () => {
+  it("split a large batch into notices PostgreSQL accepts, losing no path", () => {
+    const paths = Array.from({ length: 500 }, (_, i) => `chats/${"a".repeat(40)}_${"b".repeat(40)}/messages/m${i}`);
+    const texts = notices("node1", paths);
+    expect(texts.length).toBeGreaterThan(1);
+    for (const text of texts) expect(Buffer.byteLength(text)).toBeLessThan(8000);
+    expect(texts.flatMap((text) => JSON.parse(text).paths)).toEqual(paths);
   });
 });

@@ -1,27 +1,133 @@
 // Which document paths each committed write touched, told to every live listener. One process
-// fans out in memory; a feed that carries notices between nodes (PostgreSQL NOTIFY) keeps this
-// same shape: `publish` sends, and what arrives is handed to the subscribers.
+// fans out in memory. On PostgreSQL every node also sends its changes to the others by NOTIFY
+// and hears theirs by LISTEN on one connection of its own: small notices of paths only, sent
+// after the commit (so they never hold a transaction up), split to stay under PostgreSQL's
+// 8,000-byte limit. A node hears its own notices too and skips them, having told its own
+// listeners at once.
+import { randomBytes } from "node:crypto";
+import pg from "pg";
 import type { ChangeFeed } from "../context.js";
 import type { Settings } from "../settings.js";
 import type { Store } from "../store/types.js";
 
-export function createChangeFeed(_settings: Settings, _store: Store): ChangeFeed {
-  return createMemoryChangeFeed();
+export const CHANNEL = "wrenlow_changes";
+const MAX_NOTICE_BYTES = 7000;
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 10_000;
+
+type Listener = (paths: string[]) => void;
+
+export function createChangeFeed(settings: Settings, store: Store): ChangeFeed {
+  return store.dialect === "postgres" && settings.databaseUrl ? createPostgresChangeFeed(settings.databaseUrl) : createMemoryChangeFeed();
+}
+
+function fanOut(listeners: Set<Listener>, paths: string[]): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(paths);
+    } catch (error) {
+      // One broken listener must not keep the change from the others.
+      console.error("change feed listener failed", error);
+    }
+  }
 }
 
 export function createMemoryChangeFeed(): ChangeFeed {
-  const listeners = new Set<(paths: string[]) => void>();
+  const listeners = new Set<Listener>();
   let closed = false;
   return {
     publish(paths) {
-      if (closed || paths.length === 0) return;
-      for (const listener of [...listeners]) {
-        try {
-          listener(paths);
-        } catch (error) {
-          // One broken listener must not keep the change from the others.
-          console.error("change feed listener failed", error);
-        }
+      if (!closed && paths.length) fanOut(listeners, paths);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    async close() {
+      closed = true;
+      listeners.clear();
+    },
+  };
+}
+
+/** Splits paths into notice texts of at most `MAX_NOTICE_BYTES` each. */
+export function notices(node: string, paths: string[]): string[] {
+  const texts: string[] = [];
+  let batch: string[] = [];
+  const text = (list: string[]) => JSON.stringify({ node, paths: list });
+  for (const path of paths) {
+    if (batch.length && Buffer.byteLength(text([...batch, path])) > MAX_NOTICE_BYTES) {
+      texts.push(text(batch));
+      batch = [];
+    }
+    batch.push(path);
+  }
+  if (batch.length) texts.push(text(batch));
+  return texts;
+}
+
+export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
+  const node = randomBytes(8).toString("hex");
+  const listeners = new Set<Listener>();
+  // Notices go out on one connection of their own, in the order they were published, and a
+  // busy store pool never delays them.
+  const sender = new pg.Pool({ connectionString, max: 1 });
+  sender.on("error", (error) => console.error("change feed connection error:", error.message));
+  let listening: pg.Client | null = null;
+  let closed = false;
+  let pause = RECONNECT_FIRST_MS;
+
+  const hear = (message: pg.Notification) => {
+    if (message.channel !== CHANNEL || !message.payload) return;
+    try {
+      const notice = JSON.parse(message.payload) as { node?: unknown; paths?: unknown };
+      if (notice.node === node || !Array.isArray(notice.paths)) return;
+      const paths = notice.paths.filter((p): p is string => typeof p === "string");
+      if (paths.length) fanOut(listeners, paths);
+    } catch (error) {
+      console.error("change feed: an unreadable notice", error);
+    }
+  };
+
+  const listen = async (): Promise<void> => {
+    if (closed) return;
+    const client = new pg.Client({ connectionString });
+    client.on("notification", hear);
+    client.on("error", (error) => {
+      console.error("change feed: the listening connection failed:", error.message);
+      void client.end().catch(() => {});
+    });
+    let retried = false;
+    const retry = () => {
+      if (listening === client) listening = null;
+      if (closed || retried) return;
+      retried = true;
+      // Changes made while no connection listened are not heard; the next ones are.
+      setTimeout(() => void listen(), pause).unref();
+      pause = Math.min(pause * 2, RECONNECT_MAX_MS);
+    };
+    client.on("end", retry);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      listening = client;
+      pause = RECONNECT_FIRST_MS;
+    } catch (error) {
+      console.error("change feed: cannot listen for other nodes' changes:", (error as Error).message);
+      await client.end().catch(() => {});
+      retry();
+    }
+  };
+  const started = listen();
+
+  return {
+    publish(paths) {
+      if (closed || !paths.length) return;
+      fanOut(listeners, paths);
+      for (const text of notices(node, paths)) {
+        sender.query("SELECT pg_notify($1, $2)", [CHANNEL, text]).catch((error: Error) => {
+          console.error("change feed: could not tell the other nodes:", error.message);
+        });
       }
     },
     subscribe(listener) {
@@ -31,6 +137,9 @@ export function createMemoryChangeFeed(): ChangeFeed {
     async close() {
       closed = true;
       listeners.clear();
+      await started;
+      await listening?.end().catch(() => {});
+      await sender.end().catch(() => {});
     },
   };
 }

@@ -17,6 +17,8 @@ import { presentDoc, presentQuery } from "./access.js";
 import { documentPath, parseQuery } from "./input.js";
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
+/** A change-feed entry that is no document path: the session after it has ended. */
+const SESSION_ENDED = "#session-ended/";
 
 /** The part of a `ws` socket used here. */
 interface WebSocket {
@@ -258,8 +260,20 @@ function readMessage(raw: string): LiveClientMessage {
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const hub = new LiveHub(deps.store);
-  const stopFeed = deps.changeFeed.subscribe((paths) => hub.changed(paths));
-  const stopSessions = deps.sessions.onSessionEnded((sessionId) => hub.endSession(sessionId));
+  // Session ends travel on the change feed too, so a sign-out on one node closes the sockets
+  // of that session on every node.
+  const stopFeed = deps.changeFeed.subscribe((paths) => {
+    const documents: string[] = [];
+    for (const path of paths) {
+      if (path.startsWith(SESSION_ENDED)) hub.endSession(path.slice(SESSION_ENDED.length));
+      else documents.push(path);
+    }
+    if (documents.length) hub.changed(documents);
+  });
+  const stopSessions = deps.sessions.onSessionEnded((sessionId) => {
+    hub.endSession(sessionId);
+    deps.changeFeed.publish([SESSION_ENDED + sessionId]);
+  });
   app.addHook("onClose", async () => {
     stopFeed();
     stopSessions();
