@@ -16,6 +16,7 @@ const HELD = "held";
 const FLUSH_LOCK = "wrenlow-held-writes";
 const PAGE_LOCK_PREFIX = "wrenlow-page-";
 const RETRY_MS = 5000;
+const RECALL_WAIT_MS = 1000;
 
 interface KeptRead {
   uid: string;
@@ -52,6 +53,8 @@ const result = <T>(request: IDBRequest<T>) => done(request).then(() => request.r
 function openDatabase(): Promise<IDBDatabase> | null {
   if (typeof indexedDB === "undefined") return null;
   const request = indexedDB.open(DATABASE, 1);
+  // An older page holding the database open must not leave this one waiting forever.
+  request.onblocked = () => console.warn("The offline copy of documents waits for another page to close it.");
   request.onupgradeneeded = () => {
     request.result.createObjectStore(READS);
     request.result.createObjectStore(HELD, { keyPath: "id", autoIncrement: true });
@@ -107,13 +110,24 @@ export class OfflineCache {
     }
   }
 
-  /** The kept answer to a read, or undefined when there is none for this account. */
+  /** The kept answer to a read, or undefined when there is none for this account. A device
+   *  store that does not answer soon counts as none, so a failed read is never held up. */
   async recall(key: string): Promise<unknown> {
     const uid = this.uidOf();
-    const reads = uid && (await this.store(READS, "readonly"));
-    if (!reads) return undefined;
-    const kept = (await result(reads.get(`${uid}\n${key}`)).catch(() => undefined)) as KeptRead | undefined;
-    return kept?.uid === uid ? kept.value : undefined;
+    if (!uid) return undefined;
+    const lookUp = async () => {
+      const reads = await this.store(READS, "readonly");
+      if (!reads) return undefined;
+      const kept = (await result(reads.get(`${uid}\n${key}`)).catch(() => undefined)) as KeptRead | undefined;
+      return kept?.uid === uid ? kept.value : undefined;
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), RECALL_WAIT_MS)));
+    try {
+      return await Promise.race([lookUp(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Holds writes until the backend is reachable; the answer is the ids they get then. Null
