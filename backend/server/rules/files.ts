@@ -8,6 +8,7 @@
 //
 // Every write needs a signed-in account with a verified address.
 import type { Caller } from "../context.js";
+import { chatPair } from "./documents.js";
 
 export function canWriteFile(caller: Caller | null, path: string): boolean {
   if (!caller || !caller.emailVerified) return false;
@@ -18,15 +19,8 @@ export function canWriteFile(caller: Caller | null, path: string): boolean {
     case "businesses":
       return owner === caller.uid;
     case "chats":
-      return chatParticipants(owner)?.includes(caller.uid) ?? false;
+      return chatPair(owner)?.includes(caller.uid) ?? false;
     default:
       return false;
   }
-}
-
-/** The two account ids a chat id joins, or null when it is not a chat id. */
-export function chatParticipants(chatId: string): [string, string] | null {
-  const parts = chatId.split("_");
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return null;
-  return [parts[0], parts[1]];
 }
