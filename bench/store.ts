@@ -178,12 +178,32 @@ export async function benchStore(kind: "sqlite" | "postgres", size: number, admi
     for (const [label, viaStore, viaDriver] of pairs) {
       results.push([await timeIt(`${label} (store)`, viaStore), await timeIt(`${label} (driver)`, viaDriver)]);
     }
+    await printPlans(store, ids);
     return results;
   } finally {
     await direct.close();
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
     if (databaseUrl) await dropPostgres(adminUrl!, databaseUrl);
+  }
+}
+
+/** The jobs queries the screens run, each with the index its plan uses. */
+async function printPlans(store: Store, ids: string[]): Promise<void> {
+  const queries: Array<[string, QuerySpec]> = [
+    ["feed, all countries", { collection: "jobs", where: [["status", "==", "active"]] }],
+    ["feed, one country", feed("Kenya")],
+    ["deck page", { collection: "jobs", where: [["status", "==", "active"]], limit: 15, startAfter: ids[ids.length >> 1] }],
+    ["campaign history", { collection: "jobs", where: [["businessId", "==", "biz0007"]] }],
+    ["dashboard", { collection: "jobs", where: [["businessId", "==", "biz0007"], ["status", "==", "active"]] }],
+    ["checkout pin", { collection: "jobs", where: [["coordinates", "==", "1.2,3.4"]] }],
+    ["whole collection", { collection: "jobs" }],
+  ];
+  console.log("  plans:");
+  for (const [name, query] of queries) {
+    const plan = await store.explain(query);
+    const index = /documents_by_\w+|sqlite_autoindex_\w+|documents_pkey/.exec(plan)?.[0] ?? "NO INDEX";
+    console.log(`    ${name.padEnd(22)} ${index}`);
   }
 }
 
