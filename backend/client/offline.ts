@@ -150,13 +150,27 @@ export class OfflineCache {
 
   /** Sends held writes of the signed-in account, oldest first, until one cannot reach the backend. */
   flush(): Promise<void> {
-    this.flushing ??= this.flushOnce().finally(() => (this.flushing = null));
+    this.flushing ??= this.flushOnce().then(
+      (progressed) => {
+        this.flushing = null;
+        // Writes held while this round ran wait for no timer once the backend answers again.
+        if (progressed && this.waiting.size) void this.flush();
+      },
+      (error) => {
+        this.flushing = null;
+        console.error("Sending the writes held offline failed.", error);
+        this.retryLater();
+      },
+    );
     return this.flushing;
   }
 
-  private async flushOnce(): Promise<void> {
+  /** One round; true when it settled some held write and never found the backend unreachable. */
+  private async flushOnce(): Promise<boolean> {
     const uid = this.uidOf();
-    if (!uid || !this.database) return;
+    if (!uid || !this.database) return false;
+    let reachable = true;
+    let sent = 0;
     const run = async () => {
       const all = await this.store(HELD, "readonly");
       if (!all) return;
@@ -170,14 +184,20 @@ export class OfflineCache {
         try {
           ids = await this.send(entry.writes);
         } catch (error) {
-          if (isUnreachable(error)) return this.retryLater();
-          // Refused now (the rules, or the document changed meanwhile): it will never pass.
+          // Unreachable, or the server failing for now: try again later, keeping the order.
+          if (isUnreachable(error) || (error instanceof BackendError && error.status >= 500)) {
+            reachable = false;
+            return this.retryLater();
+          }
+          // Refused (the rules, or the document changed meanwhile): it will never pass.
           console.error("A write held while offline was refused.", error);
+          sent++;
           await this.release(entry.id!);
           this.waiting.get(entry.id!)?.reject(error);
           this.waiting.delete(entry.id!);
           continue;
         }
+        sent++;
         await this.release(entry.id!);
         this.waiting.get(entry.id!)?.resolve(ids);
         this.waiting.delete(entry.id!);
@@ -185,6 +205,7 @@ export class OfflineCache {
     };
     const lock = locks();
     await (lock ? lock.request(FLUSH_LOCK, run) : run());
+    return reachable && sent > 0;
   }
 
   /** Pages that are open now, or null when this browser cannot tell (then only own writes are sent). */
