@@ -132,3 +132,30 @@ test("reads come from the device while offline; writes wait, then land once", as
   await expect.poll(keptReads).toBe(0);
   await context.close();
 });
+
+test("a held write the rules refuse rejects and is dropped; the next one still lands", async () => {
+  const context = await browser.newContext();
+  await context.request.post(`${server.url}/api/auth/signin`, {
+    headers: { origin: server.url }, data: { email: user.email, password: user.password, persistence: "local" },
+  });
+  const page = await openPage(context);
+  const refused = await goOffline(context);
+  await page.evaluate(() => {
+    const w = window as any;
+    const { db } = w.backend;
+    w.done = Promise.all([
+      db.update("jobs/offline1", { title: "Not mine to change" }).then(() => "written", (e: any) => e.code),
+      db.update(`users/${w.backend.auth.currentUser.uid}`, { fullName: "Held Name" }).then(() => "written", (e: any) => e.code),
+    ]);
+  });
+  await expect.poll(() => refused.count).toBeGreaterThan(0);
+  await context.unroute("**/api/db/**");
+  const outcomes = await page.evaluate(() => {
+    window.dispatchEvent(new Event("online"));
+    return (window as any).done;
+  });
+  expect(outcomes).toEqual(["permission-denied", "written"]);
+  expect((await server.deps.store.get("jobs/offline1"))?.data.title).toBe("Kept Role");
+  expect((await server.deps.store.get(`users/${user.uid}`))?.data.fullName).toBe("Held Name");
+  await context.close();
+});
