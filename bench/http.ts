@@ -81,7 +81,7 @@ async function seedJobs(server: TestServer, businessId: string, from: number, to
 
 interface Direct {
   get(path: string): Promise<unknown>;
-  query(spec: object): Promise<unknown[]>;
+  query(querySpec: object): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
@@ -93,8 +93,8 @@ function directSqlite(server: TestServer): Direct {
       const row = byPath.get(docPath) as { data: string } | undefined;
       return row && { ...row, data: JSON.parse(row.data) };
     },
-    async query(spec) {
-      const { sql, params } = compileQuery(parseQuery(spec), sqliteDialect, null, newParams());
+    async query(querySpec) {
+      const { sql, params } = compileQuery(parseQuery(querySpec), sqliteDialect, null, newParams());
       return (db.prepare(sql).all(...params) as Array<{ data: string }>).map((row) => ({ ...row, data: JSON.parse(row.data) }));
     },
     async close() {
@@ -109,8 +109,8 @@ function directPostgres(url: string): Direct {
     async get(docPath) {
       return (await pool.query("SELECT path, parent, id, data, version, create_time, update_time FROM documents WHERE path = $1", [docPath])).rows[0];
     },
-    async query(spec) {
-      const { sql, params } = compileQuery(parseQuery(spec), postgresDialect, null, newParams());
+    async query(querySpec) {
+      const { sql, params } = compileQuery(parseQuery(querySpec), postgresDialect, null, newParams());
       return (await pool.query(numberPlaceholders(sql), params)).rows;
     },
     close: () => pool.end(),

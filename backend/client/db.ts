@@ -72,12 +72,12 @@ const setWrite = (path: string, data: JsonObject): Write => (refuseTransforms(da
 const addWrite = (collection: string, data: JsonObject): Write => (refuseTransforms(data, collection), { op: "add", collection, data });
 
 function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
-  const spec: QuerySpec = { collection };
-  if (options.where?.length) spec.where = options.where;
-  if (options.orderBy?.length) spec.orderBy = options.orderBy;
-  if (options.limit !== undefined) spec.limit = options.limit;
-  if (options.startAfter !== undefined) spec.startAfter = options.startAfter;
-  return spec;
+  const querySpec: QuerySpec = { collection };
+  if (options.where?.length) querySpec.where = options.where;
+  if (options.orderBy?.length) querySpec.orderBy = options.orderBy;
+  if (options.limit !== undefined) querySpec.limit = options.limit;
+  if (options.startAfter !== undefined) querySpec.startAfter = options.startAfter;
+  return querySpec;
 }
 
 /**
@@ -92,8 +92,8 @@ class DocumentGateway {
     return this.read(`get ${path}`, async () => (await postJson<{ doc: WireDoc | null }>("/api/db/get", { path })).doc);
   }
 
-  async query(spec: QuerySpec): Promise<WireDoc[]> {
-    return this.read(`query ${JSON.stringify(spec)}`, async () => (await postJson<{ docs: WireDoc[] }>("/api/db/query", spec)).docs);
+  async query(querySpec: QuerySpec): Promise<WireDoc[]> {
+    return this.read(`query ${JSON.stringify(querySpec)}`, async () => (await postJson<{ docs: WireDoc[] }>("/api/db/query", querySpec)).docs);
   }
 
   /** A read from the backend, kept offline; when the backend cannot be reached, the kept answer. */
@@ -136,8 +136,8 @@ class DocumentGateway {
     return this.live.listenDoc(path, next, error);
   }
 
-  listenQuery(spec: QuerySpec, next: (docs: WireDoc[]) => void, error: (e: BackendError) => void): () => void {
-    return this.live.listenQuery(spec, next, error);
+  listenQuery(querySpec: QuerySpec, next: (docs: WireDoc[]) => void, error: (e: BackendError) => void): () => void {
+    return this.live.listenQuery(querySpec, next, error);
   }
 }
 
