@@ -4,8 +4,7 @@ import type { QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
 import { canRead, checkCommit, checkGet, checkQuery, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
-import type { CommitCheck, StoredDoc, Store } from "../store/types.js";
-import { MAX_DOCUMENT_BYTES } from "./input.js";
+import type { StoredDoc, Store } from "../store/types.js";
 
 /** A stored document as this caller may receive it; unreadable documents are refused. */
 export function presentDoc(caller: Caller | null, doc: StoredDoc | null): WireDoc | null {
@@ -33,24 +32,11 @@ export async function queryDocuments(store: Store, caller: Caller | null, query:
   return presentQuery(caller, access, await store.query(query));
 }
 
-/** Updates and transforms can grow a document past what a single write may carry. */
-const documentsFit: CommitCheck = (plan) => {
-  for (const write of plan) {
-    if (write.after && Buffer.byteLength(JSON.stringify(write.after)) > MAX_DOCUMENT_BYTES) {
-      throw new AppError("payload-too-large", `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`);
-    }
-  }
-};
-
 export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {
   if (!caller) throw new AppError("permission-denied", "Sign in to write documents.");
   const rules = checkCommit(caller);
-  const result = await store.commit(writes, {
-    check: async (plan, tx) => {
-      await documentsFit(plan, tx);
-      await rules(plan, tx);
-    },
-  });
+  // The store itself refuses a write that would grow a document past its size limit.
+  const result = await store.commit(writes, { check: rules });
   changeFeed.publish(result.changed);
   return result.ids;
 }
