@@ -3,19 +3,17 @@
 // prototype is refused with a clear `invalid-argument` before any rule or SQL runs.
 import type { GetRequest, Json, JsonObject, OrderClause, QuerySpec, Transform, WhereClause, WhereOp, Write } from "../../protocol.js";
 import { AppError } from "../errors.js";
+import { parseCollection, parseDocumentId, parseDocumentPath } from "../store/paths.js";
+import { MAX_IN_VALUES, MAX_LIMIT } from "../store/query.js";
+import { MAX_DOCUMENT_BYTES } from "../store/validate.js";
 
-/** Largest document the store keeps, as JSON text. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_WRITES = 500;
-export const MAX_LIMIT = 1000;
 const MAX_DEPTH = 32;
-const MAX_IN_VALUES = 30;
 
 const invalid = (message: string): never => {
   throw new AppError("invalid-argument", message);
 };
 
-const segmentPattern = /^[A-Za-z0-9_-]{1,128}$/;
 // Any text but dots (they address nested fields), slashes and control characters.
 const fieldNamePattern = /^[^.\/\u0000-\u001f\u007f]{1,256}$/;
 const forbiddenKeys = new Set(["__proto__", "constructor", "prototype"]);
@@ -28,19 +26,8 @@ function record(value: unknown, what: string, allowed: string[]): Record<string,
   return value as Record<string, unknown>;
 }
 
-function segments(value: unknown, what: string, parity: 0 | 1): string {
-  if (typeof value !== "string") return invalid(`${what} must be text.`);
-  const parts = value.split("/");
-  if (!parts.every((part) => segmentPattern.test(part))) {
-    invalid(`${what} "${value.slice(0, 200)}" is not a valid path: use letters, digits, "_" and "-" between single "/".`);
-  }
-  if (parts.length % 2 !== parity) invalid(parity ? `${what} must name a collection.` : `${what} must name a document.`);
-  if (parts.length > 6) invalid(`${what} is nested too deeply.`);
-  return value;
-}
-
-export const documentPath = (value: unknown, what = "path") => segments(value, what, 0);
-export const collectionPath = (value: unknown, what = "collection") => segments(value, what, 1);
+// Paths are the store's own: known collections, safe segments.
+export const documentPath = (value: unknown): string => parseDocumentPath(value).path;
 
 /** A field name; `dotted` allows `typing.<uid>` style paths into maps. */
 function fieldPath(value: unknown, dotted: boolean): string {
@@ -93,7 +80,7 @@ const whereOps: WhereOp[] = ["==", "array-contains", "in"];
 
 export function parseQuery(body: unknown): QuerySpec {
   const input = record(body, "The query", ["collection", "where", "orderBy", "limit", "startAfter"]);
-  const query: QuerySpec = { collection: collectionPath(input.collection) };
+  const query: QuerySpec = { collection: parseCollection(input.collection) };
   if (input.where !== undefined) {
     if (!Array.isArray(input.where) || input.where.length > 10) invalid("where must be a list of at most 10 conditions.");
     query.where = (input.where as unknown[]).map((clause): WhereClause => {
@@ -122,8 +109,7 @@ export function parseQuery(body: unknown): QuerySpec {
     query.limit = input.limit as number;
   }
   if (input.startAfter !== undefined) {
-    if (typeof input.startAfter !== "string" || !segmentPattern.test(input.startAfter)) invalid("startAfter must be a document id.");
-    query.startAfter = input.startAfter as string;
+    query.startAfter = parseDocumentId(input.startAfter);
   }
   return query;
 }
@@ -152,7 +138,7 @@ function write(value: unknown): Write {
     }
     case "add": {
       const input = record(value, "An add", ["op", "collection", "data"]);
-      return { op, collection: collectionPath(input.collection), data: documentData(input.data, "data") };
+      return { op, collection: parseCollection(input.collection), data: documentData(input.data, "data") };
     }
     case "update": {
       const input = record(value, "An update", ["op", "path", "fields", "transforms"]);
