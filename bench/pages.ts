@@ -6,7 +6,8 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { launchChromium } from "../test/helpers/browser.js";
 import { startServer, tempDir } from "../test/helpers/server.js";
 import { createAccount, signInContext } from "../test/e2e/harness.js";
 
@@ -48,10 +49,7 @@ const target = Buffer.byteLength(shellHtml) + shellScripts;
 writeFileSync(path.join(pages, "static-same-size.html"), staticHead + "x".repeat(Math.max(0, target - staticHead.length - 20)) + "--></body></html>");
 
 const server = await startServer({ pages: true, env: { DIST_DIR: pages } });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
-});
+const browser = await launchChromium();
 try {
   const company = await createAccount(server, "business", { businessName: "Bench Co" });
   const context = await browser.newContext({ baseURL: server.url });

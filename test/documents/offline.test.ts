@@ -2,8 +2,8 @@
 // reached, shared by the tabs of the site; writes held until the backend is back and sent once;
 // the writes of a closed tab sent by the next one; the copies dropped at sign-out.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { build } from "esbuild";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { bundleForPage, launchChromium } from "../helpers/browser.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 
@@ -19,12 +19,8 @@ beforeAll(async () => {
     { op: "set", path: `users/${user.uid}`, data: { username: "@offline", role: "candidate", email: user.email } },
     { op: "set", path: "jobs/offline1", data: { title: "Kept Role", status: "active", businessId: "someone" } },
   ]);
-  const bundle = await build({
-    entryPoints: [new URL("../../backend/client/index.ts", import.meta.url).pathname],
-    bundle: true, write: false, format: "iife", globalName: "WrenlowSDK", platform: "browser",
-  });
-  sdk = bundle.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium" });
+  sdk = await bundleForPage("index.ts", "WrenlowSDK");
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

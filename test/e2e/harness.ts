@@ -7,7 +7,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { launchChromium } from "../helpers/browser.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { clientAt, latestVerificationLink, uniqueEmail } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
@@ -28,10 +29,7 @@ export async function startE2E(): Promise<E2E> {
     throw new Error(`No built pages in ${DIST_DIR}: run "npx vite build" first (npm test does).`);
   }
   const server = await startServer({ pages: true, env: { DIST_DIR } });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   let clients = 0;
   return {

@@ -2,8 +2,8 @@
 // page itself drew, shown back through its download address, and a resumable voice note sent
 // through tus-js-client's browser transport with the page's own cookie.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { build } from "esbuild";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
+import { bundleForPage, launchChromium } from "../helpers/browser.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { binaryFixture } from "./helpers.js";
@@ -16,12 +16,8 @@ let sdk: string;
 beforeAll(async () => {
   server = await startServer();
   user = await createVerifiedUser(server);
-  const bundle = await build({
-    entryPoints: [new URL("../../backend/client/files.ts", import.meta.url).pathname],
-    bundle: true, write: false, format: "iife", globalName: "WrenlowFiles", platform: "browser",
-  });
-  sdk = bundle.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium" });
+  sdk = await bundleForPage("files.ts", "WrenlowFiles");
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,0 +1,24 @@
+// Debian's Chromium for the browser suites, and the SDK bundled for a page that has no build.
+import { build } from "esbuild";
+import { chromium, type Browser } from "playwright-core";
+
+/** Chromium with nothing reaching out on its own (this machine's network is closed). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
+  });
+}
+
+/** One module of `backend/client` as a script that sets `window[globalName]`. */
+export async function bundleForPage(entry: string, globalName: string): Promise<string> {
+  const bundle = await build({
+    entryPoints: [new URL(`../../backend/client/${entry}`, import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName,
+    platform: "browser",
+  });
+  return bundle.outputFiles[0].text;
+}
