@@ -7,6 +7,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import * as L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { db, deploymentSettings, files, functions } from "./config.js";
+import { addTileLayer } from "../common/map.js";
 import { startGuard } from "../common/guard.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
 import { readKey, removeKey, writeKey } from "../common/storage.js";
@@ -473,10 +474,7 @@ async function startMap(): Promise<void> {
   }
   const container = byId("job-map");
   map = L.map(container, { center: position ? [position.lat, position.lng] : DEFAULT_CENTRE, zoom: 13 });
-  L.tileLayer(deploymentSettings().mapTileUrl, {
-    maxZoom: 19,
-    attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap contributors</a>',
-  }).addTo(map);
+  addTileLayer(map, deploymentSettings().mapTileUrl);
   if (position) showLiveLocation(position);
   map.on("click", (event: L.LeafletMouseEvent) => setPin({ lat: event.latlng.lat, lng: event.latlng.lng }));
   addLocateControl(map);

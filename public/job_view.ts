@@ -4,6 +4,7 @@ import { html, nothing, render } from "lit-html";
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { db, files, deploymentSettings } from "./config.js";
+import { addTileLayer } from "../common/map.js";
 import { increment } from "../backend/client/index.js";
 import type { Write } from "../backend/protocol.js";
 import { startGuard } from "../common/guard.js";
@@ -209,10 +210,7 @@ function showMap(lat: number, lng: number): void {
   if (map && map.getContainer() !== container) dropMap();
   if (!map) {
     map = L.map(container, { scrollWheelZoom: false }).setView([lat, lng], 14);
-    L.tileLayer(deploymentSettings().mapTileUrl, {
-      maxZoom: 19,
-      attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
-    }).addTo(map);
+    addTileLayer(map, deploymentSettings().mapTileUrl);
     const pin = L.divIcon({
       className: "",
       html: '<span style="display:block;width:22px;height:22px;border-radius:9999px;background:#0056D2;border:3px solid #fff;box-shadow:0 1px 4px rgb(0 0 0 / .4)"></span>',
