@@ -14,7 +14,7 @@ import { registerLiveRoutes } from "./documents/live.js";
 import { registerFileRoutes } from "./files/routes.js";
 import { registerFunctionRoutes } from "./functions/routes.js";
 import { registerAnalyticsRoutes } from "./analytics.js";
-import { registerPages } from "./pages.js";
+import { registerNotFound, registerPages } from "./pages.js";
 import { guardOrigin } from "./origin.js";
 import { serverFunctions } from "../../functions/index.js";
 import { registerPaypalTestCheckout } from "../../functions/paypal/test-checkout.js";
@@ -79,6 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerAnalyticsRoutes(app, deps);
   if (!settings.paypalClientId) registerPaypalTestCheckout(app, deps);
   if (options.pages !== false) await registerPages(app, deps);
+  else registerNotFound(app, null);
 
   const fresh = (await seedCountries(deps.documents, store)) > 0;
   return { app, deps, fresh };

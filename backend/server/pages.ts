@@ -2,7 +2,7 @@
 // settings as inert JSON, so a screen knows them before its first paint without a round trip.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import helmet from "@fastify/helmet";
 import type { Deps } from "./context.js";
@@ -15,10 +15,24 @@ export function inertJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c").replace(/>/g, "\\u003e").replace(/&/g, "\\u0026");
 }
 
+/** The origin of an address from the settings, or nothing when it is not one. */
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** Pages that load PayPal's checkout script, whose approval window must keep its opener. */
+const PAYPAL_PAGES = new Set(["create.html"]);
+
+/** Serves the built pages; answers the site's not-found page for any other address but the API's. */
 export async function registerPages(app: FastifyInstance, deps: Deps): Promise<void> {
   const dist = deps.settings.distDir;
   if (!existsSync(dist)) {
     app.log.warn(`no built pages at ${dist}: run "npm run build"`);
+    registerNotFound(app, null);
     return;
   }
   const settingsTag = `<script id="wrenlow-settings" type="application/json">${inertJson(publicSettings(deps.settings))}</script>`;
@@ -27,22 +41,13 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
     if (name.endsWith(".html")) pages.set(name, readFileSync(path.join(dist, name), "utf8").replace(MARKER, settingsTag));
   }
 
-  const tileOrigin = (() => {
-    try {
-      return new URL(deps.settings.mapTileUrl.replace(/[{}]/g, "")).origin;
-    } catch {
-      return "";
-    }
-  })();
-  const paypalOrigins = deps.settings.paypalClientId ? " https://www.paypal.com https://*.paypal.com https://*.paypalobjects.com" : "";
+  const tileOrigin = originOf(deps.settings.mapTileUrl.replace(/[{}]/g, ""));
+  const paypalScriptOrigin = originOf(deps.settings.paypalScriptUrl);
+  const paypalOrigins = deps.settings.paypalClientId
+    ? [...new Set(["https://www.paypal.com", "https://*.paypal.com", "https://*.paypalobjects.com", paypalScriptOrigin].filter(Boolean))].map((o) => ` ${o}`).join("")
+    : "";
   const filesOrigin = deps.settings.filesOrigin ?? "";
-  const nominatimOrigin = (() => {
-    try {
-      return new URL(deps.settings.nominatimUrl).origin;
-    } catch {
-      return "";
-    }
-  })();
+  const nominatimOrigin = originOf(deps.settings.nominatimUrl);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
@@ -66,9 +71,14 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
     hsts: deps.settings.publicUrl.startsWith("https:"),
   });
 
-  const sendPage = (file: string) => async (_request: unknown, reply: import("fastify").FastifyReply) =>
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(pages.get(file));
+  const sendPage = (file: string) => async (_request: unknown, reply: FastifyReply) => {
+    // PayPal approves a payment in a pop-up that reports back to this window.
+    if (PAYPAL_PAGES.has(file)) reply.header("cross-origin-opener-policy", "same-origin-allow-popups");
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(pages.get(file));
+  };
   app.get("/", sendPage("index.html"));
+  const notFoundPage = pages.get("404.html") ?? null;
+  pages.delete("404.html");
   for (const file of pages.keys()) {
     app.get(`/${file}`, sendPage(file));
     app.get(`/${file.replace(/\.html$/, "")}`, sendPage(file));
@@ -81,5 +91,17 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
     setHeaders(res, filePath) {
       if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader("cache-control", "public, max-age=31536000, immutable");
     },
+  });
+  registerNotFound(app, notFoundPage);
+}
+
+/** The API keeps its JSON errors; any other missing address gets a small page with a way home. */
+export function registerNotFound(app: FastifyInstance, page: string | null): void {
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === "/api" || request.url.startsWith("/api/");
+    if (page === null || isApi || (request.method !== "GET" && request.method !== "HEAD")) {
+      return reply.status(404).send({ error: { code: "not-found", message: "There is nothing at this address." } });
+    }
+    return reply.status(404).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page);
   });
 }

@@ -13,6 +13,8 @@ export interface Settings {
   paypalClientId: string | null;
   paypalClientSecret: string | null;
   paypalApiBase: string;
+  /** PayPal's checkout script, loaded by the composer when real payments are on. */
+  paypalScriptUrl: string;
   scoutProvider: "local" | "gemini" | "openai";
   geminiApiKey: string | null;
   geminiModel: string;
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paypalClientId: text(env, "PAYPAL_CLIENT_ID"),
     paypalClientSecret: text(env, "PAYPAL_CLIENT_SECRET"),
     paypalApiBase: (text(env, "PAYPAL_API_BASE") ?? "https://api-m.sandbox.paypal.com").replace(/\/+$/, ""),
+    paypalScriptUrl: text(env, "PAYPAL_SCRIPT_URL") ?? "https://www.paypal.com/sdk/js",
     scoutProvider: scout,
     geminiApiKey: text(env, "GEMINI_API_KEY"),
     geminiModel: text(env, "GEMINI_MODEL") ?? "gemini-2.5-flash",
@@ -102,9 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function publicSettings(settings: Settings) {
   return {
     paypalClientId: settings.paypalClientId ?? "test",
-    paypalScriptUrl: settings.paypalClientId
-      ? "https://www.paypal.com/sdk/js"
-      : "/paypal-test/sdk.js",
+    paypalScriptUrl: settings.paypalClientId ? settings.paypalScriptUrl : "/paypal-test/sdk.js",
     mapTileUrl: settings.mapTileUrl,
     nominatimUrl: settings.nominatimUrl,
   };

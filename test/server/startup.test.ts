@@ -17,6 +17,8 @@ describe.each(storeKinds)("start-up on %s", (store) => {
   beforeAll(async () => {
     mkdirSync(dist, { recursive: true });
     writeFileSync(path.join(dist, "index.html"), "<html><head><!--wrenlow-settings--></head><body>hi</body></html>");
+    writeFileSync(path.join(dist, "create.html"), "<html><head><!--wrenlow-settings--></head><body>composer</body></html>");
+    writeFileSync(path.join(dist, "404.html"), "<html><body>Page not found <a href=\"/\">home</a></body></html>");
     server = await startServer({
       store,
       pages: true,
@@ -45,6 +47,29 @@ describe.each(storeKinds)("start-up on %s", (store) => {
     expect(response.headers.get("content-security-policy")).toContain("default-src 'self'");
   });
 
+  it.each([
+    ["/no-such-screen.html", "html"],
+    ["/jobs/abc", "html"],
+    ["/api/no-such-route", "json"],
+    ["/api/db/nothing", "json"],
+  ])("answers a missing address %s with the site's %s not-found", async (address, kind) => {
+    const response = await fetch(server.url + address);
+    expect(response.status).toBe(404);
+    if (kind === "html") {
+      expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await response.text()).toContain('href="/"');
+    } else {
+      expect(await response.json()).toEqual({ error: { code: "not-found", message: expect.any(String) } });
+    }
+  });
+
+  it("lets only the pages that load PayPal's checkout keep their pop-up's opener", async () => {
+    const composer = await fetch(server.url + "/create.html");
+    expect(composer.headers.get("cross-origin-opener-policy")).toBe("same-origin-allow-popups");
+    const landing = await fetch(server.url + "/");
+    expect(landing.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+  });
+
   it("counts page views per screen and day, and refuses a malformed screen name", async () => {
     const client = new ApiClient(server.url);
     for (const screen of ["home", "home", "job_view"]) {
@@ -57,6 +82,13 @@ describe.each(storeKinds)("start-up on %s", (store) => {
 });
 
 describe("settings", () => {
+  it("hands the pages PayPal's script address from the settings only when real payments are on", async () => {
+    const { publicSettings } = await import("../../backend/server/settings.js");
+    const real = loadSettings({ PAYPAL_CLIENT_ID: "id", PAYPAL_CLIENT_SECRET: "s", PAYPAL_SCRIPT_URL: "https://paypal.example/sdk/js" } as NodeJS.ProcessEnv);
+    expect(publicSettings(real).paypalScriptUrl).toBe("https://paypal.example/sdk/js");
+    expect(publicSettings(loadSettings({} as NodeJS.ProcessEnv)).paypalScriptUrl).toBe("/paypal-test/sdk.js");
+  });
+
   it.each([
     [{ PAYPAL_CLIENT_ID: "id" }, /together/],
     [{ PAYPAL_CLIENT_SECRET: "secret" }, /together/],
