@@ -4,6 +4,11 @@
 // the device learns of a change made in another one: the page that made it posts a ping on a
 // BroadcastChannel (or, where that is missing, writes a local-storage key), and every other
 // page asks the server again and tells its listeners when the answer differs.
+//
+// Like hosted account services, the client keeps the last known account on the device (local
+// storage for a "local" sign-in, session storage for a "session" one) and reports it at once,
+// so a screen paints from its cache before the server has answered, or when it cannot be
+// reached; the server's answer then confirms it or ends the session.
 import type { AuthStateAnswer, AuthUser, Persistence, UserAnswer } from "../protocol.js";
 import { apiUrl, BackendError, postJson, readAnswer } from "./http.js";
 
@@ -13,8 +18,34 @@ export type AuthListener = (user: AuthUser | null) => void;
 const CHANNEL_NAME = "wrenlow-auth";
 /** Device-wide ping for browsers without BroadcastChannel; holds no account data. */
 export const AUTH_PING_KEY = "wrenlow_auth_ping";
+/** The last known account of this device; only its id, address and verified flag. */
+export const AUTH_ACCOUNT_KEY = "wrenlow_auth_account";
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
+
+function storageFor(persistence: Persistence): Storage | null {
+  try {
+    return persistence === "session" ? sessionStorage : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function readKeptAccount(): { user: AuthUser; persistence: Persistence } | null {
+  for (const persistence of ["session", "local"] as const) {
+    try {
+      const text = storageFor(persistence)?.getItem(AUTH_ACCOUNT_KEY);
+      if (!text) continue;
+      const user = JSON.parse(text) as AuthUser;
+      if (typeof user?.uid === "string" && typeof user.email === "string" && typeof user.emailVerified === "boolean") {
+        return { user: { uid: user.uid, email: user.email, emailVerified: user.emailVerified }, persistence };
+      }
+    } catch {
+      // An unreadable copy is as good as none: the server's answer decides.
+    }
+  }
+  return null;
+}
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null): boolean =>
   a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
@@ -24,14 +55,24 @@ export class AuthClient {
   currentUser: AuthUser | null = null;
 
   private known = false;
+  /** True once the server itself has answered (a kept account is only a first guess). */
+  private confirmed = false;
   private readonly listeners = new Set<AuthListener>();
   private persistence: Persistence = "local";
+  /** How the present sign-in is kept, which is where its account copy lives. */
+  private keptPersistence: Persistence = "local";
   private channel: BroadcastChannel | null = null;
   /** Moves on with every change this page makes, so a state answer asked for earlier cannot undo it. */
   private generation = 0;
   private retryMs = RETRY_FIRST_MS;
 
   constructor() {
+    const kept = readKeptAccount();
+    if (kept) {
+      this.currentUser = kept.user;
+      this.keptPersistence = kept.persistence;
+      this.known = true;
+    }
     this.listenToOtherPages();
     void this.loadState();
   }
@@ -61,12 +102,14 @@ export class AuthClient {
   /** Creates the account and signs it in (unverified). */
   async signUp(email: string, password: string): Promise<AuthUser> {
     const { user } = await postJson<UserAnswer>("/api/auth/signup", { email, password });
+    this.keptPersistence = "local";
     this.changedHere(user);
     return user;
   }
 
   async signIn(email: string, password: string, persistence: Persistence = this.persistence): Promise<AuthUser> {
     const { user } = await postJson<UserAnswer>("/api/auth/signin", { email, password, persistence });
+    this.keptPersistence = persistence;
     this.changedHere(user);
     return user;
   }
@@ -85,7 +128,10 @@ export class AuthClient {
   async reload(): Promise<AuthUser | null> {
     const generation = this.generation;
     const { user } = await this.fetchState();
-    if (generation === this.generation) this.apply(user);
+    if (generation === this.generation) {
+      this.confirmed = true;
+      this.apply(user);
+    }
     return this.currentUser;
   }
 
@@ -99,13 +145,14 @@ export class AuthClient {
     return readAnswer<AuthStateAnswer>(response);
   }
 
-  /** The first answer; retried while the service cannot be reached, since nobody is known yet. */
+  /** The first answer; retried while the service cannot be reached, since until then the state
+   *  is unknown, or only the kept guess. */
   private async loadState(): Promise<void> {
     try {
       await this.reload();
       this.retryMs = RETRY_FIRST_MS;
     } catch (error) {
-      if (this.known) return;
+      if (this.confirmed) return;
       console.error("Could not read the sign-in state; trying again.", error);
       const timer = setTimeout(() => void this.loadState(), this.retryMs);
       (timer as { unref?: () => void }).unref?.();
@@ -115,6 +162,7 @@ export class AuthClient {
 
   private changedHere(user: AuthUser | null): void {
     this.generation++;
+    this.confirmed = true;
     this.apply(user);
     this.tellOtherPages();
   }
@@ -122,9 +170,24 @@ export class AuthClient {
   private apply(user: AuthUser | null): void {
     const first = !this.known;
     this.known = true;
+    this.keep(user);
     if (!first && sameUser(this.currentUser, user)) return;
     this.currentUser = user;
     for (const listener of [...this.listeners]) this.call(listener);
+  }
+
+  /** Keeps the account for the next page of this device, where its sign-in persists. */
+  private keep(user: AuthUser | null): void {
+    const keeping = user ? storageFor(this.keptPersistence) : null;
+    for (const persistence of ["local", "session"] as const) {
+      const storage = storageFor(persistence);
+      try {
+        if (storage && storage === keeping) storage.setItem(AUTH_ACCOUNT_KEY, JSON.stringify(user));
+        else storage?.removeItem(AUTH_ACCOUNT_KEY);
+      } catch (error) {
+        console.error("Could not keep the sign-in state on this device.", error);
+      }
+    }
   }
 
   private call(listener: AuthListener): void {

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { latestVerificationLink, uniqueEmail } from "../helpers/accounts.js";
-import { AuthClient, type AuthUser } from "../../backend/client/auth.js";
+import { AUTH_ACCOUNT_KEY, AuthClient, type AuthUser } from "../../backend/client/auth.js";
+import { MemoryStorage } from "../common/storage-fake.js";
 import { BackendError, setBaseUrl } from "../../backend/client/http.js";
 import { SESSION_COOKIE } from "../../backend/server/accounts/index.js";
 
@@ -114,6 +115,39 @@ describe("AuthClient against the server", () => {
     expect(local.uid).toBe(user.uid);
     expect(browser.setCookies.at(-1)).toMatch(/Max-Age=2592000/);
     await auth.signOut();
+  });
+
+  it("keeps the account where its sign-in persists and reports it at once on the next page", async () => {
+    const device = { localStorage: new MemoryStorage(), sessionStorage: new MemoryStorage() };
+    Object.assign(globalThis, device);
+    try {
+      const auth = new AuthClient();
+      const email = uniqueEmail("kept");
+      await auth.signUp(email, "secret-one");
+      await auth.sendVerification();
+      await fetch(latestVerificationLink(server.dataDir, email)!);
+      const user = await auth.signIn(email, "secret-one", "session");
+      expect(device.sessionStorage.getItem(AUTH_ACCOUNT_KEY)).toBe(JSON.stringify(user));
+      expect(device.localStorage.getItem(AUTH_ACCOUNT_KEY)).toBeNull();
+
+      // The next page reports the kept account before any answer: its server never answers.
+      const serverFetch = globalThis.fetch;
+      globalThis.fetch = () => new Promise<Response>(() => {});
+      const next = new AuthClient();
+      const seen = record(next);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(seen.states).toEqual([user]);
+      expect(next.currentUser).toEqual(user);
+      globalThis.fetch = serverFetch;
+
+      await auth.signOut();
+      expect(device.sessionStorage.getItem(AUTH_ACCOUNT_KEY)).toBeNull();
+      const after = record(new AuthClient());
+      await vi.waitFor(() => expect(after.states).toEqual([null]));
+    } finally {
+      for (const name of Object.keys(device)) delete (globalThis as Record<string, unknown>)[name];
+    }
   });
 
   it("carries a sign-in and a sign-out in one page to the other open pages", async () => {

@@ -283,9 +283,13 @@ describe("screen guard", () => {
     await recordReveals(page, "/index.html");
     await page.goto("/adspend.html");
     await page.evaluate(() => localStorage.setItem("wrenlow_session", "true"));
+    const visited: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
     await page.goto("/index.html");
-    await page.waitForURL("**/home.html");
-    await page.waitForURL("**/index.html");
+    // The device knows the account is unverified, so home may send it back before a wait could see it.
+    await expect.poll(() => visited.join(" ")).toMatch(/^\/index\.html \/home\.html \/index\.html/);
     await page.waitForSelector("body.revealed");
     // The flagged visit never showed the landing; the return does.
     expect(await revealedVisits(page)).toEqual({ visits: 2, shown: [2] });
