@@ -124,6 +124,23 @@ export class AuthClient {
     await postJson("/api/auth/send-verification");
   }
 
+  /** Mails a link that sets a new password; answers the same whether or not the address has an account. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await postJson("/api/auth/reset-request", { email });
+  }
+
+  /**
+   * Sets a new password with the token of a reset link. Every session of that account ends, so
+   * the pages of this device ask the server again. Answers the landing the account signs in on.
+   */
+  async confirmPasswordReset(token: string, password: string): Promise<string> {
+    const { landing } = await postJson<{ landing: string }>("/api/auth/reset", { token, password });
+    this.generation++;
+    this.tellOtherPages();
+    await this.reload().catch((error) => console.error("Could not refresh the sign-in state.", error));
+    return landing;
+  }
+
   /** Asks the server again (for example after the address was verified elsewhere). */
   async reload(): Promise<AuthUser | null> {
     const generation = this.generation;

@@ -21,6 +21,10 @@ export const limits = {
   signInClient: { name: "signin-ip", threshold: 20, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
   /** Accounts created from one client. */
   signUpClient: { name: "signup-ip", threshold: 100, windowMs: 60 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
+  /** Password-reset mails asked for one address. */
+  resetMailAddress: { name: "reset-mail-email", threshold: 5, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
+  /** Password-reset mails and reset-link uses asked from one client, over every address. */
+  resetClient: { name: "reset-ip", threshold: 20, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
   /** Verification mails for one account. */
   verificationMail: { name: "verify-mail", threshold: 5, windowMs: 60 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;

@@ -13,6 +13,8 @@ import { registerSignIn } from "./routes/signin.js";
 import { registerSignOut } from "./routes/signout.js";
 import { registerSendVerification } from "./routes/send-verification.js";
 import { registerVerify } from "./routes/verify.js";
+import { registerPasswordReset } from "./routes/reset.js";
+import type { LandingFor } from "./service.js";
 
 export { SESSION_COOKIE } from "./sessions.js";
 
@@ -24,14 +26,18 @@ export interface AccountsOptions {
   log: FastifyBaseLogger;
   mailer?: Mailer;
   now?: () => number;
+  /** Where an account signs in again after verifying its address or resetting its password. */
+  landingFor?: LandingFor;
 }
 
-export function createAccounts({ settings, store, log, mailer, now = () => Date.now() }: AccountsOptions): {
+export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor }: AccountsOptions): {
   sessions: Sessions;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
 } {
   const sessions = new SessionStore(store.sql, settings, now, (error) => log.error({ err: error }, "session check failed"));
-  const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now);
+  const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now, landingFor, (error, message) =>
+    log.error({ err: error }, message),
+  );
 
   return {
     sessions,
@@ -42,6 +48,7 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
       registerSignOut(app, service);
       registerSendVerification(app, service);
       registerVerify(app, service);
+      registerPasswordReset(app, service);
 
       // Expired sessions end on their own, so open sockets behind them close in time.
       const sweeper = setInterval(() => {

@@ -1,5 +1,6 @@
-// The small pages the verification link answers with: self-contained, no script.
-const page = (title: string, message: string) => `<!doctype html>
+// The small pages the verification link answers with: self-contained, no script. `home` is
+// one of our own landing addresses, never outside input.
+const page = (title: string, message: string, home = "/") => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -17,13 +18,14 @@ const page = (title: string, message: string) => `<!doctype html>
 <main>
 <h1>${title}</h1>
 <p>${message}</p>
-<a href="/">Back to Wrenlow</a>
+<a href="${home}">Back to Wrenlow</a>
 </main>
 </body>
 </html>
 `;
 
-export const verifiedPage = page("Email verified", "Your email address has been verified. You can now sign in.");
+/** Leads to the landing of the account's kind, where it signs in. */
+export const verifiedPage = (landing: string) => page("Email verified", "Your email address has been verified. You can now sign in.", landing);
 export const invalidLinkPage = page(
   "Link invalid or expired",
   "This verification link is invalid or has expired.",

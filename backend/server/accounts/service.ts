@@ -1,4 +1,5 @@
-// The account service's use cases: sign-up, sign-in, sign-out, verification mail and link.
+// The account service's use cases: sign-up, sign-in, sign-out, verification mail and link,
+// password reset mail and link.
 // Routes hand their request here in a line or two; this module owns the rules and the tables.
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -11,9 +12,12 @@ import { authError, tooManyRequests } from "./errors.js";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js";
 import { SessionStore, type SessionCaller } from "./sessions.js";
 import { checkEmail, checkNewPassword, emailKey, MAX_PASSWORD } from "./validate.js";
-import { verificationMail } from "./verification-mail.js";
+import { passwordResetMail, verificationMail } from "./mails.js";
 
 const VERIFICATION_LIFETIME = 24 * 60 * 60 * 1000;
+const RESET_LIFETIME = 60 * 60 * 1000;
+/** The longest any mailed token lives; older rows are swept. */
+const LONGEST_TOKEN_LIFETIME = Math.max(VERIFICATION_LIFETIME, RESET_LIFETIME);
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 export function newAccountId(): string {
@@ -30,7 +34,10 @@ export const toAuthUser = (caller: SessionCaller): AuthUser => ({
   emailVerified: caller.emailVerified,
 });
 
-export type VerifyOutcome = "verified" | "invalid";
+export type VerifyOutcome = { outcome: "verified"; uid: string } | { outcome: "invalid" };
+
+/** The address of the landing page an account belongs on (its kind decides). */
+export type LandingFor = (uid: string) => Promise<string>;
 
 export class AccountService {
   readonly attempts: Attempts;
@@ -42,6 +49,8 @@ export class AccountService {
     readonly sessions: SessionStore,
     private readonly mailer: Mailer,
     private readonly now: () => number,
+    readonly landingFor: LandingFor = async () => "/",
+    private readonly log: (error: unknown, message: string) => void = () => {},
   ) {
     this.sql = store.sql;
     this.attempts = new Attempts(store.sql, now);
@@ -121,7 +130,8 @@ export class AccountService {
 
   /** Uses a verification token: once, before it expires, for the address it was sent to. */
   async verifyEmail(token: string): Promise<VerifyOutcome> {
-    if (!token || token.length > 200) return "invalid";
+    const invalid = { outcome: "invalid" } as const;
+    if (!token || token.length > 200) return invalid;
     const now = this.now();
     return this.store.transaction(async (sql) => {
       const row = await sql.get<{ uid: string; email_key: string }>(
@@ -129,22 +139,87 @@ export class AccountService {
           WHERE token_hash = ? AND purpose = 'verify-email' AND used_at IS NULL AND expires_at > ?`,
         [sha256(token), now],
       );
-      if (!row) return "invalid";
+      if (!row) return invalid;
       const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [now, sha256(token)]);
-      if (used.changes === 0) return "invalid";
+      if (used.changes === 0) return invalid;
       const marked = await sql.run(`UPDATE accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?`, [
         now,
         row.uid,
         row.email_key,
       ]);
-      return marked.changes === 1 ? "verified" : "invalid";
+      return marked.changes === 1 ? { outcome: "verified", uid: row.uid } : invalid;
     });
+  }
+
+  /**
+   * Mails a one-hour link that sets a new password, when the address has an account. The
+   * answer is the same either way, and so is its time: the mail leaves after the answer.
+   */
+  async requestPasswordReset(client: string, email: string): Promise<void> {
+    checkEmail(email);
+    const key = emailKey(email);
+    if (!(await this.attempts.take(limits.resetClient, client))) throw tooManyRequests();
+    if (!(await this.attempts.take(limits.resetMailAddress, key))) throw tooManyRequests();
+    const account = await this.sql.get<{ uid: string; email: string }>(`SELECT uid, email FROM accounts WHERE email_key = ?`, [key]);
+    if (!account) return;
+
+    const token = randomBytes(32).toString("base64url");
+    const now = this.now();
+    await this.sql.run(
+      `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'reset-password', ?, ?, ?, ?)`,
+      [sha256(token), account.uid, key, now, now + RESET_LIFETIME],
+    );
+    const link = `${this.settings.publicUrl}/reset.html?token=${token}`;
+    void this.mailer.send({ to: account.email, ...passwordResetMail(link) }).catch(async (error: unknown) => {
+      this.log(error, "password reset mail failed");
+      await this.sql.run(`DELETE FROM auth_tokens WHERE token_hash = ?`, [sha256(token)]).catch(() => {});
+    });
+  }
+
+  /**
+   * Uses a reset link: once, within its hour, for the address it was sent to. Every session of
+   * the account ends, and every other reset link of it stops working. Answers the landing the
+   * account belongs on.
+   */
+  async resetPassword(client: string, token: string, password: string): Promise<string> {
+    checkNewPassword(password);
+    if (!(await this.attempts.take(limits.resetClient, client))) throw tooManyRequests();
+    if (!token || token.length > 200) throw authError("auth/invalid-action-code");
+    const findToken = (sql: SqlExecutor, now: number) =>
+      sql.get<{ uid: string; email_key: string }>(
+        `SELECT uid, email_key FROM auth_tokens
+          WHERE token_hash = ? AND purpose = 'reset-password' AND used_at IS NULL AND expires_at > ?`,
+        [sha256(token), now],
+      );
+    // The slow hash only for a link that works; the transaction checks the link again.
+    if (!(await findToken(this.sql, this.now()))) throw authError("auth/invalid-action-code");
+    const passwordHash = await hashPassword(password);
+    const now = this.now();
+    const uid = await this.store.transaction(async (sql) => {
+      const row = await findToken(sql, now);
+      if (!row) return null;
+      const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [now, sha256(token)]);
+      if (used.changes === 0) return null;
+      const changed = await sql.run(`UPDATE accounts SET password_hash = ?, updated_at = ? WHERE uid = ? AND email_key = ?`, [
+        passwordHash,
+        now,
+        row.uid,
+        row.email_key,
+      ]);
+      if (changed.changes !== 1) return null;
+      await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset-password' AND used_at IS NULL`, [now, row.uid]);
+      return row.uid;
+    });
+    if (!uid) throw authError("auth/invalid-action-code");
+    await this.attempts.giveBack(limits.resetClient, client);
+    await this.sessions.endAllOf(uid);
+    return this.landingFor(uid);
   }
 
   /** Ends sessions, tokens and counters whose time is up. */
   async sweep(): Promise<void> {
     await this.sessions.sweep();
     await this.attempts.sweep();
-    await this.sql.run(`DELETE FROM auth_tokens WHERE expires_at < ?`, [this.now() - VERIFICATION_LIFETIME]);
+    await this.sql.run(`DELETE FROM auth_tokens WHERE expires_at < ?`, [this.now() - LONGEST_TOKEN_LIFETIME]);
   }
 }

@@ -117,6 +117,12 @@ export class SessionStore implements Sessions {
     reply.clearCookie(SESSION_COOKIE, this.cookieOptions());
   }
 
+  /** Ends every session of the account (its password was reset), on every node. */
+  async endAllOf(uid: string): Promise<void> {
+    const sessions = await this.sql.all<{ id: string }>(`SELECT id FROM sessions WHERE uid = ?`, [uid]);
+    for (const { id } of sessions) await this.end(id);
+  }
+
   /** Ends every session whose time is up. */
   async sweep(): Promise<void> {
     const expired = await this.sql.all<{ id: string }>(`SELECT id FROM sessions WHERE expires_at <= ?`, [this.now()]);

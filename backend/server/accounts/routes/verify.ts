@@ -9,13 +9,14 @@ export function registerVerify(app: FastifyInstance, service: AccountService): v
     "/api/auth/verify",
     { schema: { querystring: { type: "object", properties: { token: { type: "string" } } } } },
     async (request, reply) => {
-      const outcome = await service.verifyEmail(request.query.token ?? "");
+      const verification = await service.verifyEmail(request.query.token ?? "");
       reply
         .header("content-type", "text/html; charset=utf-8")
         .header("cache-control", "no-store")
         .header("referrer-policy", "no-referrer")
         .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
-      return reply.status(outcome === "verified" ? 200 : 400).send(outcome === "verified" ? verifiedPage : invalidLinkPage);
+      if (verification.outcome === "invalid") return reply.status(400).send(invalidLinkPage);
+      return reply.status(200).send(verifiedPage(await service.landingFor(verification.uid)));
     },
   );
 }
