@@ -1,6 +1,7 @@
 // Turning a paid order into an active listing. Shared by the completion call and by the
 // recovery sweep, so both apply the same checks: the job exists, belongs to the account that
-// paid, is still a draft, and was composed for the tier that was paid for.
+// paid, is still a draft, and was composed for the tier that was paid for. The listing's dates
+// are the server's: it runs from the moment it is activated for the tier's days.
 import type { FastifyBaseLogger } from "fastify";
 import type { SystemDocuments } from "../../backend/server/context.js";
 import type { Store, StoredDoc } from "../../backend/server/store/types.js";
@@ -8,7 +9,7 @@ import { AppError } from "../../backend/server/errors.js";
 import type { Settings } from "../../backend/server/settings.js";
 import { OrderBook, type OrderRecord } from "./orders.js";
 import { paymentProvider } from "./select-provider.js";
-import { TIERS, paysFor, runsWithinTier, type Tier } from "./tiers.js";
+import { TIERS, paysFor, runDates, type Tier } from "./tiers.js";
 
 export interface PaymentDeps {
   store: Store;
@@ -29,11 +30,6 @@ function checkPayable(job: StoredDoc | null, order: OrderRecord): void {
   if (job.data.status !== "draft") throw new AppError("failed-precondition", "This listing is not awaiting payment.");
   if (job.data.promotionTier !== order.tier) {
     throw new AppError("failed-precondition", "The payment was made for another promotion tier than this listing's.");
-  }
-  // The expiry is written by the browser: a listing may not run longer than the tier paid for.
-  const tier = tierOfOrder(order);
-  if (!tier || !runsWithinTier(tier, job.data.createdAt, job.data.expiresAt)) {
-    throw new AppError("failed-precondition", "This listing's dates do not match its promotion tier.");
   }
 }
 
@@ -57,7 +53,9 @@ export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: str
     return;
   }
   checkPayable(job, order);
-  await deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }]);
+  // The dates the draft holds were written by the browser; the paid run starts now.
+  const dates = runDates(tierOfOrder(order)!, new Date());
+  await deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active", ...dates } }]);
   await book.markActivated(order.orderId);
   deps.log?.info({ orderId: order.orderId, jobId }, "listing activated");
 }
