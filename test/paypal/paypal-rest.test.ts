@@ -170,6 +170,34 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     expect(job.expiresAt).toBe(new Date(created + (tier === 20 ? 30 : 14) * 86_400_000).toISOString());
   });
 
+  it("never activates a listing the owner changed while its payment was completing", async () => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let attempt = 0; attempt < 80; attempt++) {
+      const jobId = await draftJob(owner.uid, 10);
+      const orderId = await openOrder(owner, 10);
+      paypal.approve(orderId);
+      // The owner's switch to the longer tier lands at a different moment of the completion each time.
+      const [paid, edited] = await Promise.all([
+        call(owner, "paypalHandleOrder", { orderId, jobId }),
+        sleep(attempt % 16).then(() =>
+          owner.client.post("/api/db/commit", { writes: [{ op: "update", path: `jobs/${jobId}`, fields: { promotionTier: 20, ...runsFor(30) } }] }),
+        ),
+      ]);
+      const job = (await server.deps.store.get(`jobs/${jobId}`))!.data;
+      if (job.status === "active") {
+        // Paid for 14 days at tier 10, so it runs as that and the owner's late edit is refused.
+        expect(job.promotionTier, `attempt ${attempt}`).toBe(10);
+        expect(Date.parse(job.expiresAt as string) - Date.parse(job.createdAt as string)).toBe(14 * 86_400_000);
+        expect(paid.body, `attempt ${attempt}`).toEqual({ result: { success: true } });
+        expect(edited.status, `attempt ${attempt}`).toBe(403);
+      } else {
+        expect(edited.status, `attempt ${attempt}`).toBe(200);
+        expect(paid.body.error?.code, `attempt ${attempt}`).toBe("failed-precondition");
+        expect(job).toMatchObject({ status: "draft", promotionTier: 20 });
+      }
+    }
+  }, 60_000);
+
   it("refuses callers and listings the payment does not belong to, before any capture", async () => {
     const ownJob = await draftJob(owner.uid, 10);
     const rivalJob = await draftJob(rival.uid, 10);
