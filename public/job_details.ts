@@ -10,6 +10,7 @@ import { parseCached, serialize } from "../common/serialize.js";
 import { byId } from "../common/dom.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
+import { inertCell, quotedCell } from "../common/csv.js";
 import type { ApplicationDoc, JobDoc } from "../common/records.js";
 
 const TEXTS = {
@@ -193,9 +194,6 @@ function applicantCard(applicant: Applicant): TemplateResult {
 
 // ---- export -----------------------------------------------------------------------------------
 
-/** Enclosed in double quotes, every inner double quote doubled. */
-const quoted = (value: string | undefined | null) => `"${(value ?? "").replace(/"/g, '""')}"`;
-
 function exportApplicantsCSV(): void {
   if (renderedApplicants.length === 0) {
     alert(TEXTS.nothingToExport);
@@ -207,12 +205,12 @@ function exportApplicantsCSV(): void {
     const profileLink = new URL(screenUrl("profile_view", { candidateId: applicant.candidateId }), location.href).href;
     lines.push(
       [
-        quoted(applicant.candidateName),
-        quoted(applicant.candidateEmail),
-        quoted(applicant.candidateLocation),
-        shortDate(applicant.appliedAt, ""),
-        quoted(profileLink),
-        quoted(answers.map((entry) => `Q: ${entry.question} A: ${entry.answer}`).join(" | ")),
+        quotedCell(applicant.candidateName),
+        quotedCell(applicant.candidateEmail),
+        quotedCell(applicant.candidateLocation),
+        inertCell(shortDate(applicant.appliedAt, "")),
+        quotedCell(profileLink),
+        quotedCell(answers.map((entry) => `Q: ${entry.question} A: ${entry.answer}`).join(" | ")),
       ].join(","),
     );
   }

@@ -2,7 +2,7 @@
 // areas provide to each other.
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { Settings } from "./settings.js";
-import type { Store } from "./store/types.js";
+import type { CommitCheck, Store } from "./store/types.js";
 import type { Json, Write } from "../protocol.js";
 
 /** The signed-in caller of a request or socket. */
@@ -22,7 +22,8 @@ export interface Sessions {
 
 /** Document writes made by the server itself (functions, seeding): no access rules, live fan-out. */
 export interface SystemDocuments {
-  commit(writes: Write[]): Promise<string[]>;
+  /** `check` sees the documents as they stand inside the batch's transaction, and may abort it. */
+  commit(writes: Write[], options?: { check?: CommitCheck }): Promise<string[]>;
 }
 
 export interface ChangeFeed {

@@ -1,14 +1,16 @@
 // Turning a paid order into an active listing. Shared by the completion call and by the
 // recovery sweep, so both apply the same checks: the job exists, belongs to the account that
-// paid, is still a draft, and was composed for the tier that was paid for.
+// paid, is still a draft, and was composed for the tier that was paid for. The listing's dates
+// are the server's: it runs from the moment it is activated for the tier's days.
 import type { FastifyBaseLogger } from "fastify";
 import type { SystemDocuments } from "../../backend/server/context.js";
-import type { Store, StoredDoc } from "../../backend/server/store/types.js";
+import type { Store } from "../../backend/server/store/types.js";
+import type { JsonObject } from "../../backend/protocol.js";
 import { AppError } from "../../backend/server/errors.js";
 import type { Settings } from "../../backend/server/settings.js";
 import { OrderBook, type OrderRecord } from "./orders.js";
 import { paymentProvider } from "./select-provider.js";
-import { TIERS, paysFor, runsWithinTier, type Tier } from "./tiers.js";
+import { TIERS, paysFor, runDates, type Tier } from "./tiers.js";
 
 export interface PaymentDeps {
   store: Store;
@@ -20,20 +22,15 @@ export interface PaymentDeps {
 
 /** Throws the reason the payment may not act on the job, if there is one. */
 export async function payableJob(store: Store, order: OrderRecord, jobId: string): Promise<void> {
-  checkPayable(await store.get(`jobs/${jobId}`), order);
+  checkPayable((await store.get(`jobs/${jobId}`))?.data ?? null, order);
 }
 
-function checkPayable(job: StoredDoc | null, order: OrderRecord): void {
+function checkPayable(job: JsonObject | null, order: OrderRecord): void {
   if (!job) throw new AppError("not-found", "This listing does not exist or has been removed.");
-  if (job.data.businessId !== order.uid) throw new AppError("permission-denied", "You do not own this listing.");
-  if (job.data.status !== "draft") throw new AppError("failed-precondition", "This listing is not awaiting payment.");
-  if (job.data.promotionTier !== order.tier) {
+  if (job.businessId !== order.uid) throw new AppError("permission-denied", "You do not own this listing.");
+  if (job.status !== "draft") throw new AppError("failed-precondition", "This listing is not awaiting payment.");
+  if (job.promotionTier !== order.tier) {
     throw new AppError("failed-precondition", "The payment was made for another promotion tier than this listing's.");
-  }
-  // The expiry is written by the browser: a listing may not run longer than the tier paid for.
-  const tier = tierOfOrder(order);
-  if (!tier || !runsWithinTier(tier, job.data.createdAt, job.data.expiresAt)) {
-    throw new AppError("failed-precondition", "This listing's dates do not match its promotion tier.");
   }
 }
 
@@ -50,16 +47,31 @@ export function isPaidInFull(order: OrderRecord): boolean {
 export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: string): Promise<void> {
   if (!isPaidInFull(order) || order.jobId !== jobId) throw new AppError("failed-precondition", "The payment for this listing is not complete.");
   const book = new OrderBook(deps.store.sql);
-  const job = await deps.store.get(`jobs/${jobId}`);
+  const path = `jobs/${jobId}`;
   // Activated by a call for this same order that ran alongside this one: nothing left to do.
-  if (job?.data.status === "active" && job.data.businessId === order.uid) {
-    await book.markActivated(order.orderId);
-    return;
+  const isActivated = (job: JsonObject | null) => job?.status === "active" && job.businessId === order.uid;
+  const job = (await deps.store.get(path))?.data ?? null;
+  if (!isActivated(job)) {
+    checkPayable(job, order);
+    // The dates the draft holds were written by the browser; the paid run starts now.
+    const dates = runDates(tierOfOrder(order)!, new Date());
+    let activatedMeanwhile = false;
+    try {
+      // The checks are made again on the job as it stands inside the activation's transaction,
+      // its row locked: an owner's edit either landed before and is seen here, or waits and then
+      // meets a job that is no longer a draft.
+      await deps.documents.commit([{ op: "update", path, fields: { status: "active", ...dates } }], {
+        check: ([write]) => {
+          activatedMeanwhile = isActivated(write.before);
+          checkPayable(write.before, order);
+        },
+      });
+      deps.log?.info({ orderId: order.orderId, jobId }, "listing activated");
+    } catch (error) {
+      if (!activatedMeanwhile) throw error;
+    }
   }
-  checkPayable(job, order);
-  await deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }]);
   await book.markActivated(order.orderId);
-  deps.log?.info({ orderId: order.orderId, jobId }, "listing activated");
 }
 
 /** A capture call gives up after 20 s; one with no answer after this long has ended. */

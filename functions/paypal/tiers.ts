@@ -35,14 +35,7 @@ export function paysFor(tier: Tier, amount: string | null, currency: string | nu
 
 const DAY_MS = 86_400_000;
 
-/**
- * True when a listing's dates fit the tier: both present and its expiry no later than the
- * tier's run after its creation. The run is counted in local calendar days, so a day is added
- * for clock changes on the way.
- */
-export function runsWithinTier(tier: Tier, createdAt: unknown, expiresAt: unknown): boolean {
-  const created = typeof createdAt === "string" ? Date.parse(createdAt) : NaN;
-  const expires = typeof expiresAt === "string" ? Date.parse(expiresAt) : NaN;
-  if (Number.isNaN(created) || Number.isNaN(expires)) return false;
-  return expires - created <= (tier.days + 1) * DAY_MS;
+/** The dates of a listing of the tier activated at `start`: it runs the tier's days from then. */
+export function runDates(tier: Tier, start: Date): { createdAt: string; expiresAt: string } {
+  return { createdAt: start.toISOString(), expiresAt: new Date(start.getTime() + tier.days * DAY_MS).toISOString() };
 }

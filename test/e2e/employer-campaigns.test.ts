@@ -120,6 +120,44 @@ describe("campaign details", () => {
     await page.context().close();
   });
 
+  it("exports cells that a spreadsheet would run as formulas as plain text", async () => {
+    const jobId = await addJob({ businessId: owner.uid, title: "Formula Intern", status: "active", createdAt: "2027-01-02T08:00:00.000Z" });
+    const applicant = (candidateId: string, fields: JsonObject): JsonObject => ({
+      jobId, businessId: owner.uid, candidateId, candidatePhotoURL: null, candidateSchool: "", candidateQual: "", candidateSkills: "",
+      candidateCerts: [], requiredUploadedDocs: [], status: "pending", appliedAt: "2027-02-05T10:00:00.000Z", ...fields,
+    });
+    await e2e.server.deps.documents.commit(
+      [
+        applicant("cand-link", { candidateName: '=HYPERLINK("http://x","y")', candidateEmail: "+27@example.test", candidateLocation: "@home" }),
+        applicant("cand-dde", {
+          candidateName: "=cmd|' /C calc'!A0", candidateEmail: "\tspaced@example.test", candidateLocation: "-2+3",
+          screeningAnswers: [{ question: "Why?", answer: "=1+1" }],
+        }),
+        applicant("cand-plain", { candidateName: "Thandi O'Neil-Mokoena", candidateEmail: "thandi@example.test", candidateLocation: "\r\nCape Town" }),
+      ].map((data) => ({ op: "add" as const, collection: "applications", data })),
+    );
+    const page = await pageOf(owner);
+    await page.goto(`/job_details.html?jobId=${jobId}`);
+    await expect.poll(() => page.locator("[data-applicant]").count()).toBe(3);
+    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export Spreadsheet" }).click()]);
+    const bytes = readFileSync((await download.path())!);
+    const link = (id: string) => `"${e2e.server.url}/profile_view.html?candidateId=${id}"`;
+    const rows: Record<string, string> = {
+      "cand-link": `"'=HYPERLINK(""http://x"",""y"")","'+27@example.test","'@home",2/5/2027,${link("cand-link")},""\n`,
+      // Only the start of a cell counts: a formula sign inside it is left as it is.
+      "cand-dde": `"'=cmd|' /C calc'!A0","'\tspaced@example.test","'-2+3",2/5/2027,${link("cand-dde")},"Q: Why? A: =1+1"\n`,
+      "cand-plain": `"Thandi O'Neil-Mokoena","thandi@example.test","'\r\nCape Town",2/5/2027,${link("cand-plain")},""\n`,
+    };
+    const order = await page.locator("[data-applicant] a", { hasText: "View Profile" }).evaluateAll((links) =>
+      links.map((a) => new URL((a as HTMLAnchorElement).href).searchParams.get("candidateId")!),
+    );
+    const expected = "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers\n" + order.map((id) => rows[id]).join("");
+    expect(bytes.toString("utf8")).toBe(expected);
+    expect(bytes.equals(Buffer.from(expected, "utf8"))).toBe(true);
+    await page.context().close();
+    await e2e.server.deps.documents.commit([{ op: "delete", path: `jobs/${jobId}` }]);
+  });
+
   it("turns away another business without letting any applicant reach its browser", async () => {
     const page = await pageOf(rival);
     const dialogs = collectDialogs(page);

@@ -149,6 +149,55 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     expect(paypal.tokensIssued).toBe(issued + 1);
   });
 
+  it.each([
+    { name: "dates far in the future", tier: 10, dates: { createdAt: "2099-01-01T12:00:00.000Z", expiresAt: "2099-01-15T12:00:00.000Z" } },
+    { name: "a run longer than the tier", tier: 10, dates: runsFor(40) },
+    { name: "no dates at all", tier: 10, dates: { createdAt: null, expiresAt: null } },
+    { name: "dates in the past", tier: 20, dates: { createdAt: "2001-01-01T00:00:00.000Z", expiresAt: "2001-01-31T00:00:00.000Z" } },
+  ])("dates a listing paid for from the moment of payment, whatever the draft held ($name)", async ({ tier, dates }) => {
+    const jobId = await draftJob(owner.uid, tier, dates);
+    const orderId = await openOrder(owner, tier);
+    paypal.approve(orderId);
+    const before = Date.now();
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body).toEqual({ result: { success: true } });
+    const after = Date.now();
+    const job = (await server.deps.store.get(`jobs/${jobId}`))!.data;
+    expect(job.status).toBe("active");
+    const created = Date.parse(job.createdAt as string);
+    expect(created).toBeGreaterThanOrEqual(before);
+    expect(created).toBeLessThanOrEqual(after);
+    expect(job.createdAt).toBe(new Date(created).toISOString());
+    expect(job.expiresAt).toBe(new Date(created + (tier === 20 ? 30 : 14) * 86_400_000).toISOString());
+  });
+
+  it("never activates a listing the owner changed while its payment was completing", async () => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let attempt = 0; attempt < 80; attempt++) {
+      const jobId = await draftJob(owner.uid, 10);
+      const orderId = await openOrder(owner, 10);
+      paypal.approve(orderId);
+      // The owner's switch to the longer tier lands at a different moment of the completion each time.
+      const [paid, edited] = await Promise.all([
+        call(owner, "paypalHandleOrder", { orderId, jobId }),
+        sleep(attempt % 16).then(() =>
+          owner.client.post("/api/db/commit", { writes: [{ op: "update", path: `jobs/${jobId}`, fields: { promotionTier: 20, ...runsFor(30) } }] }),
+        ),
+      ]);
+      const job = (await server.deps.store.get(`jobs/${jobId}`))!.data;
+      if (job.status === "active") {
+        // Paid for 14 days at tier 10, so it runs as that and the owner's late edit is refused.
+        expect(job.promotionTier, `attempt ${attempt}`).toBe(10);
+        expect(Date.parse(job.expiresAt as string) - Date.parse(job.createdAt as string)).toBe(14 * 86_400_000);
+        expect(paid.body, `attempt ${attempt}`).toEqual({ result: { success: true } });
+        expect(edited.status, `attempt ${attempt}`).toBe(403);
+      } else {
+        expect(edited.status, `attempt ${attempt}`).toBe(200);
+        expect(paid.body.error?.code, `attempt ${attempt}`).toBe("failed-precondition");
+        expect(job).toMatchObject({ status: "draft", promotionTier: 20 });
+      }
+    }
+  }, 60_000);
+
   it("refuses callers and listings the payment does not belong to, before any capture", async () => {
     const ownJob = await draftJob(owner.uid, 10);
     const rivalJob = await draftJob(rival.uid, 10);
@@ -157,12 +206,7 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     paypal.approve(orderId);
     const signedOut = new ApiClient(server.url);
 
-    // The browser writes the dates: a listing may not run longer than its tier.
-    const longRun = await draftJob(owner.uid, 10, runsFor(40));
-    const noExpiry = await draftJob(owner.uid, 10, { expiresAt: null });
     const cases = [
-      { who: owner, args: { orderId, jobId: longRun }, code: "failed-precondition" },
-      { who: owner, args: { orderId, jobId: noExpiry }, code: "failed-precondition" },
       { who: rival, args: { orderId, jobId: rivalJob }, code: "permission-denied" },
       { who: owner, args: { orderId, jobId: rivalJob }, code: "permission-denied" },
       { who: owner, args: { orderId, jobId: tier20Job }, code: "failed-precondition" },
@@ -176,7 +220,7 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
       expect(answer.body.error?.code, JSON.stringify(args)).toBe(code);
     }
     expect(paypal.calls("POST", new RegExp(`/${orderId}/capture$`))).toHaveLength(0);
-    for (const jobId of [rivalJob, tier20Job, longRun, noExpiry]) expect(await statusOf(jobId)).toBe("draft");
+    for (const jobId of [rivalJob, tier20Job]) expect(await statusOf(jobId)).toBe("draft");
 
     expect((await call(signedOut, "paypalCreateOrder", { tier: 10 })).body.error.code).toBe("unauthenticated");
     for (const tier of [15, "10", null]) {

@@ -11,8 +11,8 @@ import { recordBody } from "../body-schemas.js";
 
 export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
   return {
-    async commit(writes) {
-      const result = await store.commit(writes);
+    async commit(writes, options) {
+      const result = await store.commit(writes, options);
       changeFeed.publish(result.changed);
       return result.ids;
     },
