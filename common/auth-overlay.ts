@@ -126,9 +126,10 @@ export const handleField = (label: string) => html`<div>
   </div>
 </div>`;
 
-/** The submit button and the feedback line under it. */
+/** The submit button and the feedback line under it (with room for a follow-up action). */
 export const submitRow = (label: string) => html`<button type="submit" class="btn-primary w-full">${label}</button>
-  <p class="text-sm font-medium" data-feedback role="status" hidden></p>`;
+  <p class="text-sm font-medium" data-feedback role="status" hidden></p>
+  <div data-follow-up></div>`;
 
 export interface AccountForm {
   /** A field's value as typed. */
@@ -149,8 +150,10 @@ export async function submitAccountForm(event: Event, workingLabel: string, work
   const form = event.currentTarget as HTMLFormElement;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
   const feedback = form.querySelector<HTMLElement>("[data-feedback]")!;
+  const followUp = form.querySelector<HTMLElement>("[data-follow-up]");
   const busy = setBusy(button, workingLabel);
   setFeedback(feedback, "");
+  if (followUp) render(nothing, followUp);
   try {
     await work({
       field: (name) => (form.elements.namedItem(name) as HTMLInputElement).value,
@@ -161,14 +164,63 @@ export async function submitAccountForm(event: Event, workingLabel: string, work
     console.error(`${form.dataset.form ?? "Account form"} failed.`, error);
     setFeedback(feedback, serviceMessage(error), "error");
     busy.restore();
+    if (error instanceof UnverifiedEmailError && followUp) render(resendVerificationButton(error.auth, feedback), followUp);
   }
 }
+
+/** A sign-in refused because the address is not verified yet; the account stays signed in. */
+export class UnverifiedEmailError extends Error {
+  constructor(readonly auth: AuthClient) {
+    super(VERIFY_FIRST);
+  }
+}
+
+export const VERIFICATION_SENT = "Verification email sent. Check your inbox.";
+
+/** Offered with the refusal: a new link for an address whose first one expired or got lost. */
+const resendVerificationButton = (auth: AuthClient, feedback: HTMLElement) => html`<button type="button"
+  class="min-h-11 w-full rounded-control border border-slate-300 px-4 text-sm font-semibold text-brand hover:bg-slate-50"
+  @click=${async (event: Event) => {
+    const button = event.currentTarget as HTMLButtonElement;
+    const busy = setBusy(button, "Sending...");
+    try {
+      await auth.sendVerification();
+      setFeedback(feedback, VERIFICATION_SENT, "success");
+      button.hidden = true;
+    } catch (error) {
+      console.error("Resending the verification email failed.", error);
+      setFeedback(feedback, serviceMessage(error), "error");
+      busy.restore();
+    }
+  }}>Resend verification email</button>`;
+
+export const RESET_SENT = "If an account exists for this address, we have sent it a link to reset the password. Check your inbox.";
+
+/** "Forgot password?" under a sign-in form. */
+export const forgotPasswordLink = (open: () => void) => html`<p class="mt-3 text-center text-sm">
+  <button type="button" class="min-h-11 font-semibold text-brand" data-forgot @click=${open}>Forgot password?</button></p>`;
+
+/** The overlay's password-reset form: one address, the same answer whether it has an account or not. */
+export const resetRequestForm = (auth: AuthClient, options: { emailLabel: string; onClose: () => void; onBack: () => void }) => html`${closeMark(options.onClose)}
+  <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Reset Password</h2>
+  <p class="mt-2 text-sm text-slate-600">Enter the email address of your account and we will send you a link to choose a new password.</p>
+  <form class="mt-5 space-y-4" data-form="Password reset" @submit=${(event: Event) =>
+    submitAccountForm(event, "Sending...", async (form) => {
+      await auth.sendPasswordResetEmail(form.field("email").trim());
+      form.succeed(RESET_SENT);
+      form.relabel("Check your email");
+    })}>
+    ${formField({ id: "reset-email", name: "email", label: options.emailLabel, type: "email", autocomplete: "email" })}
+    ${submitRow("Send Reset Link")}
+  </form>
+  <p class="mt-4 text-center text-sm text-slate-600">Remembered it?
+    <button type="button" class="min-h-11 font-semibold text-brand" @click=${options.onBack}>Log in</button></p>`;
 
 export const VERIFY_FIRST = "Please verify your email before logging in. Check your inbox.";
 
 /** Signs in; an address not verified yet fails with `VERIFY_FIRST` (the account stays signed in). */
 export async function signInVerified(auth: AuthClient, email: string, password: string): Promise<AuthUser> {
   const user = await auth.signIn(email, password);
-  if (!user.emailVerified) throw new Error(VERIFY_FIRST);
+  if (!user.emailVerified) throw new UnverifiedEmailError(auth);
   return user;
 }

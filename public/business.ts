@@ -11,7 +11,8 @@ import { isoTime, normalizeHandle } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
 import { mountCalculator } from "../common/calculator.js";
 import {
-  bindAuthOpeners, closeMark, createAuthOverlay, formField, handleField, signInVerified, submitAccountForm, submitRow,
+  bindAuthOpeners, closeMark, createAuthOverlay, forgotPasswordLink, formField, handleField, resetRequestForm, signInVerified,
+  submitAccountForm, submitRow,
 } from "../common/auth-overlay.js";
 import { asData, type BusinessDoc } from "../common/records.js";
 
@@ -68,7 +69,7 @@ mountCalculator(byId("calculator"));
 fadeInOnView(document.querySelectorAll(".fade-section"));
 
 export function toggleAuth(mode: string): void {
-  overlay.open(mode === "login" ? loginForm() : registerForm());
+  overlay.open(mode === "login" ? loginForm() : mode === "reset" ? resetForm() : registerForm());
 }
 
 export function closeAuth(): void {
@@ -81,7 +82,10 @@ const loginForm = () => html`${closeMark(closeAuth)}
     ${formField({ id: "login-email", name: "email", label: "Work Email", type: "email", autocomplete: "email" })}
     ${formField({ id: "login-password", name: "password", label: "Password", type: "password", autocomplete: "current-password" })}
     ${submitRow("Access Dashboard")}
-  </form>`;
+  </form>
+  ${forgotPasswordLink(() => toggleAuth("reset"))}`;
+
+const resetForm = () => resetRequestForm(auth, { emailLabel: "Work Email", onClose: closeAuth, onBack: () => toggleAuth("login") });
 
 const registerForm = () => html`${closeMark(closeAuth)}
   <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Register Company</h2>

@@ -11,7 +11,8 @@ import { normalizeHandle, isoTime } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
 import { icons } from "../common/icons.js";
 import {
-  bindAuthOpeners, closeMark, createAuthOverlay, formField, handleField, signInVerified, submitAccountForm, submitRow,
+  bindAuthOpeners, closeMark, createAuthOverlay, forgotPasswordLink, formField, handleField, resetRequestForm, signInVerified,
+  submitAccountForm, submitRow,
 } from "../common/auth-overlay.js";
 import { asData, type UserDoc } from "../common/records.js";
 
@@ -48,7 +49,7 @@ bindAuthOpeners(toggleAuth);
 fadeInOnView(document.querySelectorAll(".fade-section"));
 
 export function toggleAuth(mode: string): void {
-  overlay.open(mode === "login" ? loginForm() : registerForm());
+  overlay.open(mode === "login" ? loginForm() : mode === "reset" ? resetForm() : registerForm());
 }
 
 export function closeAuth(): void {
@@ -62,8 +63,11 @@ const loginForm = () => html`${closeMark(closeAuth)}
     ${formField({ id: "login-password", name: "password", label: "Password", type: "password", autocomplete: "current-password" })}
     ${submitRow("Continue")}
   </form>
+  ${forgotPasswordLink(() => toggleAuth("reset"))}
   <p class="mt-4 text-center text-sm text-slate-600">New here?
     <button type="button" class="min-h-11 font-semibold text-brand" @click=${() => toggleAuth("register")}>Create a profile</button></p>`;
+
+const resetForm = () => resetRequestForm(auth, { emailLabel: "Email Address", onClose: closeAuth, onBack: () => toggleAuth("login") });
 
 const registerForm = () => html`${closeMark(closeAuth)}
   <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Create Profile</h2>
