@@ -58,7 +58,7 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     stranger.send({ type: "subscribe", id: 2, query: { collection: `chats/${w.chatId}/messages` } });
     expect(await stranger.next()).toMatchObject({ type: "error", id: 2, code: "permission-denied" });
     stranger.send({ type: "subscribe", id: 3, query: { collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] } });
-    expect(await stranger.next()).toEqual({ type: "query", id: 3, docs: [] });
+    expect(await stranger.next()).toMatchObject({ type: "error", id: 3, code: "permission-denied" });
     stranger.send({ type: "subscribe", id: 4, path: `users/${w.candidate.uid}` });
     const profile = (await stranger.next()) as any;
     expect(profile.doc.data.fullName).toBeDefined();
