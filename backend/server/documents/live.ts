@@ -109,8 +109,8 @@ export class LiveHub {
       throw new AppError("resource-exhausted", `A page may hold at most ${MAX_LISTENERS_PER_SOCKET} live listeners.`);
     }
     // Whether a cursor may be used depends on who asks, so a query with one is read per account.
-    const reader = target.kind === "query" && target.query.startAfter !== undefined ? socket.caller.uid : "";
-    const key = target.kind === "doc" ? `doc:${target.path}` : `query:${target.access}:${reader}:${JSON.stringify(target.query)}`;
+    const account = target.kind === "query" && target.query.startAfter !== undefined ? socket.caller.uid : "";
+    const key = target.kind === "doc" ? `doc:${target.path}` : `query:${target.access}:${account}:${JSON.stringify(target.query)}`;
     const listener: Listener = { id, socket, target, key, lastText: null, active: true };
     socket.listeners.set(id, listener);
     const index = target.kind === "doc" ? this.byDocPath : this.byCollection;
