@@ -1,75 +1,16 @@
 // Live listeners over a real WebSocket: whole results on start and after each change, the same
 // rules and shaping as reads, sign-out cutting a page off, and the SDK's reconnect.
-import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LiveServerMessage } from "../../backend/protocol.js";
 import { DocumentClient, arrayUnion, increment } from "../../backend/client/db.js";
-import type { SocketLike } from "../../backend/client/live.js";
 import { setBaseUrl } from "../../backend/client/http.js";
 import type { TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
+import { LivePage, openPage, socketFor, WebSocket, type NodeSocket } from "../helpers/live.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { buildWorld, commit, type World } from "./world.js";
 import { notices } from "../../backend/server/documents/change-feed.js";
-
-interface NodeSocket extends SocketLike {
-  on(event: "message", listener: (data: Buffer) => void): void;
-  on(event: "close", listener: (code: number) => void): void;
-  on(event: "open" | "error" | "unexpected-response", listener: (...args: any[]) => void): void;
-}
-const { WebSocket } = createRequire(import.meta.url)("ws") as {
-  WebSocket: new (url: string, options: { headers: Record<string, string> }) => NodeSocket;
-};
-
-const socketFor = (w: World, client: ApiClient, headers: Record<string, string> = { origin: client.origin }) =>
-  new WebSocket(`${w.server.url.replace(/^http/, "ws")}/api/live`, { headers: { ...headers, ...(client.cookies.size ? { cookie: client.cookieHeader() } : {}) } });
-
-/** A page's socket with its messages in a queue, taken one at a time. */
-class LivePage {
-  private readonly queue: LiveServerMessage[] = [];
-  private waiting: ((message: LiveServerMessage) => void) | null = null;
-  readonly closed: Promise<number>;
-  readonly opened: Promise<void>;
-
-  constructor(readonly socket: NodeSocket) {
-    socket.on("message", (data) => {
-      const message = JSON.parse(data.toString()) as LiveServerMessage;
-      if (this.waiting) {
-        const resolve = this.waiting;
-        this.waiting = null;
-        resolve(message);
-      } else this.queue.push(message);
-    });
-    this.closed = new Promise((resolve) => socket.on("close", resolve));
-    this.opened = new Promise((resolve, reject) => {
-      socket.on("open", () => resolve());
-      socket.on("unexpected-response", (_req: unknown, res: { statusCode: number }) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
-      socket.on("error", reject);
-    });
-  }
-
-  next(): Promise<LiveServerMessage> {
-    const queued = this.queue.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve) => (this.waiting = resolve));
-  }
-
-  send(message: unknown): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  /** Messages that arrived and were never taken. */
-  get pending(): LiveServerMessage[] {
-    return [...this.queue];
-  }
-}
-
-async function openPage(w: World, user: TestUser): Promise<LivePage> {
-  const page = new LivePage(socketFor(w, user.client));
-  await page.opened;
-  return page;
-}
 
 const sendMessage = (w: World, sender: TestUser, text: string) =>
   commit(sender, [
@@ -117,7 +58,7 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     stranger.send({ type: "subscribe", id: 2, query: { collection: `chats/${w.chatId}/messages` } });
     expect(await stranger.next()).toMatchObject({ type: "error", id: 2, code: "permission-denied" });
     stranger.send({ type: "subscribe", id: 3, query: { collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] } });
-    expect(await stranger.next()).toEqual({ type: "query", id: 3, docs: [] });
+    expect(await stranger.next()).toMatchObject({ type: "error", id: 3, code: "permission-denied" });
     stranger.send({ type: "subscribe", id: 4, path: `users/${w.candidate.uid}` });
     const profile = (await stranger.next()) as any;
     expect(profile.doc.data.fullName).toBeDefined();

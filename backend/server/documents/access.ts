@@ -4,7 +4,7 @@ import type { QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
 import { canRead, checkCommit, checkGet, checkQuery, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
-import type { StoredDoc, Store } from "../store/types.js";
+import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 
 /** A stored document as this caller may receive it; unreadable documents are refused. */
 export function presentDoc(caller: Caller | null, doc: StoredDoc | null): WireDoc | null {
@@ -13,11 +13,15 @@ export function presentDoc(caller: Caller | null, doc: StoredDoc | null): WireDo
   return shapeDoc(caller, doc);
 }
 
-/** A query result as this caller may receive it: only the documents it may read. */
+/** A query result as this caller may receive it. The query's scope has kept it to documents the
+ *  caller may read, so the read rule drops nothing here; it stays as the last guard. */
 export function presentQuery(caller: Caller | null, access: QueryAccess, docs: StoredDoc[]): WireDoc[] {
   if (access === "presence") return presenceOnly(docs.length);
   return docs.filter((doc) => canRead(caller, doc)).map((doc) => shapeDoc(caller, doc));
 }
+
+/** The store's options for a caller's query: its cursor must be a document the caller may read. */
+export const queryOptionsFor = (caller: Caller | null): QueryOptions => ({ cursorReadable: (doc) => canRead(caller, doc) });
 
 /** A read by path is cheap, so it starts together with the session lookup; what it found
  *  leaves only once the rules have allowed it. */
@@ -28,8 +32,8 @@ export async function getDocument(store: Store, caller: Promise<Caller | null>, 
 }
 
 export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<WireDoc[]> {
-  const access = checkQuery(caller, query);
-  return presentQuery(caller, access, await store.query(query));
+  const access = await checkQuery(caller, query, store);
+  return presentQuery(caller, access, await store.query(query, queryOptionsFor(caller)));
 }
 
 export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {

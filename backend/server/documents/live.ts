@@ -13,7 +13,7 @@ import type { Caller, Deps } from "../context.js";
 import { AppError } from "../errors.js";
 import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
-import { presentDoc, presentQuery } from "./access.js";
+import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
 import { documentPath, parseQuery } from "./input.js";
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
@@ -108,7 +108,9 @@ export class LiveHub {
     if (socket.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
       throw new AppError("resource-exhausted", `A page may hold at most ${MAX_LISTENERS_PER_SOCKET} live listeners.`);
     }
-    const key = target.kind === "doc" ? `doc:${target.path}` : `query:${target.access}:${JSON.stringify(target.query)}`;
+    // Whether a cursor may be used depends on who asks, so a query with one is read per account.
+    const account = target.kind === "query" && target.query.startAfter !== undefined ? socket.caller.uid : "";
+    const key = target.kind === "doc" ? `doc:${target.path}` : `query:${target.access}:${account}:${JSON.stringify(target.query)}`;
     const listener: Listener = { id, socket, target, key, lastText: null, active: true };
     socket.listeners.set(id, listener);
     const index = target.kind === "doc" ? this.byDocPath : this.byCollection;
@@ -178,10 +180,15 @@ export class LiveHub {
     const { target } = group[0];
     let result: StoredDoc | null | StoredDoc[];
     try {
-      result = target.kind === "doc" ? await this.store.get(target.path) : await this.store.query(target.query);
+      result =
+        target.kind === "doc"
+          ? await this.store.get(target.path)
+          : await this.store.query(target.query, queryOptionsFor(group[0].socket.caller));
     } catch (error) {
-      console.error("live listener read failed", error);
-      for (const listener of group) this.fail(listener, new AppError("internal", "The live result could not be read."));
+      // The store's own refusals (a cursor that is gone) reach the page as they reach a request.
+      const known = error instanceof AppError && error.code !== "internal";
+      if (!known) console.error("live listener read failed", error);
+      for (const listener of group) this.fail(listener, known ? error : new AppError("internal", "The live result could not be read."));
       return;
     }
     // What a caller may see does not depend on which of its listeners asks: shape and
@@ -315,7 +322,9 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
           checkGet(current, message.path);
           hub.subscribe(socket, message.id, { kind: "doc", path: message.path });
         } else {
-          hub.subscribe(socket, message.id, { kind: "query", query: message.query, access: checkQuery(current, message.query) });
+          const access = await checkQuery(current, message.query, deps.store);
+          if (socket.closed) return;
+          hub.subscribe(socket, message.id, { kind: "query", query: message.query, access });
         }
       } catch (error) {
         hub.send(socket, { type: "error", id: message.id, ...describe(error) });

@@ -2,10 +2,10 @@
 // product logic, so these rules are what keeps one account from reading or changing another's
 // data. Every document call, live result and batch passes through here before the store is
 // asked or changed.
-import type { Json, JsonObject, QuerySpec, Transform } from "../../protocol.js";
+import type { Json, JsonObject, QuerySpec, Transform, WhereClause } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
-import type { CommitCheck, PlannedWrite, TxReader } from "../store/types.js";
+import type { CommitCheck, PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
 import { isAccountCollection, isPrivateAccountField, type ReadableDoc } from "./shape.js";
 
 /** A rule answers true to allow, or the reason it refuses. */
@@ -187,6 +187,46 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
   return touched.every((uid) => uid === caller.uid) || "Each account writes only its own typing entry.";
 }
 
+// ---- queries over documents only their parties read ------------------------------------
+
+/** Reads what the scope of a query depends on (the owner of a job). */
+export interface DocReader {
+  get(path: string): Promise<StoredDoc | null>;
+}
+
+interface QueryScope {
+  /** Whether the query's own conditions keep every match to documents the caller may read. */
+  holds(caller: Caller, where: WhereClause[], reader: DocReader): boolean | Promise<boolean>;
+  refusal: string;
+}
+
+/** The values a query's conditions require of `field` with `==` (every match holds all of them). */
+const requiredValues = (where: WhereClause[], field: string): Json[] => where.filter(([f, op]) => f === field && op === "==").map(([, , value]) => value);
+
+// A query over these collections must be kept to the caller's documents by its own conditions,
+// or it is refused. Its answer is never the matches less those the caller may not read: with a
+// limit, what went missing would tell that they exist. The other collections are read whole by
+// every account that passes the gate (a chat's messages by its two accounts).
+const queryScopes: Record<string, QueryScope> = {
+  applications: {
+    async holds(caller, where, reader) {
+      if ([...requiredValues(where, "candidateId"), ...requiredValues(where, "businessId")].includes(caller.uid)) return true;
+      // An application names its job's business, and a job never changes hands.
+      for (const jobId of requiredValues(where, "jobId")) {
+        if (typeof jobId !== "string" || !isPlainId(jobId) || jobId.length > 128) continue;
+        if ((await reader.get(`jobs/${jobId}`))?.data.businessId === caller.uid) return true;
+      }
+      return false;
+    },
+    refusal: "Applications are queried by your own candidateId or businessId, or by the jobId of a job you own.",
+  },
+  chats: {
+    // The write rules keep participants within the chat id's two accounts, who read the chat.
+    holds: (caller, where) => where.some(([field, op, value]) => field === "participants" && op === "array-contains" && value === caller.uid),
+    refusal: "Conversations are queried by participants containing your own account id.",
+  },
+};
+
 // ---- gates and entry points --------------------------------------------------------------
 
 export interface ChatPair extends Array<string> {
@@ -271,7 +311,8 @@ export function isRegistrationQuery(query: QuerySpec): boolean {
   return false;
 }
 
-export function checkQuery(caller: Caller | null, query: QuerySpec): QueryAccess {
+/** Throws unless the caller may run this query; `reader` looks up what its scope depends on. */
+export async function checkQuery(caller: Caller | null, query: QuerySpec, reader: DocReader): Promise<QueryAccess> {
   if (!caller?.emailVerified) {
     if (isRegistrationQuery(query)) return "presence";
     throw denied(caller ? "Verify your e-mail address first." : "Sign in to read documents.");
@@ -283,6 +324,8 @@ export function checkQuery(caller: Caller | null, query: QuerySpec): QueryAccess
     const fields = [...(query.where ?? []).map(([field]) => field), ...(query.orderBy ?? []).map(([field]) => field)];
     if (fields.some((field) => isPrivateAccountField(field))) throw denied("Accounts cannot be searched by their private fields.");
   }
+  const scope = Object.hasOwn(queryScopes, query.collection) ? queryScopes[query.collection] : null;
+  if (scope && !(await scope.holds(caller, query.where ?? [], reader))) throw denied(scope.refusal);
   return "documents";
 }
 

@@ -2,7 +2,7 @@
 // full, shown to the commit check, then written all together or not at all.
 import { AppError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
-import type { CommitCheck, CommitResult, PlannedWrite, SqlExecutor, StoredDoc, TxReader } from "./types.js";
+import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, SqlExecutor, StoredDoc, TxReader } from "./types.js";
 import type { Connection, Driver } from "./driver.js";
 import { compileQuery, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, type CompiledQuery } from "./compiler.js";
 import { parseQuery } from "./query.js";
@@ -50,12 +50,14 @@ async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null
   return row ? toDoc(row) : null;
 }
 
-async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec): Promise<CompiledQuery> {
+async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec, options: QueryOptions = {}): Promise<CompiledQuery> {
   const query = parseQuery(request);
   let cursor: { id: string; values: Json[] } | null = null;
   if (query.startAfter !== null) {
     const doc = await readDoc(sql, `${query.collection}/${query.startAfter}`);
-    if (!doc) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which is not a document of ${query.collection}.`);
+    // A cursor the caller may not read is answered as one that does not exist, before anything
+    // about its fields could tell them apart.
+    if (!doc || (options.cursorReadable && !options.cursorReadable(doc))) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which is not a document of ${query.collection}.`);
     const values = cursorValues(query, doc.data);
     if (!values) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which lacks a field the query orders by.`);
     cursor = { id: doc.id, values };
@@ -63,8 +65,8 @@ async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec): Pr
   return compileQuery(query, driver.dialect, cursor, newParams());
 }
 
-async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec): Promise<StoredDoc[]> {
-  const compiled = await compile(driver, sql, request);
+async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
+  const compiled = await compile(driver, sql, request, options);
   return (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
 }
 
@@ -137,8 +139,8 @@ export function documentEngine(driver: Driver) {
       const target = parseDocumentPath(path);
       return guarded("read", () => readDoc(driver.sql, target.path));
     },
-    async query(request: QuerySpec): Promise<StoredDoc[]> {
-      return guarded("query", () => runQuery(driver, driver.sql, request));
+    async query(request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
+      return guarded("query", () => runQuery(driver, driver.sql, request, options));
     },
     async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {
       const parsed = parseWrites(writes);

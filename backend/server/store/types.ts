@@ -55,10 +55,16 @@ export interface CommitResult {
   changed: string[];
 }
 
+export interface QueryOptions {
+  /** Whether the document a `startAfter` names may serve as this caller's cursor; when it may
+   *  not, the query fails exactly as for a cursor that does not exist. */
+  cursorReadable?: (doc: StoredDoc) => boolean;
+}
+
 export interface Store {
   readonly dialect: "sqlite" | "postgres";
   get(path: string): Promise<StoredDoc | null>;
-  query(query: QuerySpec): Promise<StoredDoc[]>;
+  query(query: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]>;
   /** Applies the writes all together or not at all. */
   commit(writes: Write[], options?: { check?: CommitCheck }): Promise<CommitResult>;
   /** Internal tables outside any transaction (each statement commits on its own). */
