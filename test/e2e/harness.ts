@@ -4,7 +4,7 @@
 //   const e2e = await startE2E();            // beforeAll
 //   const { page } = await e2e.newPage();    // in a test
 //   await e2e.close();                       // afterAll
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
@@ -15,6 +15,19 @@ import type { ApiClient } from "../helpers/http.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist");
+/** Screenshots the browser suites keep for a person to look at (not compared by any test). */
+export const SCREENSHOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../test-output/screenshots");
+
+/** A phone's screen: every screen is laid out and checked at this size too. */
+export const PHONE = { width: 390, height: 844 };
+
+/** Keeps a screenshot of the page as `test-output/screenshots/<name>.png`. */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  return file;
+}
 
 export interface E2E {
   server: TestServer;
