@@ -45,8 +45,30 @@ export interface FileBackend {
   close(): Promise<void>;
 }
 
-/** The backend the settings choose. */
-export async function openFileBackend(settings: Settings, _log: FastifyBaseLogger): Promise<FileBackend> {
+/** The backend the settings choose: the bucket when the S3 settings are given, else the data
+ *  folder. The S3 client is loaded only when it is used. */
+export async function openFileBackend(settings: Settings, log: FastifyBaseLogger): Promise<FileBackend> {
+  const s3 = s3OptionsOf(settings);
+  if (s3) {
+    const { S3Backend } = await import("./s3-backend.js");
+    return new S3Backend(s3, path.join(settings.dataDir, "s3-staging"), log);
+  }
   const { DiskBackend } = await import("./disk-backend.js");
   return new DiskBackend(path.join(settings.dataDir, "files"));
+}
+
+export interface S3Options {
+  endpoint: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+  pathStyle: boolean;
+}
+
+/** The bucket the settings name, or null when files stay on disk. */
+export function s3OptionsOf(settings: Settings): S3Options | null {
+  const { s3Endpoint: endpoint, s3Bucket: bucket, s3AccessKeyId: accessKeyId, s3SecretAccessKey: secretAccessKey } = settings;
+  if (!endpoint || !bucket || !accessKeyId || !secretAccessKey) return null;
+  return { endpoint, bucket, accessKeyId, secretAccessKey, region: settings.s3Region, pathStyle: settings.s3PathStyle };
 }
