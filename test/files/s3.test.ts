@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import S3rver from "s3rver";
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3Client } from "@aws-sdk/client-s3";
 import { startServer, tempDir, type TestServer } from "../helpers/server.js";
@@ -243,6 +243,19 @@ describe("the S3 backend itself", () => {
       expect(existsSync(path.join(server.dataDir, "files"))).toBe(false);
     } finally {
       await server.close();
+    }
+  });
+
+  test("bodies left in staging by a stop mid-upload are cleared at start", async () => {
+    const dataDir = tempDir();
+    mkdirSync(path.join(dataDir, "s3-staging"));
+    writeFileSync(path.join(dataDir, "s3-staging", "left.tmp"), binaryFixture(10));
+    const server = await startServer({ dataDir, env: { S3_ENDPOINT: endpoint, S3_BUCKET: BUCKET, ...KEYS } });
+    try {
+      expect(filesUnder(server, "s3-staging")).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

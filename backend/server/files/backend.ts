@@ -7,6 +7,7 @@
 // the path's turn) and writes the record. A pending file that is not committed, or whose record
 // could not be written, is discarded, leaving nothing behind.
 import type { IncomingMessage } from "node:http";
+import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
@@ -51,7 +52,10 @@ export async function openFileBackend(settings: Settings, log: FastifyBaseLogger
   const s3 = s3OptionsOf(settings);
   if (s3) {
     const { S3Backend } = await import("./s3-backend.js");
-    return new S3Backend(s3, path.join(settings.dataDir, "s3-staging"), log);
+    // Bodies left there by a stop mid-upload belong to no upload any more (one server per folder).
+    const staging = path.join(settings.dataDir, "s3-staging");
+    await fs.rm(staging, { recursive: true, force: true });
+    return new S3Backend(s3, staging, log);
   }
   const { DiskBackend } = await import("./disk-backend.js");
   return new DiskBackend(path.join(settings.dataDir, "files"));
