@@ -27,6 +27,10 @@ export interface Settings {
   s3Bucket: string | null;
   s3AccessKeyId: string | null;
   s3SecretAccessKey: string | null;
+  s3Region: string;
+  /** Buckets addressed as `<endpoint>/<bucket>/<key>` (most S3-compatible servers) rather
+   *  than `<bucket>.<endpoint>/<key>`. */
+  s3PathStyle: boolean;
   seedDemo: boolean;
   filesOrigin: string | null;
   maxUploadBytes: number;
@@ -69,6 +73,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (Boolean(text(env, "PAYPAL_CLIENT_ID")) !== Boolean(text(env, "PAYPAL_CLIENT_SECRET"))) {
     throw new Error("Set PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET together (or neither, for test payments).");
   }
+  const s3Keys = ["S3_ENDPOINT", "S3_BUCKET", "S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"];
+  const s3Given = s3Keys.filter((key) => text(env, key) !== null).length;
+  if (s3Given !== 0 && s3Given !== s3Keys.length) {
+    throw new Error(`Set ${s3Keys.join(", ")} together (or none, to keep files in the data folder).`);
+  }
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
@@ -93,6 +102,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     s3Bucket: text(env, "S3_BUCKET"),
     s3AccessKeyId: text(env, "S3_ACCESS_KEY_ID"),
     s3SecretAccessKey: text(env, "S3_SECRET_ACCESS_KEY"),
+    s3Region: text(env, "S3_REGION") ?? "us-east-1",
+    s3PathStyle: (text(env, "S3_PATH_STYLE") ?? "1") !== "0",
     seedDemo: (text(env, "SEED_DEMO") ?? "1") !== "0",
     filesOrigin: text(env, "FILES_ORIGIN")?.replace(/\/+$/, "") ?? null,
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 100 * 1024 * 1024),

@@ -1,19 +1,21 @@
 // File routes: one-piece upload (PUT), deletion, the owner's download address, downloads by
 // address, and the resumable uploads mounted from `uploads.ts`.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import fs from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { AppError } from "../errors.js";
 import type { Deps } from "../context.js";
 import type { FileAnswer } from "../../protocol.js";
 import { validateFilePath } from "./paths.js";
-import { StoredFiles, tooLarge } from "./stored-files.js";
+import { StoredFiles, tooLarge, type StoredFile } from "./stored-files.js";
 import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange } from "./serving.js";
 import { registerUploads } from "./uploads.js";
+import { openFileBackend } from "./backend.js";
 import { FILE_NAME_HEADER, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../body-schemas.js";
 
 export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const files = new StoredFiles(deps.settings, deps.store.sql);
+  const files = new StoredFiles(deps.settings, deps.store.sql, await openFileBackend(deps.settings, app.log));
+  app.addHook("onClose", () => files.close());
 
   // Upload bodies are bytes of any type, streamed to disk as they arrive: nothing here parses
   // or buffers them, and the JSON body limit does not apply.
@@ -80,27 +82,32 @@ async function sendFile(files: StoredFiles, request: FastifyRequest, reply: Fast
   const token = (request.query as { token?: unknown }).token;
   const stored = typeof token === "string" && token ? await files.findByToken(filePath, token) : null;
   if (!stored) throw notFound;
-  // Size and bytes come from one opened file, so a replacement landing meanwhile cannot mix them.
-  const handle = await fs.open(files.diskPath(filePath), "r").catch(() => null);
-  if (!handle) throw notFound;
-  const stats = await handle.stat();
-  reply.headers({
+  const file = await files.open(filePath);
+  if (!file) throw notFound;
+  let body: Readable | null = null;
+  try {
+    const range = parseRange(request.headers.range, file.size);
+    if (range === "unsatisfiable") {
+      reply.headers(fileHeaders(stored, file.modified));
+      return reply.status(416).header("content-range", `bytes */${file.size}`).send();
+    }
+    const { start, end } = range ?? { start: 0, end: file.size - 1 };
+    // The bytes are asked for before any header is set, so a file gone meanwhile is a plain 404.
+    if (request.method !== "HEAD" && file.size > 0) body = await file.read(start, end);
+    reply.headers(fileHeaders(stored, file.modified));
+    if (range) reply.status(206).header("content-range", `bytes ${start}-${end}/${file.size}`);
+    reply.header("content-length", end - start + 1);
+    return reply.send(body ?? undefined);
+  } finally {
+    if (!body) await file.close();
+  }
+}
+
+function fileHeaders(stored: StoredFile, modified: Date) {
+  return {
     ...FILE_HEADERS,
     "content-type": stored.contentType,
     "content-disposition": contentDisposition(stored.contentType, stored.fileName),
-    "last-modified": stats.mtime.toUTCString(),
-  });
-  const range = parseRange(request.headers.range, stats.size);
-  if (range === "unsatisfiable") {
-    await handle.close();
-    return reply.status(416).header("content-range", `bytes */${stats.size}`).send();
-  }
-  const { start, end } = range ?? { start: 0, end: stats.size - 1 };
-  if (range) reply.status(206).header("content-range", `bytes ${start}-${end}/${stats.size}`);
-  reply.header("content-length", end - start + 1);
-  if (request.method === "HEAD" || stats.size === 0) {
-    await handle.close();
-    return reply.send();
-  }
-  return reply.send(handle.createReadStream({ start, end }));
+    "last-modified": modified.toUTCString(),
+  };
 }

@@ -1,5 +1,6 @@
-// The record of every stored file. The bytes live on disk under `<DATA_DIR>/files/<path>`;
-// `token` is the secret part of the file's download address and changes with every upload.
+// The record of every stored file. The bytes live in the file backend under the same path (on
+// disk under `<DATA_DIR>/files/<path>`, or in the S3 bucket with the path as key); `token` is
+// the secret part of the file's download address and changes with every upload.
 import type { Migration } from "../store/types.js";
 
 export const fileMigrations: Migration[] = [

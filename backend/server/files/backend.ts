@@ -1,0 +1,78 @@
+// Where the bytes of stored files live. The file store keeps one record per file and asks a
+// backend for the bytes: the disk under the data folder (the default), or an S3-compatible
+// bucket when the S3 settings are given. Keys are checked file paths.
+//
+// Writing takes two steps so that bytes and record always agree: `put` or `adopt` receives the
+// bytes without showing them at the key, and the file store then commits them (while it holds
+// the path's turn) and writes the record. A pending file that is not committed, or whose record
+// could not be written, is discarded, leaving nothing behind.
+import type { IncomingMessage } from "node:http";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
+import type { Settings } from "../settings.js";
+
+export interface PendingFile {
+  readonly size: number;
+  /** Makes the bytes the file at the key, replacing any file there in one step. */
+  commit(): Promise<void>;
+  /** Drops whatever the pending bytes left behind; called after a failed commit as well. */
+  discard(): Promise<void>;
+}
+
+/** One stored file, opened: its size and bytes belong together even if a replacement lands. */
+export interface OpenedFile {
+  readonly size: number;
+  readonly modified: Date;
+  /** Bytes `start` to `end` (inclusive); the stream takes over the file, so `close` is not
+   *  needed afterwards. Throws `not-found` when the file was replaced since it was opened. */
+  read(start: number, end: number): Promise<Readable>;
+  /** Lets go of the file without reading it. */
+  close(): Promise<void>;
+}
+
+export interface FileBackend {
+  /** Receives a request body for `key`; more than `limit` bytes refuse it
+   *  (`payload-too-large`), and a body cut off on the way is refused as `aborted`. */
+  put(key: string, source: IncomingMessage, limit: number): Promise<PendingFile>;
+  /** Takes a finished file on local disk (a resumable upload's bytes) for `key`. The source
+   *  stays where it is, for its owner to remove. */
+  adopt(key: string, sourceFile: string): Promise<PendingFile>;
+  /** The file at `key`, or null when there is none. */
+  open(key: string): Promise<OpenedFile | null>;
+  /** Removes the file at `key`; a missing file is no error. */
+  remove(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The backend the settings choose: the bucket when the S3 settings are given, else the data
+ *  folder. The S3 client is loaded only when it is used. */
+export async function openFileBackend(settings: Settings, log: FastifyBaseLogger): Promise<FileBackend> {
+  const s3 = s3OptionsOf(settings);
+  if (s3) {
+    const { S3Backend } = await import("./s3-backend.js");
+    // Bodies left there by a stop mid-upload belong to no upload any more (one server per folder).
+    const staging = path.join(settings.dataDir, "s3-staging");
+    await fs.rm(staging, { recursive: true, force: true });
+    return new S3Backend(s3, staging, log);
+  }
+  const { DiskBackend } = await import("./disk-backend.js");
+  return new DiskBackend(path.join(settings.dataDir, "files"));
+}
+
+export interface S3Options {
+  endpoint: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+  pathStyle: boolean;
+}
+
+/** The bucket the settings name, or null when files stay on disk. */
+export function s3OptionsOf(settings: Settings): S3Options | null {
+  const { s3Endpoint: endpoint, s3Bucket: bucket, s3AccessKeyId: accessKeyId, s3SecretAccessKey: secretAccessKey } = settings;
+  if (!endpoint || !bucket || !accessKeyId || !secretAccessKey) return null;
+  return { endpoint, bucket, accessKeyId, secretAccessKey, region: settings.s3Region, pathStyle: settings.s3PathStyle };
+}
