@@ -2,11 +2,19 @@
 // come from a page of our own origin. A form on another site can post to us with the victim's
 // cookie, but its browser always sends that site's Origin, and cannot send a JSON body without
 // one either.
+//
+// The guard never reads the path as it was spelled: the router decodes `/%61pi/live` to
+// `/api/live`, so a check on the raw text is a check on the wrong thing. Every upgrade and every
+// unsafe method is checked whatever path it names, and the one exception (bodies that are bytes,
+// not JSON) is decided by the route that matched.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppError } from "./errors.js";
 import type { Settings } from "./settings.js";
+import { UPLOADS_PATH } from "./files/uploads.js";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+/** Routes whose bodies are file bytes: the one-piece upload and the tus protocol. */
+const BYTE_ROUTES = new Set(["/api/files/*", UPLOADS_PATH, `${UPLOADS_PATH}/*`]);
 
 export function isSameOrigin(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
@@ -22,18 +30,19 @@ export function isSameOrigin(request: FastifyRequest, settings: Settings): boole
   }
 }
 
+/** A request that asks to switch protocols, or arrived through the server's upgrade event. */
+function isUpgrade(request: FastifyRequest): boolean {
+  return request.ws === true || request.headers.upgrade !== undefined;
+}
+
 export function guardOrigin(app: FastifyInstance, settings: Settings): void {
   app.addHook("onRequest", async (request) => {
-    const url = request.url;
-    if (!url.startsWith("/api/")) return;
-    const upgrade = request.headers.upgrade?.toLowerCase() === "websocket";
+    const upgrade = isUpgrade(request);
     if (SAFE_METHODS.has(request.method) && !upgrade) return;
     if (!isSameOrigin(request, settings)) {
       throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
     }
-    // Calls carry a JSON body; uploads (one-piece PUT and the tus protocol) carry bytes.
-    const isUpload = url.startsWith("/api/uploads") || url.startsWith("/api/files/");
-    if (request.method === "POST" && !isUpload && !upgrade) {
+    if (request.method === "POST" && !upgrade && !BYTE_ROUTES.has(request.routeOptions.url ?? "")) {
       const type = request.headers["content-type"] ?? "";
       if (!/^application\/json\b/i.test(type)) {
         throw new AppError("unsupported-media-type", "Send the request as JSON.");

@@ -18,7 +18,7 @@ export function registerPaypalTestCheckout(app: FastifyInstance, deps: Deps): vo
   );
 
   app.post("/paypal-test/approve", async (request) => {
-    // Outside /api/, so the app's origin guard does not cover it: check the same things here.
+    // The app's origin guard covers every unsafe method; this route checks the same things itself.
     if (!isSameOrigin(request, deps.settings)) throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
     if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
       throw new AppError("unsupported-media-type", "Send the request as JSON.");

@@ -15,7 +15,7 @@ export interface Limit {
 const MINUTE = 60_000;
 
 export const limits = {
-  /** Failed sign-ins for one address. */
+  /** Failed sign-ins for one address from one client (see `addressFromClient`). */
   signInAddress: { name: "signin-email", threshold: 5, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
   /** Failed sign-ins from one client, over every address it tries. */
   signInClient: { name: "signin-ip", threshold: 20, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
@@ -28,6 +28,14 @@ export const limits = {
   /** Verification mails for one account. */
   verificationMail: { name: "verify-mail", threshold: 5, windowMs: 60 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;
+
+/**
+ * The subject of the per-address sign-in limit: the address together with the client trying it.
+ * Someone guessing at an address slows themselves down, not the owner signing in from elsewhere;
+ * a client spreading its guesses over many addresses meets the per-client limit instead. Client
+ * addresses hold no blanks, so the first one ends the client part.
+ */
+export const addressFromClient = (emailKey: string, clientIp: string) => `${clientIp} ${emailKey}`;
 
 const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`;
 

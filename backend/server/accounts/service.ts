@@ -7,7 +7,7 @@ import type { AuthUser, Persistence } from "../../protocol.js";
 import type { Settings } from "../settings.js";
 import type { SqlExecutor, Store } from "../store/types.js";
 import type { Mailer } from "../mail/index.js";
-import { Attempts, limits } from "./attempts.js";
+import { Attempts, addressFromClient, limits } from "./attempts.js";
 import { authError, tooManyRequests } from "./errors.js";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js";
 import { SessionStore, type SessionCaller } from "./sessions.js";
@@ -85,10 +85,11 @@ export class AccountService {
   ): Promise<AuthUser> {
     checkEmail(email);
     const key = emailKey(email);
+    const addressKey = addressFromClient(key, request.ip);
     // Every attempt counts as a failure until the password has been checked, so that a burst of
     // guesses sent at once is slowed like guesses sent one by one.
     if (!(await this.attempts.take(limits.signInClient, request.ip))) throw authError("auth/too-many-requests");
-    if (!(await this.attempts.take(limits.signInAddress, key))) {
+    if (!(await this.attempts.take(limits.signInAddress, addressKey))) {
       await this.attempts.giveBack(limits.signInClient, request.ip);
       throw authError("auth/too-many-requests");
     }
@@ -102,7 +103,7 @@ export class AccountService {
       password.length <= MAX_PASSWORD &&
       (account ? await verifyPassword(password, account.password_hash) : await verifyAgainstDummy(password));
     if (!account || !matches) throw authError("auth/invalid-credential");
-    await this.attempts.clear(limits.signInAddress, key);
+    await this.attempts.clear(limits.signInAddress, addressKey);
     await this.attempts.giveBack(limits.signInClient, request.ip);
 
     await this.sessions.endRequestSession(request, reply);
