@@ -38,12 +38,18 @@ export function addCalendarDays(moment: Date, days: number): Date {
 /** ISO time: UTC with milliseconds. */
 export const isoTime = (moment: Date = new Date()): string => moment.toISOString();
 
-/** Active, and `expiresAt` absent or later than now. */
+/** The moment of an `expiresAt`: null when absent, NaN when it cannot be read as a time. */
+export function expiryOf(job: Pick<JobDoc, "expiresAt">): number | null {
+  const value: unknown = job.expiresAt;
+  if (value === undefined || value === null) return null;
+  return typeof value === "string" ? Date.parse(value) : NaN;
+}
+
+/** Active, and `expiresAt` absent or later than now; an unreadable `expiresAt` is never live. */
 export function isLiveJob(job: Pick<JobDoc, "status" | "expiresAt">, now: number = Date.now()): boolean {
   if (job.status !== "active") return false;
-  if (!job.expiresAt) return true;
-  const expires = Date.parse(job.expiresAt);
-  return Number.isNaN(expires) ? true : expires > now;
+  const expires = expiryOf(job);
+  return expires === null || expires > now;
 }
 
 /** Every character but a-z, A-Z, 0-9 becomes "_", then lower-cased: "Matric Certificate" → "matric_certificate". */

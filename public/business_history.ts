@@ -10,6 +10,7 @@ import { byId } from "../common/dom.js";
 import { screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
 import { skeleton } from "../common/skeleton.js";
+import { expiryOf } from "../common/format.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import type { JobDoc } from "../common/records.js";
 
@@ -63,10 +64,11 @@ function paintFromCache(): string | null {
   return text;
 }
 
-/** "expired" once `expiresAt` lies before the moment of the query; the job's `status` is not consulted. */
+/** "expired" once `expiresAt` lies before the moment of the query, or cannot be read as a time;
+ *  the job's `status` is not consulted. */
 function computedStatus(job: JobDoc, now: number): "active" | "expired" {
-  const expires = job.expiresAt ? Date.parse(job.expiresAt) : NaN;
-  return !Number.isNaN(expires) && expires < now ? "expired" : "active";
+  const expires = expiryOf(job);
+  return expires !== null && !(expires >= now) ? "expired" : "active";
 }
 
 async function loadHistory(cachedText: string | null): Promise<void> {

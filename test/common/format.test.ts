@@ -49,6 +49,10 @@ describe("live jobs", () => {
     [{ status: "active", expiresAt: new Date(NOW + 1).toISOString() }, true],
     [{ status: "active", expiresAt: new Date(NOW).toISOString() }, false],
     [{ status: "draft" }, false],
+    [{ status: "active", expiresAt: "soon" }, false],
+    [{ status: "active", expiresAt: "" }, false],
+    [{ status: "active", expiresAt: 4102444800000 as unknown as string }, false],
+    [{ status: "active", expiresAt: null as unknown as string }, true],
   ])("%j is live: %s", (job, expected) => {
     expect(isLiveJob(job, NOW)).toBe(expected);
   });
