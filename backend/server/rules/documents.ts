@@ -5,7 +5,9 @@
 import type { Json, JsonObject, QuerySpec, Transform } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
-import type { CommitCheck, PlannedWrite, TxReader } from "../store/types.js";
+import { MAX_LIMIT } from "../store/query.js";
+import type { CommitCheck, PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
+import { businessNameKey } from "./names.js";
 import { isAccountCollection, isPrivateAccountField, type ReadableDoc } from "./shape.js";
 
 /** A rule answers true to allow, or the reason it refuses. */
@@ -152,16 +154,22 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
       for (const scope of collection === "users" ? ["users"] : ["users", "businesses"]) {
         if (await holdsValue(tx, scope, "username", handle, id)) return "This handle is already taken.";
       }
-      if (collection === "businesses") {
-        await tx.lock(`businessName:${name}`);
-        if (await holdsValue(tx, "businesses", "businessName", name as string, id)) return "This business name is already registered.";
-      }
+      if (collection === "businesses") return claimBusinessName(tx, name as string, id);
       return true;
     },
-    update({ caller, write, id }) {
+    async update({ caller, write, id, tx }) {
       if (id !== caller.uid) return "An account writes only its own account document.";
-      const changed = changedFields(write.before!, write.after ?? {});
-      return !changed.some((f) => f === "role" || f === "username") || "An account's role and handle never change.";
+      const before = write.before!;
+      const after = write.after!;
+      const changed = changedFields(before, after);
+      if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
+      if (collection === "businesses" && changed.includes("businessName")) {
+        if (typeof after.businessName !== "string") return "A business has a name.";
+        // Another spelling of the business's own name (case, blanks) stays its own.
+        const own = typeof before.businessName === "string" ? businessNameKey(before.businessName) : null;
+        if (own !== businessNameKey(after.businessName)) return claimBusinessName(tx, after.businessName, id);
+      }
+      return true;
     },
     delete: nobody,
   };
@@ -170,6 +178,40 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
 async function holdsValue(tx: TxReader, collection: string, field: string, value: string, ownId: string): Promise<boolean> {
   const found = await tx.query({ collection, where: [[field, "==", value]], limit: 2 });
   return found.some((doc) => doc.id !== ownId);
+}
+
+/** A business name is free when no other business holds one of the same comparison form. The
+ *  lock on that form makes two registrations or renames to variants of one name take turns. */
+async function claimBusinessName(tx: TxReader, name: string, ownId: string): Promise<Decision> {
+  const key = businessNameKey(name);
+  if (!key) return "A business has a name.";
+  await tx.lock(`businessName:${key}`);
+  return (await countBusinessNameHolders(tx, key, ownId, 1)) === 0 || "This business name is already registered.";
+}
+
+/** How many businesses (other than `ownId`), up to `enough`, hold a name of this comparison
+ *  form. The form is computed here, not by the database, so the collection is read page by page. */
+async function countBusinessNameHolders(reader: Pick<TxReader, "query">, key: string, ownId: string | null, enough: number): Promise<number> {
+  let found = 0;
+  let after: string | undefined;
+  for (;;) {
+    const page: StoredDoc[] = await reader.query({ collection: "businesses", limit: MAX_LIMIT, ...(after ? { startAfter: after } : {}) });
+    for (const doc of page) {
+      const name = doc.data.businessName;
+      if (doc.id !== ownId && typeof name === "string" && businessNameKey(name) === key && ++found >= enough) return found;
+    }
+    if (page.length < MAX_LIMIT) return found;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** The answer to a registration query asked before sign-in: how many accounts hold the handle,
+ *  or how many businesses hold a name that reads like the one asked for. */
+export async function countRegistrationMatches(reader: Pick<TxReader, "query">, query: QuerySpec): Promise<number> {
+  const [[field, , value]] = query.where!;
+  const enough = query.limit ?? MAX_LIMIT;
+  if (field === "businessName") return countBusinessNameHolders(reader, businessNameKey(value as string), null, enough);
+  return (await reader.query(query)).length;
 }
 
 function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
