@@ -2,6 +2,8 @@
 // land, racing registrations cannot both take a handle, and malformed calls get a clear 4xx,
 // show no SQL, and write nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applicationWrites, buildApplication } from "../../common/candidate-apply.js";
+import type { UserDoc } from "../../common/records.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
@@ -35,6 +37,18 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
       expect(answers.every((a) => a.status === 200)).toBe(true);
       const saved = (await w.server.deps.store.get(`users/${w.candidate.uid}`))?.data.savedJobs as string[];
       expect([...saved].sort()).toEqual([w.jobId, ...ids].sort());
+    });
+
+    it("stores one of several simultaneous applications of one candidate to one job, counted once", async () => {
+      const profile = (await w.server.deps.store.get(`users/${w.candidate2.uid}`))!.data as UserDoc;
+      const writes = applicationWrites(
+        buildApplication({ jobId: w.draftId, job: { businessId: w.business.uid }, candidateId: w.candidate2.uid, profile, uploadedDocs: [], answers: [] }),
+      );
+      const answers = await Promise.all(Array.from({ length: 6 }, () => commit(w.candidate2, writes)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403]);
+      const stored = await w.server.deps.store.query({ collection: "applications", where: [["jobId", "==", w.draftId]] });
+      expect(stored).toHaveLength(1);
+      expect((await w.server.deps.store.get(`jobs/${w.draftId}`))?.data.applicationCount).toBe(1);
     });
 
     it("lets only one of several racing registrations take a handle or a business name", async () => {

@@ -2,6 +2,7 @@
 // allowed, and for every refused write that nothing at all was written.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, Write } from "../../backend/protocol.js";
+import { buildApplication } from "../../common/candidate-apply.js";
 import type { TestUser } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
@@ -24,13 +25,17 @@ interface Row {
 }
 
 const now = () => new Date().toISOString();
+/** The application the job view builds for the first candidate, whose profile by then holds the
+ *  name, address and skills the rows above wrote. */
 const application = (w: World, extra: JsonObject = {}): JsonObject => ({
-  jobId: w.jobId,
-  businessId: w.business.uid,
-  candidateId: w.candidate.uid,
-  candidateName: "cand_one",
-  appliedAt: now(),
-  status: "pending",
+  ...(buildApplication({
+    jobId: w.jobId,
+    job: { businessId: w.business.uid },
+    candidateId: w.candidate.uid,
+    profile: { fullName: "Cand One", email: w.candidate.email, skills: "sql, excel" },
+    uploadedDocs: [],
+    answers: [],
+  }) as unknown as JsonObject),
   ...extra,
 });
 const addApplication = (w: World, extra?: JsonObject): Write => ({ op: "add", collection: "applications", data: application(w, extra) });
@@ -238,6 +243,25 @@ const rows: Row[] = [
       created.applicationId = body.ids[0];
       expect((await w.server.deps.store.get(`jobs/${w.jobId}`))?.data.applicationCount).toBe(1);
     } },
+  { name: "a candidate applies to a job only once", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w), raise(`jobs/${w.jobId}`, "applicationCount")]] },
+  { name: "two applications to one job in one batch", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { jobId: w.draftId }), addApplication(w, { jobId: w.draftId })]] },
+  // The profile copied into an application is the candidate's own, as it stands.
+  ...([
+    ["another person's name", { candidateName: "Cand Two" }],
+    ["another person's address", { candidateEmail: "someone@example.test" }],
+    ["a location the profile lacks", { candidateLocation: "Cape Town" }],
+    ["a photo the profile lacks", { candidatePhotoURL: "https://example.test/me.png" }],
+    ["a school the profile lacks", { candidateSchool: "UCT" }],
+    ["a qualification the profile lacks", { candidateQual: "PhD" }],
+    ["skills the profile lacks", { candidateSkills: "everything" }],
+    ["certificates the profile lacks", { candidateCerts: [{ id: "c", name: "Fake", url: "https://example.test/c" }] }],
+    ["no name at all", { candidateName: undefined as never }],
+  ] as Array<[string, JsonObject]>).map(([what, extra]): Row => ({
+    name: `an application with ${what}`, who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { ...extra, jobId: w.draftId }), raise(`jobs/${w.draftId}`, "applicationCount")]],
+  })),
   { name: "the candidate reads its applications", who: "candidate", allowed: true,
     call: (w) => ["query", { collection: "applications", where: [["candidateId", "==", w.candidate.uid]] }],
     then: (body) => expect(body.docs).toHaveLength(1) },

@@ -82,13 +82,24 @@ const rules: Record<string, CollectionRules> = {
   applications: {
     generatedIds: true,
     read: (caller, doc) => doc.data.candidateId === caller.uid || doc.data.businessId === caller.uid,
-    async create({ caller, write: { after }, tx }) {
+    async create({ caller, write: { after }, plan, tx }) {
       if (after?.candidateId !== caller.uid) return "A candidate applies only for itself.";
       if (after.status !== "pending") return 'A new application is "pending".';
-      if (!(await tx.get(`users/${caller.uid}`))) return "Only a candidate applies.";
-      const job = typeof after.jobId === "string" && isPlainId(after.jobId) ? await tx.get(`jobs/${after.jobId}`) : null;
+      const profile = await tx.get(`users/${caller.uid}`);
+      if (!profile) return "Only a candidate applies.";
+      const jobId = after.jobId;
+      const job = typeof jobId === "string" && isPlainId(jobId) ? await tx.get(`jobs/${jobId}`) : null;
       if (!job) return "The job does not exist.";
-      return after.businessId === job.data.businessId || "An application names its job's business.";
+      if (after.businessId !== job.data.businessId) return "An application names its job's business.";
+      for (const [field, value] of Object.entries(profileCopy(profile.data))) {
+        if (!sameJson(after[field], value)) return `An application carries the candidate's own profile as it stands (${field}).`;
+      }
+      const sameJob = plan.filter((w) => w.collection === "applications" && w.op === "add" && w.after?.jobId === jobId && w.after?.candidateId === caller.uid);
+      if (sameJob.length > 1) return "A candidate applies to a job once.";
+      // Two batches of one candidate for one job take turns here, so the second finds the first.
+      await tx.lock(`application:${jobId}:${caller.uid}`);
+      const earlier = await tx.query({ collection: "applications", where: [["jobId", "==", jobId], ["candidateId", "==", caller.uid]], limit: 1 });
+      return earlier.length === 0 || "You have already applied to this job.";
     },
     update: nobody,
     delete: nobody,
@@ -128,6 +139,22 @@ const rules: Record<string, CollectionRules> = {
 
   countries: { generatedIds: true, read: () => true, create: nobody, update: nobody, delete: nobody },
 };
+
+/** The profile fields an application copies from the candidate's own document, with the
+ *  fallbacks the job view writes for absent or empty ones. */
+function profileCopy(profile: JsonObject): JsonObject {
+  const or = (value: Json | undefined, fallback: Json): Json => (value ? value : fallback);
+  return {
+    candidateName: or(profile.fullName, "Unknown"),
+    candidateEmail: or(profile.email, ""),
+    candidateLocation: or(profile.location, "Not specified"),
+    candidatePhotoURL: or(profile.photoURL, null),
+    candidateSchool: or(profile.school, ""),
+    candidateQual: or(profile.qualification, ""),
+    candidateSkills: or(profile.skills, ""),
+    candidateCerts: Array.isArray(profile.certificates) ? profile.certificates : [],
+  };
+}
 
 const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
 const receiptFields = new Set(["status", "readAt"]);
