@@ -7,7 +7,7 @@ import type { TestUser } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, jobDoc, type World } from "./world.js";
+import { businessDoc, buildWorld, candidateDoc, chatIdOf, jobDoc, type World } from "./world.js";
 
 type Who = "visitor" | "unverified" | "fresh" | "candidate" | "candidate2" | "business" | "business2";
 
@@ -321,8 +321,20 @@ const rows: Row[] = [
     call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "sent", readAt: 1 } }]] },
   { name: "the sender cannot change who sent it", who: "candidate", allowed: false,
     call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { senderId: w.business.uid } }]] },
+  { name: "a participant cannot take its partner out of the conversation", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid] } }]] },
+  { name: "a participant cannot take its partner out by writing the chat whole", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${w.chatId}`, data: { participants: [w.business.uid], createdAt: now(), typing: {} } }]] },
+  { name: "a participant cannot empty the participants", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [] } }]] },
+  { name: "a new chat holds both of its accounts", who: "candidate2", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${chatIdOf(w.candidate2.uid, w.business2.uid)}`, data: { participants: [w.candidate2.uid], createdAt: now(), typing: {} } }]] },
+  { name: "a participant opens a new chat with both accounts", who: "candidate2", allowed: true,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${chatIdOf(w.candidate2.uid, w.business2.uid)}`, data: { participants: [w.candidate2.uid, w.business2.uid], createdAt: now(), typing: {} } }]] },
   { name: "a participant leaves the conversation", who: "candidate", allowed: true,
     call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid] } }]] },
+  { name: "the partner cannot put the one who left back in", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid, w.candidate.uid] } }]] },
   { name: "the conversation list finds only one's own chats", who: "candidate2", allowed: true,
     call: (w) => ["query", { collection: "chats", where: [["participants", "array-contains", w.business.uid]] }],
     then: (body) => expect(body.docs).toEqual([]) },

@@ -245,9 +245,20 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
   const pair = chatPair(id);
   if (!pair?.includes(caller.uid)) return "Only the two accounts of a chat write to it.";
   const after = write.after!;
+  const before = write.before;
   const participants = after.participants;
-  if (participants !== undefined && !(Array.isArray(participants) && participants.every((p) => typeof p === "string" && pair.includes(p)))) {
-    return "A chat's participants are its own two accounts.";
+  if (!before || !sameJson(before.participants, participants)) {
+    if (!Array.isArray(participants) || !participants.every((p) => typeof p === "string" && pair.includes(p)) || new Set(participants).size !== participants.length) {
+      return "A chat's participants are its own two accounts, each once.";
+    }
+    if (!before) {
+      if (participants.length !== 2) return "A new chat holds both of its accounts.";
+    } else {
+      // "Delete Conversation" takes the deleting account out; nobody takes the other one out or back in.
+      const earlier = Array.isArray(before.participants) ? before.participants : [];
+      const moved = pair.filter((uid) => earlier.includes(uid) !== participants.includes(uid));
+      if (!moved.every((uid) => uid === caller.uid)) return "Each account leaves or rejoins a conversation only for itself.";
+    }
   }
   const typingBefore = asObject(write.before?.typing);
   const typingAfter = asObject(after.typing);
