@@ -7,6 +7,7 @@ import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
 import { MAX_LIMIT } from "../store/query.js";
 import type { CommitCheck, PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
+import { checkSizes, MAX_DRAFTS_PER_BUSINESS } from "./limits.js";
 import { businessNameKey } from "./names.js";
 import { isAccountCollection, isPrivateAccountField, type ReadableDoc } from "./shape.js";
 
@@ -43,11 +44,20 @@ const rules: Record<string, CollectionRules> = {
   jobs: {
     generatedIds: true,
     read: () => true,
-    async create({ caller, write: { after }, tx }) {
+    async create({ caller, write: { after }, plan, tx }) {
       if (after?.businessId !== caller.uid) return "A business lists jobs only for itself.";
       if (after.status !== "draft") return 'A new job starts as "draft".';
       if (!isZeroOrAbsent(after.views) || !isZeroOrAbsent(after.applicationCount)) return "A new job has no views or applications.";
-      return (await tx.get(`businesses/${caller.uid}`)) !== null || "Only a business lists jobs.";
+      if ((await tx.get(`businesses/${caller.uid}`)) === null) return "Only a business lists jobs.";
+      checkSizes("jobs", null, after, sameJson);
+      // Drafts left unpaid stay in the store; a business keeps a bounded number of them.
+      await tx.lock(`drafts:${caller.uid}`);
+      const stored = await tx.query({ collection: "jobs", where: [["businessId", "==", caller.uid], ["status", "==", "draft"]], limit: MAX_DRAFTS_PER_BUSINESS });
+      const added = plan.filter((w) => w.collection === "jobs" && w.op === "add").length;
+      if (stored.length + added > MAX_DRAFTS_PER_BUSINESS) {
+        throw new AppError("resource-exhausted", `A business keeps at most ${MAX_DRAFTS_PER_BUSINESS} unpaid drafts; delete one in the campaign history to store another.`);
+      }
+      return true;
     },
     async update({ caller, write, plan, id }) {
       const before = write.before!;
@@ -60,7 +70,9 @@ const rules: Record<string, CollectionRules> = {
         if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";
         // A paid listing's dates and tier were checked when it was paid for; changing them
         // afterwards would run it longer than paid.
-        return changed.length === 0 || before.status === "draft" || "A listing that is live changes only through payment.";
+        if (changed.length > 0 && before.status !== "draft") return "A listing that is live changes only through payment.";
+        checkSizes("jobs", before, after, sameJson);
+        return true;
       }
       if (isSingleIncrement(write, "views")) {
         // One opening of the job view is one view: a batch may not carry several.
@@ -171,6 +183,7 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
       if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle)) return 'A handle is "@" and lower-case letters, digits or "_".';
       const name = after.businessName;
       if (collection === "businesses" && typeof name !== "string") return "A business has a name.";
+      checkSizes(collection, null, after, sameJson);
       // Locks in one fixed order (account, handle, name) so two registrations never wait on each other in a circle.
       await tx.lock(`account:${id}`);
       if ((await tx.get(`${other}/${id}`)) || plan.some((w) => w.path === `${other}/${id}`)) {
@@ -190,6 +203,7 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
       const after = write.after!;
       const changed = changedFields(before, after);
       if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
+      checkSizes(collection, before, after, sameJson);
       if (collection === "businesses" && changed.includes("businessName")) {
         if (typeof after.businessName !== "string") return "A business has a name.";
         // Another spelling of the business's own name (case, blanks) stays its own.
