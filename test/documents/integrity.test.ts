@@ -2,6 +2,8 @@
 // land, racing registrations cannot both take a handle, and malformed calls get a clear 4xx,
 // show no SQL, and write nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applicationWrites, buildApplication } from "../../common/candidate-apply.js";
+import type { UserDoc } from "../../common/records.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
@@ -37,12 +39,25 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
       expect([...saved].sort()).toEqual([w.jobId, ...ids].sort());
     });
 
+    it("stores one of several simultaneous applications of one candidate to one job, counted once", async () => {
+      const profile = (await w.server.deps.store.get(`users/${w.candidate2.uid}`))!.data as UserDoc;
+      const writes = applicationWrites(
+        buildApplication({ jobId: w.draftId, job: { businessId: w.business.uid }, candidateId: w.candidate2.uid, profile, uploadedDocs: [], answers: [] }),
+      );
+      const answers = await Promise.all(Array.from({ length: 6 }, () => commit(w.candidate2, writes)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403]);
+      const stored = await w.server.deps.store.query({ collection: "applications", where: [["jobId", "==", w.draftId]] });
+      expect(stored).toHaveLength(1);
+      expect((await w.server.deps.store.get(`jobs/${w.draftId}`))?.data.applicationCount).toBe(1);
+    });
+
     it("lets only one of several racing registrations take a handle or a business name", async () => {
       const racers = await Promise.all(Array.from({ length: 9 }, () => createVerifiedUser(w.server)));
       const races = [
         { field: "username", collection: "users", doc: (email: string, i: number) => candidateDoc("@contested_c", email) },
         { field: "username", collection: "businesses", doc: (email: string, i: number) => businessDoc("@contested_b", `Contested ${i}`, email) },
-        { field: "businessName", collection: "businesses", doc: (email: string, i: number) => businessDoc(`@racer_${i}`, "Contested Name", email) },
+        // Three spellings of one name, as a reader would see them.
+        { field: "businessName", collection: "businesses", doc: (email: string, i: number) => businessDoc(`@racer_${i}`, ["Contested Name", "CONTESTED NAME", "Contested\u200b Name"][i % 3], email) },
       ];
       const answers = await Promise.all(
         racers.map((u, i) => {
@@ -52,9 +67,22 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
       );
       for (const [r, race] of races.entries()) {
         expect(answers.slice(r * 3, r * 3 + 3).filter((a) => a.status === 200)).toHaveLength(1);
-        const value = race.doc("", 0)[race.field] as string;
-        expect(await w.server.deps.store.query({ collection: race.collection, where: [[race.field, "==", value]] })).toHaveLength(1);
+        const same = (value: unknown) => String(value).replace("\u200b", "").toLowerCase() === String(race.doc("", 0)[race.field]).toLowerCase();
+        const holders = (await w.server.deps.store.query({ collection: race.collection })).filter((doc) => same(doc.data[race.field]));
+        expect(holders).toHaveLength(1);
       }
+    });
+
+    it("lets only one of several businesses renaming at once to spellings of one name have it", async () => {
+      const rivals = await Promise.all(Array.from({ length: 4 }, () => createVerifiedUser(w.server)));
+      await Promise.all(rivals.map((u, i) => commit(u, [{ op: "set", path: `businesses/${u.uid}`, data: businessDoc(`@rival_${i}`, `Rival ${i}`, u.email) }])));
+      const spellings = ["Renamed Co", "renamed co", " Renamed Co", "R\u0435named Co"];
+      const answers = await Promise.all(
+        rivals.map((u, i) => commit(u, [{ op: "update", path: `businesses/${u.uid}`, fields: { businessName: spellings[i] } }])),
+      );
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+      const names = await Promise.all(rivals.map(async (u) => (await w.server.deps.store.get(`businesses/${u.uid}`))?.data.businessName));
+      expect(names.filter((name) => !String(name).startsWith("Rival "))).toHaveLength(1);
     });
   });
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LiveServerMessage } from "../../backend/protocol.js";
 import { DocumentClient, arrayUnion, increment } from "../../backend/client/db.js";
+import { buildApplication } from "../../common/candidate-apply.js";
 import { setBaseUrl } from "../../backend/client/http.js";
 import type { TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
@@ -127,7 +128,7 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
 
       const [applicationId] = await db
         .batch()
-        .add("applications", { jobId: w.jobId, businessId: w.business.uid, candidateId: w.candidate.uid, status: "pending", appliedAt: new Date().toISOString() })
+        .add("applications", buildApplication({ jobId: w.jobId, job: { businessId: w.business.uid }, candidateId: w.candidate.uid, profile: profile!.data, uploadedDocs: [], answers: [] }) as never)
         .update(`jobs/${w.jobId}`, { applicationCount: increment(1) })
         .commit();
       const mine = await db.query("applications", { where: [["jobId", "==", w.jobId], ["candidateId", "==", w.candidate.uid]] });

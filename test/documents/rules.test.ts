@@ -2,11 +2,12 @@
 // allowed, and for every refused write that nothing at all was written.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, Write } from "../../backend/protocol.js";
+import { buildApplication } from "../../common/candidate-apply.js";
 import type { TestUser } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, jobDoc, type World } from "./world.js";
+import { businessDoc, buildWorld, candidateDoc, chatIdOf, jobDoc, type World } from "./world.js";
 
 type Who = "visitor" | "unverified" | "fresh" | "candidate" | "candidate2" | "business" | "business2";
 
@@ -24,13 +25,17 @@ interface Row {
 }
 
 const now = () => new Date().toISOString();
+/** The application the job view builds for the first candidate, whose profile by then holds the
+ *  name, address and skills the rows above wrote. */
 const application = (w: World, extra: JsonObject = {}): JsonObject => ({
-  jobId: w.jobId,
-  businessId: w.business.uid,
-  candidateId: w.candidate.uid,
-  candidateName: "cand_one",
-  appliedAt: now(),
-  status: "pending",
+  ...(buildApplication({
+    jobId: w.jobId,
+    job: { businessId: w.business.uid },
+    candidateId: w.candidate.uid,
+    profile: { fullName: "Cand One", email: w.candidate.email, skills: "sql, excel" },
+    uploadedDocs: [],
+    answers: [],
+  }) as unknown as JsonObject),
   ...extra,
 });
 const addApplication = (w: World, extra?: JsonObject): Write => ({ op: "add", collection: "applications", data: application(w, extra) });
@@ -98,6 +103,16 @@ const rows: Row[] = [
     call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@acme", "Fresh Co", w.fresh.email) }]] },
   { name: "a business name already registered", who: "fresh", allowed: false,
     call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@fresh_co", "Acme Ltd", w.fresh.email) }]] },
+  // Names a reader would take for "Acme Ltd": letter case, blanks, a Greek capital Alpha,
+  // Cyrillic letters, a zero-width space, full-width letters.
+  ...["ACME LTD", "Acme Ltd ", "  acme  ltd", "\u0391cme Ltd", "\u0410\u0441\u043c\u0435 Ltd", "Ac\u200bme Ltd", "\uff21cme Ltd"].map((variant): Row => ({
+    name: `a variant of a registered business name (${JSON.stringify(variant)})`, who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@fresh_co", variant, w.fresh.email) }]],
+  })),
+  { name: "a business name of invisible characters only", who: "fresh", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@fresh_co", "\u200b\u200d", w.fresh.email) }]] },
+  { name: "visitor learns that a look-alike name is taken", who: "visitor", allowed: true, then: presence(1),
+    call: () => ["query", { collection: "businesses", where: [["businessName", "==", "\u0391CME Ltd"]], limit: 1 }] },
   { name: "a business document has the employer role", who: "fresh", allowed: false,
     call: (w) => ["commit", [{ op: "set", path: `businesses/${w.fresh.uid}`, data: { ...businessDoc("@fresh_co", "Fresh Co", w.fresh.email), role: "candidate" } }]] },
   { name: "an account cannot hold both kinds of account document", who: "fresh", allowed: false,
@@ -121,8 +136,16 @@ const rows: Row[] = [
     call: (w) => ["commit", [{ op: "update", path: `users/${w.candidate.uid}`, fields: { fullName: "Cand One", skills: "sql, excel", updatedAt: now() } }]] },
   { name: "a candidate skips a job", who: "candidate", allowed: true,
     call: (w) => ["commit", [{ op: "update", path: `users/${w.candidate.uid}`, transforms: [{ field: "skippedJobs", arrayUnion: [w.draftId] }] }]] },
-  { name: "a business renames itself without the uniqueness test", who: "business2", allowed: true,
+  { name: "a business cannot rename itself to another business's name", who: "business2", allowed: false,
     call: (w) => ["commit", [{ op: "update", path: `businesses/${w.business2.uid}`, fields: { businessName: "Acme Ltd" } }]] },
+  { name: "a business cannot rename itself to a variant of another's name", who: "business2", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `businesses/${w.business2.uid}`, data: businessDoc("@globex", "acme\u00a0LTD", w.business2.email) }]] },
+  { name: "a business cannot drop its name", who: "business2", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `businesses/${w.business2.uid}`, fields: { businessName: " " } }]] },
+  { name: "a business renames itself to a free name", who: "business2", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `businesses/${w.business2.uid}`, fields: { businessName: "Globex Corporation" } }]] },
+  { name: "a business writes its own name in another case", who: "business", allowed: true,
+    call: (w) => ["commit", [{ op: "update", path: `businesses/${w.business.uid}`, fields: { businessName: "ACME Ltd", description: "Tools" } }]] },
   { name: "nobody deletes an account document", who: "candidate", allowed: false,
     call: (w) => ["commit", [{ op: "delete", path: `users/${w.candidate.uid}` }]] },
   { name: "a signed-in account reads another without its private fields", who: "business", allowed: true,
@@ -220,6 +243,25 @@ const rows: Row[] = [
       created.applicationId = body.ids[0];
       expect((await w.server.deps.store.get(`jobs/${w.jobId}`))?.data.applicationCount).toBe(1);
     } },
+  { name: "a candidate applies to a job only once", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w), raise(`jobs/${w.jobId}`, "applicationCount")]] },
+  { name: "two applications to one job in one batch", who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { jobId: w.draftId }), addApplication(w, { jobId: w.draftId })]] },
+  // The profile copied into an application is the candidate's own, as it stands.
+  ...([
+    ["another person's name", { candidateName: "Cand Two" }],
+    ["another person's address", { candidateEmail: "someone@example.test" }],
+    ["a location the profile lacks", { candidateLocation: "Cape Town" }],
+    ["a photo the profile lacks", { candidatePhotoURL: "https://example.test/me.png" }],
+    ["a school the profile lacks", { candidateSchool: "UCT" }],
+    ["a qualification the profile lacks", { candidateQual: "PhD" }],
+    ["skills the profile lacks", { candidateSkills: "everything" }],
+    ["certificates the profile lacks", { candidateCerts: [{ id: "c", name: "Fake", url: "https://example.test/c" }] }],
+    ["no name at all", { candidateName: undefined as never }],
+  ] as Array<[string, JsonObject]>).map(([what, extra]): Row => ({
+    name: `an application with ${what}`, who: "candidate", allowed: false,
+    call: (w) => ["commit", [addApplication(w, { ...extra, jobId: w.draftId }), raise(`jobs/${w.draftId}`, "applicationCount")]],
+  })),
   { name: "the candidate reads its applications", who: "candidate", allowed: true,
     call: (w) => ["query", { collection: "applications", where: [["candidateId", "==", w.candidate.uid]] }],
     then: (body) => expect(body.docs).toHaveLength(1) },
@@ -278,10 +320,22 @@ const rows: Row[] = [
     call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "sent", readAt: 1 } }]] },
   { name: "the sender cannot change who sent it", who: "candidate", allowed: false,
     call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { senderId: w.business.uid } }]] },
+  { name: "a participant cannot take its partner out of the conversation", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid] } }]] },
+  { name: "a participant cannot take its partner out by writing the chat whole", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${w.chatId}`, data: { participants: [w.business.uid], createdAt: now(), typing: {} } }]] },
+  { name: "a participant cannot empty the participants", who: "candidate", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [] } }]] },
+  { name: "a new chat holds both of its accounts", who: "candidate2", allowed: false,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${chatIdOf(w.candidate2.uid, w.business2.uid)}`, data: { participants: [w.candidate2.uid], createdAt: now(), typing: {} } }]] },
+  { name: "a participant opens a new chat with both accounts", who: "candidate2", allowed: true,
+    call: (w) => ["commit", [{ op: "set", path: `chats/${chatIdOf(w.candidate2.uid, w.business2.uid)}`, data: { participants: [w.candidate2.uid, w.business2.uid], createdAt: now(), typing: {} } }]] },
   { name: "a participant leaves the conversation", who: "candidate", allowed: true,
     call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid] } }]] },
   { name: "nobody lists another account's conversations", who: "candidate2", allowed: false,
     call: (w) => ["query", { collection: "chats", where: [["participants", "array-contains", w.business.uid]] }] },
+  { name: "the partner cannot put the one who left back in", who: "business", allowed: false,
+    call: (w) => ["commit", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid, w.candidate.uid] } }]] },
   { name: "the partner still lists the conversation", who: "business", allowed: true,
     call: (w) => ["query", { collection: "chats", where: [["participants", "array-contains", w.business.uid]] }],
     then: (body, w) => expect(body.docs.map((d: any) => d.id)).toEqual([w.chatId]) },

@@ -30,7 +30,7 @@ async function registerCompany(page: Page, fields: { name: string; handle: strin
 }
 
 describe("business landing", () => {
-  it("registers companies: a candidate's handle is refused, a name differing in case is accepted", async () => {
+  it("registers companies: a candidate's handle is refused, and so is a name that only reads like a registered one", async () => {
     const candidate = await createAccount(e2e.server, "candidate");
     const candidateHandle = (await candidate.client.post("/api/db/get", { path: `users/${candidate.uid}` })).body.doc.data.username as string;
     const name = `Acme Labs ${Date.now() % 100000}`;
@@ -49,11 +49,14 @@ describe("business landing", () => {
     await expect.poll(() => feedback(first.page).textContent()).toBe("Success! Please check your email for a verification link.");
     expect([await button.textContent(), await button.isDisabled()]).toEqual(["Check your email", true]);
 
-    // A second company whose name differs only in letter case.
+    // A second company whose name differs only in letter case and a Greek capital Alpha is told
+    // so before any account is made.
     const second = await e2e.newPage();
+    const secondEmail = uniqueEmail("acme2");
     await second.page.goto("/business.html");
-    await registerCompany(second.page, { name: name.toLowerCase(), handle: `acme_two${Date.now() % 100000}`, email: uniqueEmail("acme2") });
-    await expect.poll(() => feedback(second.page).textContent()).toBe("Success! Please check your email for a verification link.");
+    await registerCompany(second.page, { name: `\u0391${name.slice(1).toLowerCase()}`, handle: `acme_two${Date.now() % 100000}`, email: secondEmail });
+    await expect.poll(() => feedback(second.page).textContent()).toBe("This Business Name is already registered on our platform.");
+    expect(await e2e.server.deps.store.sql.get("SELECT uid FROM accounts WHERE email = ?", [secondEmail])).toBeUndefined();
     // The exact same name is refused.
     const third = await e2e.newPage();
     await third.page.goto("/business.html");

@@ -225,7 +225,7 @@ describe("application history", () => {
     );
     const candidate = await createAccount(e2e.server, "candidate");
     const apply = async (jobId: string, appliedAt: string) => {
-      const application = buildApplication({ jobId, job: { businessId: company.uid }, candidateId: candidate.uid, profile: { fullName: "A" }, uploadedDocs: [], answers: [], appliedAt });
+      const application = buildApplication({ jobId, job: { businessId: company.uid }, candidateId: candidate.uid, profile: { fullName: "Test Candidate", email: candidate.email }, uploadedDocs: [], answers: [], appliedAt });
       const answer = await candidate.client.post("/api/db/commit", { writes: applicationWrites(application) });
       expect(answer.status).toBe(200);
       return answer.body.ids[0] as string;

@@ -3,7 +3,7 @@
 import type { QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
-import { canRead, checkCommit, checkGet, checkQuery, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
+import { canRead, checkCommit, checkGet, checkQuery, countRegistrationMatches, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 
 /** A stored document as this caller may receive it; unreadable documents are refused. */
@@ -33,6 +33,9 @@ export async function getDocument(store: Store, caller: Promise<Caller | null>, 
 
 export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<WireDoc[]> {
   const access = await checkQuery(caller, query, store);
+  // A name that only reads like a registered one is taken too, so the screen says so before it
+  // creates the account.
+  if (access === "presence") return presenceOnly(await countRegistrationMatches(store, query));
   return presentQuery(caller, access, await store.query(query, queryOptionsFor(caller)));
 }
 

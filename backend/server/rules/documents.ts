@@ -5,7 +5,10 @@
 import type { Json, JsonObject, QuerySpec, Transform, WhereClause } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
+import { MAX_LIMIT } from "../store/query.js";
 import type { CommitCheck, PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
+import { checkSizes, MAX_DRAFTS_PER_BUSINESS } from "./limits.js";
+import { businessNameKey } from "./names.js";
 import { isAccountCollection, isPrivateAccountField, type ReadableDoc } from "./shape.js";
 
 /** A rule answers true to allow, or the reason it refuses. */
@@ -41,11 +44,20 @@ const rules: Record<string, CollectionRules> = {
   jobs: {
     generatedIds: true,
     read: () => true,
-    async create({ caller, write: { after }, tx }) {
+    async create({ caller, write: { after }, plan, tx }) {
       if (after?.businessId !== caller.uid) return "A business lists jobs only for itself.";
       if (after.status !== "draft") return 'A new job starts as "draft".';
       if (!isZeroOrAbsent(after.views) || !isZeroOrAbsent(after.applicationCount)) return "A new job has no views or applications.";
-      return (await tx.get(`businesses/${caller.uid}`)) !== null || "Only a business lists jobs.";
+      if ((await tx.get(`businesses/${caller.uid}`)) === null) return "Only a business lists jobs.";
+      checkSizes("jobs", null, after, sameJson);
+      // Drafts left unpaid stay in the store; a business keeps a bounded number of them.
+      await tx.lock(`drafts:${caller.uid}`);
+      const stored = await tx.query({ collection: "jobs", where: [["businessId", "==", caller.uid], ["status", "==", "draft"]], limit: MAX_DRAFTS_PER_BUSINESS });
+      const added = plan.filter((w) => w.collection === "jobs" && w.op === "add").length;
+      if (stored.length + added > MAX_DRAFTS_PER_BUSINESS) {
+        throw new AppError("resource-exhausted", `A business keeps at most ${MAX_DRAFTS_PER_BUSINESS} unpaid drafts; delete one in the campaign history to store another.`);
+      }
+      return true;
     },
     async update({ caller, write, plan, id }) {
       const before = write.before!;
@@ -58,7 +70,9 @@ const rules: Record<string, CollectionRules> = {
         if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";
         // A paid listing's dates and tier were checked when it was paid for; changing them
         // afterwards would run it longer than paid.
-        return changed.length === 0 || before.status === "draft" || "A listing that is live changes only through payment.";
+        if (changed.length > 0 && before.status !== "draft") return "A listing that is live changes only through payment.";
+        checkSizes("jobs", before, after, sameJson);
+        return true;
       }
       if (isSingleIncrement(write, "views")) {
         // One opening of the job view is one view: a batch may not carry several.
@@ -80,13 +94,24 @@ const rules: Record<string, CollectionRules> = {
   applications: {
     generatedIds: true,
     read: (caller, doc) => doc.data.candidateId === caller.uid || doc.data.businessId === caller.uid,
-    async create({ caller, write: { after }, tx }) {
+    async create({ caller, write: { after }, plan, tx }) {
       if (after?.candidateId !== caller.uid) return "A candidate applies only for itself.";
       if (after.status !== "pending") return 'A new application is "pending".';
-      if (!(await tx.get(`users/${caller.uid}`))) return "Only a candidate applies.";
-      const job = typeof after.jobId === "string" && isPlainId(after.jobId) ? await tx.get(`jobs/${after.jobId}`) : null;
+      const profile = await tx.get(`users/${caller.uid}`);
+      if (!profile) return "Only a candidate applies.";
+      const jobId = after.jobId;
+      const job = typeof jobId === "string" && isPlainId(jobId) ? await tx.get(`jobs/${jobId}`) : null;
       if (!job) return "The job does not exist.";
-      return after.businessId === job.data.businessId || "An application names its job's business.";
+      if (after.businessId !== job.data.businessId) return "An application names its job's business.";
+      for (const [field, value] of Object.entries(profileCopy(profile.data))) {
+        if (!sameJson(after[field], value)) return `An application carries the candidate's own profile as it stands (${field}).`;
+      }
+      const sameJob = plan.filter((w) => w.collection === "applications" && w.op === "add" && w.after?.jobId === jobId && w.after?.candidateId === caller.uid);
+      if (sameJob.length > 1) return "A candidate applies to a job once.";
+      // Two batches of one candidate for one job take turns here, so the second finds the first.
+      await tx.lock(`application:${jobId}:${caller.uid}`);
+      const earlier = await tx.query({ collection: "applications", where: [["jobId", "==", jobId], ["candidateId", "==", caller.uid]], limit: 1 });
+      return earlier.length === 0 || "You have already applied to this job.";
     },
     update: nobody,
     delete: nobody,
@@ -127,6 +152,22 @@ const rules: Record<string, CollectionRules> = {
   countries: { generatedIds: true, read: () => true, create: nobody, update: nobody, delete: nobody },
 };
 
+/** The profile fields an application copies from the candidate's own document, with the
+ *  fallbacks the job view writes for absent or empty ones. */
+function profileCopy(profile: JsonObject): JsonObject {
+  const or = (value: Json | undefined, fallback: Json): Json => (value ? value : fallback);
+  return {
+    candidateName: or(profile.fullName, "Unknown"),
+    candidateEmail: or(profile.email, ""),
+    candidateLocation: or(profile.location, "Not specified"),
+    candidatePhotoURL: or(profile.photoURL, null),
+    candidateSchool: or(profile.school, ""),
+    candidateQual: or(profile.qualification, ""),
+    candidateSkills: or(profile.skills, ""),
+    candidateCerts: Array.isArray(profile.certificates) ? profile.certificates : [],
+  };
+}
+
 const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
 const receiptFields = new Set(["status", "readAt"]);
 
@@ -142,6 +183,7 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
       if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle)) return 'A handle is "@" and lower-case letters, digits or "_".';
       const name = after.businessName;
       if (collection === "businesses" && typeof name !== "string") return "A business has a name.";
+      checkSizes(collection, null, after, sameJson);
       // Locks in one fixed order (account, handle, name) so two registrations never wait on each other in a circle.
       await tx.lock(`account:${id}`);
       if ((await tx.get(`${other}/${id}`)) || plan.some((w) => w.path === `${other}/${id}`)) {
@@ -152,16 +194,23 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
       for (const scope of collection === "users" ? ["users"] : ["users", "businesses"]) {
         if (await holdsValue(tx, scope, "username", handle, id)) return "This handle is already taken.";
       }
-      if (collection === "businesses") {
-        await tx.lock(`businessName:${name}`);
-        if (await holdsValue(tx, "businesses", "businessName", name as string, id)) return "This business name is already registered.";
-      }
+      if (collection === "businesses") return claimBusinessName(tx, name as string, id);
       return true;
     },
-    update({ caller, write, id }) {
+    async update({ caller, write, id, tx }) {
       if (id !== caller.uid) return "An account writes only its own account document.";
-      const changed = changedFields(write.before!, write.after ?? {});
-      return !changed.some((f) => f === "role" || f === "username") || "An account's role and handle never change.";
+      const before = write.before!;
+      const after = write.after!;
+      const changed = changedFields(before, after);
+      if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
+      checkSizes(collection, before, after, sameJson);
+      if (collection === "businesses" && changed.includes("businessName")) {
+        if (typeof after.businessName !== "string") return "A business has a name.";
+        // Another spelling of the business's own name (case, blanks) stays its own.
+        const own = typeof before.businessName === "string" ? businessNameKey(before.businessName) : null;
+        if (own !== businessNameKey(after.businessName)) return claimBusinessName(tx, after.businessName, id);
+      }
+      return true;
     },
     delete: nobody,
   };
@@ -172,13 +221,58 @@ async function holdsValue(tx: TxReader, collection: string, field: string, value
   return found.some((doc) => doc.id !== ownId);
 }
 
+/** A business name is free when no other business holds one of the same comparison form. The
+ *  lock on that form makes two registrations or renames to variants of one name take turns. */
+async function claimBusinessName(tx: TxReader, name: string, ownId: string): Promise<Decision> {
+  const key = businessNameKey(name);
+  if (!key) return "A business has a name.";
+  await tx.lock(`businessName:${key}`);
+  return (await countBusinessNameHolders(tx, key, ownId, 1)) === 0 || "This business name is already registered.";
+}
+
+/** How many businesses (other than `ownId`), up to `enough`, hold a name of this comparison
+ *  form. The form is computed here, not by the database, so the collection is read page by page. */
+async function countBusinessNameHolders(reader: Pick<TxReader, "query">, key: string, ownId: string | null, enough: number): Promise<number> {
+  let found = 0;
+  let after: string | undefined;
+  for (;;) {
+    const page: StoredDoc[] = await reader.query({ collection: "businesses", limit: MAX_LIMIT, ...(after ? { startAfter: after } : {}) });
+    for (const doc of page) {
+      const name = doc.data.businessName;
+      if (doc.id !== ownId && typeof name === "string" && businessNameKey(name) === key && ++found >= enough) return found;
+    }
+    if (page.length < MAX_LIMIT) return found;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** The answer to a registration query asked before sign-in: how many accounts hold the handle,
+ *  or how many businesses hold a name that reads like the one asked for. */
+export async function countRegistrationMatches(reader: Pick<TxReader, "query">, query: QuerySpec): Promise<number> {
+  const [[field, , value]] = query.where!;
+  const enough = query.limit ?? MAX_LIMIT;
+  if (field === "businessName") return countBusinessNameHolders(reader, businessNameKey(value as string), null, enough);
+  return (await reader.query(query)).length;
+}
+
 function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
   const pair = chatPair(id);
   if (!pair?.includes(caller.uid)) return "Only the two accounts of a chat write to it.";
   const after = write.after!;
+  const before = write.before;
   const participants = after.participants;
-  if (participants !== undefined && !(Array.isArray(participants) && participants.every((p) => typeof p === "string" && pair.includes(p)))) {
-    return "A chat's participants are its own two accounts.";
+  if (!before || !sameJson(before.participants, participants)) {
+    if (!Array.isArray(participants) || !participants.every((p) => typeof p === "string" && pair.includes(p)) || new Set(participants).size !== participants.length) {
+      return "A chat's participants are its own two accounts, each once.";
+    }
+    if (!before) {
+      if (participants.length !== 2) return "A new chat holds both of its accounts.";
+    } else {
+      // "Delete Conversation" takes the deleting account out; nobody takes the other one out or back in.
+      const earlier = Array.isArray(before.participants) ? before.participants : [];
+      const moved = pair.filter((uid) => earlier.includes(uid) !== participants.includes(uid));
+      if (!moved.every((uid) => uid === caller.uid)) return "Each account leaves or rejoins a conversation only for itself.";
+    }
   }
   const typingBefore = asObject(write.before?.typing);
   const typingAfter = asObject(after.typing);
