@@ -16,6 +16,7 @@ import { byId, setFeedback } from "../common/dom.js";
 import { addCalendarDays, fileExtension, isoTime } from "../common/format.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
+import { PROMOTION_TIERS, TIERS, priceLabel, type PromotionTier } from "../common/tiers.js";
 import { asData, EMPLOYMENT_TYPES, LOCATION_TYPES, type JobDoc, type ScreeningQuestion } from "../common/records.js";
 
 const TEXTS = {
@@ -36,7 +37,6 @@ const TEXTS = {
 const EEO_DEFAULT =
   "We are committed to creating an inclusive workplace and encourage applications from candidates of all backgrounds.";
 const DEFAULT_CENTRE: L.LatLngTuple = [-26.2041, 28.0473];
-const TIER_DAYS = { 10: 14, 20: 30 } as const;
 const SEARCH_PAUSE_MS = 500;
 const REDIRECT_MS = 1500;
 
@@ -122,7 +122,7 @@ interface PaypalNamespace {
 }
 
 let currentUserUid = "";
-let selectedTier: 10 | 20 | null = null;
+let selectedTier: PromotionTier | null = null;
 let selectedCountry: CountryRecord | null = null;
 let pin: Pin | null = null;
 let requiredDocuments: string[] = [];
@@ -694,18 +694,18 @@ function renderLists(): void {
 // ---- tiers ------------------------------------------------------------------------------------
 
 function renderTiers(): void {
-  const card = (tier: 10 | 20, price: string, runs: string) => {
+  const card = (tier: PromotionTier) => {
     const chosen = selectedTier === tier;
     return html`<button type="button" data-tier=${tier} aria-pressed=${chosen ? "true" : "false"} @click=${() => chooseTier(tier)}
       class="rounded-card border-2 p-4 text-center ${chosen ? "border-brand bg-brand/5 ring-2 ring-brand/30" : "border-slate-200 bg-white hover:border-slate-400"}">
-      <span class="block text-2xl font-extrabold ${chosen ? "text-brand" : "text-slate-900"}">${price}</span>
-      <span class="block text-sm text-slate-600">${runs}</span>
+      <span class="block text-2xl font-extrabold ${chosen ? "text-brand" : "text-slate-900"}">${priceLabel(TIERS[tier])}</span>
+      <span class="block text-sm text-slate-600">Runs for ${TIERS[tier].period}</span>
     </button>`;
   };
-  render(html`${card(10, "$10", "Runs for 2 Weeks")}${card(20, "$20", "Runs for 1 Month")}`, byId("tier-cards"));
+  render(PROMOTION_TIERS.map(card), byId("tier-cards"));
 }
 
-function chooseTier(tier: 10 | 20): void {
+function chooseTier(tier: PromotionTier): void {
   selectedTier = tier;
   renderTiers();
   if (!submitButton.hidden && submitButton.textContent !== TEXTS.generating) {
@@ -733,7 +733,7 @@ async function handleSubmit(): Promise<void> {
 /** Each coordinate in its shortest decimal form that reads back to the same number. */
 const coordinatesText = (point: Pin): string => `${String(point.lat)},${String(point.lng)}`;
 
-async function runDraftStep(tier: 10 | 20, country: string, point: Pin): Promise<void> {
+async function runDraftStep(tier: PromotionTier, country: string, point: Pin): Promise<void> {
   submitButton.disabled = true;
   submitButton.textContent = TEXTS.generating;
   let jobId: string;
@@ -769,7 +769,7 @@ async function runDraftStep(tier: 10 | 20, country: string, point: Pin): Promise
       searchKeywords: [...searchKeywords],
       promotionTier: tier,
       createdAt: isoTime(created),
-      expiresAt: isoTime(addCalendarDays(created, TIER_DAYS[tier])),
+      expiresAt: isoTime(addCalendarDays(created, TIERS[tier].days)),
       status: "draft",
     };
     jobId = await db.add("jobs", asData(job));
@@ -821,7 +821,7 @@ function loadPaypal(): Promise<PaypalNamespace> {
   return paypalScript;
 }
 
-async function renderPaypalButtons(tier: 10 | 20, jobId: string): Promise<void> {
+async function renderPaypalButtons(tier: PromotionTier, jobId: string): Promise<void> {
   const paypal = await loadPaypal();
   await paypal
     .Buttons({
