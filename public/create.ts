@@ -17,7 +17,8 @@ import { addCalendarDays, fileExtension, isoTime } from "../common/format.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
 import { PROMOTION_TIERS, TIERS, priceLabel, type PromotionTier } from "../common/tiers.js";
-import { asData, EMPLOYMENT_TYPES, LOCATION_TYPES, type JobDoc, type ScreeningQuestion } from "../common/records.js";
+import { asData, EMPLOYMENT_TYPES, LOCATION_TYPES, type CountryDoc, type JobDoc, type ScreeningQuestion } from "../common/records.js";
+import { mountCountryPicker } from "../common/country-picker.js";
 
 const TEXTS = {
   pickCountry: "Please select a mandatory country from the dropdown.",
@@ -92,10 +93,6 @@ const F: Record<DraftKey, FieldDef> = {
 
 // ---- screen state -----------------------------------------------------------------------------
 
-interface CountryRecord {
-  name?: string;
-  flag?: string;
-}
 interface Pin {
   lat: number;
   lng: number;
@@ -123,7 +120,6 @@ interface PaypalNamespace {
 
 let currentUserUid = "";
 let selectedTier: PromotionTier | null = null;
-let selectedCountry: CountryRecord | null = null;
 let pin: Pin | null = null;
 let requiredDocuments: string[] = [];
 let screeningQuestions: ScreeningQuestion[] = [];
@@ -132,9 +128,6 @@ let coverImage: File | null = null;
 let map: L.Map | null = null;
 let pinMarker: L.Marker | null = null;
 let liveMarker: L.CircleMarker | null = null;
-let countries: CountryRecord[] | null = null;
-let countryListOpen = false;
-let countryFailed = false;
 
 // ---- set-up -----------------------------------------------------------------------------------
 
@@ -144,6 +137,7 @@ const paypalHost = byId("paypal-buttons");
 render(icons.back(), byId("back-link"));
 render(formTemplate(), form);
 
+const countryPicker = mountCountryPicker(byId("country-picker"), { label: "Country (Mandatory)", look: "form", prompt: "Select a Country" });
 const submitButton = byId<HTMLButtonElement>("submit-button");
 const feedback = byId("submit-feedback");
 const mapError = byId("map-error");
@@ -158,7 +152,6 @@ form.addEventListener("submit", (event) => {
   void handleSubmit();
 });
 bindCoverImage();
-bindCountryPicker();
 bindPlaceSearch();
 bindLists();
 renderTiers();
@@ -182,7 +175,7 @@ function formTemplate(): TemplateResult {
     ${section(
       "Logistics & Compensation",
       html`<div class="grid gap-4 sm:grid-cols-2">${field(F.employmentType)}${field(F.duration)}</div>
-        ${countryPicker()} ${field(F.locationType)} ${field(F.city)} ${mapControl()}
+        <div id="country-picker"></div> ${field(F.locationType)} ${field(F.city)} ${mapControl()}
         <div class="grid gap-4 sm:grid-cols-2">${field(F.workingHours)}${field(F.applicationLimit)}</div>
         ${field(F.compensation)}`,
     )}
@@ -249,19 +242,6 @@ function coverImageControl(): TemplateResult {
       <img id="cover-preview" class="h-full w-full object-cover" alt="Cover image preview" hidden />
       <input id="cover-input" type="file" accept="image/*" class="sr-only" aria-labelledby="cover-label" />
     </label>
-  </div>`;
-}
-
-function countryPicker(): TemplateResult {
-  return html`<div id="country-picker" class="relative">
-    <span class="block text-sm font-semibold text-slate-800" id="country-label">Country (Mandatory)</span>
-    <button id="country-button" type="button" class="field mt-1 flex items-center gap-2 text-left" aria-haspopup="listbox"
-      aria-expanded="false" aria-labelledby="country-label country-button">
-      <span id="country-choice" class="flex items-center gap-2"></span>
-      <span class="ml-auto text-slate-500">${icons.chevronDown(18)}</span>
-    </button>
-    <ul id="country-list" role="listbox" aria-labelledby="country-label" hidden
-      class="absolute z-20 mt-1 max-h-64 w-full overflow-auto rounded-control border border-slate-200 bg-white py-1 shadow-lg"></ul>
   </div>`;
 }
 
@@ -348,88 +328,15 @@ function bindCoverImage(): void {
 
 // ---- countries --------------------------------------------------------------------------------
 
-function bindCountryPicker(): void {
-  const picker = byId("country-picker");
-  picker.addEventListener("click", (event) => {
-    const option = (event.target as Element).closest<HTMLElement>("[data-country-index]");
-    if (option) {
-      chooseCountry(countries?.[Number(option.dataset.countryIndex)] ?? null);
-      return;
-    }
-    // The picker itself and its inert entries open or close the list.
-    if ((event.target as Element).closest("#country-button, [data-inert]")) setCountryListOpen(!countryListOpen);
-  });
-  document.addEventListener("click", (event) => {
-    if (countryListOpen && !picker.contains(event.target as Node)) setCountryListOpen(false);
-  });
-  picker.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && countryListOpen) {
-      setCountryListOpen(false);
-      byId("country-button").focus();
-    }
-  });
-  render(html`Select a Country`, byId("country-choice"));
-  renderCountries();
-}
-
-function setCountryListOpen(open: boolean): void {
-  countryListOpen = open;
-  byId("country-list").hidden = !open;
-  byId("country-button").setAttribute("aria-expanded", String(open));
-}
-
-function chooseCountry(country: CountryRecord | null): void {
-  if (!country?.name) return;
-  selectedCountry = country;
-  render(countryLabel(country), byId("country-choice"));
-  renderCountries();
-  setCountryListOpen(false);
-}
-
-function flagImage(country: CountryRecord) {
-  return country.flag ? html`<img src="data:image/png;base64,${country.flag}" alt="" class="h-4 w-6 rounded-sm object-cover" />` : nothing;
-}
-function countryLabel(country: CountryRecord): TemplateResult {
-  return html`${flagImage(country)}<span>${country.name}</span>`;
-}
-function inertEntry(text: string): TemplateResult {
-  return html`<li data-inert role="option" aria-disabled="true" class="px-3 py-2 text-sm text-slate-500">${text}</li>`;
-}
-
-function renderCountries(): void {
-  let body: TemplateResult | TemplateResult[];
-  if (countries === null) body = inertEntry(countryFailed ? "Failed to load" : "Loading...");
-  else if (countries.length === 0) body = inertEntry("No countries found");
-  else
-    body = countries.map(
-      (country, index) => html`<li role="option" tabindex="0" data-country-index=${index}
-        aria-selected=${selectedCountry?.name === country.name ? "true" : "false"}
-        class="flex min-h-11 cursor-pointer items-center gap-2 px-3 text-sm hover:bg-slate-100"
-        @keydown=${(event: KeyboardEvent) => {
-          if (event.key === "Enter" || event.key === " ") {
-            event.preventDefault();
-            chooseCountry(country);
-            // The list closes under the focus: hand it back to the picker.
-            byId("country-button").focus();
-          }
-        }}>${countryLabel(country)}</li>`,
-    );
-  render(body, byId("country-list"));
-}
-
 async function loadCountries(): Promise<void> {
-  await cacheFirstLoad<CountryRecord[]>({
+  await cacheFirstLoad<CountryDoc[]>({
     key: keys.countries,
-    load: async () => (await db.query<CountryRecord>("countries", { orderBy: [["name", "asc"]] })).map((doc) => doc.data),
+    load: async () => (await db.query<CountryDoc>("countries", { orderBy: [["name", "asc"]] })).map((doc) => doc.data),
     render(data) {
       if (!Array.isArray(data)) throw new Error("The cached countries are not a list.");
-      countries = data;
-      renderCountries();
+      countryPicker.setCountries(data);
     },
-    showFailure() {
-      countryFailed = true;
-      renderCountries();
-    },
+    showFailure: () => countryPicker.setCountries("failed"),
   });
 }
 
@@ -718,7 +625,8 @@ function chooseTier(tier: PromotionTier): void {
 
 async function handleSubmit(): Promise<void> {
   setFeedback(feedback, "");
-  if (!selectedCountry?.name) {
+  const country = countryPicker.chosen;
+  if (!country) {
     setFeedback(feedback, TEXTS.pickCountry, "error");
     return;
   }
@@ -727,7 +635,7 @@ async function handleSubmit(): Promise<void> {
     return;
   }
   if (!selectedTier) return;
-  await runDraftStep(selectedTier, selectedCountry.name, pin);
+  await runDraftStep(selectedTier, country, pin);
 }
 
 /** Each coordinate in its shortest decimal form that reads back to the same number. */
