@@ -10,6 +10,12 @@ export interface CacheFirstOptions<T> {
   key: string;
   /** Builds exactly the shape that is cached (with added fields such as `id`). */
   load: () => Promise<T>;
+  /**
+   * Judges the fresh data before it is stored or painted (a document that must exist, or
+   * belong to the account); false turns it away: nothing is stored or painted, and the load
+   * ends "refused". The screen says why itself.
+   */
+  check?: (fresh: T) => boolean;
   /** Paints the data; called once from the cache and once more when fresh data differs. */
   render: (data: T, source: "cache" | "fresh") => void;
   /** Shows placeholders; called when the key holds nothing. */
@@ -23,8 +29,11 @@ export interface CacheFirstOptions<T> {
 export interface CacheFirstResult<T> {
   /** What is on screen when the load ends: fresh data, the cached data, or nothing. */
   data: T | undefined;
-  /** "fresh": repainted from the store; "same": the store matched the cache; "failed": the load failed. */
-  outcome: "fresh" | "same" | "failed";
+  /**
+   * "fresh": repainted from the store; "same": the store matched the cache; "failed": the load
+   * failed; "refused": the check turned the fresh data away.
+   */
+  outcome: "fresh" | "same" | "failed" | "refused";
 }
 
 /** Never rejects: a failed load is logged and handled here, and the screen goes on. */
@@ -59,6 +68,7 @@ export async function cacheFirstLoad<T>(options: CacheFirstOptions<T>): Promise<
     return settle(options.key, { data: cached, outcome: "failed" });
   }
 
+  if (options.check && !options.check(fresh)) return settle(options.key, { data: cached, outcome: "refused" });
   const freshText = serialize(fresh);
   if (freshText === cachedText) return settle(options.key, { data: cached, outcome: "same" });
   // A failed write (storage full or unavailable) is logged by writeKey; the fresh data is shown anyway.

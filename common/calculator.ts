@@ -6,8 +6,14 @@ import { html, render } from "lit-html";
 import { keys } from "./keys.js";
 import { readKey, writeKey } from "./storage.js";
 import { icons } from "./icons.js";
+import { TIERS, priceLabel, type Tier } from "./tiers.js";
 
 export type CampaignDuration = "2weeks" | "1month";
+/** The listing tier each campaign duration is priced by, and its run as a block of time. */
+const DURATION_TIERS: Record<CampaignDuration, { tier: Tier; block: string }> = {
+  "2weeks": { tier: TIERS[10], block: "2-week" },
+  "1month": { tier: TIERS[20], block: "1-month" },
+};
 
 export const LINKEDIN_TIERS = [
   { value: 210, label: "Low Competition Roles (~$210/mo)" },
@@ -24,7 +30,7 @@ export interface AdSpend {
 
 /** V posts, duration D, LinkedIn monthly base B, all in US dollars. */
 export function calculateAdSpend(volume: number, duration: CampaignDuration, base: number): AdSpend {
-  const ours = duration === "2weeks" ? volume * 10 : volume * 20;
+  const ours = volume * Number(DURATION_TIERS[duration].tier.price);
   const theirs = duration === "2weeks" ? (volume * base) / 2 : volume * base;
   return { ours, theirs, savings: theirs - ours, multiplier: ours > 0 ? theirs / ours : 0 };
 }
@@ -71,7 +77,9 @@ export function mountCalculator(container: HTMLElement): void {
   const state = restoreCalcState(readKey(keys.calc));
 
   const rateLine = () =>
-    !state.durationChosen ? "Fixed flat rate tier" : state.duration === "2weeks" ? "Fixed $10 per 2-week block" : "Fixed $20 per 1-month block";
+    state.durationChosen
+      ? `Fixed ${priceLabel(DURATION_TIERS[state.duration].tier)} per ${DURATION_TIERS[state.duration].block} block`
+      : "Fixed flat rate tier";
 
   const calculate = () => {
     const figures = calculateAdSpend(state.volume, state.duration, state.tier);
@@ -93,10 +101,11 @@ export function mountCalculator(container: HTMLElement): void {
     calculate();
   };
 
-  const durationButton = (duration: CampaignDuration, label: string) => {
+  const durationButton = (duration: CampaignDuration) => {
     const chosen = state.duration === duration;
+    const { tier } = DURATION_TIERS[duration];
     return html`<button type="button" data-duration=${duration} aria-pressed=${chosen ? "true" : "false"} @click=${chooseDuration(duration)}
-      class="min-h-11 flex-1 rounded-control border px-3 py-2 text-sm font-semibold transition-colors ${chosen ? "border-brand bg-brand text-white" : "border-slate-300 bg-white text-slate-700 hover:border-brand"}">${label}</button>`;
+      class="min-h-11 flex-1 rounded-control border px-3 py-2 text-sm font-semibold transition-colors ${chosen ? "border-brand bg-brand text-white" : "border-slate-300 bg-white text-slate-700 hover:border-brand"}">${tier.period} (${priceLabel(tier)}/post)</button>`;
   };
 
   const draw = (figures: AdSpend) =>
@@ -116,7 +125,7 @@ export function mountCalculator(container: HTMLElement): void {
             </div>
             <fieldset>
               <legend class="font-semibold text-slate-800">Campaign Duration</legend>
-              <div class="mt-3 flex gap-2">${durationButton("2weeks", "2 Weeks ($10/post)")}${durationButton("1month", "1 Month ($20/post)")}</div>
+              <div class="mt-3 flex gap-2">${durationButton("2weeks")}${durationButton("1month")}</div>
             </fieldset>
             <div>
               <label for="calc-tier" class="font-semibold text-slate-800">LinkedIn Bidding Tier</label>

@@ -1,6 +1,9 @@
 // The documents of the store as the screens read and write them. Documents have no fixed
 // schema: every field may be absent, and readers fall back (see format.ts).
 import type { JsonObject } from "../backend/protocol.js";
+import type { PromotionTier } from "./tiers.js";
+
+export { PROMOTION_TIERS, type PromotionTier } from "./tiers.js";
 
 export const EMPLOYMENT_TYPES = [
   "Internship",
@@ -13,7 +16,6 @@ export const EMPLOYMENT_TYPES = [
 ] as const;
 export const DURATIONS = ["3 Months", "6 Months", "12 Months", "Other"] as const;
 export const LOCATION_TYPES = ["On-site", "Hybrid", "Remote"] as const;
-export const PROMOTION_TIERS = [10, 20] as const;
 export const APPLICATION_STATUSES = ["pending", "reviewed", "hired", "rejected"] as const;
 export const MESSAGE_TYPES = ["text", "file", "audio"] as const;
 export const MESSAGE_STATUSES = ["sent", "delivered", "read"] as const;
@@ -21,7 +23,6 @@ export const MESSAGE_STATUSES = ["sent", "delivered", "read"] as const;
 export type EmploymentType = (typeof EMPLOYMENT_TYPES)[number];
 export type Duration = (typeof DURATIONS)[number];
 export type LocationType = (typeof LOCATION_TYPES)[number];
-export type PromotionTier = (typeof PROMOTION_TIERS)[number];
 export type ApplicationStatus = (typeof APPLICATION_STATUSES)[number];
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 export type MessageStatus = (typeof MESSAGE_STATUSES)[number];

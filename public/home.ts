@@ -12,6 +12,7 @@ import { cacheFirstLoad, keys } from "../common/cache.js";
 import { readKey, writeKey } from "../common/storage.js";
 import { screenUrl, openScreen } from "../common/nav.js";
 import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
+import { mountCountryPicker } from "../common/country-picker.js";
 import { pickFeedJobs, withBusinessNames } from "../common/candidate-jobs.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
@@ -33,11 +34,6 @@ const ALL = "all";
 const content = byId("content");
 let currentUserUid = "";
 let selectedFilterCountry = readKey(keys.feedCountry) || ALL;
-let countries: CountryDoc[] = [];
-/** Null until the country list answered (the picker then says "Loading..." for a country). */
-let chosenCountry: CountryDoc | null = null;
-let pickerOpen = false;
-let countryListFailed = false;
 
 render(
   html`<section aria-labelledby="feed-title">
@@ -50,13 +46,22 @@ render(
   content,
 );
 const feed = byId("feed");
-renderCountryPicker();
+const countryPicker = mountCountryPicker(byId("country-picker"), {
+  label: "Feed Location",
+  look: "drawer",
+  everywhere: { value: ALL, label: "Worldwide" },
+  chosen: selectedFilterCountry,
+  onChoose(value) {
+    selectedFilterCountry = value;
+    writeKey(keys.feedCountry, value);
+    void fetchFeed();
+  },
+});
 
 startGuard("home", {
   onReady({ uid, account }) {
     currentUserUid = uid;
     account.then((doc) => drawer.setAccount(doc?.data ?? null));
-    renderCountryPicker();
     void loadCountries();
     void fetchFeed();
   },
@@ -64,78 +69,23 @@ startGuard("home", {
 
 /** The country list of the drawer's picker, in name order, after "Worldwide". */
 async function loadCountries(): Promise<void> {
+  let countries: CountryDoc[];
   try {
     const docs = await db.query<CountryDoc>("countries", { orderBy: [["name", "asc"]] });
     countries = docs.map((doc) => doc.data);
   } catch (error) {
     console.error("Loading the countries failed.", error);
-    countryListFailed = true;
-    renderCountryPicker();
+    countryPicker.setCountries("failed");
     return;
   }
-  chosenCountry = countries.find((country) => country.name === selectedFilterCountry) ?? null;
-  if (!chosenCountry && selectedFilterCountry !== ALL) {
+  countryPicker.setCountries(countries);
+  if (selectedFilterCountry !== ALL && !countries.some((country) => country.name === selectedFilterCountry)) {
     // The stored country no longer exists: back to every country.
     selectedFilterCountry = ALL;
     writeKey(keys.feedCountry, ALL);
-    renderCountryPicker();
+    countryPicker.choose(ALL);
     void fetchFeed();
-    return;
   }
-  renderCountryPicker();
-}
-
-const flagImage = (country: CountryDoc) =>
-  country.flag ? html`<img src=${`data:image/png;base64,${country.flag}`} alt="" class="h-4 w-6 rounded-sm object-cover" />` : null;
-
-function renderCountryPicker(): void {
-  const container = document.getElementById("country-picker");
-  if (!container) return;
-  const current =
-    selectedFilterCountry === ALL
-      ? html`${icons.globe(18)}<span>Worldwide</span>`
-      : chosenCountry
-        ? html`${flagImage(chosenCountry)}<span>${chosenCountry.name}</span>`
-        : html`<span>Loading...</span>`;
-  const option = (value: string, label: unknown, selected: boolean) => html`<li role="option" aria-selected=${selected ? "true" : "false"}>
-    <button type="button" data-country=${value} class="flex min-h-11 w-full items-center gap-2 rounded-control px-3 text-left hover:bg-slate-100 ${selected ? "font-semibold text-brand" : "text-slate-800"}"
-      @click=${() => chooseCountry(value)}>${label}</button>
-  </li>`;
-  render(
-    html`<div class="relative border-t border-slate-200 pt-3" data-picker>
-      <p id="country-label" class="px-3 pb-1 text-xs font-semibold uppercase tracking-wide text-slate-500">Feed Location</p>
-      <button type="button" id="country-button" aria-haspopup="listbox" aria-expanded=${pickerOpen ? "true" : "false"} aria-labelledby="country-label country-button"
-        class="flex min-h-11 w-full items-center justify-between gap-2 rounded-control border border-slate-300 bg-white px-3"
-        @click=${togglePicker}><span class="flex items-center gap-2" data-current-country>${current}</span>${icons.chevronDown(18)}</button>
-      <ul role="listbox" aria-label="Feed Location" class="mt-1 max-h-72 overflow-y-auto rounded-control border border-slate-200 bg-white py-1 shadow-lg" ?hidden=${!pickerOpen}>
-        ${option(ALL, html`${icons.globe(18)}<span>Worldwide</span>`, selectedFilterCountry === ALL)}
-        ${countryListFailed ? null : countries.map((country) => option(country.name, html`${flagImage(country)}<span>${country.name}</span>`, country.name === selectedFilterCountry))}
-      </ul>
-    </div>`,
-    container,
-  );
-}
-
-function togglePicker(): void {
-  pickerOpen = !pickerOpen;
-  renderCountryPicker();
-}
-
-// A click anywhere outside the picker closes its list.
-document.addEventListener("click", (event) => {
-  if (!pickerOpen) return;
-  if ((event.target as Element | null)?.closest?.("[data-picker]")) return;
-  pickerOpen = false;
-  renderCountryPicker();
-});
-
-function chooseCountry(value: string): void {
-  selectedFilterCountry = value;
-  chosenCountry = countries.find((country) => country.name === value) ?? null;
-  writeKey(keys.feedCountry, value);
-  pickerOpen = false;
-  renderCountryPicker();
-  void fetchFeed();
 }
 
 /** The feed of the current choice: paint its cache, then up to 20 live jobs in a new random order. */

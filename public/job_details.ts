@@ -4,9 +4,8 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { db } from "./config.js";
 import { startGuard } from "../common/guard.js";
-import { keys } from "../common/keys.js";
-import { readKey, removeKey, writeKey } from "../common/storage.js";
-import { parseCached, serialize } from "../common/serialize.js";
+import { cacheFirstLoad, keys } from "../common/cache.js";
+import { removeKey } from "../common/storage.js";
 import { byId } from "../common/dom.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
@@ -45,8 +44,7 @@ startGuard("job_details", {
   onReady({ uid, key }) {
     currentUserUid = uid;
     jobId = key;
-    paintFromCache();
-    void loadCampaign();
+    loadCampaign();
   },
 });
 
@@ -62,66 +60,52 @@ function shortDate(iso: string | null | undefined, fallback: string): string {
 
 // ---- loading ----------------------------------------------------------------------------------
 
-let cachedJobText: string | null = null;
-let cachedApplicantsText: string | null = null;
+/**
+ * Both cached halves paint at once; the applicants are queried only for a campaign read
+ * fresh and confirmed to belong to the account.
+ */
+function loadCampaign(): void {
+  const owned = cacheFirstLoad<JobDoc | null>({
+    key: keys.job(jobId),
+    load: async () => (await db.get<JobDoc>(`jobs/${jobId}`))?.data ?? null,
+    check: confirmOwner,
+    render(job) {
+      if (!job || typeof job !== "object") throw new Error("The cached campaign is not a document.");
+      renderCampaign(job);
+    },
+  }).then(({ outcome }) => outcome === "fresh" || outcome === "same");
 
-function paintFromCache(): void {
-  cachedJobText = readKey(keys.job(jobId));
-  if (cachedJobText !== null) {
-    const job = parseCached<JobDoc>(cachedJobText);
-    if (job && typeof job === "object") renderCampaign(job);
-    else console.warn(`Corrupted cache ${keys.job(jobId)}, refetching.`);
-  }
-  cachedApplicantsText = readKey(keys.applicants(jobId));
-  if (cachedApplicantsText !== null) {
-    const applicants = parseCached<Applicant[]>(cachedApplicantsText);
-    if (Array.isArray(applicants)) renderApplicants(applicants);
-    else console.warn(`Corrupted cache ${keys.applicants(jobId)}, refetching.`);
-  }
+  void cacheFirstLoad<Applicant[] | null>({
+    key: keys.applicants(jobId),
+    load: async () => {
+      if (!(await owned)) return null;
+      const docs = await db.query<ApplicationDoc>("applications", { where: [["jobId", "==", jobId]] });
+      return docs.map((doc) => ({ ...doc.data, id: doc.id }));
+    },
+    // Not queried (the campaign is not confirmed as the account's): nothing to store or paint.
+    check: (applicants) => applicants !== null,
+    render(applicants) {
+      if (!Array.isArray(applicants)) throw new Error("The cached applicants are not a list.");
+      renderApplicants(applicants);
+    },
+    showFailure: () => render(html`<p class="text-danger">${TEXTS.applicantsFailed}</p>`, applicantsList),
+  });
 }
 
-async function loadCampaign(): Promise<void> {
-  let job: JobDoc;
-  try {
-    const doc = await db.get<JobDoc>(`jobs/${jobId}`);
-    if (!doc) {
-      alert(TEXTS.missing);
-      backToDashboard();
-      return;
-    }
-    job = doc.data;
-  } catch (error) {
-    console.error("Reading the campaign failed.", error);
-    return;
+/** A campaign that is gone or another business's is told, and the screen goes back. */
+function confirmOwner(job: JobDoc | null): boolean {
+  if (!job) {
+    alert(TEXTS.missing);
+    backToDashboard();
+    return false;
   }
   if (job.businessId !== currentUserUid) {
     alert(TEXTS.notOwner);
     backToDashboard();
-    return;
+    return false;
   }
   deleteButton.disabled = false;
-  const text = serialize(job);
-  if (text !== cachedJobText) {
-    writeKey(keys.job(jobId), text);
-    renderCampaign(job);
-  }
-  await loadApplicants();
-}
-
-async function loadApplicants(): Promise<void> {
-  let applicants: Applicant[];
-  try {
-    const docs = await db.query<ApplicationDoc>("applications", { where: [["jobId", "==", jobId]] });
-    applicants = docs.map((doc) => ({ ...doc.data, id: doc.id }));
-  } catch (error) {
-    console.error("Loading the applicants failed.", error);
-    if (cachedApplicantsText === null) render(html`<p class="text-danger">${TEXTS.applicantsFailed}</p>`, applicantsList);
-    return;
-  }
-  const text = serialize(applicants);
-  if (text === cachedApplicantsText) return;
-  writeKey(keys.applicants(jobId), text);
-  renderApplicants(applicants);
+  return true;
 }
 
 // ---- rendering --------------------------------------------------------------------------------

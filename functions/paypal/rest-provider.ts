@@ -2,7 +2,7 @@
 // until shortly before it expires and fetched again once when PayPal calls it invalid.
 // Create and capture carry a `PayPal-Request-Id`, so a retried call is answered with the
 // first result instead of opening or capturing a second time.
-import type { Tier } from "./tiers.js";
+import { orderDescription, type Tier } from "./tiers.js";
 import { PaymentError, type CaptureRecord, type OrderState, type PaymentProvider } from "./provider.js";
 
 export interface RestProviderOptions {
@@ -35,7 +35,7 @@ export class RestProvider implements PaymentProvider {
         {
           reference_id: reference,
           custom_id: reference,
-          description: tier.description,
+          description: orderDescription(tier),
           amount: { currency_code: tier.currency, value: tier.price },
         },
       ],

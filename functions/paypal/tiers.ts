@@ -1,23 +1,11 @@
-// The promotion tiers a listing can be paid for. The price is decided here, on the server,
-// from the tier alone; the browser only names the tier.
-export interface Tier {
-  tier: 10 | 20;
-  /** Decimal text as PayPal writes amounts. */
-  price: string;
-  currency: "USD";
-  /** How many calendar days a listing of this tier runs. */
-  days: 14 | 30;
-  description: string;
-}
+// The server's checks of a payment against its tier. The tier table itself is shared with the
+// screens (common/tiers.ts); the price is decided here, from the tier alone.
+import type { Tier } from "../../common/tiers.js";
 
-export const TIERS: Record<10 | 20, Tier> = {
-  10: { tier: 10, price: "10.00", currency: "USD", days: 14, description: "Wrenlow listing, runs for 2 weeks" },
-  20: { tier: 20, price: "20.00", currency: "USD", days: 30, description: "Wrenlow listing, runs for 1 month" },
-};
+export { TIERS, tierOf, type Tier } from "../../common/tiers.js";
 
-export function tierOf(value: unknown): Tier | null {
-  return value === 10 || value === 20 ? TIERS[value] : null;
-}
+/** The order's description at PayPal: "Wrenlow listing, runs for 2 weeks". */
+export const orderDescription = (tier: Tier): string => `Wrenlow listing, runs for ${tier.period.toLowerCase()}`;
 
 /** Whole cents of a decimal amount text ("10", "10.0", "10.00"), or null when it is not one. */
 export function toCents(value: string): number | null {

@@ -83,6 +83,44 @@ describe("cache-first load", () => {
     expect(storage.getItem(KEY)).toBe(cached);
   });
 
+  it.each([
+    { name: "turns away fresh data it refuses, keeping the cache on screen and in storage", cached: serialize([{ id: "j0", title: "Old" }]), allow: false,
+      outcome: "refused", painted: ['cache:[{"id":"j0","title":"Old"}]'], stored: serialize([{ id: "j0", title: "Old" }]) },
+    { name: "turns away fresh data it refuses with nothing cached, and shows no failure", cached: null, allow: false,
+      outcome: "refused", painted: ["skeleton"], stored: null },
+    { name: "lets accepted data through as usual", cached: null, allow: true,
+      outcome: "fresh", painted: ["skeleton", `fresh:${JSON.stringify(fresh)}`], stored: serialize(fresh) },
+  ])("with a check step, $name", async ({ cached, allow, outcome, painted, stored }) => {
+    if (cached !== null) storage.setItem(KEY, cached);
+    const calls: string[] = [];
+    const checked: Job[][] = [];
+    const result = await cacheFirstLoad<Job[]>({
+      key: KEY,
+      load: async () => fresh,
+      check: (data) => (checked.push(data), allow),
+      render: (data, source) => calls.push(`${source}:${JSON.stringify(data)}`),
+      showSkeleton: () => calls.push("skeleton"),
+      showFailure: () => calls.push("failure"),
+    });
+    expect(checked).toEqual([fresh]);
+    expect(result.outcome).toBe(outcome);
+    expect(calls).toEqual(painted);
+    expect(storage.getItem(KEY)).toBe(stored);
+  });
+
+  it("does not ask the check about a load that failed", async () => {
+    let asked = false;
+    const result = await cacheFirstLoad<Job[]>({
+      key: KEY,
+      load: async () => {
+        throw new Error("offline");
+      },
+      check: () => (asked = true),
+      render: () => {},
+    });
+    expect([result.outcome, asked]).toEqual(["failed", false]);
+  });
+
   it("shows fresh data when the cache write fails", async () => {
     storage.full = true;
     const { calls, result } = run(async () => fresh);

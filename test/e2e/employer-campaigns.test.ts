@@ -158,6 +158,34 @@ describe("campaign details", () => {
     await e2e.server.deps.documents.commit([{ op: "delete", path: `jobs/${jobId}` }]);
   });
 
+  it("paints both cached halves before the backend answers, queries the applicants only after the owner check, and repaints nothing unchanged", async () => {
+    const page = await pageOf(owner);
+    await page.goto(`/job_details.html?jobId=${ids.dataIntern}`);
+    await page.locator("[data-applicant]").nth(1).waitFor();
+    await recordLoads(page);
+    const held = await holdBackend(page, "**/api/db/**");
+    const order: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/db/")) order.push(request.postData()?.includes("applications") ? "applications" : "job");
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: "Data Intern" }).waitFor();
+    expect(await page.locator("[data-applicant]").count()).toBe(2);
+    await expect.poll(() => held.held).toBe(1);
+    expect(order).toEqual(["job"]);
+    held.release();
+    await loadFinished(page, `wrenlow_applicants_${ids.dataIntern}`);
+    expect(order).toEqual(["job", "applications"]);
+    const loads = (await told(page)).filter((entry) => entry.key.endsWith(ids.dataIntern));
+    expect(loads.map((entry) => `${entry.type === "wrenlow:render" ? `paint ${entry.source}` : `load ${entry.outcome}`} ${entry.key}`)).toEqual([
+      `paint cache wrenlow_job_${ids.dataIntern}`,
+      `paint cache wrenlow_applicants_${ids.dataIntern}`,
+      `load same wrenlow_job_${ids.dataIntern}`,
+      `load same wrenlow_applicants_${ids.dataIntern}`,
+    ]);
+    await page.context().close();
+  });
+
   it("turns away another business without letting any applicant reach its browser", async () => {
     const page = await pageOf(rival);
     const dialogs = collectDialogs(page);

@@ -11,9 +11,14 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** One module of `backend/client` as a script that sets `window[globalName]`. */
-export async function bundleForPage(entry: string, globalName: string): Promise<string> {
+export function bundleForPage(entry: string, globalName: string): Promise<string> {
+  return bundleModule(`backend/client/${entry}`, globalName);
+}
+
+/** Any module of the tree (path from its root) as a script that sets `window[globalName]`. */
+export async function bundleModule(file: string, globalName: string): Promise<string> {
   const bundle = await build({
-    entryPoints: [new URL(`../../backend/client/${entry}`, import.meta.url).pathname],
+    entryPoints: [new URL(`../../${file}`, import.meta.url).pathname],
     bundle: true,
     write: false,
     format: "iife",

@@ -1,0 +1,238 @@
+// The composer's checkout: the tier cards, the submit that stores the listing as a draft job
+// (after the pin conflict test and the cover upload), and the PayPal buttons that pay for it;
+// the payment functions capture the order and make the job active.
+import { html, render, type TemplateResult } from "lit-html";
+import { db, deploymentSettings, files, functions } from "../config.js";
+import { keys } from "../../common/cache.js";
+import { removeKey } from "../../common/storage.js";
+import { byId, setFeedback } from "../../common/dom.js";
+import { addCalendarDays, fileExtension, isoTime } from "../../common/format.js";
+import { openScreen, screenUrl } from "../../common/nav.js";
+import { PROMOTION_TIERS, TIERS, priceLabel, type PromotionTier } from "../../common/tiers.js";
+import { asData, type JobDoc } from "../../common/records.js";
+import { section } from "./fields.js";
+import type { ComposerState, Pin } from "./state.js";
+
+const TEXTS = {
+  pickCountry: "Please select a mandatory country from the dropdown.",
+  pinMissing: "You must pin the job location on the map before publishing.",
+  pinTaken: "Another business has already pinned a job at this exact location. Please adjust your pin slightly.",
+  draftFailed: "Validation failed. Please check connection and try again.",
+  approved: "Payment Approved! Activating your job listing...",
+  activated: "Listing Activated Successfully!",
+  contactSupport: "Payment successful, but failed to activate listing. Please contact support.",
+  checkoutError: "An error occurred during checkout. Please try again.",
+  proceed: "Proceed to Checkout",
+  generate: "Generate Draft to Pay",
+  generating: "Generating Draft...",
+};
+const REDIRECT_MS = 1500;
+
+interface PaypalButtons {
+  render(target: HTMLElement | string): Promise<void>;
+}
+interface PaypalNamespace {
+  Buttons(options: {
+    createOrder: () => Promise<string>;
+    onApprove: (data: { orderID: string }) => Promise<void>;
+    onError: (error: unknown) => void;
+  }): PaypalButtons;
+}
+
+/** The tier cards and the submit button, at the end of the form. */
+export function checkoutControl(): TemplateResult {
+  return html`${section(
+      "Campaign Duration",
+      html`<p class="-mt-2 text-sm text-slate-600">Select how long you want this listing to remain active.</p>
+        <div id="tier-cards" class="grid grid-cols-2 gap-3" role="group" aria-label="Campaign Duration"></div>`,
+    )}
+    <div>
+      <button id="submit-button" type="submit" class="btn-primary w-full" disabled>${TEXTS.proceed}</button>
+      <p id="submit-feedback" class="mt-2 text-sm font-medium" role="status" hidden></p>
+    </div>`;
+}
+
+/** Each coordinate in its shortest decimal form that reads back to the same number. */
+const coordinatesText = (point: Pin): string => `${String(point.lat)},${String(point.lng)}`;
+
+let paypalScript: Promise<PaypalNamespace> | null = null;
+
+/** PayPal's checkout script (or the built-in test stand-in), loaded once. */
+function loadPaypal(): Promise<PaypalNamespace> {
+  paypalScript ??= new Promise<PaypalNamespace>((resolve, reject) => {
+    const settings = deploymentSettings();
+    const query = new URLSearchParams({ "client-id": settings.paypalClientId, currency: "USD", "disable-funding": "venmo" });
+    const script = document.createElement("script");
+    script.src = `${settings.paypalScriptUrl}?${query}`;
+    script.onload = () => {
+      const paypal = (window as { paypal?: PaypalNamespace }).paypal;
+      if (paypal) resolve(paypal);
+      else reject(new Error("The PayPal script did not load its buttons."));
+    };
+    script.onerror = () => reject(new Error("The PayPal script could not be loaded."));
+    document.head.append(script);
+  }).catch((error) => {
+    paypalScript = null;
+    throw error;
+  });
+  return paypalScript;
+}
+
+export interface CheckoutParts {
+  form: HTMLFormElement;
+  /** The chosen country's name, or null. */
+  country: () => string | null;
+  /** The listing's own fields as its job stores them. */
+  jobFields: () => Partial<JobDoc>;
+}
+
+/** Draws the tier cards and takes over the form's submit. */
+export function mountCheckout(state: ComposerState, parts: CheckoutParts): void {
+  const submitButton = byId<HTMLButtonElement>("submit-button");
+  const feedback = byId("submit-feedback");
+  const mapError = byId("map-error");
+  const paymentPanel = byId("payment-panel");
+  const paypalHost = byId("paypal-buttons");
+
+  parts.form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void handleSubmit();
+  });
+  renderTiers();
+
+  function renderTiers(): void {
+    const card = (tier: PromotionTier) => {
+      const chosen = state.tier === tier;
+      return html`<button type="button" data-tier=${tier} aria-pressed=${chosen ? "true" : "false"} @click=${() => chooseTier(tier)}
+        class="rounded-card border-2 p-4 text-center ${chosen ? "border-brand bg-brand/5 ring-2 ring-brand/30" : "border-slate-200 bg-white hover:border-slate-400"}">
+        <span class="block text-2xl font-extrabold ${chosen ? "text-brand" : "text-slate-900"}">${priceLabel(TIERS[tier])}</span>
+        <span class="block text-sm text-slate-600">Runs for ${TIERS[tier].period}</span>
+      </button>`;
+    };
+    render(PROMOTION_TIERS.map(card), byId("tier-cards"));
+  }
+
+  function chooseTier(tier: PromotionTier): void {
+    state.tier = tier;
+    renderTiers();
+    if (!submitButton.hidden && submitButton.textContent !== TEXTS.generating) {
+      submitButton.disabled = false;
+      submitButton.textContent = TEXTS.generate;
+    }
+  }
+
+  async function handleSubmit(): Promise<void> {
+    setFeedback(feedback, "");
+    const country = parts.country();
+    if (!country) {
+      setFeedback(feedback, TEXTS.pickCountry, "error");
+      return;
+    }
+    if (!state.pin) {
+      setFeedback(mapError, TEXTS.pinMissing, "error");
+      return;
+    }
+    if (!state.tier) return;
+    await runDraftStep(state.tier, country, state.pin);
+  }
+
+  async function runDraftStep(tier: PromotionTier, country: string, point: Pin): Promise<void> {
+    submitButton.disabled = true;
+    submitButton.textContent = TEXTS.generating;
+    let jobId: string;
+    try {
+      const coordinates = coordinatesText(point);
+      const holders = await db.query<JobDoc>("jobs", { where: [["coordinates", "==", coordinates]] });
+      if (holders.some((job) => job.data.businessId !== state.uid)) throw new Error(TEXTS.pinTaken);
+
+      let imageURL: string | null = null;
+      if (state.coverImage) {
+        const path = `businesses/${state.uid}/jobs/job_${Date.now()}.${fileExtension(state.coverImage.name)}`;
+        imageURL = (await files.upload(path, state.coverImage)).downloadURL;
+      }
+
+      const created = new Date();
+      const job: JobDoc = {
+        businessId: state.uid,
+        ...parts.jobFields(),
+        country,
+        coordinates,
+        lat: point.lat,
+        lng: point.lng,
+        imageURL,
+        promotionTier: tier,
+        createdAt: isoTime(created),
+        expiresAt: isoTime(addCalendarDays(created, TIERS[tier].days)),
+        status: "draft",
+      };
+      jobId = await db.add("jobs", asData(job));
+      removeKey(keys.jobDraft);
+    } catch (error) {
+      console.error("The draft listing could not be stored.", error);
+      const message = error instanceof Error && error.message ? error.message : TEXTS.draftFailed;
+      setFeedback(feedback, message, "error");
+      restoreSubmit();
+      return;
+    }
+
+    submitButton.hidden = true;
+    paymentPanel.hidden = false;
+    paypalHost.replaceChildren();
+    try {
+      await renderPaypalButtons(tier, jobId);
+    } catch (error) {
+      handleCheckoutError(error);
+    }
+  }
+
+  function restoreSubmit(): void {
+    submitButton.hidden = false;
+    submitButton.disabled = false;
+    submitButton.textContent = TEXTS.proceed;
+  }
+
+  async function renderPaypalButtons(tier: PromotionTier, jobId: string): Promise<void> {
+    const paypal = await loadPaypal();
+    await paypal
+      .Buttons({
+        async createOrder() {
+          try {
+            const order = await functions.call<{ id: string }>("paypalCreateOrder", { tier });
+            return order.id;
+          } catch (error) {
+            console.error("The PayPal order could not be opened.", error);
+            throw error;
+          }
+        },
+        onApprove: (data) => handleApprove(data.orderID, jobId),
+        onError: handleCheckoutError,
+      })
+      .render(paypalHost);
+  }
+
+  async function handleApprove(orderId: string, jobId: string): Promise<void> {
+    setFeedback(feedback, TEXTS.approved, "success");
+    paymentPanel.hidden = true;
+    let result: { success?: boolean } | null;
+    try {
+      result = await functions.call<{ success?: boolean } | null>("paypalHandleOrder", { orderId, jobId });
+    } catch (error) {
+      console.error("The listing could not be activated.", error);
+      // "aborted": the payment itself failed (declined, not approved) and no money was taken,
+      // so it is a checkout error the business can retry, not a payment awaiting support.
+      if ((error as { code?: string }).code === "aborted") handleCheckoutError(error);
+      else setFeedback(feedback, TEXTS.contactSupport, "error");
+      return;
+    }
+    if (result?.success !== true) return;
+    setFeedback(feedback, TEXTS.activated, "success");
+    setTimeout(() => openScreen(screenUrl("business-dashboard", { uid: state.uid })), REDIRECT_MS);
+  }
+
+  function handleCheckoutError(error: unknown): void {
+    console.error("Checkout failed.", error);
+    setFeedback(feedback, TEXTS.checkoutError, "error");
+    paymentPanel.hidden = true;
+    restoreSubmit();
+  }
+}
