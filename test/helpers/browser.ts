@@ -1,11 +1,18 @@
 // Debian's Chromium for the browser suites, and the SDK bundled for a page that has no build.
 import { build } from "esbuild";
+import { existsSync } from "node:fs";
 import { chromium, type Browser } from "playwright-core";
 
 /** Chromium with nothing reaching out on its own (this machine's network is closed). */
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH || "/usr/bin/chromium";
+  if (!existsSync(executablePath)) {
+    throw new Error(
+      `Chromium is missing at ${executablePath}: install Debian's chromium (apt-get install chromium) or set CHROME_PATH`,
+    );
+  }
   return chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    executablePath,
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
   });
 }
