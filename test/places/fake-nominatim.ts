@@ -25,6 +25,9 @@ export class FakeNominatim {
   url = "";
   private server!: http.Server;
 
+  /** `places`: what the service knows; a search answers those whose name holds the text. */
+  constructor(readonly places: Array<Record<string, unknown> & { display_name: string }> = GAZETTEER) {}
+
   async start(): Promise<this> {
     this.server = http.createServer((request, response) => {
       const address = new URL(request.url ?? "/", "http://fake");
@@ -35,7 +38,7 @@ export class FakeNominatim {
       if (this.mode === "not-json") return void response.writeHead(200, { "content-type": "text/html" }).end("<html>maintenance</html>");
       if (this.mode === "not-a-list") return void response.writeHead(200, { "content-type": "application/json" }).end('{"error":"odd"}');
       const q = (address.searchParams.get("q") ?? "").toLowerCase();
-      const found = GAZETTEER.filter((place) => place.display_name.toLowerCase().includes(q));
+      const found = this.places.filter((place) => place.display_name.toLowerCase().includes(q));
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(found));
     });
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
