@@ -6,14 +6,12 @@ export interface DeploymentSettings {
   paypalClientId: string;
   paypalScriptUrl: string;
   mapTileUrl: string;
-  nominatimUrl: string;
 }
 
 const DEFAULT_SETTINGS: DeploymentSettings = {
   paypalClientId: "test",
   paypalScriptUrl: "/paypal-test/sdk.js",
   mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
-  nominatimUrl: "https://nominatim.openstreetmap.org/search",
 };
 
 let settings: DeploymentSettings | null = null;

@@ -14,6 +14,7 @@ import { registerLiveRoutes } from "./documents/live.js";
 import { registerFileRoutes } from "./files/routes.js";
 import { registerFunctionRoutes } from "./functions/routes.js";
 import { registerAnalyticsRoutes } from "./analytics.js";
+import { registerPlaceRoutes } from "./places/index.js";
 import { registerNotFound, registerPages } from "./pages.js";
 import { guardOrigin } from "./origin.js";
 import { serverFunctions } from "../../functions/index.js";
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerFileRoutes(app, deps);
   await registerFunctionRoutes(app, deps);
   await registerAnalyticsRoutes(app, deps);
+  await registerPlaceRoutes(app, deps);
   if (!settings.paypalClientId) registerPaypalTestCheckout(app, deps);
   if (options.pages !== false) await registerPages(app, deps);
   else registerNotFound(app, null);

@@ -47,7 +47,6 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
     ? [...new Set(["https://www.paypal.com", "https://*.paypal.com", "https://*.paypalobjects.com", paypalScriptOrigin].filter(Boolean))].map((o) => ` ${o}`).join("")
     : "";
   const filesOrigin = deps.settings.filesOrigin ?? "";
-  const nominatimOrigin = originOf(deps.settings.nominatimUrl);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
@@ -56,7 +55,8 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:", tileOrigin, filesOrigin, "https:"].filter(Boolean),
         mediaSrc: ["'self'", "blob:", filesOrigin].filter(Boolean),
-        connectSrc: ["'self'", nominatimOrigin, filesOrigin, ...(paypalOrigins ? paypalOrigins.trim().split(" ") : [])].filter(Boolean),
+        // Place search goes through our own API.
+        connectSrc: ["'self'", filesOrigin, ...(paypalOrigins ? paypalOrigins.trim().split(" ") : [])].filter(Boolean),
         frameSrc: paypalOrigins ? paypalOrigins.trim().split(" ") : ["'none'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -23,6 +23,8 @@ export interface Settings {
   openaiModel: string;
   mapTileUrl: string;
   nominatimUrl: string;
+  /** How the server names itself to the place search service (its usage policy asks for it). */
+  nominatimUserAgent: string;
   s3Endpoint: string | null;
   s3Bucket: string | null;
   s3AccessKeyId: string | null;
@@ -78,10 +80,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (s3Given !== 0 && s3Given !== s3Keys.length) {
     throw new Error(`Set ${s3Keys.join(", ")} together (or none, to keep files in the data folder).`);
   }
+  const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
   return {
     port,
     host: text(env, "HOST") ?? "127.0.0.1",
-    publicUrl: (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, ""),
+    publicUrl,
     dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
     databaseUrl: text(env, "DATABASE_URL"),
     smtpUrl: text(env, "SMTP_URL"),
@@ -98,6 +101,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     openaiModel: text(env, "OPENAI_MODEL") ?? "llama3.2",
     mapTileUrl: text(env, "MAP_TILE_URL") ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     nominatimUrl: text(env, "NOMINATIM_URL") ?? "https://nominatim.openstreetmap.org/search",
+    nominatimUserAgent: text(env, "NOMINATIM_USER_AGENT") ?? `Wrenlow (+${publicUrl})`,
     s3Endpoint: text(env, "S3_ENDPOINT"),
     s3Bucket: text(env, "S3_BUCKET"),
     s3AccessKeyId: text(env, "S3_ACCESS_KEY_ID"),
@@ -118,6 +122,5 @@ export function publicSettings(settings: Settings) {
     paypalClientId: settings.paypalClientId ?? "test",
     paypalScriptUrl: settings.paypalClientId ? settings.paypalScriptUrl : "/paypal-test/sdk.js",
     mapTileUrl: settings.mapTileUrl,
-    nominatimUrl: settings.nominatimUrl,
   };
 }

@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import * as L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { deploymentSettings } from "../config.js";
+import * as places from "../../backend/client/places.js";
 import { addTileLayer } from "../../common/map.js";
 import { byId, setFeedback } from "../../common/dom.js";
 import { icons } from "../../common/icons.js";
@@ -175,14 +176,13 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
       let results = known.get(text);
       if (!results) {
         try {
-          const url = `${deploymentSettings().nominatimUrl}?format=json&q=${encodeURIComponent(text)}`;
-          const response = await fetch(url, { headers: { accept: "application/json" } });
-          if (!response.ok) throw new Error(`The place search answered ${response.status}.`);
-          const answer: unknown = await response.json();
-          results = Array.isArray(answer) ? (answer as PlaceResult[]) : [];
+          results = await places.searchPlaces(text);
           known.set(text, results);
         } catch (error) {
           console.error("The place search failed.", error);
+          if (text !== latest) return;
+          render(html`<li role="status" class="px-3 py-2 text-sm text-red-600">Place search is unavailable right now</li>`, list);
+          list.hidden = false;
           return;
         }
       }

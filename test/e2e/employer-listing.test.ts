@@ -4,14 +4,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { collectDialogs, createAccount, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import { FakeNominatim } from "../places/fake-nominatim.js";
 
 let e2e: E2E;
 let business: Account;
 let rival: Account;
 const TAKEN = { lat: -33.9249, lng: 18.4241 };
 
+let places: FakeNominatim;
+
 beforeAll(async () => {
-  e2e = await startE2E();
+  places = await new FakeNominatim([{ place_id: 1, display_name: "Cape Town, Western Cape, South Africa", lat: String(TAKEN.lat), lon: String(TAKEN.lng) }]).start();
+  e2e = await startE2E({ env: { NOMINATIM_URL: places.url } });
   business = await createAccount(e2e.server, "business");
   rival = await createAccount(e2e.server, "business");
   // Another business's draft holds this exact point.
@@ -22,25 +26,22 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await e2e?.close();
+  await places?.close();
 });
 
 const PNG_1x1 = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
 
-/** A signed-in business page whose map tiles and place search are answered locally. */
+/** A signed-in business page whose map tiles are answered locally (place search by the fake service). */
 async function composerPage(account: Account, contextOptions: Parameters<E2E["browser"]["newContext"]>[0] = {}) {
   const context = await e2e.browser.newContext({ baseURL: e2e.server.url, ...contextOptions });
   await signInContext(e2e.server, context, account);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   page.on("pageerror", (error) => console.error("page error:", error));
-  const searches: string[] = [];
   await context.route("https://tile.openstreetmap.org/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: PNG_1x1 }));
-  await context.route("https://nominatim.openstreetmap.org/**", (route) => {
-    const q = new URL(route.request().url()).searchParams.get("q") ?? "";
-    searches.push(q);
-    const results = /cape/i.test(q) ? [{ place_id: 1, display_name: "Cape Town, Western Cape, South Africa", lat: String(TAKEN.lat), lon: String(TAKEN.lng) }] : [];
-    return route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify(results) });
-  });
+  // The place searches this page caused, as they reached the service through our server.
+  const from = places.arrivals.length;
+  const searches = () => places.queries().slice(from);
   return { context, page, searches };
 }
 
@@ -162,10 +163,10 @@ describe("listing composer and checkout", () => {
     const search = page.getByPlaceholder("Type a location to search...");
     await search.fill("Ca");
     await page.waitForTimeout(800);
-    expect(searches).toEqual([]);
+    expect(searches()).toEqual([]);
     await search.pressSequentially("pe To");
     await page.getByRole("button", { name: "Cape Town, Western Cape, South Africa" }).click();
-    expect(searches).toEqual(["Cape To"]);
+    expect(searches()).toEqual(["cape to"]);
     expect(await search.inputValue()).toBe("Cape Town, Western Cape, South Africa");
     expect(await page.locator("#map-error").isHidden()).toBe(true);
 

@@ -37,11 +37,12 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+/** `env`: settings of the server beyond the defaults (the address of a fake service, say). */
+export async function startE2E(options: { env?: Record<string, string> } = {}): Promise<E2E> {
   if (!existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`No built pages in ${DIST_DIR}: run "npx vite build" first (npm test does).`);
   }
-  const server = await startServer({ pages: true, env: { DIST_DIR } });
+  const server = await startServer({ pages: true, env: { DIST_DIR, ...options.env } });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   let clients = 0;

@@ -1,0 +1,97 @@
+// Place search for the listing composer: `GET /api/places?q=…` answers the place search
+// service's list of places. Every node asks the service through one shared pace (one request
+// a second for the whole deployment, as its usage policy demands), names itself with
+// NOMINATIM_USER_AGENT, and keeps answers in the store so a repeated search is served from
+// there. When the service fails, times out, or the pace would keep a caller waiting too long,
+// the answer is `unavailable`.
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { AppError } from "../errors.js";
+import type { Deps } from "../context.js";
+import { Attempts, type Limit } from "../accounts/attempts.js";
+import { storeLimiter, type Limiter } from "./limiter.js";
+import { normaliseQuery, PlaceCache } from "./cache.js";
+import { PlaceSearchFailure, searchNominatim, type Place } from "./nominatim.js";
+
+export interface PlaceSearchOptions {
+  spacingMs: number;
+  maxWaitMs: number;
+  timeoutMs: number;
+  ttlMs: number;
+  maxEntries: number;
+}
+
+export const placeSearchDefaults: PlaceSearchOptions = {
+  // One second, plus room for the moment between a turn coming and its request leaving.
+  spacingMs: 1_100,
+  maxWaitMs: 5_000,
+  timeoutMs: 5_000,
+  ttlMs: 7 * 24 * 60 * 60_000,
+  maxEntries: 20_000,
+};
+
+export const MAX_QUERY_LENGTH = 200;
+
+/** Searches one account may send on to the service (cache hits are free). */
+const accountLimit: Limit = { name: "place-search", threshold: 60, windowMs: 60_000, firstDelayMs: 60_000, maxDelayMs: 10 * 60_000 };
+
+const UNAVAILABLE = "Place search is unavailable right now.";
+
+export async function registerPlaceRoutes(app: FastifyInstance, deps: Deps, overrides: Partial<PlaceSearchOptions> = {}): Promise<void> {
+  const options = { ...placeSearchDefaults, ...overrides };
+  const search = createPlaceSearch(deps, options);
+
+  app.get<{ Querystring: { q?: unknown } }>("/api/places", async (request) => {
+    const caller = await deps.sessions.authenticate(request);
+    if (!caller) throw new AppError("unauthenticated", "Sign in to search for places.");
+    if (!caller.emailVerified) throw new AppError("permission-denied", "Verify your e-mail address before using this feature.");
+    const raw = request.query.q;
+    const key = typeof raw === "string" ? normaliseQuery(raw) : "";
+    if (!key) throw new AppError("invalid-argument", "Type a place to search for.");
+    if (key.length > MAX_QUERY_LENGTH) throw new AppError("invalid-argument", `A place search is at most ${MAX_QUERY_LENGTH} characters.`);
+    return search(key, caller.uid, request.log);
+  });
+}
+
+function createPlaceSearch(deps: Deps, options: PlaceSearchOptions) {
+  const cache = new PlaceCache(deps.store, options);
+  const limiter: Limiter = storeLimiter(deps.store, options);
+  const attempts = new Attempts(deps.store.sql, () => Date.now());
+  // Callers on this node asking the same thing at once share one request.
+  const inFlight = new Map<string, Promise<Place[]>>();
+
+  async function fetchPlaces(key: string, uid: string, log: FastifyBaseLogger): Promise<Place[]> {
+    if (!(await attempts.take(accountLimit, uid))) {
+      throw new AppError("resource-exhausted", "Too many place searches. Please wait a minute.");
+    }
+    const wait = await limiter.take();
+    if (wait === null) {
+      log.warn("place search refused: the shared pace is booked beyond the longest wait");
+      throw new AppError("unavailable", UNAVAILABLE);
+    }
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    // Another node may have asked the same in the meantime.
+    const cached = await cache.get(key);
+    if (cached) return cached;
+    let places: Place[];
+    try {
+      places = await searchNominatim(key, { url: deps.settings.nominatimUrl, userAgent: deps.settings.nominatimUserAgent, timeoutMs: options.timeoutMs });
+    } catch (error) {
+      if (!(error instanceof PlaceSearchFailure)) throw error;
+      log.warn({ reason: error.message }, "place search failed");
+      throw new AppError("unavailable", UNAVAILABLE);
+    }
+    await cache.put(key, places).catch((error) => log.error({ err: error }, "place search answer not cached"));
+    return places;
+  }
+
+  return async (key: string, uid: string, log: FastifyBaseLogger): Promise<Place[]> => {
+    const cached = await cache.get(key);
+    if (cached) return cached;
+    let pending = inFlight.get(key);
+    if (!pending) {
+      pending = fetchPlaces(key, uid, log).finally(() => inFlight.delete(key));
+      inFlight.set(key, pending);
+    }
+    return pending;
+  };
+}

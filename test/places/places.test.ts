@@ -1,0 +1,151 @@
+// Place search over real HTTP against a local fake of the place search service, on both stores:
+// who may search, the answer and what reaches the service, the shared pace, the stored
+// answers, the failures, and (PostgreSQL) two servers on one database sharing pace and answers.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../helpers/server.js";
+import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
+import { ApiClient } from "../helpers/http.js";
+import { freshDatabaseUrl, postgresAvailable, storeKinds } from "../helpers/pg.js";
+import { FakeNominatim, GAZETTEER, gaps, type FakeMode } from "./fake-nominatim.js";
+
+const search = (user: { client: ApiClient }, q: string) => user.client.request("GET", `/api/places?q=${encodeURIComponent(q)}`);
+
+/** Frees the shared pace, so a test's first request does not queue behind the last test's. */
+const freePace = (server: TestServer) => server.deps.store.sql.run("UPDATE place_search_limiter SET next_at = 0");
+
+describe.each(storeKinds)("place search (%s)", (store) => {
+  let fake: FakeNominatim;
+  let server: TestServer;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    fake = await new FakeNominatim().start();
+    server = await startServer({ store, env: { NOMINATIM_URL: fake.url, PUBLIC_URL: "https://jobs.example.test" } });
+    user = await createVerifiedUser(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await fake?.close();
+  });
+
+  it("refuses visitors, unverified accounts and empty or overlong searches without asking the service", async () => {
+    const unverified = await createUnverifiedUser(server);
+    const cases: Array<[string, { client: ApiClient }, string | null, number, string]> = [
+      ["visitor", { client: new ApiClient(server.url) }, "Cape Town", 401, "unauthenticated"],
+      ["unverified", unverified, "Cape Town", 403, "permission-denied"],
+      ["no q", user, null, 400, "invalid-argument"],
+      ["blank q", user, "   ", 400, "invalid-argument"],
+      ["overlong q", user, "a".repeat(201), 400, "invalid-argument"],
+    ];
+    for (const [name, who, q, status, code] of cases) {
+      const answer = q === null ? await who.client.request("GET", "/api/places") : await search(who, q);
+      expect([name, answer.status, answer.body.error?.code]).toEqual([name, status, code]);
+    }
+    expect(fake.arrivals).toEqual([]);
+  });
+
+  it("answers the service's places, sends format, q and our User-Agent, and serves a repeat from the store", async () => {
+    await freePace(server);
+    const before = fake.arrivals.length;
+    const first = await search(user, "Cape Town");
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual([GAZETTEER[0]]);
+    expect(fake.arrivals.length).toBe(before + 1);
+    const sent = fake.arrivals.at(-1)!;
+    expect(Object.fromEntries(sent.params)).toEqual({ format: "json", q: "cape town" });
+    expect(sent.userAgent).toBe("Wrenlow (+https://jobs.example.test)");
+
+    // The same search, typed otherwise and by someone else: from the store.
+    const other = await createVerifiedUser(server);
+    const again = await search(other, "  CAPE   town ");
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    // Nothing found is an answer too, kept like any other.
+    expect((await search(user, "Atlantis")).body).toEqual([]);
+    expect((await search(user, "atlantis")).body).toEqual([]);
+    expect(fake.queries().slice(before)).toEqual(["cape town", "atlantis"]);
+  });
+
+  it("spaces requests to the service at least a second apart under five simultaneous searches", async () => {
+    await freePace(server);
+    const before = fake.arrivals.length;
+    const towns = ["johannesburg", "durban", "gauteng", "natal", "western cape"];
+    const answers = await Promise.all(towns.map((town) => search(user, town)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers[0].body.map((p: { display_name: string }) => p.display_name)).toEqual([GAZETTEER[1].display_name]);
+    const arrivals = fake.arrivals.slice(before);
+    expect(arrivals.map((a) => a.params.get("q")).sort()).toEqual([...towns].sort());
+    for (const gap of gaps(arrivals)) expect(gap).toBeGreaterThanOrEqual(1000);
+  });
+
+  it("answers unavailable, without asking, when the pace is booked further ahead than a caller may wait", async () => {
+    await server.deps.store.sql.run("UPDATE place_search_limiter SET next_at = ?", [Date.now() + 60_000]);
+    const before = fake.arrivals.length;
+    const answer = await search(user, "pretoria");
+    expect([answer.status, answer.body.error?.code]).toEqual([503, "unavailable"]);
+    expect(fake.arrivals.length).toBe(before);
+    await freePace(server);
+  });
+
+  it("answers unavailable when the service fails, and keeps no failure", async () => {
+    await freePace(server);
+    const modes: FakeMode[] = ["error", "not-json", "not-a-list", "drop", "hang"];
+    for (const mode of modes) {
+      fake.mode = mode;
+      const before = fake.arrivals.length;
+      const answer = await search(user, "durban central");
+      expect([mode, answer.status, answer.body.error?.code, answer.body.error?.message]).toEqual([mode, 503, "unavailable", "Place search is unavailable right now."]);
+      expect(fake.arrivals.length).toBe(before + 1);
+    }
+    fake.mode = "ok";
+    const later = await search(user, "durban central");
+    expect(later.status).toBe(200);
+    expect(fake.queries().at(-1)).toBe("durban central");
+  }, 30_000);
+});
+
+describe("place search with the service out of reach", () => {
+  it("answers unavailable, with no stand-in places", async () => {
+    const fake = await new FakeNominatim().start();
+    const unreachable = fake.url;
+    await fake.close();
+    const server = await startServer({ env: { NOMINATIM_URL: unreachable } });
+    try {
+      const user = await createVerifiedUser(server);
+      const answer = await search(user, "Cape Town");
+      expect([answer.status, answer.body.error?.code]).toEqual([503, "unavailable"]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.runIf(postgresAvailable)("place search on two servers sharing one PostgreSQL", () => {
+  let fake: FakeNominatim;
+  let servers: TestServer[];
+
+  beforeAll(async () => {
+    fake = await new FakeNominatim().start();
+    const databaseUrl = await freshDatabaseUrl();
+    servers = [];
+    for (let i = 0; i < 2; i++) servers.push(await startServer({ store: "postgres", databaseUrl, env: { NOMINATIM_URL: fake.url } }));
+  });
+  afterAll(async () => {
+    for (const server of servers ?? []) await server.close();
+    await fake?.close();
+  });
+
+  it("keeps one pace and one set of answers for both", async () => {
+    const users = await Promise.all(servers.map((server) => createVerifiedUser(server)));
+    const towns = ["cape town", "johannesburg", "durban", "gauteng", "natal"];
+    const answers = await Promise.all(towns.map((town, i) => search(users[i % 2], town)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(fake.queries().sort()).toEqual([...towns].sort());
+    for (const gap of gaps(fake.arrivals)) expect(gap).toBeGreaterThanOrEqual(1000);
+
+    // What one server asked, the other answers from the store.
+    const repeat = await search(users[1], "cape town");
+    expect(repeat.body).toEqual([GAZETTEER[0]]);
+    expect(fake.arrivals.length).toBe(towns.length);
+  });
+});
