@@ -95,6 +95,14 @@ describe("campaign details at 390 px", () => {
       return element.getBoundingClientRect().height / parseFloat(style.lineHeight);
     });
     expect(nameLines).toBeLessThanOrEqual(2.01);
+
+    // On a laptop the buttons sit beside the name again.
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const wide = cards.first();
+    const name = await boxOf(wide.locator("[data-applicant-name]"));
+    const actions = await boxOf(wide.locator("[data-applicant-actions]"));
+    expect(actions.x).toBeGreaterThanOrEqual(name.x + name.width);
+    expect(actions.y).toBeLessThan(name.y + name.height);
     await page.context().close();
   });
 });
