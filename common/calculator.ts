@@ -129,7 +129,7 @@ export function mountCalculator(container: HTMLElement): void {
             </fieldset>
             <div>
               <label for="calc-tier" class="font-semibold text-slate-800">LinkedIn Bidding Tier</label>
-              <select id="calc-tier" class="field mt-3" .value=${String(state.tier)} @change=${onTier}>
+              <select id="calc-tier" class="field field-select mt-3" .value=${String(state.tier)} @change=${onTier}>
                 ${LINKEDIN_TIERS.map((tier) => html`<option value=${String(tier.value)} ?selected=${tier.value === state.tier}>${tier.label}</option>`)}
               </select>
             </div>

@@ -2,7 +2,8 @@
 // at click time: they open their screen with `uid` once the account id is known.
 import { html, render, type TemplateResult } from "lit-html";
 import { db } from "./config.js";
-import { currentUserUid, startGuard } from "../common/guard.js";
+import { currentUserUid, startGuard, type GuardContext } from "../common/guard.js";
+import type { Doc } from "../backend/client/index.js";
 import { mountDrawer } from "../common/drawer.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
@@ -26,7 +27,7 @@ takeOverLinks(barContainer, () => currentUserUid);
 
 type Listing = JobDoc & { id: string };
 
-/** The business document could not be read: the listings are not asked for, the cache stays. */
+/** The account has no business document: the guard is signing it out, nothing more is shown. */
 class NoBusinessDocument extends Error {}
 
 const content = byId("content");
@@ -39,20 +40,17 @@ const listings = byId("listings");
 
 startGuard("business-dashboard", {
   onReady({ uid, account }) {
+    const business = businessDocument(uid, account);
     // The drawer paints the company's name and handle from the cache, then from the document.
     void cacheFirstLoad<BusinessDoc>({
       key: keys.bizProfile,
-      load: async () => {
-        const doc = await account;
-        if (!doc) throw new Error("No business document to show.");
-        return doc.data as BusinessDoc;
-      },
+      load: async () => (await business).data,
       render: (profile) => drawer.setAccount(profile),
     });
     void cacheFirstLoad<Listing[]>({
       key: keys.bizListings,
       load: async () => {
-        if (!(await account)) throw new NoBusinessDocument();
+        await business;
         return fetchListings(uid);
       },
       render: (data) => renderListings(data),
@@ -64,6 +62,20 @@ startGuard("business-dashboard", {
     });
   },
 });
+
+/**
+ * The business document. An empty answer of the guard means either a missing document (the
+ * guard signs the account out) or a failed read; one more read tells them apart, and a failed
+ * one fails both loads, so the listings' failure text replaces the placeholder when nothing was
+ * cached, and a cached view stays as it is.
+ */
+async function businessDocument(uid: string, account: GuardContext["account"]): Promise<Doc<BusinessDoc>> {
+  const doc = (await account) as Doc<BusinessDoc> | null;
+  if (doc) return doc;
+  const again = await db.get<BusinessDoc>(`businesses/${uid}`);
+  if (!again) throw new NoBusinessDocument();
+  return again;
+}
 
 async function fetchListings(uid: string): Promise<Listing[]> {
   const docs = await db.query<JobDoc>("jobs", {

@@ -134,6 +134,8 @@ const mailLink = (email: string) => `mailto:${encodeURIComponent(email).replace(
 
 const SILHOUETTE = html`<div class="flex h-14 w-14 shrink-0 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${icons.user(28)}</div>`;
 
+// The photo and name keep at least 16rem (or the whole card): the buttons wrap under them on a
+// narrow card instead of squeezing the name, and stretch to the card's width there.
 function applicantCard(applicant: Applicant): TemplateResult {
   const name = applicant.candidateName || "Anonymous Candidate";
   const photo = safeLink(applicant.candidatePhotoURL ?? undefined);
@@ -141,14 +143,16 @@ function applicantCard(applicant: Applicant): TemplateResult {
   const documents = Array.isArray(applicant.requiredUploadedDocs) ? applicant.requiredUploadedDocs : [];
   return html`<article class="card p-4" data-applicant=${applicant.id}>
     <div class="flex flex-wrap items-center gap-3">
-      ${photo ? html`<img src=${photo} alt=${name} class="h-14 w-14 shrink-0 rounded-full object-cover" loading="lazy" />` : SILHOUETTE}
-      <div class="min-w-0 flex-1">
-        <h3 class="break-words text-lg font-semibold">${name}</h3>
-        <p class="text-sm text-slate-600">Applied: ${shortDate(applicant.appliedAt, "Recently")} • ${applicant.candidateLocation || "Location N/A"}</p>
+      <div class="flex min-w-[min(100%,16rem)] flex-[1_1_16rem] items-center gap-3">
+        ${photo ? html`<img src=${photo} alt=${name} class="h-14 w-14 shrink-0 rounded-full object-cover" loading="lazy" />` : SILHOUETTE}
+        <div class="min-w-0 flex-1" data-applicant-name>
+          <h3 class="break-words text-lg font-semibold">${name}</h3>
+          <p class="text-sm text-slate-600">Applied: ${shortDate(applicant.appliedAt, "Recently")} • ${applicant.candidateLocation || "Location N/A"}</p>
+        </div>
       </div>
-      <div class="flex gap-2">
-        <a class="btn-secondary" href=${mailLink(applicant.candidateEmail ?? "")}>Email</a>
-        <a class="btn-primary" href=${screenUrl("profile_view", { candidateId: applicant.candidateId, uid: currentUserUid })}>View Profile</a>
+      <div class="flex w-full gap-2 sm:w-auto" data-applicant-actions>
+        <a class="btn-secondary flex-1 sm:flex-none" href=${mailLink(applicant.candidateEmail ?? "")}>Email</a>
+        <a class="btn-primary flex-1 sm:flex-none" href=${screenUrl("profile_view", { candidateId: applicant.candidateId, uid: currentUserUid })}>View Profile</a>
       </div>
     </div>
     ${answers.length

@@ -266,13 +266,14 @@ async function handleApply(): Promise<void> {
   const answers = collectScreeningAnswers(screeningQuestionsOf(job), answerFields.map((field) => field.value));
   if (!answers.ok) {
     alert(answers.message);
-    answerFields[answers.index]?.focus();
+    revealField(answerFields[answers.index]);
     return;
   }
   const fileFields = [...content.querySelectorAll<HTMLInputElement>("input[data-document]")];
   const chosen = collectRequiredDocuments(requiredDocumentsOf(job), fileFields.map((field) => field.files?.[0] ?? null));
   if (!chosen.ok) {
     alert(chosen.message);
+    revealField(fileFields[chosen.index]);
     return;
   }
 
@@ -313,6 +314,14 @@ async function handleApply(): Promise<void> {
   if (cached && typeof cached === "object") writeCached(keys.candidateJob(currentJobId), { ...cached, hasApplied: true });
   renderContent();
   setTimeout(() => alert("Your application has been sent to the employer successfully!"), 300);
+}
+
+/** Brings a field the application still lacks to the middle of the screen, clear of the
+ *  sticky header and the apply bar, and puts the cursor in it. */
+function revealField(field: HTMLInputElement | undefined): void {
+  if (!field) return;
+  field.scrollIntoView({ block: "center", behavior: "instant" });
+  field.focus({ preventScroll: true });
 }
 
 /** Sends the application's writes as one batch of the document store. */

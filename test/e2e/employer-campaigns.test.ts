@@ -5,7 +5,8 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
-  collectDialogs, createAccount, holdBackend, loadFinished, recordLoads, signInContext, startE2E, storageKeys, told, type Account, type E2E,
+  collectDialogs, createAccount, holdBackend, keepScreenshot, loadFinished, PHONE, recordLoads, signInContext, startE2E, storageKeys, told, type Account,
+  type E2E,
 } from "./harness.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -336,6 +337,44 @@ describe("failed loads", () => {
     expect(await page.locator("#history-count").textContent()).toBe("Error");
     await page.goto(`/job_details.html?jobId=${ids.dataIntern}`);
     await page.getByText("Failed to load applicants.").waitFor();
+    await page.context().close();
+  });
+});
+
+describe("dashboard when no read gets through", () => {
+  const failAll = (page: Page) =>
+    page.route("**/api/db/**", (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "down" } }) }),
+    );
+
+  it("says so in place of the placeholder when nothing was cached", async () => {
+    const page = await pageOf(owner);
+    await page.setViewportSize(PHONE);
+    await recordLoads(page);
+    await failAll(page);
+    await page.goto("/business-dashboard.html");
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+    expect(squash(await page.locator("#listings").innerText())).toBe("Failed to load listings. Check connection.");
+    expect(await page.locator("#listings .skeleton").count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe("/business-dashboard.html");
+    await keepScreenshot(page, "business-dashboard-failed-390");
+    await page.context().close();
+  });
+
+  it("keeps the cached listings without a word", async () => {
+    const page = await pageOf(owner);
+    await recordLoads(page);
+    await page.goto("/business-dashboard.html");
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+    await failAll(page);
+    await page.reload();
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+    expect((await told(page)).filter((entry) => entry.key === "wrenlow_biz_listings_cache")).toEqual([
+      { type: "wrenlow:render", key: "wrenlow_biz_listings_cache", source: "cache", outcome: undefined },
+      { type: "wrenlow:load", key: "wrenlow_biz_listings_cache", source: undefined, outcome: "failed" },
+    ]);
+    expect(await page.locator(`[data-listing="${ids.dataIntern}"]`).count()).toBe(1);
+    expect(await page.getByText("Failed to load listings").count()).toBe(0);
     await page.context().close();
   });
 });
