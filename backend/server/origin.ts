@@ -8,6 +8,13 @@ import type { Settings } from "./settings.js";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
+/**
+ * Routes that other services call, never pages, and that authenticate every call otherwise (a
+ * signature checked with the sender), as "METHOD /route": the Origin and JSON checks do not
+ * apply to exactly these.
+ */
+export const ORIGIN_EXEMPT_ROUTES: ReadonlySet<string> = new Set(["POST /api/paypal/webhook"]);
+
 export function isSameOrigin(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
   if (!origin) return false;
@@ -26,6 +33,7 @@ export function guardOrigin(app: FastifyInstance, settings: Settings): void {
   app.addHook("onRequest", async (request) => {
     const url = request.url;
     if (!url.startsWith("/api/")) return;
+    if (ORIGIN_EXEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return;
     const upgrade = request.headers.upgrade?.toLowerCase() === "websocket";
     if (SAFE_METHODS.has(request.method) && !upgrade) return;
     if (!isSameOrigin(request, settings)) {
