@@ -132,6 +132,21 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
     expect((await jobOf(jobId)).version).toBe(activated.version);
   });
 
+  it("finds the order of a capture whose answer was lost by the order PayPal names, and activates it", async () => {
+    const [jobId] = await server.deps.documents.commit([
+      { op: "add", collection: "jobs", data: { businessId: owner.uid, title: "Junior Tester", promotionTier: 10, status: "draft" } },
+    ]);
+    const orderId: string = (await call("paypalCreateOrder", { tier: 10 })).body.result.id;
+    paypal.approve(orderId, { status: "COMPLETED", lostAnswer: true });
+    expect((await call("paypalHandleOrder", { orderId, jobId })).body.error.code).toBe("unavailable");
+    expect(await recordOf(orderId)).toMatchObject({ status: "CAPTURE_UNKNOWN", capture_id: null });
+
+    const before = Date.now();
+    expect(await deliver(written(paypal.event("PAYMENT.CAPTURE.COMPLETED", orderId)))).toEqual({ status: 200, body: { received: true } });
+    expectPaidRun((await jobOf(jobId)).data, before);
+    expect(await recordOf(orderId)).toMatchObject({ status: "ACTIVATED", capture_id: paypal.orders.get(orderId)!.capture!.id });
+  });
+
   it("refuses a delivery whose signature PayPal does not confirm, and changes nothing", async () => {
     const { jobId, orderId } = await pendingPayment();
     paypal.settleCapture(orderId, "COMPLETED");
