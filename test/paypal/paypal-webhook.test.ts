@@ -242,7 +242,7 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
 });
 
 describe("the webhook route", () => {
-  it.each([
+  it.each<{ name: string; env: Record<string, string> }>([
     { name: "test payments", env: {} },
     { name: "PayPal without a webhook id", env: { PAYPAL_CLIENT_ID: "id", PAYPAL_CLIENT_SECRET: "secret", PAYPAL_API_BASE: "http://127.0.0.1:9" } },
   ])("is not served with $name", async ({ env }) => {
