@@ -19,6 +19,7 @@ import { registerNotFound, registerPages } from "./pages.js";
 import { guardOrigin } from "./origin.js";
 import { serverFunctions } from "../../functions/index.js";
 import { registerPaypalTestCheckout } from "../../functions/paypal/test-checkout.js";
+import { registerPaypalWebhook } from "../../functions/paypal/webhook.js";
 import { seedCountries } from "../../scripts/seed-countries.js";
 
 export interface BuildOptions {
@@ -82,6 +83,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);
   if (!settings.paypalClientId) registerPaypalTestCheckout(app, deps);
+  await registerPaypalWebhook(app, deps);
   if (options.pages !== false) await registerPages(app, deps);
   else registerNotFound(app, null);
 

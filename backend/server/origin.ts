@@ -16,6 +16,13 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 /** Routes whose bodies are file bytes: the one-piece upload and the tus protocol. */
 const BYTE_ROUTES = new Set(["/api/files/*", UPLOADS_PATH, `${UPLOADS_PATH}/*`]);
 
+/**
+ * Routes that other services call, never pages, and that authenticate every call otherwise (a
+ * signature checked with the sender), as "METHOD /route": the Origin and JSON checks do not
+ * apply to exactly these.
+ */
+export const ORIGIN_EXEMPT_ROUTES: ReadonlySet<string> = new Set(["POST /api/paypal/webhook"]);
+
 export function isSameOrigin(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
   if (!origin) return false;
@@ -37,6 +44,7 @@ function isUpgrade(request: FastifyRequest): boolean {
 
 export function guardOrigin(app: FastifyInstance, settings: Settings): void {
   app.addHook("onRequest", async (request) => {
+    if (ORIGIN_EXEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return;
     const upgrade = isUpgrade(request);
     if (SAFE_METHODS.has(request.method) && !upgrade) return;
     if (!isSameOrigin(request, settings)) {

@@ -13,6 +13,8 @@ export interface Settings {
   paypalClientId: string | null;
   paypalClientSecret: string | null;
   paypalApiBase: string;
+  /** The id PayPal gave the webhook pointed at this server; its events are verified against it. */
+  paypalWebhookId: string | null;
   /** PayPal's checkout script, loaded by the composer when real payments are on. */
   paypalScriptUrl: string;
   scoutProvider: "local" | "gemini" | "openai";
@@ -92,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paypalClientId: text(env, "PAYPAL_CLIENT_ID"),
     paypalClientSecret: text(env, "PAYPAL_CLIENT_SECRET"),
     paypalApiBase: (text(env, "PAYPAL_API_BASE") ?? "https://api-m.sandbox.paypal.com").replace(/\/+$/, ""),
+    paypalWebhookId: text(env, "PAYPAL_WEBHOOK_ID"),
     paypalScriptUrl: text(env, "PAYPAL_SCRIPT_URL") ?? "https://www.paypal.com/sdk/js",
     scoutProvider: scout,
     geminiApiKey: text(env, "GEMINI_API_KEY"),

@@ -1,7 +1,9 @@
-// Turning a paid order into an active listing. Shared by the completion call and by the
-// recovery sweep, so both apply the same checks: the job exists, belongs to the account that
-// paid, is still a draft, and was composed for the tier that was paid for. The listing's dates
-// are the server's: it runs from the moment it is activated for the tier's days.
+// Turning a paid order into an active listing. Shared by the completion call, the recovery
+// sweep and PayPal's webhook, so all apply the same checks: the job exists, belongs to the
+// account that paid, is still a draft, and was composed for the tier that was paid for. The
+// listing's dates are the server's: it runs from the moment it is activated for the tier's days.
+// A refunded payment ends its listing: it keeps its "active" status but expires at the moment
+// of the refund, so it leaves every live list and the campaign history shows it as expired.
 import type { FastifyBaseLogger } from "fastify";
 import type { SystemDocuments } from "../../backend/server/context.js";
 import type { Store } from "../../backend/server/store/types.js";
@@ -10,6 +12,7 @@ import { AppError } from "../../backend/server/errors.js";
 import type { Settings } from "../../backend/server/settings.js";
 import { OrderBook, type OrderRecord } from "./orders.js";
 import { paymentProvider } from "./select-provider.js";
+import { captureRefusal } from "./failures.js";
 import { TIERS, paysFor, runDates, type Tier } from "./tiers.js";
 
 export interface PaymentDeps {
@@ -74,6 +77,36 @@ export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: str
   await book.markActivated(order.orderId);
 }
 
+/**
+ * Ends the listing a refunded order paid for: its expiry moves to `now` (unless it already lay
+ * at or before then). False when there is nothing to end: the order never activated a listing,
+ * or the listing is gone, not active or already over.
+ */
+export async function endRefundedListing(deps: PaymentDeps, order: OrderRecord, now: Date = new Date()): Promise<boolean> {
+  if (order.jobId === null || order.activatedAt === null) return false;
+  const path = `jobs/${order.jobId}`;
+  const runsOn = (job: JsonObject | null) => {
+    if (job?.status !== "active" || job.businessId !== order.uid) return false;
+    const expires = typeof job.expiresAt === "string" ? Date.parse(job.expiresAt) : NaN;
+    return Number.isNaN(expires) || expires > now.getTime();
+  };
+  if (!runsOn((await deps.store.get(path))?.data ?? null)) return false;
+  let endedMeanwhile = false;
+  try {
+    await deps.documents.commit([{ op: "update", path, fields: { expiresAt: now.toISOString() } }], {
+      check: ([write]) => {
+        endedMeanwhile = !runsOn(write.before);
+        if (endedMeanwhile) throw new AppError("failed-precondition", "The listing has already ended.");
+      },
+    });
+  } catch (error) {
+    if (endedMeanwhile) return false;
+    throw error;
+  }
+  deps.log?.info({ orderId: order.orderId, jobId: order.jobId }, "listing ended: its payment was refunded");
+  return true;
+}
+
 /** A capture call gives up after 20 s; one with no answer after this long has ended. */
 export const CAPTURE_SETTLE_MS = 5 * 60_000;
 
@@ -91,6 +124,7 @@ export interface Reactivation {
  */
 export async function reactivateCapturedOrders(deps: PaymentDeps): Promise<Reactivation[]> {
   const book = new OrderBook(deps.store.sql);
+  const results: Reactivation[] = [];
   if (deps.settings) {
     // First learn from the provider how the captures without an answer ended.
     const provider = paymentProvider(deps.settings);
@@ -101,8 +135,24 @@ export async function reactivateCapturedOrders(deps: PaymentDeps): Promise<React
         deps.log?.warn({ err: error, orderId: order.orderId }, "order could not be read back");
       }
     }
+    // Captures PayPal answered as pending settle later (a bank transfer takes days), each read
+    // again on every sweep until it completes or is refused.
+    for (const order of await book.pendingCaptures()) {
+      try {
+        const capture = order.captureId
+          ? await provider.getCapture(order.captureId)
+          : (await provider.getOrder(order.orderId)).captures[0];
+        if (!capture || capture.status === "PENDING") continue;
+        if (!(await book.recordCapture(order.orderId, capture, "PENDING"))) continue;
+        if (capture.status !== "COMPLETED") {
+          deps.log?.info({ orderId: order.orderId, captureStatus: capture.status }, "pending capture ended unpaid");
+          results.push({ orderId: order.orderId, jobId: order.jobId as string, activated: false, reason: captureRefusal(capture.status).message });
+        }
+      } catch (error) {
+        deps.log?.warn({ err: error, orderId: order.orderId }, "pending capture could not be read back");
+      }
+    }
   }
-  const results: Reactivation[] = [];
   for (const order of await book.capturedNotActivated()) {
     const jobId = order.jobId as string;
     if (!isPaidInFull(order)) {

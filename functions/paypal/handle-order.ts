@@ -4,7 +4,7 @@
 import type { ServerFunction } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
 import type { JsonObject } from "../../backend/protocol.js";
-import { OrderBook } from "./orders.js";
+import { OrderBook, REFUSED } from "./orders.js";
 import { paymentProvider } from "./select-provider.js";
 import { activate, isPaidInFull, payableJob } from "./activation.js";
 import { captureRefusal, providerFailure } from "./failures.js";
@@ -59,7 +59,7 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
       // Declined, not approved or unknown to PayPal: no money moved. Any other failure may have
       // come after PayPal took the money: the order stays marked for the recovery sweep.
       if (failure.code === "aborted" || failure.code === "not-found") {
-        await book.setStatus(orderId, `REFUSED:${failure.message}`.slice(0, 200));
+        await book.setStatus(orderId, `${REFUSED}${failure.message}`.slice(0, 200));
       }
       throw failure;
     }

@@ -1,7 +1,7 @@
 // The record of every order: opened, bound to its listing, captured, activated. Written before
 // and after each step so that a payment taken but not activated is never lost.
 import type { SqlExecutor } from "../../backend/server/store/types.js";
-import type { OrderState } from "./provider.js";
+import type { CaptureRecord, OrderState } from "./provider.js";
 
 /**
  * The status of an order from just before its capture call until the answer is recorded, and
@@ -9,6 +9,16 @@ import type { OrderState } from "./provider.js";
  * have been taken, so the recovery sweep reads such an order back once it has settled.
  */
 export const CAPTURE_UNKNOWN = "CAPTURE_UNKNOWN";
+
+/** The order's own status once its capture ended without money kept; null keeps the status. */
+function orderStatusFor(captureStatus: string): string | null {
+  if (captureStatus === "DECLINED" || captureStatus === "FAILED") return `${REFUSED}The payment was declined.`;
+  if (captureStatus === "REFUNDED" || captureStatus === "PARTIALLY_REFUNDED") return captureStatus;
+  return null;
+}
+
+/** The status prefix of an order whose payment was refused; the rest is the reason. */
+export const REFUSED = "REFUSED:";
 
 export interface OrderRecord {
   orderId: string;
@@ -84,6 +94,11 @@ export class OrderBook {
     return changes > 0;
   }
 
+  async findByCapture(captureId: string): Promise<OrderRecord | null> {
+    const row = await this.sql.get(`SELECT ${COLUMNS} FROM paypal_orders WHERE capture_id = ?`, [captureId]);
+    return row ? toRecord(row) : null;
+  }
+
   async setStatus(orderId: string, status: string): Promise<void> {
     await this.sql.run(`UPDATE paypal_orders SET status = ?, updated_at = ? WHERE order_id = ?`, [status, this.now(), orderId]);
   }
@@ -107,6 +122,27 @@ export class OrderBook {
     );
   }
 
+  /**
+   * Records one capture read back on its own (a pending one that settled, a refund). A refunded
+   * capture is final and never overwritten. `whileStatus`: only while the capture on record
+   * still has that status, so that an answer recorded meanwhile by another call is kept.
+   */
+  async recordCapture(orderId: string, capture: CaptureRecord, whileStatus?: string): Promise<boolean> {
+    const now = this.now();
+    const { changes } = await this.sql.run(
+      `UPDATE paypal_orders SET status = COALESCE(?, CASE WHEN status = ? THEN ? ELSE status END),
+         capture_id = ?, capture_status = ?, capture_amount = ?, capture_currency = ?,
+         captured_at = COALESCE(captured_at, ?), updated_at = ?
+       WHERE order_id = ? AND (capture_status IS NULL OR capture_status <> 'REFUNDED')${whileStatus ? " AND capture_status = ?" : ""}`,
+      [
+        orderStatusFor(capture.status), CAPTURE_UNKNOWN, capture.status,
+        capture.id, capture.status, capture.amount, capture.currency,
+        capture.status === "COMPLETED" ? now : null, now, orderId, ...(whileStatus ? [whileStatus] : []),
+      ],
+    );
+    return changes > 0;
+  }
+
   async markActivated(orderId: string): Promise<void> {
     const now = this.now();
     await this.sql.run(
@@ -120,6 +156,16 @@ export class OrderBook {
     const rows = await this.sql.all(
       `SELECT ${COLUMNS} FROM paypal_orders
        WHERE capture_status = 'COMPLETED' AND activated_at IS NULL AND job_id IS NOT NULL
+       ORDER BY created_at`,
+    );
+    return rows.map(toRecord);
+  }
+
+  /** Orders bound to a listing whose capture PayPal answered as pending, not yet activated. */
+  async pendingCaptures(): Promise<OrderRecord[]> {
+    const rows = await this.sql.all(
+      `SELECT ${COLUMNS} FROM paypal_orders
+       WHERE capture_status = 'PENDING' AND activated_at IS NULL AND job_id IS NOT NULL
        ORDER BY created_at`,
     );
     return rows.map(toRecord);

@@ -8,6 +8,11 @@ export interface CaptureRecord {
   currency: string | null;
 }
 
+/** One capture as read back on its own, with the order it belongs to when PayPal names it. */
+export interface CaptureState extends CaptureRecord {
+  orderId: string | null;
+}
+
 /** An order as read back from the provider, reduced to what decides activation. */
 export interface OrderState {
   id: string;
@@ -22,6 +27,8 @@ export interface PaymentProvider {
   /** Captures an approved order; a repeated call answers the first capture, never a second. */
   captureOrder(orderId: string): Promise<OrderState>;
   getOrder(orderId: string): Promise<OrderState>;
+  /** Reads one capture back (a pending one settles later; a completed one may be refunded). */
+  getCapture(captureId: string): Promise<CaptureState>;
 }
 
 /** A provider's refusal, with PayPal's issue code when it gave one. */

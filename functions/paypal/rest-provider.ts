@@ -3,7 +3,16 @@
 // Create and capture carry a `PayPal-Request-Id`, so a retried call is answered with the
 // first result instead of opening or capturing a second time.
 import { orderDescription, type Tier } from "./tiers.js";
-import { PaymentError, type CaptureRecord, type OrderState, type PaymentProvider } from "./provider.js";
+import { PaymentError, type CaptureRecord, type CaptureState, type OrderState, type PaymentProvider } from "./provider.js";
+
+/** The transmission headers PayPal sends with each webhook delivery. */
+export interface WebhookTransmission {
+  authAlgo: string;
+  certUrl: string;
+  transmissionId: string;
+  transmissionSig: string;
+  transmissionTime: string;
+}
 
 export interface RestProviderOptions {
   clientId: string;
@@ -64,6 +73,30 @@ export class RestProvider implements PaymentProvider {
     return readOrder(await this.call("GET", `/v2/checkout/orders/${encodeURIComponent(orderId)}`), orderId);
   }
 
+  async getCapture(captureId: string): Promise<CaptureState> {
+    const answer = await this.call("GET", `/v2/payments/captures/${encodeURIComponent(captureId)}`);
+    const orderId = answer.supplementary_data?.related_ids?.order_id;
+    return { ...readCapture(answer), id: typeof answer.id === "string" ? answer.id : captureId, orderId: typeof orderId === "string" && orderId ? orderId : null };
+  }
+
+  /**
+   * Asks PayPal whether a webhook delivery is genuine. `rawEvent` is the delivered body exactly
+   * as it arrived: PayPal checks its signature over those bytes, so it is passed on unparsed.
+   */
+  async verifyWebhookSignature(transmission: WebhookTransmission, webhookId: string, rawEvent: string): Promise<boolean> {
+    const fields = JSON.stringify({
+      auth_algo: transmission.authAlgo,
+      cert_url: transmission.certUrl,
+      transmission_id: transmission.transmissionId,
+      transmission_sig: transmission.transmissionSig,
+      transmission_time: transmission.transmissionTime,
+      webhook_id: webhookId,
+    });
+    const body = `${fields.slice(0, -1)},"webhook_event":${rawEvent}}`;
+    const answer = await this.call("POST", "/v1/notifications/verify-webhook-signature", body);
+    return answer.verification_status === "SUCCESS";
+  }
+
   private async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}, retried = false): Promise<Record<string, any>> {
     const token = await this.accessToken();
     const response = await this.fetch(path, {
@@ -73,7 +106,8 @@ export class RestProvider implements PaymentProvider {
         ...(body !== undefined ? { "content-type": "application/json" } : {}),
         ...headers,
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // A string is a body already written out as JSON.
+      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
     });
     const answer = await readJson(response);
     if (response.status === 401 && answer.error === "invalid_token" && !retried) {
@@ -136,14 +170,16 @@ async function readJson(response: Response): Promise<Record<string, any>> {
 function readOrder(answer: Record<string, any>, orderId: string): OrderState {
   const captures: CaptureRecord[] = [];
   for (const unit of Array.isArray(answer.purchase_units) ? answer.purchase_units : []) {
-    for (const capture of Array.isArray(unit?.payments?.captures) ? unit.payments.captures : []) {
-      captures.push({
-        id: String(capture?.id ?? ""),
-        status: String(capture?.status ?? ""),
-        amount: typeof capture?.amount?.value === "string" ? capture.amount.value : null,
-        currency: typeof capture?.amount?.currency_code === "string" ? capture.amount.currency_code : null,
-      });
-    }
+    for (const capture of Array.isArray(unit?.payments?.captures) ? unit.payments.captures : []) captures.push(readCapture(capture));
   }
   return { id: typeof answer.id === "string" ? answer.id : orderId, status: String(answer.status ?? ""), captures };
+}
+
+function readCapture(capture: Record<string, any> | null | undefined): CaptureRecord {
+  return {
+    id: String(capture?.id ?? ""),
+    status: String(capture?.status ?? ""),
+    amount: typeof capture?.amount?.value === "string" ? capture.amount.value : null,
+    currency: typeof capture?.amount?.currency_code === "string" ? capture.amount.currency_code : null,
+  };
 }

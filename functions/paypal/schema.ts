@@ -1,6 +1,7 @@
-// The payments area's own table: every PayPal order we opened and what became of it. No
-// document call reaches it; it exists so that a payment taken but not turned into an active
-// listing can always be found and activated again. Times are epoch milliseconds.
+// The payments area's own tables: every PayPal order we opened and what became of it, and the
+// webhook events already acted on. No document call reaches them; they exist so that a payment
+// taken but not turned into an active listing can always be found and activated again. Times
+// are epoch milliseconds.
 import type { Migration } from "../../backend/server/store/types.js";
 
 export const paymentMigrations: Migration[] = [
@@ -56,5 +57,32 @@ export const paymentMigrations: Migration[] = [
     id: "payments-003-paypal-orders-job",
     sqlite: `CREATE INDEX paypal_orders_job ON paypal_orders (job_id)`,
     postgres: `CREATE INDEX paypal_orders_job ON paypal_orders (job_id)`,
+  },
+  {
+    // Every webhook event PayPal delivered and we verified, by its id: a redelivery (PayPal
+    // retries until it gets a 2xx) is recognised and answered without acting twice.
+    id: "payments-004-paypal-webhook-events",
+    sqlite: `CREATE TABLE paypal_webhook_events (
+      event_id TEXT PRIMARY KEY,
+      event_type TEXT NOT NULL,
+      resource_id TEXT,
+      order_id TEXT,
+      outcome TEXT,
+      received_at INTEGER NOT NULL
+    )`,
+    postgres: `CREATE TABLE paypal_webhook_events (
+      event_id TEXT PRIMARY KEY,
+      event_type TEXT NOT NULL,
+      resource_id TEXT,
+      order_id TEXT,
+      outcome TEXT,
+      received_at BIGINT NOT NULL
+    )`,
+  },
+  {
+    // The webhook finds an order by the capture its event names.
+    id: "payments-005-paypal-orders-capture",
+    sqlite: `CREATE INDEX paypal_orders_capture ON paypal_orders (capture_id)`,
+    postgres: `CREATE INDEX paypal_orders_capture ON paypal_orders (capture_id)`,
   },
 ];

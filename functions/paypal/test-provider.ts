@@ -5,7 +5,7 @@
 // twice answers the first capture.
 import { randomBytes } from "node:crypto";
 import type { Tier } from "./tiers.js";
-import { PaymentError, type OrderState, type PaymentProvider } from "./provider.js";
+import { PaymentError, type CaptureState, type OrderState, type PaymentProvider } from "./provider.js";
 
 type Outcome = "approve" | "decline";
 
@@ -54,6 +54,13 @@ export class TestProvider implements PaymentProvider {
 
   async getOrder(orderId: string): Promise<OrderState> {
     return this.stateOf(this.find(orderId));
+  }
+
+  async getCapture(captureId: string): Promise<CaptureState> {
+    for (const order of this.orders.values()) {
+      if (order.capture?.id === captureId) return { ...this.stateOf(order).captures[0], orderId: order.id };
+    }
+    throw new PaymentError("The capture does not exist.", 404, "RESOURCE_NOT_FOUND");
   }
 
   private find(orderId: string): TestOrder {

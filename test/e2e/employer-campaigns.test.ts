@@ -382,10 +382,18 @@ describe("dashboard when no read gets through", () => {
 describe("success screen", () => {
   it("sends a signed-in account on to its dashboard and a visitor to the candidate landing", async () => {
     const page = await pageOf(owner);
+    // The screen shows its texts for a moment only, so the page itself notes what it showed.
+    await page.addInitScript(() => {
+      if (location.pathname !== "/success.html") return;
+      new MutationObserver(() => {
+        const title = document.getElementById("success-title")?.textContent ?? "";
+        const line = document.getElementById("success-line")?.textContent ?? "";
+        if (title === "Success!") sessionStorage.setItem("wrenlow_test_success", `${title} ${line}`);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto("/success.html");
-    await page.getByRole("heading", { name: "Success!" }).waitFor();
-    expect(await page.getByText("Redirecting to your dashboard...").count()).toBe(1);
     await page.waitForURL(/business-dashboard\.html\?uid=/);
+    expect(await page.evaluate(() => sessionStorage.getItem("wrenlow_test_success"))).toBe("Success! Redirecting to your dashboard...");
     expect(new URL(page.url()).searchParams.get("uid")).toBe(owner.uid);
     await page.context().close();
 

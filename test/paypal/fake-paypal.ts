@@ -1,8 +1,10 @@
 // A small PayPal on 127.0.0.1 speaking the documented token, create, capture and read calls,
 // with the behaviours our client must survive: declined captures, captures of another amount,
-// orders captured earlier, expired tokens, idempotent replays.
+// orders captured earlier, expired tokens, idempotent replays. It also reads single captures
+// back, settles and refunds them, and signs webhook events it then verifies on request.
 import http from "node:http";
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
+import { crc32 } from "node:zlib";
 
 export interface FakeRequest {
   method: string;
@@ -32,9 +34,11 @@ export class FakePaypal {
   private readonly tokens = new Set<string>();
   private readonly createReplies = new Map<string, string>();
   private server!: http.Server;
+  /** The key this PayPal signs its webhook deliveries with (PayPal's certificate, in life). */
+  private readonly signingKey = randomBytes(16);
   url = "";
 
-  constructor(readonly clientId = "fake-client", readonly clientSecret = "fake-secret") {}
+  constructor(readonly clientId = "fake-client", readonly clientSecret = "fake-secret", readonly webhookId = "WH-FAKE-0001") {}
 
   async start(): Promise<this> {
     this.server = http.createServer((request, response) => {
@@ -70,6 +74,60 @@ export class FakePaypal {
     this.capture(this.orders.get(orderId)!, "another-request");
   }
 
+  /** A capture that was answered PENDING ends now, as `status` (COMPLETED, DECLINED...). */
+  settleCapture(orderId: string, status: string): void {
+    this.orders.get(orderId)!.capture!.status = status;
+  }
+
+  /** The merchant refunds the whole capture in PayPal's dashboard; answers the refund's id. */
+  refund(orderId: string): string {
+    const capture = this.orders.get(orderId)!.capture!;
+    capture.status = "REFUNDED";
+    return `REF-${capture.id}`;
+  }
+
+  /**
+   * The webhook event PayPal would send about the order's capture now: for a refund the
+   * resource is the refund, linking "up" to its capture; otherwise the capture itself.
+   */
+  event(eventType: string, orderId: string): Record<string, unknown> {
+    const order = this.orders.get(orderId)!;
+    const capture = this.captureResource(order);
+    const resource = eventType === "PAYMENT.CAPTURE.REFUNDED"
+      ? {
+          id: `REF-${order.capture!.id}`,
+          status: "COMPLETED",
+          amount: capture.amount,
+          links: [
+            { href: `${this.url}/v2/payments/refunds/REF-${order.capture!.id}`, rel: "self", method: "GET" },
+            { href: `${this.url}/v2/payments/captures/${order.capture!.id}`, rel: "up", method: "GET" },
+          ],
+        }
+      : capture;
+    return {
+      id: `WH-${randomBytes(8).toString("hex").toUpperCase()}`,
+      event_version: "1.0",
+      create_time: new Date().toISOString(),
+      resource_type: eventType === "PAYMENT.CAPTURE.REFUNDED" ? "refund" : "capture",
+      event_type: eventType,
+      summary: `Payment ${eventType}`,
+      resource,
+    };
+  }
+
+  /** The transmission headers PayPal sends with a delivery of `body`, signed for `webhookId`. */
+  sign(body: string, webhookId = this.webhookId): Record<string, string> {
+    const transmissionId = randomBytes(8).toString("hex");
+    const transmissionTime = new Date().toISOString();
+    return {
+      "paypal-auth-algo": "SHA256withRSA",
+      "paypal-cert-url": `${this.url}/v1/notifications/certs/CERT-360caa42-fca2a594`,
+      "paypal-transmission-id": transmissionId,
+      "paypal-transmission-sig": this.signature(transmissionId, transmissionTime, webhookId, body),
+      "paypal-transmission-time": transmissionTime,
+    };
+  }
+
   /** Every token issued so far stops working (PayPal answers 401 invalid_token). */
   expireTokens(): void {
     this.tokens.clear();
@@ -87,6 +145,13 @@ export class FakePaypal {
     if (request.method === "POST" && request.path === "/v2/checkout/orders") return this.create(request);
     const capture = /^\/v2\/checkout\/orders\/([^/]+)\/capture$/.exec(request.path);
     if (request.method === "POST" && capture) return this.captureCall(decodeURIComponent(capture[1]), request);
+    const captureRead = /^\/v2\/payments\/captures\/([^/]+)$/.exec(request.path);
+    if (request.method === "GET" && captureRead) {
+      const id = decodeURIComponent(captureRead[1]);
+      const order = [...this.orders.values()].find((entry) => entry.capture?.id === id);
+      return order ? [200, this.captureResource(order)] : notFound();
+    }
+    if (request.method === "POST" && request.path === "/v1/notifications/verify-webhook-signature") return this.verify(request);
     const read = /^\/v2\/checkout\/orders\/([^/]+)$/.exec(request.path);
     if (request.method === "GET" && read) {
       const order = this.orders.get(decodeURIComponent(read[1]));
@@ -154,6 +219,36 @@ export class FakePaypal {
       value: order.captureAs.value ?? order.value,
     };
     this.capturesTaken += 1;
+  }
+
+  private signature(transmissionId: string, time: string, webhookId: string, body: string): string {
+    return createHmac("sha256", this.signingKey).update(`${transmissionId}|${time}|${webhookId}|${crc32(body)}`).digest("base64");
+  }
+
+  /** Signed over the event as delivered: the request carries it verbatim as `webhook_event`. */
+  private verify(request: FakeRequest): [number, unknown] {
+    const body = JSON.parse(request.body);
+    const event = /,"webhook_event":(.*)\}$/s.exec(request.body)?.[1];
+    const fields = ["auth_algo", "cert_url", "transmission_id", "transmission_sig", "transmission_time", "webhook_id"];
+    if (!event || fields.some((field) => typeof body[field] !== "string" || !body[field])) {
+      return [400, { name: "VALIDATION_ERROR", message: "Invalid request - see details", debug_id: "dbg-400", details: [{ issue: "MISSING_REQUIRED_PARAMETER" }] }];
+    }
+    const expected = this.signature(body.transmission_id, body.transmission_time, body.webhook_id, event);
+    const genuine = body.webhook_id === this.webhookId && body.transmission_sig === expected;
+    return [200, { verification_status: genuine ? "SUCCESS" : "FAILURE" }];
+  }
+
+  private captureResource(order: FakeOrder) {
+    const capture = order.capture!;
+    return {
+      id: capture.id,
+      status: capture.status,
+      amount: { currency_code: capture.currency, value: capture.value },
+      final_capture: true,
+      custom_id: order.customId,
+      supplementary_data: { related_ids: { order_id: order.id } },
+      links: [{ href: `${this.url}/v2/payments/captures/${capture.id}`, rel: "self", method: "GET" }],
+    };
   }
 
   private representation(order: FakeOrder) {
