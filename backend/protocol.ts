@@ -89,3 +89,16 @@ export interface FunctionAnswer { result: Json }
 // ---- analytics ---------------------------------------------------------------------------
 
 export interface PageViewRequest { screen: string }
+
+/** One answer of `GET /api/places?q=`: a place of the place search service, its documented fields. */
+export interface Place {
+  place_id?: number | string;
+  display_name: string;
+  /** Decimal degrees, as text. */
+  lat: string;
+  lon: string;
+  boundingbox?: string[];
+  class?: string;
+  type?: string;
+  importance?: number;
+}

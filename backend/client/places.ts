@@ -1,19 +1,10 @@
 // Place search through our own server (`GET /api/places?q=`), which paces and caches the
 // requests to the place search service for every user. Resolves to the service's places;
 // rejects with a `BackendError` (`unavailable` when the service cannot answer now).
+import type { Place } from "../protocol.js";
 import { apiUrl, BackendError, readAnswer } from "./http.js";
 
-export interface Place {
-  place_id?: number | string;
-  display_name: string;
-  /** Decimal degrees, as text. */
-  lat: string;
-  lon: string;
-  boundingbox?: string[];
-  class?: string;
-  type?: string;
-  importance?: number;
-}
+export type { Place } from "../protocol.js";
 
 export async function searchPlaces(text: string): Promise<Place[]> {
   let response: Response;

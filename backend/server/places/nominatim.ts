@@ -2,16 +2,9 @@
 // User-Agent, answered by an array of places (empty when nothing matches). Only the documented
 // fields of each place are kept; a place without a name or readable coordinates is dropped.
 
-export interface Place {
-  place_id?: number | string;
-  display_name: string;
-  lat: string;
-  lon: string;
-  boundingbox?: string[];
-  class?: string;
-  type?: string;
-  importance?: number;
-}
+import type { Place } from "../../protocol.js";
+
+export type { Place };
 
 export interface NominatimOptions {
   url: string;
