@@ -1,6 +1,5 @@
 // A small HTTP client for API tests: keeps the session cookie like a browser and sends our
 // own Origin, so each test states only what differs.
-import type { AuthUser } from "../../backend/protocol.js";
 
 export interface Answer<T = any> {
   status: number;
