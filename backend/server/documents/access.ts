@@ -1,6 +1,6 @@
 // Reads and writes of documents on behalf of a caller: the rules decide, the store answers, and
 // what leaves is shaped in one place. Routes and live listeners both go through here.
-import type { QuerySpec, WireDoc, Write } from "../../protocol.js";
+import type { QueryAnswer, QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
 import { canRead, checkCommit, checkGet, checkQuery, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
@@ -27,9 +27,11 @@ export async function getDocument(store: Store, caller: Promise<Caller | null>, 
   return presentDoc(who, doc);
 }
 
-export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<WireDoc[]> {
+/** The readable matches, and whether a query without a limit stopped at the store's row cap. */
+export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<QueryAnswer> {
   const access = checkQuery(caller, query);
-  return presentQuery(caller, access, await store.query(query));
+  const { docs, truncated } = await store.find(query);
+  return { docs: presentQuery(caller, access, docs), truncated };
 }
 
 export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {
