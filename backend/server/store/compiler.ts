@@ -176,21 +176,30 @@ export interface SampleDraw {
 }
 
 /**
- * Several draws in one statement: for each, the document at its slot of its window (no row when
- * the window holds fewer), with how many documents the window holds, counted up to `countUpTo`.
+ * Several draws in one statement: for each, the id at its slot of its window (null when the
+ * window holds fewer), with how many documents the window holds, counted up to `countUpTo`.
  */
 export function compileSampleDraws(query: ParsedQuery, dialect: Dialect, draws: SampleDraw[], countUpTo: number, params: Params): CompiledQuery {
-  const parts = draws.map((draw, index) => {
-    const window = () => {
-      const conditions = whereConditions(query, dialect, params);
-      conditions.push(`sample_key >= ${params.add(draw.from)}`, `sample_key < ${params.add(draw.to)}`);
-      return conditions.join(" AND ");
-    };
-    const size = `(SELECT count(*) FROM (SELECT 1 FROM documents WHERE ${window()} LIMIT ${params.add(countUpTo)}) AS w)`;
-    const pick = `SELECT ${index} AS draw, id, ${size} AS size FROM documents WHERE ${window()} ORDER BY sample_key LIMIT 1 OFFSET ${params.add(draw.slot)}`;
-    return `SELECT * FROM (${pick}) AS d${index}`;
-  });
-  return { sql: parts.join(" UNION ALL "), params: params.values };
+  if (dialect.name === "sqlite") {
+    // SQLite takes no outer column in OFFSET: one branch per draw (it plans them cheaply).
+    const parts = draws.map((draw, index) => {
+      const window = () => [...whereConditions(query, dialect, params), `sample_key >= ${params.add(draw.from)}`, `sample_key < ${params.add(draw.to)}`].join(" AND ");
+      // Placeholders are numbered in the order they are added: pick, then size, as in the text.
+      const pick = `(SELECT id FROM documents WHERE ${window()} ORDER BY sample_key LIMIT 1 OFFSET ${params.add(draw.slot)})`;
+      const size = `(SELECT count(*) FROM (SELECT 1 FROM documents WHERE ${window()} LIMIT ${params.add(countUpTo)}))`;
+      return `SELECT ${index} AS draw, ${pick} AS id, ${size} AS size`;
+    });
+    return { sql: parts.join(" UNION ALL "), params: params.values };
+  }
+  // PostgreSQL plans every statement anew: the draws are rows, so the conditions appear once.
+  const rows = draws.map(
+    (draw, index) => `(CAST(${params.add(index)} AS integer), CAST(${params.add(draw.from)} AS bigint), CAST(${params.add(draw.to)} AS bigint), CAST(${params.add(draw.slot)} AS integer))`,
+  );
+  const window = () => [...whereConditions(query, dialect, params), "sample_key >= d.lo", "sample_key < d.hi"].join(" AND ");
+  const pick = `(SELECT id FROM documents WHERE ${window()} ORDER BY sample_key LIMIT 1 OFFSET d.slot)`;
+  const size = `(SELECT count(*) FROM (SELECT 1 FROM documents WHERE ${window()} LIMIT ${params.add(countUpTo)}) AS w)`;
+  const sql = `WITH d (draw, lo, hi, slot) AS (VALUES ${rows.join(", ")}) SELECT d.draw, ${pick} AS id, ${size} AS size FROM d`;
+  return { sql, params: params.values };
 }
 
 /**
