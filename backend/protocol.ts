@@ -30,7 +30,11 @@ export interface WireDoc {
   data: JsonObject;
 }
 
-export type WhereOp = "==" | "array-contains" | "in";
+/**
+ * `absent-or-after` matches documents where the field is absent or null, or holds a text later
+ * in text order than the value (an ISO time: "expiresAt absent or later than now").
+ */
+export type WhereOp = "==" | "array-contains" | "in" | "absent-or-after";
 export type WhereClause = [field: string, op: WhereOp, value: Json];
 export type OrderClause = [field: string, direction: "asc" | "desc"];
 
@@ -42,11 +46,20 @@ export interface QuerySpec {
   limit?: number;
   /** Id of the document after which the page starts (in the query's order). */
   startAfter?: string;
+  /**
+   * A uniformly random choice of this many matching documents (all of them when fewer match),
+   * in random order; every choice of that many is equally likely. No orderBy, limit or startAfter.
+   */
+  sample?: number;
 }
 
 export interface GetRequest { path: string }
 export interface GetAnswer { doc: WireDoc | null }
-export interface QueryAnswer { docs: WireDoc[] }
+/**
+ * `truncated` is true when a query without a limit matched more documents than the server
+ * answers at most; `docs` then holds only the first of them, in the query's order.
+ */
+export interface QueryAnswer { docs: WireDoc[]; truncated: boolean }
 
 export type Transform =
   | { field: string; increment: number }

@@ -1,11 +1,15 @@
-// The home feed's load in a real Chromium against the real server (SQLite): the jobs query,
-// the business names, the render, and every byte the page downloads, with 100 and with
-// 10,000 live jobs in the store. Each figure is the median of several first visits (no cache).
+// The home feed's load in a real Chromium against the real server (SQLite): the jobs query (a
+// random sample of 20 drawn by the store), the business names, the render, and every byte the
+// page downloads, with 100 and with 100,000 live jobs in the store. Each figure is the median of
+// several first visits (no cache). At 100,000 the feed (its jobs and business names) should
+// download under 100 KB and paint within 1.2 times the 100-job figure.
 //
 //   npx vite build && npm run bench feed
 import type { CDPSession, Page } from "playwright-core";
 import { createAccount, signInContext, startE2E, type E2E } from "../test/e2e/harness.js";
 import type { JsonObject, Write } from "../backend/protocol.js";
+import { generateId } from "../backend/server/store/writes.js";
+import { insertDocuments } from "./store.js";
 
 const RUNS = 5;
 const BUSINESSES = 50;
@@ -71,12 +75,11 @@ function jobDocument(index: number, businessIds: string[]): JsonObject {
   };
 }
 
+/** Jobs straight into the table (each with its sample key), so 100,000 load in seconds. */
 async function addJobs(e2e: E2E, from: number, to: number, businessIds: string[]): Promise<void> {
-  for (let start = from; start < to; start += 500) {
-    const writes: Write[] = [];
-    for (let i = start; i < Math.min(to, start + 500); i++) writes.push({ op: "add", collection: "jobs", data: jobDocument(i, businessIds) });
-    await e2e.server.deps.documents.commit(writes);
-  }
+  const docs = [];
+  for (let i = from; i < to; i++) docs.push({ id: generateId(), data: jobDocument(i, businessIds) });
+  await insertDocuments(e2e.server.deps.store, "jobs", docs);
 }
 
 /** One first visit of `home` with an empty cache; figures from the page's own clock. */
@@ -110,7 +113,7 @@ async function visit(page: Page, cdp: CDPSession): Promise<Visit> {
   };
 }
 
-async function measure(e2e: E2E, label: string, page: Page, cdp: CDPSession): Promise<void> {
+async function measure(e2e: E2E, label: string, page: Page, cdp: CDPSession): Promise<Visit> {
   await visit(page, cdp); // warms the server's statement cache and the browser's asset cache
   const visits: Visit[] = [];
   for (let run = 0; run < RUNS; run++) visits.push(await visit(page, cdp));
@@ -122,6 +125,8 @@ async function measure(e2e: E2E, label: string, page: Page, cdp: CDPSession): Pr
   console.log(`  render                             ${ms(figure((v) => v.render))}`);
   console.log(`  countries for the picker           ${kb(figure((v) => v.countriesBytes))}`);
   console.log(`  bytes the page downloads           ${kb(figure((v) => v.pageBytes))} on the wire (assets from the browser cache after the first visit)`);
+  return { total: figure((v) => v.total), query: figure((v) => v.query), names: figure((v) => v.names), render: figure((v) => v.render),
+    jobsBytes: figure((v) => v.jobsBytes), namesBytes: figure((v) => v.namesBytes), countriesBytes: figure((v) => v.countriesBytes), pageBytes: figure((v) => v.pageBytes) };
 }
 
 const e2e = await startE2E();
@@ -160,9 +165,13 @@ try {
 
   await page.goto("/adspend.html");
   await addJobs(e2e, 0, 100, businessIds);
-  await measure(e2e, "100 live jobs", page, cdp);
-  await addJobs(e2e, 100, 10_000, businessIds);
-  await measure(e2e, "10,000 live jobs", page, cdp);
+  const small = await measure(e2e, "100 live jobs", page, cdp);
+  await addJobs(e2e, 100, 100_000, businessIds);
+  const large = await measure(e2e, "100,000 live jobs", page, cdp);
+  const ratio = large.total / small.total;
+  const feedBytes = large.jobsBytes + large.namesBytes;
+  console.log(`\n100,000 against 100: paints in ${ratio.toFixed(2)}x the time (${ratio <= 1.2 ? "within" : "OVER"} 1.2x)`);
+  console.log(`  the feed downloads ${kb(feedBytes)} (jobs and business names; ${feedBytes < 100 * 1024 ? "under" : "OVER"} 100 KB); the country list is the same at any number of jobs`);
 } finally {
   await e2e.close();
 }

@@ -17,6 +17,7 @@ import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../back
 import { parseQuery } from "../backend/server/store/query.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { generateId } from "../backend/server/store/writes.js";
+import { newSampleKey } from "../backend/server/store/sample.js";
 
 export const COUNTRIES = [
   "Kenya", "Ghana", "Nigeria", "South Africa", "Egypt", "Morocco", "Uganda", "Tanzania", "Rwanda", "Ethiopia",
@@ -32,9 +33,9 @@ export async function insertDocuments(store: Store, collection: string, unordere
   await store.transaction(async (sql) => {
     for (let start = 0; start < docs.length; start += 1000) {
       const chunk = docs.slice(start, start + 1000);
-      const values = chunk.map(() => `(?, ?, ?, ${json}, 1, ?, ?)`).join(", ");
-      const params = chunk.flatMap((doc) => [`${collection}/${doc.id}`, collection, doc.id, JSON.stringify(doc.data), now, now]);
-      await sql.run(`INSERT INTO documents (path, parent, id, data, version, create_time, update_time) VALUES ${values}`, params);
+      const values = chunk.map(() => `(?, ?, ?, ${json}, 1, ?, ?, ?)`).join(", ");
+      const params = chunk.flatMap((doc) => [`${collection}/${doc.id}`, collection, doc.id, JSON.stringify(doc.data), now, now, newSampleKey()]);
+      await sql.run(`INSERT INTO documents (path, parent, id, data, version, create_time, update_time, sample_key) VALUES ${values}`, params);
     }
   });
 }

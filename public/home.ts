@@ -13,9 +13,11 @@ import { readKey, writeKey } from "../common/storage.js";
 import { screenUrl, openScreen } from "../common/nav.js";
 import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
 import { mountCountryPicker } from "../common/country-picker.js";
-import { pickFeedJobs, withBusinessNames } from "../common/candidate-jobs.js";
+import { FEED_SIZE, withBusinessNames } from "../common/candidate-jobs.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
+import { isoTime } from "../common/format.js";
+import type { WhereClause } from "../backend/protocol.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -97,10 +99,12 @@ async function fetchFeed(): Promise<void> {
     showSkeleton: () => render(html`${loadingLabel()}${cardSkeleton()}${cardSkeleton()}`, feed),
     showFailure: () => render(failureText("Failed to load feed. Please check connection."), feed),
     load: async () => {
-      const where: Array<[string, "==", string]> = [["status", "==", "active"]];
+      // The live jobs of the choice, 20 of them drawn at random by the backend.
+      const where: WhereClause[] = [["status", "==", "active"]];
       if (choice !== ALL) where.push(["country", "==", choice]);
-      const docs = await db.query<JobDoc>("jobs", { where });
-      const picked = pickFeedJobs(docs);
+      where.push(["expiresAt", "absent-or-after", isoTime()]);
+      const docs = await db.query<JobDoc>("jobs", { where, sample: FEED_SIZE });
+      const picked = docs.map((doc) => ({ ...doc.data, id: doc.id }));
       return withBusinessNames(picked, readBusinessName, (error) => console.error("Could not load business info", error));
     },
     render: (jobs) => renderJobsList(jobs, choice),

@@ -1,7 +1,7 @@
 // Documents for the screens: reads by path, queries, writes and batches, live listeners.
 // Every read and write goes through one gateway (`DocumentGateway`), the single place where the
 // page meets the network for documents.
-import type { Json, JsonObject, OrderClause, QuerySpec, Transform, WhereClause, WireDoc, Write } from "../protocol.js";
+import type { Json, JsonObject, OrderClause, QueryAnswer, QuerySpec, Transform, WhereClause, WireDoc, Write } from "../protocol.js";
 import type { AuthClient } from "./auth.js";
 import { BackendError, postJson } from "./http.js";
 import { LiveConnection, type SocketFactory } from "./live.js";
@@ -19,7 +19,16 @@ export interface QueryOptions {
   limit?: number;
   /** Id of the document after which the page starts. */
   startAfter?: string;
+  /** A uniformly random choice of this many matching documents, in random order (no orderBy,
+   *  limit or startAfter with it). */
+  sample?: number;
 }
+
+/**
+ * A query's documents. `truncated` is true when a query without a limit matched more documents
+ * than the backend answers at most: the list then holds only the first of them.
+ */
+export type QueryResult<T = JsonObject> = Doc<T>[] & { truncated: boolean };
 
 /** A change computed by the server from the field's current value; used as a value in `update`. */
 export class FieldTransform {
@@ -77,6 +86,7 @@ function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
   if (options.orderBy?.length) querySpec.orderBy = options.orderBy;
   if (options.limit !== undefined) querySpec.limit = options.limit;
   if (options.startAfter !== undefined) querySpec.startAfter = options.startAfter;
+  if (options.sample !== undefined) querySpec.sample = options.sample;
   return querySpec;
 }
 
@@ -92,8 +102,10 @@ class DocumentGateway {
     return this.read(`get ${path}`, async () => (await postJson<{ doc: WireDoc | null }>("/api/db/get", { path })).doc);
   }
 
-  async query(querySpec: QuerySpec): Promise<WireDoc[]> {
-    return this.read(`query ${JSON.stringify(querySpec)}`, async () => (await postJson<{ docs: WireDoc[] }>("/api/db/query", querySpec)).docs);
+  async query(querySpec: QuerySpec): Promise<QueryAnswer> {
+    const answer = await this.read<QueryAnswer | WireDoc[]>(`query ${JSON.stringify(querySpec)}`, () => postJson<QueryAnswer>("/api/db/query", querySpec));
+    // Copies kept before answers said whether they were cut off are the bare list.
+    return Array.isArray(answer) ? { docs: answer, truncated: false } : { docs: answer.docs, truncated: answer.truncated === true };
   }
 
   /** A read from the backend, kept offline; when the backend cannot be reached, the kept answer. */
@@ -171,8 +183,9 @@ export class DocumentClient {
     return (await this.gateway.get(path)) as Doc<T> | null;
   }
 
-  async query<T = JsonObject>(collection: string, options?: QueryOptions): Promise<Doc<T>[]> {
-    return (await this.gateway.query(querySpec(collection, options))) as Doc<T>[];
+  async query<T = JsonObject>(collection: string, options?: QueryOptions): Promise<QueryResult<T>> {
+    const { docs, truncated } = await this.gateway.query(querySpec(collection, options));
+    return Object.assign(docs as Doc<T>[], { truncated });
   }
 
   async set(path: string, data: JsonObject): Promise<void> {

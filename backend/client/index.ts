@@ -16,7 +16,7 @@ import { FunctionClient } from "./functions.js";
 export { BackendError } from "./http.js";
 export { AuthClient } from "./auth.js";
 export { DocumentClient, increment, arrayUnion, arrayRemove } from "./db.js";
-export type { Doc, QueryOptions, WriteBatch } from "./db.js";
+export type { Doc, QueryOptions, QueryResult, WriteBatch } from "./db.js";
 export { FileClient } from "./files.js";
 export { FunctionClient } from "./functions.js";
 

@@ -64,10 +64,16 @@ describe("home feed", () => {
     const { page } = await signedIn(candidate);
     await page.goto("/home.html");
     await loadFinished(page, "wrenlow_feed_cache_all");
+    // The backend draws the 20: only they come down, never the whole list.
+    const answer = page.waitForResponse((r) => r.url().endsWith("/api/db/query") && (r.request().postData() ?? "").includes(COUNTRY));
     await chooseCountry(page, COUNTRY);
     await loadFinished(page, `wrenlow_feed_cache_${COUNTRY}`);
+    const body = (await (await answer).json()) as { docs: Array<{ id: string }>; truncated: boolean };
+    expect(body.docs).toHaveLength(20);
+    expect(body.truncated).toBe(false);
     expect(await page.locator("[data-current-country]").textContent()).toContain(COUNTRY);
     const first = await cardIds(page);
+    expect(first).toEqual(body.docs.map((doc) => doc.id));
     expect(first).toHaveLength(20);
     expect(first.every((id) => visible.includes(id!))).toBe(true);
     expect(first.some((id) => hidden.includes(id!))).toBe(false);

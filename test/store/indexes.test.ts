@@ -9,6 +9,7 @@ import { openTestStore, type TestStore } from "./helpers.js";
 
 const many = <T>(count: number, make: (i: number) => T) => Array.from({ length: count }, (_, i) => make(i));
 const messages = "chats/a_b/messages";
+const NOW = new Date().toISOString();
 
 // name, query, the index that must answer it. A whole collection may come from any index that
 // starts with the collection (PostgreSQL takes whichever is smallest, then sorts).
@@ -34,6 +35,8 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string]> 
   ["last message of a sender", { collection: messages, where: [["senderId", "==", "a"]], limit: 1 }, "documents_by_sender_id"],
   ["unread messages of a sender", { collection: messages, where: [["senderId", "==", "a"], ["status", "in", ["sent", "delivered"]]] }, "documents_by_sender_id"],
   ["countries by name", { collection: "countries", orderBy: [["name", "asc"]] }, "documents_by_order_name"],
+  ["feed sample of every country", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], sample: 20 }, "documents_by_status_sample"],
+  ["feed sample of a country", { collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"], ["expiresAt", "absent-or-after", NOW]], sample: 20 }, "documents_by_status_country_sample"],
 ];
 
 describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
@@ -65,13 +68,21 @@ describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
     const [, query, index] = screenQueries(activeJobId).find(([n]) => n === name)!;
     const plan = await store.explain(query);
     if (kind === "sqlite") {
-      // Each step searches an index; none walks a whole table or index.
-      for (const line of plan.split("\n").filter((l) => /^(SCAN|SEARCH) /.test(l))) expect(line, plan).toMatch(/^SEARCH /);
+      // Each step on a table searches an index; none walks a whole table or index (a SCAN of
+      // a subquery's own rows is no table walk).
+      for (const line of plan.split("\n").filter((l) => /^(SCAN|SEARCH) (documents|document_members)\b/.test(l))) expect(line, plan).toMatch(/^SEARCH /);
     } else {
       expect(plan).not.toMatch(/Seq Scan/);
     }
     // documents_by_sender_id also names documents_by_sender_id_status, which either planner may pick.
     expect(plan).toContain(index === "members" ? (kind === "sqlite" ? "document_members" : "documents_members_participants") : index);
+  });
+
+  it("draws the feed's 20 live jobs of a country from 100,000", async () => {
+    const where: QuerySpec["where"] = [["status", "==", "active"], ["country", "==", "Kenya"], ["expiresAt", "absent-or-after", NOW]];
+    const sample = await store.query({ collection: "jobs", where, sample: 20 });
+    expect(new Set(sample.map((doc) => doc.id)).size).toBe(20);
+    expect(sample.every((doc) => doc.data.status === "active" && doc.data.country === "Kenya")).toBe(true);
   });
 
   it("answers the feed from the index", async () => {

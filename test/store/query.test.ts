@@ -4,6 +4,8 @@ import { storeKinds } from "../helpers/pg.js";
 import type { Store } from "../../backend/server/store/types.js";
 import type { JsonObject, QuerySpec } from "../../backend/protocol.js";
 import { appErrorOf, openTestStore, SQL_WORDS, type TestStore } from "./helpers.js";
+import { insertDocuments } from "../../bench/store.js";
+import { UNLIMITED_ROWS } from "../../backend/server/store/query.js";
 
 const jobs: Record<string, JsonObject> = {
   j1: { status: "active", country: "Kenya", businessId: "b1", n: 5, createdAt: "2026-01-03", tags: ["a", "b"] },
@@ -54,6 +56,7 @@ describe.each(storeKinds)("queries on %s", (kind) => {
     ["order by two fields", { where: [["status", "==", "active"]], orderBy: [["country", "asc"], ["createdAt", "asc"]] }, ["j2", "j4", "j1"]],
     ["limit", { where: [["status", "==", "active"]], limit: 2 }, ["J5", "j1"]],
     ["startAfter in default order", { where: [["status", "==", "active"]], startAfter: "j1" }, ["j2", "j4"]],
+    ["absent-or-after: absent, null or a later text", { where: [["createdAt", "absent-or-after", "2026-01-02"]] }, ["J5", "j1", "j6"]],
     ["startAfter with ties on the order field", { orderBy: [["createdAt", "asc"]], startAfter: "j3" }, ["j4", "j1"]],
     ["startAfter descending", { orderBy: [["createdAt", "desc"]], startAfter: "j4" }, ["j3", "j2"]],
   ] as const)("%s", async (_name, query, expected) => {
@@ -111,4 +114,14 @@ describe.each(storeKinds)("queries on %s", (kind) => {
     expect(error.code).toBe("invalid-argument");
     expect(error.message).not.toMatch(SQL_WORDS);
   });
+
+  it("says when a query without a limit reaches the row cap, and only then", async () => {
+    await insertDocuments(store, "countries", Array.from({ length: UNLIMITED_ROWS + 1 }, (_, i) => ({ id: `c${i}`, data: { name: `Country ${i}` } })));
+    const all = await store.find({ collection: "countries" });
+    expect(all.truncated).toBe(true);
+    expect(all.docs).toHaveLength(UNLIMITED_ROWS);
+    expect((await store.find({ collection: "countries", startAfter: "c0" })).truncated).toBe(false);
+    expect((await store.find({ collection: "countries", limit: 1000 })).truncated).toBe(false);
+    expect((await store.find({ collection: "jobs" })).truncated).toBe(false);
+  }, 60_000);
 });

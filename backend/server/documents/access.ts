@@ -1,6 +1,6 @@
 // Reads and writes of documents on behalf of a caller: the rules decide, the store answers, and
 // what leaves is shaped in one place. Routes and live listeners both go through here.
-import type { QuerySpec, WireDoc, Write } from "../../protocol.js";
+import type { QueryAnswer, QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
 import { canRead, checkCommit, checkGet, checkQuery, countRegistrationMatches, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
@@ -31,12 +31,14 @@ export async function getDocument(store: Store, caller: Promise<Caller | null>, 
   return presentDoc(who, doc);
 }
 
-export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<WireDoc[]> {
+/** The readable matches, and whether a query without a limit stopped at the store's row cap. */
+export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<QueryAnswer> {
   const access = await checkQuery(caller, query, store);
   // A name that only reads like a registered one is taken too, so the screen says so before it
   // creates the account.
-  if (access === "presence") return presenceOnly(await countRegistrationMatches(store, query));
-  return presentQuery(caller, access, await store.query(query, queryOptionsFor(caller)));
+  if (access === "presence") return { docs: presenceOnly(await countRegistrationMatches(store, query)), truncated: false };
+  const { docs, truncated } = await store.find(query, queryOptionsFor(caller));
+  return { docs: presentQuery(caller, access, docs), truncated };
 }
 
 export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {

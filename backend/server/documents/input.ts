@@ -76,7 +76,7 @@ export function parseGet(body: unknown): GetRequest {
   return { path: documentPath(path) };
 }
 
-const whereOps: WhereOp[] = ["==", "array-contains", "in"];
+const whereOps: WhereOp[] = ["==", "array-contains", "in", "absent-or-after"];
 
 export function parseQuery(body: unknown): QuerySpec {
   const input = record(body, "The query", ["collection", "where", "orderBy", "limit", "startAfter"]);
@@ -86,7 +86,7 @@ export function parseQuery(body: unknown): QuerySpec {
     query.where = (input.where as unknown[]).map((clause): WhereClause => {
       if (!Array.isArray(clause) || clause.length !== 3) return invalid("A condition is [field, operator, value].");
       const [field, op, value] = clause;
-      if (!whereOps.includes(op)) invalid(`Unknown operator "${String(op).slice(0, 40)}": use ==, array-contains or in.`);
+      if (!whereOps.includes(op)) invalid(`Unknown operator "${String(op).slice(0, 40)}": use ==, array-contains, in or absent-or-after.`);
       if (op === "in" && (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES)) {
         invalid(`"in" takes a list of 1 to ${MAX_IN_VALUES} values.`);
       }

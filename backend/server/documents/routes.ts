@@ -28,8 +28,11 @@ export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): 
   });
 
   app.post("/api/db/query", { schema: recordBody("collection") }, async (request): Promise<QueryAnswer> => {
-    const query = parseQuery(request.body);
-    return { docs: await queryDocuments(store, await sessions.authenticate(request), query) };
+    // A sample is answered once, so only this call takes one (a live listener does not).
+    const { sample, ...rest } = request.body as Record<string, unknown>;
+    const query = parseQuery(rest);
+    if (sample !== undefined) query.sample = sample as number; // checked by the store's parser
+    return queryDocuments(store, await sessions.authenticate(request), query);
   });
 
   app.post("/api/db/commit", { schema: recordBody("writes") }, async (request): Promise<CommitAnswer> => {

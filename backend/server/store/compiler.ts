@@ -27,6 +27,8 @@ export interface Dialect {
   /** `expr op value` in the order of `orderExpr`; op is "<", ">" or "=". */
   compare(expr: string, op: "<" | ">" | "=", value: Json, params: Params): string;
   contains(field: string, segments: string[], value: Scalar, params: Params): string;
+  /** The field is absent or null, or a text after `value` in plain character-code order. */
+  absentOrAfter(segments: string[], value: string, params: Params): string;
   explain(sql: string): string;
 }
 
@@ -77,6 +79,12 @@ export const sqliteDialect: Dialect = {
     const path = sqlText(`$.${segments.join(".")}`);
     return `(json_type(data, ${path}) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ${path}) AS item WHERE ${sqliteScalarMatch("item.type", "item.value", value, params)}))`;
   },
+  absentOrAfter(segments, value, params) {
+    // On the JSON text the indexes hold: every text starts with '"' and nothing else sorts
+    // between '"' and '#', so the bounds keep numbers, lists and records out.
+    const expr = sqliteDialect.equalityExpr(segments);
+    return `(${expr} IS NULL OR ${expr} = 'null' OR (${expr} > ${params.add(JSON.stringify(value))} AND ${expr} < '#'))`;
+  },
   explain: (sql) => `EXPLAIN QUERY PLAN ${sql}`,
 };
 
@@ -93,6 +101,10 @@ export const postgresDialect: Dialect = {
   compare: (expr, op, value, params) => `${expr} ${op} ${params.add(JSON.stringify(value))}::jsonb`,
   contains: (_field, segments, value, params) =>
     `${postgresDialect.equalityExpr(segments)} @> ${params.add(JSON.stringify([value]))}::jsonb`,
+  absentOrAfter(segments, value, params) {
+    const expr = postgresDialect.equalityExpr(segments);
+    return `(${expr} IS NULL OR ${expr} = 'null'::jsonb OR (jsonb_typeof(${expr}) = 'string' AND (${expr} #>> '{}') COLLATE "C" > ${params.add(value)}))`;
+  },
   explain: (sql) => `EXPLAIN ${sql}`,
 };
 
@@ -121,6 +133,75 @@ export function cursorValues(query: ParsedQuery, cursor: JsonObject): Json[] | u
   return values;
 }
 
+/** The conditions of a query's `where`, and the collection it reads. */
+function whereConditions(query: ParsedQuery, dialect: Dialect, params: Params): string[] {
+  const conditions = [`parent = ${params.add(query.collection)}`];
+  for (const condition of query.where) {
+    if (condition.op === "array-contains") {
+      conditions.push(dialect.contains(condition.field, condition.segments, condition.values[0], params));
+    } else if (condition.op === "absent-or-after") {
+      conditions.push(dialect.absentOrAfter(condition.segments, condition.values[0] as string, params));
+    } else {
+      conditions.push(dialect.equals(dialect.equalityExpr(condition.segments), condition.values, params));
+    }
+  }
+  return conditions;
+}
+
+/**
+ * Every document holds a random `sample_key`, drawn once when the document is created, from
+ * 0 up to this bound (exclusive). Samples walk the indexes that end in it.
+ */
+export const SAMPLE_KEY_RANGE = 2 ** 47;
+
+/** The ids of matching documents, the `limit` with the smallest sample keys when a limit is given. */
+export function compileSampleIds(query: ParsedQuery, dialect: Dialect, limit: number | null, params: Params): CompiledQuery {
+  const conditions = whereConditions(query, dialect, params).join(" AND ");
+  const sql = `SELECT id FROM documents WHERE ${conditions} ORDER BY sample_key${limit === null ? "" : ` LIMIT ${params.add(limit)}`}`;
+  return { sql, params: params.values };
+}
+
+/** The sample key of the matching document at `rank` (from 0) in sample-key order, if there is one. */
+export function compileSampleKeyAt(query: ParsedQuery, dialect: Dialect, rank: number, params: Params): CompiledQuery {
+  const conditions = whereConditions(query, dialect, params).join(" AND ");
+  return { sql: `SELECT sample_key FROM documents WHERE ${conditions} ORDER BY sample_key LIMIT 1 OFFSET ${params.add(rank)}`, params: params.values };
+}
+
+export interface SampleDraw {
+  /** Sample keys of the window, from (inclusive) and to (exclusive). */
+  from: number;
+  to: number;
+  /** The window's document at this place in sample-key order is the draw. */
+  slot: number;
+}
+
+/**
+ * Several draws in one statement: for each, the id at its slot of its window (null when the
+ * window holds fewer), with how many documents the window holds, counted up to `countUpTo`.
+ */
+export function compileSampleDraws(query: ParsedQuery, dialect: Dialect, draws: SampleDraw[], countUpTo: number, params: Params): CompiledQuery {
+  if (dialect.name === "sqlite") {
+    // SQLite takes no outer column in OFFSET: one branch per draw (it plans them cheaply).
+    const parts = draws.map((draw, index) => {
+      const window = () => [...whereConditions(query, dialect, params), `sample_key >= ${params.add(draw.from)}`, `sample_key < ${params.add(draw.to)}`].join(" AND ");
+      // Placeholders are numbered in the order they are added: pick, then size, as in the text.
+      const pick = `(SELECT id FROM documents WHERE ${window()} ORDER BY sample_key LIMIT 1 OFFSET ${params.add(draw.slot)})`;
+      const size = `(SELECT count(*) FROM (SELECT 1 FROM documents WHERE ${window()} LIMIT ${params.add(countUpTo)}))`;
+      return `SELECT ${index} AS draw, ${pick} AS id, ${size} AS size`;
+    });
+    return { sql: parts.join(" UNION ALL "), params: params.values };
+  }
+  // PostgreSQL plans every statement anew: the draws are rows, so the conditions appear once.
+  const rows = draws.map(
+    (draw, index) => `(CAST(${params.add(index)} AS integer), CAST(${params.add(draw.from)} AS bigint), CAST(${params.add(draw.to)} AS bigint), CAST(${params.add(draw.slot)} AS integer))`,
+  );
+  const window = () => [...whereConditions(query, dialect, params), "sample_key >= d.lo", "sample_key < d.hi"].join(" AND ");
+  const pick = `(SELECT id FROM documents WHERE ${window()} ORDER BY sample_key LIMIT 1 OFFSET d.slot)`;
+  const size = `(SELECT count(*) FROM (SELECT 1 FROM documents WHERE ${window()} LIMIT ${params.add(countUpTo)}) AS w)`;
+  const sql = `WITH d (draw, lo, hi, slot) AS (VALUES ${rows.join(", ")}) SELECT d.draw, ${pick} AS id, ${size} AS size FROM d`;
+  return { sql, params: params.values };
+}
+
 /**
  * `SELECT` for a checked query. `cursor` is the document named by `startAfter` (its id and
  * order values); the page starts after it in the query's order, ids breaking ties.
@@ -131,14 +212,7 @@ export function compileQuery(
   cursor: { id: string; values: Json[] } | null,
   params: Params,
 ): CompiledQuery {
-  const conditions = [`parent = ${params.add(query.collection)}`];
-  for (const condition of query.where) {
-    if (condition.op === "array-contains") {
-      conditions.push(dialect.contains(condition.field, condition.segments, condition.values[0], params));
-    } else {
-      conditions.push(dialect.equals(dialect.equalityExpr(condition.segments), condition.values, params));
-    }
-  }
+  const conditions = whereConditions(query, dialect, params);
   for (const ordering of query.orderBy) conditions.push(dialect.present(ordering.segments));
 
   // Ids break ties in the direction of the last ordering (ascending without one).
@@ -159,6 +233,8 @@ export function compileQuery(
     conditions.push(alternatives.length === 1 ? alternatives[0] : `(${alternatives.map((a) => `(${a})`).join(" OR ")})`);
   }
   const order = keys.map((key) => `${key.expr} ${key.direction.toUpperCase()}`).join(", ");
-  const sql = `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order} LIMIT ${params.add(query.limit)}`;
+  // A query that reached the row cap is told so: one row more than the cap says there are more.
+  const limit = query.capped ? query.limit + 1 : query.limit;
+  const sql = `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order} LIMIT ${params.add(limit)}`;
   return { sql, params: params.values };
 }

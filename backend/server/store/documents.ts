@@ -2,13 +2,15 @@
 // full, shown to the commit check, then written all together or not at all.
 import { AppError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
-import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, SqlExecutor, StoredDoc, TxReader } from "./types.js";
+import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, QueryResult, SqlExecutor, StoredDoc, TxReader } from "./types.js";
 import type { Connection, Driver } from "./driver.js";
-import { compileQuery, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, type CompiledQuery } from "./compiler.js";
-import { parseQuery } from "./query.js";
+import { compileQuery, compileSampleDraws, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, SAMPLE_KEY_RANGE, type CompiledQuery } from "./compiler.js";
+import { parseQuery, type ParsedQuery } from "./query.js";
+import { sampleIds } from "./sample.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
 import { applyUpdate, generateId, parseWrites, type ParsedWrite } from "./writes.js";
 import { serializeDocument } from "./validate.js";
+import { newSampleKey } from "./sample.js";
 
 interface DocumentRow {
   path: string;
@@ -50,8 +52,7 @@ async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null
   return row ? toDoc(row) : null;
 }
 
-async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec, options: QueryOptions = {}): Promise<CompiledQuery> {
-  const query = parseQuery(request);
+async function compile(driver: Driver, sql: SqlExecutor, query: ParsedQuery, options: QueryOptions = {}): Promise<CompiledQuery> {
   let cursor: { id: string; values: Json[] } | null = null;
   if (query.startAfter !== null) {
     const doc = await readDoc(sql, `${query.collection}/${query.startAfter}`);
@@ -65,9 +66,24 @@ async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec, opt
   return compileQuery(query, driver.dialect, cursor, newParams());
 }
 
-async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
-  const compiled = await compile(driver, sql, request, options);
-  return (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
+async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
+  const query = parseQuery(request);
+  if (query.sample !== null) return { docs: await runSample(driver, sql, query), truncated: false };
+  const compiled = await compile(driver, sql, query, options);
+  const docs = (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
+  // The compiled query asks for one row past the cap; that row says there were more.
+  const truncated = query.capped && docs.length > query.limit;
+  return { docs: truncated ? docs.slice(0, query.limit) : docs, truncated };
+}
+
+async function runSample(driver: Driver, sql: SqlExecutor, query: ParsedQuery): Promise<StoredDoc[]> {
+  const ids = await sampleIds(sql, query, driver.dialect);
+  if (!ids.length) return [];
+  // By path alone, so the primary key answers; a document deleted since its draw is left out.
+  const paths = ids.map((id) => `${query.collection}/${id}`);
+  const rows = await sql.all<DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${paths.map(() => "?").join(", ")})`, paths);
+  const byId = new Map(rows.map((row) => [row.id, toDoc(row)]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 interface DocState {
@@ -79,7 +95,7 @@ interface DocState {
 export function documentEngine(driver: Driver) {
   const txReader = (tx: Connection): TxReader => ({
     get: (path) => readDoc(tx, parseDocumentPath(path).path),
-    query: (request) => runQuery(driver, tx, request),
+    query: async (request) => (await runQuery(driver, tx, request)).docs,
     lock: (key) => driver.lock(tx, key),
     sql: tx,
   });
@@ -121,11 +137,12 @@ export function documentEngine(driver: Driver) {
           if (before) await tx.run("DELETE FROM documents WHERE path = ?", [path]);
         } else {
           await tx.run(
-            `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
-             VALUES (?, ?, ?, ${driver.jsonPlaceholder}, ?, ?, ?)
+            // The sample key is drawn when the document is created and kept by every later write.
+            `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, sample_key)
+             VALUES (?, ?, ?, ${driver.jsonPlaceholder}, ?, ?, ?, ?)
              ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
                create_time = excluded.create_time, update_time = excluded.update_time`,
-            [path, target.collection, target.id, JSON.stringify(after.data), (before?.version ?? 0) + 1, after.createTime, now],
+            [path, target.collection, target.id, JSON.stringify(after.data), (before?.version ?? 0) + 1, after.createTime, now, newSampleKey()],
           );
         }
         if (driver.maintainsMembers) await updateMembers(tx, path, before?.data ?? null, after?.data ?? null);
@@ -140,6 +157,9 @@ export function documentEngine(driver: Driver) {
       return guarded("read", () => readDoc(driver.sql, target.path));
     },
     async query(request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
+      return (await guarded("query", () => runQuery(driver, driver.sql, request, options))).docs;
+    },
+    async find(request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
       return guarded("query", () => runQuery(driver, driver.sql, request, options));
     },
     async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {
@@ -156,7 +176,11 @@ export function documentEngine(driver: Driver) {
     },
     async explain(request: QuerySpec): Promise<string> {
       return guarded("explain", async () => {
-        const compiled = await compile(driver, driver.sql, request);
+        const query = parseQuery(request);
+        // A sample's cost is in its windows: the plan of one.
+        const compiled = query.sample !== null
+          ? compileSampleDraws(query, driver.dialect, [{ from: SAMPLE_KEY_RANGE / 2, to: SAMPLE_KEY_RANGE / 2 + 2 ** 30, slot: 7 }], 257, newParams())
+          : await compile(driver, driver.sql, query);
         const rows = await driver.sql.all<Record<string, unknown>>(driver.dialect.explain(compiled.sql), compiled.params);
         return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
       });

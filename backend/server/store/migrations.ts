@@ -3,12 +3,15 @@
 // the very expressions the compiler emits, so one index walk both filters and orders.
 // Migrations are applied once, in order; a new index needs a new migration.
 import type { Migration } from "./types.js";
-import { postgresDialect, sqliteDialect, type Dialect } from "./compiler.js";
+import { postgresDialect, SAMPLE_KEY_RANGE, sqliteDialect, type Dialect } from "./compiler.js";
 
 interface QueryIndex {
   name: string;
   equality: string[];
   order?: string;
+  /** Random samples: the equality fields, then the sample key, then fields the walk checks
+   *  from the index itself (`filters`). */
+  sample?: { filters: string[] };
 }
 
 /** The screens' queries, by the fields they filter on and order by. */
@@ -30,19 +33,25 @@ export const queryIndexes: QueryIndex[] = [
   { name: "order_name", equality: [], order: "name" },
 ];
 
-function indexStatements(dialect: Dialect): string {
-  return queryIndexes
-    .map((index) => {
-      const columns = [
-        "parent",
-        ...index.equality.map((field) => dialect.equalityExpr(field.split("."))),
-        ...(index.order ? [dialect.orderExpr(index.order.split("."))] : []),
-        "id",
-      ];
-      return `CREATE INDEX documents_by_${index.name} ON documents (${columns.join(", ")});`;
-    })
-    .join("\n");
+/** The screens' random samples: the feed's live jobs, of every country or of one. */
+export const sampleIndexes: QueryIndex[] = [
+  { name: "status_sample", equality: ["status"], sample: { filters: ["expiresAt"] } },
+  { name: "status_country_sample", equality: ["status", "country"], sample: { filters: ["expiresAt"] } },
+];
+
+function indexStatement(dialect: Dialect, index: QueryIndex): string {
+  const columns = [
+    "parent",
+    ...index.equality.map((field) => dialect.equalityExpr(field.split("."))),
+    ...(index.order ? [dialect.orderExpr(index.order.split("."))] : []),
+    ...(index.sample ? ["sample_key", ...index.sample.filters.map((field) => dialect.equalityExpr(field.split(".")))] : []),
+    "id",
+  ];
+  return `CREATE INDEX documents_by_${index.name} ON documents (${columns.join(", ")});`;
 }
+
+const indexStatements = (dialect: Dialect, indexes: QueryIndex[] = queryIndexes): string =>
+  indexes.map((index) => indexStatement(dialect, index)).join("\n");
 
 export const documentMigrations: Migration[] = [
   {
@@ -84,4 +93,19 @@ export const documentMigrations: Migration[] = [
     sqlite: indexStatements(sqliteDialect),
     postgres: indexStatements(postgresDialect),
   },
+  {
+    // Documents written before sample keys existed draw theirs here, once.
+    id: "documents-003-sample-key",
+    sqlite: `
+      ALTER TABLE documents ADD COLUMN sample_key INTEGER NOT NULL DEFAULT 0;
+      UPDATE documents SET sample_key = random() & ${SAMPLE_KEY_RANGE - 1};`,
+    postgres: `
+      ALTER TABLE documents ADD COLUMN sample_key bigint NOT NULL DEFAULT 0;
+      UPDATE documents SET sample_key = floor(random() * ${SAMPLE_KEY_RANGE})::bigint;`,
+  },
+  ...sampleIndexes.map((index): Migration => ({
+    id: `documents-index-${index.name.replace(/_/g, "-")}`,
+    sqlite: indexStatement(sqliteDialect, index),
+    postgres: indexStatement(postgresDialect, index),
+  })),
 ];

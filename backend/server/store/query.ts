@@ -9,6 +9,8 @@ export const MAX_LIMIT = 1000;
 /** Rows a query without a limit returns at most. */
 export const UNLIMITED_ROWS = 10_000;
 export const MAX_IN_VALUES = 30;
+/** Documents a random sample holds at most. */
+export const MAX_SAMPLE = 100;
 const MAX_CONDITIONS = 10;
 const MAX_ORDER_FIELDS = 2;
 const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
@@ -19,7 +21,7 @@ export interface Condition {
   field: string;
   segments: string[];
   op: WhereOp;
-  /** One value for `==` and `array-contains`, the set for `in`. */
+  /** One value for `==`, `array-contains` and `absent-or-after`, the set for `in`. */
   values: Scalar[];
 }
 
@@ -35,6 +37,10 @@ export interface ParsedQuery {
   orderBy: Ordering[];
   limit: number;
   startAfter: string | null;
+  /** True when no limit was asked for: `limit` is then the row cap, and reaching it is told. */
+  capped: boolean;
+  /** Size of a uniformly random sample of the matching documents, or null for an ordered query. */
+  sample: number | null;
 }
 
 const invalid = (message: string): never => {
@@ -60,7 +66,7 @@ function checkScalar(value: unknown, field: string): Scalar {
 export function parseQuery(request: unknown): ParsedQuery {
   if (!isPlainObject(request)) return invalid("A query must be an object.");
   for (const key of Object.keys(request)) {
-    if (!["collection", "where", "orderBy", "limit", "startAfter"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
+    if (!["collection", "where", "orderBy", "limit", "startAfter", "sample"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
   }
   const query = request as unknown as QuerySpec;
   const collection = parseCollection(query.collection);
@@ -78,7 +84,11 @@ export function parseQuery(request: unknown): ParsedQuery {
       }
       return { field, segments, op, values: (value as unknown[]).map((v) => checkScalar(v, field)) };
     }
-    return invalid(`Unknown query operator ${JSON.stringify(shorten(String(op), 20))}; use "==", "array-contains" or "in".`);
+    if (op === "absent-or-after") {
+      if (typeof value !== "string" || value.length > 100) invalid('"absent-or-after" compares with a text of up to 100 characters, such as an ISO time.');
+      return { field, segments, op, values: [value as string] };
+    }
+    return invalid(`Unknown query operator ${JSON.stringify(shorten(String(op), 20))}; use "==", "array-contains", "in" or "absent-or-after".`);
   });
   if (where.filter((c) => c.op === "array-contains").length > 1) invalid('A query may hold one "array-contains" condition at most.');
   if (where.filter((c) => c.op === "in").length > 1) invalid('A query may hold one "in" condition at most.');
@@ -95,10 +105,23 @@ export function parseQuery(request: unknown): ParsedQuery {
   if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length) invalid("A query orders by each field once.");
 
   let limit = UNLIMITED_ROWS;
+  let capped = true;
   if (query.limit !== undefined && query.limit !== null) {
+    capped = false;
     if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > MAX_LIMIT) invalid(`limit must be a whole number from 1 to ${MAX_LIMIT}.`);
     limit = query.limit;
   }
   const startAfter = query.startAfter === undefined || query.startAfter === null ? null : parseDocumentId(query.startAfter);
-  return { collection, where, orderBy, limit, startAfter };
+
+  let sample: number | null = null;
+  if (query.sample !== undefined && query.sample !== null) {
+    if (!Number.isInteger(query.sample) || query.sample < 1 || query.sample > MAX_SAMPLE) invalid(`sample must be a whole number from 1 to ${MAX_SAMPLE}.`);
+    if (orderBy.length || startAfter !== null || (query.limit !== undefined && query.limit !== null)) {
+      invalid("A sample comes in random order, whole: it takes no orderBy, limit or startAfter.");
+    }
+    sample = query.sample;
+    limit = query.sample;
+    capped = false;
+  }
+  return { collection, where, orderBy, limit, startAfter, capped, sample };
 }

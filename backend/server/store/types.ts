@@ -61,10 +61,19 @@ export interface QueryOptions {
   cursorReadable?: (doc: StoredDoc) => boolean;
 }
 
+export interface QueryResult {
+  docs: StoredDoc[];
+  /** A query without a limit matched more than the row cap; `docs` holds the first ones. */
+  truncated: boolean;
+}
+
 export interface Store {
   readonly dialect: "sqlite" | "postgres";
   get(path: string): Promise<StoredDoc | null>;
+  /** The matching documents (for callers that bound their queries; see `find` for the cap). */
   query(query: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]>;
+  /** The matching documents, and whether a query without a limit stopped at the row cap. */
+  find(query: QuerySpec, options?: QueryOptions): Promise<QueryResult>;
   /** Applies the writes all together or not at all. */
   commit(writes: Write[], options?: { check?: CommitCheck }): Promise<CommitResult>;
   /** Internal tables outside any transaction (each statement commits on its own). */
