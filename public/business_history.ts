@@ -1,6 +1,7 @@
 // `business_history`: every listing the business has created, newest first, each with a status
-// worked out from its expiry alone, narrowed in memory by title text, status and type.
-import { html, render, type TemplateResult } from "lit-html";
+// (an unpaid draft, else worked out from its expiry), narrowed in memory by title text, status
+// and type. An unpaid draft offers to complete its payment.
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { db } from "./config.js";
 import { startGuard } from "../common/guard.js";
 import { keys } from "../common/keys.js";
@@ -14,7 +15,8 @@ import { expiryOf } from "../common/format.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import type { JobDoc } from "../common/records.js";
 
-type HistoryJob = JobDoc & { id: string; computedStatus: "active" | "expired" };
+type HistoryStatus = "active" | "expired" | "draft";
+type HistoryJob = JobDoc & { id: string; computedStatus: HistoryStatus };
 
 const TEXTS = {
   noMatch: "No campaigns found matching your criteria.",
@@ -64,9 +66,10 @@ function paintFromCache(): string | null {
   return text;
 }
 
-/** "expired" once `expiresAt` lies before the moment of the query, or cannot be read as a time;
- *  the job's `status` is not consulted. */
-function computedStatus(job: JobDoc, now: number): "active" | "expired" {
+/** "draft" while it awaits payment (payment starts its run, so its stored expiry does not count);
+ *  else "expired" once `expiresAt` lies before the moment of the query, or cannot be read as a time. */
+function computedStatus(job: JobDoc, now: number): HistoryStatus {
+  if (job.status === "draft") return "draft";
   const expires = expiryOf(job);
   return expires !== null && !(expires >= now) ? "expired" : "active";
 }
@@ -114,18 +117,31 @@ function shortDate(iso: string | undefined): string {
   return Number.isNaN(moment) ? "Unknown" : new Date(moment).toLocaleDateString();
 }
 
+const BADGES: Record<HistoryStatus, { text: string; look: string }> = {
+  active: { text: "Active", look: "bg-green-50 text-success-strong" },
+  expired: { text: "Expired", look: "bg-red-50 text-red-700" },
+  draft: { text: "Unpaid draft", look: "bg-amber-50 text-amber-800" },
+};
+
 function historyCard(job: HistoryJob): TemplateResult {
-  const active = job.computedStatus === "active";
-  return html`<a class="card block p-4 hover:border-brand" href=${screenUrl("job_details", { jobId: job.id, uid: currentUserUid })} data-job=${job.id}>
+  const badge = BADGES[job.computedStatus] ?? BADGES.active;
+  // The title's link covers the whole card; the payment link sits above it.
+  return html`<article class="card relative p-4 hover:border-brand" data-job=${job.id}>
     <div class="flex items-center justify-between gap-2">
-      <span class="pill ${active ? "bg-green-50 text-success-strong" : "bg-red-50 text-red-700"}" data-status>${active ? "Active" : "Expired"}</span>
+      <span class="pill ${badge.look}" data-status>${badge.text}</span>
       <span class="text-xs text-slate-600">Created: ${shortDate(job.createdAt)}</span>
     </div>
-    <h2 class="mt-2 break-words text-lg font-bold text-slate-900">${job.title || "Untitled Role"}</h2>
+    <h2 class="mt-2 break-words text-lg font-bold text-slate-900">
+      <a class="after:absolute after:inset-0 after:content-['']" href=${screenUrl("job_details", { jobId: job.id, uid: currentUserUid })}
+        data-details>${job.title || "Untitled Role"}</a>
+    </h2>
     <p class="text-sm text-slate-600">${job.employmentType || "Standard"} • ${job.locationType || "Remote"}</p>
     <div class="mt-3 flex gap-6">
       <p><span class="block text-xl font-bold">${job.views ?? 0}</span><span class="text-xs text-slate-600">Views</span></p>
       <p><span class="block text-xl font-bold text-accent">${job.applicationCount ?? 0}</span><span class="text-xs text-slate-600">Applications</span></p>
     </div>
-  </a>`;
+    ${job.computedStatus === "draft"
+      ? html`<a class="btn-primary relative z-10 mt-3 w-full" href=${screenUrl("create", { jobId: job.id, uid: currentUserUid })}>Complete payment</a>`
+      : nothing}
+  </article>`;
 }

@@ -1,6 +1,7 @@
-// `job_details`: one campaign from its owner's side: the card with dates and figures, the
-// applicants with their answers and documents, the spreadsheet export and deletion. The screen
-// acts only on a campaign it has confirmed to belong to the signed-in business.
+// `job_details`: one campaign from its owner's side: the card with dates and figures (an unpaid
+// draft offers to complete its payment), the applicants with their answers and documents, the
+// spreadsheet export and deletion. The screen acts only on a campaign it has confirmed to belong
+// to the signed-in business.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { db } from "./config.js";
 import { startGuard } from "../common/guard.js";
@@ -16,6 +17,7 @@ const TEXTS = {
   missing: "This campaign does not exist or has been removed.",
   notOwner: "Unauthorized access. You do not own this campaign.",
   noApplicants: "No candidates have applied to this campaign yet.",
+  campaignFailed: "Failed to load campaign details.",
   applicantsFailed: "Failed to load applicants.",
   nothingToExport: "No applicants to export.",
   confirmDelete: "Are you sure you want to permanently delete this campaign? This action cannot be undone.",
@@ -30,6 +32,7 @@ let currentUserUid = "";
 let jobId = "";
 let renderedApplicants: Applicant[] = [];
 
+// Disabled until the applicants have been painted (from the cache or fresh).
 const exportButton = byId<HTMLButtonElement>("export-button");
 const deleteButton = byId<HTMLButtonElement>("delete-button");
 const applicantsList = byId("applicants-list");
@@ -62,10 +65,10 @@ function shortDate(iso: string | null | undefined, fallback: string): string {
 
 /**
  * Both cached halves paint at once; the applicants are queried only for a campaign read
- * fresh and confirmed to belong to the account.
+ * fresh and confirmed to belong to the account. A failed read of the campaign fails both halves.
  */
 function loadCampaign(): void {
-  const owned = cacheFirstLoad<JobDoc | null>({
+  const campaign = cacheFirstLoad<JobDoc | null>({
     key: keys.job(jobId),
     load: async () => (await db.get<JobDoc>(`jobs/${jobId}`))?.data ?? null,
     check: confirmOwner,
@@ -73,12 +76,15 @@ function loadCampaign(): void {
       if (!job || typeof job !== "object") throw new Error("The cached campaign is not a document.");
       renderCampaign(job);
     },
-  }).then(({ outcome }) => outcome === "fresh" || outcome === "same");
+    showFailure: showCampaignFailure,
+  }).then(({ outcome }) => outcome);
 
   void cacheFirstLoad<Applicant[] | null>({
     key: keys.applicants(jobId),
     load: async () => {
-      if (!(await owned)) return null;
+      const outcome = await campaign;
+      if (outcome === "failed") throw new Error("The campaign could not be read, so neither can its applicants.");
+      if (outcome !== "fresh" && outcome !== "same") return null;
       const docs = await db.query<ApplicationDoc>("applications", { where: [["jobId", "==", jobId]] });
       return docs.map((doc) => ({ ...doc.data, id: doc.id }));
     },
@@ -110,8 +116,26 @@ function confirmOwner(job: JobDoc | null): boolean {
 
 // ---- rendering --------------------------------------------------------------------------------
 
+function showCampaignFailure(): void {
+  const title = byId("campaign-title");
+  title.textContent = TEXTS.campaignFailed;
+  title.classList.replace("text-slate-900", "text-danger");
+  title.setAttribute("role", "alert");
+  byId("campaign-dates").hidden = true;
+}
+
 function renderCampaign(job: JobDoc): void {
   byId("campaign-title").textContent = job.title || "Untitled Role";
+  // An unpaid draft is told as such, with the way to pay for it.
+  const draft = job.status === "draft";
+  const status = byId("campaign-status");
+  status.textContent = draft ? "● Unpaid draft" : "● Active";
+  status.classList.toggle("text-success-strong", !draft);
+  status.classList.toggle("text-amber-800", draft);
+  status.hidden = false;
+  const payLink = byId<HTMLAnchorElement>("pay-link");
+  payLink.hidden = !draft;
+  if (draft) payLink.href = screenUrl("create", { jobId, uid: currentUserUid });
   byId("campaign-dates").textContent = `Created: ${shortDate(job.createdAt, "N/A")} (Exp: ${shortDate(job.expiresAt, "N/A")})`;
   byId("figure-views").textContent = String(job.views ?? 0);
   byId("figure-applicants").textContent = String(job.applicationCount ?? 0);

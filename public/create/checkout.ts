@@ -1,14 +1,17 @@
 // The composer's checkout: the tier cards, the submit that stores the listing as a draft job
 // (after the pin conflict test and the cover upload), and the PayPal buttons that pay for it;
-// the payment functions capture the order and make the job active.
-import { html, render, type TemplateResult } from "lit-html";
+// the payment functions capture the order and make the job active. A checkout that fails keeps
+// the stored draft: the next press pays for it (updated when the form changed since), and an
+// unpaid draft opened from its campaign (`create.html?jobId=`) is paid for without the form.
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { db, deploymentSettings, files, functions } from "../config.js";
 import { keys } from "../../common/cache.js";
+import { serialize } from "../../common/serialize.js";
 import { removeKey } from "../../common/storage.js";
 import { byId, setFeedback } from "../../common/dom.js";
 import { addCalendarDays, fileExtension, isoTime } from "../../common/format.js";
 import { openScreen, screenUrl } from "../../common/nav.js";
-import { PROMOTION_TIERS, TIERS, priceLabel, type PromotionTier } from "../../common/tiers.js";
+import { PROMOTION_TIERS, TIERS, priceLabel, tierOf, type PromotionTier } from "../../common/tiers.js";
 import { asData, type JobDoc } from "../../common/records.js";
 import { section } from "./fields.js";
 import type { ComposerState, Pin } from "./state.js";
@@ -25,6 +28,13 @@ const TEXTS = {
   proceed: "Proceed to Checkout",
   generate: "Generate Draft to Pay",
   generating: "Generating Draft...",
+  draftTitle: "Unpaid draft",
+  draftLoading: "Loading draft...",
+  draftLoadFailed: "Failed to load the draft. Please check your connection.",
+  draftMissing: "This campaign does not exist or has been removed.",
+  draftNotOwner: "Unauthorized access. You do not own this campaign.",
+  draftPaid: "This listing has already been paid for.",
+  draftNoTier: "This draft has no promotion tier to pay for.",
 };
 const REDIRECT_MS = 1500;
 
@@ -86,13 +96,25 @@ export interface CheckoutParts {
   jobFields: () => Partial<JobDoc>;
 }
 
+/** Where one checkout tells its progress, and how it offers a new try after a failure. */
+interface Surface {
+  feedback: HTMLElement;
+  offerRetry(): void;
+}
+
+export interface Checkout {
+  /** Pays for the stored draft job `jobId` of the account, the form left out. */
+  payForDraft(jobId: string): Promise<void>;
+}
+
 /** Draws the tier cards and takes over the form's submit. */
-export function mountCheckout(state: ComposerState, parts: CheckoutParts): void {
+export function mountCheckout(state: ComposerState, parts: CheckoutParts): Checkout {
   const submitButton = byId<HTMLButtonElement>("submit-button");
   const feedback = byId("submit-feedback");
   const mapError = byId("map-error");
   const paymentPanel = byId("payment-panel");
   const paypalHost = byId("paypal-buttons");
+  const composer: Surface = { feedback, offerRetry: restoreSubmit };
 
   parts.form.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -145,14 +167,16 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): void 
       const holders = await db.query<JobDoc>("jobs", { where: [["coordinates", "==", coordinates]] });
       if (holders.some((job) => job.data.businessId !== state.uid)) throw new Error(TEXTS.pinTaken);
 
+      const earlier = state.stored;
       let imageURL: string | null = null;
-      if (state.coverImage) {
+      if (earlier && state.coverImage === earlier.image) {
+        imageURL = earlier.imageURL;
+      } else if (state.coverImage) {
         const path = `businesses/${state.uid}/jobs/job_${Date.now()}.${fileExtension(state.coverImage.name)}`;
         imageURL = (await files.upload(path, state.coverImage)).downloadURL;
       }
 
-      const created = new Date();
-      const job: JobDoc = {
+      const listing: Partial<JobDoc> = {
         businessId: state.uid,
         ...parts.jobFields(),
         country,
@@ -161,11 +185,31 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): void 
         lng: point.lng,
         imageURL,
         promotionTier: tier,
-        createdAt: isoTime(created),
-        expiresAt: isoTime(addCalendarDays(created, TIERS[tier].days)),
-        status: "draft",
       };
-      jobId = await db.add("jobs", asData(job));
+      const written = serialize(listing);
+      let createdAt: string;
+      if (earlier) {
+        // The draft stored on an earlier press of this visit: it is paid for, brought up to the
+        // form when the form has changed since.
+        jobId = earlier.id;
+        createdAt = earlier.createdAt;
+        if (written !== earlier.written) {
+          const expiresAt = isoTime(addCalendarDays(new Date(createdAt), TIERS[tier].days));
+          await db.update(`jobs/${jobId}`, asData({ ...listing, expiresAt }));
+        }
+      } else {
+        const created = new Date();
+        createdAt = isoTime(created);
+        const job = {
+          ...listing,
+          createdAt,
+          expiresAt: isoTime(addCalendarDays(created, TIERS[tier].days)),
+          status: "draft",
+        } as JobDoc;
+        jobId = await db.add("jobs", asData(job));
+      }
+      state.stored = { id: jobId, createdAt, written, image: state.coverImage, imageURL };
+      state.localDraftClosed = true;
       removeKey(keys.jobDraft);
     } catch (error) {
       console.error("The draft listing could not be stored.", error);
@@ -176,13 +220,7 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): void 
     }
 
     submitButton.hidden = true;
-    paymentPanel.hidden = false;
-    paypalHost.replaceChildren();
-    try {
-      await renderPaypalButtons(tier, jobId);
-    } catch (error) {
-      handleCheckoutError(error);
-    }
+    await openPayment(tier, jobId, composer);
   }
 
   function restoreSubmit(): void {
@@ -191,7 +229,18 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): void 
     submitButton.textContent = TEXTS.proceed;
   }
 
-  async function renderPaypalButtons(tier: PromotionTier, jobId: string): Promise<void> {
+  /** Shows the payment panel with fresh PayPal buttons for the draft job. */
+  async function openPayment(tier: PromotionTier, jobId: string, surface: Surface): Promise<void> {
+    paymentPanel.hidden = false;
+    paypalHost.replaceChildren();
+    try {
+      await renderPaypalButtons(tier, jobId, surface);
+    } catch (error) {
+      handleCheckoutError(error, surface);
+    }
+  }
+
+  async function renderPaypalButtons(tier: PromotionTier, jobId: string, surface: Surface): Promise<void> {
     const paypal = await loadPaypal();
     await paypal
       .Buttons({
@@ -204,14 +253,14 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): void 
             throw error;
           }
         },
-        onApprove: (data) => handleApprove(data.orderID, jobId),
-        onError: handleCheckoutError,
+        onApprove: (data) => handleApprove(data.orderID, jobId, surface),
+        onError: (error) => handleCheckoutError(error, surface),
       })
       .render(paypalHost);
   }
 
-  async function handleApprove(orderId: string, jobId: string): Promise<void> {
-    setFeedback(feedback, TEXTS.approved, "success");
+  async function handleApprove(orderId: string, jobId: string, surface: Surface): Promise<void> {
+    setFeedback(surface.feedback, TEXTS.approved, "success");
     paymentPanel.hidden = true;
     let result: { success?: boolean } | null;
     try {
@@ -220,19 +269,67 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): void 
       console.error("The listing could not be activated.", error);
       // "aborted": the payment itself failed (declined, not approved) and no money was taken,
       // so it is a checkout error the business can retry, not a payment awaiting support.
-      if ((error as { code?: string }).code === "aborted") handleCheckoutError(error);
-      else setFeedback(feedback, TEXTS.contactSupport, "error");
+      if ((error as { code?: string }).code === "aborted") handleCheckoutError(error, surface);
+      else setFeedback(surface.feedback, TEXTS.contactSupport, "error");
       return;
     }
     if (result?.success !== true) return;
-    setFeedback(feedback, TEXTS.activated, "success");
+    setFeedback(surface.feedback, TEXTS.activated, "success");
     setTimeout(() => openScreen(screenUrl("business-dashboard", { uid: state.uid })), REDIRECT_MS);
   }
 
-  function handleCheckoutError(error: unknown): void {
+  function handleCheckoutError(error: unknown, surface: Surface): void {
     console.error("Checkout failed.", error);
-    setFeedback(feedback, TEXTS.checkoutError, "error");
+    setFeedback(surface.feedback, TEXTS.checkoutError, "error");
     paymentPanel.hidden = true;
-    restoreSubmit();
+    surface.offerRetry();
   }
+
+  // ---- paying for a stored draft ------------------------------------------------------------
+
+  async function payForDraft(jobId: string): Promise<void> {
+    parts.form.hidden = true;
+    const panel = byId("draft-checkout");
+    panel.hidden = false;
+    const paint = (body: TemplateResult): void => {
+      render(
+        html`<h2 id="draft-checkout-title" class="text-lg font-bold">${TEXTS.draftTitle}</h2>
+          ${body}
+          <p id="draft-feedback" class="mt-2 text-sm font-medium" role="status" hidden></p>
+          <button id="draft-retry" type="button" class="btn-primary mt-3 w-full" hidden>${TEXTS.proceed}</button>`,
+        panel,
+      );
+    };
+    const fail = (text: string, link = false): void =>
+      paint(html`<p class="mt-2 font-medium text-danger" role="alert">${text}</p>
+        ${link ? html`<a class="btn-secondary mt-3" href=${screenUrl("job_details", { jobId, uid: state.uid })}>View campaign</a>` : nothing}`);
+    paint(html`<p class="mt-2 text-slate-600">${TEXTS.draftLoading}</p>`);
+
+    let job: JobDoc | null;
+    try {
+      job = (await db.get<JobDoc>(`jobs/${jobId}`))?.data ?? null;
+    } catch (error) {
+      console.error("The draft could not be read.", error);
+      fail(TEXTS.draftLoadFailed);
+      return;
+    }
+    if (!job) return fail(TEXTS.draftMissing);
+    if (job.businessId !== state.uid) return fail(TEXTS.draftNotOwner);
+    if (job.status !== "draft") return fail(TEXTS.draftPaid, true);
+    const tier = tierOf(job.promotionTier);
+    if (!tier) return fail(TEXTS.draftNoTier);
+
+    paint(html`<p class="mt-2 break-words font-semibold text-slate-900" id="draft-listing">${job.title || "Untitled Role"}</p>
+      <p class="text-sm text-slate-600">${priceLabel(tier)} · Runs for ${tier.period}</p>`);
+    const retry = byId<HTMLButtonElement>("draft-retry");
+    const surface: Surface = { feedback: byId("draft-feedback"), offerRetry: () => (retry.hidden = false) };
+    retry.addEventListener("click", () => {
+      retry.hidden = true;
+      setFeedback(surface.feedback, "");
+      void openPayment(tier.tier, jobId, surface);
+    });
+    await openPayment(tier.tier, jobId, surface);
+  }
+
+  return { payForDraft };
 }

@@ -143,7 +143,8 @@ function coverImageControl(): TemplateResult {
 function listControl(kind: "documents" | "questions" | "keywords", hint: string, placeholder: string, addLabel: string, withMandatory = false): TemplateResult {
   return html`<p class="-mt-2 text-sm text-slate-600">${hint}</p>
     <div class="flex flex-wrap items-center gap-2">
-      <input id="${kind}-input" type="text" class="field min-w-0 flex-1" placeholder=${placeholder} aria-label=${placeholder} />
+      <!-- Never narrower than 12.5rem: on a phone the tick box and the button wrap under it. -->
+      <input id="${kind}-input" type="text" class="field min-w-[12.5rem] flex-1" placeholder=${placeholder} aria-label=${placeholder} />
       ${withMandatory
         ? html`<label class="flex min-h-11 items-center gap-2 text-sm"><input id="questions-mandatory" type="checkbox" class="h-5 w-5" /> Mandatory</label>`
         : nothing}
@@ -173,6 +174,8 @@ export function mountFields(state: ComposerState): Fields {
   // ---- the local draft ------------------------------------------------------------------------
 
   function saveDraft(): void {
+    // After the draft step the listing lives in the store; the next visit starts empty.
+    if (state.localDraftClosed) return;
     const draft: Draft = {};
     for (const key of DRAFT_KEYS) draft[key] = fieldOf(key).value;
     draft.requiredDocuments = state.requiredDocuments;

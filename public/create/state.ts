@@ -8,6 +8,17 @@ export interface Pin {
   lng: number;
 }
 
+/** The draft job this visit has stored (or opened to pay for), and what it was stored with. */
+export interface StoredDraft {
+  id: string;
+  createdAt: string;
+  /** The listing's own fields as last written, in the cache's text form, to tell an edit. */
+  written: string;
+  /** The cover image file that was uploaded for it, and where it went. */
+  image: File | null;
+  imageURL: string | null;
+}
+
 export interface ComposerState {
   /** The signed-in business. */
   uid: string;
@@ -17,6 +28,10 @@ export interface ComposerState {
   screeningQuestions: ScreeningQuestion[];
   searchKeywords: string[];
   coverImage: File | null;
+  /** The draft job of this visit: a second checkout pays for it instead of storing another. */
+  stored: StoredDraft | null;
+  /** True once the listing is stored as a job: the local draft is then gone and stays gone. */
+  localDraftClosed: boolean;
 }
 
 export const newComposerState = (): ComposerState => ({
@@ -27,4 +42,6 @@ export const newComposerState = (): ComposerState => ({
   screeningQuestions: [],
   searchKeywords: [],
   coverImage: null,
+  stored: null,
+  localDraftClosed: false,
 });

@@ -217,17 +217,18 @@ describe("campaign details", () => {
     await page.context().close();
   });
 
-  it("reports an empty export and deletes an own campaign after confirmation", async () => {
+  it("keeps the export disabled until the applicants have loaded, and deletes an own campaign after confirmation", async () => {
     const jobId = await addJob({ businessId: owner.uid, title: "Delete Me", status: "active", createdAt: "2027-01-02T08:00:00.000Z" });
     const page = await pageOf(owner);
     const dialogs = collectDialogs(page);
-    // Before the applicants have come, the rendered list is empty.
+    // Before the applicants have come there is nothing to export.
     const held = await holdBackend(page, "**/api/db/query");
     await page.goto(`/job_details.html?jobId=${jobId}`);
     await page.getByRole("heading", { name: "Delete Me" }).waitFor();
     await expect.poll(() => held.held).toBe(1);
-    await page.getByRole("button", { name: "Export Spreadsheet" }).click();
-    await expect.poll(() => dialogs).toEqual(["No applicants to export."]);
+    expect(await page.getByRole("button", { name: "Export Spreadsheet" }).isDisabled()).toBe(true);
+    expect(await page.locator("#campaign-status").textContent()).toBe("● Active");
+    expect(await page.getByRole("link", { name: "Complete payment" }).isHidden()).toBe(true);
     expect(await page.locator("#campaign-dates").textContent()).toBe("Created: 1/2/2027 (Exp: N/A)");
     held.release();
     await page.getByText("No candidates have applied to this campaign yet.").waitFor();
@@ -235,7 +236,7 @@ describe("campaign details", () => {
 
     await page.getByRole("button", { name: "Delete" }).click();
     await page.waitForURL(/business-dashboard\.html\?uid=/);
-    expect(dialogs.slice(1)).toEqual([
+    expect(dialogs).toEqual([
       "Are you sure you want to permanently delete this campaign? This action cannot be undone.",
       "Campaign successfully deleted.",
     ]);
@@ -246,7 +247,7 @@ describe("campaign details", () => {
 });
 
 describe("campaign history", () => {
-  it("lists every campaign newest first with the status from its expiry, and filters in memory", async () => {
+  it("lists every campaign newest first with its status (unpaid draft, else from its expiry), and filters in memory", async () => {
     const page = await pageOf(owner);
     const queries: string[] = [];
     page.on("request", (request) => {
@@ -260,16 +261,21 @@ describe("campaign history", () => {
       (await cards.evaluateAll((elements) => elements.map((e) => e.getAttribute("data-job")))).filter((id) => Object.values(ids).includes(id!));
     expect(await shown()).toEqual([ids.dataIntern, ids.draftGraduate, ids.oldLearnership, ids.expiredDraft]);
     const badge = (id: string) => page.locator(`[data-job="${id}"] [data-status]`).textContent();
-    // The expiry alone decides, whatever the job's own status.
+    // An unpaid draft says so whatever its dates (payment starts its run); the expiry decides the rest.
     const badges = [
-      { job: "oldLearnership", shows: "Expired" },
-      { job: "expiredDraft", shows: "Expired" },
-      { job: "draftGraduate", shows: "Active" },
-      { job: "dataIntern", shows: "Active" },
+      { job: "oldLearnership", shows: "Expired", pays: false },
+      { job: "expiredDraft", shows: "Unpaid draft", pays: true },
+      { job: "draftGraduate", shows: "Unpaid draft", pays: true },
+      { job: "dataIntern", shows: "Active", pays: false },
     ];
-    for (const { job, shows } of badges) expect(await badge(ids[job]), job).toBe(shows);
+    for (const { job, shows, pays } of badges) {
+      expect(await badge(ids[job]), job).toBe(shows);
+      const payment = page.locator(`[data-job="${ids[job]}"]`).getByRole("link", { name: "Complete payment" });
+      expect(await payment.count(), job).toBe(pays ? 1 : 0);
+      if (pays) expect(await payment.getAttribute("href")).toBe(`create.html?jobId=${ids[job]}&uid=${owner.uid}`);
+    }
     expect(squash(await page.locator(`[data-job="${ids.oldLearnership}"]`).innerText())).toContain("Learnership • Remote");
-    expect(await page.locator(`[data-job="${ids.dataIntern}"]`).getAttribute("href")).toBe(`job_details.html?jobId=${ids.dataIntern}&uid=${owner.uid}`);
+    expect(await page.locator(`[data-job="${ids.dataIntern}"] [data-details]`).getAttribute("href")).toBe(`job_details.html?jobId=${ids.dataIntern}&uid=${owner.uid}`);
     const asked = queries.length;
 
     await page.getByLabel("Employment Type").selectOption("Temporary");
@@ -280,11 +286,16 @@ describe("campaign history", () => {
     expect(await count.textContent()).toBe("1 Campaign Found");
     await page.getByPlaceholder("Search by Job Title...").fill("");
     await page.getByLabel("Filter by Status").selectOption("expired");
-    expect(await shown()).toEqual([ids.oldLearnership, ids.expiredDraft]);
+    expect(await shown()).toEqual([ids.oldLearnership]);
+    await page.getByLabel("Filter by Status").selectOption("draft");
+    expect(await shown()).toEqual([ids.draftGraduate, ids.expiredDraft]);
+    await page.getByLabel("Filter by Status").selectOption("active");
+    expect(await shown()).toEqual([ids.dataIntern]);
     expect(queries.length).toBe(asked);
 
     const cached = JSON.parse((await page.evaluate(() => localStorage.getItem("wrenlow_biz_history_cache")))!);
     expect(cached.find((job: { id: string }) => job.id === ids.oldLearnership).computedStatus).toBe("expired");
+    expect(cached.find((job: { id: string }) => job.id === ids.expiredDraft).computedStatus).toBe("draft");
     await page.context().close();
   });
 });

@@ -3,7 +3,7 @@
 // and its expiry, the test checkout's approve and decline paths, and the live listing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { collectDialogs, createAccount, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import { PHONE, collectDialogs, createAccount, keepScreenshot, signInContext, startE2E, type Account, type E2E } from "./harness.js";
 import { FakeNominatim } from "../places/fake-nominatim.js";
 
 let e2e: E2E;
@@ -193,6 +193,10 @@ describe("listing composer and checkout", () => {
     expect(draft.coordinates).toBe(`${draft.lat},${draft.lng}`);
     expect(draft.coordinates).not.toBe(`${TAKEN.lat},${TAKEN.lng}`);
     expect(await page.evaluate(() => localStorage.getItem("wrenlow_job_draft_cache"))).toBeNull();
+    // The listing is stored now: later edits and list changes no longer write a local draft.
+    await page.getByLabel("Job Title", { exact: true }).fill("Typed after the draft step");
+    await addRow(page, "Keyword...", "Add Keyword", "late");
+    expect(await page.evaluate(() => localStorage.getItem("wrenlow_job_draft_cache"))).toBeNull();
 
     await page.getByRole("button", { name: "Approve test payment" }).click();
     await page.waitForURL(/business-dashboard\.html\?uid=/);
@@ -202,6 +206,11 @@ describe("listing composer and checkout", () => {
     expect(await listing.innerText()).toMatch(/^Active\b/);
     expect((await jobsOf(business.uid))[0].status).toBe("active");
     expect(dialogs).toEqual([]);
+
+    // The next visit starts from an empty form.
+    await openComposer(page);
+    expect(await page.getByLabel("Job Title", { exact: true }).inputValue()).toBe("");
+    expect(await page.locator("#keywords-list li").count()).toBe(0);
 
     // A candidate's feed lists it.
     const candidate = await createAccount(e2e.server, "candidate");
@@ -271,12 +280,20 @@ describe("listing composer and checkout", () => {
     expect(await submit(page).isDisabled()).toBe(false);
     expect((await e2e.server.deps.store.get(`jobs/${drafts[0].id}`))?.data.status).toBe("draft");
 
-    // The next press stores a second draft and pays for that one.
+    // The next press pays for the same draft, brought up to the edited form, and uploads nothing again.
+    await page.getByLabel("Job Title", { exact: true }).fill("Junior Data Learner");
+    await page.locator('[data-tier="10"]').click();
+    const uploads: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() !== "GET" && request.url().includes("/files/")) uploads.push(request.url());
+    });
     await submit(page).click();
     await page.getByRole("button", { name: "Approve test payment" }).click();
     await page.waitForURL(/business-dashboard\.html/);
     const kenya = (await jobsOf(business.uid)).filter((job) => job.country === "Kenya");
-    expect(kenya.map((job) => job.status).sort()).toEqual(["active", "draft"]);
+    expect(kenya).toHaveLength(1);
+    expect(kenya[0]).toMatchObject({ id: drafts[0].id, status: "active", title: "Junior Data Learner", promotionTier: 10, imageURL: drafts[0].imageURL });
+    expect(uploads).toEqual([]);
     await context.close();
   }, 60_000);
 });
@@ -287,3 +304,20 @@ async function signedInPage(account: Account): Promise<{ context: BrowserContext
   await signInContext(e2e.server, context, account);
   return { context, page };
 }
+
+describe("composer on a phone", () => {
+  it("keeps the screening-question input at least 200 px wide, the tick box and button wrapping under it", async () => {
+    const { context, page } = await composerPage(business, { viewport: PHONE });
+    await openComposer(page);
+    const input = page.getByPlaceholder("E.g. Why do you want to work here?");
+    await input.scrollIntoViewIfNeeded();
+    const box = (await input.boundingBox())!;
+    expect(box.width).toBeGreaterThan(200);
+    const button = (await page.getByRole("button", { name: "Add Question" }).boundingBox())!;
+    // Nothing of the row spills past the screen's edge.
+    expect(button.x + button.width).toBeLessThanOrEqual(PHONE.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    await keepScreenshot(page, "create-screening-question-390");
+    await context.close();
+  }, 30_000);
+});
