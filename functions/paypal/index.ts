@@ -1,6 +1,8 @@
-// The payment area: two server functions, the recovery sweep, and the stand-in checkout.
+// The payment area: two server functions, the recovery sweep, and the stand-in checkout, wired
+// as one module.
 export { paypalCreateOrder } from "./create-order.js";
 export { paypalHandleOrder } from "./handle-order.js";
 export { reactivateCapturedOrders, type Reactivation } from "./activation.js";
 export { registerPaypalTestCheckout } from "./test-checkout.js";
 export { paymentMigrations } from "./schema.js";
+export { paypalModule } from "./module.js";
