@@ -4,7 +4,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
-import { AppError } from "./errors.js";
 import type { Settings } from "./settings.js";
 import type { Deps, ServerFunction } from "./context.js";
 import { openStore } from "./store/open.js";
@@ -14,9 +13,10 @@ import { createSystemDocuments, registerDocumentRoutes } from "./documents/route
 import { registerLiveRoutes } from "./documents/live.js";
 import { registerFileRoutes } from "./files/routes.js";
 import { registerFunctionRoutes } from "./functions/routes.js";
-import { registerAnalyticsRoutes } from "./analytics.js";
-import { registerNotFound, registerPages } from "./pages.js";
-import { guardOrigin } from "./origin.js";
+import { registerAnalyticsRoutes } from "./analytics/routes.js";
+import { registerNotFound, registerPages } from "./http/pages.js";
+import { guardOrigin } from "./http/origin.js";
+import { registerErrorHandler } from "./http/error-handler.js";
 import { platformMigrations } from "./schema.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
@@ -61,17 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
   const deps: Deps = { settings, store, sessions: accounts.sessions, changeFeed, documents, functions };
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof AppError) {
-      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
-    }
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    const code = status === 413 ? "payload-too-large" : status === 415 ? "unsupported-media-type" : status < 500 ? "invalid-argument" : "internal";
-    // Fastify's own 4xx messages (bad JSON, wrong content type) are safe to show; a 5xx never is.
-    const message = status < 500 && error instanceof Error ? error.message : "Something went wrong on our side. Please try again.";
-    return reply.status(status).send({ error: { code, message } });
-  });
+  registerErrorHandler(app);
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });

@@ -3,6 +3,6 @@
 import type { Migration } from "./store/types.js";
 import { accountMigrations } from "./accounts/schema.js";
 import { fileMigrations } from "./files/schema.js";
-import { analyticsMigrations } from "./analytics-schema.js";
+import { analyticsMigrations } from "./analytics/schema.js";
 
 export const platformMigrations: Migration[] = [...accountMigrations, ...fileMigrations, ...analyticsMigrations];

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AccountService } from "../service.js";
 import { authError } from "../errors.js";
-import { recordBody } from "../../body-schemas.js";
+import { recordBody } from "../../http/body-schemas.js";
 
 export function registerSendVerification(app: FastifyInstance, service: AccountService): void {
   app.post("/api/auth/send-verification", { schema: recordBody() }, async (request) => {
