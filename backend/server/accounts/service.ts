@@ -1,7 +1,6 @@
 // The account service's use cases: sign-up, sign-in, sign-out, verification mail and link,
 // password reset mail and link.
 // Routes hand their request here in a line or two; this module owns the rules and the tables.
-import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AuthUser, Persistence } from "../../protocol.js";
 import type { Settings } from "../settings.js";
@@ -13,20 +12,12 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js
 import { SessionStore, type SessionCaller } from "./sessions.js";
 import { checkEmail, checkNewPassword, emailKey, MAX_PASSWORD } from "./validate.js";
 import { passwordResetMail, verificationMail } from "./mails.js";
+import { newAccountId, randomToken, sha256Hex as sha256 } from "../ids.js";
 
 const VERIFICATION_LIFETIME = 24 * 60 * 60 * 1000;
 const RESET_LIFETIME = 60 * 60 * 1000;
 /** The longest any mailed token lives; older rows are swept. */
 const LONGEST_TOKEN_LIFETIME = Math.max(VERIFICATION_LIFETIME, RESET_LIFETIME);
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-export function newAccountId(): string {
-  let id = "";
-  for (let i = 0; i < 28; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
-
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 export const toAuthUser = (caller: SessionCaller): AuthUser => ({
   uid: caller.uid,
@@ -114,7 +105,7 @@ export class AccountService {
   async sendVerification(caller: SessionCaller): Promise<void> {
     if (!(await this.attempts.take(limits.verificationMail, caller.uid))) throw tooManyRequests();
 
-    const token = randomBytes(32).toString("base64url");
+    const token = randomToken();
     const now = this.now();
     await this.sql.run(
       `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'verify-email', ?, ?, ?, ?)`,
@@ -164,7 +155,7 @@ export class AccountService {
     const account = await this.sql.get<{ uid: string; email: string }>(`SELECT uid, email FROM accounts WHERE email_key = ?`, [key]);
     if (!account) return;
 
-    const token = randomBytes(32).toString("base64url");
+    const token = randomToken();
     const now = this.now();
     await this.sql.run(
       `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'reset-password', ?, ?, ?, ?)`,

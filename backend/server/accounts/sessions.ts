@@ -1,12 +1,12 @@
 // Sessions: an opaque random token in an HttpOnly cookie, stored only as its SHA-256 hash.
 // "local" sessions last 30 days from the last visit (the cookie too); "session" sessions live
 // in a browser-session cookie and end on the server after 12 hours without a visit.
-import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Persistence } from "../../protocol.js";
 import type { Caller, Sessions } from "../context.js";
 import type { Settings } from "../settings.js";
 import type { SqlExecutor } from "../store/types.js";
+import { randomToken, sha256Hex as hashToken } from "../ids.js";
 
 export const SESSION_COOKIE = "wrenlow_sid";
 
@@ -14,8 +14,6 @@ const DAY = 24 * 60 * 60 * 1000;
 const lifetime: Record<Persistence, number> = { local: 30 * DAY, session: 12 * 60 * 60 * 1000 };
 // The last visit is written at most this often, so reads do not turn into writes.
 const TOUCH_INTERVAL = 60_000;
-
-export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 interface SessionRow {
   id: string;
@@ -91,12 +89,12 @@ export class SessionStore implements Sessions {
 
   /** Starts a session for the account and puts its cookie on the reply. */
   async start(reply: FastifyReply, uid: string, persistence: Persistence): Promise<void> {
-    const token = randomBytes(32).toString("base64url");
+    const token = randomToken();
     const now = this.now();
     await this.sql.run(
       `INSERT INTO sessions (id, token_hash, uid, persistence, created_at, last_seen_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [randomBytes(16).toString("base64url"), hashToken(token), uid, persistence, now, now, now + lifetime[persistence]],
+      [randomToken(16), hashToken(token), uid, persistence, now, now, now + lifetime[persistence]],
     );
     this.setCookie(reply, token, persistence);
   }

@@ -7,7 +7,8 @@ import type { Connection, Driver } from "./driver.js";
 import { compileQuery, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, type CompiledQuery } from "./compiler.js";
 import { parseQuery } from "./query.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
-import { applyUpdate, generateId, parseWrites, type ParsedWrite } from "./writes.js";
+import { applyUpdate, parseWrites, type ParsedWrite } from "./writes.js";
+import { randomId } from "../ids.js";
 import { serializeDocument } from "./validate.js";
 
 interface DocumentRow {
@@ -88,7 +89,7 @@ export function documentEngine(driver: Driver) {
     return driver.transaction(async (tx) => {
       const targets = parsed.map((write): DocumentPath => {
         if (write.op !== "add") return write.target;
-        const id = generateId();
+        const id = randomId();
         return { path: `${write.collection}/${id}`, collection: write.collection, id };
       });
       const changed = [...new Set(targets.map((target) => target.path))];
