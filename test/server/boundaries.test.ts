@@ -1,5 +1,6 @@
 // The platform under backend/ depends on nothing of the product: no file there reaches into
-// functions/, scripts/, public/, common/ or the composition root in server/.
+// functions/, scripts/, public/, common/ or the composition root in server/. And the account
+// service works on plain input, with HTTP left to its routes.
 import { describe, expect, it } from "vitest";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -61,5 +62,11 @@ describe("import boundaries", () => {
     const files = sourceFiles(path.join(ROOT, "backend")).map((file) => [file, readFileSync(file, "utf8")] as [string, string]);
     expect(files.length).toBeGreaterThan(50);
     expect(productImports(files)).toEqual([]);
+  });
+
+  it.each(["backend/server/accounts/service.ts", "backend/server/accounts/sessions.ts"])("%s knows nothing of Fastify", (file) => {
+    const names = specifiers(readFileSync(path.join(ROOT, file), "utf8"));
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.filter((name) => /^(fastify|@fastify\/)/.test(name))).toEqual([]);
   });
 });
