@@ -8,7 +8,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { createAccount, signInContext, startE2E, type E2E } from "../test/e2e/harness.js";
 import type { JsonObject, Write } from "../backend/protocol.js";
-import { generateId } from "../backend/server/store/writes.js";
+import { randomId } from "../backend/server/ids.js";
 import { insertDocuments } from "./store.js";
 
 const RUNS = 5;
@@ -78,7 +78,7 @@ function jobDocument(index: number, businessIds: string[]): JsonObject {
 /** Jobs straight into the table (each with its sample key), so 100,000 load in seconds. */
 async function addJobs(e2e: E2E, from: number, to: number, businessIds: string[]): Promise<void> {
   const docs = [];
-  for (let i = from; i < to; i++) docs.push({ id: generateId(), data: jobDocument(i, businessIds) });
+  for (let i = from; i < to; i++) docs.push({ id: randomId(), data: jobDocument(i, businessIds) });
   await insertDocuments(e2e.server.deps.store, "jobs", docs);
 }
 

@@ -16,8 +16,8 @@ import { openStore } from "../backend/server/store/open.js";
 import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
 import { parseQuery } from "../backend/server/store/query.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
-import { generateId } from "../backend/server/store/writes.js";
 import { newSampleKey } from "../backend/server/store/sample.js";
+import { randomId } from "../backend/server/ids.js";
 
 export const COUNTRIES = [
   "Kenya", "Ghana", "Nigeria", "South Africa", "Egypt", "Morocco", "Uganda", "Tanzania", "Rwanda", "Ethiopia",
@@ -69,7 +69,7 @@ export function jobData(i: number): JsonObject {
 
 /** Seeds `count` jobs with generated ids; returns the ids in insertion order. */
 export async function seedJobs(store: Store, count: number, make: (i: number) => JsonObject = jobData): Promise<string[]> {
-  const docs = Array.from({ length: count }, (_, i) => ({ id: generateId(), data: make(i) }));
+  const docs = Array.from({ length: count }, (_, i) => ({ id: randomId(), data: make(i) }));
   await insertDocuments(store, "jobs", docs);
   if (store.dialect === "postgres") await store.sql.run("ANALYZE documents");
   else await store.sql.run("ANALYZE");
@@ -134,7 +134,7 @@ function compiled(kind: "sqlite" | "postgres", query: QuerySpec) {
 }
 
 async function freshPostgres(admin: string): Promise<string> {
-  const name = `wrenlow_bench_${generateId(8).toLowerCase()}`;
+  const name = `wrenlow_bench_${randomId(8).toLowerCase()}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   await client.query(`CREATE DATABASE ${name}`);

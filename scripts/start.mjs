@@ -31,6 +31,6 @@ if (!existsSync(distIndex) || statSync(distIndex).mtimeMs < sources) {
   run("npx", ["vite", "build", "--logLevel", "warn"]);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "backend/server/main.ts"], { cwd: root, stdio: "inherit" });
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: root, stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

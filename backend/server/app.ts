@@ -1,9 +1,9 @@
 // Builds the whole server: store, accounts, documents with rules and live listeners, files,
-// functions, analytics, and the built pages. `main.ts` listens; tests call `buildApp` directly.
+// functions, analytics, the product's modules, and the built pages. The composition root
+// (server/main.ts) names the modules, starts and listens; tests call `buildApp` directly.
 import Fastify, { type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
-import { AppError } from "./errors.js";
 import type { Settings } from "./settings.js";
 import type { Deps, ServerFunction } from "./context.js";
 import { openStore } from "./store/open.js";
@@ -13,16 +13,17 @@ import { createSystemDocuments, registerDocumentRoutes } from "./documents/route
 import { registerLiveRoutes } from "./documents/live.js";
 import { registerFileRoutes } from "./files/routes.js";
 import { registerFunctionRoutes } from "./functions/routes.js";
-import { registerAnalyticsRoutes } from "./analytics.js";
+import { registerAnalyticsRoutes } from "./analytics/routes.js";
 import { registerPlaceRoutes } from "./places/index.js";
-import { registerNotFound, registerPages } from "./pages.js";
-import { guardOrigin } from "./origin.js";
-import { serverFunctions } from "../../functions/index.js";
-import { registerPaypalTestCheckout } from "../../functions/paypal/test-checkout.js";
-import { registerPaypalWebhook } from "../../functions/paypal/webhook.js";
-import { seedCountries } from "../../scripts/seed-countries.js";
+import { registerNotFound, registerPages } from "./http/pages.js";
+import { guardOrigin } from "./http/origin.js";
+import { registerErrorHandler } from "./http/error-handler.js";
+import { platformMigrations } from "./schema.js";
+import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
 export interface BuildOptions {
+  /** The product's areas, wired in this order (none: the platform alone). */
+  modules?: readonly PlatformModule[];
   /** Serve the built pages from `settings.distDir` (off for API-only tests). */
   pages?: boolean;
   logger?: boolean;
@@ -33,8 +34,8 @@ export interface BuildOptions {
 export interface BuiltApp {
   app: FastifyInstance;
   deps: Deps;
-  /** True when this start found an empty store (it has just seeded the countries). */
-  fresh: boolean;
+  /** Runs the modules' start hooks (a server process, not a test's app); their stops run on close. */
+  start(): Promise<void>;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -45,7 +46,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // A stop must not wait on kept-alive sockets until their timeout.
     forceCloseConnections: true,
   });
-  const store = await openStore(settings);
+  const modules = options.modules ?? [];
+  const moduleFns = moduleFunctions(modules);
+  const store = await openStore(settings, [...platformMigrations, ...moduleMigrations(modules)]);
   app.addHook("onClose", async () => {
     await deps.changeFeed.close();
     await store.close();
@@ -56,20 +59,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
   const accounts = createAccounts({ settings, store, log: app.log, landingFor });
   const documents = createSystemDocuments(store, changeFeed);
-  const functions = new Map<string, ServerFunction>(Object.entries({ ...serverFunctions, ...options.functions }));
+  const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
   const deps: Deps = { settings, store, sessions: accounts.sessions, changeFeed, documents, functions };
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof AppError) {
-      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
-    }
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    const code = status === 413 ? "payload-too-large" : status === 415 ? "unsupported-media-type" : status < 500 ? "invalid-argument" : "internal";
-    // Fastify's own 4xx messages (bad JSON, wrong content type) are safe to show; a 5xx never is.
-    const message = status < 500 && error instanceof Error ? error.message : "Something went wrong on our side. Please try again.";
-    return reply.status(status).send({ error: { code, message } });
-  });
+  registerErrorHandler(app);
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -82,11 +75,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerFunctionRoutes(app, deps);
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);
-  if (!settings.paypalClientId) registerPaypalTestCheckout(app, deps);
-  await registerPaypalWebhook(app, deps);
+  for (const module of modules) await module.registerRoutes?.(app, deps);
   if (options.pages !== false) await registerPages(app, deps);
   else registerNotFound(app, null);
 
-  const fresh = (await seedCountries(deps.documents, store)) > 0;
-  return { app, deps, fresh };
+  for (const module of modules) await module.onBuild?.(deps, app.log);
+
+  const stops: StopHook[] = [];
+  app.addHook("onClose", async () => {
+    for (const stop of stops.reverse()) await stop();
+  });
+  const start = async () => {
+    for (const module of modules) {
+      const stop = await module.onStart?.(deps, app.log);
+      if (stop) stops.push(stop);
+    }
+  };
+  return { app, deps, start };
 }

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
-import { isSameOrigin } from "../../backend/server/origin.js";
+import { isSameOrigin } from "../../backend/server/http/origin.js";
 import { OrderBook } from "./orders.js";
 import { testProviderOf } from "./select-provider.js";
 

@@ -6,6 +6,7 @@ import { buildApp, type BuildOptions } from "../../backend/server/app.js";
 import { loadSettings, type Settings } from "../../backend/server/settings.js";
 import type { Deps } from "../../backend/server/context.js";
 import { freshDatabaseUrl } from "./pg.js";
+import { productModules } from "../../server/modules.js";
 
 export interface TestServer {
   url: string;
@@ -13,9 +14,12 @@ export interface TestServer {
   settings: Settings;
   deps: Deps;
   dataDir: string;
+  /** Runs the modules' start hooks, as the server process does before it listens. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** Without `modules`, the server runs the product's modules, as the real process does. */
 export interface TestServerOptions extends BuildOptions {
   store?: "sqlite" | "postgres";
   env?: Record<string, string>;
@@ -40,7 +44,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   } as NodeJS.ProcessEnv);
-  const { app, deps } = await buildApp(settings, { pages: false, ...options });
+  const { app, deps, start } = await buildApp(settings, { pages: false, ...options, modules: options.modules ?? productModules() });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server did not bind");
@@ -52,6 +56,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     settings,
     deps,
     dataDir,
+    start,
     async close() {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { PNG } from "pngjs";
 import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
-import { pageViews } from "../../backend/server/analytics.js";
+import { pageViews } from "../../backend/server/analytics/routes.js";
 import { seedCountries } from "../../scripts/seed-countries.js";
 import { loadSettings } from "../../backend/server/settings.js";
 

@@ -7,6 +7,7 @@ import type { Store } from "../store/types.js";
 import { createMailer, type Mailer } from "../mail/index.js";
 import { AccountService } from "./service.js";
 import { SessionStore } from "./sessions.js";
+import { sessionCookies } from "./cookie.js";
 import { registerState } from "./routes/state.js";
 import { registerSignUp } from "./routes/signup.js";
 import { registerSignIn } from "./routes/signin.js";
@@ -16,7 +17,7 @@ import { registerVerify } from "./routes/verify.js";
 import { registerPasswordReset } from "./routes/reset.js";
 import type { LandingFor } from "./service.js";
 
-export { SESSION_COOKIE } from "./sessions.js";
+export { SESSION_COOKIE } from "./cookie.js";
 
 const SWEEP_INTERVAL = 60_000;
 
@@ -34,19 +35,25 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
   sessions: Sessions;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
 } {
-  const sessions = new SessionStore(store.sql, settings, now, (error) => log.error({ err: error }, "session check failed"));
+  const sessions = new SessionStore(store.sql, now, (error) => log.error({ err: error }, "session check failed"));
+  const cookies = sessionCookies(settings);
   const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now, landingFor, (error, message) =>
     log.error({ err: error }, message),
   );
 
   return {
-    sessions,
+    // What the other areas ask of a request: who sent it.
+    sessions: {
+      authenticate: (request) => sessions.authenticate(cookies.token(request)),
+      onSessionEnded: (listener) => sessions.onSessionEnded(listener),
+    },
     async register(app) {
-      registerState(app, service);
-      registerSignUp(app, service);
-      registerSignIn(app, service);
-      registerSignOut(app, service);
-      registerSendVerification(app, service);
+      const routes = { service, cookies };
+      registerState(app, routes);
+      registerSignUp(app, routes);
+      registerSignIn(app, routes);
+      registerSignOut(app, routes);
+      registerSendVerification(app, routes);
       registerVerify(app, service);
       registerPasswordReset(app, service);
 

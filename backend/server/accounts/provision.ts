@@ -2,7 +2,7 @@
 // since nobody reads a demo mailbox. Registration of real people goes through sign-up.
 import type { Store } from "../store/types.js";
 import { hashPassword } from "./passwords.js";
-import { newAccountId } from "./service.js";
+import { newAccountId } from "../ids.js";
 import { checkEmail, checkNewPassword, emailKey } from "./validate.js";
 import { authError } from "./errors.js";
 

@@ -1,8 +1,8 @@
 // The account service's use cases: sign-up, sign-in, sign-out, verification mail and link,
 // password reset mail and link.
-// Routes hand their request here in a line or two; this module owns the rules and the tables.
-import { createHash, randomBytes, randomInt } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+// Routes hand their input here in a line or two (the client's address, the session token from
+// the cookie, the body's members) and write the cookie the answer names; this module owns the
+// rules and the tables.
 import type { AuthUser, Persistence } from "../../protocol.js";
 import type { Settings } from "../settings.js";
 import type { SqlExecutor, Store } from "../store/types.js";
@@ -10,29 +10,33 @@ import type { Mailer } from "../mail/index.js";
 import { Attempts, addressFromClient, limits } from "./attempts.js";
 import { authError, tooManyRequests } from "./errors.js";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js";
-import { SessionStore, type SessionCaller } from "./sessions.js";
+import { SessionStore, type SessionCaller, type SessionCookie } from "./sessions.js";
 import { checkEmail, checkNewPassword, emailKey, MAX_PASSWORD } from "./validate.js";
 import { passwordResetMail, verificationMail } from "./mails.js";
+import { newAccountId, randomToken, sha256Hex as sha256 } from "../ids.js";
 
 const VERIFICATION_LIFETIME = 24 * 60 * 60 * 1000;
 const RESET_LIFETIME = 60 * 60 * 1000;
 /** The longest any mailed token lives; older rows are swept. */
 const LONGEST_TOKEN_LIFETIME = Math.max(VERIFICATION_LIFETIME, RESET_LIFETIME);
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-export function newAccountId(): string {
-  let id = "";
-  for (let i = 0; i < 28; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
-
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 export const toAuthUser = (caller: SessionCaller): AuthUser => ({
   uid: caller.uid,
   email: caller.email,
   emailVerified: caller.emailVerified,
 });
+
+/** Who asks: the client's network address and the session token its cookie carries. */
+export interface Client {
+  address: string;
+  sessionToken: string | undefined;
+}
+
+/** A new session: the account, and the cookie that carries the session. */
+export interface SignedIn {
+  user: AuthUser;
+  cookie: SessionCookie;
+}
 
 export type VerifyOutcome = { outcome: "verified"; uid: string } | { outcome: "invalid" };
 
@@ -56,10 +60,10 @@ export class AccountService {
     this.attempts = new Attempts(store.sql, now);
   }
 
-  async signUp(request: FastifyRequest, reply: FastifyReply, email: string, password: string): Promise<AuthUser> {
+  async signUp(client: Client, email: string, password: string): Promise<SignedIn> {
     checkEmail(email);
     checkNewPassword(password);
-    if (!(await this.attempts.take(limits.signUpClient, request.ip))) throw tooManyRequests();
+    if (!(await this.attempts.take(limits.signUpClient, client.address))) throw tooManyRequests();
 
     const uid = newAccountId();
     const now = this.now();
@@ -71,26 +75,20 @@ export class AccountService {
     );
     if (changes === 0) throw authError("auth/email-already-in-use");
 
-    await this.sessions.endRequestSession(request, reply);
-    await this.sessions.start(reply, uid, "local");
-    return { uid, email, emailVerified: false };
+    await this.sessions.endByToken(client.sessionToken);
+    const cookie = await this.sessions.start(uid, "local");
+    return { user: { uid, email, emailVerified: false }, cookie };
   }
 
-  async signIn(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    email: string,
-    password: string,
-    persistence: Persistence,
-  ): Promise<AuthUser> {
+  async signIn(client: Client, email: string, password: string, persistence: Persistence): Promise<SignedIn> {
     checkEmail(email);
     const key = emailKey(email);
-    const addressKey = addressFromClient(key, request.ip);
+    const addressKey = addressFromClient(key, client.address);
     // Every attempt counts as a failure until the password has been checked, so that a burst of
     // guesses sent at once is slowed like guesses sent one by one.
-    if (!(await this.attempts.take(limits.signInClient, request.ip))) throw authError("auth/too-many-requests");
+    if (!(await this.attempts.take(limits.signInClient, client.address))) throw authError("auth/too-many-requests");
     if (!(await this.attempts.take(limits.signInAddress, addressKey))) {
-      await this.attempts.giveBack(limits.signInClient, request.ip);
+      await this.attempts.giveBack(limits.signInClient, client.address);
       throw authError("auth/too-many-requests");
     }
 
@@ -104,17 +102,29 @@ export class AccountService {
       (account ? await verifyPassword(password, account.password_hash) : await verifyAgainstDummy(password));
     if (!account || !matches) throw authError("auth/invalid-credential");
     await this.attempts.clear(limits.signInAddress, addressKey);
-    await this.attempts.giveBack(limits.signInClient, request.ip);
+    await this.attempts.giveBack(limits.signInClient, client.address);
 
-    await this.sessions.endRequestSession(request, reply);
-    await this.sessions.start(reply, account.uid, persistence);
-    return { uid: account.uid, email: account.email, emailVerified: Number(account.email_verified) === 1 };
+    await this.sessions.endByToken(client.sessionToken);
+    const cookie = await this.sessions.start(account.uid, persistence);
+    return { user: { uid: account.uid, email: account.email, emailVerified: Number(account.email_verified) === 1 }, cookie };
+  }
+
+  /** Ends the session the token names, if any; the answer clears the cookie either way. */
+  signOut(sessionToken: string | undefined): Promise<SessionCookie> {
+    return this.sessions.endByToken(sessionToken);
+  }
+
+  /** Who the token signs in, and the cookie that keeps a "local" sign-in alive. */
+  async state(sessionToken: string | undefined): Promise<{ user: AuthUser | null; cookie: SessionCookie | null }> {
+    const caller = await this.sessions.authenticate(sessionToken);
+    if (!caller || !sessionToken) return { user: null, cookie: null };
+    return { user: toAuthUser(caller), cookie: this.sessions.refresh(sessionToken, caller) };
   }
 
   async sendVerification(caller: SessionCaller): Promise<void> {
     if (!(await this.attempts.take(limits.verificationMail, caller.uid))) throw tooManyRequests();
 
-    const token = randomBytes(32).toString("base64url");
+    const token = randomToken();
     const now = this.now();
     await this.sql.run(
       `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'verify-email', ?, ?, ?, ?)`,
@@ -164,7 +174,7 @@ export class AccountService {
     const account = await this.sql.get<{ uid: string; email: string }>(`SELECT uid, email FROM accounts WHERE email_key = ?`, [key]);
     if (!account) return;
 
-    const token = randomBytes(32).toString("base64url");
+    const token = randomToken();
     const now = this.now();
     await this.sql.run(
       `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'reset-password', ?, ?, ?, ?)`,

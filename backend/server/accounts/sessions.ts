@@ -1,21 +1,17 @@
 // Sessions: an opaque random token in an HttpOnly cookie, stored only as its SHA-256 hash.
 // "local" sessions last 30 days from the last visit (the cookie too); "session" sessions live
 // in a browser-session cookie and end on the server after 12 hours without a visit.
-import { createHash, randomBytes } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+// This module knows the token only: the routes read it from the cookie and write the cookie
+// as the answers here say (see cookie.ts).
 import type { Persistence } from "../../protocol.js";
-import type { Caller, Sessions } from "../context.js";
-import type { Settings } from "../settings.js";
+import type { Caller } from "../context.js";
 import type { SqlExecutor } from "../store/types.js";
-
-export const SESSION_COOKIE = "wrenlow_sid";
+import { randomToken, sha256Hex as hashToken } from "../ids.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const lifetime: Record<Persistence, number> = { local: 30 * DAY, session: 12 * 60 * 60 * 1000 };
 // The last visit is written at most this often, so reads do not turn into writes.
 const TOUCH_INTERVAL = 60_000;
-
-export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 interface SessionRow {
   id: string;
@@ -31,26 +27,34 @@ export interface SessionCaller extends Caller {
   persistence: Persistence;
 }
 
-export class SessionStore implements Sessions {
+/** What an answer does to the session cookie: set it to a token, or clear it. */
+export type SessionCookie =
+  /** `maxAge` in seconds; null for a cookie that ends with the browser session. */
+  | { action: "set"; token: string; maxAge: number | null }
+  | { action: "clear" };
+
+const cookieFor = (token: string, persistence: Persistence): SessionCookie => ({
+  action: "set",
+  token,
+  maxAge: persistence === "local" ? lifetime.local / 1000 : null,
+});
+
+export class SessionStore {
   private readonly listeners = new Set<(sessionId: string) => void>();
-  private readonly secure: boolean;
 
   constructor(
     private readonly sql: SqlExecutor,
-    settings: Settings,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
-  ) {
-    this.secure = new URL(settings.publicUrl).protocol === "https:";
-  }
+  ) {}
 
   onSessionEnded(listener: (sessionId: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  async authenticate(request: FastifyRequest): Promise<SessionCaller | null> {
-    const token = request.cookies?.[SESSION_COOKIE];
+  /** The caller behind a session token (from the cookie), or null. Never throws for a bad token. */
+  async authenticate(token: string | undefined): Promise<SessionCaller | null> {
     if (!token || token.length > 200) return null;
     try {
       return await this.lookUp(token);
@@ -89,32 +93,30 @@ export class SessionStore implements Sessions {
     };
   }
 
-  /** Starts a session for the account and puts its cookie on the reply. */
-  async start(reply: FastifyReply, uid: string, persistence: Persistence): Promise<void> {
-    const token = randomBytes(32).toString("base64url");
+  /** Starts a session for the account; the answer is the cookie that carries it. */
+  async start(uid: string, persistence: Persistence): Promise<SessionCookie> {
+    const token = randomToken();
     const now = this.now();
     await this.sql.run(
       `INSERT INTO sessions (id, token_hash, uid, persistence, created_at, last_seen_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [randomBytes(16).toString("base64url"), hashToken(token), uid, persistence, now, now, now + lifetime[persistence]],
+      [randomToken(16), hashToken(token), uid, persistence, now, now, now + lifetime[persistence]],
     );
-    this.setCookie(reply, token, persistence);
+    return cookieFor(token, persistence);
   }
 
   /** Keeps a "local" cookie alive as long as its session (30 days from the last visit). */
-  refreshCookie(request: FastifyRequest, reply: FastifyReply, caller: SessionCaller): void {
-    const token = request.cookies?.[SESSION_COOKIE];
-    if (token && caller.persistence === "local") this.setCookie(reply, token, "local");
+  refresh(token: string, caller: SessionCaller): SessionCookie | null {
+    return caller.persistence === "local" ? cookieFor(token, "local") : null;
   }
 
-  /** Ends the session behind the request's cookie, if any, and clears the cookie. */
-  async endRequestSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = request.cookies?.[SESSION_COOKIE];
+  /** Ends the session behind the token, if any; the answer clears its cookie. */
+  async endByToken(token: string | undefined): Promise<SessionCookie> {
     if (token) {
       const row = await this.sql.get<{ id: string }>(`SELECT id FROM sessions WHERE token_hash = ?`, [hashToken(token)]);
       if (row) await this.end(row.id);
     }
-    reply.clearCookie(SESSION_COOKIE, this.cookieOptions());
+    return { action: "clear" };
   }
 
   /** Ends every session of the account (its password was reset), on every node. */
@@ -139,16 +141,5 @@ export class SessionStore implements Sessions {
         this.onError(error);
       }
     }
-  }
-
-  private cookieOptions() {
-    return { path: "/", httpOnly: true, sameSite: "lax" as const, secure: this.secure };
-  }
-
-  private setCookie(reply: FastifyReply, token: string, persistence: Persistence): void {
-    reply.setCookie(SESSION_COOKIE, token, {
-      ...this.cookieOptions(),
-      ...(persistence === "local" ? { maxAge: lifetime.local / 1000 } : {}),
-    });
   }
 }

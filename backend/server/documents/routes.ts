@@ -7,7 +7,7 @@ import type { ChangeFeed, Deps, SystemDocuments } from "../context.js";
 import type { Store } from "../store/types.js";
 import { commitDocuments, getDocument, queryDocuments } from "./access.js";
 import { parseCommit, parseGet, parseQuery } from "./input.js";
-import { recordBody } from "../body-schemas.js";
+import { recordBody } from "../http/body-schemas.js";
 
 export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
   return {

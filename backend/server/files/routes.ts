@@ -11,7 +11,7 @@ import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange } fr
 import { registerUploads } from "./uploads.js";
 import { openFileBackend } from "./backend.js";
 import { FILE_NAME_HEADER, authorizeWrite, fileNameOf } from "./access.js";
-import { recordBody } from "../body-schemas.js";
+import { recordBody } from "../http/body-schemas.js";
 
 export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const files = new StoredFiles(deps.settings, deps.store.sql, await openFileBackend(deps.settings, app.log));

@@ -3,7 +3,8 @@
 // then, in the path's turn, commits them and the record follows. A failed or refused upload
 // leaves nothing behind.
 import type { IncomingMessage } from "node:http";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
+import { randomToken } from "../ids.js";
 import { AppError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import type { SqlExecutor } from "../store/types.js";
@@ -106,7 +107,7 @@ export class StoredFiles {
     try {
       return await this.inTurn(filePath, async () => {
         const now = new Date().toISOString();
-        const token = randomBytes(32).toString("base64url");
+        const token = randomToken();
         await pending.commit();
         try {
           await this.sql.run(

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { AppError } from "../errors.js";
 import type { Deps, FunctionContext } from "../context.js";
 import type { FunctionAnswer, Json } from "../../protocol.js";
-import { recordBody } from "../body-schemas.js";
+import { recordBody } from "../http/body-schemas.js";
 
 export async function registerFunctionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   app.post("/api/functions/:name", { schema: recordBody() }, async (request): Promise<FunctionAnswer> => {

@@ -8,7 +8,8 @@ import { compileQuery, compileSampleDraws, cursorValues, DOCUMENT_COLUMNS, membe
 import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
-import { applyUpdate, generateId, parseWrites, type ParsedWrite } from "./writes.js";
+import { applyUpdate, parseWrites, type ParsedWrite } from "./writes.js";
+import { randomId } from "../ids.js";
 import { serializeDocument } from "./validate.js";
 import { newSampleKey } from "./sample.js";
 
@@ -104,7 +105,7 @@ export function documentEngine(driver: Driver) {
     return driver.transaction(async (tx) => {
       const targets = parsed.map((write): DocumentPath => {
         if (write.op !== "add") return write.target;
-        const id = generateId();
+        const id = randomId();
         return { path: `${write.collection}/${id}`, collection: write.collection, id };
       });
       const changed = [...new Set(targets.map((target) => target.path))];

@@ -1,5 +1,6 @@
 // Opens the store the settings name: PostgreSQL when DATABASE_URL is set, otherwise the SQLite
-// file `<DATA_DIR>/wrenlow.db`, locked to this process. Applies pending migrations first.
+// file `<DATA_DIR>/wrenlow.db`, locked to this process. Applies pending migrations first: the
+// documents table's, then the given ones (the caller names every other table it needs).
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Settings } from "../settings.js";
@@ -10,9 +11,8 @@ import { openPostgresDriver } from "./postgres.js";
 import { lockDataFolder, type FolderLock } from "./lock.js";
 import { documentMigrations } from "./migrations.js";
 import { documentEngine } from "./documents.js";
-import { areaMigrations } from "../schema.js";
 
-export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">, extraMigrations: Migration[] = areaMigrations): Promise<Store> {
+export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">, extraMigrations: Migration[]): Promise<Store> {
   let lock: FolderLock | null = null;
   let driver: Driver;
   if (settings.databaseUrl) {

@@ -1,6 +1,5 @@
 // The writes of a batch: their shape checked once on the way in, then applied to the document
 // as it stands (`applyWrite`). Nothing here touches the database.
-import { randomBytes } from "node:crypto";
 import { AppError } from "../errors.js";
 import type { Json, JsonObject, Transform } from "../../protocol.js";
 import { parseCollection, parseDocumentPath, shorten, type DocumentPath } from "./paths.js";
@@ -123,29 +122,6 @@ function checkNoOverlap(names: string[], at: string): void {
       invalid(`The field "${shorten(previous, 60)}" is named twice or together with a field inside it (${at}).`);
     }
   }
-}
-
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-let pool = Buffer.alloc(0);
-let poolOffset = 0;
-
-function randomByte(): number {
-  if (poolOffset >= pool.length) {
-    pool = randomBytes(4096);
-    poolOffset = 0;
-  }
-  return pool[poolOffset++];
-}
-
-/** 20 random characters from [A-Za-z0-9] (crypto-random, without modulo bias). */
-export function generateId(length = 20): string {
-  let id = "";
-  while (id.length < length) {
-    const byte = randomByte();
-    if (byte < 248) id += ID_ALPHABET[byte % 62];
-  }
-  return id;
 }
 
 function readAt(data: JsonObject, segments: string[]): Json | undefined {

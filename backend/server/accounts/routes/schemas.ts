@@ -1,3 +1,12 @@
+import type { AccountService } from "../service.js";
+import type { SessionCookies } from "../cookie.js";
+
+/** What the routes that read or write the session cookie are given. */
+export interface AccountRoutes {
+  service: AccountService;
+  cookies: SessionCookies;
+}
+
 // Shapes shared by the account routes. Lengths here only stop absurd input; the service gives
 // the precise answers (malformed address, weak or overlong password).
 export const credentials = {

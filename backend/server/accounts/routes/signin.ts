@@ -1,10 +1,9 @@
 // POST /api/auth/signin: a new session for the right address and password.
 import type { FastifyInstance } from "fastify";
 import type { SignInRequest } from "../../../protocol.js";
-import type { AccountService } from "../service.js";
-import { credentials, userAnswer } from "./schemas.js";
+import { credentials, userAnswer, type AccountRoutes } from "./schemas.js";
 
-export function registerSignIn(app: FastifyInstance, service: AccountService): void {
+export function registerSignIn(app: FastifyInstance, { service, cookies }: AccountRoutes): void {
   app.post<{ Body: SignInRequest }>(
     "/api/auth/signin",
     {
@@ -19,7 +18,10 @@ export function registerSignIn(app: FastifyInstance, service: AccountService): v
     },
     async (request, reply) => {
       const { email, password, persistence = "local" } = request.body;
-      return { user: await service.signIn(request, reply, email, password, persistence) };
+      const client = { address: request.ip, sessionToken: cookies.token(request) };
+      const { user, cookie } = await service.signIn(client, email, password, persistence);
+      cookies.apply(reply, cookie);
+      return { user };
     },
   );
 }

@@ -1,11 +1,11 @@
 // POST /api/auth/signout: end the session on the server and clear the cookie.
 import type { FastifyInstance } from "fastify";
-import type { AccountService } from "../service.js";
-import { recordBody } from "../../body-schemas.js";
+import { recordBody } from "../../http/body-schemas.js";
+import type { AccountRoutes } from "./schemas.js";
 
-export function registerSignOut(app: FastifyInstance, service: AccountService): void {
+export function registerSignOut(app: FastifyInstance, { service, cookies }: AccountRoutes): void {
   app.post("/api/auth/signout", { schema: recordBody() }, async (request, reply) => {
-    await service.sessions.endRequestSession(request, reply);
+    cookies.apply(reply, await service.signOut(cookies.token(request)));
     return {};
   });
 }

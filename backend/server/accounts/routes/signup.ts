@@ -1,10 +1,9 @@
 // POST /api/auth/signup: create an e-mail-and-password account and sign it in.
 import type { FastifyInstance } from "fastify";
 import type { SignUpRequest } from "../../../protocol.js";
-import type { AccountService } from "../service.js";
-import { credentials, userAnswer } from "./schemas.js";
+import { credentials, userAnswer, type AccountRoutes } from "./schemas.js";
 
-export function registerSignUp(app: FastifyInstance, service: AccountService): void {
+export function registerSignUp(app: FastifyInstance, { service, cookies }: AccountRoutes): void {
   app.post<{ Body: SignUpRequest }>(
     "/api/auth/signup",
     {
@@ -13,8 +12,11 @@ export function registerSignUp(app: FastifyInstance, service: AccountService): v
         response: userAnswer,
       },
     },
-    async (request, reply) => ({
-      user: await service.signUp(request, reply, request.body.email, request.body.password),
-    }),
+    async (request, reply) => {
+      const client = { address: request.ip, sessionToken: cookies.token(request) };
+      const { user, cookie } = await service.signUp(client, request.body.email, request.body.password);
+      cookies.apply(reply, cookie);
+      return { user };
+    },
   );
 }

@@ -5,8 +5,8 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import helmet from "@fastify/helmet";
-import type { Deps } from "./context.js";
-import { publicSettings } from "./settings.js";
+import type { Deps } from "../context.js";
+import { publicSettings } from "../settings.js";
 
 const MARKER = "<!--wrenlow-settings-->";
 

@@ -1,7 +1,7 @@
 // The least analytics that serves: a page-view count per screen and day, kept by the server.
 // No cookies, no addresses, no events beyond "this screen was opened".
 import type { FastifyInstance } from "fastify";
-import type { Deps } from "./context.js";
+import type { Deps } from "../context.js";
 
 const SCREEN = /^[a-z][a-z_-]{0,39}$/;
 

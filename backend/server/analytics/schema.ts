@@ -1,4 +1,4 @@
-import type { Migration } from "./store/types.js";
+import type { Migration } from "../store/types.js";
 
 export const analyticsMigrations: Migration[] = [
   {

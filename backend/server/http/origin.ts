@@ -8,9 +8,9 @@
 // unsafe method is checked whatever path it names, and the one exception (bodies that are bytes,
 // not JSON) is decided by the route that matched.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { AppError } from "./errors.js";
-import type { Settings } from "./settings.js";
-import { UPLOADS_PATH } from "./files/uploads.js";
+import { AppError } from "../errors.js";
+import type { Settings } from "../settings.js";
+import { UPLOADS_PATH } from "../files/uploads.js";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 /** Routes whose bodies are file bytes: the one-piece upload and the tus protocol. */
