@@ -129,7 +129,7 @@ function renderJobsList(jobs: ListedJob[], choice: string): void {
     html`${jobs.map((job) =>
       jobCard(job, {
         href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }),
-        banner: true,
+        avatar: true,
         company: { name: job.businessName, onClick: () => handleViewBusiness(job) },
         details: true,
         now,
