@@ -72,7 +72,7 @@ export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): 
         ${company === undefined || company === null
           ? nothing
           : company.onClick
-            ? html`<button type="button" class="inline-flex min-h-11 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
+            ? html`<button type="button" class="-my-1 inline-flex min-h-11 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
                 data-business @click=${company.onClick}><span class="truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>`
             : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}</p>`}
       </div>
