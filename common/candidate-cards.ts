@@ -1,6 +1,8 @@
-// The job card of the candidate lists (feed, saved jobs, company page): banner or initials,
-// "{country} • {locationType}" with the age, the title, the company line, two tags and the
-// card's actions. The whole card opens the job; its inner buttons do not.
+// The job card of the candidate lists (feed, saved jobs, company page), compact enough for three
+// on a phone's screen: the job's picture as a small thumbnail (or the company's initials in a
+// round avatar) beside "{country} • {locationType}" with the age, the title and the company
+// line; then two tags and the card's actions. The whole card opens the job; its inner buttons
+// do not.
 import { html, nothing, svg, type TemplateResult } from "lit-html";
 import { companyName, countryName, initials, jobAge, locationTypeName } from "./format.js";
 import { icons } from "./icons.js";
@@ -23,8 +25,8 @@ export const candidateIcons = {
 export interface JobCardOptions {
   /** Address of the job view for this card. */
   href: string;
-  /** Show the banner (or the initials placeholder). */
-  banner?: boolean;
+  /** Show the job's picture as a thumbnail, or the company's initials without one. */
+  avatar?: boolean;
   /** The company line: a button (feed), plain text (saved), or none (company page). */
   company?: { name: string; onClick?: () => void } | null;
   /** Buttons at the bottom left, each keeping the click to itself. */
@@ -48,31 +50,40 @@ export function jobBanner(job: JobDoc, businessName: string, height = "h-40"): T
     : html`<div class="${height} flex w-full items-center justify-center rounded-t-card bg-gradient-to-br from-brand to-accent text-4xl font-extrabold tracking-wider text-white" aria-hidden="true" data-initials>${initials(businessName)}</div>`;
 }
 
+/** The card's small picture: the job's image, or the company's initials on the brand gradient. */
+export function jobAvatar(job: JobDoc, businessName: string): TemplateResult {
+  return job.imageURL
+    ? html`<img src=${job.imageURL} alt=${job.title ?? ""} loading="lazy" class="h-14 w-14 shrink-0 rounded-control bg-slate-100 object-cover" data-thumbnail />`
+    : html`<div class="flex h-14 w-14 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-brand to-accent text-lg font-extrabold tracking-wider text-white" aria-hidden="true" data-initials>${initials(businessName)}</div>`;
+}
+
 export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): TemplateResult {
   const company = options.company;
   const tags = [job.employmentType, job.duration].filter((tag): tag is string => Boolean(tag));
-  return html`<article class="card cursor-pointer overflow-hidden transition hover:shadow-md" data-job-card=${job.id} @click=${openFromCard(options.href)}>
-    ${options.banner ? jobBanner(job, company?.name ?? "") : nothing}
-    <div class="space-y-2 p-4">
-      <div class="flex items-center justify-between gap-2 text-sm text-slate-600">
-        <span class="truncate">${countryName(job.country)} • ${locationTypeName(job.locationType)}</span>
-        <span class="shrink-0" data-age>${jobAge(job.createdAt, options.now)}</span>
+  return html`<article class="card cursor-pointer p-3 transition hover:shadow-md" data-job-card=${job.id} @click=${openFromCard(options.href)}>
+    <div class="flex items-start gap-3">
+      ${options.avatar ? jobAvatar(job, company?.name ?? "") : nothing}
+      <div class="min-w-0 flex-1">
+        <div class="flex items-center justify-between gap-2 text-xs text-slate-600">
+          <span class="truncate">${countryName(job.country)} • ${locationTypeName(job.locationType)}</span>
+          <span class="shrink-0" data-age>${jobAge(job.createdAt, options.now)}</span>
+        </div>
+        <h3 class="mt-0.5 line-clamp-2 text-base font-bold leading-snug text-slate-900 [overflow-wrap:anywhere]"><a href=${options.href} class="hover:underline" data-title>${job.title ?? ""}</a></h3>
+        ${company === undefined || company === null
+          ? nothing
+          : company.onClick
+            ? html`<button type="button" class="-my-1 inline-flex min-h-11 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
+                data-business @click=${company.onClick}><span class="truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>`
+            : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}</p>`}
       </div>
-      <h3 class="text-lg font-bold leading-snug text-slate-900"><a href=${options.href} class="hover:underline" data-title>${job.title ?? ""}</a></h3>
-      ${company === undefined || company === null
-        ? nothing
-        : company.onClick
-          ? html`<button type="button" class="inline-flex min-h-11 items-center gap-1 text-left font-medium text-brand hover:underline" title="View Business Profile"
-              data-business @click=${company.onClick}>${companyName(company.name)} ${icons.external(16)}</button>`
-          : html`<p class="font-medium text-slate-700" data-business>${companyName(company.name)}</p>`}
-      ${tags.length ? html`<div class="flex flex-wrap gap-2">${tags.map((tag) => html`<span class="pill bg-brand/10 text-brand">${tag}</span>`)}</div>` : nothing}
-      ${options.actions || options.details
-        ? html`<div class="flex items-center justify-between gap-2 pt-2">
-            <div class="flex items-center gap-1">${options.actions ?? nothing}</div>
-            ${options.details ? html`<a href=${options.href} class="btn-primary">View Details</a>` : nothing}
-          </div>`
-        : nothing}
     </div>
+    ${tags.length ? html`<div class="mt-1 flex flex-wrap gap-2">${tags.map((tag) => html`<span class="pill bg-brand/10 text-brand">${tag}</span>`)}</div>` : nothing}
+    ${options.actions || options.details
+      ? html`<div class="mt-2 flex items-center justify-between gap-2">
+          <div class="flex items-center gap-1">${options.actions ?? nothing}</div>
+          ${options.details ? html`<a href=${options.href} class="btn-primary">View Details</a>` : nothing}
+        </div>`
+      : nothing}
   </article>`;
 }
 

@@ -1,8 +1,10 @@
 // The country picker: a button showing the choice (flag and name) that opens a list of the
-// countries. The composer uses it as a form field, `home` in the drawer with a first entry for
-// every country ("Worldwide"). The screen loads the list and hands it over; the picker keeps
-// the choice, the open list, and its mouse and keyboard handling.
-import { html, render, type TemplateResult } from "lit-html";
+// countries with a search box above it that narrows the list as one types. The composer uses
+// it as a form field, `home` in the drawer with a first entry for every country ("Worldwide")
+// and a first group of countries it names (those with live listings). The screen loads the list
+// and hands it over; the picker keeps the choice, the open list, the search text, and its mouse
+// and keyboard handling.
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { icons } from "./icons.js";
 import type { CountryDoc } from "./records.js";
 
@@ -27,11 +29,18 @@ export interface CountryPickerOptions {
   chosen?: string | null;
   /** Called when the user chooses an entry (not for `choose`). */
   onChoose?: (value: string) => void;
+  /** The headings of the two groups once `setFirst` names countries to put first. */
+  groups?: { first: string; rest: string };
 }
 
 export interface CountryPicker {
   /** The country list in the order to show, or "failed" when it could not be loaded. */
   setCountries(list: CountryDoc[] | "failed"): void;
+  /**
+   * Countries to list first, under the first group heading, in the list's own order; the
+   * others follow under the second. Names not in the list are ignored; none means one list.
+   */
+  setFirst(names: Iterable<string>): void;
   /** Sets the choice without calling `onChoose`. */
   choose(value: string): void;
   /** The chosen country name or everywhere value; null while nothing is chosen. */
@@ -42,19 +51,39 @@ export interface CountryPicker {
 export const flagImage = (country: CountryDoc): TemplateResult | null =>
   country.flag ? html`<img src=${`data:image/png;base64,${country.flag}`} alt="" class="h-4 w-6 rounded-sm object-cover" />` : null;
 
+/** Text as the search compares it: lower case, without accents ("Côte" finds "cote"). */
+const folded = (text: string) => text.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase().trim();
+
+/** A name matches when it, or one of its words, starts with the search text. */
+export function matchesSearch(name: string, search: string): boolean {
+  const wanted = folded(search);
+  if (!wanted) return true;
+  const text = folded(name);
+  return text.startsWith(wanted) || text.split(/[\s\-(]+/).some((word) => word.startsWith(wanted)) || text.includes(` ${wanted}`);
+}
+
 /** Draws the picker into `container` (an element of its own) and keeps it live. */
 export function mountCountryPicker(container: HTMLElement, options: CountryPickerOptions): CountryPicker {
-  const { label, prompt = "", everywhere } = options;
+  const { label, prompt = "", everywhere, groups } = options;
   const look = LOOKS[options.look];
   let countries: CountryDoc[] | "failed" | null = null;
   let chosen = options.chosen ?? null;
   let open = false;
+  let search = "";
+  let first = new Set<string>();
 
   const known = () => (Array.isArray(countries) ? countries.filter((country) => country.name) : []);
   const shown = (name: string, flag: unknown) => html`${flag}<span>${name}</span>`;
   const entry = (value: string, content: TemplateResult) =>
-    html`<li role="option" tabindex="0" data-country=${value} aria-selected=${value === chosen ? "true" : "false"}
-      class="flex min-h-11 cursor-pointer items-center gap-2 px-3 text-sm hover:bg-slate-100 ${value === chosen ? "font-semibold text-brand" : ""}">${content}</li>`;
+    html`<li role="option" tabindex="-1" data-country=${value} aria-selected=${value === chosen ? "true" : "false"}
+      class="flex min-h-11 cursor-pointer items-center gap-2 px-3 text-sm hover:bg-slate-100 focus:bg-slate-100 ${value === chosen ? "font-semibold text-brand" : ""}">${content}</li>`;
+  const countryEntry = (country: CountryDoc) => entry(country.name, shown(country.name, flagImage(country)));
+  const inert = (text: string, attribute: "inert" | "no-match") =>
+    html`<li role="option" aria-disabled="true" data-inert=${attribute === "inert" ? "" : nothing} data-no-match=${attribute === "no-match" ? "" : nothing}
+      class="px-3 py-2 text-sm text-slate-500">${text}</li>`;
+  const group = (id: string, heading: string, rows: TemplateResult[]) =>
+    html`<li role="none"><p id=${id} class="px-3 pb-1 pt-2 text-xs font-semibold uppercase tracking-wide text-slate-500">${heading}</p>
+      <ul role="group" aria-labelledby=${id} data-group=${id}>${rows}</ul></li>`;
 
   function current(): TemplateResult {
     if (chosen === null) return shown(prompt, null);
@@ -64,11 +93,22 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
   }
 
   function entries(): TemplateResult | TemplateResult[] {
-    const rows = known().map((country) => entry(country.name, shown(country.name, flagImage(country))));
-    if (everywhere) return [entry(everywhere.value, shown(everywhere.label, icons.globe(18))), ...rows];
-    if (rows.length > 0) return rows;
+    const matching = known().filter((country) => matchesSearch(country.name, search));
+    const top = everywhere && matchesSearch(everywhere.label, search) ? [entry(everywhere.value, shown(everywhere.label, icons.globe(18)))] : [];
+    const leading = groups ? matching.filter((country) => first.has(country.name)) : [];
+    const rows: TemplateResult[] =
+      leading.length > 0 && groups
+        ? [
+            group("country-group-first", groups.first, leading.map(countryEntry)),
+            ...(leading.length < matching.length
+              ? [group("country-group-rest", groups.rest, matching.filter((country) => !first.has(country.name)).map(countryEntry))]
+              : []),
+          ]
+        : matching.map(countryEntry);
+    if (top.length + rows.length > 0) return [...top, ...rows];
+    if (search && (everywhere || known().length > 0)) return inert("No matching countries", "no-match");
     const status = countries === null ? "Loading..." : countries === "failed" ? "Failed to load" : "No countries found";
-    return html`<li data-inert role="option" aria-disabled="true" class="px-3 py-2 text-sm text-slate-500">${status}</li>`;
+    return inert(status, "inert");
   }
 
   function draw(): void {
@@ -80,16 +120,37 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
           <span id="country-choice" class="flex items-center gap-2" data-current-country>${current()}</span>
           <span class="ml-auto text-slate-500">${icons.chevronDown(18)}</span>
         </button>
-        <ul id="country-list" role="listbox" aria-labelledby="country-label" ?hidden=${!open}
-          class="${look.list} mt-1 max-h-64 overflow-y-auto rounded-control border border-slate-200 bg-white py-1 shadow-lg">${entries()}</ul>
+        <div id="country-panel" ?hidden=${!open} class="${look.list} mt-1 rounded-control border border-slate-200 bg-white shadow-lg">
+          <div class="border-b border-slate-200 p-2">
+            <label for="country-search" class="block px-1 pb-1 text-xs font-semibold text-slate-600">Search countries</label>
+            <div class="relative">
+              <span class="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-500">${icons.search(16)}</span>
+              <input id="country-search" type="search" class="field pl-9" autocomplete="off" spellcheck="false" enterkeyhint="go"
+                placeholder="Type a country" aria-controls="country-list" .value=${search} @input=${onSearch} />
+            </div>
+          </div>
+          <ul id="country-list" role="listbox" aria-labelledby="country-label" class="max-h-64 overflow-y-auto py-1">${entries()}</ul>
+        </div>
       </div>`,
       container,
     );
   }
 
+  const button = () => container.querySelector<HTMLElement>("#country-button");
+  const searchBox = () => container.querySelector<HTMLInputElement>("#country-search");
+  const optionEntries = () => [...container.querySelectorAll<HTMLElement>("#country-list [data-country]")];
+
+  function onSearch(event: Event): void {
+    search = (event.target as HTMLInputElement).value;
+    draw();
+  }
+  // Closing forgets the search, so the list opens whole again.
   const setOpen = (value: boolean) => {
     open = value;
+    if (!open) search = "";
     draw();
+    // Touch screens keep their keyboard down until the search box is tapped.
+    if (open && !matchMedia("(pointer: coarse)").matches) searchBox()?.focus();
   };
   function choose(value: string): void {
     chosen = value;
@@ -99,9 +160,19 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
   const pick = (value: string) => {
     choose(value);
     options.onChoose?.(value);
-    container.querySelector<HTMLElement>("#country-button")?.focus();
+    button()?.focus();
   };
   const entryOf = (event: Event) => (event.target as Element).closest<HTMLElement>("[data-country]");
+  /** Moves the focus `step` entries from `from` (the search box is before the first). */
+  function move(from: HTMLElement | null, step: 1 | -1 | "first" | "last"): void {
+    const all = optionEntries();
+    if (all.length === 0) return;
+    if (step === "first" || step === "last") return all.at(step === "first" ? 0 : -1)!.focus();
+    const at = from ? all.indexOf(from) : -1;
+    const next = at + step;
+    if (next < 0) searchBox()?.focus();
+    else all[Math.min(next, all.length - 1)].focus();
+  }
 
   container.addEventListener("click", (event) => {
     const option = entryOf(event);
@@ -111,12 +182,26 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
   });
   container.addEventListener("keydown", (event) => {
     const option = entryOf(event);
+    const inSearch = event.target === searchBox();
     if (option && (event.key === "Enter" || event.key === " ")) {
       event.preventDefault();
       pick(option.dataset.country!);
+    } else if (inSearch && event.key === "Enter") {
+      // Enter in the search box takes the first entry that matches.
+      event.preventDefault();
+      const top = optionEntries()[0];
+      if (top) pick(top.dataset.country!);
+    } else if ((option || inSearch) && (event.key === "ArrowDown" || event.key === "ArrowUp")) {
+      event.preventDefault();
+      move(option, event.key === "ArrowDown" ? 1 : -1);
+    } else if (option && (event.key === "Home" || event.key === "End")) {
+      event.preventDefault();
+      move(option, event.key === "Home" ? "first" : "last");
     } else if (event.key === "Escape" && open) {
+      // Escape closes the list only, not the drawer around it.
+      event.stopPropagation();
       setOpen(false);
-      container.querySelector<HTMLElement>("#country-button")?.focus();
+      button()?.focus();
     }
   });
   // A click anywhere outside the picker closes its list.
@@ -128,6 +213,10 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
   return {
     setCountries(list) {
       countries = list;
+      draw();
+    },
+    setFirst(names) {
+      first = new Set(names);
       draw();
     },
     choose,

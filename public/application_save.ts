@@ -73,7 +73,7 @@ function renderJobsList(jobs: ListedJob[]): void {
     html`${jobs.map((job) =>
       jobCard(job, {
         href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }),
-        banner: true,
+        avatar: true,
         company: { name: job.businessName },
         details: true,
         now,

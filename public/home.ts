@@ -8,12 +8,13 @@ import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { arrayUnion } from "../backend/client/index.js";
 import { db } from "./config.js";
-import { cacheFirstLoad, keys } from "../common/cache.js";
+import { cacheFirstLoad, keys, readCached } from "../common/cache.js";
 import { readKey, writeKey } from "../common/storage.js";
 import { screenUrl, openScreen } from "../common/nav.js";
 import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
 import { mountCountryPicker } from "../common/country-picker.js";
 import { FEED_SIZE, withBusinessNames } from "../common/candidate-jobs.js";
+import { countriesWithLiveJobs } from "../common/feed-countries.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
 import { isoTime } from "../common/format.js";
@@ -39,11 +40,11 @@ let selectedFilterCountry = readKey(keys.feedCountry) || ALL;
 
 render(
   html`<section aria-labelledby="feed-title">
-    <div class="mb-4 flex items-center justify-between gap-2">
+    <div class="mb-3 flex items-center justify-between gap-2">
       <h1 id="feed-title" class="text-xl font-bold text-slate-900 sm:text-2xl">Latest Opportunities</h1>
       <button type="button" id="refresh-feed" class="btn-secondary" @click=${() => void fetchFeed()}>${icons.refresh(18)}<span>Refresh</span></button>
     </div>
-    <div id="feed" class="grid gap-4" aria-live="polite"></div>
+    <div id="feed" class="grid gap-3" aria-live="polite"></div>
   </section>`,
   content,
 );
@@ -53,6 +54,7 @@ const countryPicker = mountCountryPicker(byId("country-picker"), {
   look: "drawer",
   everywhere: { value: ALL, label: "Worldwide" },
   chosen: selectedFilterCountry,
+  groups: { first: "Live listings", rest: "All countries" },
   onChoose(value) {
     selectedFilterCountry = value;
     writeKey(keys.feedCountry, value);
@@ -81,6 +83,12 @@ async function loadCountries(): Promise<void> {
     return;
   }
   countryPicker.setCountries(countries);
+  for (const choice of [ALL, ...countries.map((country) => country.name)]) {
+    if (shownFeeds.has(choice)) continue;
+    const cached = readCached<ListedJob[]>(keys.feed(choice));
+    if (Array.isArray(cached)) shownFeeds.set(choice, cached);
+  }
+  updateLiveCountries();
   if (selectedFilterCountry !== ALL && !countries.some((country) => country.name === selectedFilterCountry)) {
     // The stored country no longer exists: back to every country.
     selectedFilterCountry = ALL;
@@ -111,11 +119,25 @@ async function fetchFeed(): Promise<void> {
   });
 }
 
+// The picker lists first the countries with live listings, as the feeds this device last showed
+// tell them: every choice's feed cache (the one of every country holds up to 20 live jobs of
+// anywhere, a country's own the last word on it), updated with each feed shown. It costs no
+// query, and a country the caches miss is still listed among the others.
+const shownFeeds = new Map<string, ListedJob[]>();
+
+function updateLiveCountries(): void {
+  countryPicker.setFirst(countriesWithLiveJobs(shownFeeds, ALL));
+}
+
 async function readBusinessName(businessId: string): Promise<string | undefined> {
   return (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data.businessName;
 }
 
 function renderJobsList(jobs: ListedJob[], choice: string): void {
+  if (Array.isArray(jobs)) {
+    shownFeeds.set(choice, jobs);
+    updateLiveCountries();
+  }
   if (jobs.length === 0) {
     render(
       emptyState(
@@ -133,7 +155,7 @@ function renderJobsList(jobs: ListedJob[], choice: string): void {
     html`${jobs.map((job) =>
       jobCard(job, {
         href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }),
-        banner: true,
+        avatar: true,
         company: { name: job.businessName, onClick: () => handleViewBusiness(job) },
         details: true,
         now,

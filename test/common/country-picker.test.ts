@@ -87,4 +87,30 @@ describe("country picker", () => {
     expect([await choice(page), await page.evaluate(() => (window as any).chosen)]).toEqual(["Lesotho", ["all"]]);
     await page.close();
   });
+
+  it("in the composer: the search box narrows the one list, which never groups, and Enter takes the first match", async () => {
+    const page = await pickerPage({ label: "Country (Mandatory)", look: "form", prompt: "Select a Country" });
+    await setCountries(page, [{ name: "Côte d'Ivoire" }, { name: "Guinea-Bissau" }, { name: "Kenya" }, { name: "South Africa" }, { name: "South Sudan" }]);
+    await page.evaluate(() => (window as any).picker.setFirst(["Kenya"]));
+    await page.locator("#country-button").click();
+    expect(await entries(page)).toEqual(["Côte d'Ivoire", "Guinea-Bissau", "Kenya", "South Africa", "South Sudan"]);
+    const search = page.getByLabel("Search countries");
+    for (const [typed, shown] of [
+      ["  COTE ", ["Côte d'Ivoire"]],
+      ["bis", ["Guinea-Bissau"]],
+      ["south s", ["South Sudan"]],
+      ["a", ["South Africa"]],
+      ["enya", ["No matching countries"]],
+    ] as const) {
+      await search.fill(typed);
+      expect(await entries(page)).toEqual(shown);
+    }
+    await search.fill("s");
+    await page.keyboard.press("Enter");
+    expect([await choice(page), await page.evaluate(() => (window as any).chosen)]).toEqual(["South Africa", ["South Africa"]]);
+    // Opened again, the search is forgotten.
+    await page.locator("#country-button").click();
+    expect([await search.inputValue(), (await entries(page)).length]).toEqual(["", 5]);
+    await page.close();
+  });
 });
