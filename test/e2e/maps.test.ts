@@ -151,8 +151,9 @@ describe("composer map without tiles", () => {
       (map) =>
         new Promise<{ x: number; y: number; width: number; height: number }>((resolve) =>
           map.addEventListener("click", (event) => {
+            const { clientX, clientY } = event as MouseEvent;
             const box = map.getBoundingClientRect();
-            resolve({ x: event.clientX - box.left - map.clientLeft, y: event.clientY - box.top - map.clientTop, width: map.clientWidth, height: map.clientHeight });
+            resolve({ x: clientX - box.left - map.clientLeft, y: clientY - box.top - map.clientTop, width: map.clientWidth, height: map.clientHeight });
           }, { capture: true, once: true }),
         ),
     );
@@ -194,6 +195,16 @@ async function mapOffset(page: Page, tile?: string): Promise<{ tile: string; x: 
   }, tile);
 }
 const scrollY = (page: Page) => page.evaluate(() => window.scrollY);
+/** The page's scroll once a fling has run out. */
+async function settledScroll(page: Page): Promise<number> {
+  let last = await scrollY(page);
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = await scrollY(page);
+    if (now === last) return now;
+    last = now;
+  }
+}
 
 async function openJobView(page: Page): Promise<void> {
   const questions = Array.from({ length: 6 }, (_, index) => ({ question: `Question ${index + 1}`, mandatory: false }));
@@ -231,9 +242,10 @@ describe.each(SCREENS)("$screen map on a touch phone", ({ screen, account, open 
     expect(await mapOffset(page, before.offset.tile)).toEqual(before.offset);
     await page.locator("#job-map .map-hint.is-shown").waitFor();
     expect(await page.locator("#job-map .map-hint").innerText()).toBe("Use two fingers to move the map");
+    await keepScreenshot(page, `map-${screen}-phone-hint`);
 
     // Two fingers move the map and leave the page where it is.
-    const scrolled = await scrollY(page);
+    const scrolled = await settledScroll(page);
     const box = (await page.locator("#job-map").boundingBox())!;
     const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await swipe(cdp, [{ x: middle.x - 40, y: middle.y }, { x: middle.x + 40, y: middle.y }], { x: 0, y: 60 });
@@ -260,7 +272,18 @@ describe.each(SCREENS)("$screen map on a touch phone", ({ screen, account, open 
   }, 60_000);
 });
 
-describe("composer map on a touch phone without tiles", () => {
+describe("composer map on a touch phone", () => {
+  it("pins the job where a finger taps", async () => {
+    const { context, page } = await mapPage(business, "working", { viewport: PHONE, hasTouch: true, isMobile: true });
+    await openComposer(page);
+    await page.locator("#job-map .leaflet-tile-loaded").first().waitFor();
+    await page.locator("#job-map").scrollIntoViewIfNeeded();
+    expect(await markers(page)).toBe(0);
+    await page.locator("#job-map").tap({ position: { x: 150, y: 120 } });
+    await expect.poll(() => markers(page)).toBe(1);
+    await context.close();
+  }, 30_000);
+
   it("shows 'Map unavailable' over the map at phone size", async () => {
     const { context, page } = await mapPage(business, "failing", { viewport: PHONE, hasTouch: true, isMobile: true });
     await openComposer(page);
