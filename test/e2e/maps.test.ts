@@ -93,7 +93,11 @@ function pointToLatLng(centre: { lat: number; lng: number }, zoom: number, size:
 describe("composer map without tiles", () => {
   it("covers the map with 'Map unavailable', pins nothing on a click, refuses to store without a pin, and pins the device position on request", async () => {
     const position = { latitude: -1.2921, longitude: 36.8219 };
-    const { context, page } = await mapPage(business, "failing", { permissions: ["geolocation"], geolocation: position });
+    const tileRequests: string[] = [];
+    const { context, page } = await mapPage(business, (route) => {
+      tileRequests.push(route.request().url());
+      return route.abort("failed");
+    }, { permissions: ["geolocation"], geolocation: position });
     await openComposer(page);
     await cover(page).waitFor();
     expect(await cover(page).innerText()).toContain("Map unavailable");
@@ -101,6 +105,11 @@ describe("composer map without tiles", () => {
     expect(await paintedInside(page, "#job-map", ".map-unavailable")).toBe(true);
     await page.locator("#job-map").click({ position: { x: 40, y: 40 } });
     expect(await markers(page)).toBe(0);
+    // "Try again" asks for the tiles anew; failing again, they bring the cover back.
+    const asked = tileRequests.length;
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => tileRequests.length).toBeGreaterThan(asked);
+    await cover(page).waitFor();
 
     await fillListing(page, "Blind pin");
     await page.locator("#submit-button").click();
@@ -116,13 +125,6 @@ describe("composer map without tiles", () => {
     await page.getByText("Test payment — no money moves").waitFor();
     const [job] = await jobsTitled("Blind pin");
     expect(job).toMatchObject({ lat: position.latitude, lng: position.longitude, coordinates: "-1.2921,36.8219", status: "draft" });
-
-    // Once the tiles answer again, "Try again" brings the map back.
-    await context.unroute(TILES);
-    await context.route(TILES, fulfilTile);
-    await page.getByRole("button", { name: "Try again" }).click();
-    await cover(page).waitFor({ state: "hidden" });
-    await page.locator("#job-map .leaflet-tile-loaded").first().waitFor();
     await context.close();
   }, 60_000);
 
