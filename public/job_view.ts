@@ -4,7 +4,7 @@ import { html, nothing, render } from "lit-html";
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { db, files, deploymentSettings } from "./config.js";
-import { addTileLayer } from "../common/map.js";
+import { addTileLayer, createMap } from "../common/map.js";
 import { increment } from "../backend/client/index.js";
 import type { Write } from "../backend/protocol.js";
 import { startGuard } from "../common/guard.js";
@@ -209,7 +209,7 @@ function showMap(lat: number, lng: number): void {
   if (!container) return;
   if (map && map.getContainer() !== container) dropMap();
   if (!map) {
-    map = L.map(container, { scrollWheelZoom: false }).setView([lat, lng], 14);
+    map = createMap(container, { scrollWheelZoom: false }).setView([lat, lng], 14);
     addTileLayer(map, deploymentSettings().mapTileUrl);
     const pin = L.divIcon({
       className: "",

@@ -1,11 +1,13 @@
-// The composer's map: the device's position, the pin of the job's location (a click or a
-// place search), and the button that shows the live location.
+// The composer's map: the device's position, the pin of the job's location (a click on the
+// shown map, a place search, or the device's position when the business asks for it on a map
+// that is unavailable), and the button that shows the live location. A pin is never set
+// without the business: a click counts only while tiles are shown.
 import { html, render, type TemplateResult } from "lit-html";
 import * as L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { deploymentSettings } from "../config.js";
 import * as places from "../../backend/client/places.js";
-import { addTileLayer } from "../../common/map.js";
+import { addTileLayer, createMap, type TileWatch } from "../../common/map.js";
 import { byId, setFeedback } from "../../common/dom.js";
 import { icons } from "../../common/icons.js";
 import type { ComposerState, Pin } from "./state.js";
@@ -13,6 +15,8 @@ import type { ComposerState, Pin } from "./state.js";
 const TEXTS = {
   noLiveLocation: "Could not access your live location.",
   noGeolocation: "Geolocation is not supported by this browser.",
+  pinHere: "Pin my current location",
+  pinnedAt: (point: Pin) => `Job location pinned at ${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}.`,
 };
 const DEFAULT_CENTRE: L.LatLngTuple = [-26.2041, 28.0473];
 const SEARCH_PAUSE_MS = 500;
@@ -80,6 +84,8 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
   let map: L.Map | null = null;
   let pinMarker: L.Marker | null = null;
   let liveMarker: L.CircleMarker | null = null;
+  let tiles: TileWatch | null = null;
+  let pinnedLine: HTMLElement | null = null;
   bindPlaceSearch();
 
   async function startMap(): Promise<void> {
@@ -90,11 +96,41 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
       // Refused, failed or no position service: the default centre, without a word.
     }
     const container = byId("job-map");
-    map = L.map(container, { center: position ? [position.lat, position.lng] : DEFAULT_CENTRE, zoom: 13 });
-    addTileLayer(map, deploymentSettings().mapTileUrl);
+    map = createMap(container, { center: position ? [position.lat, position.lng] : DEFAULT_CENTRE, zoom: 13 });
+    tiles = addTileLayer(map, deploymentSettings().mapTileUrl);
+    addUnavailableActions(tiles.actions);
     if (position) showLiveLocation(position);
-    map.on("click", (event: L.LeafletMouseEvent) => setPin({ lat: event.latlng.lat, lng: event.latlng.lng }));
+    // A click on a map whose tiles are not shown is a click in the dark: it pins nothing.
+    map.on("click", (event: L.LeafletMouseEvent) => {
+      if (tiles?.status() === "shown") setPin({ lat: event.latlng.lat, lng: event.latlng.lng });
+    });
     addLocateControl(map);
+  }
+
+  /** Without tiles the business can still pin the job where the device is, when it asks to. */
+  function addUnavailableActions(host: HTMLElement): void {
+    const button = L.DomUtil.create("button", "btn-primary min-h-11", host);
+    button.type = "button";
+    button.textContent = TEXTS.pinHere;
+    L.DomEvent.on(button, "click", () => void pinLiveLocation());
+    pinnedLine = L.DomUtil.create("p", "w-full text-sm font-medium text-slate-700", host);
+    pinnedLine.id = "map-pinned";
+    pinnedLine.hidden = true;
+    if (state.pin) showPinned(state.pin);
+  }
+
+  async function pinLiveLocation(): Promise<void> {
+    const position = await askPosition();
+    if (!position) return;
+    showLiveLocation(position);
+    map?.setView([position.lat, position.lng], 15);
+    setPin(position);
+  }
+
+  function showPinned(point: Pin): void {
+    if (!pinnedLine) return;
+    pinnedLine.textContent = TEXTS.pinnedAt(point);
+    pinnedLine.hidden = false;
   }
 
   function addLocateControl(target: L.Map): void {
@@ -114,16 +150,21 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
     new Locate({ position: "topright" }).addTo(target);
   }
 
-  async function goToLiveLocation(): Promise<void> {
-    if (!map) return;
-    let position: Pin;
+  /** The device's position, or null after telling the business why there is none. */
+  async function askPosition(): Promise<Pin | null> {
     try {
-      position = await devicePosition();
+      return await devicePosition();
     } catch (error) {
       console.error("The device position could not be read.", error);
       alert(error instanceof GeolocationMissing ? TEXTS.noGeolocation : TEXTS.noLiveLocation);
-      return;
+      return null;
     }
+  }
+
+  async function goToLiveLocation(): Promise<void> {
+    if (!map) return;
+    const position = await askPosition();
+    if (!position || !map) return;
     showLiveLocation(position);
     map.flyTo([position.lat, position.lng], 15);
   }
@@ -144,6 +185,7 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
     state.pin = point;
     pinMarker?.remove();
     if (map) pinMarker = L.marker([point.lat, point.lng], { icon: PIN_ICON, title: "Job location", alt: "Job location" }).addTo(map);
+    showPinned(point);
     setFeedback(mapError, "");
   }
 
