@@ -19,6 +19,7 @@ import type { Write } from "../backend/protocol.js";
 import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { parseQuery } from "../backend/server/store/query.js";
+import { dataModel } from "../backend/server/model.js";
 import { countryDocuments } from "../scripts/seed-countries.js";
 import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";
 import { freshDatabaseUrl } from "../test/helpers/pg.js";
@@ -94,7 +95,7 @@ function directSqlite(server: TestServer): Direct {
       return row && { ...row, data: JSON.parse(row.data) };
     },
     async query(querySpec) {
-      const { sql, params } = compileQuery(parseQuery(querySpec), sqliteDialect, null, newParams());
+      const { sql, params } = compileQuery(parseQuery(querySpec, dataModel), sqliteDialect, null, newParams());
       return (db.prepare(sql).all(...params) as Array<{ data: string }>).map((row) => ({ ...row, data: JSON.parse(row.data) }));
     },
     async close() {
@@ -110,7 +111,7 @@ function directPostgres(url: string): Direct {
       return (await pool.query("SELECT path, parent, id, data, version, create_time, update_time FROM documents WHERE path = $1", [docPath])).rows[0];
     },
     async query(querySpec) {
-      const { sql, params } = compileQuery(parseQuery(querySpec), postgresDialect, null, newParams());
+      const { sql, params } = compileQuery(parseQuery(querySpec, dataModel), postgresDialect, null, newParams());
       return (await pool.query(numberPlaceholders(sql), params)).rows;
     },
     close: () => pool.end(),

@@ -15,6 +15,7 @@ import type { Store } from "../backend/server/store/types.js";
 import { openStore } from "../backend/server/store/open.js";
 import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
 import { parseQuery } from "../backend/server/store/query.js";
+import { dataModel } from "../backend/server/model.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { generateId } from "../backend/server/store/writes.js";
 
@@ -129,7 +130,7 @@ async function directDriver(kind: "sqlite" | "postgres", dataDir: string, databa
 }
 
 function compiled(kind: "sqlite" | "postgres", query: QuerySpec) {
-  return compileQuery(parseQuery(query), kind === "sqlite" ? sqliteDialect : postgresDialect, null, newParams());
+  return compileQuery(parseQuery(query, dataModel), kind === "sqlite" ? sqliteDialect : postgresDialect, null, newParams());
 }
 
 async function freshPostgres(admin: string): Promise<string> {
@@ -153,7 +154,7 @@ async function dropPostgres(admin: string, databaseUrl: string): Promise<void> {
 export async function benchStore(kind: "sqlite" | "postgres", size: number, adminUrl: string | null): Promise<Timing[][]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-bench-"));
   const databaseUrl = kind === "postgres" ? await freshPostgres(adminUrl!) : null;
-  const store = await openStore({ dataDir, databaseUrl }, []);
+  const store = await openStore({ dataDir, databaseUrl }, { model: dataModel, migrations: [] });
   const direct = await directDriver(kind, dataDir, databaseUrl);
   try {
     const seedStart = performance.now();

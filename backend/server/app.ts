@@ -7,6 +7,7 @@ import { AppError } from "./errors.js";
 import type { Settings } from "./settings.js";
 import type { Deps, ServerFunction } from "./context.js";
 import { openStore } from "./store/open.js";
+import { dataModel } from "./model.js";
 import { createAccounts } from "./accounts/index.js";
 import { createChangeFeed } from "./documents/change-feed.js";
 import { createSystemDocuments, registerDocumentRoutes } from "./documents/routes.js";
@@ -44,7 +45,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // A stop must not wait on kept-alive sockets until their timeout.
     forceCloseConnections: true,
   });
-  const store = await openStore(settings);
+  const store = await openStore(settings, { model: dataModel });
   app.addHook("onClose", async () => {
     await deps.changeFeed.close();
     await store.close();

@@ -6,6 +6,7 @@ import { AppError } from "../errors.js";
 import { parseCollection, parseDocumentId, parseDocumentPath } from "../store/paths.js";
 import { MAX_IN_VALUES, MAX_LIMIT } from "../store/query.js";
 import { MAX_DOCUMENT_BYTES } from "../store/validate.js";
+import { dataModel } from "../model.js";
 
 export const MAX_WRITES = 500;
 const MAX_DEPTH = 32;
@@ -27,7 +28,7 @@ function record(value: unknown, what: string, allowed: string[]): Record<string,
 }
 
 // Paths are the store's own: known collections, safe segments.
-export const documentPath = (value: unknown): string => parseDocumentPath(value).path;
+export const documentPath = (value: unknown): string => parseDocumentPath(value, dataModel).path;
 
 /** A field name; `dotted` allows `typing.<uid>` style paths into maps. */
 function fieldPath(value: unknown, dotted: boolean): string {
@@ -80,7 +81,7 @@ const whereOps: WhereOp[] = ["==", "array-contains", "in"];
 
 export function parseQuery(body: unknown): QuerySpec {
   const input = record(body, "The query", ["collection", "where", "orderBy", "limit", "startAfter"]);
-  const query: QuerySpec = { collection: parseCollection(input.collection) };
+  const query: QuerySpec = { collection: parseCollection(input.collection, dataModel) };
   if (input.where !== undefined) {
     if (!Array.isArray(input.where) || input.where.length > 10) invalid("where must be a list of at most 10 conditions.");
     query.where = (input.where as unknown[]).map((clause): WhereClause => {
@@ -138,7 +139,7 @@ function write(value: unknown): Write {
     }
     case "add": {
       const input = record(value, "An add", ["op", "collection", "data"]);
-      return { op, collection: parseCollection(input.collection), data: documentData(input.data, "data") };
+      return { op, collection: parseCollection(input.collection, dataModel), data: documentData(input.data, "data") };
     }
     case "update": {
       const input = record(value, "An update", ["op", "path", "fields", "transforms"]);

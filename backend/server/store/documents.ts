@@ -4,7 +4,8 @@ import { AppError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
 import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, SqlExecutor, StoredDoc, TxReader } from "./types.js";
 import type { Connection, Driver } from "./driver.js";
-import { compileQuery, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, type CompiledQuery } from "./compiler.js";
+import { compileQuery, cursorValues, DOCUMENT_COLUMNS, newParams, type CompiledQuery } from "./compiler.js";
+import { findCollection, type DataModel } from "./model.js";
 import { parseQuery } from "./query.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
 import { applyUpdate, generateId, parseWrites, type ParsedWrite } from "./writes.js";
@@ -50,8 +51,8 @@ async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null
   return row ? toDoc(row) : null;
 }
 
-async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec, options: QueryOptions = {}): Promise<CompiledQuery> {
-  const query = parseQuery(request);
+async function compile(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec, options: QueryOptions = {}): Promise<CompiledQuery> {
+  const query = parseQuery(request, model);
   let cursor: { id: string; values: Json[] } | null = null;
   if (query.startAfter !== null) {
     const doc = await readDoc(sql, `${query.collection}/${query.startAfter}`);
@@ -65,8 +66,8 @@ async function compile(driver: Driver, sql: SqlExecutor, request: QuerySpec, opt
   return compileQuery(query, driver.dialect, cursor, newParams());
 }
 
-async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
-  const compiled = await compile(driver, sql, request, options);
+async function runQuery(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
+  const compiled = await compile(driver, model, sql, request, options);
   return (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
 }
 
@@ -76,10 +77,10 @@ interface DocState {
   createTime: string;
 }
 
-export function documentEngine(driver: Driver) {
+export function documentEngine(driver: Driver, model: DataModel) {
   const txReader = (tx: Connection): TxReader => ({
-    get: (path) => readDoc(tx, parseDocumentPath(path).path),
-    query: (request) => runQuery(driver, tx, request),
+    get: (path) => readDoc(tx, parseDocumentPath(path, model).path),
+    query: (request) => runQuery(driver, model, tx, request),
     lock: (key) => driver.lock(tx, key),
     sql: tx,
   });
@@ -128,7 +129,8 @@ export function documentEngine(driver: Driver) {
             [path, target.collection, target.id, JSON.stringify(after.data), (before?.version ?? 0) + 1, after.createTime, now],
           );
         }
-        if (driver.maintainsMembers) await updateMembers(tx, path, before?.data ?? null, after?.data ?? null);
+        const membershipFields = findCollection(model, target.collection)?.membershipFields ?? [];
+        if (driver.maintainsMembers && membershipFields.length) await updateMembers(tx, membershipFields, path, before?.data ?? null, after?.data ?? null);
       }
       return { ids: targets.map((target) => target.id), changed };
     });
@@ -136,14 +138,14 @@ export function documentEngine(driver: Driver) {
 
   return {
     async get(path: string): Promise<StoredDoc | null> {
-      const target = parseDocumentPath(path);
+      const target = parseDocumentPath(path, model);
       return guarded("read", () => readDoc(driver.sql, target.path));
     },
     async query(request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
-      return guarded("query", () => runQuery(driver, driver.sql, request, options));
+      return guarded("query", () => runQuery(driver, model, driver.sql, request, options));
     },
     async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {
-      const parsed = parseWrites(writes);
+      const parsed = parseWrites(writes, model);
       return guarded("commit", async () => {
         for (let attempt = 1; ; attempt++) {
           try {
@@ -156,7 +158,7 @@ export function documentEngine(driver: Driver) {
     },
     async explain(request: QuerySpec): Promise<string> {
       return guarded("explain", async () => {
-        const compiled = await compile(driver, driver.sql, request);
+        const compiled = await compile(driver, model, driver.sql, request);
         const rows = await driver.sql.all<Record<string, unknown>>(driver.dialect.explain(compiled.sql), compiled.params);
         return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
       });
@@ -198,7 +200,7 @@ function planWrites(parsed: ParsedWrite[], targets: DocumentPath[], states: Map<
 }
 
 /** Keeps `document_members` in step with the list fields that membership queries use. */
-async function updateMembers(tx: Connection, path: string, before: JsonObject | null, after: JsonObject | null): Promise<void> {
+async function updateMembers(tx: Connection, membershipFields: string[], path: string, before: JsonObject | null, after: JsonObject | null): Promise<void> {
   const touches = (data: JsonObject | null) => data !== null && membershipFields.some((field) => Object.hasOwn(data, field));
   if (!touches(before) && !touches(after)) return;
   await tx.run("DELETE FROM document_members WHERE path = ?", [path]);

@@ -1,37 +1,13 @@
-// The documents table and one index per query the screens run. Each index is the collection,
+// The documents table and the indexes the data model declares. Each index is the collection,
 // the equality fields, then the ordering field (or the id for the default order), built from
 // the very expressions the compiler emits, so one index walk both filters and orders.
 // Migrations are applied once, in order; a new index needs a new migration.
 import type { Migration } from "./types.js";
 import { postgresDialect, sqliteDialect, type Dialect } from "./compiler.js";
+import { modelIndexes, type DataModel } from "./model.js";
 
-interface QueryIndex {
-  name: string;
-  equality: string[];
-  order?: string;
-}
-
-/** The screens' queries, by the fields they filter on and order by. */
-export const queryIndexes: QueryIndex[] = [
-  { name: "username", equality: ["username"] },
-  { name: "role", equality: ["role"] },
-  { name: "business_name", equality: ["businessName"] },
-  { name: "status", equality: ["status"] },
-  { name: "status_country", equality: ["status", "country"] },
-  { name: "business_id", equality: ["businessId"] },
-  { name: "business_id_status", equality: ["businessId", "status"] },
-  { name: "coordinates", equality: ["coordinates"] },
-  { name: "candidate_id", equality: ["candidateId"] },
-  { name: "job_id", equality: ["jobId"] },
-  { name: "job_id_candidate_id", equality: ["jobId", "candidateId"] },
-  { name: "sender_id", equality: ["senderId"] },
-  { name: "sender_id_status", equality: ["senderId", "status"] },
-  { name: "order_timestamp", equality: [], order: "timestamp" },
-  { name: "order_name", equality: [], order: "name" },
-];
-
-function indexStatements(dialect: Dialect): string {
-  return queryIndexes
+function indexStatements(model: DataModel, dialect: Dialect): string {
+  return modelIndexes(model)
     .map((index) => {
       const columns = [
         "parent",
@@ -44,7 +20,7 @@ function indexStatements(dialect: Dialect): string {
     .join("\n");
 }
 
-export const documentMigrations: Migration[] = [
+export const documentMigrations = (model: DataModel): Migration[] => [
   {
     id: "documents-001-table",
     sqlite: `
@@ -81,7 +57,7 @@ export const documentMigrations: Migration[] = [
   },
   {
     id: "documents-002-query-indexes",
-    sqlite: indexStatements(sqliteDialect),
-    postgres: indexStatements(postgresDialect),
+    sqlite: indexStatements(model, sqliteDialect),
+    postgres: indexStatements(model, postgresDialect),
   },
 ];

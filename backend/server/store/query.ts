@@ -4,6 +4,7 @@ import { AppError } from "../errors.js";
 import type { Json, QuerySpec, WhereOp } from "../../protocol.js";
 import { parseCollection, parseDocumentId, shorten } from "./paths.js";
 import { isPlainObject } from "./validate.js";
+import { findCollection, type DataModel } from "./model.js";
 
 export const MAX_LIMIT = 1000;
 /** Rows a query without a limit returns at most. */
@@ -21,6 +22,8 @@ export interface Condition {
   op: WhereOp;
   /** One value for `==` and `array-contains`, the set for `in`. */
   values: Scalar[];
+  /** An `array-contains` on a list field of the collection's membership index. */
+  membership?: boolean;
 }
 
 export interface Ordering {
@@ -57,13 +60,14 @@ function checkScalar(value: unknown, field: string): Scalar {
   return invalid(`A query on "${shorten(field, 60)}" compares with text (up to 1500 characters), a finite number, true, false or null.`);
 }
 
-export function parseQuery(request: unknown): ParsedQuery {
+export function parseQuery(request: unknown, model: DataModel): ParsedQuery {
   if (!isPlainObject(request)) return invalid("A query must be an object.");
   for (const key of Object.keys(request)) {
     if (!["collection", "where", "orderBy", "limit", "startAfter"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
   }
   const query = request as unknown as QuerySpec;
-  const collection = parseCollection(query.collection);
+  const collection = parseCollection(query.collection, model);
+  const membershipFields = findCollection(model, collection)?.membershipFields ?? [];
 
   const whereList = query.where ?? [];
   if (!Array.isArray(whereList) || whereList.length > MAX_CONDITIONS) invalid(`A query's where is a list of at most ${MAX_CONDITIONS} conditions.`);
@@ -71,7 +75,8 @@ export function parseQuery(request: unknown): ParsedQuery {
     if (!Array.isArray(clause) || clause.length !== 3) return invalid("Each condition is [field, operator, value].");
     const [field, op, value] = clause as [string, WhereOp, Json];
     const segments = queryFieldSegments(field);
-    if (op === "==" || op === "array-contains") return { field, segments, op, values: [checkScalar(value, field)] };
+    if (op === "array-contains") return { field, segments, op, values: [checkScalar(value, field)], membership: membershipFields.includes(field) };
+    if (op === "==") return { field, segments, op, values: [checkScalar(value, field)] };
     if (op === "in") {
       if (!Array.isArray(value) || value.length < 1 || value.length > MAX_IN_VALUES) {
         invalid(`"in" needs a list of 1 to ${MAX_IN_VALUES} values.`);
