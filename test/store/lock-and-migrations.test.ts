@@ -75,7 +75,7 @@ describe.each(storeKinds)("migrations on %s", (kind) => {
     const second = await openAt(location, [table("notes_a"), table("notes_b")]);
     expect(await second.sql.all("SELECT x FROM notes_a")).toEqual([{ x: 1 }]);
     const applied = await second.sql.all<{ id: string }>("SELECT id FROM schema_migrations ORDER BY id");
-    expect(applied.map((row) => row.id)).toEqual(["documents-001-table", "documents-002-query-indexes", "test-notes_a", "test-notes_b"]);
+    expect(applied.map((row) => row.id).filter((id) => !id.startsWith("documents-"))).toEqual(["test-notes_a", "test-notes_b"]);
     await second.close();
   });
 

@@ -1,23 +1,39 @@
 // The documents table and the indexes the data model declares. Each index is the collection,
 // the equality fields, then the ordering field (or the id for the default order), built from
 // the very expressions the compiler emits, so one index walk both filters and orders.
-// Migrations are applied once, in order; a new index needs a new migration.
+// Migrations are applied once, in order. Each index is a migration of its own, named after the
+// index, so an index declared later reaches every existing database on its next start. The
+// indexes a database already holds (an earlier version built them all in one step) are left as
+// they are: each statement creates its index only when it is missing.
 import type { Migration } from "./types.js";
 import { postgresDialect, sqliteDialect, type Dialect } from "./compiler.js";
-import { modelIndexes, type DataModel } from "./model.js";
+import { modelIndexes, modelMembershipFields, type DataModel, type NamedIndex } from "./model.js";
 
-function indexStatements(model: DataModel, dialect: Dialect): string {
-  return modelIndexes(model)
-    .map((index) => {
-      const columns = [
-        "parent",
-        ...index.equality.map((field) => dialect.equalityExpr(field.split("."))),
-        ...(index.order ? [dialect.orderExpr(index.order.split("."))] : []),
-        "id",
-      ];
-      return `CREATE INDEX documents_by_${index.name} ON documents (${columns.join(", ")});`;
-    })
-    .join("\n");
+function indexStatement(index: NamedIndex, dialect: Dialect): string {
+  const columns = [
+    "parent",
+    ...index.equality.map((field) => dialect.equalityExpr(field.split("."))),
+    ...(index.order ? [dialect.orderExpr(index.order.split("."))] : []),
+    "id",
+  ];
+  return `CREATE INDEX IF NOT EXISTS documents_by_${index.name} ON documents (${columns.join(", ")});`;
+}
+
+const indexMigration = (index: NamedIndex): Migration => ({
+  id: `documents-index-${index.name}`,
+  sqlite: indexStatement(index, sqliteDialect),
+  postgres: indexStatement(index, postgresDialect),
+});
+
+// SQLite keeps membership in document_members, one table for every list field; PostgreSQL
+// indexes each list field of the documents themselves.
+function membershipMigration(field: string): Migration {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`The membership field ${field} is not a plain field name`);
+  return {
+    id: `documents-members-${field}`,
+    sqlite: "-- kept in document_members",
+    postgres: `CREATE INDEX IF NOT EXISTS documents_members_${field} ON documents USING gin ((data -> '${field}') jsonb_path_ops);`,
+  };
 }
 
 export const documentMigrations = (model: DataModel): Migration[] => [
@@ -55,9 +71,6 @@ export const documentMigrations = (model: DataModel): Migration[] => [
       CREATE INDEX documents_by_parent ON documents (parent, id);
       CREATE INDEX documents_members_participants ON documents USING gin ((data -> 'participants') jsonb_path_ops);`,
   },
-  {
-    id: "documents-002-query-indexes",
-    sqlite: indexStatements(model, sqliteDialect),
-    postgres: indexStatements(model, postgresDialect),
-  },
+  ...modelMembershipFields(model).map(membershipMigration),
+  ...modelIndexes(model).map(indexMigration),
 ];
