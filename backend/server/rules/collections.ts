@@ -6,7 +6,7 @@
 import type { Json, JsonObject, QuerySpec, Transform, WhereClause } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
-import { MAX_LIMIT } from "../store/query.js";
+import { MAX_LIMIT } from "../store/limits.js";
 import type { PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
 import { checkSizes, MAX_DRAFTS_PER_BUSINESS } from "./limits.js";
 import { businessNameKey } from "./names.js";

@@ -6,7 +6,7 @@ import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, SqlExecutor
 import type { Connection, Driver } from "./driver.js";
 import { compileQuery, cursorValues, DOCUMENT_COLUMNS, newParams, type CompiledQuery } from "./compiler.js";
 import { findCollection, type DataModel } from "./model.js";
-import { parseQuery } from "./query.js";
+import { parseQuery, type ParsedQuery } from "./query.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
 import { applyUpdate, generateId, parseWrites, type ParsedWrite } from "./writes.js";
 import { serializeDocument } from "./validate.js";
@@ -69,6 +69,16 @@ async function compile(driver: Driver, model: DataModel, sql: SqlExecutor, reque
 async function runQuery(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
   const compiled = await compile(driver, model, sql, request, options);
   return (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
+}
+
+/** The checked query in its wire form: what the rules and the live listeners see. */
+function specOf(query: ParsedQuery, limited: boolean): QuerySpec {
+  const spec: QuerySpec = { collection: query.collection };
+  if (query.where.length) spec.where = query.where.map((c) => [c.field, c.op, c.op === "in" ? c.values : c.values[0]]);
+  if (query.orderBy.length) spec.orderBy = query.orderBy.map((o) => [o.field, o.direction]);
+  if (limited) spec.limit = query.limit;
+  if (query.startAfter !== null) spec.startAfter = query.startAfter;
+  return spec;
 }
 
 interface DocState {
@@ -137,6 +147,12 @@ export function documentEngine(driver: Driver, model: DataModel) {
   }
 
   return {
+    parseDocumentPath: (path: unknown): string => parseDocumentPath(path, model).path,
+    parseQuery(request: unknown): QuerySpec {
+      const query = parseQuery(request, model);
+      const limit = (request as { limit?: unknown }).limit;
+      return specOf(query, limit !== undefined && limit !== null);
+    },
     async get(path: string): Promise<StoredDoc | null> {
       const target = parseDocumentPath(path, model);
       return guarded("read", () => readDoc(driver.sql, target.path));

@@ -3,9 +3,9 @@
 // for another table fails clearly.
 import { AppError } from "../errors.js";
 import { findCollection, type DataModel } from "./model.js";
+import { MAX_PATH_LENGTH, MAX_SEGMENT_LENGTH } from "./limits.js";
 
-const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-const MAX_PATH_LENGTH = 1024;
+const SEGMENT = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_SEGMENT_LENGTH}}$`);
 
 const invalid = (message: string): never => {
   throw new AppError("invalid-argument", message);

@@ -5,13 +5,9 @@ import type { Json, QuerySpec, WhereOp } from "../../protocol.js";
 import { parseCollection, parseDocumentId, shorten } from "./paths.js";
 import { isPlainObject } from "./validate.js";
 import { findCollection, type DataModel } from "./model.js";
+import { MAX_CONDITIONS, MAX_FIELD_SEGMENTS, MAX_IN_VALUES, MAX_LIMIT, MAX_ORDER_FIELDS, MAX_QUERY_TEXT, UNLIMITED_ROWS } from "./limits.js";
 
-export const MAX_LIMIT = 1000;
-/** Rows a query without a limit returns at most. */
-export const UNLIMITED_ROWS = 10_000;
-export const MAX_IN_VALUES = 30;
-const MAX_CONDITIONS = 10;
-const MAX_ORDER_FIELDS = 2;
+export { MAX_IN_VALUES, MAX_LIMIT, UNLIMITED_ROWS } from "./limits.js";
 const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 
 export type Scalar = string | number | boolean | null;
@@ -47,7 +43,7 @@ const invalid = (message: string): never => {
 export function queryFieldSegments(field: unknown): string[] {
   if (typeof field !== "string") return invalid("A query field must be text.");
   const segments = field.split(".");
-  if (segments.length > 8 || !segments.every((segment) => FIELD_SEGMENT.test(segment))) {
+  if (segments.length > MAX_FIELD_SEGMENTS || !segments.every((segment) => FIELD_SEGMENT.test(segment))) {
     invalid(`"${shorten(field, 60)}" cannot be queried: field names are letters, digits and "_", joined by "." for nested fields.`);
   }
   return segments;
@@ -56,8 +52,8 @@ export function queryFieldSegments(field: unknown): string[] {
 function checkScalar(value: unknown, field: string): Scalar {
   if (value === null || typeof value === "boolean") return value;
   if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && value.length <= 1500) return value;
-  return invalid(`A query on "${shorten(field, 60)}" compares with text (up to 1500 characters), a finite number, true, false or null.`);
+  if (typeof value === "string" && value.length <= MAX_QUERY_TEXT) return value;
+  return invalid(`A query on "${shorten(field, 60)}" compares with text (up to ${MAX_QUERY_TEXT} characters), a finite number, true, false or null.`);
 }
 
 export function parseQuery(request: unknown, model: DataModel): ParsedQuery {

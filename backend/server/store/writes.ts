@@ -6,8 +6,7 @@ import type { Json, JsonObject, Transform } from "../../protocol.js";
 import { parseCollection, parseDocumentPath, shorten, type DocumentPath } from "./paths.js";
 import { checkKey, checkValue, cloneJson, isPlainObject, jsonEqual, serializeDocument } from "./validate.js";
 import type { DataModel } from "./model.js";
-
-export const MAX_WRITES_PER_BATCH = 500;
+import { MAX_WRITES_PER_BATCH } from "./limits.js";
 
 export interface FieldWrite {
   name: string;
@@ -42,7 +41,7 @@ export function fieldSegments(name: unknown, where: string): string[] {
 export function parseWrites(writes: unknown, model: DataModel): ParsedWrite[] {
   if (!Array.isArray(writes)) invalid("The writes must be a list.");
   const list = writes as unknown[];
-  if (list.length > MAX_WRITES_PER_BATCH) invalid(`A batch holds at most ${MAX_WRITES_PER_BATCH} writes.`);
+  if (list.length === 0 || list.length > MAX_WRITES_PER_BATCH) invalid(`A batch holds 1 to ${MAX_WRITES_PER_BATCH} writes.`);
   return list.map((write, index) => parseWrite(write, `write ${index + 1}`, model));
 }
 
