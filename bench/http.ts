@@ -20,6 +20,7 @@ import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../back
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { parseQuery } from "../backend/server/store/query.js";
 import { dataModel } from "../backend/server/model.js";
+import { queries } from "../common/queries.js";
 import { countryDocuments } from "../scripts/seed-countries.js";
 import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";
 import { freshDatabaseUrl } from "../test/helpers/pg.js";
@@ -120,7 +121,7 @@ function directPostgres(url: string): Direct {
 
 async function benchReads(server: TestServer, reader: TestUser, direct: Direct, jobs: number): Promise<void> {
   const readPath = (i: number) => `jobs/job${String((i * 7919) % jobs).padStart(7, "0")}`;
-  const feed = (i: number) => ({ collection: "jobs", where: [["status", "==", "active"], ["country", "==", countries[(i * 2 + 1) % countries.length]]] });
+  const feed = (i: number) => queries.feedJobs(countries[(i * 2 + 1) % countries.length]);
 
   const floor = summary(await timeEach(READS, () => reader.client.request("GET", "/api/auth/state")));
   const httpRead = summary(await timeEach(READS, (i) => reader.client.post("/api/db/get", { path: readPath(i) })));

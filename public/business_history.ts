@@ -13,6 +13,7 @@ import { skeleton } from "../common/skeleton.js";
 import { expiryOf } from "../common/format.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import type { JobDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 type HistoryJob = JobDoc & { id: string; computedStatus: "active" | "expired" };
 
@@ -74,7 +75,7 @@ function computedStatus(job: JobDoc, now: number): "active" | "expired" {
 async function loadHistory(cachedText: string | null): Promise<void> {
   let jobs: HistoryJob[];
   try {
-    const docs = await db.query<JobDoc>("jobs", { where: [["businessId", "==", currentUserUid]] });
+    const docs = await db.query<JobDoc>(queries.jobsOfBusiness(currentUserUid));
     const now = Date.now();
     jobs = docs.map((doc) => ({ ...doc.data, id: doc.id, computedStatus: computedStatus(doc.data, now) }));
   } catch (error) {

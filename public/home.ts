@@ -16,6 +16,7 @@ import { mountCountryPicker } from "../common/country-picker.js";
 import { pickFeedJobs, withBusinessNames } from "../common/candidate-jobs.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -71,7 +72,7 @@ startGuard("home", {
 async function loadCountries(): Promise<void> {
   let countries: CountryDoc[];
   try {
-    const docs = await db.query<CountryDoc>("countries", { orderBy: [["name", "asc"]] });
+    const docs = await db.query<CountryDoc>(queries.countriesByName());
     countries = docs.map((doc) => doc.data);
   } catch (error) {
     console.error("Loading the countries failed.", error);
@@ -97,9 +98,7 @@ async function fetchFeed(): Promise<void> {
     showSkeleton: () => render(html`${loadingLabel()}${cardSkeleton()}${cardSkeleton()}`, feed),
     showFailure: () => render(failureText("Failed to load feed. Please check connection."), feed),
     load: async () => {
-      const where: Array<[string, "==", string]> = [["status", "==", "active"]];
-      if (choice !== ALL) where.push(["country", "==", choice]);
-      const docs = await db.query<JobDoc>("jobs", { where });
+      const docs = await db.query<JobDoc>(queries.feedJobs(choice === ALL ? null : choice));
       const picked = pickFeedJobs(docs);
       return withBusinessNames(picked, readBusinessName, (error) => console.error("Could not load business info", error));
     },

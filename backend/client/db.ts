@@ -171,8 +171,10 @@ export class DocumentClient {
     return (await this.gateway.get(path)) as Doc<T> | null;
   }
 
-  async query<T = JsonObject>(collection: string, options?: QueryOptions): Promise<Doc<T>[]> {
-    return (await this.gateway.query(querySpec(collection, options))) as Doc<T>[];
+  /** A query by collection and options, or a whole query (the screens' own, common/queries.ts). */
+  async query<T = JsonObject>(collection: string | QuerySpec, options?: QueryOptions): Promise<Doc<T>[]> {
+    const spec = typeof collection === "string" ? querySpec(collection, options) : collection;
+    return (await this.gateway.query(spec)) as Doc<T>[];
   }
 
   async set(path: string, data: JsonObject): Promise<void> {
