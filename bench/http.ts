@@ -19,6 +19,8 @@ import type { Write } from "../backend/protocol.js";
 import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { parseQuery } from "../backend/server/store/query.js";
+import { dataModel } from "../backend/server/model.js";
+import { queries } from "../common/queries.js";
 import { countryDocuments } from "../scripts/seed-countries.js";
 import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";
 import { freshDatabaseUrl } from "../test/helpers/pg.js";
@@ -94,7 +96,7 @@ function directSqlite(server: TestServer): Direct {
       return row && { ...row, data: JSON.parse(row.data) };
     },
     async query(querySpec) {
-      const { sql, params } = compileQuery(parseQuery(querySpec), sqliteDialect, null, newParams());
+      const { sql, params } = compileQuery(parseQuery(querySpec, dataModel), sqliteDialect, null, newParams());
       return (db.prepare(sql).all(...params) as Array<{ data: string }>).map((row) => ({ ...row, data: JSON.parse(row.data) }));
     },
     async close() {
@@ -110,7 +112,7 @@ function directPostgres(url: string): Direct {
       return (await pool.query("SELECT path, parent, id, data, version, create_time, update_time FROM documents WHERE path = $1", [docPath])).rows[0];
     },
     async query(querySpec) {
-      const { sql, params } = compileQuery(parseQuery(querySpec), postgresDialect, null, newParams());
+      const { sql, params } = compileQuery(parseQuery(querySpec, dataModel), postgresDialect, null, newParams());
       return (await pool.query(numberPlaceholders(sql), params)).rows;
     },
     close: () => pool.end(),
@@ -119,7 +121,7 @@ function directPostgres(url: string): Direct {
 
 async function benchReads(server: TestServer, reader: TestUser, direct: Direct, jobs: number): Promise<void> {
   const readPath = (i: number) => `jobs/job${String((i * 7919) % jobs).padStart(7, "0")}`;
-  const feed = (i: number) => ({ collection: "jobs", where: [["status", "==", "active"], ["country", "==", countries[(i * 2 + 1) % countries.length]]] });
+  const feed = (i: number) => queries.feedJobs(countries[(i * 2 + 1) % countries.length]);
 
   const floor = summary(await timeEach(READS, () => reader.client.request("GET", "/api/auth/state")));
   const httpRead = summary(await timeEach(READS, (i) => reader.client.post("/api/db/get", { path: readPath(i) })));

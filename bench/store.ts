@@ -15,6 +15,8 @@ import type { Store } from "../backend/server/store/types.js";
 import { openStore } from "../backend/server/store/open.js";
 import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
 import { parseQuery } from "../backend/server/store/query.js";
+import { dataModel } from "../backend/server/model.js";
+import { queries } from "../common/queries.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { newSampleKey } from "../backend/server/store/sample.js";
 import { randomId } from "../backend/server/ids.js";
@@ -93,11 +95,7 @@ export async function timeIt(label: string, fn: (i: number) => Promise<unknown> 
   return { label, microseconds: ((performance.now() - start) * 1000) / calls };
 }
 
-const feed = (country: string, limit?: number): QuerySpec => ({
-  collection: "jobs",
-  where: [["status", "==", "active"], ["country", "==", country]],
-  ...(limit ? { limit } : {}),
-});
+const feed = (country: string, limit?: number): QuerySpec => ({ ...queries.feedJobs(country), ...(limit ? { limit } : {}) });
 
 /** A direct driver call running exactly the SQL the store compiles (the data column decoded). */
 interface DirectDriver {
@@ -130,7 +128,7 @@ async function directDriver(kind: "sqlite" | "postgres", dataDir: string, databa
 }
 
 function compiled(kind: "sqlite" | "postgres", query: QuerySpec) {
-  return compileQuery(parseQuery(query), kind === "sqlite" ? sqliteDialect : postgresDialect, null, newParams());
+  return compileQuery(parseQuery(query, dataModel), kind === "sqlite" ? sqliteDialect : postgresDialect, null, newParams());
 }
 
 async function freshPostgres(admin: string): Promise<string> {
@@ -154,7 +152,7 @@ async function dropPostgres(admin: string, databaseUrl: string): Promise<void> {
 export async function benchStore(kind: "sqlite" | "postgres", size: number, adminUrl: string | null): Promise<Timing[][]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-bench-"));
   const databaseUrl = kind === "postgres" ? await freshPostgres(adminUrl!) : null;
-  const store = await openStore({ dataDir, databaseUrl }, []);
+  const store = await openStore({ dataDir, databaseUrl }, { model: dataModel, migrations: [] });
   const direct = await directDriver(kind, dataDir, databaseUrl);
   try {
     const seedStart = performance.now();
@@ -191,17 +189,17 @@ export async function benchStore(kind: "sqlite" | "postgres", size: number, admi
 
 /** The jobs queries the screens run, each with the index its plan uses. */
 async function printPlans(store: Store, ids: string[]): Promise<void> {
-  const queries: Array<[string, QuerySpec]> = [
-    ["feed, all countries", { collection: "jobs", where: [["status", "==", "active"]] }],
+  const plans: Array<[string, QuerySpec]> = [
+    ["feed, all countries", queries.feedJobs(null)],
     ["feed, one country", feed("Kenya")],
-    ["deck page", { collection: "jobs", where: [["status", "==", "active"]], limit: 15, startAfter: ids[ids.length >> 1] }],
-    ["campaign history", { collection: "jobs", where: [["businessId", "==", "biz0007"]] }],
-    ["dashboard", { collection: "jobs", where: [["businessId", "==", "biz0007"], ["status", "==", "active"]] }],
-    ["checkout pin", { collection: "jobs", where: [["coordinates", "==", "1.2,3.4"]] }],
+    ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: ids[ids.length >> 1] }],
+    ["campaign history", queries.jobsOfBusiness("biz0007")],
+    ["dashboard", queries.activeJobsOfBusiness("biz0007")],
+    ["checkout pin", queries.jobsAtPin("1.2,3.4")],
     ["whole collection", { collection: "jobs" }],
   ];
   console.log("  plans:");
-  for (const [name, query] of queries) {
+  for (const [name, query] of plans) {
     const plan = await store.explain(query);
     const index = /documents_by_\w+|sqlite_autoindex_\w+|documents_pkey/.exec(plan)?.[0] ?? "NO INDEX";
     console.log(`    ${name.padEnd(22)} ${index}`);

@@ -13,6 +13,7 @@ import { mountListBar } from "../common/candidate-bar.js";
 import { loadingLabel, skeleton } from "../common/skeleton.js";
 import { emptyState, failureText } from "../common/candidate-cards.js";
 import type { ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 type ListedApplication = ApplicationDoc & { jobTitle: string; businessName: string };
 
@@ -56,7 +57,7 @@ const appliedTime = (application: ApplicationDoc) => {
 
 /** The applications newest first, each with its job's title and company, read one after the other. */
 async function fetchApplications(): Promise<ListedApplication[]> {
-  const docs = await db.query<ApplicationDoc>("applications", { where: [["candidateId", "==", currentUserUid]] });
+  const docs = await db.query<ApplicationDoc>(queries.applicationsOfCandidate(currentUserUid));
   const applications = docs.map((doc) => doc.data).sort((a, b) => appliedTime(b) - appliedTime(a));
   const listed: ListedApplication[] = [];
   for (const application of applications) {

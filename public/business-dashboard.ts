@@ -13,6 +13,7 @@ import { icons } from "../common/icons.js";
 import { localeDate } from "../common/format.js";
 import { skeleton } from "../common/skeleton.js";
 import type { BusinessDoc, JobDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -78,12 +79,7 @@ async function businessDocument(uid: string, account: GuardContext["account"]): 
 }
 
 async function fetchListings(uid: string): Promise<Listing[]> {
-  const docs = await db.query<JobDoc>("jobs", {
-    where: [
-      ["businessId", "==", uid],
-      ["status", "==", "active"],
-    ],
-  });
+  const docs = await db.query<JobDoc>(queries.activeJobsOfBusiness(uid));
   return docs.map((doc) => ({ ...doc.data, id: doc.id }));
 }
 

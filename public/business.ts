@@ -15,6 +15,7 @@ import {
   submitAccountForm, submitRow,
 } from "../common/auth-overlay.js";
 import { asData, type BusinessDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 const EMPLOYERS_ONLY = "This portal is for employers only. Please use the candidate portal.";
 
@@ -106,9 +107,9 @@ export function handleRegister(event: Event): Promise<void> {
 
     // A company handle is unique across both sides; a business name among businesses only, as typed.
     const [candidateHandles, businessHandles, names] = await Promise.all([
-      db.query("users", { where: [["username", "==", username]], limit: 1 }),
-      db.query("businesses", { where: [["username", "==", username]], limit: 1 }),
-      db.query("businesses", { where: [["businessName", "==", businessName]], limit: 1 }),
+      db.query(queries.handleHolders("users", username)),
+      db.query(queries.handleHolders("businesses", username)),
+      db.query(queries.businessNameHolders(businessName)),
     ]);
     if (candidateHandles.length > 0 || businessHandles.length > 0) throw new Error("This company handle (@username) is already taken.");
     if (names.length > 0) throw new Error("This Business Name is already registered on our platform.");

@@ -14,6 +14,7 @@ import { skeleton } from "../common/skeleton.js";
 import { expiryOf } from "../common/format.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import type { JobDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 type HistoryStatus = "active" | "expired" | "draft";
 type HistoryJob = JobDoc & { id: string; computedStatus: HistoryStatus };
@@ -77,7 +78,7 @@ function computedStatus(job: JobDoc, now: number): HistoryStatus {
 async function loadHistory(cachedText: string | null): Promise<void> {
   let jobs: HistoryJob[];
   try {
-    const docs = await db.query<JobDoc>("jobs", { where: [["businessId", "==", currentUserUid]] });
+    const docs = await db.query<JobDoc>(queries.jobsOfBusiness(currentUserUid));
     const now = Date.now();
     jobs = docs.map((doc) => ({ ...doc.data, id: doc.id, computedStatus: computedStatus(doc.data, now) }));
   } catch (error) {

@@ -11,6 +11,7 @@ import { withScheme } from "../common/format.js";
 import { liveJobs, newestFirst } from "../common/candidate-jobs.js";
 import { candidateIcons, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, JobDoc, SocialLink, WithId } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 /** The business does not exist; the screen has told the user and gone back. */
 class BusinessGone extends Error {}
@@ -63,9 +64,7 @@ async function loadProfile(): Promise<BusinessDoc> {
 
 /** The business's live jobs, newest first. */
 async function loadJobs(): Promise<Array<WithId<JobDoc>>> {
-  const docs = await db.query<JobDoc>("jobs", {
-    where: [["businessId", "==", targetBusinessId], ["status", "==", "active"]],
-  });
+  const docs = await db.query<JobDoc>(queries.activeJobsOfBusiness(targetBusinessId));
   return newestFirst(liveJobs(docs));
 }
 

@@ -16,6 +16,7 @@ import { formTemplate, mountFields } from "./create/fields.js";
 import { mapControl, mountMap } from "./create/map.js";
 import { checkoutControl, mountCheckout } from "./create/checkout.js";
 import { newComposerState } from "./create/state.js";
+import { queries } from "../common/queries.js";
 
 // Read before the guard puts `uid` into the address.
 const draftId = new URLSearchParams(location.search).get("jobId");
@@ -49,7 +50,7 @@ startGuard("create", {
 async function loadCountries(): Promise<void> {
   await cacheFirstLoad<CountryDoc[]>({
     key: keys.countries,
-    load: async () => (await db.query<CountryDoc>("countries", { orderBy: [["name", "asc"]] })).map((doc) => doc.data),
+    load: async () => (await db.query<CountryDoc>(queries.countriesByName())).map((doc) => doc.data),
     render(data) {
       if (!Array.isArray(data)) throw new Error("The cached countries are not a list.");
       countryPicker.setCountries(data);

@@ -18,7 +18,7 @@ import { countriesWithLiveJobs } from "../common/feed-countries.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
 import { isoTime } from "../common/format.js";
-import type { WhereClause } from "../backend/protocol.js";
+import { queries } from "../common/queries.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -75,7 +75,7 @@ startGuard("home", {
 async function loadCountries(): Promise<void> {
   let countries: CountryDoc[];
   try {
-    const docs = await db.query<CountryDoc>("countries", { orderBy: [["name", "asc"]] });
+    const docs = await db.query<CountryDoc>(queries.countriesByName());
     countries = docs.map((doc) => doc.data);
   } catch (error) {
     console.error("Loading the countries failed.", error);
@@ -108,10 +108,7 @@ async function fetchFeed(): Promise<void> {
     showFailure: () => render(failureText("Failed to load feed. Please check connection."), feed),
     load: async () => {
       // The live jobs of the choice, 20 of them drawn at random by the backend.
-      const where: WhereClause[] = [["status", "==", "active"]];
-      if (choice !== ALL) where.push(["country", "==", choice]);
-      where.push(["expiresAt", "absent-or-after", isoTime()]);
-      const docs = await db.query<JobDoc>("jobs", { where, sample: FEED_SIZE });
+      const docs = await db.query<JobDoc>(queries.feedSample(choice === ALL ? null : choice, isoTime(), FEED_SIZE));
       const picked = docs.map((doc) => ({ ...doc.data, id: doc.id }));
       return withBusinessNames(picked, readBusinessName, (error) => console.error("Could not load business info", error));
     },

@@ -15,6 +15,7 @@ import {
   submitAccountForm, submitRow,
 } from "../common/auth-overlay.js";
 import { asData, type UserDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 // With the flag set the landing is never shown: it leaves at once, and the guard of `home`
 // confirms the sign-in or clears the flag and sends the visitor back here.
@@ -89,7 +90,7 @@ export function handleRegister(event: Event): Promise<void> {
     const password = form.field("password");
 
     // Only candidate handles are compared: a business may hold the same one.
-    const taken = await db.query("users", { where: [["username", "==", username]], limit: 1 });
+    const taken = await db.query(queries.handleHolders("users", username));
     if (taken.length > 0) throw new Error("This username is already taken. Please choose another.");
 
     form.relabel("Creating Account...");

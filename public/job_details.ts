@@ -12,6 +12,7 @@ import { openScreen, screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
 import { inertCell, quotedCell } from "../common/csv.js";
 import type { ApplicationDoc, JobDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 const TEXTS = {
   missing: "This campaign does not exist or has been removed.",
@@ -85,7 +86,7 @@ function loadCampaign(): void {
       const outcome = await campaign;
       if (outcome === "failed") throw new Error("The campaign could not be read, so neither can its applicants.");
       if (outcome !== "fresh" && outcome !== "same") return null;
-      const docs = await db.query<ApplicationDoc>("applications", { where: [["jobId", "==", jobId]] });
+      const docs = await db.query<ApplicationDoc>(queries.applicationsToJob(jobId));
       return docs.map((doc) => ({ ...doc.data, id: doc.id }));
     },
     // Not queried (the campaign is not confirmed as the account's): nothing to store or paint.

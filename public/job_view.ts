@@ -26,6 +26,7 @@ import {
   screeningQuestionsOf,
 } from "../common/candidate-apply.js";
 import type { BusinessDoc, JobDoc, UploadedDocument, UserDoc } from "../common/records.js";
+import { queries } from "../common/queries.js";
 
 /** What the screen keeps under `wrenlow_candidate_job_{jobId}`. */
 interface CachedJob {
@@ -122,9 +123,7 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
   }
   let applied = false;
   try {
-    const mine = await db.query("applications", {
-      where: [["jobId", "==", currentJobId], ["candidateId", "==", currentUserUid]],
-    });
+    const mine = await db.query(queries.applicationOfCandidateToJob(currentJobId, currentUserUid));
     applied = mine.length > 0;
   } catch (error) {
     // Keep what the cache said: a failed check must not offer a second application.

@@ -183,8 +183,10 @@ export class DocumentClient {
     return (await this.gateway.get(path)) as Doc<T> | null;
   }
 
-  async query<T = JsonObject>(collection: string, options?: QueryOptions): Promise<QueryResult<T>> {
-    const { docs, truncated } = await this.gateway.query(querySpec(collection, options));
+  /** A query by collection and options, or a whole query (the screens' own, common/queries.ts). */
+  async query<T = JsonObject>(collection: string | QuerySpec, options?: QueryOptions): Promise<QueryResult<T>> {
+    const spec = typeof collection === "string" ? querySpec(collection, options) : collection;
+    const { docs, truncated } = await this.gateway.query(spec);
     return Object.assign(docs as Doc<T>[], { truncated });
   }
 

@@ -7,6 +7,7 @@ import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.js";
 import type { Deps, ServerFunction } from "./context.js";
 import { openStore } from "./store/open.js";
+import { dataModel } from "./model.js";
 import { createAccounts } from "./accounts/index.js";
 import { createChangeFeed } from "./documents/change-feed.js";
 import { createSystemDocuments, registerDocumentRoutes } from "./documents/routes.js";
@@ -48,7 +49,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const modules = options.modules ?? [];
   const moduleFns = moduleFunctions(modules);
-  const store = await openStore(settings, [...platformMigrations, ...moduleMigrations(modules)]);
+  const store = await openStore(settings, { model: dataModel, migrations: [...platformMigrations, ...moduleMigrations(modules)] });
   app.addHook("onClose", async () => {
     await deps.changeFeed.close();
     await store.close();

@@ -15,6 +15,7 @@ import { PROMOTION_TIERS, TIERS, priceLabel, tierOf, type PromotionTier } from "
 import { asData, type JobDoc } from "../../common/records.js";
 import { section } from "./fields.js";
 import type { ComposerState, Pin } from "./state.js";
+import { queries } from "../../common/queries.js";
 
 const TEXTS = {
   pickCountry: "Please select a mandatory country from the dropdown.",
@@ -164,7 +165,7 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): Check
     let jobId: string;
     try {
       const coordinates = coordinatesText(point);
-      const holders = await db.query<JobDoc>("jobs", { where: [["coordinates", "==", coordinates]] });
+      const holders = await db.query<JobDoc>(queries.jobsAtPin(coordinates));
       if (holders.some((job) => job.data.businessId !== state.uid)) throw new Error(TEXTS.pinTaken);
 
       const earlier = state.stored;

@@ -98,6 +98,7 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
       { name: "an unknown operation", route: "commit", body: () => ({ writes: [{ op: "merge", path: own(), data: {} }] }) },
       { name: "an unknown member of a write", route: "commit", body: () => ({ writes: [{ op: "delete", path: own(), force: true }] }) },
       { name: "no writes", route: "commit", body: () => ({ writes: [] }) },
+      { name: "an unknown member of the body", route: "get", body: () => ({ path: own(), as: "admin" }) },
       { name: '".." in a path', route: "commit", body: () => ({ writes: [{ op: "set", path: `users/../accounts/${w.candidate.uid}`, data: {} }] }) },
       { name: '".." as a document id', route: "get", body: () => ({ path: "users/.." }) },
       { name: "an empty path segment", route: "get", body: () => ({ path: "users//x" }) },

@@ -18,7 +18,7 @@ const cases: Array<[name: string, write: unknown, code?: string]> = [
   ["collection path where a document is meant", { op: "set", path: "chats/a_b/messages", data: {} }],
   ["document path where a collection is meant", { op: "add", collection: "chats/a_b", data: {} }],
   ["data that is a list", { op: "set", path: "jobs/x", data: [1, 2] }],
-  ["a 2 MiB document", { op: "set", path: "jobs/x", data: { text: "x".repeat(2 * MiB) } }],
+  ["a 2 MiB document", { op: "set", path: "jobs/x", data: { text: "x".repeat(2 * MiB) } }, "payload-too-large"],
   ["__proto__ key", { op: "set", path: "jobs/x", data: JSON.parse('{"a":{"__proto__":{"admin":true}}}') }],
   ["constructor key", { op: "add", collection: "jobs", data: { constructor: 1 } }],
   ["dotted plain key", { op: "set", path: "jobs/x", data: { "a.b": 1 } }],
@@ -37,7 +37,7 @@ const cases: Array<[name: string, write: unknown, code?: string]> = [
   ["update with an empty field segment", { op: "update", path: "jobs/base", fields: { "typing..u": 1 } }],
   ["update naming a field and a field inside it", { op: "update", path: "jobs/base", fields: { typing: {}, "typing.u": 1 } }],
   ["update naming nothing", { op: "update", path: "jobs/base", fields: {} }],
-  ["update growing the document past 1 MiB", { op: "update", path: "jobs/base", fields: { a: "x".repeat(MiB / 2), b: "y".repeat(MiB / 2) } }],
+  ["update growing the document past 1 MiB", { op: "update", path: "jobs/base", fields: { a: "x".repeat(MiB / 2), b: "y".repeat(MiB / 2) } }, "payload-too-large"],
   ["update of a missing document", { op: "update", path: "jobs/missing", fields: { a: 1 } }, "not-found"],
 ];
 
@@ -64,8 +64,8 @@ describe.each(storeKinds)("bad input on %s", (kind) => {
     expect((await store.get("jobs/base"))?.data).toEqual({ title: "Base", views: 3, tags: ["a"] });
   });
 
-  it("refuses a batch of more than 500 writes", async () => {
-    const writes = Array.from({ length: 501 }, (_, i) => ({ op: "set" as const, path: `jobs/many${i}`, data: {} }));
+  it.each([[0], [501]])("refuses a batch of %i writes", async (count) => {
+    const writes = Array.from({ length: count }, (_, i) => ({ op: "set" as const, path: `jobs/many${i}`, data: {} }));
     expect((await appErrorOf(store.commit(writes))).code).toBe("invalid-argument");
     expect(await store.get("jobs/many0")).toBeNull();
   });

@@ -192,7 +192,7 @@ describe.each(storeKinds)("documents on %s", (kind) => {
       "inside a transaction of the same store",
     );
     await expect(
-      store.commit([{ op: "set", path: "jobs/nested", data: {} }], { check: () => store.commit([]).then(() => {}) }),
+      store.commit([{ op: "set", path: "jobs/nested", data: {} }], { check: () => store.commit([{ op: "set", path: "jobs/inner", data: {} }]).then(() => {}) }),
     ).rejects.toThrow(AppError);
     expect(await store.get("jobs/nested")).toBeNull();
   });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { openStore } from "../../backend/server/store/open.js";
+import { dataModel } from "../../backend/server/model.js";
 import type { Migration, Store } from "../../backend/server/store/types.js";
 import { AppError } from "../../backend/server/errors.js";
 import { freshDatabaseUrl } from "../helpers/pg.js";
@@ -19,7 +20,7 @@ export async function newLocation(kind: StoreKind): Promise<StoreLocation> {
 }
 
 export function openAt(location: StoreLocation, migrations: Migration[] = []): Promise<Store> {
-  return openStore(location, migrations);
+  return openStore(location, { model: dataModel, migrations });
 }
 
 export interface TestStore {

@@ -6,37 +6,39 @@ import type { Store } from "../../backend/server/store/types.js";
 import type { QuerySpec } from "../../backend/protocol.js";
 import { insertDocuments, jobData, seedJobs } from "../../bench/store.js";
 import { openTestStore, type TestStore } from "./helpers.js";
+import { queries } from "../../common/queries.js";
 
 const many = <T>(count: number, make: (i: number) => T) => Array.from({ length: count }, (_, i) => make(i));
 const messages = "chats/a_b/messages";
 const NOW = new Date().toISOString();
 
-// name, query, the index that must answer it. A whole collection may come from any index that
+// name, query, the index that must answer it: every query of the screens (common/queries.ts),
+// then whole collections and the deck's page. A whole collection may come from any index that
 // starts with the collection (PostgreSQL takes whichever is smallest, then sorts).
 const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string]> => [
-  ["users by username", { collection: "users", where: [["username", "==", "@u7"]] }, "documents_by_username"],
+  ["users by username", queries.handleHolders("users", "@u7"), "documents_by_username"],
+  ["businesses by username", queries.handleHolders("businesses", "@b7"), "documents_by_username"],
+  ["businesses by name", queries.businessNameHolders("Biz 7"), "documents_by_business_name"],
+  ["countries by name", queries.countriesByName(), "documents_by_order_name"],
+  ["active jobs", queries.feedJobs(null), "documents_by_status"],
+  ["active jobs of a country", queries.feedJobs("Kenya"), "documents_by_status_country"],
+  ["jobs of a business", queries.jobsOfBusiness("biz0007"), "documents_by_business_id"],
+  ["active jobs of a business", queries.activeJobsOfBusiness("biz0007"), "documents_by_business_id_status"],
+  ["jobs at a pin", queries.jobsAtPin("1.2,3.4"), "documents_by_coordinates"],
+  ["applications of a candidate", queries.applicationsOfCandidate("c7"), "documents_by_candidate_id"],
+  ["applications to a job", queries.applicationsToJob("j7"), "documents_by_job_id"],
+  ["a candidate's application to a job", queries.applicationOfCandidateToJob("j7", "c7"), "documents_by_job_id_candidate_id"],
+  ["chats of an account", queries.chatsOf("u7"), "members"],
+  ["messages in order", queries.messagesInOrder("a_b"), "documents_by_order_timestamp"],
+  ["last message of a sender", queries.lastMessageFrom("a_b", "a"), "documents_by_sender_id"],
+  ["unread messages of a sender", queries.unreadFrom("a_b", "a"), "documents_by_sender_id"],
   ["users by role", { collection: "users", where: [["role", "==", "candidate"]] }, "documents_by_role"],
   ["all users", { collection: "users" }, "documents_by_"],
-  ["businesses by username", { collection: "businesses", where: [["username", "==", "@b7"]] }, "documents_by_username"],
-  ["businesses by name", { collection: "businesses", where: [["businessName", "==", "Biz 7"]] }, "documents_by_business_name"],
   ["all businesses", { collection: "businesses" }, "documents_by_"],
-  ["active jobs", { collection: "jobs", where: [["status", "==", "active"]] }, "documents_by_status"],
-  ["active jobs of a country", { collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"]] }, "documents_by_status_country"],
-  ["deck page", { collection: "jobs", where: [["status", "==", "active"]], limit: 15, startAfter: activeJobId }, "documents_by_status"],
-  ["jobs of a business", { collection: "jobs", where: [["businessId", "==", "biz0007"]] }, "documents_by_business_id"],
-  ["active jobs of a business", { collection: "jobs", where: [["businessId", "==", "biz0007"], ["status", "==", "active"]] }, "documents_by_business_id_status"],
-  ["jobs at a pin", { collection: "jobs", where: [["coordinates", "==", "1.2,3.4"]] }, "documents_by_coordinates"],
   ["all jobs", { collection: "jobs" }, "documents_by_"],
-  ["applications of a candidate", { collection: "applications", where: [["candidateId", "==", "c7"]] }, "documents_by_candidate_id"],
-  ["applications to a job", { collection: "applications", where: [["jobId", "==", "j7"]] }, "documents_by_job_id"],
-  ["a candidate's application to a job", { collection: "applications", where: [["jobId", "==", "j7"], ["candidateId", "==", "c7"]] }, "documents_by_job_id_candidate_id"],
-  ["chats of an account", { collection: "chats", where: [["participants", "array-contains", "u7"]] }, "members"],
-  ["messages in order", { collection: messages, orderBy: [["timestamp", "asc"]] }, "documents_by_order_timestamp"],
-  ["last message of a sender", { collection: messages, where: [["senderId", "==", "a"]], limit: 1 }, "documents_by_sender_id"],
-  ["unread messages of a sender", { collection: messages, where: [["senderId", "==", "a"], ["status", "in", ["sent", "delivered"]]] }, "documents_by_sender_id"],
-  ["countries by name", { collection: "countries", orderBy: [["name", "asc"]] }, "documents_by_order_name"],
-  ["feed sample of every country", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], sample: 20 }, "documents_by_status_sample"],
-  ["feed sample of a country", { collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"], ["expiresAt", "absent-or-after", NOW]], sample: 20 }, "documents_by_status_country_sample"],
+  ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId }, "documents_by_status"],
+  ["feed sample of every country", queries.feedSample(null, NOW, 20), "documents_by_status_sample"],
+  ["feed sample of a country", queries.feedSample("Kenya", NOW, 20), "documents_by_status_country_sample"],
 ];
 
 describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
@@ -79,14 +81,13 @@ describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
   });
 
   it("draws the feed's 20 live jobs of a country from 100,000", async () => {
-    const where: QuerySpec["where"] = [["status", "==", "active"], ["country", "==", "Kenya"], ["expiresAt", "absent-or-after", NOW]];
-    const sample = await store.query({ collection: "jobs", where, sample: 20 });
+    const sample = await store.query(queries.feedSample("Kenya", NOW, 20));
     expect(new Set(sample.map((doc) => doc.id)).size).toBe(20);
     expect(sample.every((doc) => doc.data.status === "active" && doc.data.country === "Kenya")).toBe(true);
   });
 
   it("answers the feed from the index", async () => {
-    const page = await store.query({ collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"]], limit: 20 });
+    const page = await store.query({ ...queries.feedJobs("Kenya"), limit: 20 });
     expect(page).toHaveLength(20);
     expect(page.every((doc) => doc.data.status === "active" && doc.data.country === "Kenya")).toBe(true);
     expect(page.map((doc) => doc.id)).toEqual([...page.map((doc) => doc.id)].sort());

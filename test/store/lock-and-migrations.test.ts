@@ -6,7 +6,6 @@ import { describe, expect, it } from "vitest";
 import { storeKinds } from "../helpers/pg.js";
 import type { Migration } from "../../backend/server/store/types.js";
 import { newLocation, openAt } from "./helpers.js";
-import { documentMigrations } from "../../backend/server/store/migrations.js";
 
 const lockFile = (dataDir: string) => path.join(dataDir, "wrenlow.lock");
 
@@ -76,7 +75,7 @@ describe.each(storeKinds)("migrations on %s", (kind) => {
     const second = await openAt(location, [table("notes_a"), table("notes_b")]);
     expect(await second.sql.all("SELECT x FROM notes_a")).toEqual([{ x: 1 }]);
     const applied = await second.sql.all<{ id: string }>("SELECT id FROM schema_migrations ORDER BY id");
-    expect(applied.map((row) => row.id)).toEqual([...documentMigrations.map((m) => m.id), "test-notes_a", "test-notes_b"].sort());
+    expect(applied.map((row) => row.id).filter((id) => !id.startsWith("documents-"))).toEqual(["test-notes_a", "test-notes_b"]);
     await second.close();
   });
 

@@ -9,6 +9,7 @@ import type { JsonObject, QuerySpec } from "../../backend/protocol.js";
 import { parseQuery } from "../../backend/server/store/query.js";
 import { postgresDialect, sqliteDialect } from "../../backend/server/store/compiler.js";
 import { sampleIds } from "../../backend/server/store/sample.js";
+import { dataModel } from "../../backend/server/model.js";
 import { appErrorOf, openTestStore, type TestStore } from "./helpers.js";
 
 const NOW = "2026-06-01T12:00:00.000Z";
@@ -71,7 +72,7 @@ describe.each(storeKinds)("random samples on %s", (kind) => {
   it("draws each live job equally often by the index windows, and nothing else", async () => {
     const warn = vi.spyOn(console, "warn");
     const size = 5;
-    const query = parseQuery(feedQuery(size));
+    const query = parseQuery(feedQuery(size), dataModel);
     const dialect = kind === "sqlite" ? sqliteDialect : postgresDialect;
     // Windows of about 8 of the 50, so every draw goes through them.
     const tuning = { probe: 8, slots: 32, target: 8, batch: 32 };

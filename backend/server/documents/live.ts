@@ -14,7 +14,6 @@ import { AppError } from "../errors.js";
 import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
-import { documentPath, parseQuery } from "./input.js";
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
 /** A change-feed entry that is no document path: the session after it has ended. */
@@ -249,8 +248,8 @@ function describe(error: unknown): { code: string; message: string } {
   return { code: "internal", message: "Something went wrong on our side. Please try again." };
 }
 
-/** Reads one message of a page; anything malformed is refused with a reason. */
-function readMessage(raw: string): LiveClientMessage {
+/** Reads one message of a page with the store's parsers; anything malformed is refused with a reason. */
+function readMessage(raw: string, store: Store): LiveClientMessage {
   let message: unknown;
   try {
     message = JSON.parse(raw);
@@ -262,7 +261,11 @@ function readMessage(raw: string): LiveClientMessage {
   if (type === "unsubscribe") return { type, id: id as number };
   if (type !== "subscribe") throw new AppError("invalid-argument", 'A live message is "subscribe" or "unsubscribe".');
   if ((path === undefined) === (query === undefined)) throw new AppError("invalid-argument", "Subscribe to a path or to a query.");
-  return path !== undefined ? { type, id: id as number, path: documentPath(path) } : { type, id: id as number, query: parseQuery(query) };
+  if (path !== undefined) return { type, id: id as number, path: store.parseDocumentPath(path) };
+  const parsed = store.parseQuery(query);
+  // A sample is drawn once for one answer; a live result has no stable sample to follow.
+  if (parsed.sample !== undefined) throw new AppError("invalid-argument", "A live listener cannot follow a random sample.");
+  return { type, id: id as number, query: parsed };
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -305,7 +308,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
     const handle = async (raw: string) => {
       let message: LiveClientMessage;
       try {
-        message = readMessage(raw);
+        message = readMessage(raw, deps.store);
       } catch (error) {
         const id = Number((raw.match(/"id"\s*:\s*(\d+)/) ?? [])[1] ?? 0);
         hub.send(socket, { type: "error", id, ...describe(error) });

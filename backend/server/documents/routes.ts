@@ -1,13 +1,12 @@
-// Transport of the document calls: read the body strictly, find the caller, hand over to the
-// access layer. The server's own writes (functions, seeding) use `createSystemDocuments`, which
+// Transport of the document calls: the route checks the body's outer shape, the store's parsers
+// read its members (the same parsers the live listeners use), then the access layer decides. The server's own writes (functions, seeding) use `createSystemDocuments`, which
 // passes no rules but still tells the live listeners.
 import type { FastifyInstance } from "fastify";
-import type { CommitAnswer, GetAnswer, QueryAnswer } from "../../protocol.js";
+import type { CommitAnswer, GetAnswer, QueryAnswer, Write } from "../../protocol.js";
 import type { ChangeFeed, Deps, SystemDocuments } from "../context.js";
 import type { Store } from "../store/types.js";
 import { commitDocuments, getDocument, queryDocuments } from "./access.js";
-import { parseCommit, parseGet, parseQuery } from "./input.js";
-import { recordBody } from "../http/body-schemas.js";
+import { exactBody, recordBody } from "../http/body-schemas.js";
 
 export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
   return {
@@ -22,21 +21,19 @@ export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): Sys
 export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { store, sessions, changeFeed } = deps;
 
-  app.post("/api/db/get", { schema: recordBody("path") }, async (request): Promise<GetAnswer> => {
-    const { path } = parseGet(request.body);
+  app.post("/api/db/get", { schema: exactBody("path") }, async (request): Promise<GetAnswer> => {
+    const path = store.parseDocumentPath((request.body as { path: unknown }).path);
     return { doc: await getDocument(store, sessions.authenticate(request), path) };
   });
 
   app.post("/api/db/query", { schema: recordBody("collection") }, async (request): Promise<QueryAnswer> => {
-    // A sample is answered once, so only this call takes one (a live listener does not).
-    const { sample, ...rest } = request.body as Record<string, unknown>;
-    const query = parseQuery(rest);
-    if (sample !== undefined) query.sample = sample as number; // checked by the store's parser
+    const query = store.parseQuery(request.body);
     return queryDocuments(store, await sessions.authenticate(request), query);
   });
 
-  app.post("/api/db/commit", { schema: recordBody("writes") }, async (request): Promise<CommitAnswer> => {
-    const writes = parseCommit(request.body);
+  app.post("/api/db/commit", { schema: exactBody("writes") }, async (request): Promise<CommitAnswer> => {
+    // The store reads the writes themselves when it plans the batch.
+    const { writes } = request.body as { writes: Write[] };
     return { ids: await commitDocuments(store, changeFeed, await sessions.authenticate(request), writes) };
   });
 }

@@ -6,3 +6,9 @@
 export function recordBody(...required: string[]) {
   return { body: { type: "object", required } } as const;
 }
+
+/** A record with exactly these members, each required. Unknown members are refused (not
+ *  dropped, as `additionalProperties: false` would under Fastify's validator settings). */
+export function exactBody(...members: string[]) {
+  return { body: { type: "object", required: members, propertyNames: { enum: members } } } as const;
+}

@@ -8,7 +8,7 @@
 //
 // Every write needs a signed-in account with a verified address.
 import type { Caller } from "../context.js";
-import { chatPair } from "./documents.js";
+import { chatPair } from "./collections.js";
 
 export function canWriteFile(caller: Caller | null, path: string): boolean {
   if (!caller || !caller.emailVerified) return false;

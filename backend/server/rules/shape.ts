@@ -2,15 +2,14 @@
 // (its sign-in address and its saved and skipped lists) never leave the server.
 import type { JsonObject, WireDoc } from "../../protocol.js";
 import type { Caller } from "../context.js";
+import { findCollection } from "../store/model.js";
+import { dataModel } from "../model.js";
 
-/** Fields of an account document that only the account itself receives. */
-const privateAccountFields = ["email", "savedJobs", "skippedJobs"];
-const accountCollections = new Set(["users", "businesses"]);
+/** Fields of a document in this collection that only the account it belongs to receives. */
+const privateFieldsOf = (collection: string): string[] => findCollection(dataModel, collection)?.privateFields ?? [];
 
-export const isAccountCollection = (collection: string) => accountCollections.has(collection);
-
-/** A field name, dotted or not, that reaches into a private field. */
-export const isPrivateAccountField = (field: string) => privateAccountFields.includes(field.split(".")[0]);
+/** A field name, dotted or not, that reaches into a private field of the collection. */
+export const isPrivateField = (collection: string, field: string) => privateFieldsOf(collection).includes(field.split(".")[0]);
 
 export interface ReadableDoc {
   id: string;
@@ -20,12 +19,13 @@ export interface ReadableDoc {
 }
 
 export function shapeDoc(caller: Caller | null, doc: ReadableDoc): WireDoc {
-  if (!accountCollections.has(doc.parent) || doc.id === caller?.uid) {
+  const privateFields = privateFieldsOf(doc.parent);
+  if (privateFields.length === 0 || doc.id === caller?.uid) {
     return { id: doc.id, path: doc.path, data: doc.data };
   }
   const data: JsonObject = {};
   for (const [key, value] of Object.entries(doc.data)) {
-    if (!privateAccountFields.includes(key)) data[key] = value;
+    if (!privateFields.includes(key)) data[key] = value;
   }
   return { id: doc.id, path: doc.path, data };
 }

@@ -6,9 +6,6 @@
 import type { Json, JsonObject } from "../../protocol.js";
 import type { Ordering, ParsedQuery, Scalar } from "./query.js";
 
-/** Array fields whose membership queries are served by an index (see migrations). */
-export const membershipFields = ["participants"];
-
 export interface Params {
   values: unknown[];
   /** Adds a bound value and returns its placeholder. */
@@ -26,7 +23,8 @@ export interface Dialect {
   present(segments: string[]): string;
   /** `expr op value` in the order of `orderExpr`; op is "<", ">" or "=". */
   compare(expr: string, op: "<" | ">" | "=", value: Json, params: Params): string;
-  contains(field: string, segments: string[], value: Scalar, params: Params): string;
+  /** `membership`: the field is one the data model keeps a membership index for. */
+  contains(field: string, segments: string[], value: Scalar, params: Params, membership: boolean): string;
   /** The field is absent or null, or a text after `value` in plain character-code order. */
   absentOrAfter(segments: string[], value: string, params: Params): string;
   explain(sql: string): string;
@@ -72,8 +70,8 @@ export const sqliteDialect: Dialect = {
     const bound = typeof value === "boolean" ? Number(value) : typeof value === "object" ? JSON.stringify(value) : value;
     return `${expr} ${op} ${params.add(bound)}`;
   },
-  contains(field, segments, value, params) {
-    if (membershipFields.includes(field)) {
+  contains(field, segments, value, params, membership) {
+    if (membership) {
       return `path IN (SELECT path FROM document_members WHERE field = ${params.add(field)} AND value = ${params.add(JSON.stringify(value))})`;
     }
     const path = sqlText(`$.${segments.join(".")}`);
@@ -138,7 +136,7 @@ function whereConditions(query: ParsedQuery, dialect: Dialect, params: Params): 
   const conditions = [`parent = ${params.add(query.collection)}`];
   for (const condition of query.where) {
     if (condition.op === "array-contains") {
-      conditions.push(dialect.contains(condition.field, condition.segments, condition.values[0], params));
+      conditions.push(dialect.contains(condition.field, condition.segments, condition.values[0], params, condition.membership === true));
     } else if (condition.op === "absent-or-after") {
       conditions.push(dialect.absentOrAfter(condition.segments, condition.values[0] as string, params));
     } else {

@@ -4,7 +4,8 @@ import { AppError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
 import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, QueryResult, SqlExecutor, StoredDoc, TxReader } from "./types.js";
 import type { Connection, Driver } from "./driver.js";
-import { compileQuery, compileSampleDraws, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, SAMPLE_KEY_RANGE, type CompiledQuery } from "./compiler.js";
+import { compileQuery, compileSampleDraws, cursorValues, DOCUMENT_COLUMNS, newParams, SAMPLE_KEY_RANGE, type CompiledQuery } from "./compiler.js";
+import { findCollection, type DataModel } from "./model.js";
 import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
@@ -67,8 +68,8 @@ async function compile(driver: Driver, sql: SqlExecutor, query: ParsedQuery, opt
   return compileQuery(query, driver.dialect, cursor, newParams());
 }
 
-async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
-  const query = parseQuery(request);
+async function runQuery(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
+  const query = parseQuery(request, model);
   if (query.sample !== null) return { docs: await runSample(driver, sql, query), truncated: false };
   const compiled = await compile(driver, sql, query, options);
   const docs = (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
@@ -87,16 +88,27 @@ async function runSample(driver: Driver, sql: SqlExecutor, query: ParsedQuery): 
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+/** The checked query in its wire form: what the rules and the live listeners see. */
+function specOf(query: ParsedQuery, limited: boolean): QuerySpec {
+  const spec: QuerySpec = { collection: query.collection };
+  if (query.where.length) spec.where = query.where.map((c) => [c.field, c.op, c.op === "in" ? c.values : c.values[0]]);
+  if (query.orderBy.length) spec.orderBy = query.orderBy.map((o) => [o.field, o.direction]);
+  if (limited) spec.limit = query.limit;
+  if (query.startAfter !== null) spec.startAfter = query.startAfter;
+  if (query.sample !== null) spec.sample = query.sample;
+  return spec;
+}
+
 interface DocState {
   data: JsonObject;
   version: number;
   createTime: string;
 }
 
-export function documentEngine(driver: Driver) {
+export function documentEngine(driver: Driver, model: DataModel) {
   const txReader = (tx: Connection): TxReader => ({
-    get: (path) => readDoc(tx, parseDocumentPath(path).path),
-    query: async (request) => (await runQuery(driver, tx, request)).docs,
+    get: (path) => readDoc(tx, parseDocumentPath(path, model).path),
+    query: async (request) => (await runQuery(driver, model, tx, request)).docs,
     lock: (key) => driver.lock(tx, key),
     sql: tx,
   });
@@ -146,25 +158,32 @@ export function documentEngine(driver: Driver) {
             [path, target.collection, target.id, JSON.stringify(after.data), (before?.version ?? 0) + 1, after.createTime, now, newSampleKey()],
           );
         }
-        if (driver.maintainsMembers) await updateMembers(tx, path, before?.data ?? null, after?.data ?? null);
+        const membershipFields = findCollection(model, target.collection)?.membershipFields ?? [];
+        if (driver.maintainsMembers && membershipFields.length) await updateMembers(tx, membershipFields, path, before?.data ?? null, after?.data ?? null);
       }
       return { ids: targets.map((target) => target.id), changed };
     });
   }
 
   return {
+    parseDocumentPath: (path: unknown): string => parseDocumentPath(path, model).path,
+    parseQuery(request: unknown): QuerySpec {
+      const query = parseQuery(request, model);
+      const limit = (request as { limit?: unknown }).limit;
+      return specOf(query, limit !== undefined && limit !== null);
+    },
     async get(path: string): Promise<StoredDoc | null> {
-      const target = parseDocumentPath(path);
+      const target = parseDocumentPath(path, model);
       return guarded("read", () => readDoc(driver.sql, target.path));
     },
     async query(request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
-      return (await guarded("query", () => runQuery(driver, driver.sql, request, options))).docs;
+      return (await guarded("query", () => runQuery(driver, model, driver.sql, request, options))).docs;
     },
     async find(request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
-      return guarded("query", () => runQuery(driver, driver.sql, request, options));
+      return guarded("query", () => runQuery(driver, model, driver.sql, request, options));
     },
     async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {
-      const parsed = parseWrites(writes);
+      const parsed = parseWrites(writes, model);
       return guarded("commit", async () => {
         for (let attempt = 1; ; attempt++) {
           try {
@@ -177,7 +196,7 @@ export function documentEngine(driver: Driver) {
     },
     async explain(request: QuerySpec): Promise<string> {
       return guarded("explain", async () => {
-        const query = parseQuery(request);
+        const query = parseQuery(request, model);
         // A sample's cost is in its windows: the plan of one.
         const compiled = query.sample !== null
           ? compileSampleDraws(query, driver.dialect, [{ from: SAMPLE_KEY_RANGE / 2, to: SAMPLE_KEY_RANGE / 2 + 2 ** 30, slot: 7 }], 257, newParams())
@@ -223,7 +242,7 @@ function planWrites(parsed: ParsedWrite[], targets: DocumentPath[], states: Map<
 }
 
 /** Keeps `document_members` in step with the list fields that membership queries use. */
-async function updateMembers(tx: Connection, path: string, before: JsonObject | null, after: JsonObject | null): Promise<void> {
+async function updateMembers(tx: Connection, membershipFields: string[], path: string, before: JsonObject | null, after: JsonObject | null): Promise<void> {
   const touches = (data: JsonObject | null) => data !== null && membershipFields.some((field) => Object.hasOwn(data, field));
   if (!touches(before) && !touches(after)) return;
   await tx.run("DELETE FROM document_members WHERE path = ?", [path]);

@@ -1,45 +1,15 @@
-// The documents table and one index per query the screens run. Each index is the collection,
+// The documents table and the indexes the data model declares. Each index is the collection,
 // the equality fields, then the ordering field (or the id for the default order), built from
 // the very expressions the compiler emits, so one index walk both filters and orders.
-// Migrations are applied once, in order; a new index needs a new migration.
+// Migrations are applied once, in order. Each index is a migration of its own, named after the
+// index, so an index declared later reaches every existing database on its next start. The
+// indexes a database already holds (an earlier version built them all in one step) are left as
+// they are: each statement creates its index only when it is missing.
 import type { Migration } from "./types.js";
 import { postgresDialect, SAMPLE_KEY_RANGE, sqliteDialect, type Dialect } from "./compiler.js";
+import { modelIndexes, modelMembershipFields, type DataModel, type NamedIndex } from "./model.js";
 
-interface QueryIndex {
-  name: string;
-  equality: string[];
-  order?: string;
-  /** Random samples: the equality fields, then the sample key, then fields the walk checks
-   *  from the index itself (`filters`). */
-  sample?: { filters: string[] };
-}
-
-/** The screens' queries, by the fields they filter on and order by. */
-export const queryIndexes: QueryIndex[] = [
-  { name: "username", equality: ["username"] },
-  { name: "role", equality: ["role"] },
-  { name: "business_name", equality: ["businessName"] },
-  { name: "status", equality: ["status"] },
-  { name: "status_country", equality: ["status", "country"] },
-  { name: "business_id", equality: ["businessId"] },
-  { name: "business_id_status", equality: ["businessId", "status"] },
-  { name: "coordinates", equality: ["coordinates"] },
-  { name: "candidate_id", equality: ["candidateId"] },
-  { name: "job_id", equality: ["jobId"] },
-  { name: "job_id_candidate_id", equality: ["jobId", "candidateId"] },
-  { name: "sender_id", equality: ["senderId"] },
-  { name: "sender_id_status", equality: ["senderId", "status"] },
-  { name: "order_timestamp", equality: [], order: "timestamp" },
-  { name: "order_name", equality: [], order: "name" },
-];
-
-/** The screens' random samples: the feed's live jobs, of every country or of one. */
-export const sampleIndexes: QueryIndex[] = [
-  { name: "status_sample", equality: ["status"], sample: { filters: ["expiresAt"] } },
-  { name: "status_country_sample", equality: ["status", "country"], sample: { filters: ["expiresAt"] } },
-];
-
-function indexStatement(dialect: Dialect, index: QueryIndex): string {
+function indexStatement(index: NamedIndex, dialect: Dialect): string {
   const columns = [
     "parent",
     ...index.equality.map((field) => dialect.equalityExpr(field.split("."))),
@@ -47,13 +17,27 @@ function indexStatement(dialect: Dialect, index: QueryIndex): string {
     ...(index.sample ? ["sample_key", ...index.sample.filters.map((field) => dialect.equalityExpr(field.split(".")))] : []),
     "id",
   ];
-  return `CREATE INDEX documents_by_${index.name} ON documents (${columns.join(", ")});`;
+  return `CREATE INDEX IF NOT EXISTS documents_by_${index.name} ON documents (${columns.join(", ")});`;
 }
 
-const indexStatements = (dialect: Dialect, indexes: QueryIndex[] = queryIndexes): string =>
-  indexes.map((index) => indexStatement(dialect, index)).join("\n");
+const indexMigration = (index: NamedIndex): Migration => ({
+  id: `documents-index-${index.name}`,
+  sqlite: indexStatement(index, sqliteDialect),
+  postgres: indexStatement(index, postgresDialect),
+});
 
-export const documentMigrations: Migration[] = [
+// SQLite keeps membership in document_members, one table for every list field; PostgreSQL
+// indexes each list field of the documents themselves.
+function membershipMigration(field: string): Migration {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`The membership field ${field} is not a plain field name`);
+  return {
+    id: `documents-members-${field}`,
+    sqlite: "-- kept in document_members",
+    postgres: `CREATE INDEX IF NOT EXISTS documents_members_${field} ON documents USING gin ((data -> '${field}') jsonb_path_ops);`,
+  };
+}
+
+export const documentMigrations = (model: DataModel): Migration[] => [
   {
     id: "documents-001-table",
     sqlite: `
@@ -89,11 +73,6 @@ export const documentMigrations: Migration[] = [
       CREATE INDEX documents_members_participants ON documents USING gin ((data -> 'participants') jsonb_path_ops);`,
   },
   {
-    id: "documents-002-query-indexes",
-    sqlite: indexStatements(sqliteDialect),
-    postgres: indexStatements(postgresDialect),
-  },
-  {
     // Documents written before sample keys existed draw theirs here, once.
     id: "documents-003-sample-key",
     sqlite: `
@@ -103,9 +82,6 @@ export const documentMigrations: Migration[] = [
       ALTER TABLE documents ADD COLUMN sample_key bigint NOT NULL DEFAULT 0;
       UPDATE documents SET sample_key = floor(random() * ${SAMPLE_KEY_RANGE})::bigint;`,
   },
-  ...sampleIndexes.map((index): Migration => ({
-    id: `documents-index-${index.name.replace(/_/g, "-")}`,
-    sqlite: indexStatement(sqliteDialect, index),
-    postgres: indexStatement(postgresDialect, index),
-  })),
+  ...modelMembershipFields(model).map(membershipMigration),
+  ...modelIndexes(model).map(indexMigration),
 ];

@@ -11,8 +11,16 @@ import { openPostgresDriver } from "./postgres.js";
 import { lockDataFolder, type FolderLock } from "./lock.js";
 import { documentMigrations } from "./migrations.js";
 import { documentEngine } from "./documents.js";
+import type { DataModel } from "./model.js";
 
-export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">, extraMigrations: Migration[]): Promise<Store> {
+export interface StoreOptions {
+  /** The collections, their ids, membership fields and indexes. */
+  model: DataModel;
+  /** The internal tables of the other areas, applied after the documents table. */
+  migrations: Migration[];
+}
+
+export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">, { model, migrations: extraMigrations }: StoreOptions): Promise<Store> {
   let lock: FolderLock | null = null;
   let driver: Driver;
   if (settings.databaseUrl) {
@@ -28,14 +36,14 @@ export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUr
     }
   }
   try {
-    await migrate(driver, [...documentMigrations, ...extraMigrations]);
+    await migrate(driver, [...documentMigrations(model), ...extraMigrations]);
   } catch (error) {
     await driver.close();
     lock?.release();
     throw error;
   }
 
-  const documents = documentEngine(driver);
+  const documents = documentEngine(driver, model);
   let closed = false;
   return {
     dialect: driver.dialect.name,

@@ -1,20 +1,11 @@
 // Which document paths exist. A path alternates collection and document id segments; only the
-// collections below are reachable, so a typo or a probe for another table fails clearly.
+// collections of the data model the store is opened with are reachable, so a typo or a probe
+// for another table fails clearly.
 import { AppError } from "../errors.js";
+import { findCollection, type DataModel } from "./model.js";
+import { MAX_PATH_LENGTH, MAX_SEGMENT_LENGTH } from "./limits.js";
 
-/** Collection patterns; `*` stands for any document id. */
-export const collectionPatterns = [
-  "users",
-  "businesses",
-  "jobs",
-  "applications",
-  "countries",
-  "chats",
-  "chats/*/messages",
-] as const;
-
-const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-const MAX_PATH_LENGTH = 1024;
+const SEGMENT = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_SEGMENT_LENGTH}}$`);
 
 const invalid = (message: string): never => {
   throw new AppError("invalid-argument", message);
@@ -33,17 +24,12 @@ function segmentsOf(path: unknown, what: string): string[] {
   return segments;
 }
 
-function isKnownCollection(segments: string[]): boolean {
-  return collectionPatterns.some((pattern) => {
-    const parts = pattern.split("/");
-    return parts.length === segments.length && parts.every((part, i) => (i % 2 === 1 ? true : part === segments[i]));
-  });
-}
+const isKnownCollection = (model: DataModel, segments: string[]): boolean => findCollection(model, segments.join("/")) !== undefined;
 
 /** Validates a collection path (`jobs`, `chats/a_b/messages`) and returns it. */
-export function parseCollection(path: unknown): string {
+export function parseCollection(path: unknown, model: DataModel): string {
   const segments = segmentsOf(path, "collection path");
-  if (segments.length % 2 === 0 || !isKnownCollection(segments)) {
+  if (segments.length % 2 === 0 || !isKnownCollection(model, segments)) {
     invalid(`"${shorten(String(path))}" is not a known collection.`);
   }
   return segments.join("/");
@@ -56,11 +42,11 @@ export interface DocumentPath {
 }
 
 /** Validates a document path (`jobs/abc`, `chats/a_b/messages/m1`). */
-export function parseDocumentPath(path: unknown): DocumentPath {
+export function parseDocumentPath(path: unknown, model: DataModel): DocumentPath {
   const segments = segmentsOf(path, "document path");
   if (segments.length % 2 !== 0) invalid(`"${shorten(String(path))}" is not a document path.`);
   const collectionSegments = segments.slice(0, -1);
-  if (!isKnownCollection(collectionSegments)) {
+  if (!isKnownCollection(model, collectionSegments)) {
     invalid(`"${shorten(String(path))}" is not in a known collection.`);
   }
   return { path: segments.join("/"), collection: collectionSegments.join("/"), id: segments[segments.length - 1] };

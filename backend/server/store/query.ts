@@ -4,15 +4,10 @@ import { AppError } from "../errors.js";
 import type { Json, QuerySpec, WhereOp } from "../../protocol.js";
 import { parseCollection, parseDocumentId, shorten } from "./paths.js";
 import { isPlainObject } from "./validate.js";
+import { findCollection, type DataModel } from "./model.js";
+import { MAX_CONDITIONS, MAX_FIELD_SEGMENTS, MAX_IN_VALUES, MAX_LIMIT, MAX_ORDER_FIELDS, MAX_QUERY_TEXT, MAX_SAMPLE, UNLIMITED_ROWS } from "./limits.js";
 
-export const MAX_LIMIT = 1000;
-/** Rows a query without a limit returns at most. */
-export const UNLIMITED_ROWS = 10_000;
-export const MAX_IN_VALUES = 30;
-/** Documents a random sample holds at most. */
-export const MAX_SAMPLE = 100;
-const MAX_CONDITIONS = 10;
-const MAX_ORDER_FIELDS = 2;
+export { MAX_IN_VALUES, MAX_LIMIT, MAX_SAMPLE, UNLIMITED_ROWS } from "./limits.js";
 const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 
 export type Scalar = string | number | boolean | null;
@@ -23,6 +18,8 @@ export interface Condition {
   op: WhereOp;
   /** One value for `==`, `array-contains` and `absent-or-after`, the set for `in`. */
   values: Scalar[];
+  /** An `array-contains` on a list field of the collection's membership index. */
+  membership?: boolean;
 }
 
 export interface Ordering {
@@ -50,7 +47,7 @@ const invalid = (message: string): never => {
 export function queryFieldSegments(field: unknown): string[] {
   if (typeof field !== "string") return invalid("A query field must be text.");
   const segments = field.split(".");
-  if (segments.length > 8 || !segments.every((segment) => FIELD_SEGMENT.test(segment))) {
+  if (segments.length > MAX_FIELD_SEGMENTS || !segments.every((segment) => FIELD_SEGMENT.test(segment))) {
     invalid(`"${shorten(field, 60)}" cannot be queried: field names are letters, digits and "_", joined by "." for nested fields.`);
   }
   return segments;
@@ -59,17 +56,18 @@ export function queryFieldSegments(field: unknown): string[] {
 function checkScalar(value: unknown, field: string): Scalar {
   if (value === null || typeof value === "boolean") return value;
   if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && value.length <= 1500) return value;
-  return invalid(`A query on "${shorten(field, 60)}" compares with text (up to 1500 characters), a finite number, true, false or null.`);
+  if (typeof value === "string" && value.length <= MAX_QUERY_TEXT) return value;
+  return invalid(`A query on "${shorten(field, 60)}" compares with text (up to ${MAX_QUERY_TEXT} characters), a finite number, true, false or null.`);
 }
 
-export function parseQuery(request: unknown): ParsedQuery {
+export function parseQuery(request: unknown, model: DataModel): ParsedQuery {
   if (!isPlainObject(request)) return invalid("A query must be an object.");
   for (const key of Object.keys(request)) {
     if (!["collection", "where", "orderBy", "limit", "startAfter", "sample"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
   }
   const query = request as unknown as QuerySpec;
-  const collection = parseCollection(query.collection);
+  const collection = parseCollection(query.collection, model);
+  const membershipFields = findCollection(model, collection)?.membershipFields ?? [];
 
   const whereList = query.where ?? [];
   if (!Array.isArray(whereList) || whereList.length > MAX_CONDITIONS) invalid(`A query's where is a list of at most ${MAX_CONDITIONS} conditions.`);
@@ -77,7 +75,8 @@ export function parseQuery(request: unknown): ParsedQuery {
     if (!Array.isArray(clause) || clause.length !== 3) return invalid("Each condition is [field, operator, value].");
     const [field, op, value] = clause as [string, WhereOp, Json];
     const segments = queryFieldSegments(field);
-    if (op === "==" || op === "array-contains") return { field, segments, op, values: [checkScalar(value, field)] };
+    if (op === "array-contains") return { field, segments, op, values: [checkScalar(value, field)], membership: membershipFields.includes(field) };
+    if (op === "==") return { field, segments, op, values: [checkScalar(value, field)] };
     if (op === "in") {
       if (!Array.isArray(value) || value.length < 1 || value.length > MAX_IN_VALUES) {
         invalid(`"in" needs a list of 1 to ${MAX_IN_VALUES} values.`);

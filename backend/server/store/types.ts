@@ -69,6 +69,10 @@ export interface QueryResult {
 
 export interface Store {
   readonly dialect: "sqlite" | "postgres";
+  /** The store's own reading of a caller's input, for the checks that run before the store is
+   *  asked: a document path, and a query in its checked wire form. Both throw invalid-argument. */
+  parseDocumentPath(path: unknown): string;
+  parseQuery(query: unknown): QuerySpec;
   get(path: string): Promise<StoredDoc | null>;
   /** The matching documents (for callers that bound their queries; see `find` for the cap). */
   query(query: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]>;

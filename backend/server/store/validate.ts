@@ -3,10 +3,7 @@
 // after a write is applied, so an update cannot grow a document past the limits either.
 import { AppError } from "../errors.js";
 import type { Json, JsonObject } from "../../protocol.js";
-
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_DEPTH = 20;
-const MAX_KEY_BYTES = 1500;
+import { MAX_DEPTH, MAX_DOCUMENT_BYTES, MAX_KEY_BYTES } from "./limits.js";
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -70,7 +67,7 @@ export function serializeDocument(data: unknown, where: string): string {
   checkValue(data, where);
   const text = JSON.stringify(data);
   if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-    throw new AppError("invalid-argument", `The document ${where} would be larger than 1 MiB.`);
+    throw new AppError("payload-too-large", `The document ${where} would be larger than 1 MiB.`);
   }
   return text;
 }

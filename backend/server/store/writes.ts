@@ -4,8 +4,8 @@ import { AppError } from "../errors.js";
 import type { Json, JsonObject, Transform } from "../../protocol.js";
 import { parseCollection, parseDocumentPath, shorten, type DocumentPath } from "./paths.js";
 import { checkKey, checkValue, cloneJson, isPlainObject, jsonEqual, serializeDocument } from "./validate.js";
-
-export const MAX_WRITES_PER_BATCH = 500;
+import type { DataModel } from "./model.js";
+import { MAX_WRITES_PER_BATCH } from "./limits.js";
 
 export interface FieldWrite {
   name: string;
@@ -37,41 +37,41 @@ export function fieldSegments(name: unknown, where: string): string[] {
   return segments;
 }
 
-export function parseWrites(writes: unknown): ParsedWrite[] {
+export function parseWrites(writes: unknown, model: DataModel): ParsedWrite[] {
   if (!Array.isArray(writes)) invalid("The writes must be a list.");
   const list = writes as unknown[];
-  if (list.length > MAX_WRITES_PER_BATCH) invalid(`A batch holds at most ${MAX_WRITES_PER_BATCH} writes.`);
-  return list.map((write, index) => parseWrite(write, `write ${index + 1}`));
+  if (list.length === 0 || list.length > MAX_WRITES_PER_BATCH) invalid(`A batch holds 1 to ${MAX_WRITES_PER_BATCH} writes.`);
+  return list.map((write, index) => parseWrite(write, `write ${index + 1}`, model));
 }
 
-function parseWrite(write: unknown, where: string): ParsedWrite {
+function parseWrite(write: unknown, where: string, model: DataModel): ParsedWrite {
   if (!isPlainObject(write)) return invalid(`Each write must be an object (${where}).`);
   switch (write.op) {
     case "set": {
       checkKeys(write, ["op", "path", "data"], where);
-      const target = parseDocumentPath(write.path);
+      const target = parseDocumentPath(write.path, model);
       serializeDocument(write.data, target.path);
       return { op: "set", target, data: write.data as JsonObject };
     }
     case "add": {
       checkKeys(write, ["op", "collection", "data"], where);
-      const collection = parseCollection(write.collection);
+      const collection = parseCollection(write.collection, model);
       serializeDocument(write.data, `a new document in ${collection}`);
       return { op: "add", collection, data: write.data as JsonObject };
     }
     case "update":
-      return parseUpdate(write, where);
+      return parseUpdate(write, where, model);
     case "delete":
       checkKeys(write, ["op", "path"], where);
-      return { op: "delete", target: parseDocumentPath(write.path) };
+      return { op: "delete", target: parseDocumentPath(write.path, model) };
     default:
       return invalid(`Unknown write operation ${JSON.stringify(shorten(String(write.op), 40))} (${where}); use set, add, update or delete.`);
   }
 }
 
-function parseUpdate(write: Record<string, unknown>, where: string): ParsedWrite {
+function parseUpdate(write: Record<string, unknown>, where: string, model: DataModel): ParsedWrite {
   checkKeys(write, ["op", "path", "fields", "transforms"], where);
-  const target = parseDocumentPath(write.path);
+  const target = parseDocumentPath(write.path, model);
   const at = target.path;
   const fields: FieldWrite[] = [];
   if (write.fields !== undefined) {

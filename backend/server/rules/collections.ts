@@ -1,0 +1,376 @@
+// The access rules of each collection, a row per collection: who may read its documents, create,
+// change and delete them, and which conditions keep a query to the caller's own documents. The
+// screens hold all product logic, so these rows are what keeps one account from reading or
+// changing another's data. The data model gives each collection its row; the gates that apply
+// them are in documents.ts.
+import type { Json, JsonObject, QuerySpec, Transform, WhereClause } from "../../protocol.js";
+import type { Caller } from "../context.js";
+import { AppError } from "../errors.js";
+import { MAX_LIMIT } from "../store/limits.js";
+import type { PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
+import { checkSizes, MAX_DRAFTS_PER_BUSINESS } from "./limits.js";
+import { businessNameKey } from "./names.js";
+import type { ReadableDoc } from "./shape.js";
+
+export type Decision = true | string;
+
+export interface WriteContext {
+  caller: Caller;
+  write: PlannedWrite;
+  /** The document's own id and, inside a chat, the chat's two account ids. */
+  id: string;
+  chat: ChatPair | null;
+  plan: PlannedWrite[];
+  tx: TxReader;
+}
+
+export interface CollectionRules {
+  read(caller: Caller, doc: ReadableDoc, chat: ChatPair | null): boolean;
+  create(ctx: WriteContext): Decision | Promise<Decision>;
+  update(ctx: WriteContext): Decision | Promise<Decision>;
+  delete(ctx: WriteContext): Decision | Promise<Decision>;
+  /** For collections only their parties read: the conditions a query must hold. */
+  scope?: QueryScope;
+}
+
+const nobody = () => "Nobody may do this through the document calls.";
+
+
+// ---- queries over documents only their parties read ------------------------------------
+
+/** Reads what the scope of a query depends on (the owner of a job). */
+export interface DocReader {
+  get(path: string): Promise<StoredDoc | null>;
+}
+
+export interface QueryScope {
+  /** Whether the query's own conditions keep every match to documents the caller may read. */
+  holds(caller: Caller, where: WhereClause[], reader: DocReader): boolean | Promise<boolean>;
+  refusal: string;
+}
+
+/** The values a query's conditions require of `field` with `==` (every match holds all of them). */
+const requiredValues = (where: WhereClause[], field: string): Json[] => where.filter(([f, op]) => f === field && op === "==").map(([, , value]) => value);
+
+// A query over the collections with a scope must be kept to the caller's documents by its own
+// conditions, or it is refused. Its answer is never the matches less those the caller may not
+// read: with a limit, what went missing would tell that they exist. The other collections are
+// read whole by every account that passes the gate (a chat's messages by its two accounts).
+const queryScopes = {
+  applications: {
+    async holds(caller, where, reader) {
+      if ([...requiredValues(where, "candidateId"), ...requiredValues(where, "businessId")].includes(caller.uid)) return true;
+      // An application names its job's business, and a job never changes hands.
+      for (const jobId of requiredValues(where, "jobId")) {
+        if (typeof jobId !== "string" || !isPlainId(jobId) || jobId.length > 128) continue;
+        if ((await reader.get(`jobs/${jobId}`))?.data.businessId === caller.uid) return true;
+      }
+      return false;
+    },
+    refusal: "Applications are queried by your own candidateId or businessId, or by the jobId of a job you own.",
+  },
+  chats: {
+    // The write rules keep participants within the chat id's two accounts, who read the chat.
+    holds: (caller, where) => where.some(([field, op, value]) => field === "participants" && op === "array-contains" && value === caller.uid),
+    refusal: "Conversations are queried by participants containing your own account id.",
+  },
+} satisfies Record<string, QueryScope>;
+
+// ---- the table ---------------------------------------------------------------------------
+
+/** The rules row of each collection; the data model hands each row to its collection. */
+export const collectionRules = {
+  jobs: {
+    read: () => true,
+    async create({ caller, write: { after }, plan, tx }) {
+      if (after?.businessId !== caller.uid) return "A business lists jobs only for itself.";
+      if (after.status !== "draft") return 'A new job starts as "draft".';
+      if (!isZeroOrAbsent(after.views) || !isZeroOrAbsent(after.applicationCount)) return "A new job has no views or applications.";
+      if ((await tx.get(`businesses/${caller.uid}`)) === null) return "Only a business lists jobs.";
+      checkSizes("jobs", null, after, sameJson);
+      // Drafts left unpaid stay in the store; a business keeps a bounded number of them.
+      await tx.lock(`drafts:${caller.uid}`);
+      const stored = await tx.query({ collection: "jobs", where: [["businessId", "==", caller.uid], ["status", "==", "draft"]], limit: MAX_DRAFTS_PER_BUSINESS });
+      const added = plan.filter((w) => w.collection === "jobs" && w.op === "add").length;
+      if (stored.length + added > MAX_DRAFTS_PER_BUSINESS) {
+        throw new AppError("resource-exhausted", `A business keeps at most ${MAX_DRAFTS_PER_BUSINESS} unpaid drafts; delete one in the campaign history to store another.`);
+      }
+      return true;
+    },
+    async update({ caller, write, plan, id }) {
+      const before = write.before!;
+      const after = write.after!;
+      if (before.businessId === caller.uid) {
+        const changed = changedFields(before, after);
+        if (changed.some((f) => ["businessId", "views", "applicationCount"].includes(f))) {
+          return "The owner cannot change who owns a job or its counters.";
+        }
+        if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";
+        // A paid listing's dates and tier were checked when it was paid for; changing them
+        // afterwards would run it longer than paid.
+        if (changed.length > 0 && before.status !== "draft") return "A listing that is live changes only through payment.";
+        checkSizes("jobs", before, after, sameJson);
+        return true;
+      }
+      if (isSingleIncrement(write, "views")) {
+        // One opening of the job view is one view: a batch may not carry several.
+        const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, "views")).length;
+        return raised === 1 || "A view adds exactly one to a job's views.";
+      }
+      if (isSingleIncrement(write, "applicationCount")) {
+        const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, "applicationCount")).length;
+        const applied = plan.filter(
+          (w) => w.collection === "applications" && w.op === "add" && w.after?.jobId === id && w.after?.candidateId === caller.uid,
+        ).length;
+        return raised <= applied || "The application count rises only with a new application.";
+      }
+      return "Another account may only add one to a job's views.";
+    },
+    delete: ({ caller, write }) => write.before?.businessId === caller.uid || "Only the owner deletes a job.",
+  },
+
+  applications: {
+    read: (caller, doc) => doc.data.candidateId === caller.uid || doc.data.businessId === caller.uid,
+    async create({ caller, write: { after }, plan, tx }) {
+      if (after?.candidateId !== caller.uid) return "A candidate applies only for itself.";
+      if (after.status !== "pending") return 'A new application is "pending".';
+      const profile = await tx.get(`users/${caller.uid}`);
+      if (!profile) return "Only a candidate applies.";
+      const jobId = after.jobId;
+      const job = typeof jobId === "string" && isPlainId(jobId) ? await tx.get(`jobs/${jobId}`) : null;
+      if (!job) return "The job does not exist.";
+      if (after.businessId !== job.data.businessId) return "An application names its job's business.";
+      for (const [field, value] of Object.entries(profileCopy(profile.data))) {
+        if (!sameJson(after[field], value)) return `An application carries the candidate's own profile as it stands (${field}).`;
+      }
+      const sameJob = plan.filter((w) => w.collection === "applications" && w.op === "add" && w.after?.jobId === jobId && w.after?.candidateId === caller.uid);
+      if (sameJob.length > 1) return "A candidate applies to a job once.";
+      // Two batches of one candidate for one job take turns here, so the second finds the first.
+      await tx.lock(`application:${jobId}:${caller.uid}`);
+      const earlier = await tx.query({ collection: "applications", where: [["jobId", "==", jobId], ["candidateId", "==", caller.uid]], limit: 1 });
+      return earlier.length === 0 || "You have already applied to this job.";
+    },
+    update: nobody,
+    delete: nobody,
+    scope: queryScopes.applications,
+  },
+
+  chats: {
+    read: (caller, doc) => chatPair(doc.id)?.includes(caller.uid) ?? false,
+    create: (ctx) => chatDocumentChange(ctx),
+    update: (ctx) => chatDocumentChange(ctx),
+    delete: nobody,
+    scope: queryScopes.chats,
+  },
+
+  messages: {
+    // The collection gate has already checked that the caller is one of the chat's two accounts.
+    read: () => true,
+    create({ caller, write: { after } }) {
+      if (after?.senderId !== caller.uid) return "A message is sent only in one's own name.";
+      if (after.status !== "sent" || after.deleted !== false) return 'A new message is "sent" and not deleted.';
+      return true;
+    },
+    update({ caller, write, chat }) {
+      const before = write.before!;
+      const changed = changedFields(before, write.after!);
+      if (before.senderId === caller.uid) {
+        return changed.every((f) => ownMessageFields.has(f)) || "The sender changes only a message's content.";
+      }
+      if (typeof before.senderId === "string" && chat?.includes(before.senderId)) {
+        if (!changed.every((f) => receiptFields.has(f))) return "A recipient only marks a message read.";
+        return !changed.includes("status") || write.after!.status === "read" || 'A recipient marks a message "read".';
+      }
+      return "This message is not part of the conversation.";
+    },
+    delete: nobody,
+  },
+
+  countries: { read: () => true, create: nobody, update: nobody, delete: nobody },
+} satisfies Record<string, CollectionRules>;
+
+/** The profile fields an application copies from the candidate's own document, with the
+ *  fallbacks the job view writes for absent or empty ones. */
+function profileCopy(profile: JsonObject): JsonObject {
+  const or = (value: Json | undefined, fallback: Json): Json => (value ? value : fallback);
+  return {
+    candidateName: or(profile.fullName, "Unknown"),
+    candidateEmail: or(profile.email, ""),
+    candidateLocation: or(profile.location, "Not specified"),
+    candidatePhotoURL: or(profile.photoURL, null),
+    candidateSchool: or(profile.school, ""),
+    candidateQual: or(profile.qualification, ""),
+    candidateSkills: or(profile.skills, ""),
+    candidateCerts: Array.isArray(profile.certificates) ? profile.certificates : [],
+  };
+}
+
+const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
+const receiptFields = new Set(["status", "readAt"]);
+
+export function accountRules(collection: "users" | "businesses", role: string): CollectionRules {
+  const other = collection === "users" ? "businesses" : "users";
+  return {
+    read: () => true,
+    async create({ caller, write: { after }, id, tx, plan }) {
+      if (id !== caller.uid) return "An account writes only its own account document.";
+      if (after?.role !== role) return `The account's role is "${role}".`;
+      const handle = after.username;
+      if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle)) return 'A handle is "@" and lower-case letters, digits or "_".';
+      const name = after.businessName;
+      if (collection === "businesses" && typeof name !== "string") return "A business has a name.";
+      checkSizes(collection, null, after, sameJson);
+      // Locks in one fixed order (account, handle, name) so two registrations never wait on each other in a circle.
+      await tx.lock(`account:${id}`);
+      if ((await tx.get(`${other}/${id}`)) || plan.some((w) => w.path === `${other}/${id}`)) {
+        return "An account holds one account document.";
+      }
+      await tx.lock(`username:${handle}`);
+      // A business handle is unique across both collections; a candidate handle within its own.
+      for (const scope of collection === "users" ? ["users"] : ["users", "businesses"]) {
+        if (await holdsValue(tx, scope, "username", handle, id)) return "This handle is already taken.";
+      }
+      if (collection === "businesses") return claimBusinessName(tx, name as string, id);
+      return true;
+    },
+    async update({ caller, write, id, tx }) {
+      if (id !== caller.uid) return "An account writes only its own account document.";
+      const before = write.before!;
+      const after = write.after!;
+      const changed = changedFields(before, after);
+      if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
+      checkSizes(collection, before, after, sameJson);
+      if (collection === "businesses" && changed.includes("businessName")) {
+        if (typeof after.businessName !== "string") return "A business has a name.";
+        // Another spelling of the business's own name (case, blanks) stays its own.
+        const own = typeof before.businessName === "string" ? businessNameKey(before.businessName) : null;
+        if (own !== businessNameKey(after.businessName)) return claimBusinessName(tx, after.businessName, id);
+      }
+      return true;
+    },
+    delete: nobody,
+  };
+}
+
+async function holdsValue(tx: TxReader, collection: string, field: string, value: string, ownId: string): Promise<boolean> {
+  const found = await tx.query({ collection, where: [[field, "==", value]], limit: 2 });
+  return found.some((doc) => doc.id !== ownId);
+}
+
+/** A business name is free when no other business holds one of the same comparison form. The
+ *  lock on that form makes two registrations or renames to variants of one name take turns. */
+async function claimBusinessName(tx: TxReader, name: string, ownId: string): Promise<Decision> {
+  const key = businessNameKey(name);
+  if (!key) return "A business has a name.";
+  await tx.lock(`businessName:${key}`);
+  return (await countBusinessNameHolders(tx, key, ownId, 1)) === 0 || "This business name is already registered.";
+}
+
+/** How many businesses (other than `ownId`), up to `enough`, hold a name of this comparison
+ *  form. The form is computed here, not by the database, so the collection is read page by page. */
+async function countBusinessNameHolders(reader: Pick<TxReader, "query">, key: string, ownId: string | null, enough: number): Promise<number> {
+  let found = 0;
+  let after: string | undefined;
+  for (;;) {
+    const page: StoredDoc[] = await reader.query({ collection: "businesses", limit: MAX_LIMIT, ...(after ? { startAfter: after } : {}) });
+    for (const doc of page) {
+      const name = doc.data.businessName;
+      if (doc.id !== ownId && typeof name === "string" && businessNameKey(name) === key && ++found >= enough) return found;
+    }
+    if (page.length < MAX_LIMIT) return found;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** The answer to a registration query asked before sign-in: how many accounts hold the handle,
+ *  or how many businesses hold a name that reads like the one asked for. */
+export async function countRegistrationMatches(reader: Pick<TxReader, "query">, query: QuerySpec): Promise<number> {
+  const [[field, , value]] = query.where!;
+  const enough = query.limit ?? MAX_LIMIT;
+  if (field === "businessName") return countBusinessNameHolders(reader, businessNameKey(value as string), null, enough);
+  return (await reader.query(query)).length;
+}
+
+function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
+  const pair = chatPair(id);
+  if (!pair?.includes(caller.uid)) return "Only the two accounts of a chat write to it.";
+  const after = write.after!;
+  const before = write.before;
+  const participants = after.participants;
+  if (!before || !sameJson(before.participants, participants)) {
+    if (!Array.isArray(participants) || !participants.every((p) => typeof p === "string" && pair.includes(p)) || new Set(participants).size !== participants.length) {
+      return "A chat's participants are its own two accounts, each once.";
+    }
+    if (!before) {
+      if (participants.length !== 2) return "A new chat holds both of its accounts.";
+    } else {
+      // "Delete Conversation" takes the deleting account out; nobody takes the other one out or back in.
+      const earlier = Array.isArray(before.participants) ? before.participants : [];
+      const moved = pair.filter((uid) => earlier.includes(uid) !== participants.includes(uid));
+      if (!moved.every((uid) => uid === caller.uid)) return "Each account leaves or rejoins a conversation only for itself.";
+    }
+  }
+  const typingBefore = asObject(write.before?.typing);
+  const typingAfter = asObject(after.typing);
+  if (typingAfter === null && after.typing !== undefined) return "Typing is a map of account ids.";
+  const touched = changedFields(typingBefore ?? {}, typingAfter ?? {});
+  return touched.every((uid) => uid === caller.uid) || "Each account writes only its own typing entry.";
+}
+
+// ---- chat ids ----------------------------------------------------------------------------
+
+export interface ChatPair extends Array<string> {
+  0: string;
+  1: string;
+}
+
+/** The two account ids a chat id is made of, or null when it is no chat id. */
+export function chatPair(chatId: string): ChatPair | null {
+  const parts = chatId.split("_");
+  if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] === parts[1]) return null;
+  return parts as ChatPair;
+}
+
+
+// ---- small helpers -----------------------------------------------------------------------
+
+function isSingleIncrement(write: PlannedWrite, field: string): boolean {
+  const [transform, ...others] = write.transforms;
+  return (
+    write.op === "update" &&
+    write.fields.length === 1 &&
+    write.fields[0] === field &&
+    !others.length &&
+    transform?.field === field &&
+    "increment" in transform &&
+    (transform as Extract<Transform, { increment: number }>).increment === 1
+  );
+}
+
+const isZeroOrAbsent = (value: Json | undefined) => value === undefined || value === 0;
+
+const isPlainId = (id: string) => /^[A-Za-z0-9_-]+$/.test(id);
+
+function asObject(value: Json | undefined): JsonObject | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? value : null;
+}
+
+/** Top-level fields whose value differs between two versions of a document. */
+export function changedFields(before: JsonObject, after: JsonObject): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameJson(before[key], after[key]));
+}
+
+function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as Json[];
+    return a.length === list.length && a.every((item, i) => sameJson(item, list[i]));
+  }
+  const left = a as JsonObject;
+  const right = b as JsonObject;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+}
