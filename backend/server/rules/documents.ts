@@ -171,6 +171,12 @@ function profileCopy(profile: JsonObject): JsonObject {
 const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
 const receiptFields = new Set(["status", "readAt"]);
 
+/** The fields of an account document its owner may change after registration. */
+const editableAccountFields = {
+  users: new Set(["fullName", "location", "school", "qualification", "skills", "socials", "photoURL", "certificates", "savedJobs", "skippedJobs", "updatedAt"]),
+  businesses: new Set(["businessName", "industry", "location", "website", "description", "socials", "photoURL", "updatedAt"]),
+};
+
 function accountRules(collection: "users" | "businesses", role: string): CollectionRules {
   const other = collection === "users" ? "businesses" : "users";
   return {
@@ -203,6 +209,9 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
       const after = write.after!;
       const changed = changedFields(before, after);
       if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
+      // After registration an account edits its profile (and a candidate its saved and skipped
+      // jobs); its sign-in address and registration time stay as registered.
+      if (!changed.every((f) => editableAccountFields[collection].has(f))) return "An account changes only its own profile fields.";
       checkSizes(collection, before, after, sameJson);
       if (collection === "businesses" && changed.includes("businessName")) {
         if (typeof after.businessName !== "string") return "A business has a name.";
