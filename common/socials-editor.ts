@@ -83,7 +83,7 @@ export function mountSocialsEditor(options: SocialsEditorOptions): SocialsEditor
     render(
       html`<div class="overlay" ?hidden=${!isOpen} data-socials-window>
         <div class="card relative max-h-[90vh] w-full max-w-md overflow-y-auto p-5" role="dialog" aria-modal="true" aria-labelledby="socials-window-title">
-          <button type="button" class="icon-button absolute right-2 top-2" aria-label="Close" title="Close" data-close-socials @click=${close}>×</button>
+          <button type="button" class="icon-button absolute right-2 top-2 text-2xl leading-none" aria-label="Close" title="Close" data-close-socials @click=${close}>×</button>
           <h2 id="socials-window-title" class="mb-4 text-xl font-bold">Add Social Link</h2>
           <form class="space-y-3" @submit=${addLink} novalidate>
             <label class="block"><span class="mb-1 block text-sm font-semibold text-slate-700">Platform Name</span>
