@@ -172,3 +172,225 @@ describe("candidate profile editor", () => {
     expect(await page.locator("#socials-list a[data-social]").count()).toBe(2);
   });
 });
+
+/** A job as the payment function leaves it (the server's own writes). */
+async function addActiveJob(businessId: string, fields: JsonObject = {}): Promise<string> {
+  const [id] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: {
+    businessId, title: "Data Intern", status: "active", city: "Cape Town", locationType: "Hybrid", country: "South Africa",
+    createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(), ...fields,
+  } }]);
+  return id;
+}
+
+describe("company profile editor", () => {
+  it("refuses a logo that is no image, stores logo, fields and links, and the company page shows them to candidates", async () => {
+    const company = await createAccount(e2e.server, "business", { businessName: "Acme Works" });
+    const jobId = await addActiveJob(company.uid, { applicationLimit: 50, applicationCount: 12, views: 7 });
+    const { page, dialogs } = await signedIn(company);
+    await page.setViewportSize(PHONE);
+    await page.goto("/business_profile.html");
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+    expect(await page.locator("#businessName").inputValue()).toBe("Acme Works");
+    const listing = page.locator(`[data-listing="${jobId}"]`);
+    expect(await listing.getAttribute("href")).toBe(`job_details.html?jobId=${jobId}&uid=${company.uid}`);
+    expect(await listing.locator("[data-applications]").textContent()).toBe("12/50");
+    expect(await listing.locator("[data-views]").textContent()).toBe("7");
+    // The bottom bar: its links carry uid, and this screen has no "Chats".
+    expect(await page.locator("#bottom-bar a").evaluateAll((links) => links.map((a) => a.textContent!.trim() || a.getAttribute("aria-label")))).toEqual(["Dashboard", "Talent", "Create", "Profile"]);
+    expect(await page.locator('#bottom-bar a[href^="business_search.html"]').getAttribute("href")).toBe(`business_search.html?uid=${company.uid}`);
+
+    await page.locator("#logo-input").setInputFiles({ name: "brochure.pdf", mimeType: "application/pdf", buffer: PDF });
+    await expect.poll(() => dialogs.at(-1)).toBe("Please select a valid image file.");
+    expect(await storedFiles(`businesses/${company.uid}/`)).toEqual([]);
+    await page.locator("#logo-input").setInputFiles({ name: "logo.PNG", mimeType: "image/png", buffer: PNG });
+    await page.getByText("Logo updated!").waitFor();
+    expect(await storedFiles(`businesses/${company.uid}/`)).toEqual([`businesses/${company.uid}/logo.PNG`]);
+
+    await page.locator("#industry").fill("Financial Technology");
+    await page.locator("#location").fill("Johannesburg");
+    await page.locator("#website").fill("acme.example");
+    await page.locator("#description").fill("We build tools.\nFor everyone.");
+    await page.getByRole("button", { name: "Save Company Profile" }).click();
+    expect(await page.locator("#website").evaluate((input: HTMLInputElement) => input.validationMessage)).not.toBe("");
+    expect((await stored(`businesses/${company.uid}`))?.updatedAt).toBeUndefined();
+    await page.locator("#website").fill("https://acme.example");
+
+    await page.getByRole("button", { name: "Manage Socials" }).click();
+    expect(await page.locator("#social-platform").getAttribute("placeholder")).toBe("e.g. LinkedIn, Twitter, Instagram");
+    await addSocial(page, "LinkedIn", "linkedin.com/company/acme");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Save Company Profile" }).click();
+    await page.getByText("Company profile updated!").waitFor();
+    expect(await stored(`businesses/${company.uid}`)).toMatchObject({
+      businessName: "Acme Works", industry: "Financial Technology", location: "Johannesburg", website: "https://acme.example",
+      description: "We build tools.\nFor everyone.", socials: [{ platform: "LinkedIn", url: "https://linkedin.com/company/acme" }],
+    });
+    await keepScreenshot(page, "business-profile-390");
+
+    const candidate = await createAccount(e2e.server, "candidate");
+    const seen = await signedIn(candidate);
+    await seen.page.goto(`/business_view.html?businessId=${company.uid}`);
+    await loadFinished(seen.page, `wrenlow_bizview_profile_${company.uid}`);
+    await seen.page.reload();
+    await loadFinished(seen.page, `wrenlow_bizview_profile_${company.uid}`);
+    const logoURL = (await stored(`businesses/${company.uid}`))?.photoURL;
+    expect(await seen.page.locator("#profile img").getAttribute("src")).toBe(logoURL);
+    expect(await seen.page.locator("[data-meta]").innerText()).toContain("Financial Technology");
+    expect(await seen.page.locator("[data-meta]").innerText()).toContain("Johannesburg");
+    expect(await seen.page.locator("[data-description]").innerText()).toBe("We build tools.\nFor everyone.");
+    expect(await seen.page.locator("[data-social]").getAttribute("href")).toBe("https://linkedin.com/company/acme");
+    expect(await seen.page.locator("[data-website]").getAttribute("href")).toBe("https://acme.example");
+  });
+
+  it("shows the empty state to a company without active listings", async () => {
+    const company = await createAccount(e2e.server, "business");
+    const { page } = await signedIn(company);
+    await page.goto("/business_profile.html");
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+    expect(await page.locator("[data-empty]").innerText()).toContain("You haven't posted any opportunities yet.");
+    expect(await page.getByRole("link", { name: "Create a Job Post" }).getAttribute("href")).toBe(`create.html?uid=${company.uid}`);
+  });
+});
+
+describe("talent search and the candidate profile view", () => {
+  const place = `Soweto ${Date.now()}`;
+  let thandi: Account;
+  let sipho: Account;
+  let lerato: Account;
+  let certURL = "";
+  beforeAll(async () => {
+    thandi = await createAccount(e2e.server, "candidate", { fullName: "Thandi Nkosi", skills: "JavaScript, CSS", location: place, qualification: "BSc IT", school: "Wits" });
+    sipho = await createAccount(e2e.server, "candidate", { fullName: "Sipho Dube", skills: "CSS, JavaScript", location: `${place} North`, qualification: "BCom" });
+    lerato = await createAccount(e2e.server, "candidate", { fullName: "Lerato", skills: " Python , ,SQL", location: "Durban", school: "UCT" });
+    // Sipho's documents and links, written as the editor writes them.
+    const upload = await sipho.client.request("PUT", `/api/files/users/${sipho.uid}/certs/cert_1_cv.pdf`, PDF, { "content-type": "application/pdf" });
+    certURL = upload.body.downloadURL;
+    const written = await sipho.client.post("/api/db/commit", { writes: [{ op: "update", path: `users/${sipho.uid}`, fields: {
+      certificates: [{ id: "cert_1_cv.pdf", name: "Curriculum Vitae", url: certURL }, { id: "cert_2_x.pdf", name: "Old", url: "javascript:alert(1)" }],
+      socials: [{ id: "1", platform: "GitHub", url: "https://github.com/sipho" }, { id: "2", platform: "Sneaky", url: "javascript:alert(1)" }],
+    } }] });
+    expect(written.status).toBe(200);
+  });
+
+  const countText = (page: Page) => page.locator("#count-line").textContent();
+  const names = (page: Page) => page.locator("[data-candidate] [data-name]").allTextContents();
+
+  it("narrows the pool by handle, skills and location as the business types, and opens a profile", async () => {
+    const company = await createAccount(e2e.server, "business");
+    const { page } = await signedIn(company);
+    await page.setViewportSize(PHONE);
+    await page.goto("/business_search.html");
+    await loadFinished(page, "wrenlow_talent_cache");
+    const everyone = (await e2e.server.deps.store.query({ collection: "users", where: [["role", "==", "candidate"]] })).length;
+    await expect.poll(() => page.locator("[data-candidate]").count()).toBe(everyone);
+    expect(await countText(page)).toBe(`${everyone} Candidates Found`);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("wrenlow_biz_profile_cache")))!).username).toMatch(/^@business_/);
+
+    await page.locator("#location-filter").fill(place.toUpperCase());
+    // In the store's order (by id), which the filter keeps.
+    const inStoreOrder = [thandi, sipho].sort((a, b) => (a.uid < b.uid ? -1 : 1)).map((a) => (a === thandi ? "Thandi Nkosi" : "Sipho Dube"));
+    expect(await names(page)).toEqual(inStoreOrder);
+    expect(await countText(page)).toBe("2 Candidates Found");
+    // The skills term is one piece of text: the same two skills in the other order do not match.
+    await page.locator("#skills-filter").fill(" javascript, css ");
+    expect(await names(page)).toEqual(["Thandi Nkosi"]);
+    expect(await countText(page)).toBe("1 Candidate Found");
+    await page.locator("#skills-filter").fill("");
+    await page.locator("#location-filter").fill("");
+
+    const siphoHandle = `@candidate_${sipho.uid.slice(0, 6).toLowerCase()}`;
+    await page.locator("#search-input").fill(siphoHandle);
+    expect(await names(page)).toEqual(["Sipho Dube"]);
+    const card = page.locator(`[data-candidate="${sipho.uid}"]`);
+    expect(await card.locator("[data-documents]").textContent()).toBe("2 Documents");
+    expect(await card.locator("[data-headline]").textContent()).toBe("BCom");
+    await page.locator("#search-input").fill("Lerato");
+    const leratoCard = page.locator(`[data-candidate="${lerato.uid}"]`);
+    expect(await leratoCard.locator("[data-headline]").textContent()).toBe("No degree listed • UCT");
+    expect(await leratoCard.locator("[data-documents]").count()).toBe(0);
+    await page.locator("#search-input").fill("nobody by this name");
+    expect(await countText(page)).toBe("0 Candidates Found");
+    expect((await page.locator("#candidates").innerText()).split("\n").filter(Boolean)).toEqual(["No candidates match your exact search criteria.", "Try broadening your filters."]);
+
+    await page.locator("#search-input").fill(siphoHandle);
+    await keepScreenshot(page, "business-search-390");
+    const viewButton = card.getByRole("link", { name: "View Profile" });
+    expect((await viewButton.boundingBox())!.width).toBeGreaterThan(PHONE.width - 80);
+    await viewButton.click();
+    await page.waitForURL(`**/profile_view.html?candidateId=${sipho.uid}&uid=${company.uid}`);
+    await loadFinished(page, `wrenlow_cand_profile_${sipho.uid}`);
+    expect(await page.locator("[data-name]").textContent()).toBe("Sipho Dube");
+    expect(await page.locator("[data-handle]").textContent()).toBe(siphoHandle);
+    expect(await page.locator("[data-headline]").textContent()).toBe("BCom");
+    expect(await page.locator("[data-detail]").allTextContents()).toEqual([`${place} North`, "Not specified", "BCom"]);
+    expect(await page.locator("[data-message]").getAttribute("href")).toBe(`chat.html?chatWith=${sipho.uid}&uid=${company.uid}`);
+    const socialHrefs = await page.locator("a[data-social]").evaluateAll((links) => links.map((a) => a.getAttribute("href")));
+    expect(socialHrefs).toEqual(["https://github.com/sipho", "https://javascript:alert(1)"]);
+    const documents = page.locator("a[data-document]");
+    expect(await documents.allInnerTexts()).toEqual(["Curriculum Vitae", "Old"]);
+    expect(await documents.nth(1).getAttribute("href")).toBe("#");
+    const opened = await fetch(absolute((await documents.first().getAttribute("href"))!));
+    expect(Buffer.from(await opened.arrayBuffer())).toEqual(PDF);
+    await keepScreenshot(page, "profile-view-390");
+
+    // Back returns to the search; a second visit paints the list from the cache and, unchanged, only once.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL("**/business_search.html**");
+    await page.reload();
+    await loadFinished(page, "wrenlow_talent_cache");
+    expect((await told(page)).filter((t) => t.type === "wrenlow:render")).toEqual([{ type: "wrenlow:render", key: "wrenlow_talent_cache", source: "cache", outcome: undefined }]);
+  });
+
+  it("shows the fallbacks of an empty profile and goes to business_search without a page behind it", async () => {
+    const empty = await createAccount(e2e.server, "candidate", { fullName: "" });
+    const company = await createAccount(e2e.server, "business");
+    const { page } = await signedIn(company);
+    await page.goto(`/profile_view.html?candidateId=${empty.uid}`);
+    await loadFinished(page, `wrenlow_cand_profile_${empty.uid}`);
+    expect(page.url()).toContain(`profile_view.html?candidateId=${empty.uid}&uid=${company.uid}`);
+    expect((await page.locator("#content").innerText()).split("\n").filter(Boolean)).toEqual([
+      "Anonymous Candidate", `@candidate_${empty.uid.slice(0, 6).toLowerCase()}`, "No Degree Listed", "Message",
+      "Details", "Location", "Not specified", "Institution", "Not specified", "Qualification", "Not specified",
+      "Skills", "No skills listed.", "Social Links", "No socials available.", "Documents", "No documents available.",
+    ]);
+    await page.goto(`/profile_view.html?candidateId=${lerato.uid}`);
+    await loadFinished(page, `wrenlow_cand_profile_${lerato.uid}`);
+    expect(await page.locator("[data-skill]").allTextContents()).toEqual(["Python", "SQL"]);
+    expect(await page.locator("[data-headline]").textContent()).toBe("No Degree Listed at UCT");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL(`**/business_search.html?uid=${company.uid}`);
+  });
+
+  it("sends a candidate who opens a profile to index and on to home", async () => {
+    const { page } = await signedIn(thandi);
+    await page.goto(`/profile_view.html?candidateId=${sipho.uid}`);
+    await page.waitForURL("**/home.html**");
+    expect(await page.evaluate((id) => localStorage.getItem(`wrenlow_cand_profile_${id}`), sipho.uid)).toBeNull();
+  });
+});
+
+describe("applying without a name", () => {
+  it("leads to the profile editor and back to the job, which then applies", async () => {
+    const company = await createAccount(e2e.server, "business");
+    const jobId = await addActiveJob(company.uid);
+    const candidate = await createAccount(e2e.server, "candidate", { fullName: "" });
+    const { page, dialogs } = await signedIn(candidate);
+    await page.goto(`/job_view.html?jobId=${jobId}`);
+    await page.locator("#apply-button:not([disabled])").waitFor();
+    await page.locator("#apply-button").click();
+    await page.waitForURL(`**/profile.html?uid=${candidate.uid}`);
+    expect(dialogs).toEqual(["Please complete your profile details (Name, Location, etc.) before applying."]);
+    await loadFinished(page, "wrenlow_candidate_profile_cache");
+    await page.locator("#fullName").fill("Grace Hopper");
+    await page.getByRole("button", { name: "Save Profile" }).click();
+    await page.getByText("Profile successfully updated!").waitFor();
+
+    await page.goBack();
+    await page.waitForURL(`**/job_view.html?jobId=${jobId}**`);
+    await page.locator("#apply-button:not([disabled])").waitFor();
+    await page.locator("#apply-button").click();
+    await expect.poll(async () => (await e2e.server.deps.store.query({ collection: "applications", where: [["jobId", "==", jobId]] })).length).toBe(1);
+    const [application] = await e2e.server.deps.store.query({ collection: "applications", where: [["jobId", "==", jobId]] });
+    expect(application.data.candidateName).toBe("Grace Hopper");
+  });
+});
