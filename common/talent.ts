@@ -14,17 +14,39 @@ export interface TalentTerms {
 
 const lower = (value: unknown) => (typeof value === "string" ? value.toLowerCase() : "");
 
+interface Lowered {
+  names: string;
+  skills: string;
+  location: string;
+}
+
+// The lower-cased texts of a list, made once per list (the list is replaced, never changed, when
+// fresh data comes), so a keystroke only runs substring tests.
+const loweredLists = new WeakMap<readonly Candidate[], Lowered[]>();
+
+function loweredOf(candidates: readonly Candidate[]): Lowered[] {
+  let lowered = loweredLists.get(candidates);
+  if (!lowered) {
+    // Name and handle joined by a character no term can hold after trimming, so a term never
+    // matches across the two.
+    lowered = candidates.map((c) => ({ names: `${lower(c.fullName)}\n${lower(c.username)}`, skills: lower(c.skills), location: lower(c.location) }));
+    loweredLists.set(candidates, lowered);
+  }
+  return lowered;
+}
+
 /** The candidates that pass all three terms (each lower-cased and trimmed), in list order. */
 export function filterCandidates(candidates: readonly Candidate[], terms: TalentTerms): Candidate[] {
   const search = terms.search.trim().toLowerCase();
   const skills = terms.skills.trim().toLowerCase();
   const location = terms.location.trim().toLowerCase();
-  return candidates.filter(
-    (candidate) =>
-      (lower(candidate.fullName).includes(search) || lower(candidate.username).includes(search)) &&
-      lower(candidate.skills).includes(skills) &&
-      lower(candidate.location).includes(location),
-  );
+  const lowered = loweredOf(candidates);
+  const passed: Candidate[] = [];
+  for (let i = 0; i < candidates.length; i++) {
+    const entry = lowered[i];
+    if (entry.names.includes(search) && entry.skills.includes(skills) && entry.location.includes(location)) passed.push(candidates[i]);
+  }
+  return passed;
 }
 
 /** "1 Candidate Found", "{n} Candidates Found" (also for none). */

@@ -72,9 +72,19 @@ function applyFilters(): void {
 function renderCandidates(candidates: Candidate[]): void {
   const run = ++renderRun;
   countArea.textContent = countLine(candidates.length);
-  cardsArea.replaceChildren();
+  // Thousands of earlier cards are hidden at once and removed a chunk at a time afterwards, so
+  // the keystroke does not wait for them to leave the page.
+  const earlier = [...cardsArea.children] as HTMLElement[];
+  for (const part of earlier) part.hidden = true;
+  const removeEarlier = () => {
+    earlier.splice(0, 4).forEach((part) => part.remove());
+    if (earlier.length) setTimeout(removeEarlier, 0);
+  };
+  if (earlier.length) setTimeout(removeEarlier, 0);
   if (candidates.length === 0) {
-    render(emptyState("No candidates match your exact search criteria.", "Try broadening your filters."), cardsArea);
+    const part = document.createElement("div");
+    render(emptyState("No candidates match your exact search criteria.", "Try broadening your filters."), part);
+    cardsArea.append(part);
     return;
   }
   const addChunk = (from: number, size: number) => {

@@ -273,7 +273,8 @@ describe("talent search and the candidate profile view", () => {
   });
 
   const countText = (page: Page) => page.locator("#count-line").textContent();
-  const names = (page: Page) => page.locator("[data-candidate] [data-name]").allTextContents();
+  // Cards of an earlier filtering stay hidden for a moment while they are removed.
+  const names = (page: Page) => page.locator("[data-candidate]:visible [data-name]").allTextContents();
 
   it("narrows the pool by handle, skills and location as the business types, and opens a profile", async () => {
     const company = await createAccount(e2e.server, "business");
@@ -282,7 +283,7 @@ describe("talent search and the candidate profile view", () => {
     await page.goto("/business_search.html");
     await loadFinished(page, "wrenlow_talent_cache");
     const everyone = (await e2e.server.deps.store.query({ collection: "users", where: [["role", "==", "candidate"]] })).length;
-    await expect.poll(() => page.locator("[data-candidate]").count()).toBe(everyone);
+    await expect.poll(() => page.locator("[data-candidate]:visible").count()).toBe(everyone);
     expect(await countText(page)).toBe(`${everyone} Candidates Found`);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem("wrenlow_biz_profile_cache")))!).username).toMatch(/^@business_/);
 
