@@ -209,10 +209,10 @@ function accountRules(collection: "users" | "businesses", role: string): Collect
       const after = write.after!;
       const changed = changedFields(before, after);
       if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
+      checkSizes(collection, before, after, sameJson);
       // After registration an account edits its profile (and a candidate its saved and skipped
       // jobs); its sign-in address and registration time stay as registered.
       if (!changed.every((f) => editableAccountFields[collection].has(f))) return "An account changes only its own profile fields.";
-      checkSizes(collection, before, after, sameJson);
       if (collection === "businesses" && changed.includes("businessName")) {
         if (typeof after.businessName !== "string") return "A business has a name.";
         // Another spelling of the business's own name (case, blanks) stays its own.
