@@ -208,6 +208,12 @@ function profileCopy(profile: JsonObject): JsonObject {
 const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
 const receiptFields = new Set(["status", "readAt"]);
 
+/** The fields of an account document its owner may change after registration. */
+const editableAccountFields = {
+  users: new Set(["fullName", "location", "school", "qualification", "skills", "socials", "photoURL", "certificates", "savedJobs", "skippedJobs", "updatedAt"]),
+  businesses: new Set(["businessName", "industry", "location", "website", "description", "socials", "photoURL", "updatedAt"]),
+};
+
 export function accountRules(collection: "users" | "businesses", role: string): CollectionRules {
   const other = collection === "users" ? "businesses" : "users";
   return {
@@ -240,6 +246,9 @@ export function accountRules(collection: "users" | "businesses", role: string): 
       const changed = changedFields(before, after);
       if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
       checkSizes(collection, before, after, sameJson);
+      // After registration an account edits its profile (and a candidate its saved and skipped
+      // jobs); its sign-in address and registration time stay as registered.
+      if (!changed.every((f) => editableAccountFields[collection].has(f))) return "An account changes only its own profile fields.";
       if (collection === "businesses" && changed.includes("businessName")) {
         if (typeof after.businessName !== "string") return "A business has a name.";
         // Another spelling of the business's own name (case, blanks) stays its own.
