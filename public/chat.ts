@@ -257,8 +257,6 @@ function showContextMenu(event: MouseEvent, messageId: string, own: boolean, tim
   if (deleted) return;
   state.chosenId = messageId;
   if (!own || !isWithinEditWindow(timestamp)) return;
-  // The click that follows a long press must not close the menu it opened.
-  event.stopPropagation();
   contextMenu.style.top = `${event.clientY}px`;
   contextMenu.style.left = `${event.clientX > window.innerWidth - 150 ? event.clientX - 150 : event.clientX}px`;
   editButton.hidden = type !== "text";
