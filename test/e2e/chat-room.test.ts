@@ -169,6 +169,7 @@ describe("chat room", () => {
       return shown ? (await room.page.locator("#context-menu button:visible").allInnerTexts()).map((t) => t.trim()) : [];
     };
     expect(await menuFor(young)).toEqual(["Edit", "Delete"]);
+    await keepScreenshot(room.page, "chat-message-menu-phone");
     expect(await menuFor(youngFile)).toEqual(["Delete"]);
     expect(await menuFor(old)).toEqual([]);
     expect(await menuFor(theirs)).toEqual([]);
@@ -285,6 +286,7 @@ describe("chat room", () => {
     await blocker.page.locator("#menu-button").click();
     await blocker.page.locator("#block-button").click();
     expect(await blocker.page.locator("#notice-message").textContent()).toMatch(/^Are you sure you want to block Test Company .+\? You will no longer receive messages\.$/);
+    await keepScreenshot(blocker.page, "chat-block-notice-phone");
     await blocker.page.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => blocker.dialogs).toContain("User blocked.");
 
