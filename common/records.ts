@@ -157,6 +157,8 @@ export interface ChatDoc {
   typing?: Record<string, number>;
   lastMessage?: string;
   lastMessageTime?: number;
+  /** Who has blocked the other here: each account's own entry, true while it blocks. */
+  blocked?: Record<string, boolean>;
 }
 
 /** `chats/{chatId}/messages/{messageId}` */

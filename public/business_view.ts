@@ -5,6 +5,7 @@ import { startGuard } from "../common/guard.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { goBack, openScreen, screenUrl } from "../common/nav.js";
+import { chatUrl } from "../common/messaging.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
 import { skeleton } from "../common/skeleton.js";
 import { withScheme } from "../common/format.js";
@@ -119,7 +120,7 @@ function renderProfile(profile: BusinessDoc | null): void {
 }
 
 function openChat(): void {
-  openScreen(screenUrl("chat", { chatWith: targetBusinessId, uid: currentUserUid }));
+  openScreen(chatUrl(targetBusinessId, currentUserUid));
 }
 
 function renderJobs(jobs: Array<WithId<JobDoc>>): void {

@@ -37,13 +37,17 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-/** `env`: settings of the server beyond the defaults (the address of a fake service, say). */
-export async function startE2E(options: { env?: Record<string, string> } = {}): Promise<E2E> {
+/** A microphone that Chromium makes up (a beeping tone), granted without asking. */
+export const FAKE_MICROPHONE = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+
+/** `env`: settings of the server beyond the defaults (the address of a fake service, say);
+ *  `browserArgs`: Chromium switches (`FAKE_MICROPHONE`). */
+export async function startE2E(options: { env?: Record<string, string>; browserArgs?: string[] } = {}): Promise<E2E> {
   if (!existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`No built pages in ${DIST_DIR}: run "npx vite build" first (npm test does).`);
   }
   const server = await startServer({ pages: true, env: { DIST_DIR, ...options.env } });
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.browserArgs);
   const contexts: BrowserContext[] = [];
   let clients = 0;
   return {

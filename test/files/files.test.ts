@@ -35,7 +35,8 @@ describe.each(storeKinds)("file store on %s", (kind) => {
 
   const put = (client: ApiClient, filePath: string, bytes: Uint8Array, type = "application/octet-stream") =>
     client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, { "content-type": type });
-  const download = (url: string, headers: Record<string, string> = {}) => fetch(url, { headers });
+  // Downloads as account a, one of the chat's two accounts (a chat's files open only for them).
+  const download = (url: string, headers: Record<string, string> = {}) => fetch(url, { headers: { cookie: a.client.cookieHeader(), ...headers } });
 
   test("the write rule, per path, for upload, resumable creation and deletion", async () => {
     type Row = { label: string; actor: ApiClient; path: string; owner: ApiClient | null; allowed: boolean; denial?: number };
@@ -145,7 +146,7 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     expect(part.status).toBe(206);
     expect(part.headers.get("content-range")).toBe("bytes 10-19/1000");
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.slice(10, 20));
-    const head = await fetch(stored.body.downloadURL, { method: "HEAD" });
+    const head = await fetch(stored.body.downloadURL, { method: "HEAD", headers: { cookie: a.client.cookieHeader() } });
     expect(head.headers.get("content-length")).toBe("1000");
     expect(head.headers.get("accept-ranges")).toBe("bytes");
     const beyond = await download(stored.body.downloadURL, { range: "bytes=1000-" });

@@ -3,8 +3,9 @@ import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { chromium, type Browser } from "playwright-core";
 
-/** Chromium with nothing reaching out on its own (this machine's network is closed). */
-export async function launchChromium(): Promise<Browser> {
+/** Chromium with nothing reaching out on its own (this machine's network is closed); `extraArgs`
+ *  add switches (Chromium's fake microphone, say). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH || "/usr/bin/chromium";
   if (!existsSync(executablePath)) {
     throw new Error(
@@ -13,7 +14,7 @@ export async function launchChromium(): Promise<Browser> {
   }
   return chromium.launch({
     executablePath,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"],
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", ...extraArgs],
   });
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import { AppError } from "../errors.js";
 import type { Caller, Deps } from "../context.js";
-import { canWriteFile } from "../rules/files.js";
+import { canReadFile, canWriteFile } from "../rules/files.js";
 
 /** Request header carrying the chosen file's own name (percent-encoded) on a one-piece upload. */
 export const FILE_NAME_HEADER = "wrenlow-file-name";
@@ -14,6 +14,13 @@ export async function authorizeWrite(deps: Deps, request: FastifyRequest, filePa
   if (!caller.emailVerified) throw new AppError("permission-denied", "Verify your e-mail address before storing files.");
   if (!canWriteFile(caller, filePath)) throw new AppError("permission-denied", "You may not store or delete files at this path.");
   return caller;
+}
+
+/** A download of a file only some accounts may read (a chat's): the caller must be one of them. */
+export async function authorizeChatRead(deps: Deps, request: FastifyRequest, filePath: string): Promise<void> {
+  const caller = await deps.sessions.authenticate(request);
+  if (!caller) throw new AppError("unauthenticated", "Sign in to open this file.");
+  if (!canReadFile(caller, filePath)) throw new AppError("permission-denied", "You may not open this file.");
 }
 
 /** The name a download offers: the one the uploader sent, else the path's last name. */

@@ -10,7 +10,7 @@ import { StoredFiles, tooLarge, type StoredFile } from "./stored-files.js";
 import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange } from "./serving.js";
 import { registerUploads } from "./uploads.js";
 import { openFileBackend } from "./backend.js";
-import { FILE_NAME_HEADER, authorizeWrite, fileNameOf } from "./access.js";
+import { FILE_NAME_HEADER, authorizeChatRead, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
 
 export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -64,14 +64,14 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
   });
 
   // HEAD is its own route so that it reports the file's length without reading the file.
-  app.route({ method: ["GET", "HEAD"], url: "/files/*", handler: (request, reply) => sendFile(files, request, reply) });
+  app.route({ method: ["GET", "HEAD"], url: "/files/*", handler: (request, reply) => sendFile(deps, files, request, reply) });
 }
 
 function pathParam(request: FastifyRequest): string {
   return validateFilePath((request.params as { "*"?: string })["*"]);
 }
 
-async function sendFile(files: StoredFiles, request: FastifyRequest, reply: FastifyReply) {
+async function sendFile(deps: Deps, files: StoredFiles, request: FastifyRequest, reply: FastifyReply) {
   const notFound = new AppError("not-found", "No file is stored at this address.");
   let filePath: string;
   try {
@@ -79,6 +79,8 @@ async function sendFile(files: StoredFiles, request: FastifyRequest, reply: Fast
   } catch {
     throw notFound;
   }
+  // A chat's files are private to its two accounts: the address alone is not enough.
+  if (filePath.startsWith("chats/")) await authorizeChatRead(deps, request, filePath);
   const token = (request.query as { token?: unknown }).token;
   const stored = typeof token === "string" && token ? await files.findByToken(filePath, token) : null;
   if (!stored) throw notFound;

@@ -166,16 +166,23 @@ export const collectionRules = {
   messages: {
     // The collection gate has already checked that the caller is one of the chat's two accounts.
     read: () => true,
-    create({ caller, write: { after } }) {
+    async create({ caller, write: { after }, chat, tx }) {
       if (after?.senderId !== caller.uid) return "A message is sent only in one's own name.";
       if (after.status !== "sent" || after.deleted !== false) return 'A new message is "sent" and not deleted.';
+      // Blocking: an account its partner has blocked adds no messages to the conversation.
+      if (await isBlockedIn(tx, chat!, caller.uid)) return BLOCKED_REFUSAL;
       return true;
     },
-    update({ caller, write, chat }) {
+    async update({ caller, write, chat, tx }) {
       const before = write.before!;
       const changed = changedFields(before, write.after!);
       if (before.senderId === caller.uid) {
-        return changed.every((f) => ownMessageFields.has(f)) || "The sender changes only a message's content.";
+        if (!changed.every((f) => ownMessageFields.has(f))) return "The sender changes only a message's content.";
+        // Edit window: the sender's own changes (edit, delete) only while the message is young by
+        // the server's clock, both by its `timestamp` and by when the server stored it (so a
+        // timestamp set in the future buys no longer window).
+        if (changed.length > 0 && !(await isWithinEditWindow(tx, write.path, before.timestamp))) return EDIT_WINDOW_REFUSAL;
+        return true;
       }
       if (typeof before.senderId === "string" && chat?.includes(before.senderId)) {
         if (!changed.every((f) => receiptFields.has(f))) return "A recipient only marks a message read.";
@@ -206,6 +213,31 @@ function profileCopy(profile: JsonObject): JsonObject {
 }
 
 const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
+
+// ---- chat edit window and blocking ---------------------------------------------------------
+
+/** A sender edits or deletes its own message for this long after sending (as the chat room offers). */
+export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
+const EDIT_WINDOW_REFUSAL = "A message can be edited or deleted only within 15 minutes of sending.";
+const BLOCKED_REFUSAL = "You cannot write to this conversation: you have been blocked.";
+
+async function isWithinEditWindow(tx: TxReader, path: string, timestamp: Json | undefined): Promise<boolean> {
+  const now = Date.now();
+  if (typeof timestamp !== "number" || !(now - timestamp < MESSAGE_EDIT_WINDOW_MS)) return false;
+  const stored = await tx.get(path);
+  const storedAt = stored ? Date.parse(stored.createTime) : NaN;
+  return now - storedAt < MESSAGE_EDIT_WINDOW_MS;
+}
+
+/** The conversation's `blocked` map: `{ [blockerId]: true }`, each account writing only its own entry. */
+const blockedBy = (chatData: JsonObject | null | undefined, uid: string): boolean => asObject(chatData?.blocked)?.[uid] === true;
+
+/** Whether `uid`'s partner in this chat has blocked it. */
+async function isBlockedIn(tx: TxReader, chat: ChatPair, uid: string): Promise<boolean> {
+  const partner = chat[0] === uid ? chat[1] : chat[0];
+  const doc = await tx.get(`chats/${chat[0]}_${chat[1]}`);
+  return blockedBy(doc?.data, partner);
+}
 const receiptFields = new Set(["status", "readAt"]);
 
 /** The fields of an account document its owner may change after registration. */
@@ -323,7 +355,23 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
   const typingAfter = asObject(after.typing);
   if (typingAfter === null && after.typing !== undefined) return "Typing is a map of account ids.";
   const touched = changedFields(typingBefore ?? {}, typingAfter ?? {});
-  return touched.every((uid) => uid === caller.uid) || "Each account writes only its own typing entry.";
+  if (!touched.every((uid) => uid === caller.uid)) return "Each account writes only its own typing entry.";
+  // Blocking: each account sets or clears only its own entry of `blocked` (true or false);
+  // an account its partner has blocked writes no typing marks and no last message.
+  const blockedAfter = asObject(after.blocked);
+  if (blockedAfter === null && after.blocked !== undefined) return "Blocked is a map of account ids.";
+  const blockChanges = changedFields(asObject(before?.blocked) ?? {}, blockedAfter ?? {});
+  if (!blockChanges.every((uid) => uid === caller.uid && typeof (blockedAfter?.[uid] ?? false) === "boolean")) {
+    return "Each account blocks or unblocks only for itself.";
+  }
+  const partner = pair[0] === caller.uid ? pair[1] : pair[0];
+  if (before && blockedBy(before, partner)) {
+    const written = changedFields(before, after);
+    if (touched.some((uid) => asObject(after.typing)?.[uid] !== 0) || written.some((f) => f === "lastMessage" || f === "lastMessageTime")) {
+      return BLOCKED_REFUSAL;
+    }
+  }
+  return true;
 }
 
 // ---- chat ids ----------------------------------------------------------------------------

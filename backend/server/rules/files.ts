@@ -1,5 +1,6 @@
-// Who may write (upload, replace, delete) a file at a path. Reading needs no rule: whoever holds
-// a file's download address, with its unguessable token, may read it.
+// Who may write (upload, replace, delete) a file at a path, and who may read one. Reading needs
+// the file's download address, with its unguessable token; a chat's files are read, in addition,
+// only by the chat's two accounts.
 //
 //   users/{uid}/…            the account {uid}
 //   businesses/{uid}/…       the account {uid}
@@ -23,4 +24,11 @@ export function canWriteFile(caller: Caller | null, path: string): boolean {
     default:
       return false;
   }
+}
+
+/** Beyond the download address: a chat's files open only for the chat's two verified accounts. */
+export function canReadFile(caller: Caller | null, path: string): boolean {
+  const [folder, owner] = path.split("/");
+  if (folder !== "chats") return true;
+  return Boolean(caller?.emailVerified) && (chatPair(owner ?? "")?.includes(caller!.uid) ?? false);
 }

@@ -1,0 +1,447 @@
+// `chat`: one conversation between the signed-in account and its partner (`chatWith`), live in
+// both directions: day dividers, sent and read marks, the typing indicator, edits and deletions
+// of one's own recent messages, attachments and voice notes, and the conversation menu.
+import { html, nothing, render } from "lit-html";
+import { db, files } from "./config.js";
+import type { Doc } from "../backend/client/index.js";
+import { arrayRemove } from "../backend/client/index.js";
+import { startGuard } from "../common/guard.js";
+import { byId } from "../common/dom.js";
+import { icons } from "../common/icons.js";
+import { keys, readCached, writeCached } from "../common/cache.js";
+import { chatId as chatIdOf, isoTime } from "../common/format.js";
+import { mountNoticeBox } from "../common/notice-box.js";
+import { chatIcons } from "../common/chat-icons.js";
+import {
+  BLOCKED_FIELD, MAX_ATTACHMENT_BYTES, TYPING_IDLE_MS, attachmentPath, fetchProfile, hasBlocked, isTyping, isWithinEditWindow,
+  lastMessageText, partnerProfileUrl, statusMark, voiceNotePath, type ProfileRecord,
+} from "../common/messaging.js";
+import type { ChatDoc, MessageDoc, MessageType, WithId } from "../common/records.js";
+
+type Message = WithId<MessageDoc>;
+interface ChatCache {
+  partnerProfile: ProfileRecord | null;
+  messages: Message[];
+}
+type FilePayload = { url: string; name: string; text: string };
+
+const CACHED_MESSAGES = 50;
+
+const backButton = byId<HTMLButtonElement>("back-button");
+const partnerBlock = byId<HTMLAnchorElement>("partner-block");
+const partnerPhoto = byId<HTMLImageElement>("partner-photo");
+const partnerName = byId("partner-name");
+const partnerStatus = byId("partner-status");
+const menuButton = byId<HTMLButtonElement>("menu-button");
+const chatMenu = byId("chat-menu");
+const blockButton = byId<HTMLButtonElement>("block-button");
+const deleteChatButton = byId<HTMLButtonElement>("delete-chat-button");
+const messageArea = byId("messages");
+const contextMenu = byId("context-menu");
+const editButton = byId<HTMLButtonElement>("edit-message");
+const deleteButton = byId<HTMLButtonElement>("delete-message");
+const inputBar = byId<HTMLFormElement>("input-bar");
+const attachButton = byId<HTMLButtonElement>("attach-button");
+const fileInput = byId<HTMLInputElement>("file-input");
+const messageInput = byId<HTMLTextAreaElement>("message-input");
+const micButton = byId<HTMLButtonElement>("mic-button");
+const sendButton = byId<HTMLButtonElement>("send-button");
+const { showModal } = mountNoticeBox(byId("notice-box"));
+
+const state = {
+  uid: "",
+  partnerId: "",
+  chatId: "",
+  currentUserProfile: null as ProfileRecord | null,
+  partnerProfile: null as ProfileRecord | null,
+  chat: null as ChatDoc | null,
+  messages: [] as Message[],
+  stopTypingTimer: 0 as ReturnType<typeof setTimeout> | 0,
+  editingId: null as string | null,
+  chosenId: null as string | null,
+  recording: false,
+  recorder: null as MediaRecorder | null,
+  chunks: [] as Blob[],
+};
+
+render(icons.back(), backButton);
+render(chatIcons.dots(), menuButton);
+render(chatIcons.paperclip(), attachButton);
+render(chatIcons.mic(), micButton);
+render(chatIcons.send(), sendButton);
+
+backButton.addEventListener("click", () => history.back());
+menuButton.addEventListener("click", () => toggleChatMenu(chatMenu.hidden));
+blockButton.addEventListener("click", handleBlockChoice);
+deleteChatButton.addEventListener("click", handleDeleteConversation);
+editButton.addEventListener("click", () => void handleEdit());
+deleteButton.addEventListener("click", handleDeleteMessage);
+messageInput.addEventListener("input", handleTyping);
+inputBar.addEventListener("submit", (event) => {
+  event.preventDefault();
+  const text = messageInput.value.trim();
+  if (text) void sendMessage("text", text);
+});
+attachButton.addEventListener("click", () => fileInput.click());
+fileInput.addEventListener("change", () => {
+  const file = fileInput.files?.[0];
+  fileInput.value = "";
+  if (file) void handleAttachment(file);
+});
+micButton.addEventListener("click", () => void toggleRecording());
+document.addEventListener("click", (event) => {
+  const target = event.target as Node;
+  if (!contextMenu.contains(target)) contextMenu.hidden = true;
+  if (!chatMenu.contains(target) && !menuButton.contains(target)) toggleChatMenu(false);
+});
+
+startGuard("chat", {
+  onMissingKey: (text) => showModal("Error", text, "info", () => history.back()),
+  onReady: ({ uid, key }) => void startChat(uid, key),
+});
+
+// ---- start-up ---------------------------------------------------------------------------
+
+async function startChat(uid: string, partnerId: string): Promise<void> {
+  state.uid = uid;
+  state.partnerId = partnerId;
+  state.chatId = chatIdOf(uid, partnerId);
+  paintFromCache();
+  state.currentUserProfile = await fetchProfile(db, uid);
+  state.partnerProfile = await fetchProfile(db, partnerId);
+  showPartner();
+  await initChat();
+}
+
+/** The last visit's partner and last 50 messages, before anything is asked of the backend. */
+function paintFromCache(): void {
+  const cached = readCached<ChatCache>(keys.chat(state.chatId));
+  if (!cached || typeof cached !== "object") return;
+  if (cached.partnerProfile && typeof cached.partnerProfile === "object") {
+    state.partnerProfile = cached.partnerProfile;
+    showPartner();
+  }
+  if (Array.isArray(cached.messages) && cached.messages.length) {
+    state.messages = cached.messages;
+    renderAllMessages(cached.messages);
+    tellPainted("cache");
+  }
+}
+
+function showPartner(): void {
+  const profile = state.partnerProfile;
+  partnerName.textContent = profile ? profile.name : "Unknown User";
+  if (profile?.photo) {
+    partnerPhoto.src = profile.photo;
+    partnerPhoto.alt = profile.name;
+    partnerPhoto.hidden = false;
+  }
+  if (profile) partnerBlock.href = partnerProfileUrl(profile, state.partnerId, state.uid);
+  else partnerBlock.removeAttribute("href");
+  showStatusLine();
+  if (state.messages.length) renderAllMessages(state.messages);
+}
+
+async function initChat(): Promise<void> {
+  const path = `chats/${state.chatId}`;
+  try {
+    const existing = await db.get<ChatDoc>(path);
+    if (!existing) await db.set(path, { participants: [state.uid, state.partnerId], createdAt: isoTime(), typing: {} });
+  } catch (error) {
+    console.error("Opening the conversation failed.", error);
+    return;
+  }
+  db.onDoc<ChatDoc>(path, (doc) => {
+    state.chat = doc?.data ?? null;
+    showStatusLine();
+    blockButton.textContent = hasBlocked(state.chat, state.uid) ? "Unblock User" : "Block User";
+  });
+  db.onQuery<MessageDoc>(`${path}/messages`, { orderBy: [["timestamp", "asc"]] }, handleMessages);
+}
+
+/** "typing..." while the partner's entry is fresh; otherwise what the line showed before. */
+function showStatusLine(): void {
+  const typing = isTyping(state.chat, state.partnerId);
+  partnerStatus.textContent = typing ? "typing..." : state.partnerProfile ? "" : "Unavailable";
+  partnerStatus.classList.toggle("text-accent", typing);
+  partnerStatus.classList.toggle("font-semibold", typing);
+}
+
+// ---- live messages ----------------------------------------------------------------------
+
+function handleMessages(docs: Doc<MessageDoc>[]): void {
+  const messages = docs.map((doc) => ({ ...doc.data, id: doc.id }));
+  const batch = db.batch();
+  let receipts = 0;
+  const now = Date.now();
+  for (const message of messages) {
+    if (message.senderId === state.uid || message.status === "read") continue;
+    batch.update(`chats/${state.chatId}/messages/${message.id}`, { status: "read", readAt: now });
+    receipts++;
+  }
+  if (receipts) batch.commit().catch((error: unknown) => console.error("Marking messages read failed.", error));
+  state.messages = messages;
+  writeCached(keys.chat(state.chatId), { partnerProfile: state.partnerProfile, messages: messages.slice(-CACHED_MESSAGES) } satisfies ChatCache);
+  renderAllMessages(messages);
+  tellPainted("live");
+}
+
+/** Tests and benches count paints by this event instead of timing them. */
+function tellPainted(source: "cache" | "live"): void {
+  document.dispatchEvent(new CustomEvent("wrenlow:render", { detail: { key: keys.chat(state.chatId), source, at: performance.now(), count: state.messages.length } }));
+}
+
+function renderAllMessages(messages: Message[]): void {
+  const today = new Date().toLocaleDateString();
+  let previousDay = "";
+  const rows = [];
+  for (const message of messages) {
+    const day = new Date(message.timestamp).toLocaleDateString();
+    if (day !== previousDay) {
+      rows.push(html`<div class="my-3 flex justify-center" data-divider>
+        <span class="pill bg-slate-200 text-slate-700">${day === today ? "Today" : day}</span>
+      </div>`);
+      previousDay = day;
+    }
+    rows.push(renderMessage(message));
+  }
+  render(rows, messageArea);
+  messageArea.scrollTop = messageArea.scrollHeight;
+}
+
+function renderMessage(message: Message) {
+  const own = message.senderId === state.uid;
+  const photo = own ? state.currentUserProfile?.photo : state.partnerProfile?.photo;
+  const onMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    showContextMenu(event, message.id, own, message.timestamp, message.deleted, message.type);
+  };
+  const time = new Date(message.timestamp).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  const mark = statusMark(message.status);
+  const avatar = photo ? html`<img src=${photo} alt="" class="h-8 w-8 shrink-0 rounded-full object-cover" />` : nothing;
+  return html`<div class="mb-2 flex items-end gap-2 ${own ? "justify-end" : "justify-start"}" data-message=${message.id} data-own=${own ? "yes" : "no"}>
+    ${!own && photo ? html`<a class="shrink-0" href=${partnerBlock.getAttribute("href") ?? nothing} aria-label=${state.partnerProfile?.name ?? "Partner"}>${avatar}</a>` : nothing}
+    <div class="max-w-[78%] rounded-2xl px-3 py-2 shadow-sm ${own ? "rounded-br-md bg-accent text-white" : "rounded-bl-md bg-white text-slate-900"}" @contextmenu=${onMenu} data-bubble>
+      ${messageContent(message, own)}
+      <div class="mt-1 flex items-center justify-end gap-1 text-xs ${own ? "text-indigo-100" : "text-slate-500"}">
+        <span>${time}</span>
+        ${own ? html`<span data-mark=${mark} class=${mark === "read" ? "text-sky-300" : ""} aria-label=${mark}>${mark === "sent" ? chatIcons.tick() : chatIcons.doubleTick()}</span>` : nothing}
+      </div>
+    </div>
+    ${own ? avatar : nothing}
+  </div>`;
+}
+
+function messageContent(message: Message, own: boolean) {
+  if (message.deleted) {
+    return html`<p class="flex items-center gap-1 italic opacity-80" data-content="deleted">${chatIcons.noEntry()} This message was deleted.</p>`;
+  }
+  if (message.type === "text") {
+    return html`<p class="whitespace-pre-wrap break-words" data-content="text">${message.text ?? ""}${message.editedAt ? html` <small class="opacity-75">(edited)</small>` : nothing}</p>`;
+  }
+  if (message.type === "file") {
+    return html`<a href=${message.fileUrl ?? ""} target="_blank" rel="noopener" class="flex items-center gap-2 font-semibold underline ${own ? "text-white" : "text-brand"}" data-content="file">
+        ${chatIcons.document()}<span class="max-w-[150px] truncate">${message.fileName ?? ""}</span>
+      </a>
+      ${message.text ? html`<p class="mt-1 whitespace-pre-wrap break-words">${message.text}</p>` : nothing}`;
+  }
+  if (message.type === "audio") {
+    return html`<audio controls preload="metadata" src=${message.audioUrl ?? ""} class="max-w-[200px]" data-content="audio"></audio>`;
+  }
+  return nothing;
+}
+
+// ---- context menu: edit and delete --------------------------------------------------------
+
+function showContextMenu(event: MouseEvent, messageId: string, own: boolean, timestamp: number, deleted: boolean, type: MessageType): void {
+  if (deleted) return;
+  state.chosenId = messageId;
+  if (!own || !isWithinEditWindow(timestamp)) return;
+  contextMenu.style.top = `${event.clientY}px`;
+  contextMenu.style.left = `${event.clientX > window.innerWidth - 150 ? event.clientX - 150 : event.clientX}px`;
+  editButton.hidden = type !== "text";
+  contextMenu.hidden = false;
+}
+
+async function handleEdit(): Promise<void> {
+  const id = state.chosenId;
+  try {
+    const doc = id ? await db.get<MessageDoc>(`chats/${state.chatId}/messages/${id}`) : null;
+    if (doc) {
+      messageInput.value = doc.data.text ?? "";
+      growInput();
+      messageInput.focus();
+      sendButton.disabled = false;
+      state.editingId = id;
+    }
+  } catch (error) {
+    console.error("Reading the message to edit failed.", error);
+  }
+  contextMenu.hidden = true;
+}
+
+function handleDeleteMessage(): void {
+  const id = state.chosenId;
+  if (!id) return;
+  db.update(`chats/${state.chatId}/messages/${id}`, { deleted: true, text: "", fileUrl: "", audioUrl: "" })
+    .then(() => (contextMenu.hidden = true))
+    .catch((error: unknown) => console.error("Deleting the message failed.", error));
+}
+
+// ---- typing and sending -------------------------------------------------------------------
+
+function growInput(): void {
+  messageInput.style.height = "auto";
+  messageInput.style.height = `${Math.min(messageInput.scrollHeight, 120)}px`;
+}
+
+function writeTyping(value: number): void {
+  db.update(`chats/${state.chatId}`, { [`typing.${state.uid}`]: value }).catch((error: unknown) => console.error("Typing mark failed.", error));
+}
+
+function handleTyping(): void {
+  growInput();
+  sendButton.disabled = messageInput.value.trim() === "";
+  if (!state.chatId) return;
+  if (state.stopTypingTimer) clearTimeout(state.stopTypingTimer);
+  writeTyping(Date.now());
+  state.stopTypingTimer = setTimeout(() => writeTyping(0), TYPING_IDLE_MS);
+}
+
+async function sendMessage(type: "text", payload: string): Promise<boolean>;
+async function sendMessage(type: "file", payload: FilePayload): Promise<boolean>;
+async function sendMessage(type: "audio", payload: string): Promise<boolean>;
+async function sendMessage(type: MessageType, payload: string | FilePayload): Promise<boolean> {
+  const chatPath = `chats/${state.chatId}`;
+  try {
+    if (state.editingId && type === "text") {
+      await db.update(`${chatPath}/messages/${state.editingId}`, { text: payload as string, editedAt: Date.now() });
+      state.editingId = null;
+    } else {
+      const message: MessageDoc = { senderId: state.uid, type, timestamp: Date.now(), status: "sent", deleted: false };
+      if (type === "text") message.text = payload as string;
+      if (type === "file") Object.assign(message, { fileUrl: (payload as FilePayload).url, fileName: (payload as FilePayload).name, text: (payload as FilePayload).text });
+      if (type === "audio") message.audioUrl = payload as string;
+      await db.add(`${chatPath}/messages`, message as unknown as Record<string, never>);
+      await db.update(chatPath, { lastMessage: lastMessageText(type, message.text ?? ""), lastMessageTime: Date.now() });
+    }
+  } catch (error) {
+    console.error("Sending the message failed.", error);
+    showModal("Error", "Failed to send message.", "info");
+    return false;
+  }
+  messageInput.value = "";
+  messageInput.style.height = "";
+  sendButton.disabled = true;
+  if (state.stopTypingTimer) clearTimeout(state.stopTypingTimer);
+  writeTyping(0);
+  return true;
+}
+
+// ---- attachments and voice notes ------------------------------------------------------------
+
+function setAttachBusy(busy: boolean): void {
+  attachButton.disabled = busy;
+  attachButton.classList.toggle("opacity-50", busy);
+}
+
+async function handleAttachment(file: File): Promise<void> {
+  if (file.size > MAX_ATTACHMENT_BYTES) {
+    showModal("File Too Large", "Attachments cannot exceed 100MB.", "danger");
+    return;
+  }
+  setAttachBusy(true);
+  let url: string;
+  try {
+    url = (await files.upload(attachmentPath(state.chatId, Date.now(), file.name), file, { resumable: true })).downloadURL;
+  } catch (error) {
+    console.error("Uploading the attachment failed.", error);
+    showModal("Upload Failed", "Could not upload file.", "danger");
+    setAttachBusy(false);
+    return;
+  }
+  const caption = prompt("Add a caption (optional):");
+  await sendMessage("file", { url, name: file.name, text: caption ? caption : "" });
+  setAttachBusy(false);
+}
+
+async function toggleRecording(): Promise<void> {
+  if (state.recording) {
+    state.recorder?.stop();
+    return;
+  }
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  } catch (error) {
+    console.error("The microphone is not available.", error);
+    showModal("Mic Access Denied", "Please allow microphone permissions to send voice notes.", "info");
+    return;
+  }
+  const recorder = new MediaRecorder(stream);
+  const chunks: Blob[] = [];
+  state.chunks = chunks;
+  recorder.addEventListener("dataavailable", (event) => {
+    if (event.data.size) chunks.push(event.data);
+  });
+  recorder.addEventListener("stop", () => void sendVoiceNote(stream, chunks));
+  recorder.start();
+  state.recorder = recorder;
+  state.recording = true;
+  micButton.classList.add("recording");
+  micButton.setAttribute("aria-pressed", "true");
+}
+
+async function sendVoiceNote(stream: MediaStream, chunks: Blob[]): Promise<void> {
+  const content = new Blob(chunks, { type: "audio/webm" });
+  state.recording = false;
+  state.recorder = null;
+  micButton.classList.remove("recording");
+  micButton.setAttribute("aria-pressed", "false");
+  for (const track of stream.getTracks()) track.stop();
+  let url: string;
+  try {
+    url = (await files.upload(voiceNotePath(state.chatId, Date.now()), content, { resumable: true, contentType: "audio/webm" })).downloadURL;
+  } catch (error) {
+    console.error("Uploading the voice note failed.", error);
+    showModal("Upload Failed", "Could not upload file.", "danger");
+    return;
+  }
+  await sendMessage("audio", url);
+}
+
+// ---- conversation menu ----------------------------------------------------------------------
+
+function toggleChatMenu(open: boolean): void {
+  chatMenu.hidden = !open;
+  menuButton.setAttribute("aria-expanded", String(open));
+}
+
+function handleBlockChoice(): void {
+  toggleChatMenu(false);
+  const name = state.partnerProfile?.name ?? "Unknown User";
+  const chatPath = `chats/${state.chatId}`;
+  if (hasBlocked(state.chat, state.uid)) {
+    showModal("Unblock User", `Unblock ${name}? They will be able to message you again.`, "confirm", () => {
+      db.update(chatPath, { [`${BLOCKED_FIELD}.${state.uid}`]: false })
+        .then(() => alert("User unblocked."))
+        .catch((error: unknown) => (console.error("Unblocking failed.", error), showModal("Error", "Could not unblock this user.", "info")));
+    });
+    return;
+  }
+  showModal("Block User", `Are you sure you want to block ${name}? You will no longer receive messages.`, "danger", () => {
+    db.update(chatPath, { [`${BLOCKED_FIELD}.${state.uid}`]: true })
+      .then(() => alert("User blocked."))
+      .catch((error: unknown) => (console.error("Blocking failed.", error), showModal("Error", "Could not block this user.", "info")));
+  });
+}
+
+function handleDeleteConversation(): void {
+  toggleChatMenu(false);
+  showModal("Delete Conversation", "This will permanently delete this conversation for you.", "danger", () => {
+    // Only this account leaves: the partner keeps the conversation in its lists.
+    db.update(`chats/${state.chatId}`, { participants: arrayRemove(state.uid) })
+      .then(() => history.back())
+      .catch((error: unknown) => console.error("Deleting the conversation failed.", error));
+  });
+}
