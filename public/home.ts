@@ -16,6 +16,7 @@ import { mountCountryPicker } from "../common/country-picker.js";
 import { pickFeedJobs, withBusinessNames } from "../common/candidate-jobs.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
+import { updateChatBadge } from "../common/chat-list.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -64,6 +65,7 @@ startGuard("home", {
     account.then((doc) => drawer.setAccount(doc?.data ?? null));
     void loadCountries();
     void fetchFeed();
+    void updateChatBadge(db, uid, bottomBar);
   },
 });
 
