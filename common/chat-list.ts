@@ -249,10 +249,10 @@ export function mountChatList(options: ChatListOptions): ChatList {
     render(
       html`<input id="chat-search" type="search" class="field" placeholder="Search by name or username..." aria-label="Search conversations"
           .value=${search} @input=${onSearch} />
-        <div class="mt-3 flex gap-2 overflow-x-auto pb-1" role="tablist" aria-label="Filter conversations">
+        <div class="mt-3 grid grid-cols-4 gap-1.5" role="tablist" aria-label="Filter conversations">
           ${TABS.map(
             (tab) => html`<button type="button" role="tab" data-filter=${tab.filter} aria-selected=${tab.filter === filter ? "true" : "false"}
-              class="shrink-0 rounded-full px-4 py-2 text-sm font-semibold ${tab.filter === filter ? "bg-brand text-white" : "bg-white text-slate-700 ring-1 ring-slate-200"}"
+              class="min-h-11 rounded-full px-1 text-xs font-semibold sm:text-sm ${tab.filter === filter ? "bg-brand text-white" : "bg-white text-slate-700 ring-1 ring-slate-200"}"
               @click=${() => onTab(tab.filter)}>${tab.label(options.peopleLabel)}</button>`,
           )}
         </div>
@@ -261,7 +261,7 @@ export function mountChatList(options: ChatListOptions): ChatList {
           @click=${onBanner}>
           <span class="flex items-center gap-2">Message Requests
             ${requestCount ? html`<span class="rounded-full bg-danger px-2 py-0.5 text-xs font-bold text-white" data-requests-count>${requestCount}</span>` : nothing}</span>
-          <span class="transition-transform ${requestsOpen ? "rotate-180" : ""}" data-chevron>${icons.chevronDown(20)}</span>
+          <span class="transition-transform motion-reduce:transition-none ${requestsOpen ? "rotate-180" : ""}" data-chevron>${icons.chevronDown(20)}</span>
         </button>
         <div id="requests-list" class="mt-2 grid gap-2" ?hidden=${!requestsOpen || !bannerShown}>${requests}</div>
         <div id="chat-list" class="mt-3 grid gap-2" aria-live="polite">${main}</div>`,
