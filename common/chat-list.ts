@@ -210,6 +210,8 @@ export function mountChatList(options: ChatListOptions): ChatList {
   let uid = "";
   let allChats: ChatEntry[] = [];
   let filter: ChatFilter = "all";
+  /** The search box's text as typed, and as matched (lower-cased, trimmed). */
+  let typed = "";
   let search = "";
   let requestsOpen = false;
   let rendered = false;
@@ -248,7 +250,7 @@ export function mountChatList(options: ChatListOptions): ChatList {
     const bannerShown = requestCount === null || requestCount > 0;
     render(
       html`<input id="chat-search" type="search" class="field" placeholder="Search by name or username..." aria-label="Search conversations"
-          .value=${search} @input=${onSearch} />
+          .value=${typed} @input=${onSearch} />
         <div class="mt-3 grid grid-cols-4 gap-1.5" role="tablist" aria-label="Filter conversations">
           ${TABS.map(
             (tab) => html`<button type="button" role="tab" data-filter=${tab.filter} aria-selected=${tab.filter === filter ? "true" : "false"}
@@ -300,7 +302,8 @@ export function mountChatList(options: ChatListOptions): ChatList {
   }
 
   function onSearch(event: Event) {
-    search = (event.target as HTMLInputElement).value.toLowerCase().trim();
+    typed = (event.target as HTMLInputElement).value;
+    search = typed.toLowerCase().trim();
     if (rendered) renderUI();
   }
   function onTab(next: ChatFilter) {

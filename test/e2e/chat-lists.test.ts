@@ -161,6 +161,7 @@ describe("conversation lists and the request badge", () => {
     expect(await names(page, "#chat-list")).toEqual(["Sipho Dube", "Brightside Labs"]);
     await search("  BRIGHT ");
     expect(await names(page, "#chat-list")).toEqual(["Brightside Labs"]);
+    expect(await page.locator("#chat-search").inputValue()).toBe("  BRIGHT ");
     expect(await page.locator("#requests-banner").isHidden()).toBe(true);
     await search("lee");
     expect(await page.locator("#chat-list [data-empty]").textContent()).toContain("No conversations found in this view.");
