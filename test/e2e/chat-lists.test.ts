@@ -201,6 +201,8 @@ describe("conversation lists and the request badge", () => {
     await visit(siphoPage, "chats_view");
     const [kept] = await cards(siphoPage, "#chat-list");
     expect([kept.partner, kept.name, kept.preview]).toEqual([thandi.uid, "Thandi Nkosi", "🎤 Voice note"]);
+    // Only Sipho is left in it; the card still opens the room with Thandi.
+    expect(await siphoPage.locator("#chat-list [data-chat]").getAttribute("href")).toBe(`chat.html?chatWith=${thandi.uid}&uid=${sipho.uid}`);
 
     // The business list: Lee's unanswered message is a request, counted on the banner and on
     // the "Chats" item, as on the dashboard; Thandi's conversation stands in the main list.
