@@ -14,6 +14,7 @@ import { localeDate } from "../common/format.js";
 import { skeleton } from "../common/skeleton.js";
 import type { BusinessDoc, JobDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
+import { updateChatBadge } from "../common/chat-list.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -42,6 +43,8 @@ const listings = byId("listings");
 startGuard("business-dashboard", {
   onReady({ uid, account }) {
     const business = businessDocument(uid, account);
+    // The request badge is counted once the business document is known to be there.
+    business.then(() => updateChatBadge(db, uid, bottomBar), () => {});
     // The drawer paints the company's name and handle from the cache, then from the document.
     void cacheFirstLoad<BusinessDoc>({
       key: keys.bizProfile,

@@ -19,6 +19,7 @@ import { candidateIcons, emptyState, failureText, jobCard } from "../common/cand
 import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
 import { isoTime } from "../common/format.js";
 import { queries } from "../common/queries.js";
+import { updateChatBadge } from "../common/chat-list.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -68,6 +69,7 @@ startGuard("home", {
     account.then((doc) => drawer.setAccount(doc?.data ?? null));
     void loadCountries();
     void fetchFeed();
+    void updateChatBadge(db, uid, bottomBar);
   },
 });
 
