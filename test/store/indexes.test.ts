@@ -35,6 +35,8 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string]> 
   ["last message of a sender", { collection: messages, where: [["senderId", "==", "a"]], limit: 1 }, "documents_by_sender_id"],
   ["unread messages of a sender", { collection: messages, where: [["senderId", "==", "a"], ["status", "in", ["sent", "delivered"]]] }, "documents_by_sender_id"],
   ["countries by name", { collection: "countries", orderBy: [["name", "asc"]] }, "documents_by_order_name"],
+  ["live jobs by pages of chosen fields (search, map)", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], limit: 1000, startAfter: activeJobId, select: ["title", "lat", "lng"] }, "documents_by_status"],
+  ["users by pages of chosen fields (search)", { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] }, "documents_by_"],
   ["feed sample of every country", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], sample: 20 }, "documents_by_status_sample"],
   ["feed sample of a country", { collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"], ["expiresAt", "absent-or-after", NOW]], sample: 20 }, "documents_by_status_country_sample"],
 ];

@@ -8,6 +8,7 @@ import type { Store } from "../store/types.js";
 import { commitDocuments, getDocument, queryDocuments } from "./access.js";
 import { parseCommit, parseGet, parseQuery } from "./input.js";
 import { recordBody } from "../http/body-schemas.js";
+import { parseSelect } from "../store/select.js";
 
 export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
   return {
@@ -28,10 +29,12 @@ export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): 
   });
 
   app.post("/api/db/query", { schema: recordBody("collection") }, async (request): Promise<QueryAnswer> => {
-    // A sample is answered once, so only this call takes one (a live listener does not).
-    const { sample, ...rest } = request.body as Record<string, unknown>;
+    // A sample is answered once, so only this call takes one (a live listener does not); a
+    // field selection likewise belongs to one answer. Both are checked by the store's parser.
+    const { sample, select, ...rest } = request.body as Record<string, unknown>;
     const query = parseQuery(rest);
-    if (sample !== undefined) query.sample = sample as number; // checked by the store's parser
+    if (sample !== undefined) query.sample = sample as number;
+    if (select !== undefined) query.select = parseSelect(select) ?? undefined;
     return queryDocuments(store, await sessions.authenticate(request), query);
   });
 

@@ -7,6 +7,7 @@ import type { Connection, Driver } from "./driver.js";
 import { compileQuery, compileSampleDraws, cursorValues, DOCUMENT_COLUMNS, membershipFields, newParams, SAMPLE_KEY_RANGE, type CompiledQuery } from "./compiler.js";
 import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
+import { selectFields } from "./select.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
 import { applyUpdate, parseWrites, type ParsedWrite } from "./writes.js";
 import { randomId } from "../ids.js";
@@ -69,6 +70,12 @@ async function compile(driver: Driver, sql: SqlExecutor, query: ParsedQuery, opt
 
 async function runQuery(driver: Driver, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
   const query = parseQuery(request);
+  const result = await findDocs(driver, sql, query, options);
+  if (query.select === null) return result;
+  return { ...result, docs: result.docs.map((doc) => ({ ...doc, data: selectFields(doc.data, query.select) })) };
+}
+
+async function findDocs(driver: Driver, sql: SqlExecutor, query: ParsedQuery, options?: QueryOptions): Promise<QueryResult> {
   if (query.sample !== null) return { docs: await runSample(driver, sql, query), truncated: false };
   const compiled = await compile(driver, sql, query, options);
   const docs = (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);

@@ -4,6 +4,7 @@ import { AppError } from "../errors.js";
 import type { Json, QuerySpec, WhereOp } from "../../protocol.js";
 import { parseCollection, parseDocumentId, shorten } from "./paths.js";
 import { isPlainObject } from "./validate.js";
+import { parseSelect } from "./select.js";
 
 export const MAX_LIMIT = 1000;
 /** Rows a query without a limit returns at most. */
@@ -41,6 +42,8 @@ export interface ParsedQuery {
   capped: boolean;
   /** Size of a uniformly random sample of the matching documents, or null for an ordered query. */
   sample: number | null;
+  /** The top-level fields each answered document keeps, or null for whole documents. */
+  select: string[] | null;
 }
 
 const invalid = (message: string): never => {
@@ -66,7 +69,7 @@ function checkScalar(value: unknown, field: string): Scalar {
 export function parseQuery(request: unknown): ParsedQuery {
   if (!isPlainObject(request)) return invalid("A query must be an object.");
   for (const key of Object.keys(request)) {
-    if (!["collection", "where", "orderBy", "limit", "startAfter", "sample"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
+    if (!["collection", "where", "orderBy", "limit", "startAfter", "sample", "select"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
   }
   const query = request as unknown as QuerySpec;
   const collection = parseCollection(query.collection);
@@ -123,5 +126,5 @@ export function parseQuery(request: unknown): ParsedQuery {
     limit = query.sample;
     capped = false;
   }
-  return { collection, where, orderBy, limit, startAfter, capped, sample };
+  return { collection, where, orderBy, limit, startAfter, capped, sample, select: parseSelect(query.select) };
 }
