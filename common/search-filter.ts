@@ -45,25 +45,36 @@ function textsOf(record: object, make: () => { name: string; industry?: string; 
   return found;
 }
 
+const jobTexts = (job: SearchJob) =>
+  textsOf(job, () => ({ name: [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n") }));
+const businessTexts = (business: SearchBusiness) =>
+  textsOf(business, () => ({ name: `${lower(business.businessName)}\n${lower(business.username)}`, industry: lower(business.industry), location: lower(business.location) }));
+const personTexts = (person: SearchPerson) =>
+  textsOf(person, () => ({ name: `${lower(person.fullName)}\n${lower(person.username)}`, skills: lower(person.skills), location: lower(person.location) }));
+
+/** Works out the lower-cased texts of every record now, so that no keystroke pays for them. */
+export function prepareSearch(record: Pick<SearchRecord, "allJobs" | "allBusinesses" | "allPeople">): void {
+  record.allJobs.forEach(jobTexts);
+  record.allBusinesses.forEach(businessTexts);
+  record.allPeople.forEach(personTexts);
+}
+
 export function jobMatches(job: SearchJob, filters: Filters): boolean {
   if (filters.employmentType && job.employmentType !== filters.employmentType) return false;
   if (filters.locationType && job.locationType !== filters.locationType) return false;
   if (!filters.query) return true;
-  const { name } = textsOf(job, () => ({
-    name: [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n"),
-  }));
-  return name.includes(filters.query);
+  return jobTexts(job).name.includes(filters.query);
 }
 
 export function businessMatches(business: SearchBusiness, filters: Filters): boolean {
-  const t = textsOf(business, () => ({ name: `${lower(business.businessName)}\n${lower(business.username)}`, industry: lower(business.industry), location: lower(business.location) }));
+  const t = businessTexts(business);
   const industry = searchText(filters.industry);
   const location = searchText(filters.businessLocation);
   return (!filters.query || t.name.includes(filters.query)) && (!industry || t.industry!.includes(industry)) && (!location || t.location!.includes(location));
 }
 
 export function personMatches(person: SearchPerson, filters: Filters): boolean {
-  const t = textsOf(person, () => ({ name: `${lower(person.fullName)}\n${lower(person.username)}`, skills: lower(person.skills), location: lower(person.location) }));
+  const t = personTexts(person);
   const skills = searchText(filters.skills);
   const location = searchText(filters.peopleLocation);
   return (!filters.query || t.name.includes(filters.query)) && (!skills || t.skills!.includes(skills)) && (!location || t.location!.includes(location));

@@ -286,9 +286,9 @@ async function fetchMapData(): Promise<void> {
 
 const drawn = new Map<string, L.Marker>();
 
+// A redraw keeps the markers of jobs that still match and only adds and removes the others:
+// what is on the map is the same as after clearing it, at a fraction of the work.
 function renderMapMarkers(): void {
-  markerLayer?.clearLayers();
-  drawn.clear();
   sheetJob = null;
   matchingJobs = allJobs.filter((job) => mapJobMatches(job, filters));
   renderFrame();
@@ -299,21 +299,27 @@ function drawMarkersInView(): void {
   if (!map || !markerLayer) return;
   const near = map.getBounds().pad(0.5);
   const keep = new Set<string>();
+  const added: MapJob[] = [];
   for (const job of matchingJobs) {
     if (!near.contains([job.lat, job.lng])) continue;
     keep.add(job.id);
-    if (!drawn.has(job.id)) {
-      const marker = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
-      marker.on("click", () => showJob(job));
-      markerLayer.addLayer(marker);
-      drawn.set(job.id, marker);
-    }
+    if (!drawn.has(job.id)) added.push(job);
   }
   for (const [id, marker] of drawn) {
     if (keep.has(id)) continue;
     markerLayer.removeLayer(marker);
     drawn.delete(id);
   }
+  // Many new markers go onto the page in one pass, added while their layer is off the map.
+  const batch = added.length > 100;
+  if (batch) markerLayer.remove();
+  for (const job of added) {
+    const marker = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
+    marker.on("click", () => showJob(job));
+    markerLayer.addLayer(marker);
+    drawn.set(job.id, marker);
+  }
+  if (batch) markerLayer.addTo(map);
 }
 
 function markerIcon(job: MapJob): L.DivIcon {

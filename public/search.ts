@@ -15,7 +15,7 @@ import { candidateIcons, failureText } from "../common/candidate-cards.js";
 import { companyName, isoTime } from "../common/format.js";
 import { readAll } from "../common/read-all.js";
 import {
-  BUSINESS_FIELDS, JOB_FIELDS, PEOPLE_FIELDS, businessMatches, jobMatches, personMatches, recommendedJobs, searchText,
+  BUSINESS_FIELDS, JOB_FIELDS, PEOPLE_FIELDS, businessMatches, jobMatches, personMatches, prepareSearch, recommendedJobs, searchText,
   type Filters, type SearchBusiness, type SearchJob, type SearchPerson, type SearchRecord,
 } from "../common/search-filter.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../common/records.js";
@@ -69,6 +69,7 @@ function takeRecord(record: Partial<SearchRecord>): void {
   allBusinesses = Array.isArray(record.allBusinesses) ? record.allBusinesses : [];
   allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
   currentUserData = record.currentUserData ?? null;
+  prepareSearch({ allJobs, allBusinesses, allPeople });
 }
 
 /**
