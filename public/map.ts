@@ -81,11 +81,11 @@ function renderFrame(): void {
         </div>
         <div class="pointer-events-auto mx-auto mt-2 flex max-w-xl gap-2">
           <label class="sr-only" for="map-setup">Work setup</label>
-          <select id="map-setup" class="field-select min-w-0 flex-1 shadow" @change=${onFilter("locationType")}>
+          <select id="map-setup" class="field field-select min-w-0 flex-1 bg-white shadow" @change=${onFilter("locationType")}>
             <option value="">Any Setup</option>${["On-site", "Hybrid", "Remote"].map((v) => html`<option value=${v}>${v}</option>`)}
           </select>
           <label class="sr-only" for="map-type">Employment type</label>
-          <select id="map-type" class="field-select min-w-0 flex-1 shadow" @change=${onFilter("employmentType")}>
+          <select id="map-type" class="field field-select min-w-0 flex-1 bg-white shadow" @change=${onFilter("employmentType")}>
             <option value="">Any Type</option>${["Internship", "Learnership", "Graduate Program"].map((v) => html`<option value=${v}>${v}</option>`)}
           </select>
         </div>

@@ -165,6 +165,7 @@ describe("map", () => {
     await page.locator(`.leaflet-marker-pane [data-job="${ids.keyword}"]`).click();
     await expect.poll(() => page.locator("#sheet-title").textContent()).toBe("Data Analyst");
     expect(await page.locator("#job-sheet .pill").allTextContents()).toEqual(["Remote", "Internship", "6 Months"]);
+    await page.waitForTimeout(400); // the sheet's slide
     await keepScreenshot(page, "map-sheet");
     await page.waitForTimeout(400);
     expect(await tileZooms()).toEqual(["12"]);
