@@ -51,6 +51,8 @@ export interface QuerySpec {
    * in random order; every choice of that many is equally likely. No orderBy, limit or startAfter.
    */
   sample?: number;
+  /** Top-level fields each answered document keeps (the others are left out); whole documents without it. */
+  select?: string[];
 }
 
 export interface GetRequest { path: string }

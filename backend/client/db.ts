@@ -22,6 +22,8 @@ export interface QueryOptions {
   /** A uniformly random choice of this many matching documents, in random order (no orderBy,
    *  limit or startAfter with it). */
   sample?: number;
+  /** Top-level fields each document of the answer keeps; whole documents without it. */
+  select?: string[];
 }
 
 /**
@@ -87,6 +89,7 @@ function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
   if (options.limit !== undefined) querySpec.limit = options.limit;
   if (options.startAfter !== undefined) querySpec.startAfter = options.startAfter;
   if (options.sample !== undefined) querySpec.sample = options.sample;
+  if (options.select?.length) querySpec.select = options.select;
   return querySpec;
 }
 

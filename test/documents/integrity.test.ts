@@ -119,7 +119,8 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
       { name: "a limit given as text", route: "query", body: () => ({ collection: "jobs", limit: "10" }) },
       { name: "a limit of zero", route: "query", body: () => ({ collection: "jobs", limit: 0 }) },
       { name: "an in without a list", route: "query", body: () => ({ collection: "jobs", where: [["status", "in", "active"]] }) },
-      { name: "an unknown query member", route: "query", body: () => ({ collection: "jobs", select: ["title"] }) },
+      { name: "an unknown query member", route: "query", body: () => ({ collection: "jobs", fields: ["title"] }) },
+      { name: "a selection of a nested field", route: "query", body: () => ({ collection: "jobs", select: ["meta.level"] }) },
       { name: "a quote in a field name", route: "query", body: () => ({ collection: "jobs", where: [["status') OR 1=1 --", "==", "x"]] }) },
       { name: "a quote in an ordering field", route: "query", body: () => ({ collection: "jobs", orderBy: [["title\" DESC; DROP TABLE documents; --", "asc"]] }) },
     ];

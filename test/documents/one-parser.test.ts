@@ -24,7 +24,7 @@ const cases: Case[] = [
   ["an unknown operator", { query: { collection: "jobs", where: [["views", ">", 1]] } }, "invalid-argument"],
   ["a limit of zero", { query: { collection: "jobs", limit: 0 } }, "invalid-argument"],
   ["a limit given as text", { query: { collection: "jobs", limit: "10" } }, "invalid-argument"],
-  ["an unknown query member", { query: { collection: "jobs", select: ["title"] } }, "invalid-argument"],
+  ["an unknown query member", { query: { collection: "jobs", fields: ["title"] } }, "invalid-argument"],
   ["a cursor that is no document id", { query: { collection: "jobs", startAfter: "a/b" } }, "invalid-argument"],
   ["a private field of accounts", { query: { collection: "users", where: [["email", "==", "a@b.c"]] } }, "permission-denied"],
 ];

@@ -39,6 +39,8 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string]> 
   ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId }, "documents_by_status"],
   ["feed sample of every country", queries.feedSample(null, NOW, 20), "documents_by_status_sample"],
   ["feed sample of a country", queries.feedSample("Kenya", NOW, 20), "documents_by_status_country_sample"],
+  ["live jobs by pages of chosen fields (search, map)", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], limit: 1000, startAfter: activeJobId, select: ["title", "lat", "lng"] }, "documents_by_status"],
+  ["users by pages of chosen fields (search)", { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] }, "documents_by_"],
 ];
 
 describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {

@@ -5,6 +5,7 @@ import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
 import { canRead, checkCommit, checkGet, checkQuery, countRegistrationMatches, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
+import { selectFields } from "../store/select.js";
 
 /** A stored document as this caller may receive it; unreadable documents are refused. */
 export function presentDoc(caller: Caller | null, doc: StoredDoc | null): WireDoc | null {
@@ -37,8 +38,12 @@ export async function queryDocuments(store: Store, caller: Caller | null, query:
   // A name that only reads like a registered one is taken too, so the screen says so before it
   // creates the account.
   if (access === "presence") return { docs: presenceOnly(await countRegistrationMatches(store, query)), truncated: false };
-  const { docs, truncated } = await store.find(query, queryOptionsFor(caller));
-  return { docs: presentQuery(caller, access, docs), truncated };
+  // The read rules judge whole documents; the selection is taken from what they let through.
+  const { select, ...whole } = query;
+  const { docs, truncated } = await store.find(whole, queryOptionsFor(caller));
+  const presented = presentQuery(caller, access, docs);
+  if (!select) return { docs: presented, truncated };
+  return { docs: presented.map((doc) => ({ ...doc, data: selectFields(doc.data, select) })), truncated };
 }
 
 export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {

@@ -265,6 +265,8 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   const parsed = store.parseQuery(query);
   // A sample is drawn once for one answer; a live result has no stable sample to follow.
   if (parsed.sample !== undefined) throw new AppError("invalid-argument", "A live listener cannot follow a random sample.");
+  // A live result is whole documents, as the rules and the deltas compare them.
+  if (parsed.select !== undefined) throw new AppError("invalid-argument", "A live listener receives whole documents: select is for one answer.");
   return { type, id: id as number, query: parsed };
 }
 

@@ -8,6 +8,7 @@ import { compileQuery, compileSampleDraws, cursorValues, DOCUMENT_COLUMNS, newPa
 import { findCollection, type DataModel } from "./model.js";
 import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
+import { selectFields } from "./select.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
 import { applyUpdate, parseWrites, type ParsedWrite } from "./writes.js";
 import { randomId } from "../ids.js";
@@ -70,6 +71,12 @@ async function compile(driver: Driver, sql: SqlExecutor, query: ParsedQuery, opt
 
 async function runQuery(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
   const query = parseQuery(request, model);
+  const result = await findDocs(driver, sql, query, options);
+  if (query.select === null) return result;
+  return { ...result, docs: result.docs.map((doc) => ({ ...doc, data: selectFields(doc.data, query.select) })) };
+}
+
+async function findDocs(driver: Driver, sql: SqlExecutor, query: ParsedQuery, options?: QueryOptions): Promise<QueryResult> {
   if (query.sample !== null) return { docs: await runSample(driver, sql, query), truncated: false };
   const compiled = await compile(driver, sql, query, options);
   const docs = (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
@@ -96,6 +103,7 @@ function specOf(query: ParsedQuery, limited: boolean): QuerySpec {
   if (limited) spec.limit = query.limit;
   if (query.startAfter !== null) spec.startAfter = query.startAfter;
   if (query.sample !== null) spec.sample = query.sample;
+  if (query.select !== null) spec.select = query.select;
   return spec;
 }
 

@@ -17,6 +17,8 @@ export const MAX_SEGMENT_LENGTH = 128;
 export const MAX_LIMIT = 1000;
 /** Rows a query without a limit returns at most. */
 export const UNLIMITED_ROWS = 10_000;
+/** Fields a query's `select` names at most. */
+export const MAX_SELECT_FIELDS = 40;
 /** Documents a random sample holds at most. */
 export const MAX_SAMPLE = 100;
 export const MAX_CONDITIONS = 10;

@@ -6,6 +6,7 @@ import { parseCollection, parseDocumentId, shorten } from "./paths.js";
 import { isPlainObject } from "./validate.js";
 import { findCollection, type DataModel } from "./model.js";
 import { MAX_CONDITIONS, MAX_FIELD_SEGMENTS, MAX_IN_VALUES, MAX_LIMIT, MAX_ORDER_FIELDS, MAX_QUERY_TEXT, MAX_SAMPLE, UNLIMITED_ROWS } from "./limits.js";
+import { parseSelect } from "./select.js";
 
 export { MAX_IN_VALUES, MAX_LIMIT, MAX_SAMPLE, UNLIMITED_ROWS } from "./limits.js";
 const FIELD_SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
@@ -38,6 +39,8 @@ export interface ParsedQuery {
   capped: boolean;
   /** Size of a uniformly random sample of the matching documents, or null for an ordered query. */
   sample: number | null;
+  /** The top-level fields each answered document keeps, or null for whole documents. */
+  select: string[] | null;
 }
 
 const invalid = (message: string): never => {
@@ -63,7 +66,7 @@ function checkScalar(value: unknown, field: string): Scalar {
 export function parseQuery(request: unknown, model: DataModel): ParsedQuery {
   if (!isPlainObject(request)) return invalid("A query must be an object.");
   for (const key of Object.keys(request)) {
-    if (!["collection", "where", "orderBy", "limit", "startAfter", "sample"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
+    if (!["collection", "where", "orderBy", "limit", "startAfter", "sample", "select"].includes(key)) invalid(`Unknown query property "${shorten(key, 40)}".`);
   }
   const query = request as unknown as QuerySpec;
   const collection = parseCollection(query.collection, model);
@@ -122,5 +125,5 @@ export function parseQuery(request: unknown, model: DataModel): ParsedQuery {
     limit = query.sample;
     capped = false;
   }
-  return { collection, where, orderBy, limit, startAfter, capped, sample };
+  return { collection, where, orderBy, limit, startAfter, capped, sample, select: parseSelect(query.select) };
 }

@@ -1,0 +1,185 @@
+// The search and map screens in a real Chromium against the real server (SQLite), with 100 and
+// with 10,000 live listings (and as many candidates for search): time to first content from the
+// network (empty local storage) and from the cache (a second visit), the bytes the page
+// downloads, and the time one keystroke of the search box takes to filter and redraw (the
+// budget is 16 ms, one frame). Each figure is the median of several visits.
+//
+//   npx vite build && npm run bench search-map
+import type { CDPSession, Page } from "playwright-core";
+import { createAccount, signInContext, startE2E, type E2E } from "../test/e2e/harness.js";
+import type { JsonObject, Write } from "../backend/protocol.js";
+import { randomId } from "../backend/server/ids.js";
+import { insertDocuments } from "./store.js";
+
+const RUNS = 3;
+const BUSINESSES = 50;
+const KEYSTROKES = ["g", "gr", "gra", "grad", "gradu", "graduate", "graduate 1", "graduate 12", "graduate 1", "graduate", "grad", ""];
+
+const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => (bytes > 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`);
+const ms = (value: number | null) => (value === null ? "none" : `${value.toFixed(1)} ms`);
+
+function jobDocument(index: number, businessIds: string[]): JsonObject {
+  const now = Date.now();
+  return {
+    businessId: businessIds[index % businessIds.length],
+    title: `Graduate Analyst ${index}`,
+    imageURL: null,
+    overview: "We build tools for small businesses across the region. ".repeat(4),
+    summary: "Work with a mentor on real client projects from your first week. ".repeat(3),
+    learningOpportunities: "Weekly mentoring\nHands-on training\nA reference letter",
+    responsibilities: "Prepare weekly reports\nClean and check data\nPresent findings to the team",
+    minRequirements: "Matric or equivalent\nExcel",
+    skills: "Excel, SQL, communication",
+    employmentType: ["Internship", "Learnership", "Graduate Program"][index % 3],
+    duration: "6 Months",
+    country: "South Africa",
+    locationType: ["On-site", "Hybrid", "Remote"][index % 3],
+    city: "Johannesburg",
+    // Spread over the city, so every marker lies in the first view.
+    lat: -26.25 + ((index * 7919) % 1000) / 10_000,
+    lng: 27.98 + ((index * 104_729) % 1000) / 7_000,
+    compensation: "Monthly stipend",
+    requiredDocuments: ["CV"],
+    screeningQuestions: [{ question: "Why this role?", mandatory: true }],
+    searchKeywords: ["graduate", "analyst", "excel"],
+    promotionTier: 20,
+    createdAt: new Date(now - (index % 20) * 86_400_000).toISOString(),
+    expiresAt: new Date(now + 20 * 86_400_000).toISOString(),
+    status: "active",
+  };
+}
+
+function candidateDocument(index: number): JsonObject {
+  return {
+    fullName: `Candidate Number ${index}`,
+    username: `@candidate${index}`,
+    email: `candidate${index}@example.test`,
+    role: "candidate",
+    createdAt: new Date().toISOString(),
+    location: ["Cape Town", "Johannesburg", "Durban"][index % 3],
+    school: "University of the Witwatersrand",
+    qualification: "BCom Accounting",
+    skills: "Excel, Python, Design, Communication",
+    socials: [{ id: "1", platform: "LinkedIn", url: "https://linkedin.example/in/someone" }],
+    certificates: [{ id: "cert_1_cv.pdf", name: "CV", url: "https://files.example/cv.pdf" }],
+    savedJobs: ["a", "b", "c"],
+  };
+}
+
+async function addJobs(e2e: E2E, from: number, to: number, businessIds: string[]): Promise<void> {
+  const docs = [];
+  for (let i = from; i < to; i++) docs.push({ id: randomId(), data: jobDocument(i, businessIds) });
+  await insertDocuments(e2e.server.deps.store, "jobs", docs);
+}
+
+async function addCandidates(e2e: E2E, from: number, to: number): Promise<void> {
+  const docs = [];
+  for (let i = from; i < to; i++) docs.push({ id: randomId(), data: candidateDocument(i) });
+  await insertDocuments(e2e.server.deps.store, "users", docs);
+}
+
+interface Visit {
+  firstContent: number | null;
+  pageBytes: number;
+  queryBytes: number;
+}
+
+type Screen = "search" | "map";
+
+/** One visit; `fromCache` keeps local storage from the visit before. */
+async function visit(page: Page, cdp: CDPSession, screen: Screen, fromCache: boolean): Promise<Visit> {
+  let pageBytes = 0;
+  let queryBytes = 0;
+  const requests = new Map<string, string>();
+  const onRequest = (event: { requestId: string; request: { url: string } }) => requests.set(event.requestId, event.request.url);
+  const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
+    pageBytes += event.encodedDataLength;
+    if (requests.get(event.requestId)?.endsWith("/api/db/query")) queryBytes += event.encodedDataLength;
+  };
+  cdp.on("Network.requestWillBeSent", onRequest);
+  cdp.on("Network.loadingFinished", onFinished);
+  if (!fromCache) await page.evaluate(() => localStorage.clear());
+  await page.goto(`/${screen}.html`);
+  await page.waitForFunction((key) => (window as unknown as { __loaded: string[] }).__loaded.includes(key), `wrenlow_${screen}_cache`, { timeout: 180_000 });
+  await page.waitForLoadState("networkidle");
+  cdp.off("Network.requestWillBeSent", onRequest);
+  cdp.off("Network.loadingFinished", onFinished);
+  const firstContent = await page.evaluate((source) => (window as unknown as { __painted: Record<string, number> }).__painted[source] ?? null, fromCache ? "cache" : "fresh");
+  return { firstContent, pageBytes, queryBytes };
+}
+
+/** Milliseconds each keystroke takes from the input event to the redrawn results. */
+async function keystrokes(page: Page, screen: Screen): Promise<number[]> {
+  return page.evaluate(({ words, box }) => {
+    const input = document.getElementById(box) as HTMLInputElement;
+    return words.map((word) => {
+      const start = performance.now();
+      input.value = word;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      return performance.now() - start;
+    });
+  }, { words: KEYSTROKES, box: screen === "search" ? "search-box" : "map-search" });
+}
+
+async function measure(label: string, page: Page, cdp: CDPSession, screen: Screen): Promise<void> {
+  await visit(page, cdp, screen, false); // warms the server and the browser's asset cache
+  const network: Visit[] = [];
+  const cached: Visit[] = [];
+  const typing: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    network.push(await visit(page, cdp, screen, false));
+    cached.push(await visit(page, cdp, screen, true));
+    typing.push(...(await keystrokes(page, screen)));
+  }
+  const stored = await page.evaluate((key) => localStorage.getItem(key)?.length ?? 0, `wrenlow_${screen}_cache`);
+  const firstContent = (visits: Visit[]) => {
+    const times = visits.map((v) => v.firstContent).filter((t): t is number => t !== null);
+    return times.length === visits.length ? median(times) : null;
+  };
+  const slowest = Math.max(...typing);
+  console.log(`\n${screen}, ${label}: median of ${RUNS} visits`);
+  console.log(`  first content from the network   ${ms(firstContent(network))} (from navigation start, empty local storage)`);
+  console.log(`  first content from the cache     ${ms(firstContent(cached))}${stored ? ` (cache entry ${kb(stored * 2)} as UTF-16)` : " (the cache entry did not fit in local storage)"}`);
+  console.log(`  bytes downloaded                 ${kb(median(network.map((v) => v.pageBytes)))} on the wire, of which queries ${kb(median(network.map((v) => v.queryBytes)))}`);
+  console.log(`  per keystroke of the filter      median ${ms(median(typing))}, slowest ${ms(slowest)} (${slowest < 16 ? "within" : "OVER"} 16 ms)`);
+}
+
+const e2e = await startE2E({ env: { MAP_TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" } });
+try {
+  const businessIds: string[] = [];
+  const businessWrites: Write[] = [];
+  for (let i = 0; i < BUSINESSES; i++) {
+    const id = `BenchBusiness${String(i).padStart(8, "0")}`;
+    businessIds.push(id);
+    businessWrites.push({ op: "set", path: `businesses/${id}`, data: { businessName: `Company ${i}`, role: "employer", username: `@bench${i}`, industry: "Software", location: "Johannesburg" } });
+  }
+  await e2e.server.deps.documents.commit(businessWrites);
+  const candidate = await createAccount(e2e.server, "candidate", { skills: "SQL, Excel", qualification: "BCom" });
+  const { context, page } = await e2e.newPage();
+  await signInContext(e2e.server, context, candidate);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __painted: Record<string, number>; __loaded: string[] };
+    w.__painted = {};
+    w.__loaded = [];
+    document.addEventListener("wrenlow:render", (event) => {
+      const detail = (event as CustomEvent).detail as { source: string; at: number };
+      w.__painted[detail.source] ??= detail.at;
+    });
+    document.addEventListener("wrenlow:load", (event) => w.__loaded.push((event as CustomEvent).detail.key));
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await page.goto("/adspend.html");
+
+  await addJobs(e2e, 0, 100, businessIds);
+  await addCandidates(e2e, 0, 100);
+  await measure("100 live listings, 100 candidates", page, cdp, "search");
+  await measure("100 live listings", page, cdp, "map");
+  await addJobs(e2e, 100, 10_000, businessIds);
+  await addCandidates(e2e, 100, 10_000);
+  await measure("10,000 live listings, 10,000 candidates", page, cdp, "search");
+  await measure("10,000 live listings", page, cdp, "map");
+} finally {
+  await e2e.close();
+}

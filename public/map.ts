@@ -1,0 +1,339 @@
+// `map`: the live, pinned listings as round markers on a street map, narrowed by text, work
+// setup and employment type; a tap opens the job's sheet. The map can centre on the candidate's
+// position after asking once through the screen's own prompt.
+import { html, nothing, render } from "lit-html";
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { db, deploymentSettings } from "./config.js";
+import { addTileLayer } from "../common/map.js";
+import { startGuard } from "../common/guard.js";
+import { mountDrawer } from "../common/drawer.js";
+import { CANDIDATE_BAR, mountBottomBar } from "../common/bottom-bar.js";
+import { byId } from "../common/dom.js";
+import { icons } from "../common/icons.js";
+import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
+import { readKey, writeKey } from "../common/storage.js";
+import { openScreen, screenUrl } from "../common/nav.js";
+import { candidateIcons } from "../common/candidate-cards.js";
+import { isoTime } from "../common/format.js";
+import { readAll } from "../common/read-all.js";
+import { hasPin, MAP_BUSINESS_FIELDS, MAP_JOB_FIELDS, mapJobMatches, type MapFilters, type MapJob, type MapRecord } from "../common/map-filter.js";
+import type { AccountDoc, BusinessDoc, JobDoc } from "../common/records.js";
+
+const JOHANNESBURG: L.LatLngTuple = [-26.2041, 28.0473];
+const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 60_000 };
+const TEXTS = {
+  nativeDenied: "Location access was denied in native device settings. Please open your phone Settings > Apps > Wrenlow and allow Location.",
+  nativeFailed: "Could not get native location. Please ensure GPS is turned on.",
+  timedOut: "Location request timed out. Please make sure your GPS is on and try again.",
+  denied: "Location access was denied or is unavailable. Please check your device settings.",
+  unsupported: "Geolocation is not supported by this device/browser.",
+};
+/** Rows the results list draws; the count above it says how many matched in all. */
+const LIST_ROWS = 50;
+
+let currentUserUid = "";
+let allJobs: MapJob[] = [];
+let matchingJobs: MapJob[] = [];
+let map: L.Map | null = null;
+let markerLayer: L.LayerGroup | null = null;
+let positionMarker: L.CircleMarker | null = null;
+let sheetJob: MapJob | null = null;
+let listOpen = false;
+const filters: MapFilters = { query: "", locationType: "", employmentType: "" };
+
+mountBottomBar(byId("bottom-bar"), { items: CANDIDATE_BAR, current: "map", synced: true });
+renderFrame();
+const drawer = mountDrawer({ side: "candidate", menuButton: byId("menu-button"), container: byId("drawer"), locksScroll: false });
+
+startGuard("map", {
+  async onReady({ uid, account }) {
+    currentUserUid = uid;
+    const cachedProfile = readCached<AccountDoc>(keys.profile);
+    if (cachedProfile && typeof cachedProfile === "object") drawer.setAccount(cachedProfile);
+    const doc = await account;
+    if (doc) {
+      writeCached(keys.profile, doc.data);
+      drawer.setAccount(doc.data);
+    }
+    initMap();
+    void fetchMapData();
+  },
+});
+
+// ---- frame ----------------------------------------------------------------------------------
+
+function onFilter(field: keyof MapFilters) {
+  return (event: Event) => {
+    filters[field] = (event.target as HTMLInputElement | HTMLSelectElement).value;
+    renderMapMarkers();
+  };
+}
+
+function renderFrame(): void {
+  render(
+    html`<div id="map-canvas" class="absolute inset-0 z-0 bg-slate-200" role="region" aria-label="Map of live listings"></div>
+      <div class="pointer-events-none absolute inset-x-0 top-0 z-[500] p-3">
+        <div class="pointer-events-auto mx-auto flex max-w-xl items-center gap-2">
+          <button type="button" id="menu-button" class="icon-button shrink-0 rounded-full bg-white shadow" aria-label="Open menu" title="Open menu">${icons.menu()}</button>
+          <label class="sr-only" for="map-search">Search the map</label>
+          <input id="map-search" type="search" class="field min-w-0 flex-1 shadow" placeholder="Search jobs, keywords, businesses..." autocomplete="off" @input=${onFilter("query")} />
+        </div>
+        <div class="pointer-events-auto mx-auto mt-2 flex max-w-xl gap-2">
+          <label class="sr-only" for="map-setup">Work setup</label>
+          <select id="map-setup" class="field field-select min-w-0 flex-1 bg-white shadow" @change=${onFilter("locationType")}>
+            <option value="">Any Setup</option>${["On-site", "Hybrid", "Remote"].map((v) => html`<option value=${v}>${v}</option>`)}
+          </select>
+          <label class="sr-only" for="map-type">Employment type</label>
+          <select id="map-type" class="field field-select min-w-0 flex-1 bg-white shadow" @change=${onFilter("employmentType")}>
+            <option value="">Any Type</option>${["Internship", "Learnership", "Graduate Program"].map((v) => html`<option value=${v}>${v}</option>`)}
+          </select>
+        </div>
+      </div>
+      <div class="absolute bottom-4 left-3 z-[500]">
+        <button type="button" id="list-button" class="btn-secondary rounded-full shadow" aria-expanded=${listOpen ? "true" : "false"} aria-controls="results-list"
+          @click=${toggleList}>${candidateIcons.pin(16)}<span id="match-count">${matchingJobs.length} listings</span></button>
+      </div>
+      <button type="button" id="locate-button" class="absolute right-3 bottom-4 z-[500] flex h-12 w-12 items-center justify-center rounded-full bg-white text-brand shadow-lg"
+        aria-label="Go to my location" title="Go to my location" @click=${handleLocateButton}>${icons.compass(22)}</button>
+      ${listOpen ? resultsList() : nothing}
+      ${sheetJob ? jobSheet(sheetJob) : nothing}
+      <div id="location-prompt" hidden class="absolute inset-0 z-[700] flex items-end justify-center bg-slate-900/40 p-4 sm:items-center" role="dialog" aria-modal="true" aria-labelledby="prompt-title">
+        <div class="card w-full max-w-sm p-6 text-center">
+          <span class="mx-auto flex h-14 w-14 items-center justify-center rounded-full bg-brand/10 text-brand">${candidateIcons.pin(28)}</span>
+          <h2 id="prompt-title" class="mt-3 text-xl font-bold">Find Nearby Jobs</h2>
+          <p class="mt-2 text-slate-700">Allow Wrenlow to access your location to discover the best opportunities right in your area.</p>
+          <button type="button" id="allow-location" class="btn-primary mt-4 w-full justify-center" @click=${handleAllow}>Allow Location Access</button>
+          <button type="button" id="not-now" class="btn-secondary mt-2 w-full justify-center" @click=${handleNotNow}>Not Now</button>
+        </div>
+      </div>`,
+    byId("content"),
+  );
+}
+
+function jobSheet(job: MapJob) {
+  const tag = (text: string | undefined) => html`<span class="pill bg-brand/10 text-brand">${text || "N/A"}</span>`;
+  return html`<section id="job-sheet" class="sheet-up absolute inset-x-0 bottom-0 z-[600] rounded-t-card bg-white p-4 shadow-2xl min-[600px]:inset-x-auto min-[600px]:right-3 min-[600px]:bottom-3 min-[600px]:w-[400px] min-[600px]:rounded-card"
+    aria-labelledby="sheet-title" data-sheet=${job.id}>
+    <div class="flex items-start gap-2">
+      <div class="min-w-0 flex-1">
+        <h2 id="sheet-title" class="line-clamp-2 text-lg font-bold [overflow-wrap:anywhere]">${job.title ?? ""}</h2>
+        <p class="truncate text-sm font-medium text-slate-700">${job.businessName}</p>
+      </div>
+      <button type="button" class="icon-button shrink-0" aria-label="Close" title="Close" @click=${hideSheet}>${icons.close()}</button>
+    </div>
+    <div class="mt-2 flex flex-wrap gap-2">${tag(job.locationType)}${tag(job.employmentType)}${tag(job.duration)}</div>
+    <div class="mt-4 grid grid-cols-2 gap-2">
+      <button type="button" class="btn-secondary justify-center" id="view-business"
+        @click=${() => openScreen(screenUrl("business_view", { businessId: job.businessId, uid: currentUserUid }))}>View Business</button>
+      <button type="button" class="btn-primary justify-center" id="view-listing"
+        @click=${() => openScreen(screenUrl("job_view", { jobId: job.id, uid: currentUserUid }))}>View Listing</button>
+    </div>
+  </section>`;
+}
+
+function resultsList() {
+  return html`<section id="results-list" class="absolute inset-x-3 bottom-20 top-28 z-[550] overflow-y-auto rounded-card bg-white p-3 shadow-2xl min-[600px]:left-auto min-[600px]:w-[400px]" aria-label="Listings on the map">
+    ${matchingJobs.length
+      ? html`<ul class="divide-y divide-slate-100">${matchingJobs.slice(0, LIST_ROWS).map((job) => html`<li>
+          <button type="button" class="flex min-h-11 w-full flex-col items-start py-2 text-left" data-list-job=${job.id} @click=${() => showJob(job)}>
+            <span class="line-clamp-1 font-semibold">${job.title ?? ""}</span><span class="truncate text-sm text-slate-600">${job.businessName}</span>
+          </button></li>`)}</ul>
+        ${matchingJobs.length > LIST_ROWS ? html`<p class="pt-2 text-center text-sm text-slate-600">Narrow the search to see the other ${matchingJobs.length - LIST_ROWS}.</p>` : nothing}`
+      : html`<p class="p-4 text-center text-slate-600">No listings match.</p>`}
+  </section>`;
+}
+
+function toggleList(): void {
+  listOpen = !listOpen;
+  renderFrame();
+}
+
+// ---- the map ----------------------------------------------------------------------------
+
+function initMap(): void {
+  map = L.map(byId("map-canvas"), { zoomControl: false, center: JOHANNESBURG, zoom: 12 });
+  addTileLayer(map, deploymentSettings().mapTileUrl);
+  markerLayer = L.layerGroup().addTo(map);
+  map.on("click", hideSheet);
+  // Only the markers in and near the view are on the page; moving the map brings the others.
+  map.on("moveend", drawMarkersInView);
+  void checkAndPromptLocation();
+}
+
+function hideSheet(): void {
+  if (!sheetJob) return;
+  sheetJob = null;
+  renderFrame();
+}
+
+function showJob(job: MapJob): void {
+  if (map) map.setView([job.lat, job.lng], map.getZoom());
+  sheetJob = job;
+  listOpen = false;
+  renderFrame();
+}
+
+// ---- location ---------------------------------------------------------------------------
+
+async function checkAndPromptLocation(): Promise<void> {
+  if (readKey(keys.locationPrompted) === "true") return requestActualLocation();
+  let state: PermissionState | null = null;
+  try {
+    state = (await navigator.permissions.query({ name: "geolocation" })).state;
+  } catch (error) {
+    console.warn("The location permission could not be read.", error);
+  }
+  if (state === "granted") return requestActualLocation();
+  if (state === "denied") return;
+  byId("location-prompt").hidden = false;
+  byId("allow-location").focus();
+}
+
+function handleAllow(): void {
+  byId("location-prompt").hidden = true;
+  writeKey(keys.locationPrompted, "true");
+  void requestActualLocation();
+}
+
+function handleNotNow(): void {
+  byId("location-prompt").hidden = true;
+}
+
+function handleLocateButton(): void {
+  writeKey(keys.locationPrompted, "true");
+  void requestActualLocation();
+}
+
+interface LocationPlugin {
+  requestPermissions(): Promise<{ location?: string; coarseLocation?: string }>;
+  getCurrentPosition(options: typeof POSITION_OPTIONS): Promise<{ coords: { latitude: number; longitude: number } }>;
+}
+
+function nativeLocation(): LocationPlugin | undefined {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { Geolocation?: LocationPlugin } } }).Capacitor;
+  return capacitor?.isNativePlatform?.() ? capacitor.Plugins?.Geolocation : undefined;
+}
+
+async function requestActualLocation(): Promise<void> {
+  const plugin = nativeLocation();
+  if (plugin) {
+    try {
+      const permission = await plugin.requestPermissions();
+      if (permission.location !== "granted" && permission.coarseLocation !== "granted") {
+        alert(TEXTS.nativeDenied);
+        return;
+      }
+      const { coords } = await plugin.getCurrentPosition(POSITION_OPTIONS);
+      updateMapWithLocation(coords.latitude, coords.longitude);
+    } catch (error) {
+      console.error("The phone's location failed.", error);
+      alert(TEXTS.nativeFailed);
+    }
+    return;
+  }
+  if (!("geolocation" in navigator)) {
+    alert(TEXTS.unsupported);
+    return;
+  }
+  navigator.geolocation.getCurrentPosition(
+    (position) => updateMapWithLocation(position.coords.latitude, position.coords.longitude),
+    (error) => {
+      console.error("The browser's location failed.", error);
+      alert(error.code === error.TIMEOUT ? TEXTS.timedOut : TEXTS.denied);
+    },
+    POSITION_OPTIONS,
+  );
+}
+
+function updateMapWithLocation(lat: number, lng: number): void {
+  if (!map) return;
+  positionMarker?.remove();
+  positionMarker = L.circleMarker([lat, lng], {
+    radius: 8, color: "#ffffff", weight: 3, opacity: 1, fillColor: "#0056D2", fillOpacity: 1, className: "position-marker", interactive: false,
+  }).addTo(map);
+  map.setView([lat, lng], 13);
+}
+
+// ---- jobs and markers -------------------------------------------------------------------
+
+async function fetchMapData(): Promise<void> {
+  await cacheFirstLoad<MapRecord>({
+    key: keys.map,
+    corruptMessage: "Corrupted map cache, refetching.",
+    load: async () => {
+      const now = isoTime();
+      const [businesses, jobs] = await Promise.all([
+        readAll<BusinessDoc>(db, "businesses", { select: MAP_BUSINESS_FIELDS }),
+        readAll<JobDoc>(db, "jobs", { where: [["status", "==", "active"], ["expiresAt", "absent-or-after", now]], select: MAP_JOB_FIELDS }),
+      ]);
+      const byId = new Map(businesses.map((doc) => [doc.id, doc.data]));
+      return {
+        allBusinesses: businesses.map((doc) => ({ ...doc.data, id: doc.id })),
+        allJobs: jobs.flatMap((doc) => {
+          if (!hasPin(doc.data)) return [];
+          const business = byId.get(doc.data.businessId ?? "");
+          return [{ ...doc.data, id: doc.id, businessName: business?.businessName || "Enterprise Partner", businessUsername: business?.username ?? "" }];
+        }),
+      };
+    },
+    render(record) {
+      allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
+      if (map && (allJobs.length || markerLayer?.getLayers().length)) renderMapMarkers();
+    },
+  });
+}
+
+const drawn = new Map<string, L.Marker>();
+
+// A redraw keeps the markers of jobs that still match and only adds and removes the others:
+// what is on the map is the same as after clearing it, at a fraction of the work.
+function renderMapMarkers(): void {
+  sheetJob = null;
+  matchingJobs = allJobs.filter((job) => mapJobMatches(job, filters));
+  renderFrame();
+  drawMarkersInView();
+}
+
+function drawMarkersInView(): void {
+  if (!map || !markerLayer) return;
+  const near = map.getBounds().pad(0.5);
+  const keep = new Set<string>();
+  const added: MapJob[] = [];
+  for (const job of matchingJobs) {
+    if (!near.contains([job.lat, job.lng])) continue;
+    keep.add(job.id);
+    if (!drawn.has(job.id)) added.push(job);
+  }
+  for (const [id, marker] of drawn) {
+    if (keep.has(id)) continue;
+    markerLayer.removeLayer(marker);
+    drawn.delete(id);
+  }
+  // Many new markers go onto the page in one pass, added while their layer is off the map.
+  const batch = added.length > 100;
+  if (batch) markerLayer.remove();
+  for (const job of added) {
+    const marker = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
+    marker.on("click", () => showJob(job));
+    markerLayer.addLayer(marker);
+    drawn.set(job.id, marker);
+  }
+  if (batch) markerLayer.addTo(map);
+}
+
+function markerIcon(job: MapJob): L.DivIcon {
+  const circle = document.createElement("div");
+  circle.className = "flex h-11 w-11 items-center justify-center overflow-hidden rounded-full border-[3px] border-white bg-white text-sm font-bold text-brand shadow-md";
+  circle.dataset.job = job.id;
+  if (job.imageURL) {
+    const picture = document.createElement("img");
+    picture.src = job.imageURL;
+    picture.alt = "";
+    picture.className = "h-full w-full object-cover";
+    circle.append(picture);
+  } else {
+    circle.textContent = job.businessName ? job.businessName.slice(0, 2).toUpperCase() : "";
+  }
+  return L.divIcon({ html: circle, className: "", iconSize: [44, 44], iconAnchor: [22, 22] });
+}
