@@ -245,7 +245,12 @@ describe("the deck", () => {
     const ids = await addJobs(Array.from({ length: 6 }, (_, i) => job({ title: `Cached ${i}`, imageURL: COVER })));
     const { page } = await openDeck(candidate);
     await page.goto("/discover.html");
-    await page.waitForFunction((key) => JSON.parse(localStorage.getItem(key) ?? "{}").jobQueue?.length === 6, DISCOVER);
+    await loadFinished(page, DISCOVER);
+    await page.waitForLoadState("networkidle");
+    // The six may have come in one wave or two; more than three wait in any case.
+    const cachedIds: string[] = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).jobQueue.map((j: { id: string }) => j.id), DISCOVER);
+    expect(cachedIds.length).toBeGreaterThan(3);
+    expect(cachedIds).toEqual(ids.slice(0, cachedIds.length));
     await screenshot(page, "discover-phone");
     expect(await page.locator('[data-position="0"] img').getAttribute("alt")).toBe("Cover");
 
@@ -257,13 +262,17 @@ describe("the deck", () => {
     await loadFinished(page, DISCOVER);
     const paints = await page.evaluate(() => (window as unknown as { __told: Array<{ type: string; source?: string }> }).__told);
     expect(paints.filter((t) => t.type === "wrenlow:render").map((t) => t.source)).toEqual(["cache"]);
-    expect(await topCard(page)).toBe(ids[0]);
-    expect(jobQueries).toEqual([]);
-    for (const id of ids.slice(0, 3)) {
+    expect(await cardIds(page)).toEqual(cachedIds.slice(0, 3).reverse());
+    // Down to four waiting: still no wave.
+    for (const id of cachedIds.slice(0, cachedIds.length - 4)) {
       await waitTop(page, id);
       await page.keyboard.press("ArrowLeft");
     }
-    await waitTop(page, ids[3]);
+    await waitTop(page, cachedIds.at(-4)!);
+    expect(jobQueries).toEqual([]);
+    // Three left: the next wave is fetched in the background.
+    await page.keyboard.press("ArrowLeft");
+    await waitTop(page, cachedIds.at(-3)!);
     await expect.poll(() => jobQueries.length).toBeGreaterThan(0);
   });
 
