@@ -69,6 +69,8 @@ let isDragging = false;
 let currentCard: HTMLElement | null = null;
 let lastSwipedJob: DeckJob | null = null;
 let undoTimeout: ReturnType<typeof setTimeout> | undefined;
+/** A wave arrived during a drag: the deck is drawn again when the card is let go. */
+let renderAfterDrag = false;
 
 type Direction = "left" | "right";
 
@@ -184,6 +186,11 @@ async function fetchJobWave(): Promise<void> {
     isFetchingWave = false;
   }
   updateDiscoverCache();
+  // The card under the finger stays; the new jobs join the deck when it is let go.
+  if (isDragging) {
+    renderAfterDrag = true;
+    return;
+  }
   // Drawn after the running mark is cleared: a wave that left three jobs or fewer is followed
   // by the next one in the background.
   renderQueue("fresh");
@@ -193,6 +200,7 @@ async function fetchJobWave(): Promise<void> {
 
 /** `source`: what brought the jobs on screen (told for the cache's and each wave's paint). */
 function renderQueue(source: "cache" | "fresh" | "local" = "local"): void {
+  renderAfterDrag = false;
   currentCard = null;
   isDragging = false;
   // Every card is made anew: a flown-out card never comes back as another job's.
@@ -295,6 +303,7 @@ function handleEnd(): void {
     const { save, skip } = stamps(card);
     save.style.opacity = "0";
     skip.style.opacity = "0";
+    if (renderAfterDrag) renderQueue("fresh");
   }
 }
 
@@ -360,6 +369,8 @@ function hideToast(): void {
 async function handleUndo(): Promise<void> {
   const job = lastSwipedJob;
   if (!job) return;
+  // One undo at a time: a second press while this one is answered does nothing.
+  lastSwipedJob = null;
   userSavedJobs = userSavedJobs.filter((id) => id !== job.id);
   jobQueue.unshift(job);
   updateDiscoverCache();
@@ -374,6 +385,7 @@ async function handleUndo(): Promise<void> {
     // the toast keeps its time for another try.
     if (jobQueue[0] === job) jobQueue.shift();
     if (!userSavedJobs.includes(job.id)) userSavedJobs.push(job.id);
+    if (!toast.hidden) lastSwipedJob = job;
     updateDiscoverCache();
     renderQueue();
     return;
