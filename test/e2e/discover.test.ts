@@ -207,6 +207,34 @@ describe("the deck", () => {
     expect((await userLists(candidate)).saved).toEqual([first]);
   });
 
+  it("keeps the card that followed on top when the undo's write fails, with the save standing and the toast still up", async () => {
+    const candidate = await candidateAfterNow();
+    const [first, second] = await addJobs([job({ title: "Saved for good" }), job({ title: "Still on top" })]);
+    const { page } = await openDeck(candidate);
+    await page.goto("/discover.html");
+    await waitCards(page, 2);
+    await page.keyboard.press("ArrowRight");
+    await page.locator("#undo-toast").waitFor({ state: "visible" });
+    // Refused by the backend (an unreachable backend would hold the write on the device instead).
+    await page.route("**/api/db/commit", (route) =>
+      (route.request().postData() ?? "").includes("arrayRemove")
+        ? route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: { code: "permission-denied", message: "refused" } }) })
+        : route.continue());
+    await page.getByRole("button", { name: "Undo" }).click();
+    await page.waitForFunction(() => document.querySelector("[data-position='0']") !== null);
+    await page.waitForTimeout(300);
+    expect(await topCard(page)).toBe(second);
+    expect(await page.locator("#undo-toast").isVisible()).toBe(true);
+    expect((await userLists(candidate)).saved).toEqual([first]);
+    const cached = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), DISCOVER);
+    expect(cached.jobQueue.map((queued: { id: string }) => queued.id)[0]).toBe(second);
+    expect(cached.userSavedJobs).toEqual([first]);
+    // The next key acts on the card that is shown.
+    await page.keyboard.press("ArrowLeft");
+    await untilLists(candidate, (lists) => lists.skipped.includes(second));
+    expect((await userLists(candidate)).skipped).not.toContain(first);
+  });
+
   it("follows a wave whose 15 jobs were all handled with the next at once; names an unknown company as the fallback", async () => {
     // Jobs of a company that has no document, with neither city, country nor summary.
     const orphan = { businessId: "NoSuchBusiness000000", city: "", country: "", summary: "", overview: "All about us." };
@@ -298,7 +326,7 @@ describe("the deck", () => {
 
   it("paints and goes on, without a word, when local storage is full", async () => {
     const candidate = await candidateAfterNow();
-    const [first, second] = await addJobs([job({ title: "Despite full storage" }), job({ title: "And another" })]);
+    const [first, second] = await addJobs([job({ title: "Despite a full device" }), job({ title: "And another" })]);
     const { page, dialogs } = await openDeck(candidate);
     await page.goto("/adspend.html");
     const filled = await page.evaluate(() => {
