@@ -33,6 +33,7 @@ export interface ContextBusiness {
 export interface ContextJob {
   id: string;
   businessName: string;
+  businessId?: unknown;
   title?: unknown;
   employmentType?: unknown;
   duration?: unknown;

@@ -19,6 +19,8 @@ export interface Retrieved {
   jobs: ContextJob[];
   /** Companies whose words match (industry, place, description), best first. */
   businesses: ContextBusiness[];
+  /** The stored companies of those listings (a model is told about them too). */
+  jobCompanies: ContextBusiness[];
   /** For a question that only asks what there is: how many live listings there are. */
   liveCount: number | null;
 }
@@ -87,14 +89,18 @@ export async function retrieve(index: ScoutIndex, store: Store, text: string, li
   const jobs = await Promise.all((await load(jobPaths.filter((path) => !shownByName.has(path)))).filter((doc) => isLive(doc.data, now)).map(asJob));
   const namedIds = new Set(named.map((company) => company.business.id));
   const businesses = (await load(await best("business", limits.businesses))).filter((doc) => !namedIds.has(doc.id)).map(asBusiness);
-  return { question, named, jobs, businesses, liveCount };
+  const jobCompanies = [...new Set(jobs.map((job) => (typeof job.businessId === "string" ? job.businessId : "")))]
+    .map((id) => companies.get(id))
+    .filter((doc): doc is StoredDoc => Boolean(doc))
+    .map(asBusiness);
+  return { question, named, jobs, businesses, jobCompanies, liveCount };
 }
 
 /** The companies and listings a model is given in place of the screen's context. */
 export function groundingOf(retrieved: Retrieved): { businesses: ContextBusiness[]; jobs: ContextJob[] } {
   const businesses = new Map<string, ContextBusiness>();
   for (const company of retrieved.named) businesses.set(company.business.id, company.business);
-  for (const business of retrieved.businesses) businesses.set(business.id, business);
+  for (const business of [...retrieved.businesses, ...retrieved.jobCompanies]) businesses.set(business.id, business);
   const jobs = [...retrieved.named.flatMap((company) => company.jobs), ...retrieved.jobs];
   return { businesses: [...businesses.values()], jobs };
 }
