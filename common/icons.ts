@@ -32,5 +32,7 @@ export const icons = {
   refresh: (size?: number) => icon(svg`<path d="M21 12a9 9 0 0 1-15.5 6.2L3 16M3 12a9 9 0 0 1 15.5-6.2L21 8"/><path d="M21 3v5h-5M3 21v-5h5"/>`, size),
   building: (size?: number) => icon(svg`<rect x="4" y="2" width="16" height="20" rx="2"/><path d="M9 22v-4h6v4M8 6h.01M12 6h.01M16 6h.01M8 10h.01M12 10h.01M16 10h.01M8 14h.01M12 14h.01M16 14h.01"/>`, size),
   shield: (size?: number) => icon(svg`<path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z"/><path d="m9 12 2 2 4-4"/>`, size),
+  send: (size?: number) => icon(svg`<path d="M22 2 11 13M22 2l-7 20-4-9-9-4z"/>`, size),
+  star: (size?: number) => icon(svg`<path d="m12 2.5 2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.4l-5.9 3.1 1.2-6.5L2.5 9.4l6.6-.9z"/>`, size),
   chevronDown: (size?: number) => icon(svg`<path d="m6 9 6 6 6-6"/>`, size),
 };

@@ -165,6 +165,21 @@ const COMPANIES: DemoCompany[] = [
     ],
   },
   {
+    handle: "nexustech",
+    businessName: "Nexus Tech Solutions",
+    industry: "Software Development",
+    location: "Johannesburg, South Africa",
+    website: "https://nexus-tech.example",
+    description:
+      "Nexus Tech Solutions builds booking and payment software for clinics and salons.\nSmall teams, pair programming every day, and a mentor for every new developer; we keep Fridays for learning.",
+    socials: [["LinkedIn", "https://www.linkedin.com/company/nexus-tech-demo"]],
+    listings: [
+      { title: "Software Developer Intern", employmentType: "Internship", duration: "6 Months", locationType: "Hybrid", city: "johannesburg", skills: "JavaScript, Git, SQL", stipend: "R8,000 monthly stipend", questions: [Q("Link to code you have written")], documents: ["CV"] },
+      { title: "Graduate Software Engineer", employmentType: "Graduate Program", duration: "12 Months", locationType: "On-site", city: "johannesburg", skills: "TypeScript, Node.js, testing", stipend: "R18,000 monthly", questions: [], documents: ["CV", "Academic Transcript"] },
+      { title: "Remote Support Engineering Intern", employmentType: "Internship", duration: "3 Months", locationType: "Remote", city: "pretoria", skills: "Linux, troubleshooting, written English", stipend: "R6,000 monthly stipend", questions: [], documents: ["CV"] },
+    ],
+  },
+  {
     handle: "okavango",
     businessName: "Okavango Agritech",
     industry: "Agriculture",

@@ -20,9 +20,20 @@ export interface Settings {
   scoutProvider: "local" | "gemini" | "openai";
   geminiApiKey: string | null;
   geminiModel: string;
+  /** Gemini's REST address (a local fake in tests). */
+  geminiApiBase: string;
   openaiBaseUrl: string;
   openaiApiKey: string | null;
   openaiModel: string;
+  /** How long the assistant waits for a model's answer before giving up on it. */
+  scoutTimeoutMs: number;
+  /** Questions one account may ask the assistant within `scoutRateWindowMs`. */
+  scoutRateLimit: number;
+  scoutRateWindowMs: number;
+  /** Most turns a conversation sent to the assistant may hold, the context turn included. */
+  scoutMaxTurns: number;
+  /** Most characters of the conversation after the context turn (questions and replies). */
+  scoutMaxHistoryChars: number;
   mapTileUrl: string;
   nominatimUrl: string;
   /** How the server names itself to the place search service (its usage policy asks for it). */
@@ -74,6 +85,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (scout !== "local" && scout !== "gemini" && scout !== "openai") {
     throw new Error(`SCOUT_PROVIDER must be local, gemini or openai, got "${scout}"`);
   }
+  if (scout === "gemini" && !text(env, "GEMINI_API_KEY")) throw new Error("SCOUT_PROVIDER=gemini needs GEMINI_API_KEY");
   if (Boolean(text(env, "PAYPAL_CLIENT_ID")) !== Boolean(text(env, "PAYPAL_CLIENT_SECRET"))) {
     throw new Error("Set PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET together (or neither, for test payments).");
   }
@@ -99,9 +111,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scoutProvider: scout,
     geminiApiKey: text(env, "GEMINI_API_KEY"),
     geminiModel: text(env, "GEMINI_MODEL") ?? "gemini-2.5-flash",
+    geminiApiBase: (text(env, "GEMINI_API_BASE") ?? "https://generativelanguage.googleapis.com/v1beta").replace(/\/+$/, ""),
     openaiBaseUrl: (text(env, "OPENAI_BASE_URL") ?? "http://localhost:11434/v1").replace(/\/+$/, ""),
     openaiApiKey: text(env, "OPENAI_API_KEY"),
     openaiModel: text(env, "OPENAI_MODEL") ?? "llama3.2",
+    scoutTimeoutMs: integer(env, "SCOUT_TIMEOUT_MS", 25_000),
+    scoutRateLimit: integer(env, "SCOUT_RATE_LIMIT", 30),
+    scoutRateWindowMs: integer(env, "SCOUT_RATE_WINDOW_SECONDS", 600) * 1000,
+    scoutMaxTurns: integer(env, "SCOUT_MAX_TURNS", 42),
+    scoutMaxHistoryChars: integer(env, "SCOUT_MAX_HISTORY_CHARS", 40_000),
     mapTileUrl: text(env, "MAP_TILE_URL") ?? "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     nominatimUrl: text(env, "NOMINATIM_URL") ?? "https://nominatim.openstreetmap.org/search",
     nominatimUserAgent: text(env, "NOMINATIM_USER_AGENT") ?? `Wrenlow (+${publicUrl})`,

@@ -1,0 +1,215 @@
+// The full-text index of the companies and live listings the assistant answers from. It is
+// rebuilt from the documents when a server is built and then kept in step from the change feed
+// (the paths of every committed write), so the store's commit path knows nothing about it.
+// Listings are indexed while their status is "active"; their expiry is checked when searching.
+import type { JsonObject } from "../../backend/protocol.js";
+import type { SqlExecutor, Store, StoredDoc } from "../../backend/server/store/types.js";
+
+export type EntryKind = "job" | "business";
+
+interface Entry {
+  path: string;
+  kind: EntryKind;
+  businessId: string | null;
+  expiresAt: number | null;
+  name: string;
+  body: string;
+}
+
+export interface SearchOptions {
+  /** "all": every term must occur; "any": at least one. */
+  mode: "all" | "any";
+  limit: number;
+  /** Only the entry's name (a company's or a listing's title) is searched. */
+  nameOnly?: boolean;
+  now?: number;
+}
+
+const PAGE = 1000;
+const INSERT_CHUNK = 200;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
+const words = (...values: unknown[]): string => values.map(text).filter(Boolean).join("\n");
+
+function expiryOf(data: JsonObject): number | null {
+  if (typeof data.expiresAt !== "string" || !data.expiresAt) return null;
+  const moment = Date.parse(data.expiresAt);
+  return Number.isNaN(moment) ? null : moment;
+}
+
+/** A top-level document of `jobs` or `businesses` (not a sub-collection's). */
+function kindOf(path: string): EntryKind | null {
+  const segments = path.split("/");
+  if (segments.length !== 2) return null;
+  return segments[0] === "jobs" ? "job" : segments[0] === "businesses" ? "business" : null;
+}
+
+export class ScoutIndex {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly store: Store) {}
+
+  /** Waits until every change handed over so far is in the index. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Empties the index and fills it again from every company and active listing. */
+  rebuild(): Promise<void> {
+    return this.enqueue(async () => {
+      const companies = new Map<string, JsonObject>();
+      const businesses = await this.readAll("businesses", []);
+      for (const doc of businesses) companies.set(doc.id, doc.data);
+      const jobs = await this.readAll("jobs", [["status", "==", "active"]]);
+      const entries = [...businesses.map(businessEntry), ...jobs.map((doc) => jobEntry(doc, companies.get(text(doc.data.businessId))))];
+      await this.store.transaction(async (sql) => {
+        await this.clear(sql);
+        await this.insert(sql, entries);
+      });
+    });
+  }
+
+  /** Brings the entries of the changed paths (and a renamed company's listings) up to date. */
+  refresh(paths: readonly string[]): Promise<void> {
+    const relevant = [...new Set(paths)].filter((path) => kindOf(path) !== null);
+    if (!relevant.length) return this.queue;
+    return this.enqueue(async () => {
+      for (const path of relevant) {
+        const doc = await this.store.get(path);
+        if (kindOf(path) === "business") {
+          const businessId = path.slice("businesses/".length);
+          const listings = await this.store.sql.all<{ path: string }>(`SELECT path FROM scout_entries WHERE business_id = ? AND kind = 'job'`, [businessId]);
+          await this.put(path, doc ? businessEntry(doc) : null);
+          for (const listing of listings) {
+            const job = await this.store.get(listing.path);
+            await this.put(listing.path, job && job.data.status === "active" ? jobEntry(job, doc?.data) : null);
+          }
+        } else if (doc && doc.data.status === "active") {
+          const company = await this.store.get(`businesses/${text(doc.data.businessId)}`).catch(() => null);
+          await this.put(path, jobEntry(doc, company?.data));
+        } else {
+          await this.put(path, null);
+        }
+      }
+    });
+  }
+
+  /** Paths of the matching entries, best first. `terms` hold letters and digits only. */
+  async search(kind: EntryKind, terms: readonly string[], options: SearchOptions): Promise<string[]> {
+    const clean = terms.filter((term) => /^[\p{L}\p{N}]+$/u.test(term));
+    if (!clean.length) return [];
+    const now = options.now ?? Date.now();
+    if (this.store.dialect === "sqlite") {
+      const joined = clean.map((term) => `"${term}"`).join(options.mode === "all" ? " AND " : " OR ");
+      const match = options.nameOnly ? `name : (${joined})` : joined;
+      const rows = await this.store.sql.all<{ path: string }>(
+        `SELECT e.path FROM scout_words JOIN scout_entries e ON e.rowid = scout_words.rowid
+         WHERE scout_words MATCH ? AND e.kind = ? AND (e.expires_at IS NULL OR e.expires_at > ?)
+         ORDER BY bm25(scout_words, 4.0, 1.0), e.path LIMIT ?`,
+        [match, kind, now, options.limit],
+      );
+      return rows.map((row) => row.path);
+    }
+    const query = clean.map((term) => (options.nameOnly ? `'${term}':A` : `'${term}'`)).join(options.mode === "all" ? " & " : " | ");
+    const rows = await this.store.sql.all<{ path: string }>(
+      `SELECT path FROM scout_entries, to_tsquery('english', ?) AS q
+       WHERE search @@ q AND kind = ? AND (expires_at IS NULL OR expires_at > ?)
+       ORDER BY ts_rank(search, q) DESC, path LIMIT ?`,
+      [query, kind, now, options.limit],
+    );
+    return rows.map((row) => row.path);
+  }
+
+  /** Live listings in the index, in path order (for questions that name no words at all). */
+  async liveJobs(limit: number, now = Date.now()): Promise<{ paths: string[]; count: number }> {
+    const live = `kind = 'job' AND (expires_at IS NULL OR expires_at > ?)`;
+    const rows = await this.store.sql.all<{ path: string }>(`SELECT path FROM scout_entries WHERE ${live} ORDER BY path LIMIT ?`, [now, limit]);
+    const counted = await this.store.sql.get<{ count: number | string }>(`SELECT COUNT(*) AS count FROM scout_entries WHERE ${live}`, [now]);
+    return { paths: rows.map((row) => row.path), count: Number(counted?.count ?? 0) };
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(work);
+    // A failed step is logged by its caller; the queue goes on with the next change.
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async readAll(collection: string, where: Array<[string, "==", string]>): Promise<StoredDoc[]> {
+    const docs: StoredDoc[] = [];
+    for (;;) {
+      const page = await this.store.query({ collection, where, limit: PAGE, ...(docs.length ? { startAfter: docs.at(-1)!.id } : {}) });
+      docs.push(...page);
+      if (page.length < PAGE) return docs;
+    }
+  }
+
+  private async clear(sql: SqlExecutor): Promise<void> {
+    if (this.store.dialect === "sqlite") await sql.run(`DELETE FROM scout_words`);
+    await sql.run(`DELETE FROM scout_entries`);
+  }
+
+  private async put(path: string, entry: Entry | null): Promise<void> {
+    await this.store.transaction(async (sql) => {
+      if (this.store.dialect === "sqlite") {
+        await sql.run(`DELETE FROM scout_words WHERE rowid = (SELECT rowid FROM scout_entries WHERE path = ?)`, [path]);
+      }
+      await sql.run(`DELETE FROM scout_entries WHERE path = ?`, [path]);
+      if (entry) await this.insert(sql, [entry]);
+    });
+  }
+
+  private async insert(sql: SqlExecutor, entries: Entry[]): Promise<void> {
+    for (let start = 0; start < entries.length; start += INSERT_CHUNK) {
+      const chunk = entries.slice(start, start + INSERT_CHUNK);
+      if (this.store.dialect === "sqlite") {
+        const top = await sql.get<{ top: number | null }>(`SELECT MAX(rowid) AS top FROM scout_entries`);
+        const first = (top?.top ?? 0) + 1;
+        await sql.run(
+          `INSERT INTO scout_entries (rowid, path, kind, business_id, expires_at) VALUES ${chunk.map(() => "(?, ?, ?, ?, ?)").join(", ")}`,
+          chunk.flatMap((e, i) => [first + i, e.path, e.kind, e.businessId, e.expiresAt]),
+        );
+        await sql.run(
+          `INSERT INTO scout_words (rowid, name, body) VALUES ${chunk.map(() => "(?, ?, ?)").join(", ")}`,
+          chunk.flatMap((e, i) => [first + i, e.name, e.body]),
+        );
+      } else {
+        await sql.run(
+          `INSERT INTO scout_entries (path, kind, business_id, expires_at, name, body) VALUES ${chunk.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+          chunk.flatMap((e) => [e.path, e.kind, e.businessId, e.expiresAt, e.name, e.body]),
+        );
+      }
+    }
+  }
+}
+
+function businessEntry(doc: StoredDoc): Entry {
+  const data = doc.data;
+  return { path: doc.path, kind: "business", businessId: doc.id, expiresAt: null, name: text(data.businessName), body: words(data.industry, data.location, data.description) };
+}
+
+/** A listing's words include its company's name and industry ("who hires in software"). */
+function jobEntry(doc: StoredDoc, company: JsonObject | undefined): Entry {
+  const data = doc.data;
+  const keywords = Array.isArray(data.searchKeywords) ? data.searchKeywords.map(text).join(" ") : "";
+  return {
+    path: doc.path,
+    kind: "job",
+    businessId: text(data.businessId) || null,
+    expiresAt: expiryOf(data),
+    name: text(data.title),
+    body: words(company?.businessName, company?.industry, data.employmentType, data.duration, data.locationType, data.city, data.country, data.skills, data.summary, data.minRequirements, data.compensation, keywords),
+  };
+}
+
+// One index per store, so every function call of a server finds the one its module keeps.
+const indexes = new WeakMap<Store, ScoutIndex>();
+
+export function scoutIndexOf(store: Store): ScoutIndex {
+  let index = indexes.get(store);
+  if (!index) {
+    index = new ScoutIndex(store);
+    indexes.set(store, index);
+  }
+  return index;
+}
