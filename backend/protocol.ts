@@ -80,7 +80,9 @@ export interface CommitAnswer { ids: string[] }
 
 export type LiveClientMessage =
   | { type: "subscribe"; id: number; path: string }
-  | { type: "subscribe"; id: number; query: QuerySpec }
+  /** With `changes`, the listener receives what changed after its first whole result
+   *  (`query-changes`); without, the whole result after every change. */
+  | { type: "subscribe"; id: number; query: QuerySpec; changes?: boolean }
   | { type: "unsubscribe"; id: number }
   /** The page lost track of a query listener's changes: send its whole result again. */
   | { type: "resync"; id: number };

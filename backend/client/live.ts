@@ -225,7 +225,8 @@ export class LiveConnection {
     subscription.docs = null;
     subscription.seq = 0;
     subscription.resyncAsked = false;
-    this.send({ type: "subscribe", id, ...subscription.target } as LiveClientMessage);
+    const changes = "query" in subscription.target ? { changes: true } : {};
+    this.send({ type: "subscribe", id, ...subscription.target, ...changes } as LiveClientMessage);
   }
 
   private send(message: LiveClientMessage): void {

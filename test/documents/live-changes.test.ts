@@ -205,7 +205,7 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
         late();
       }
     });
-    const query = { orderBy: [["timestamp", "asc"]] } as const;
+    const query: Omit<QuerySpec, "collection"> = { orderBy: [["timestamp", "asc"]] };
     const listener = follow(db, messages, query);
     await listener.until(await fresh(query), "first result");
     await write([{ op: "set", path: `${messages}/gap1`, data: message("first after", Date.now()) }]);
@@ -222,6 +222,18 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     listener.stop();
   });
 
+  it("keep sending whole results to a page that did not ask for changes", async () => {
+    const page = await openPage(w, w.candidate);
+    const query = { collection: messages, orderBy: [["timestamp", "asc"]] };
+    page.send({ type: "subscribe", id: 1, query });
+    expect(await page.next()).toMatchObject({ type: "query", seq: 1 });
+    await write([{ op: "set", path: `${messages}/whole1`, data: message("for an older page", Date.now()) }]);
+    const next = await page.next();
+    expect(next).toMatchObject({ type: "query", seq: 2 });
+    expect((next as any).docs).toEqual(await fresh({ orderBy: [["timestamp", "asc"]] }));
+    page.socket.close();
+  });
+
   it("answer a page whose socket fell behind with the whole result once it catches up", async () => {
     const big = "x".repeat(900 * 1024);
     await write([{ op: "set", path: `${messages}/big`, data: message(big, 1) }]);
@@ -231,7 +243,7 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     // More than the connection's buffers hold: the server is left with most of it to write.
     const LISTENERS = 40;
     const query = { collection: messages, orderBy: [["timestamp", "asc"]] };
-    for (let id = 1; id <= LISTENERS; id++) page.send({ type: "subscribe", id, query });
+    for (let id = 1; id <= LISTENERS; id++) page.send({ type: "subscribe", id, query, changes: true });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await write([{ op: "set", path: `${messages}/late1`, data: message("while behind", Date.now()) }]);
     await write([{ op: "update", path: `${messages}/big`, fields: { text: "small again" } }]);

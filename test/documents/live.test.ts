@@ -27,7 +27,7 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
 
   it("sends the whole conversation first, then only the message that arrived", async () => {
     const page = await openPage(w, w.candidate);
-    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] } });
+    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }, changes: true });
     const first = await page.next();
     expect(first).toMatchObject({ type: "query", id: 1, seq: 1 });
     expect((first as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
@@ -184,7 +184,7 @@ describe.runIf(storeKinds.includes("postgres"))("live listeners across two nodes
       headers: { origin: other.url, cookie: onOther(w.candidate).cookieHeader() },
     }));
     await page.opened;
-    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] } });
+    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }, changes: true });
     expect(((await page.next()) as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
 
     expect((await sendMessage(w, w.business, "Across nodes")).status).toBe(200);

@@ -60,7 +60,8 @@ interface LiveSocket {
   catchUp: ReturnType<typeof setInterval> | null;
 }
 
-type Target = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess };
+/** `changes`: the page applies changes to a query's result (pages built before could not). */
+type Target = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean };
 
 interface Listener {
   id: number;
@@ -233,7 +234,6 @@ export class LiveHub {
     // listeners last received.
     type Shaped = { error: unknown } | { snapshot: Snapshot; text: string; changesSince: Map<Snapshot, string | null> };
     const shapedFor = new Map<string, Shaped>();
-    const changesOnly = liveTuning.changes && target.kind === "query" && target.access !== "presence";
     for (const listener of group) {
       if (!listener.active) continue;
       const { caller } = listener.socket;
@@ -264,6 +264,8 @@ export class LiveHub {
         if (this.deliver(listener, `{"type":"doc","id":${listener.id},"doc":${shaped.text}}`)) listener.lastText = shaped.text;
         continue;
       }
+      const query = listener.target as Extract<Target, { kind: "query" }>;
+      const changesOnly = liveTuning.changes && query.changes && query.access !== "presence";
       const seq = listener.seq + 1;
       const whole = `{"type":"query","id":${listener.id},"seq":${seq},"docs":${shaped.text}}`;
       if (!changesOnly || !listener.last) {
@@ -355,7 +357,7 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   } catch {
     throw new AppError("invalid-argument", "A live message is JSON.");
   }
-  const { type, id, path, query } = (message ?? {}) as Record<string, unknown>;
+  const { type, id, path, query, changes } = (message ?? {}) as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || (id as number) < 0) throw new AppError("invalid-argument", "A live message carries a whole-number id.");
   if (type === "unsubscribe" || type === "resync") return { type, id: id as number };
   if (type !== "subscribe") throw new AppError("invalid-argument", 'A live message is "subscribe", "unsubscribe" or "resync".');
@@ -364,7 +366,8 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   const parsed = store.parseQuery(query);
   // A sample is drawn once for one answer; a live result has no stable sample to follow.
   if (parsed.sample !== undefined) throw new AppError("invalid-argument", "A live listener cannot follow a random sample.");
-  return { type, id: id as number, query: parsed };
+  if (changes !== undefined && typeof changes !== "boolean") throw new AppError("invalid-argument", "A live message's changes is true or false.");
+  return { type, id: id as number, query: parsed, changes: changes === true };
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -427,7 +430,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
         } else {
           const access = await checkQuery(current, message.query, deps.store);
           if (socket.closed) return;
-          hub.subscribe(socket, message.id, { kind: "query", query: message.query, access });
+          hub.subscribe(socket, message.id, { kind: "query", query: message.query, access, changes: message.changes === true });
         }
       } catch (error) {
         hub.send(socket, { type: "error", id: message.id, ...describe(error) });
