@@ -22,7 +22,7 @@ import { diffSnapshots, snapshotText, type Snapshot } from "./live-delta.js";
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
 
-/** How the hub answers query listeners; the benchmarks and tests of this process change it. */
+/** How the hub answers query listeners; a benchmark in this process may change it. */
 export const liveTuning = {
   /** Send a query listener's changes after its first result (false: the whole result each time). */
   changes: true,
