@@ -82,12 +82,36 @@ export interface CommitAnswer { ids: string[] }
 
 export type LiveClientMessage =
   | { type: "subscribe"; id: number; path: string }
-  | { type: "subscribe"; id: number; query: QuerySpec }
-  | { type: "unsubscribe"; id: number };
+  /** With `changes`, the listener receives what changed after its first whole result
+   *  (`query-changes`); without, the whole result after every change. */
+  | { type: "subscribe"; id: number; query: QuerySpec; changes?: boolean }
+  | { type: "unsubscribe"; id: number }
+  /** The page lost track of a query listener's changes: send its whole result again. */
+  | { type: "resync"; id: number };
+
+/**
+ * What changed in a query listener's result since the message before it (`seq` one less).
+ * Indexes are positions in the query's order: `oldIndex` in the previous result, `index` in the
+ * new one. To apply: drop the removed documents and the moved ones (those with `oldIndex`),
+ * replace the content of the others that changed, then insert the added and moved documents at
+ * their `index`, lowest first. A moved document whose content did not change comes without `doc`.
+ * Each list is in the query's order.
+ */
+export interface QueryChanges {
+  removed?: { id: string; oldIndex: number }[];
+  added?: { index: number; doc: WireDoc }[];
+  changed?: { id: string; index: number; oldIndex?: number; doc?: WireDoc }[];
+}
 
 export type LiveServerMessage =
   | { type: "doc"; id: number; doc: WireDoc | null }
-  | { type: "query"; id: number; docs: WireDoc[] }
+  /**
+   * A query listener's whole result: the first one, and again whenever the page fell behind or
+   * asked for it. `seq` counts the listener's messages; each `query-changes` carries the next one,
+   * so a page that sees a gap asks for a `resync`.
+   */
+  | { type: "query"; id: number; seq: number; docs: WireDoc[] }
+  | ({ type: "query-changes"; id: number; seq: number } & QueryChanges)
   | { type: "error"; id: number; code: string; message: string }
   /** The session behind the socket ended (sign-out, expiry): every listener has been dropped. */
   | { type: "signed-out" };

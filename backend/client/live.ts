@@ -2,7 +2,13 @@
 // closes with the last; when it drops it comes back with growing pauses and subscribes every
 // listener again, each of which then receives the whole current result. When the server says
 // the session ended, every listener is told once and dropped.
-import type { LiveClientMessage, LiveServerMessage, QuerySpec, WireDoc } from "../protocol.js";
+//
+// After a query listener's first whole result the server sends only what changed; they are
+// applied here, so the page is always handed the whole result, as the server would have sent
+// it. Each message of a listener is numbered: a message that does not follow the last one
+// applied, or changes that do not fit the result held, make the listener ask for the whole
+// result again and ignore changes until it comes.
+import type { LiveClientMessage, LiveServerMessage, QueryChanges, QuerySpec, WireDoc } from "../protocol.js";
 import { BackendError, apiUrl } from "./http.js";
 
 /** What the page needs of a WebSocket: the browser's, or the `ws` package's in Node. */
@@ -23,10 +29,60 @@ const LONGEST_PAUSE_MS = 10_000;
 
 type Target = { path: string } | { query: QuerySpec };
 
+type ResultMessage = Extract<LiveServerMessage, { type: "doc" | "query" }>;
+
 interface Subscription {
   target: Target;
-  onResult(message: Extract<LiveServerMessage, { type: "doc" | "query" }>): void;
+  onResult(message: ResultMessage): void;
   onError(error: BackendError): void;
+  /** A query listener's result as last applied, and the number of the message that made it. */
+  docs: WireDoc[] | null;
+  seq: number;
+  resyncAsked: boolean;
+}
+
+/**
+ * The result after `changes`, or null when they do not fit `docs` (the listener then needs the
+ * whole result again). Documents that did not change are the same objects as before.
+ */
+export function applyQueryChanges(docs: WireDoc[], changes: QueryChanges): WireDoc[] | null {
+  const { removed = [], added = [], changed = [] } = changes;
+  const leaving = new Set<string>();
+  for (const { id, oldIndex } of removed) {
+    if (docs[oldIndex]?.id !== id) return null;
+    leaving.add(id);
+  }
+  const byId = new Map<string, WireDoc>();
+  for (const { id, oldIndex } of changed) {
+    if (oldIndex === undefined) continue;
+    if (docs[oldIndex]?.id !== id) return null;
+    byId.set(id, docs[oldIndex]);
+    leaving.add(id);
+  }
+  const next = docs.filter((doc) => !leaving.has(doc.id));
+  const inserts: { index: number; doc: WireDoc }[] = [...added];
+  const replaced: { index: number; id: string }[] = [];
+  for (const { id, index, oldIndex, doc } of changed) {
+    if (oldIndex !== undefined) inserts.push({ index, doc: doc ?? byId.get(id)! });
+    else if (doc) replaced.push({ index, id });
+  }
+  // Content changes in place are found by id in the staying documents, before any insert.
+  const stayingAt = new Map<string, number>();
+  next.forEach((doc, position) => stayingAt.set(doc.id, position));
+  for (const { id, doc, oldIndex } of changed) {
+    if (oldIndex !== undefined || !doc) continue;
+    const position = stayingAt.get(id);
+    if (position === undefined) return null;
+    next[position] = doc;
+  }
+  inserts.sort((a, b) => a.index - b.index);
+  for (const { index, doc } of inserts) {
+    if (index > next.length) return null;
+    next.splice(index, 0, doc);
+  }
+  if (next.length !== docs.length - removed.length + added.length) return null;
+  for (const { index, id } of replaced) if (next[index]?.id !== id) return null;
+  return next;
 }
 
 function defaultUrl(): string {
@@ -63,7 +119,7 @@ export class LiveConnection {
 
   private add(target: Target, onResult: Subscription["onResult"], onError: Subscription["onError"]): () => void {
     const id = this.nextId++;
-    this.subscriptions.set(id, { target, onResult, onError });
+    this.subscriptions.set(id, { target, onResult, onError, docs: null, seq: 0, resyncAsked: false });
     if (this.socket?.readyState === OPEN) this.sendSubscribe(id);
     else this.connect();
     return () => {
@@ -128,7 +184,32 @@ export class LiveConnection {
       subscription.onError(new BackendError(message.code, message.message));
       return;
     }
-    subscription.onResult(message);
+    if (message.type === "doc") return subscription.onResult(message);
+    if (message.type === "query") {
+      // A whole result older than the one held has been overtaken.
+      if (message.seq <= subscription.seq) return;
+      subscription.seq = message.seq;
+      subscription.docs = message.docs;
+      subscription.resyncAsked = false;
+      return this.hand(subscription, message.id);
+    }
+    if (message.type !== "query-changes") return;
+    if (message.seq <= subscription.seq) return;
+    const next = message.seq === subscription.seq + 1 && subscription.docs && !subscription.resyncAsked ? applyQueryChanges(subscription.docs, message) : null;
+    if (!next) {
+      if (subscription.resyncAsked) return;
+      subscription.resyncAsked = true;
+      this.send({ type: "resync", id: message.id });
+      return;
+    }
+    subscription.seq = message.seq;
+    subscription.docs = next;
+    this.hand(subscription, message.id);
+  }
+
+  /** The page gets its own copy of the result, as it would from a message of its own. */
+  private hand(subscription: Subscription, id: number): void {
+    subscription.onResult({ type: "query", id, seq: subscription.seq, docs: structuredClone(subscription.docs!) });
   }
 
   private failAll(error: BackendError): void {
@@ -139,7 +220,13 @@ export class LiveConnection {
 
   private sendSubscribe(id: number): void {
     const subscription = this.subscriptions.get(id);
-    if (subscription) this.send({ type: "subscribe", id, ...subscription.target } as LiveClientMessage);
+    if (!subscription) return;
+    // A new subscription on the server numbers its messages from the start again.
+    subscription.docs = null;
+    subscription.seq = 0;
+    subscription.resyncAsked = false;
+    const changes = "query" in subscription.target ? { changes: true } : {};
+    this.send({ type: "subscribe", id, ...subscription.target, ...changes } as LiveClientMessage);
   }
 
   private send(message: LiveClientMessage): void {

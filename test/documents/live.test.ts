@@ -1,5 +1,5 @@
-// Live listeners over a real WebSocket: whole results on start and after each change, the same
-// rules and shaping as reads, sign-out cutting a page off, and the SDK's reconnect.
+// Live listeners over a real WebSocket: a whole result on start and what changed after each
+// change, the same rules and shaping as reads, sign-out cutting a page off, and the SDK's reconnect.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LiveServerMessage } from "../../backend/protocol.js";
 import { DocumentClient, arrayUnion, increment } from "../../backend/client/db.js";
@@ -25,17 +25,18 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
   });
   afterAll(() => w?.server.close());
 
-  it("sends the whole conversation again when a message arrives", async () => {
+  it("sends the whole conversation first, then only the message that arrived", async () => {
     const page = await openPage(w, w.candidate);
-    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] } });
+    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }, changes: true });
     const first = await page.next();
-    expect(first).toMatchObject({ type: "query", id: 1 });
+    expect(first).toMatchObject({ type: "query", id: 1, seq: 1 });
     expect((first as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
 
     expect((await sendMessage(w, w.business, "Welcome")).status).toBe(200);
-    const second = (await page.next()) as Extract<LiveServerMessage, { type: "query" }>;
-    expect(second.docs.map((d) => d.data.text)).toEqual(["Hello", "Welcome"]);
-    expect(second.docs[1].data.senderId).toBe(w.business.uid);
+    const second = (await page.next()) as Extract<LiveServerMessage, { type: "query-changes" }>;
+    expect(Object.keys(second).sort()).toEqual(["added", "id", "seq", "type"]);
+    expect(second).toMatchObject({ type: "query-changes", id: 1, seq: 2 });
+    expect(second.added).toEqual([{ index: 1, doc: { id: expect.any(String), path: expect.any(String), data: expect.objectContaining({ text: "Welcome", senderId: w.business.uid }) } }]);
     page.socket.close();
   });
 
@@ -183,11 +184,11 @@ describe.runIf(storeKinds.includes("postgres"))("live listeners across two nodes
       headers: { origin: other.url, cookie: onOther(w.candidate).cookieHeader() },
     }));
     await page.opened;
-    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] } });
+    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }, changes: true });
     expect(((await page.next()) as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
 
     expect((await sendMessage(w, w.business, "Across nodes")).status).toBe(200);
-    expect(((await page.next()) as any).docs.map((d: any) => d.data.text)).toEqual(["Hello", "Across nodes"]);
+    expect(((await page.next()) as any).added.map((a: any) => [a.index, a.doc.data.text])).toEqual([[1, "Across nodes"]]);
 
     expect((await w.candidate.client.post("/api/auth/signout")).status).toBe(200);
     expect(await page.next()).toEqual({ type: "signed-out" });

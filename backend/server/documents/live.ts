@@ -1,7 +1,11 @@
 // Live listeners: one WebSocket per page, authenticated by the page's session. A listener holds a
-// document path or a query; it receives the whole result when it starts and again after every
-// committed change that touches it, passed through the same rules and shaping as any read, and
-// only when the result's text differs from what it last received.
+// document path or a query; it receives the whole result when it starts, and after every
+// committed change that touches it what the page needs to have the new result, passed through the
+// same rules and shaping as any read, and only when the result differs from what it last
+// received. A document listener receives the whole document again; a query listener receives
+// the changes (live-delta.ts), numbered, so the page can tell when it missed one and ask for the
+// whole result again. A page whose socket has fallen behind (too much waiting to be written to
+// it) receives nothing until it has caught up, and then each such listener's whole result.
 //
 // Changes arrive from the change feed as paths. Bursts are coalesced: affected listeners are
 // marked, then one pass reads each distinct document or query once and answers every listener
@@ -14,8 +18,19 @@ import { AppError } from "../errors.js";
 import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
+import { diffSnapshots, snapshotText, type Snapshot } from "./live-delta.js";
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
+
+/** How the hub answers query listeners; a benchmark in this process may change it. */
+export const liveTuning = {
+  /** Send a query listener's changes after its first result (false: the whole result each time). */
+  changes: true,
+  /** Bytes waiting to be written to a socket past which its page counts as fallen behind. */
+  behindBytes: 1024 * 1024,
+  /** How often a fallen-behind socket is looked at again, in milliseconds. */
+  catchUpMs: 25,
+};
 /** A change-feed entry that is no document path: the session after it has ended. */
 const SESSION_ENDED = "#session-ended/";
 
@@ -23,6 +38,8 @@ const SESSION_ENDED = "#session-ended/";
 interface WebSocket {
   readonly readyState: number;
   readonly OPEN: number;
+  /** Bytes handed to `send` and not yet written to the network. */
+  readonly bufferedAmount: number;
   send(text: string): void;
   close(code?: number, reason?: string): void;
   on(event: "message", listener: (data: Buffer) => void): void;
@@ -38,9 +55,13 @@ interface LiveSocket {
   /** Messages of one socket are handled one after the other, in the order they came. */
   queue: Promise<void>;
   closed: boolean;
+  /** Listeners that were not answered while the socket was behind; answered once it catches up. */
+  behind: Set<Listener>;
+  catchUp: ReturnType<typeof setInterval> | null;
 }
 
-type Target = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess };
+/** `changes`: the page applies changes to a query's result (pages built before could not). */
+type Target = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean };
 
 interface Listener {
   id: number;
@@ -48,7 +69,12 @@ interface Listener {
   target: Target;
   /** Listeners with the same key read the same thing; it is read once per pass. */
   key: string;
+  /** A document listener's, or a presence query's, last result as sent. */
   lastText: string | null;
+  /** A query listener's last result as the page holds it; null until it has a whole one. */
+  last: Snapshot | null;
+  /** Numbers the query listener's messages, so the page can tell when it missed one. */
+  seq: number;
   active: boolean;
 }
 
@@ -67,7 +93,7 @@ export class LiveHub {
   // ---- sockets -------------------------------------------------------------------------
 
   open(ws: WebSocket, request: FastifyRequest, caller: Caller): LiveSocket {
-    const socket: LiveSocket = { ws, request, caller, listeners: new Map(), queue: Promise.resolve(), closed: false };
+    const socket: LiveSocket = { ws, request, caller, listeners: new Map(), queue: Promise.resolve(), closed: false, behind: new Set(), catchUp: null };
     this.sessionSockets(caller.sessionId).add(socket);
     return socket;
   }
@@ -75,6 +101,9 @@ export class LiveHub {
   close(socket: LiveSocket): void {
     if (socket.closed) return;
     socket.closed = true;
+    if (socket.catchUp) clearInterval(socket.catchUp);
+    socket.catchUp = null;
+    socket.behind.clear();
     for (const listener of socket.listeners.values()) this.unindex(listener);
     socket.listeners.clear();
     const sockets = this.bySession.get(socket.caller.sessionId);
@@ -110,7 +139,7 @@ export class LiveHub {
     // Whether a cursor may be used depends on who asks, so a query with one is read per account.
     const account = target.kind === "query" && target.query.startAfter !== undefined ? socket.caller.uid : "";
     const key = target.kind === "doc" ? `doc:${target.path}` : `query:${target.access}:${account}:${JSON.stringify(target.query)}`;
-    const listener: Listener = { id, socket, target, key, lastText: null, active: true };
+    const listener: Listener = { id, socket, target, key, lastText: null, last: null, seq: 0, active: true };
     socket.listeners.set(id, listener);
     const index = target.kind === "doc" ? this.byDocPath : this.byCollection;
     const indexKey = target.kind === "doc" ? target.path : target.query.collection;
@@ -127,9 +156,19 @@ export class LiveHub {
     this.unindex(listener);
   }
 
+  /** The page lost track of a query listener's changes: its whole result goes out again. */
+  resync(socket: LiveSocket, id: number): void {
+    const listener = socket.listeners.get(id);
+    if (!listener || listener.target.kind !== "query") return;
+    listener.last = null;
+    listener.lastText = null;
+    if (!socket.behind.has(listener)) this.markDirty(listener);
+  }
+
   private unindex(listener: Listener): void {
     listener.active = false;
     this.dirty.delete(listener);
+    listener.socket.behind.delete(listener);
     const { target } = listener;
     const index = target.kind === "doc" ? this.byDocPath : this.byCollection;
     const indexKey = target.kind === "doc" ? target.path : target.query.collection;
@@ -191,8 +230,10 @@ export class LiveHub {
       return;
     }
     // What a caller may see does not depend on which of its listeners asks: shape and
-    // serialize once per account in the group.
-    const shapedFor = new Map<string, { text: string } | { error: unknown }>();
+    // serialize once per account in the group, and work out the changes once per result the
+    // listeners last received.
+    type Shaped = { error: unknown } | { snapshot: Snapshot; text: string; changesSince: Map<Snapshot, string | null> };
+    const shapedFor = new Map<string, Shaped>();
     for (const listener of group) {
       if (!listener.active) continue;
       const { caller } = listener.socket;
@@ -200,8 +241,14 @@ export class LiveHub {
       let shaped = shapedFor.get(cacheKey);
       if (!shaped) {
         try {
-          const body = target.kind === "doc" ? presentDoc(caller, result as StoredDoc | null) : presentQuery(caller, target.access, result as StoredDoc[]);
-          shaped = { text: JSON.stringify(body) };
+          if (target.kind === "doc") {
+            const text = JSON.stringify(presentDoc(caller, result as StoredDoc | null));
+            shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map() };
+          } else {
+            const docs = presentQuery(caller, target.access, result as StoredDoc[]);
+            const snapshot = { ids: docs.map((doc) => doc.id), texts: docs.map((doc) => JSON.stringify(doc)) };
+            shaped = { snapshot, text: snapshotText(snapshot), changesSince: new Map() };
+          }
         } catch (error) {
           shaped = { error };
         }
@@ -211,12 +258,66 @@ export class LiveHub {
         this.fail(listener, shaped.error);
         continue;
       }
-      // The same text as JSON.stringify of the message, built without serializing the result again.
-      const text = `{"type":"${target.kind}","id":${listener.id},"${target.kind === "doc" ? "doc" : "docs"}":${shaped.text}}`;
-      if (text === listener.lastText) continue;
-      listener.lastText = text;
-      this.sendText(listener.socket, text);
+      if (target.kind === "doc") {
+        // The same text as JSON.stringify of the message, built without serializing the result again.
+        if (shaped.text === listener.lastText) continue;
+        if (this.deliver(listener, `{"type":"doc","id":${listener.id},"doc":${shaped.text}}`)) listener.lastText = shaped.text;
+        continue;
+      }
+      const query = listener.target as Extract<Target, { kind: "query" }>;
+      const changesOnly = liveTuning.changes && query.changes && query.access !== "presence";
+      const seq = listener.seq + 1;
+      const whole = `{"type":"query","id":${listener.id},"seq":${seq},"docs":${shaped.text}}`;
+      if (!changesOnly || !listener.last) {
+        if (shaped.text === listener.lastText) continue;
+        if (this.deliver(listener, whole)) {
+          listener.seq = seq;
+          listener.lastText = shaped.text;
+          listener.last = changesOnly ? shaped.snapshot : null;
+        }
+        continue;
+      }
+      let changes = shaped.changesSince.get(listener.last);
+      if (changes === undefined) {
+        changes = diffSnapshots(listener.last, shaped.snapshot);
+        shaped.changesSince.set(listener.last, changes);
+      }
+      if (changes === null) {
+        listener.last = shaped.snapshot;
+        continue;
+      }
+      const text = `{"type":"query-changes","id":${listener.id},"seq":${seq},${changes}}`;
+      // When nearly everything changed, the whole result is no larger and simpler to apply.
+      if (this.deliver(listener, text.length < whole.length ? text : whole)) {
+        listener.seq = seq;
+        listener.last = shaped.snapshot;
+      }
     }
+  }
+
+  /**
+   * Sends a listener's result unless its socket has fallen behind; then the listener waits, and
+   * once the socket has caught up it is read again and answered with its whole result.
+   */
+  private deliver(listener: Listener, text: string): boolean {
+    const { socket } = listener;
+    if (socket.closed || socket.ws.readyState !== socket.ws.OPEN) return false;
+    if (socket.behind.size === 0 && socket.ws.bufferedAmount <= liveTuning.behindBytes) {
+      socket.ws.send(text);
+      return true;
+    }
+    listener.last = null;
+    listener.lastText = null;
+    socket.behind.add(listener);
+    socket.catchUp ??= setInterval(() => {
+      if (!socket.closed && socket.ws.bufferedAmount > liveTuning.behindBytes) return;
+      clearInterval(socket.catchUp!);
+      socket.catchUp = null;
+      const waiting = [...socket.behind];
+      socket.behind.clear();
+      for (const waiter of waiting) if (waiter.active) this.markDirty(waiter);
+    }, liveTuning.catchUpMs);
+    return false;
   }
 
   /** A listener that cannot go on is told why and dropped. */
@@ -256,10 +357,10 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   } catch {
     throw new AppError("invalid-argument", "A live message is JSON.");
   }
-  const { type, id, path, query } = (message ?? {}) as Record<string, unknown>;
+  const { type, id, path, query, changes } = (message ?? {}) as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || (id as number) < 0) throw new AppError("invalid-argument", "A live message carries a whole-number id.");
-  if (type === "unsubscribe") return { type, id: id as number };
-  if (type !== "subscribe") throw new AppError("invalid-argument", 'A live message is "subscribe" or "unsubscribe".');
+  if (type === "unsubscribe" || type === "resync") return { type, id: id as number };
+  if (type !== "subscribe") throw new AppError("invalid-argument", 'A live message is "subscribe", "unsubscribe" or "resync".');
   if ((path === undefined) === (query === undefined)) throw new AppError("invalid-argument", "Subscribe to a path or to a query.");
   if (path !== undefined) return { type, id: id as number, path: store.parseDocumentPath(path) };
   const parsed = store.parseQuery(query);
@@ -267,7 +368,8 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   if (parsed.sample !== undefined) throw new AppError("invalid-argument", "A live listener cannot follow a random sample.");
   // A live result is whole documents, as the rules and the deltas compare them.
   if (parsed.select !== undefined) throw new AppError("invalid-argument", "A live listener receives whole documents: select is for one answer.");
-  return { type, id: id as number, query: parsed };
+  if (changes !== undefined && typeof changes !== "boolean") throw new AppError("invalid-argument", "A live message's changes is true or false.");
+  return { type, id: id as number, query: parsed, changes: changes === true };
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -317,6 +419,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
         return;
       }
       if (message.type === "unsubscribe") return hub.unsubscribe(socket, message.id);
+      if (message.type === "resync") return hub.resync(socket, message.id);
       try {
         // Look the session up again, so a page that was verified meanwhile gets what it may now read.
         const current = await deps.sessions.authenticate(request);
@@ -329,7 +432,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
         } else {
           const access = await checkQuery(current, message.query, deps.store);
           if (socket.closed) return;
-          hub.subscribe(socket, message.id, { kind: "query", query: message.query, access });
+          hub.subscribe(socket, message.id, { kind: "query", query: message.query, access, changes: message.changes === true });
         }
       } catch (error) {
         hub.send(socket, { type: "error", id: message.id, ...describe(error) });

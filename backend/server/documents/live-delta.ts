@@ -1,0 +1,89 @@
+// The changes between two results of one query listener, as a page applies them (the
+// `query-changes` message of the wire types). A result is kept as each document's id and its
+// serialized shaped form, so documents are compared by what the page would receive, and the
+// texts are reused to build the message without serializing any document twice.
+
+/** One result of a query, as one caller receives it. */
+export interface Snapshot {
+  ids: string[];
+  /** `JSON.stringify` of each shaped document, in the query's order. */
+  texts: string[];
+}
+
+export function snapshotText(snapshot: Snapshot): string {
+  return `[${snapshot.texts.join(",")}]`;
+}
+
+/**
+ * The fields of a `query-changes` message that take `previous` to `next`, as JSON text without
+ * the braces (`"removed":[...],"added":[...]`), or null when the results are the same.
+ *
+ * Documents in both results keep their place when they belong to a longest run whose order is
+ * the same in both; the others are sent as moved, so a page moves as few documents as it can.
+ */
+export function diffSnapshots(previous: Snapshot, next: Snapshot): string | null {
+  const oldIndexOf = new Map<string, number>();
+  previous.ids.forEach((id, index) => oldIndexOf.set(id, index));
+  const inNext = new Set(next.ids);
+
+  // Documents in both results, in the new order, with where each stood before.
+  const common: number[] = [];
+  const oldOfCommon: number[] = [];
+  for (let index = 0; index < next.ids.length; index++) {
+    const old = oldIndexOf.get(next.ids[index]);
+    if (old !== undefined) {
+      common.push(index);
+      oldOfCommon.push(old);
+    }
+  }
+  const staying = longestIncreasing(oldOfCommon);
+
+  const removed: string[] = [];
+  previous.ids.forEach((id, oldIndex) => {
+    if (!inNext.has(id)) removed.push(`{"id":${JSON.stringify(id)},"oldIndex":${oldIndex}}`);
+  });
+  const added: string[] = [];
+  const changed: string[] = [];
+  let c = 0;
+  for (let index = 0; index < next.ids.length; index++) {
+    if (c < common.length && common[c] === index) {
+      const oldIndex = oldOfCommon[c];
+      const same = previous.texts[oldIndex] === next.texts[index];
+      const id = JSON.stringify(next.ids[index]);
+      if (!staying.has(c)) {
+        changed.push(`{"id":${id},"index":${index},"oldIndex":${oldIndex}${same ? "" : `,"doc":${next.texts[index]}`}}`);
+      } else if (!same) {
+        changed.push(`{"id":${id},"index":${index},"doc":${next.texts[index]}}`);
+      }
+      c++;
+    } else {
+      added.push(`{"index":${index},"doc":${next.texts[index]}}`);
+    }
+  }
+  if (!removed.length && !added.length && !changed.length) return null;
+  const parts: string[] = [];
+  if (removed.length) parts.push(`"removed":[${removed.join(",")}]`);
+  if (added.length) parts.push(`"added":[${added.join(",")}]`);
+  if (changed.length) parts.push(`"changed":[${changed.join(",")}]`);
+  return parts.join(",");
+}
+
+/** Positions in `values` of one longest strictly increasing subsequence (patience sorting). */
+function longestIncreasing(values: number[]): Set<number> {
+  const tails: number[] = []; // tails[k]: position of the smallest tail of a run of length k + 1
+  const before: number[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (values[tails[middle]] < values[i]) low = middle + 1;
+      else high = middle;
+    }
+    before[i] = low > 0 ? tails[low - 1] : -1;
+    tails[low] = i;
+  }
+  const run = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) run.add(i);
+  return run;
+}

@@ -1,0 +1,129 @@
+// Live query listeners on one conversation of 200 messages (203 to 233 while measured): what each delivery costs in bytes, and
+// how long from a message's send to its arrival at every listener, with 1 and with 1,000 pages
+// listening (each page its own socket, as the chat room listens: the messages by timestamp).
+//
+//   npx tsx bench/live.ts            SQLite (and PostgreSQL when TEST_DATABASE_URL is set)
+//
+// Each setting runs twice: with whole results after every change (as listeners were answered
+// before they sent changes), and with changes after the first whole result. Bytes are the
+// payload of every message the listeners receive after their first result, divided by the
+// number of those messages; the time runs from the start of the sender's commit over HTTP to
+// each listener's message that holds the new message.
+import { createRequire } from "node:module";
+import type { Write } from "../backend/protocol.js";
+import { liveTuning } from "../backend/server/documents/live.js";
+import { createAccount } from "../test/e2e/harness.js";
+import { postgresAvailable } from "../test/helpers/pg.js";
+import { startServer } from "../test/helpers/server.js";
+
+const { WebSocket } = createRequire(import.meta.url)("ws") as {
+  WebSocket: new (url: string, options: { headers: Record<string, string> }) => {
+    on(event: string, listener: (...args: any[]) => void): void;
+    send(text: string): void;
+    close(): void;
+  };
+};
+
+const MESSAGES = 200;
+// The conversation grows by one message a round: from 200 to 230 messages while measured.
+const ROUNDS = 30;
+const SETTINGS = [
+  { listeners: 1, rounds: ROUNDS },
+  { listeners: 1000, rounds: ROUNDS },
+];
+const WARMUP = 3;
+
+function summary(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+const chatIdOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
+
+async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", listeners: number, rounds: number) {
+  liveTuning.changes = mode === "changes";
+  const server = await startServer({ store: kind });
+  const sockets: { close(): void }[] = [];
+  try {
+    const [sender, viewer] = await Promise.all([createAccount(server, "candidate"), createAccount(server, "business")]);
+    const chatId = chatIdOf(sender.uid, viewer.uid);
+    const made = await sender.client.post("/api/db/commit", {
+      writes: [{ op: "set", path: `chats/${chatId}`, data: { participants: [sender.uid, viewer.uid], createdAt: new Date().toISOString(), typing: {} } }],
+    });
+    if (made.status !== 200) throw new Error(`chat failed: ${JSON.stringify(made.body)}`);
+    const collection = `chats/${chatId}/messages`;
+    const message = (text: string, timestamp: number) => ({ senderId: sender.uid, type: "text", text, timestamp, status: "sent", deleted: false });
+    const start = Date.now() - MESSAGES * 1000;
+    const seed: Write[] = Array.from({ length: MESSAGES }, (_, i) => ({
+      op: "add",
+      collection,
+      data: message(`Message ${i + 1}: are you still looking for an intern for the summer, and could we talk about it this week?`, start + i * 1000),
+    }));
+    await server.deps.documents.commit(seed);
+
+    // Every listener's messages after its first: their bytes, and a wait for the one that holds a text.
+    let bytes = 0;
+    let deliveries = 0;
+    let waiting: { text: string; left: number; started: number; times: number[]; done: () => void } | null = null;
+    const url = `${server.url.replace(/^http/, "ws")}/api/live`;
+    let opened = 0;
+    await new Promise<void>((resolve, reject) => {
+      for (let i = 0; i < listeners; i++) {
+        const socket = new WebSocket(url, { headers: { origin: server.origin, cookie: viewer.client.cookieHeader() } });
+        sockets.push(socket);
+        let first = true;
+        socket.on("error", reject);
+        socket.on("open", () => socket.send(JSON.stringify({ type: "subscribe", id: 1, query: { collection, orderBy: [["timestamp", "asc"]] }, changes: true })));
+        socket.on("message", (data: Buffer) => {
+          if (first) {
+            first = false;
+            if (++opened === listeners) resolve();
+            return;
+          }
+          bytes += data.length;
+          deliveries++;
+          if (waiting && data.includes(waiting.text)) {
+            waiting.times.push(performance.now() - waiting.started);
+            if (--waiting.left === 0) waiting.done();
+          }
+        });
+      }
+    });
+
+    const times: number[] = [];
+    const measured = { bytes: 0, deliveries: 0 };
+    for (let round = 0; round < WARMUP + rounds; round++) {
+      const text = `Round ${round}: yes, Thursday works for me`;
+      const roundTimes: number[] = [];
+      const arrived = new Promise<void>((done) => (waiting = { text, left: listeners, started: performance.now(), times: roundTimes, done }));
+      const [bytesBefore, deliveriesBefore] = [bytes, deliveries];
+      const sent = await sender.client.post("/api/db/commit", { writes: [{ op: "add", collection, data: message(text, Date.now()) }] });
+      if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
+      await arrived;
+      waiting = null;
+      if (round < WARMUP) continue;
+      times.push(...roundTimes);
+      measured.bytes += bytes - bytesBefore;
+      measured.deliveries += deliveries - deliveriesBefore;
+    }
+    const { p50, p99 } = summary(times);
+    const perDelivery = measured.bytes / measured.deliveries;
+    const total = measured.bytes / rounds;
+    console.log(
+      `${kind.padEnd(8)} ${mode.padEnd(7)} ${String(listeners).padStart(4)} listener(s): ${perDelivery.toFixed(0).padStart(6)} bytes per delivery, ` +
+        `${(total / 1024).toFixed(1).padStart(8)} KB per message sent, delivery p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${rounds} messages)`,
+    );
+  } finally {
+    for (const socket of sockets) socket.close();
+    await server.close();
+    liveTuning.changes = true;
+  }
+}
+
+for (const kind of postgresAvailable ? (["sqlite", "postgres"] as const) : (["sqlite"] as const)) {
+  for (const { listeners, rounds } of SETTINGS) {
+    for (const mode of ["whole", "changes"] as const) await bench(kind, mode, listeners, rounds);
+  }
+}
+if (!postgresAvailable) console.log("postgres: skipped (set TEST_DATABASE_URL)");

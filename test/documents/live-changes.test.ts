@@ -1,0 +1,264 @@
+// A query listener receives what changed after its first whole result, and the page is handed
+// the same results it would have had from whole results: under random sequences of writes, with
+// messages held back or lost on the way, and when the page's socket falls behind.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject, LiveServerMessage, QuerySpec, WireDoc, Write } from "../../backend/protocol.js";
+import { DocumentClient, type Doc } from "../../backend/client/db.js";
+import { applyQueryChanges, type SocketLike } from "../../backend/client/live.js";
+import { diffSnapshots, type Snapshot } from "../../backend/server/documents/live-delta.js";
+import type { TestUser } from "../helpers/accounts.js";
+import { openPage, WebSocket } from "../helpers/live.js";
+import { storeKinds } from "../helpers/pg.js";
+import { startServer } from "../helpers/server.js";
+import { buildWorld, type World } from "./world.js";
+
+/** A small seeded generator, so a failing sequence can be run again. */
+function random(seed: number) {
+  let state = seed >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(items: T[]) => items[Math.floor(next() * items.length)] };
+}
+
+const snapshotOf = (docs: WireDoc[]): Snapshot => ({ ids: docs.map((d) => d.id), texts: docs.map((d) => JSON.stringify(d)) });
+const changesBetween = (before: WireDoc[], after: WireDoc[]) => {
+  const body = diffSnapshots(snapshotOf(before), snapshotOf(after));
+  return body === null ? null : JSON.parse(`{${body}}`);
+};
+const doc = (id: string, n = 0): WireDoc => ({ id, path: `things/${id}`, data: { n } });
+
+describe("changes between two results", () => {
+  it("take any result to any other, in order, content and all", () => {
+    const rng = random(16);
+    for (let round = 0; round < 3000; round++) {
+      let counter = 0;
+      const before = Array.from({ length: rng.int(12) }, () => doc(`d${counter++}`, rng.int(3)));
+      let after = before.filter(() => rng.next() > 0.25).map((d) => (rng.next() < 0.3 ? doc(d.id, (d.data.n as number) + 1) : d));
+      for (let i = rng.int(4); i > 0; i--) after.splice(rng.int(after.length + 1), 0, doc(`d${counter++}`));
+      for (let i = rng.int(3); i > 0 && after.length > 1; i--) {
+        const [moved] = after.splice(rng.int(after.length), 1);
+        after.splice(rng.int(after.length + 1), 0, moved);
+      }
+      if (rng.next() < 0.05) after = [...before];
+      const changes = changesBetween(before, after);
+      if (JSON.stringify(before) === JSON.stringify(after)) expect(changes).toBeNull();
+      else expect(applyQueryChanges(before, changes)).toEqual(after);
+    }
+  });
+
+  it.each([
+    { name: "one document moved to the front", after: ["c", "a", "b"], changed: [{ id: "c", index: 0, oldIndex: 2 }] },
+    { name: "one removed, one added", after: ["a", "c", "x"], removed: [{ id: "b", oldIndex: 1 }], added: [{ index: 2, doc: doc("x") }] },
+  ])("send as little as they can: $name", ({ name: _name, after, ...expected }) => {
+    const before = ["a", "b", "c"].map((id) => doc(id));
+    expect(changesBetween(before, after.map((id) => doc(id)))).toEqual(expected);
+  });
+
+  it.each([
+    { name: "a removed document not where it says", changes: { removed: [{ id: "b", oldIndex: 0 }] } },
+    { name: "a moved document not where it says", changes: { changed: [{ id: "a", index: 1, oldIndex: 2 }] } },
+    { name: "an insert past the end", changes: { added: [{ index: 5, doc: doc("x") }] } },
+    { name: "a change to a document not held", changes: { changed: [{ id: "zz", index: 0, doc: doc("zz") }] } },
+  ])("that do not fit the result held are refused: $name", ({ changes }) => {
+    expect(applyQueryChanges(["a", "b", "c"].map((id) => doc(id)), changes)).toBeNull();
+  });
+});
+
+/** The SDK on a socket of `user`, every message it receives passed through `inbound` first. */
+function sdkFor(w: World, user: TestUser, inbound?: (deliver: () => void, message: LiveServerMessage) => void) {
+  const sent: unknown[] = [];
+  const db = new DocumentClient(undefined, {
+    liveUrl: `${w.server.url.replace(/^http/, "ws")}/api/live`,
+    createSocket: (url) => {
+      const socket = new WebSocket(url, { headers: { origin: w.server.origin, cookie: user.client.cookieHeader() } });
+      if (!inbound) return socket;
+      // The page's own view of the socket: messages arrive through `inbound`, which may hold them back.
+      const page: SocketLike = {
+        get readyState() {
+          return socket.readyState;
+        },
+        send: (text) => (sent.push(JSON.parse(text)), socket.send(text)),
+        close: (code, reason) => socket.close(code, reason),
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      socket.onopen = (event) => page.onopen?.(event);
+      socket.onclose = (event) => page.onclose?.(event);
+      socket.onerror = (event) => page.onerror?.(event);
+      socket.onmessage = (event) => inbound(() => page.onmessage?.(event), JSON.parse(String(event.data)));
+      return page;
+    },
+  });
+  return { db, sent };
+}
+
+/** Every result a listener hands the page, and a way to wait for one that matches. */
+function follow(db: DocumentClient, collection: string, query: Omit<QuerySpec, "collection">) {
+  const results: WireDoc[][] = [];
+  let wake: () => void = () => {};
+  const stop = db.onQuery(collection, query, (docs: Doc[]) => {
+    results.push(docs);
+    wake();
+  });
+  const until = async (wanted: WireDoc[], what: string) => {
+    const deadline = Date.now() + 5000;
+    while (JSON.stringify(results.at(-1)) !== JSON.stringify(wanted)) {
+      const left = deadline - Date.now();
+      if (left <= 0) expect(results.at(-1), what).toEqual(wanted);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, left);
+      });
+    }
+  };
+  return { results, stop, until };
+}
+
+describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
+  let w: World;
+  let messages: string;
+  beforeAll(async () => {
+    w = await buildWorld(await startServer({ store: kind }));
+    messages = `chats/${w.chatId}/messages`;
+  });
+  afterAll(() => w?.server.close());
+
+  const fresh = async (query: Omit<QuerySpec, "collection">): Promise<WireDoc[]> => {
+    const answer = await w.candidate.client.post("/api/db/query", { collection: messages, ...query });
+    expect(answer.status).toBe(200);
+    return answer.body.docs;
+  };
+  const message = (text: string, timestamp: number): JsonObject => ({ senderId: w.business.uid, type: "text", text, timestamp, status: "sent", deleted: false });
+  // The server's own writer: it may remove and move messages, which no page may.
+  const write = (writes: Write[]) => w.server.deps.documents.commit(writes);
+
+  it("hand the page the same result as a fresh query after every random write", async () => {
+    const rng = random(kind === "sqlite" ? 7 : 11);
+    const queries: Omit<QuerySpec, "collection">[] = [
+      { orderBy: [["timestamp", "asc"]] },
+      { orderBy: [["timestamp", "desc"]], limit: 5 },
+    ];
+    const { db } = sdkFor(w, w.candidate);
+    const listeners = queries.map((query) => follow(db, messages, query));
+    const base = Date.now();
+    const ids: string[] = [w.messageId];
+    // Few distinct timestamps, so ties (broken by id) are common.
+    const someTime = () => base + rng.int(6) * 1000;
+    const states: string[][] = queries.map(() => []);
+
+    for (let step = 0; step < 40; step++) {
+      const writes: Write[] = [];
+      // Writes to one document in one batch are refused: each touches another one.
+      const touched = new Set<string>();
+      for (let n = 1 + rng.int(rng.next() < 0.2 ? 4 : 1); n > 0; n--) {
+        const op = ids.length < 3 ? "add" : rng.pick(["add", "add", "text", "move", "remove"]);
+        const path = `${messages}/${rng.pick(ids)}`;
+        if (op !== "add" && touched.has(path)) continue;
+        touched.add(path);
+        if (op === "add") {
+          const id = `m${step}x${n}`;
+          ids.push(id);
+          writes.push({ op: "set", path: `${messages}/${id}`, data: message(`added ${step}`, someTime()) });
+        } else if (op === "text") writes.push({ op: "update", path, fields: { text: `edited ${step}` } });
+        else if (op === "move") writes.push({ op: "update", path, fields: { timestamp: someTime() } });
+        else {
+          ids.splice(ids.indexOf(path.split("/").pop()!), 1);
+          writes.push({ op: "delete", path });
+        }
+      }
+      await write(writes);
+      for (const [i, query] of queries.entries()) {
+        const wanted = await fresh(query);
+        states[i].push(JSON.stringify(wanted));
+        await listeners[i].until(wanted, `step ${step}, query ${i}`);
+      }
+    }
+    // Nothing in between was wrong either: every result handed over was one a fresh query gave.
+    for (const [i, { results }] of listeners.entries()) {
+      for (const result of results.slice(1)) expect(states[i]).toContain(JSON.stringify(result));
+    }
+    listeners.forEach((l) => l.stop());
+  });
+
+  it.each([
+    { name: "held back behind the next one", trouble: "swap" },
+    { name: "lost on the way", trouble: "drop" },
+  ])("ask for the whole result again when a change is $name", async ({ trouble }) => {
+    let held: (() => void) | null = null;
+    let troubled = false;
+    const { db, sent } = sdkFor(w, w.candidate, (deliver, incoming) => {
+      if (!troubled && incoming.type === "query-changes") {
+        troubled = true;
+        if (trouble === "swap") held = deliver;
+        return;
+      }
+      deliver();
+      if (held) {
+        const late = held;
+        held = null;
+        late();
+      }
+    });
+    const query: Omit<QuerySpec, "collection"> = { orderBy: [["timestamp", "asc"]] };
+    const listener = follow(db, messages, query);
+    await listener.until(await fresh(query), "first result");
+    await write([{ op: "set", path: `${messages}/gap1`, data: message("first after", Date.now()) }]);
+    // The second write waits until the first change has met its trouble, so they travel apart.
+    while (!troubled) await new Promise((resolve) => setTimeout(resolve, 5));
+    await write([{ op: "set", path: `${messages}/gap2`, data: message("second after", Date.now() + 1) }]);
+    await listener.until(await fresh(query), "after the resync");
+    expect(sent.filter((m: any) => m.type === "resync")).toHaveLength(1);
+    // The page never saw the second change applied to a result without the first.
+    for (const result of listener.results) {
+      const ids = result.map((d) => d.id);
+      if (ids.includes("gap2")) expect(ids).toContain("gap1");
+    }
+    listener.stop();
+  });
+
+  it("keep sending whole results to a page that did not ask for changes", async () => {
+    const page = await openPage(w, w.candidate);
+    const query = { collection: messages, orderBy: [["timestamp", "asc"]] };
+    page.send({ type: "subscribe", id: 1, query });
+    expect(await page.next()).toMatchObject({ type: "query", seq: 1 });
+    await write([{ op: "set", path: `${messages}/whole1`, data: message("for an older page", Date.now()) }]);
+    const next = await page.next();
+    expect(next).toMatchObject({ type: "query", seq: 2 });
+    expect((next as any).docs).toEqual(await fresh({ orderBy: [["timestamp", "asc"]] }));
+    page.socket.close();
+  });
+
+  it("answer a page whose socket fell behind with the whole result once it catches up", async () => {
+    const big = "x".repeat(900 * 1024);
+    await write([{ op: "set", path: `${messages}/big`, data: message(big, 1) }]);
+    const page = await openPage(w, w.candidate);
+    const raw = (page.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    // More than the connection's buffers hold: the server is left with most of it to write.
+    const LISTENERS = 40;
+    const query = { collection: messages, orderBy: [["timestamp", "asc"]] };
+    for (let id = 1; id <= LISTENERS; id++) page.send({ type: "subscribe", id, query, changes: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await write([{ op: "set", path: `${messages}/late1`, data: message("while behind", Date.now()) }]);
+    await write([{ op: "update", path: `${messages}/big`, fields: { text: "small again" } }]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const current = await fresh({ orderBy: [["timestamp", "asc"]] });
+    raw.resume();
+
+    const last = new Map<number, LiveServerMessage>();
+    while ([...last.values()].filter((m) => JSON.stringify((m as any).docs) === JSON.stringify(current)).length < LISTENERS) {
+      const next = await page.next();
+      expect(next.type).toBe("query");
+      last.set((next as any).id, next);
+    }
+    // Each listener missed both changes: its second message is the whole result, numbered next.
+    for (const message of last.values()) expect((message as any).seq).toBeLessThanOrEqual(2);
+    page.socket.close();
+  });
+});
