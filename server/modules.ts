@@ -2,8 +2,9 @@
 // order, and their routes mounted in it. A new area adds its module here.
 import type { PlatformModule } from "../backend/server/modules.js";
 import { paypalModule } from "../functions/paypal/module.js";
+import { hearbackModule } from "../functions/hearback/module.js";
 import { seedsModule } from "../scripts/seeds.js";
 
 export function productModules(): PlatformModule[] {
-  return [paypalModule, seedsModule()];
+  return [paypalModule, hearbackModule(), seedsModule()];
 }
