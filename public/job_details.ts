@@ -220,14 +220,19 @@ function answerRow(applicant: Applicant, name: string): TemplateResult {
   const badge = statusBadge(applicant.status);
   const status = applicant.status === "reviewed" || applicant.status === "rejected" || applicant.status === "hired" ? applicant.status : "pending";
   const busy = answering.has(applicant.id);
+  const canReview = status === "pending";
+  const canDecline = status === "pending" || status === "reviewed";
   return html`<div class="mt-3 flex flex-wrap items-center gap-2 border-t border-slate-100 pt-3" data-applicant-answer>
     <span class="pill ${badge.classes}" data-status>${badge.text}</span>
-    <span class="flex-1"></span>
-    ${status === "pending"
-      ? html`<button type="button" class="btn-secondary" ?disabled=${busy} data-mark-reviewed @click=${() => void answerApplication(applicant, "reviewed", name)}>${icons.check(18)}<span>Mark Reviewed</span></button>`
-      : nothing}
-    ${status === "pending" || status === "reviewed"
-      ? html`<button type="button" class="btn-secondary text-danger" ?disabled=${busy} data-decline @click=${() => void answerApplication(applicant, "rejected", name)}>${icons.close(18)}<span>Decline</span></button>`
+    ${canReview || canDecline
+      ? html`<div class="flex w-full gap-2 sm:ml-auto sm:w-auto">
+          ${canReview
+            ? html`<button type="button" class="btn-secondary flex-1 sm:flex-none" ?disabled=${busy} data-mark-reviewed @click=${() => void answerApplication(applicant, "reviewed", name)}>${icons.check(18)}<span>Mark Reviewed</span></button>`
+            : nothing}
+          ${canDecline
+            ? html`<button type="button" class="btn-secondary flex-1 text-danger sm:flex-none" ?disabled=${busy} data-decline @click=${() => void answerApplication(applicant, "rejected", name)}>${icons.close(18)}<span>Decline</span></button>`
+            : nothing}
+        </div>`
       : nothing}
   </div>`;
 }

@@ -134,6 +134,8 @@ describe("every candidate hears back", () => {
     // Two of the four are still pending after the first test.
     await page.locator(`[data-listing="${jobId}"] [data-waiting]`, { hasText: "2" }).waitFor();
     expect(await page.locator(`[data-listing="${jobId}"]`).innerText()).toContain("Awaiting answer");
+    // Past the page's fade-in, so the picture shows the card as a person sees it.
+    await page.waitForTimeout(400);
     await keepScreenshot(page, "hearback-dashboard-phone");
   });
 
