@@ -227,10 +227,10 @@ function answerRow(applicant: Applicant, name: string): TemplateResult {
     ${canReview || canDecline
       ? html`<div class="flex w-full gap-2 sm:ml-auto sm:w-auto">
           ${canReview
-            ? html`<button type="button" class="btn-secondary flex-1 sm:flex-none" ?disabled=${busy} data-mark-reviewed @click=${() => void answerApplication(applicant, "reviewed", name)}>${icons.check(18)}<span>Mark Reviewed</span></button>`
+            ? html`<button type="button" class="btn-secondary flex-1 px-3 sm:flex-none" ?disabled=${busy} data-mark-reviewed @click=${() => void answerApplication(applicant, "reviewed", name)}>Mark Reviewed</button>`
             : nothing}
           ${canDecline
-            ? html`<button type="button" class="btn-secondary flex-1 text-danger sm:flex-none" ?disabled=${busy} data-decline @click=${() => void answerApplication(applicant, "rejected", name)}>${icons.close(18)}<span>Decline</span></button>`
+            ? html`<button type="button" class="btn-secondary flex-1 px-3 text-danger sm:flex-none" ?disabled=${busy} data-decline @click=${() => void answerApplication(applicant, "rejected", name)}>Decline</button>`
             : nothing}
         </div>`
       : nothing}
