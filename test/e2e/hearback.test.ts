@@ -153,6 +153,7 @@ describe("every candidate hears back", () => {
 
     await page.goto(`/business_view.html?businessId=${business.uid}&uid=${viewer.uid}`);
     await page.locator("[data-response-time]", { hasText: "Usually responds within 1 day" }).waitFor();
+    await page.waitForTimeout(400);
     await keepScreenshot(page, "hearback-business-view-phone");
   });
 });
