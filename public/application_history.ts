@@ -41,7 +41,10 @@ startGuard("application_history", {
       },
       render: renderApplications,
       showFailure: () => render(failureText("Failed to load application history. Check connection."), list),
-    }).then(listenForAnswers);
+    }).then(({ outcome }) => {
+      // After a failed load the failure text (or the cached list) stays as the load left it.
+      if (outcome !== "failed") listenForAnswers();
+    });
   },
 });
 
