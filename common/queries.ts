@@ -46,6 +46,11 @@ export const queries = {
   applicationsOfCandidate: (candidateId: string): QuerySpec => ({ collection: "applications", where: [["candidateId", "==", candidateId]] }),
   /** The applications to a job (its owner's applicant list). */
   applicationsToJob: (jobId: string): QuerySpec => ({ collection: "applications", where: [["jobId", "==", jobId]] }),
+  /** A business's applications still waiting for an answer (its dashboard's counts). */
+  waitingApplicationsOfBusiness: (businessId: string): QuerySpec => ({
+    collection: "applications",
+    where: [["businessId", "==", businessId], ["status", "==", "pending"]],
+  }),
   /** Whether a candidate has applied to a job. */
   applicationOfCandidateToJob: (jobId: string, candidateId: string): QuerySpec => ({
     collection: "applications",

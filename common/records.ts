@@ -148,6 +148,8 @@ export interface ApplicationDoc {
   screeningAnswers: ScreeningAnswer[];
   appliedAt: string;
   status: ApplicationStatus | string;
+  /** When its business last answered it, by the server's clock; absent while pending. */
+  statusUpdatedAt?: string;
 }
 
 /** `chats/{chatId}` */

@@ -7,23 +7,18 @@ import { mountProfileDrawer } from "../common/candidate-drawer.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { screenUrl } from "../common/nav.js";
-import { cacheFirstLoad, keys } from "../common/cache.js";
+import { cacheFirstLoad, keys, readCached } from "../common/cache.js";
+import { readKey, writeKey } from "../common/storage.js";
+import { serialize } from "../common/serialize.js";
 import { FALLBACK_COMPANY, localeDate } from "../common/format.js";
 import { mountListBar } from "../common/candidate-bar.js";
 import { loadingLabel, skeleton } from "../common/skeleton.js";
 import { emptyState, failureText } from "../common/candidate-cards.js";
 import type { ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
+import { statusBadge } from "../common/application-status.js";
 
 type ListedApplication = ApplicationDoc & { jobTitle: string; businessName: string };
-
-const STATUS_BADGES: Record<string, { text: string; classes: string }> = {
-  reviewed: { text: "Reviewed", classes: "bg-indigo-100 text-reviewed" },
-  hired: { text: "Hired", classes: "bg-green-100 text-success-strong" },
-  rejected: { text: "Rejected", classes: "bg-red-100 text-red-700" },
-};
-const PENDING = { text: "Pending", classes: "bg-amber-100 text-amber-800" };
-const statusBadge = (status: unknown) => (typeof status === "string" && Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : PENDING);
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -46,9 +41,39 @@ startGuard("application_history", {
       },
       render: renderApplications,
       showFailure: () => render(failureText("Failed to load application history. Check connection."), list),
+    }).then(({ outcome }) => {
+      // After a failed load the failure text (or the cached list) stays as the load left it.
+      if (outcome !== "failed") listenForAnswers();
     });
   },
 });
+
+/**
+ * While the screen is open, an employer's answer shows at once: a live listener on the
+ * candidate's own applications repaints the list when one changes. Titles and company names
+ * already known are reused; only an application new to the list costs its two reads.
+ */
+function listenForAnswers(): void {
+  const { collection, ...options } = queries.applicationsOfCandidate(currentUserUid);
+  db.onQuery<ApplicationDoc>(
+    collection,
+    options,
+    (docs) => {
+      void applyLiveApplications(docs.map((doc) => doc.data)).catch((error) => console.error("Updating the application history failed.", error));
+    },
+    (error) => console.error("Listening to the applications failed.", error),
+  );
+}
+
+async function applyLiveApplications(applications: ApplicationDoc[]): Promise<void> {
+  const known = new Map<string, ListedApplication>();
+  for (const entry of readCached<ListedApplication[]>(keys.appsHistory) ?? []) known.set(`${entry.jobId}:${entry.businessId}`, entry);
+  const listed = await describeApplications(applications, known);
+  const text = serialize(listed);
+  if (text === readKey(keys.appsHistory)) return;
+  writeKey(keys.appsHistory, text);
+  renderApplications(listed);
+}
 
 const appliedTime = (application: ApplicationDoc) => {
   const time = application.appliedAt ? Date.parse(application.appliedAt) : NaN;
@@ -58,9 +83,19 @@ const appliedTime = (application: ApplicationDoc) => {
 /** The applications newest first, each with its job's title and company, read one after the other. */
 async function fetchApplications(): Promise<ListedApplication[]> {
   const docs = await db.query<ApplicationDoc>(queries.applicationsOfCandidate(currentUserUid));
-  const applications = docs.map((doc) => doc.data).sort((a, b) => appliedTime(b) - appliedTime(a));
+  return describeApplications(docs.map((doc) => doc.data));
+}
+
+/** Sorted newest first, each with its job's title and company: from `known` when given, else read. */
+async function describeApplications(docs: ApplicationDoc[], known = new Map<string, ListedApplication>()): Promise<ListedApplication[]> {
+  const applications = [...docs].sort((a, b) => appliedTime(b) - appliedTime(a));
   const listed: ListedApplication[] = [];
   for (const application of applications) {
+    const seen = known.get(`${application.jobId}:${application.businessId}`);
+    if (seen) {
+      listed.push({ ...application, jobTitle: seen.jobTitle, businessName: seen.businessName });
+      continue;
+    }
     let jobTitle = "Unknown Job";
     let businessName = FALLBACK_COMPANY;
     try {

@@ -1,6 +1,6 @@
 // `business-dashboard`: the employer's home (guard, drawer, bottom bar). Its links are handled
 // at click time: they open their screen with `uid` once the account id is known.
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { db } from "./config.js";
 import { currentUserUid, startGuard, type GuardContext } from "../common/guard.js";
 import type { Doc } from "../backend/client/index.js";
@@ -12,7 +12,7 @@ import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { localeDate } from "../common/format.js";
 import { skeleton } from "../common/skeleton.js";
-import type { BusinessDoc, JobDoc } from "../common/records.js";
+import type { ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
 import { updateChatBadge } from "../common/chat-list.js";
 
@@ -27,7 +27,9 @@ takeOverLinks(barContainer, () => currentUserUid);
 
 // ---- content: the active listings -------------------------------------------------------------
 
-type Listing = JobDoc & { id: string };
+/** A listing as cached: the job with its id and how many of its applicants still wait for an
+ *  answer (absent when that count could not be read). */
+type Listing = JobDoc & { id: string; waitingCount?: number };
 
 /** The account has no business document: the guard is signing it out, nothing more is shown. */
 class NoBusinessDocument extends Error {}
@@ -82,8 +84,22 @@ async function businessDocument(uid: string, account: GuardContext["account"]): 
 }
 
 async function fetchListings(uid: string): Promise<Listing[]> {
-  const docs = await db.query<JobDoc>(queries.activeJobsOfBusiness(uid));
-  return docs.map((doc) => ({ ...doc.data, id: doc.id }));
+  const [docs, waiting] = await Promise.all([db.query<JobDoc>(queries.activeJobsOfBusiness(uid)), fetchWaitingCounts(uid)]);
+  return docs.map((doc) => ({ ...doc.data, id: doc.id, ...(waiting ? { waitingCount: waiting.get(doc.id) ?? 0 } : {}) }));
+}
+
+/** Per job, the business's own applications still "pending"; null when they could not be read
+ *  (the cards then show their other figures). */
+async function fetchWaitingCounts(uid: string): Promise<Map<string, number> | null> {
+  try {
+    const docs = await db.query<ApplicationDoc>(queries.waitingApplicationsOfBusiness(uid));
+    const counts = new Map<string, number>();
+    for (const doc of docs) counts.set(doc.data.jobId, (counts.get(doc.data.jobId) ?? 0) + 1);
+    return counts;
+  } catch (error) {
+    console.error("Counting the applicants waiting for an answer failed.", error);
+    return null;
+  }
 }
 
 function renderListings(jobs: Listing[]): void {
@@ -110,6 +126,9 @@ function listingCard(job: Listing): TemplateResult {
     <div class="mt-3 flex gap-6">
       <p><span class="block text-xl font-bold text-slate-900" data-views>${job.views ?? 0}</span><span class="text-xs text-slate-600">Views</span></p>
       <p><span class="block text-xl font-bold text-accent" data-applications>${job.applicationCount ?? 0}</span><span class="text-xs text-slate-600">Applications</span></p>
+      ${typeof job.waitingCount === "number"
+        ? html`<p><span class="block text-xl font-bold ${job.waitingCount ? "text-amber-700" : "text-slate-900"}" data-waiting>${job.waitingCount}</span><span class="text-xs text-slate-600">Awaiting answer</span></p>`
+        : nothing}
     </div>
   </a>`;
 }

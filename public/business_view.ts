@@ -1,6 +1,6 @@
 // `business_view`: a company's public profile and its live jobs, loaded side by side.
 import { html, nothing, render } from "lit-html";
-import { db } from "./config.js";
+import { db, functions } from "./config.js";
 import { startGuard } from "../common/guard.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
@@ -13,6 +13,7 @@ import { liveJobs, newestFirst } from "../common/candidate-jobs.js";
 import { candidateIcons, failureText, jobCard } from "../common/candidate-cards.js";
 import type { BusinessDoc, JobDoc, SocialLink, WithId } from "../common/records.js";
 import { queries } from "../common/queries.js";
+import { fetchResponseDays, responseTimeLine } from "../common/application-status.js";
 
 /** The business does not exist; the screen has told the user and gone back. */
 class BusinessGone extends Error {}
@@ -25,6 +26,9 @@ const jobsArea = byId("jobs");
 
 let currentUserUid = "";
 let targetBusinessId = "";
+/** How fast the business usually answers; null while it has answered too few applications. */
+let responseDays: number | null = null;
+let shownProfile: BusinessDoc | null = null;
 
 backButton.addEventListener("click", () => goBack("home", currentUserUid));
 renderProfile(null);
@@ -50,6 +54,10 @@ startGuard("business_view", {
       render: renderJobs,
       showFailure: () => render(failureText("Failed to load active jobs."), jobsArea),
     });
+    void fetchResponseDays((name, data) => functions.call(name, data), targetBusinessId).then((days) => {
+      responseDays = days;
+      if (days && shownProfile) renderProfile(shownProfile);
+    });
   },
 });
 
@@ -73,6 +81,7 @@ async function loadJobs(): Promise<Array<WithId<JobDoc>>> {
 const safeAddress = (url: string) => withScheme(url.trim());
 
 function renderProfile(profile: BusinessDoc | null): void {
+  shownProfile = profile;
   const known = profile !== null;
   const website = profile?.website ? safeAddress(profile.website) : "";
   render(
@@ -88,6 +97,7 @@ function renderProfile(profile: BusinessDoc | null): void {
               <span aria-hidden="true">•</span>
               <span class="inline-flex items-center gap-1">${candidateIcons.pin(16)}${profile.location || "Location N/A"}</span>
             </p>
+            ${responseTimeLine(responseDays)}
             <div class="mt-2 flex flex-wrap justify-center gap-2">
               <button type="button" class="btn-primary" data-message @click=${openChat}>${candidateIcons.message(18)}<span>Message</span></button>
               ${website

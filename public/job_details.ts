@@ -3,9 +3,10 @@
 // spreadsheet export and deletion. The screen acts only on a campaign it has confirmed to belong
 // to the signed-in business.
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { db } from "./config.js";
+import { db, functions } from "./config.js";
 import { startGuard } from "../common/guard.js";
-import { cacheFirstLoad, keys } from "../common/cache.js";
+import { cacheFirstLoad, keys, writeCached } from "../common/cache.js";
+import { statusBadge } from "../common/application-status.js";
 import { removeKey } from "../common/storage.js";
 import { byId } from "../common/dom.js";
 import { openScreen, screenUrl } from "../common/nav.js";
@@ -24,6 +25,8 @@ const TEXTS = {
   confirmDelete: "Are you sure you want to permanently delete this campaign? This action cannot be undone.",
   deleted: "Campaign successfully deleted.",
   deleteFailed: "Failed to delete campaign. Please try again.",
+  confirmDecline: (name: string) => `Decline ${name}? They will be told by e-mail that their application was not taken further.`,
+  answerFailed: "Could not update the application. Please try again.",
 };
 const CSV_HEADER = "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers";
 
@@ -180,6 +183,7 @@ function applicantCard(applicant: Applicant): TemplateResult {
         <a class="btn-primary flex-1 sm:flex-none" href=${screenUrl("profile_view", { candidateId: applicant.candidateId, uid: currentUserUid })}>View Profile</a>
       </div>
     </div>
+    ${answerRow(applicant, name)}
     ${answers.length
       ? html`<div class="mt-4">
           <h4 class="text-sm font-bold text-slate-800">Screening Answers</h4>
@@ -203,6 +207,54 @@ function applicantCard(applicant: Applicant): TemplateResult {
         </div>`
       : nothing}
   </article>`;
+}
+
+// ---- answering ----------------------------------------------------------------------------------
+
+/** Applications being answered right now, so a second click waits for the first. */
+const answering = new Set<string>();
+
+// The status, and the answers still open from it: a pending applicant can be marked reviewed or
+// declined, a reviewed one declined; a declined one stays listed with its badge.
+function answerRow(applicant: Applicant, name: string): TemplateResult {
+  const badge = statusBadge(applicant.status);
+  const status = applicant.status === "reviewed" || applicant.status === "rejected" || applicant.status === "hired" ? applicant.status : "pending";
+  const busy = answering.has(applicant.id);
+  const canReview = status === "pending";
+  const canDecline = status === "pending" || status === "reviewed";
+  return html`<div class="mt-3 flex flex-wrap items-center gap-2 border-t border-slate-100 pt-3" data-applicant-answer>
+    <span class="pill ${badge.classes}" data-status>${badge.text}</span>
+    ${canReview || canDecline
+      ? html`<div class="flex w-full gap-2 sm:ml-auto sm:w-auto">
+          ${canReview
+            ? html`<button type="button" class="btn-secondary flex-1 px-3 sm:flex-none" ?disabled=${busy} data-mark-reviewed @click=${() => void answerApplication(applicant, "reviewed", name)}>Mark Reviewed</button>`
+            : nothing}
+          ${canDecline
+            ? html`<button type="button" class="btn-secondary flex-1 px-3 text-danger sm:flex-none" ?disabled=${busy} data-decline @click=${() => void answerApplication(applicant, "rejected", name)}>Decline</button>`
+            : nothing}
+        </div>`
+      : nothing}
+  </div>`;
+}
+
+/** The server sets the status and its time and tells the candidate; the card follows its answer. */
+async function answerApplication(applicant: Applicant, status: "reviewed" | "rejected", name: string): Promise<void> {
+  if (answering.has(applicant.id)) return;
+  if (status === "rejected" && !confirm(TEXTS.confirmDecline(name))) return;
+  answering.add(applicant.id);
+  renderApplicants(renderedApplicants);
+  try {
+    const result = await functions.call<{ status: string; statusUpdatedAt: string }>("updateApplicationStatus", { applicationId: applicant.id, status });
+    const updated = renderedApplicants.map((entry) => (entry.id === applicant.id ? { ...entry, status: result.status, statusUpdatedAt: result.statusUpdatedAt } : entry));
+    writeCached(keys.applicants(jobId), updated);
+    renderedApplicants = updated;
+  } catch (error) {
+    console.error("Answering the application failed.", error);
+    alert(TEXTS.answerFailed);
+  } finally {
+    answering.delete(applicant.id);
+    renderApplicants(renderedApplicants);
+  }
 }
 
 // ---- export -----------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 import { html, nothing, render } from "lit-html";
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { db, files, deploymentSettings } from "./config.js";
+import { db, files, functions, deploymentSettings } from "./config.js";
 import { addTileLayer, createMap } from "../common/map.js";
 import { increment } from "../backend/client/index.js";
 import type { Write } from "../backend/protocol.js";
@@ -27,6 +27,7 @@ import {
 } from "../common/candidate-apply.js";
 import type { BusinessDoc, JobDoc, UploadedDocument, UserDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
+import { fetchResponseDays, responseTimeLine } from "../common/application-status.js";
 
 /** What the screen keeps under `wrenlow_candidate_job_{jobId}`. */
 interface CachedJob {
@@ -51,6 +52,9 @@ let jobData: JobDoc | null = null;
 let businessName = "";
 let hasApplied = false;
 let currentUserData: UserDoc | null = null;
+/** How fast the job's business usually answers (null: too few answers yet), and for which business. */
+let responseDays: number | null = null;
+let responseAskedFor = "";
 let applying = false;
 /** An application made on this screen; no later load takes it back. */
 let appliedHere = false;
@@ -86,6 +90,7 @@ startGuard("job_view", {
         if (appliedHere && !record.hasApplied) writeCached(keys.candidateJob(currentJobId), { ...record, hasApplied: true });
         renderContent();
         updateApplyButton();
+        loadResponseTime(record.jobData?.businessId);
       },
       showFailure: (error) => {
         if (!(error instanceof JobGone)) render(html`<p class="card p-6 text-center font-medium text-danger" role="alert">Failed to load job details.</p>`, content);
@@ -133,6 +138,17 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
   return { jobData: job, businessName: name, hasApplied: applied };
 }
 
+/** Asked once per business, beside the job's own load; the line appears when the answer comes. */
+function loadResponseTime(businessId: string | undefined): void {
+  if (!businessId || businessId === responseAskedFor) return;
+  responseAskedFor = businessId;
+  void fetchResponseDays((name, data) => functions.call(name, data), businessId).then((days) => {
+    if (responseAskedFor !== businessId || days === responseDays) return;
+    responseDays = days;
+    renderContent();
+  });
+}
+
 const section = (title: string, text: string | undefined) =>
   text ? html`<section class="card p-4"><h3 class="mb-2 text-lg font-bold">${title}</h3><p class="whitespace-pre-line text-slate-700">${text}</p></section>` : nothing;
 
@@ -149,6 +165,7 @@ function renderContent(): void {
         <div class="space-y-3 p-4">
           <h2 class="text-2xl font-bold leading-tight" data-title>${job.title ?? ""}</h2>
           <p class="flex items-center gap-2 font-medium text-slate-700" data-business>${icons.building(18)}<span>${businessName}</span></p>
+          ${responseTimeLine(responseDays)}
           <div class="flex flex-wrap gap-2" data-tags>
             <span class="pill bg-brand/10 text-brand">${job.duration || "N/A"}</span>
             <span class="pill bg-brand/10 text-brand">${job.employmentType || "Standard"}</span>

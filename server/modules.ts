@@ -3,8 +3,9 @@
 import type { PlatformModule } from "../backend/server/modules.js";
 import { paypalModule } from "../functions/paypal/module.js";
 import { scoutModule } from "../functions/scout/module.js";
+import { hearbackModule } from "../functions/hearback/module.js";
 import { seedsModule } from "../scripts/seeds.js";
 
 export function productModules(): PlatformModule[] {
-  return [paypalModule, scoutModule, seedsModule()];
+  return [paypalModule, scoutModule, hearbackModule(), seedsModule()];
 }

@@ -42,7 +42,7 @@ export const dataModel: DataModel<CollectionRules> = [
     pattern: "applications",
     ids: "generated",
     rules: collectionRules.applications,
-    indexes: [{ equality: ["candidateId"] }, { equality: ["jobId"] }, { equality: ["jobId", "candidateId"] }],
+    indexes: [{ equality: ["candidateId"] }, { equality: ["jobId"] }, { equality: ["jobId", "candidateId"] }, { equality: ["businessId", "status"] }],
   },
   {
     pattern: "countries",

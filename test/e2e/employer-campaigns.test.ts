@@ -306,7 +306,7 @@ describe("employer dashboard", () => {
     await page.goto("/business-dashboard.html");
     const card = (id: string) => page.locator(`[data-listing="${id}"]`);
     await card(ids.dataIntern).waitFor();
-    expect(squash(await card(ids.dataIntern).innerText())).toBe("Active Posted Jan 10, 2027 Data Intern Durban • On-site 12 Views 2 Applications");
+    expect(squash(await card(ids.dataIntern).innerText())).toBe("Active Posted Jan 10, 2027 Data Intern Durban • On-site 12 Views 2 Applications 2 Awaiting answer");
     // Past its expiry but still "active": listed as Active.
     expect(squash(await card(ids.oldLearnership).innerText())).toContain("Old Learnership Anywhere • Remote 0 Views 0 Applications");
     for (const draft of [ids.draftGraduate, ids.expiredDraft]) expect(await card(draft).count()).toBe(0);

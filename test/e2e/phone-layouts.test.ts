@@ -75,6 +75,7 @@ describe("campaign details at 390 px", () => {
     await keepScreenshot(page, "job-details-applicants-390");
 
     for (const card of await cards.all()) {
+      await card.scrollIntoViewIfNeeded();
       const cardBox = await boxOf(card);
       const name = await boxOf(card.locator("[data-applicant-name]"));
       const actions = await boxOf(card.locator("[data-applicant-actions]"));

@@ -27,6 +27,7 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string]> 
   ["jobs at a pin", queries.jobsAtPin("1.2,3.4"), "documents_by_coordinates"],
   ["applications of a candidate", queries.applicationsOfCandidate("c7"), "documents_by_candidate_id"],
   ["applications to a job", queries.applicationsToJob("j7"), "documents_by_job_id"],
+  ["a business's waiting applications", queries.waitingApplicationsOfBusiness("b7"), "documents_by_business_id_status"],
   ["a candidate's application to a job", queries.applicationOfCandidateToJob("j7", "c7"), "documents_by_job_id_candidate_id"],
   ["chats of an account", queries.chatsOf("u7"), "members"],
   ["messages in order", queries.messagesInOrder("a_b"), "documents_by_order_timestamp"],

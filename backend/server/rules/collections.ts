@@ -150,7 +150,10 @@ export const collectionRules = {
       const earlier = await tx.query({ collection: "applications", where: [["jobId", "==", jobId], ["candidateId", "==", caller.uid]], limit: 1 });
       return earlier.length === 0 || "You have already applied to this job.";
     },
-    update: nobody,
+    // An application stays as the candidate sent it. Its business answers it ("reviewed",
+    // "rejected") through the server function updateApplicationStatus, which checks the owner and
+    // the step and stamps statusUpdatedAt with the server's clock; no caller's clock is trusted.
+    update: () => "An application is answered through updateApplicationStatus; nobody changes it through the document calls.",
     delete: nobody,
     scope: queryScopes.applications,
   },
