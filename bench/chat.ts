@@ -9,7 +9,9 @@
 // `sendMessage` writes (the message, then the conversation's last message) over HTTP; the time
 // runs from the start of that send to the room's paint of a result that holds the new message
 // (its `wrenlow:render` event, handed to this process through a page binding). Each round is
-// run twice: with the other rooms idle, and while 20 of them send at the same moment.
+// run twice: with the other rooms idle, and while 20 of them send at the same moment. On
+// PostgreSQL a third pass sends through a second server node on the same database, so the
+// message reaches the room's node by NOTIFY.
 import { createRequire } from "node:module";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -20,6 +22,7 @@ import { launchChromium } from "../test/helpers/browser.js";
 import { startServer, type TestServer } from "../test/helpers/server.js";
 import { createAccount, signInContext, type Account } from "../test/e2e/harness.js";
 import { postgresAvailable } from "../test/helpers/pg.js";
+import { ApiClient } from "../test/helpers/http.js";
 
 const { WebSocket } = createRequire(import.meta.url)("ws") as {
   WebSocket: new (url: string, options: { headers: Record<string, string> }) => {
@@ -53,8 +56,8 @@ const sendWrites = (sender: Account, chatId: string, text: string): Write[] => [
   { op: "add", collection: `chats/${chatId}/messages`, data: { senderId: sender.uid, type: "text", text, timestamp: Date.now(), status: "sent", deleted: false } },
 ];
 
-async function send(sender: Account, chatId: string, text: string): Promise<void> {
-  const added = await sender.client.post("/api/db/commit", { writes: sendWrites(sender, chatId, text) });
+async function send(sender: Account, chatId: string, text: string, client: ApiClient = sender.client): Promise<void> {
+  const added = await client.post("/api/db/commit", { writes: sendWrites(sender, chatId, text) });
   if (added.status !== 200) throw new Error(`send failed: ${JSON.stringify(added.body)}`);
   await sender.client.post("/api/db/commit", { writes: [{ op: "update", path: `chats/${chatId}`, fields: { lastMessage: text, lastMessageTime: Date.now() } }] });
 }
@@ -86,6 +89,8 @@ function listenAsRoom(server: TestServer, viewer: Account, chatId: string): Prom
 
 async function bench(kind: "sqlite" | "postgres"): Promise<void> {
   const server = await startServer({ store: kind, pages: true, env: { DIST_DIR: dist } });
+  // A second node on the same PostgreSQL: its commits reach the first node's listeners by NOTIFY.
+  const otherNode = kind === "postgres" ? await startServer({ databaseUrl: server.settings.databaseUrl! }) : null;
   const browser = await launchChromium();
   const sockets: { close(): void }[] = [];
   try {
@@ -118,12 +123,15 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
     await ready;
 
     let count = 0;
-    const round = async (busy: boolean): Promise<number> => {
+    // The measured sender's session, on the other node.
+    const viaOtherNode = otherNode ? new ApiClient(otherNode.url) : null;
+    if (viaOtherNode) viaOtherNode.cookies = new Map(measured.sender.client.cookies);
+    const round = async (busy: boolean, client?: ApiClient): Promise<number> => {
       count++;
       const painted = new Promise<void>((resolve) => (waiting = { count, resolve }));
       const start = performance.now();
       const background = busy ? others.slice(0, BUSY_ROOMS).map((pair) => send(pair.sender, pair.chatId, `busy ${count}`)) : [];
-      await send(measured.sender, measured.chatId, `message ${count}`);
+      await send(measured.sender, measured.chatId, `message ${count}`, client);
       await painted;
       const elapsed = performance.now() - start;
       await Promise.all(background);
@@ -131,17 +139,22 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 30));
       return elapsed;
     };
-    for (const busy of [false, true]) {
-      for (let i = 0; i < WARMUP; i++) await round(busy);
+    const passes: Array<{ busy: boolean; client?: ApiClient; label: string }> = [
+      { busy: false, label: `${ROOMS} rooms open, others idle` },
+      { busy: true, label: `${ROOMS} rooms open, ${BUSY_ROOMS} others sending at once` },
+      ...(viaOtherNode ? [{ busy: false, client: viaOtherNode, label: `${ROOMS} rooms open, sent through a second node` }] : []),
+    ];
+    for (const { busy, client, label } of passes) {
+      for (let i = 0; i < WARMUP; i++) await round(busy, client);
       const samples: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) samples.push(await round(busy));
+      for (let i = 0; i < ROUNDS; i++) samples.push(await round(busy, client));
       const { p50, p99, max } = summary(samples);
-      const label = busy ? `${ROOMS} rooms open, ${BUSY_ROOMS} others sending at once` : `${ROOMS} rooms open, others idle`;
       console.log(`${kind.padEnd(8)} send to render, ${label}: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms (${ROUNDS} sends)`);
     }
   } finally {
     for (const socket of sockets) socket.close();
     await browser.close();
+    await otherNode?.close();
     await server.close();
   }
 }
