@@ -11,7 +11,6 @@ import type { PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
 import { checkSizes, MAX_DRAFTS_PER_BUSINESS } from "./limits.js";
 import { businessNameKey } from "./names.js";
 import type { ReadableDoc } from "./shape.js";
-import { MAX_REPORT_TEXT, REPORT_REASONS, reportId } from "../../../common/reports.js";
 
 export type Decision = true | string;
 
@@ -216,9 +215,15 @@ export const collectionRules = {
 
 // ---- reports -------------------------------------------------------------------------------
 
+// The report form's reasons, text length and report id, as the screens make them.
+export const REPORT_REASON_VALUES = ["scam", "offensive", "fake-company", "other"] as const;
+export const MAX_REPORT_TEXT = 1000;
+/** One report per author and target: the id is made of both. */
+export const reportId = (authorId: string, kind: "job" | "user", targetId: string): string => `${authorId}_${kind}_${targetId}`;
+
 const ALREADY_REPORTED = "You have already reported this.";
 const reportFields = ["authorId", "targetKind", "targetId", "targetAccountId", "reason", "text", "status", "createdAt"];
-const reasons = new Set<string>(REPORT_REASONS.map((reason) => reason.value));
+const reasons = new Set<string>(REPORT_REASON_VALUES);
 
 async function reportCreation({ caller, write, id, tx }: WriteContext): Promise<Decision> {
   const after = write.after!;
