@@ -66,6 +66,8 @@ export const GUARD_TABLE = {
     links: "none", reads: ["businesses"], whenMissing: "index",
   },
   create: { side: "business", links: "none", reads: [], whenMissing: "nothing" },
+  // Reports for the moderators; the server answers only to them, and the screen says so to anyone else.
+  moderation: { side: "candidate", links: "none", reads: [], whenMissing: "nothing" },
   job_details: {
     side: "business", ownKey: "jobId", missingKeyText: "No Campaign ID found.", missingKeyBack: { open: "business-dashboard" },
     links: "none", reads: [], whenMissing: "nothing",

@@ -39,6 +39,11 @@ export const queries = {
     collection: "jobs",
     where: [["businessId", "==", businessId], ["status", "==", "active"]],
   }),
+  /** A business's listings that moderation took off after a report (its dashboard). */
+  hiddenJobsOfBusiness: (businessId: string): QuerySpec => ({
+    collection: "jobs",
+    where: [["businessId", "==", businessId], ["status", "==", "hidden"]],
+  }),
   /** Jobs pinned at these coordinates (the composer moves a new pin off them). */
   jobsAtPin: (coordinates: string): QuerySpec => ({ collection: "jobs", where: [["coordinates", "==", coordinates]] }),
 
@@ -56,6 +61,11 @@ export const queries = {
     collection: "applications",
     where: [["jobId", "==", jobId], ["candidateId", "==", candidateId]],
   }),
+
+  /** The moderators' list: reports not yet acted on, newest first. */
+  openReports: (): QuerySpec => ({ collection: "reports", where: [["status", "==", "open"]], orderBy: [["createdAt", "desc"]] }),
+  /** The reports an account has made. */
+  reportsOfAuthor: (authorId: string): QuerySpec => ({ collection: "reports", where: [["authorId", "==", authorId]] }),
 
   /** The conversations of an account. */
   chatsOf: (uid: string): QuerySpec => ({ collection: "chats", where: [["participants", "array-contains", uid]] }),

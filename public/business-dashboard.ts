@@ -83,9 +83,14 @@ async function businessDocument(uid: string, account: GuardContext["account"]): 
   return again;
 }
 
+/** The live listings, then those moderation took off after a report (so the owner learns why). */
 async function fetchListings(uid: string): Promise<Listing[]> {
-  const [docs, waiting] = await Promise.all([db.query<JobDoc>(queries.activeJobsOfBusiness(uid)), fetchWaitingCounts(uid)]);
-  return docs.map((doc) => ({ ...doc.data, id: doc.id, ...(waiting ? { waitingCount: waiting.get(doc.id) ?? 0 } : {}) }));
+  const [active, hidden, waiting] = await Promise.all([
+    db.query<JobDoc>(queries.activeJobsOfBusiness(uid)),
+    db.query<JobDoc>(queries.hiddenJobsOfBusiness(uid)),
+    fetchWaitingCounts(uid),
+  ]);
+  return [...active, ...hidden].map((doc) => ({ ...doc.data, id: doc.id, ...(waiting ? { waitingCount: waiting.get(doc.id) ?? 0 } : {}) }));
 }
 
 /** Per job, the business's own applications still "pending"; null when they could not be read
@@ -118,7 +123,9 @@ function emptyState(): TemplateResult {
 function listingCard(job: Listing): TemplateResult {
   return html`<a href=${screenUrl("job_details", { jobId: job.id })} class="card block p-4 hover:border-brand" data-listing=${job.id}>
     <div class="flex items-center justify-between gap-2 text-sm">
-      <span class="flex items-center gap-1.5 font-semibold text-success-strong"><span class="h-2 w-2 rounded-full bg-success" aria-hidden="true"></span>Active</span>
+      ${job.status === "hidden"
+        ? html`<span class="flex items-center gap-1.5 font-semibold text-danger" data-hidden-listing><span class="h-2 w-2 rounded-full bg-danger" aria-hidden="true"></span>Hidden after a report</span>`
+        : html`<span class="flex items-center gap-1.5 font-semibold text-success-strong"><span class="h-2 w-2 rounded-full bg-success" aria-hidden="true"></span>Active</span>`}
       <span class="text-slate-600">Posted ${localeDate(job.createdAt, "Recently")}</span>
     </div>
     <h2 class="mt-2 break-words text-lg font-bold text-slate-900">${job.title || "Untitled Role"}</h2>

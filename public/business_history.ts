@@ -71,6 +71,8 @@ function paintFromCache(): string | null {
  *  else "expired" once `expiresAt` lies before the moment of the query, or cannot be read as a time. */
 function computedStatus(job: JobDoc, now: number): HistoryStatus {
   if (job.status === "draft") return "draft";
+  // A listing moderation took off has ended its run.
+  if (job.status === "hidden") return "expired";
   const expires = expiryOf(job);
   return expires !== null && !(expires >= now) ? "expired" : "active";
 }

@@ -17,6 +17,8 @@ import {
   lastMessageText, partnerProfileUrl, statusMark, voiceNotePath, type ProfileRecord,
 } from "../common/messaging.js";
 import type { ChatDoc, MessageDoc, MessageType, WithId } from "../common/records.js";
+import { asksForMoney } from "../common/fee-scam.js";
+import { feeScamWarning, mountReportForm } from "../common/trust.js";
 
 type Message = WithId<MessageDoc>;
 interface ChatCache {
@@ -36,6 +38,8 @@ const menuButton = byId<HTMLButtonElement>("menu-button");
 const chatMenu = byId("chat-menu");
 const blockButton = byId<HTMLButtonElement>("block-button");
 const deleteChatButton = byId<HTMLButtonElement>("delete-chat-button");
+const reportButton = byId<HTMLButtonElement>("report-button");
+const reportForm = mountReportForm(byId("report-form"), db);
 const messageArea = byId("messages");
 const contextMenu = byId("context-menu");
 const editButton = byId<HTMLButtonElement>("edit-message");
@@ -74,6 +78,10 @@ backButton.addEventListener("click", () => history.back());
 menuButton.addEventListener("click", () => toggleChatMenu(chatMenu.hidden));
 blockButton.addEventListener("click", handleBlockChoice);
 deleteChatButton.addEventListener("click", handleDeleteConversation);
+reportButton.addEventListener("click", () => {
+  toggleChatMenu(false);
+  reportForm.open(state.uid, { kind: "user", targetId: state.partnerId, targetAccountId: state.partnerId, title: "Report user" });
+});
 editButton.addEventListener("click", () => void handleEdit());
 deleteButton.addEventListener("click", handleDeleteMessage);
 messageInput.addEventListener("input", handleTyping);
@@ -233,6 +241,12 @@ function renderMessage(message: Message) {
 }
 
 function messageContent(message: Message, own: boolean) {
+  // A candidate is warned above a partner's message that asks for money; the business sees nothing.
+  const warn = !own && !message.deleted && state.currentUserProfile?.role === "candidate" && asksForMoney(message.text);
+  return html`${feeScamWarning(warn, true)}${messageBody(message, own)}`;
+}
+
+function messageBody(message: Message, own: boolean) {
   if (message.deleted) {
     return html`<p class="flex items-center gap-1 italic opacity-80" data-content="deleted">${chatIcons.noEntry()} This message was deleted.</p>`;
   }

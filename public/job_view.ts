@@ -28,6 +28,9 @@ import {
 import type { BusinessDoc, JobDoc, UploadedDocument, UserDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
 import { fetchResponseDays, responseTimeLine } from "../common/application-status.js";
+import { asksForMoney } from "../common/fee-scam.js";
+import { feeScamWarning, mountReportForm } from "../common/trust.js";
+import { removeKey } from "../common/storage.js";
 
 /** What the screen keeps under `wrenlow_candidate_job_{jobId}`. */
 interface CachedJob {
@@ -45,6 +48,7 @@ const backButton = byId("back-button");
 const shareButton = byId("share-button");
 render(icons.back(), backButton);
 render(candidateIcons.share(), shareButton);
+const reportForm = mountReportForm(byId("report-form"), db);
 
 let currentUserUid = "";
 let currentJobId = "";
@@ -106,6 +110,14 @@ startGuard("job_view", {
 /** The job, its company name and whether this account applied, fresh from the store. */
 async function syncJobDetailsBackground(): Promise<CachedJob> {
   const doc = await db.get<JobDoc>(`jobs/${currentJobId}`);
+  // A listing moderation took off is gone for everyone but its owner, a copy painted from the
+  // cache included.
+  if (doc && doc.data.status === "hidden" && doc.data.businessId !== currentUserUid) {
+    removeKey(keys.candidateJob(currentJobId));
+    alert("This job post is no longer available.");
+    goBack("home", currentUserUid);
+    throw new JobGone(`jobs/${currentJobId} is hidden`);
+  }
   if (!doc) {
     if (!jobData) {
       alert("This job post is no longer available.");
@@ -158,8 +170,14 @@ function renderContent(): void {
   const questions = screeningQuestionsOf(job);
   const documents = requiredDocumentsOf(job);
   const hasPin = Boolean(job.lat) && Boolean(job.lng) && typeof job.lat === "number" && typeof job.lng === "number";
+  const ownListing = job.businessId === currentUserUid;
+  // Candidates are warned above a listing that asks for money; its own business sees nothing.
+  const asksMoney =
+    !ownListing &&
+    asksForMoney(job.title, job.overview, job.summary, job.responsibilities, job.learningOpportunities, job.minRequirements, job.compensation, ...questions.map((q) => q.question));
   render(
     html`<article class="space-y-4">
+      ${feeScamWarning(asksMoney)}
       <div class="card overflow-hidden">
         ${jobBanner(job, businessName, "h-48")}
         <div class="space-y-3 p-4">
@@ -212,6 +230,12 @@ function renderContent(): void {
             )}
           </section>`
         : nothing}
+      ${ownListing || !job.businessId
+        ? nothing
+        : html`<div class="flex justify-center">
+            <button type="button" class="min-h-11 px-3 text-sm font-semibold text-danger underline" data-report-listing
+              @click=${() => reportForm.open(currentUserUid, { kind: "job", targetId: currentJobId, targetAccountId: job.businessId!, title: "Report listing" })}>Report listing</button>
+          </div>`}
     </article>`,
     content,
   );

@@ -1,11 +1,12 @@
 // The product's areas, in the order the server wires them: their tables are applied in this
 // order, and their routes mounted in it. A new area adds its module here.
 import type { PlatformModule } from "../backend/server/modules.js";
+import { moderationModule } from "../functions/moderation/module.js";
 import { paypalModule } from "../functions/paypal/module.js";
 import { scoutModule } from "../functions/scout/module.js";
 import { hearbackModule } from "../functions/hearback/module.js";
 import { seedsModule } from "../scripts/seeds.js";
 
 export function productModules(): PlatformModule[] {
-  return [paypalModule, scoutModule, hearbackModule(), seedsModule()];
+  return [paypalModule, scoutModule, hearbackModule(), moderationModule, seedsModule()];
 }

@@ -61,7 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const accounts = createAccounts({ settings, store, log: app.log, landingFor });
   const documents = createSystemDocuments(store, changeFeed);
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
-  const deps: Deps = { settings, store, sessions: accounts.sessions, changeFeed, documents, functions };
+  const deps: Deps = { settings, store, sessions: accounts.sessions, accounts: accounts.control, changeFeed, documents, functions };
 
   registerErrorHandler(app);
 

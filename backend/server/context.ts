@@ -11,6 +11,8 @@ export interface Caller {
   email: string;
   emailVerified: boolean;
   sessionId: string;
+  /** A verified account whose address is one of the moderators' (MODERATOR_EMAILS). */
+  moderator?: boolean;
 }
 
 export interface Sessions {
@@ -18,6 +20,12 @@ export interface Sessions {
   authenticate(request: FastifyRequest): Promise<Caller | null>;
   /** Called with the session id whenever a session ends (sign-out, new sign-in, expiry). */
   onSessionEnded(listener: (sessionId: string) => void): () => void;
+}
+
+/** What the accounts area does for the other areas beyond telling who calls. */
+export interface AccountControl {
+  /** The account signs in no more and its sessions end; false when there is no such account. */
+  suspend(uid: string): Promise<boolean>;
 }
 
 /** Document writes made by the server itself (functions, seeding): no access rules, live fan-out. */
@@ -38,6 +46,7 @@ export interface FunctionContext {
   settings: Settings;
   store: Store;
   documents: SystemDocuments;
+  accounts: AccountControl;
   log: FastifyBaseLogger;
 }
 export type ServerFunction = (data: Json, context: FunctionContext) => Promise<Json>;
@@ -46,6 +55,7 @@ export interface Deps {
   settings: Settings;
   store: Store;
   sessions: Sessions;
+  accounts: AccountControl;
   changeFeed: ChangeFeed;
   documents: SystemDocuments;
   functions: Map<string, ServerFunction>;

@@ -25,6 +25,7 @@ export const errorTable = {
   "auth/expired-action-code": 400,
   "auth/requires-recent-login": 401,
   "auth/unverified-email": 403,
+  "auth/user-disabled": 403,
 } as const;
 
 export type ErrorCode = keyof typeof errorTable;

@@ -62,4 +62,11 @@ export const dataModel: DataModel<CollectionRules> = [
     rules: collectionRules.messages,
     indexes: [{ equality: ["senderId"] }, { equality: ["senderId", "status"] }, { equality: [], order: "timestamp" }],
   },
+  {
+    pattern: "reports",
+    ids: "chosen",
+    rules: collectionRules.reports,
+    // The moderators' open reports, newest first; an author's own reports.
+    indexes: [{ equality: ["status"], order: "createdAt" }, { equality: ["authorId"] }],
+  },
 ] satisfies CollectionDeclaration<CollectionRules>[];

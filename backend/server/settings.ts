@@ -51,6 +51,8 @@ export interface Settings {
   maxUploadBytes: number;
   /** Directory of the built pages (`vite build` output). */
   distDir: string;
+  /** Sign-in addresses (lower case) of the accounts that moderate reports, once verified. */
+  moderatorEmails: string[];
   /** Proxies whose X-Forwarded-For is believed: false, or addresses/ranges (comma-separated). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
 }
@@ -134,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
     distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
+    moderatorEmails: (text(env, "MODERATOR_EMAILS") ?? "").split(",").map((address) => address.trim().toLowerCase()).filter(Boolean),
   };
 }
 

@@ -12,6 +12,7 @@ const texts = {
   unauthenticated: "Sign in first.",
   "invalid-argument": "The request is not valid.",
   unavailable: "The email could not be sent. Try again later.",
+  "auth/user-disabled": "This account has been suspended.",
   "auth/invalid-action-code": "This password reset link is invalid, has expired or has already been used.",
 } satisfies Partial<Record<ErrorCode, string>>;
 

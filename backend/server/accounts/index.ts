@@ -1,13 +1,14 @@
 // The accounts area: e-mail-and-password accounts, sessions, attempt limits and the
 // verification mail. `sessions` serves every other area; `register` mounts the routes.
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import type { Deps, Sessions } from "../context.js";
+import type { AccountControl, Caller, Deps, Sessions } from "../context.js";
 import type { Settings } from "../settings.js";
 import type { Store } from "../store/types.js";
 import { createMailer, type Mailer } from "../mail/index.js";
 import { AccountService } from "./service.js";
 import { SessionStore } from "./sessions.js";
 import { sessionCookies } from "./cookie.js";
+import { emailKey } from "./validate.js";
 import { registerState } from "./routes/state.js";
 import { registerSignUp } from "./routes/signup.js";
 import { registerSignIn } from "./routes/signin.js";
@@ -33,6 +34,7 @@ export interface AccountsOptions {
 
 export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor }: AccountsOptions): {
   sessions: Sessions;
+  control: AccountControl;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
 } {
   const sessions = new SessionStore(store.sql, now, (error) => log.error({ err: error }, "session check failed"));
@@ -41,12 +43,18 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
     log.error({ err: error }, message),
   );
 
+  // The moderators are known by their verified sign-in address.
+  const moderators = new Set(settings.moderatorEmails);
+  const withRole = (caller: Caller | null): Caller | null =>
+    caller && { ...caller, moderator: caller.emailVerified && moderators.has(emailKey(caller.email)) };
+
   return {
     // What the other areas ask of a request: who sent it.
     sessions: {
-      authenticate: (request) => sessions.authenticate(cookies.token(request)),
+      authenticate: async (request) => withRole(await sessions.authenticate(cookies.token(request))),
       onSessionEnded: (listener) => sessions.onSessionEnded(listener),
     },
+    control: { suspend: (uid) => service.suspend(uid) },
     async register(app) {
       const routes = { service, cookies };
       registerState(app, routes);

@@ -106,4 +106,10 @@ export const accountMigrations: Migration[] = [
     sqlite: `CREATE INDEX auth_attempts_last_at ON auth_attempts (last_at)`,
     postgres: `CREATE INDEX auth_attempts_last_at ON auth_attempts (last_at)`,
   },
+  {
+    // A suspended account (set by moderation) signs in no more and its sessions are refused.
+    id: "accounts-009-suspended",
+    sqlite: `ALTER TABLE accounts ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0`,
+    postgres: `ALTER TABLE accounts ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0`,
+  },
 ];

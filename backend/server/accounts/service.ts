@@ -92,8 +92,8 @@ export class AccountService {
       throw authError("auth/too-many-requests");
     }
 
-    const account = await this.sql.get<{ uid: string; email: string; password_hash: string; email_verified: number | string }>(
-      `SELECT uid, email, password_hash, email_verified FROM accounts WHERE email_key = ?`,
+    const account = await this.sql.get<{ uid: string; email: string; password_hash: string; email_verified: number | string; suspended: number | string }>(
+      `SELECT uid, email, password_hash, email_verified, suspended FROM accounts WHERE email_key = ?`,
       [key],
     );
     // Unknown address and wrong password take the same time and get the same answer.
@@ -103,10 +103,20 @@ export class AccountService {
     if (!account || !matches) throw authError("auth/invalid-credential");
     await this.attempts.clear(limits.signInAddress, addressKey);
     await this.attempts.giveBack(limits.signInClient, client.address);
+    // Told only to whoever knows the password.
+    if (Number(account.suspended) === 1) throw authError("auth/user-disabled");
 
     await this.sessions.endByToken(client.sessionToken);
     const cookie = await this.sessions.start(account.uid, persistence);
     return { user: { uid: account.uid, email: account.email, emailVerified: Number(account.email_verified) === 1 }, cookie };
+  }
+
+  /** Suspends the account: it signs in no more, and every session it holds ends now. Whether
+   *  the account existed. */
+  async suspend(uid: string): Promise<boolean> {
+    const { changes } = await this.sql.run(`UPDATE accounts SET suspended = 1, updated_at = ? WHERE uid = ?`, [this.now(), uid]);
+    await this.sessions.endAllOf(uid);
+    return changes > 0;
   }
 
   /** Ends the session the token names, if any; the answer clears the cookie either way. */

@@ -68,7 +68,7 @@ export class SessionStore {
     const row = await this.sql.get<SessionRow>(
       `SELECT s.id, s.uid, s.persistence, s.last_seen_at, s.expires_at, a.email, a.email_verified
          FROM sessions s JOIN accounts a ON a.uid = s.uid
-        WHERE s.token_hash = ?`,
+        WHERE s.token_hash = ? AND a.suspended = 0`,
       [hashToken(token)],
     );
     if (!row) return null;

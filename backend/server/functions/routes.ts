@@ -28,6 +28,7 @@ export async function registerFunctionRoutes(app: FastifyInstance, deps: Deps): 
       settings: deps.settings,
       store: deps.store,
       documents: deps.documents,
+      accounts: deps.accounts,
       log: request.log.child({ function: name }),
     };
     try {

@@ -69,6 +69,10 @@ const queryScopes = {
     },
     refusal: "Applications are queried by your own candidateId or businessId, or by the jobId of a job you own.",
   },
+  reports: {
+    holds: (caller, where) => caller.moderator === true || requiredValues(where, "authorId").includes(caller.uid),
+    refusal: "Reports are queried by your own authorId.",
+  },
   chats: {
     // The write rules keep participants within the chat id's two accounts, who read the chat.
     holds: (caller, where) => where.some(([field, op, value]) => field === "participants" && op === "array-contains" && value === caller.uid),
@@ -196,8 +200,63 @@ export const collectionRules = {
     delete: nobody,
   },
 
+  // Reports are read by their author and the moderators; moderators act on them through the
+  // moderation functions, never through the document calls.
+  reports: {
+    read: (caller, doc) => doc.data.authorId === caller.uid || caller.moderator === true,
+    create: (ctx) => reportCreation(ctx),
+    update({ caller, write }) {
+      if (write.before?.authorId === caller.uid) throw new AppError("already-exists", ALREADY_REPORTED);
+      return "A report is changed only by moderation.";
+    },
+    delete: nobody,
+    scope: queryScopes.reports,
+  },
+
   countries: { read: () => true, create: nobody, update: nobody, delete: nobody },
 } satisfies Record<string, CollectionRules>;
+
+// ---- reports -------------------------------------------------------------------------------
+
+// The report form's reasons, text length and report id, as the screens make them.
+export const REPORT_REASON_VALUES = ["scam", "offensive", "fake-company", "other"] as const;
+export const MAX_REPORT_TEXT = 1000;
+/** One report per author and target: the id is made of both. */
+export const reportId = (authorId: string, kind: "job" | "user", targetId: string): string => `${authorId}_${kind}_${targetId}`;
+
+const ALREADY_REPORTED = "You have already reported this.";
+const reportFields = ["authorId", "targetKind", "targetId", "targetAccountId", "reason", "text", "status", "createdAt"];
+const reasons = new Set<string>(REPORT_REASON_VALUES);
+
+async function reportCreation({ caller, write, id, tx }: WriteContext): Promise<Decision> {
+  const after = write.after!;
+  if (after.authorId !== caller.uid) return "A report is made only in one's own name.";
+  if (Object.keys(after).length !== reportFields.length || !reportFields.every((field) => Object.hasOwn(after, field))) {
+    return `A report holds exactly ${reportFields.join(", ")}.`;
+  }
+  const { targetKind: kind, targetId: target, targetAccountId: answerable } = after;
+  if ((kind !== "job" && kind !== "user") || typeof target !== "string" || !isPlainId(target) || target.length > 128) {
+    return 'A report names a listing ("job") or an account ("user") by its id.';
+  }
+  if (id !== reportId(caller.uid, kind, target)) return "A report's id is its author, the kind of its target and the target.";
+  if (typeof after.reason !== "string" || !reasons.has(after.reason)) return `A report's reason is one of ${[...reasons].join(", ")}.`;
+  if (typeof after.text !== "string" || after.text.length > MAX_REPORT_TEXT) return `A report's text is at most ${MAX_REPORT_TEXT} characters.`;
+  if (after.status !== "open") return 'A new report is "open".';
+  if (typeof after.createdAt !== "string" || Number.isNaN(Date.parse(after.createdAt)) || after.createdAt.length > 40) return "A report has its time of creation.";
+  if (kind === "job") {
+    const job = await tx.get(`jobs/${target}`);
+    if (!job) return "The listing does not exist.";
+    if (answerable !== job.data.businessId) return "A report of a listing names the listing's business.";
+  } else {
+    if (answerable !== target) return "A report of an account names the account.";
+    if (!(await tx.get(`users/${target}`)) && !(await tx.get(`businesses/${target}`))) return "The account does not exist.";
+  }
+  if (answerable === caller.uid) return "Nobody reports their own listing or account.";
+  // Two reports of one author and target take turns here, so the second finds the first.
+  await tx.lock(`report:${id}`);
+  if (await tx.get(write.path)) throw new AppError("already-exists", ALREADY_REPORTED);
+  return true;
+}
 
 /** The profile fields an application copies from the candidate's own document, with the
  *  fallbacks the job view writes for absent or empty ones. */
