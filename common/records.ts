@@ -89,6 +89,8 @@ export interface BusinessDoc {
   socials?: SocialLink[];
   photoURL?: string;
   updatedAt?: string;
+  /** Set by the server alone: the verified sign-in address is at the website's domain. */
+  verifiedCompany?: boolean;
 }
 
 /** Either side's own account document (screens that accept both). */
@@ -185,7 +187,7 @@ export interface CountryDoc {
 /** A copy held by a screen: the document plus its id (never written back). */
 export type WithId<T> = T & { id: string };
 /** A job as the candidate lists hold it. */
-export type ListedJob = WithId<JobDoc> & { businessName: string };
+export type ListedJob = WithId<JobDoc> & { businessName: string; verifiedCompany?: boolean };
 
 /** A record as the store's write calls take it (the interfaces above are plain JSON records). */
 export const asData = (record: object): JsonObject => record as JsonObject;

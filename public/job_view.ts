@@ -15,6 +15,7 @@ import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.j
 import { skeleton } from "../common/skeleton.js";
 import { FALLBACK_COMPANY } from "../common/format.js";
 import { candidateIcons, jobBanner } from "../common/candidate-cards.js";
+import { verifiedBadge } from "../common/verified.js";
 import {
   applicationFilePath,
   applicationWrites,
@@ -32,6 +33,8 @@ import { queries } from "../common/queries.js";
 interface CachedJob {
   jobData: JobDoc;
   businessName: string;
+  /** The company is a verified one (the server's mark on its document). */
+  verifiedCompany?: boolean;
   hasApplied: boolean;
 }
 
@@ -49,6 +52,7 @@ let currentUserUid = "";
 let currentJobId = "";
 let jobData: JobDoc | null = null;
 let businessName = "";
+let verifiedCompany = false;
 let hasApplied = false;
 let currentUserData: UserDoc | null = null;
 let applying = false;
@@ -80,6 +84,7 @@ startGuard("job_view", {
       render: (record) => {
         jobData = record.jobData;
         businessName = record.businessName;
+        verifiedCompany = record.verifiedCompany === true;
         // An application made on this screen stays, whatever a slower load says (one that asked
         // before the application was stored), in the cache too.
         hasApplied = appliedHere || record.hasApplied;
@@ -113,10 +118,12 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
     db.update(`jobs/${currentJobId}`, { views: increment(1) }).catch((error) => console.error("Counting the view failed.", error));
   }
   let name = FALLBACK_COMPANY;
+  let verified = false;
   if (job.businessId) {
     try {
       const business = await db.get<BusinessDoc>(`businesses/${job.businessId}`);
       if (business?.data.businessName) name = business.data.businessName;
+      verified = business?.data.verifiedCompany === true;
     } catch {
       // The fallback name stays.
     }
@@ -130,7 +137,7 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
     console.error("Checking for an earlier application failed.", error);
     applied = hasApplied;
   }
-  return { jobData: job, businessName: name, hasApplied: applied };
+  return { jobData: job, businessName: name, verifiedCompany: verified, hasApplied: applied };
 }
 
 const section = (title: string, text: string | undefined) =>
@@ -148,7 +155,7 @@ function renderContent(): void {
         ${jobBanner(job, businessName, "h-48")}
         <div class="space-y-3 p-4">
           <h2 class="text-2xl font-bold leading-tight" data-title>${job.title ?? ""}</h2>
-          <p class="flex items-center gap-2 font-medium text-slate-700" data-business>${icons.building(18)}<span>${businessName}</span></p>
+          <p class="flex flex-wrap items-center gap-2 font-medium text-slate-700" data-business>${icons.building(18)}<span>${businessName}</span>${verifiedCompany ? verifiedBadge() : nothing}</p>
           <div class="flex flex-wrap gap-2" data-tags>
             <span class="pill bg-brand/10 text-brand">${job.duration || "N/A"}</span>
             <span class="pill bg-brand/10 text-brand">${job.employmentType || "Standard"}</span>

@@ -29,9 +29,11 @@ export interface AccountsOptions {
   now?: () => number;
   /** Where an account signs in again after verifying its address or resetting its password. */
   landingFor?: LandingFor;
+  /** Told of every account whose address has just been verified. */
+  onVerified?: (uid: string) => void;
 }
 
-export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor }: AccountsOptions): {
+export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor, onVerified }: AccountsOptions): {
   sessions: Sessions;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
 } {
@@ -39,6 +41,7 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
   const cookies = sessionCookies(settings);
   const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now, landingFor, (error, message) =>
     log.error({ err: error }, message),
+    onVerified,
   );
 
   return {
