@@ -74,7 +74,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await accounts.register(app, deps);
   await registerDocumentRoutes(app, deps);
   await registerLiveRoutes(app, deps);
-  await registerFileRoutes(app, deps);
+  const files = await registerFileRoutes(app, deps);
+  accounts.registerLeaving(app, deps, files);
   await registerFunctionRoutes(app, deps);
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);

@@ -15,6 +15,8 @@ import { registerSignOut } from "./routes/signout.js";
 import { registerSendVerification } from "./routes/send-verification.js";
 import { registerVerify } from "./routes/verify.js";
 import { registerPasswordReset } from "./routes/reset.js";
+import { registerLeaving } from "./routes/leave.js";
+import type { StoredFiles } from "../files/stored-files.js";
 import type { LandingFor } from "./service.js";
 
 export { SESSION_COOKIE } from "./cookie.js";
@@ -36,6 +38,8 @@ export interface AccountsOptions {
 export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor, onVerified }: AccountsOptions): {
   sessions: Sessions;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
+  /** The routes of leaving (data export, account removal), which need the file store too. */
+  registerLeaving(app: FastifyInstance, deps: Deps, files: StoredFiles): void;
 } {
   const sessions = new SessionStore(store.sql, now, (error) => log.error({ err: error }, "session check failed"));
   const cookies = sessionCookies(settings);
@@ -66,6 +70,9 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
       }, SWEEP_INTERVAL);
       sweeper.unref();
       app.addHook("onClose", async () => clearInterval(sweeper));
+    },
+    registerLeaving(app, deps, files) {
+      registerLeaving(app, { service, cookies }, { store, documents: deps.documents, files, sessions });
     },
   };
 }
