@@ -139,7 +139,7 @@ describe.each(storeKinds)("leaving with one's data (%s)", (store) => {
         throw new Error("file backend down");
       },
     } as unknown as StoredFiles;
-    const sessions = new SessionStore(server.deps.store.sql, () => Date.now());
+    const sessions = new SessionStore(server.deps.store.sql, () => Date.now(), () => {});
     await expect(removeAccount({ store: server.deps.store, documents: server.deps.documents, files: failingFiles, sessions }, w.candidate.uid)).rejects.toThrow("file backend down");
     // Stopped before the files: the application is already stripped, the account still there.
     const applicants = await w.business.client.post("/api/db/query", { collection: "applications", where: [["jobId", "==", w.jobId], ["candidateId", "==", w.candidate.uid]] });
