@@ -150,6 +150,8 @@ export interface ApplicationDoc {
   screeningAnswers: ScreeningAnswer[];
   appliedAt: string;
   status: ApplicationStatus | string;
+  /** Set by the server when the candidate removed its account: the profile fields are emptied. */
+  candidateDeleted?: boolean;
 }
 
 /** `chats/{chatId}` */

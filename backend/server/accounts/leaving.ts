@@ -21,6 +21,7 @@ export const DELETED_ACCOUNT = "Deleted account";
 /** The fields of an application that carry the candidate's profile, and what they become. */
 const strippedApplication: JsonObject = {
   candidateName: DELETED_ACCOUNT,
+  candidateDeleted: true,
   candidateEmail: "",
   candidateLocation: "",
   candidatePhotoURL: null,
