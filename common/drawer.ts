@@ -124,8 +124,8 @@ export function mountDrawer(options: DrawerOptions): Drawer {
           <label class="block text-sm font-medium text-slate-800" for="delete-password">Password</label>
           <input id="delete-password" name="password" type="password" class="field" autocomplete="current-password" required ?disabled=${leaving === "working"} />
           ${leavingFeedback ? html`<p class="text-sm font-medium text-danger" role="alert" data-delete-feedback>${leavingFeedback}</p>` : nothing}
-          <div class="flex gap-2">
-            <button type="submit" class="btn-primary flex-1 !bg-danger" ?disabled=${leaving === "working"}>${leaving === "working" ? "Deleting…" : "Delete permanently"}</button>
+          <div class="grid gap-2">
+            <button type="submit" class="btn-primary !bg-danger" ?disabled=${leaving === "working"}>${leaving === "working" ? "Deleting…" : "Delete permanently"}</button>
             <button type="button" class="btn-secondary" ?disabled=${leaving === "working"} @click=${cancelDelete}>Cancel</button>
           </div>
         </form>`}`;

@@ -49,6 +49,13 @@ async function phonePage(account: Account | null): Promise<{ context: BrowserCon
   return { context, page };
 }
 
+/** Keeps a screenshot once the screen has faded in and the drawer finished sliding. */
+async function shoot(page: Page, name: string) {
+  await page.waitForSelector("body.revealed");
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await keepScreenshot(page, name);
+}
+
 async function apply(candidate: Account, jobId: string, businessId: string) {
   const profile = (await candidate.client.post("/api/db/get", { path: `users/${candidate.uid}` })).body.doc.data;
   const data = buildApplication({ jobId, job: { businessId }, candidateId: candidate.uid, profile, uploadedDocs: [], answers: [] });
@@ -67,19 +74,19 @@ describe("verified companies", () => {
     expect(await card(jobs.kestrel).locator("[data-verified-company]").innerText()).toBe("Verified company");
     expect(await card(jobs.gull).locator("[data-verified-company]").count()).toBe(0);
     await card(jobs.kestrel).scrollIntoViewIfNeeded();
-    await keepScreenshot(page, "trust-feed-verified-390");
+    await shoot(page, "trust-feed-verified-390");
 
     await card(jobs.kestrel).getByRole("link", { name: "Data Intern" }).click();
     await page.waitForURL("**/job_view.html?**");
     const business = page.locator("[data-business]");
     await expect.poll(() => business.innerText()).toContain("Kestrel Analytics");
     expect(await business.locator("[data-verified-company]").innerText()).toBe("Verified company");
-    await keepScreenshot(page, "trust-job-view-verified-390");
+    await shoot(page, "trust-job-view-verified-390");
 
     await page.goto(`/business_view.html?businessId=${kestrel.uid}`);
     await expect.poll(() => page.locator("[data-name]").textContent()).toBe("Kestrel Analytics");
     expect(await page.locator("[data-verified-company]").innerText()).toBe("Verified company");
-    await keepScreenshot(page, "trust-business-view-verified-390");
+    await shoot(page, "trust-business-view-verified-390");
 
     await page.goto(`/business_view.html?businessId=${gull.uid}`);
     await expect.poll(() => page.locator("[data-name]").textContent()).toBe("Gull Traders");
@@ -121,7 +128,7 @@ describe("leaving, with one's data", () => {
     await page.goto("/home.html");
     await page.getByRole("button", { name: "Open menu" }).click();
     await page.locator("[data-drawer-name]").waitFor();
-    await keepScreenshot(page, "trust-candidate-menu-390");
+    await shoot(page, "trust-candidate-menu-390");
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download my data" }).click()]);
     expect(download.suggestedFilename()).toMatch(/^wrenlow-data-\d{4}-\d{2}-\d{2}\.json$/);
     const text = readFileSync(await download.path(), "utf8");
@@ -136,7 +143,7 @@ describe("leaving, with one's data", () => {
     await page.getByLabel("Password").fill("not my password");
     await page.getByRole("button", { name: "Delete permanently" }).click();
     await expect.poll(() => page.locator("[data-delete-feedback]").textContent()).toBe("The password is incorrect.");
-    await keepScreenshot(page, "trust-delete-confirm-390");
+    await shoot(page, "trust-delete-confirm-390");
     await page.getByLabel("Password").fill(candidate.password);
     await page.getByRole("button", { name: "Delete permanently" }).click();
     await page.waitForURL((url) => url.pathname === "/" || url.pathname === "/index.html");
@@ -147,7 +154,7 @@ describe("leaving, with one's data", () => {
     await page.getByLabel("Password").fill(candidate.password);
     await page.getByRole("button", { name: "Continue" }).click();
     await expect.poll(() => page.getByRole("dialog").locator("[data-feedback]").textContent()).toBe("The email or password is incorrect. (auth/invalid-credential)");
-    await keepScreenshot(page, "trust-deleted-signin-390");
+    await shoot(page, "trust-deleted-signin-390");
 
     // The profile and the file answer not found.
     expect((await kestrel.client.post("/api/db/get", { path: `users/${candidate.uid}` })).body.doc).toBeNull();
@@ -164,7 +171,7 @@ describe("leaving, with one's data", () => {
     expect(await cards.filter({ hasText: "Bongani Staying" }).count()).toBe(1);
     expect(await employer.page.getByText("Ayanda Leaving").count()).toBe(0);
     await gone.scrollIntoViewIfNeeded();
-    await keepScreenshot(employer.page, "trust-employer-deleted-applicant-390");
+    await shoot(employer.page, "trust-employer-deleted-applicant-390");
 
     // The same address registers again.
     const again = await clientAt(server).post("/api/auth/signup", { email: candidate.email, password: "another horse 8" });
@@ -185,7 +192,7 @@ describe("leaving, with one's data", () => {
     const data = JSON.parse(readFileSync(await download.path(), "utf8"));
     expect(data.jobs.map((j: any) => j.path)).toEqual([`jobs/${jobId}`]);
     await page.getByRole("button", { name: "Delete my account" }).click();
-    await keepScreenshot(page, "trust-business-delete-390");
+    await shoot(page, "trust-business-delete-390");
     await page.getByLabel("Password").fill(business.password);
     await page.getByRole("button", { name: "Delete permanently" }).click();
     await page.waitForURL("**/business.html");
