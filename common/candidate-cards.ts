@@ -6,6 +6,7 @@
 import { html, nothing, svg, type TemplateResult } from "lit-html";
 import { companyName, countryName, initials, jobAge, locationTypeName } from "./format.js";
 import { icons } from "./icons.js";
+import { verifiedBadge } from "./verified.js";
 import type { JobDoc } from "./records.js";
 
 const glyph = (body: ReturnType<typeof svg>, size = 20) => svg`<svg xmlns="http://www.w3.org/2000/svg" width=${size} height=${size}
@@ -28,7 +29,7 @@ export interface JobCardOptions {
   /** Show the job's picture as a thumbnail, or the company's initials without one. */
   avatar?: boolean;
   /** The company line: a button (feed), plain text (saved), or none (company page). */
-  company?: { name: string; onClick?: () => void } | null;
+  company?: { name: string; verified?: boolean; onClick?: () => void } | null;
   /** Buttons at the bottom left, each keeping the click to itself. */
   actions?: TemplateResult;
   /** "View Details" at the bottom right. */
@@ -72,9 +73,9 @@ export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): 
         ${company === undefined || company === null
           ? nothing
           : company.onClick
-            ? html`<button type="button" class="-my-1 inline-flex min-h-11 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
-                data-business @click=${company.onClick}><span class="truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>`
-            : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}</p>`}
+            ? html`<div class="flex items-center gap-2"><button type="button" class="-my-1 inline-flex min-h-11 min-w-0 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
+                data-business @click=${company.onClick}><span class="truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>${company.verified ? verifiedBadge() : nothing}</div>`
+            : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}${company.verified ? html` ${verifiedBadge()}` : nothing}</p>`}
       </div>
     </div>
     ${tags.length ? html`<div class="mt-1 flex flex-wrap gap-2">${tags.map((tag) => html`<span class="pill bg-brand/10 text-brand">${tag}</span>`)}</div>` : nothing}

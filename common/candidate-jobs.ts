@@ -38,27 +38,31 @@ export function newestFirst<T extends { createdAt?: string }>(jobs: T[]): T[] {
   return jobs.slice().sort((a, b) => time(b) - time(a));
 }
 
-/** Reads a company's name; `null` when the document is missing or has no name. May reject. */
-export type BusinessNameReader = (businessId: string) => Promise<string | null | undefined>;
+/** Reads a company's name (and whether it is a verified company); `null` when the document is
+ *  missing or has no name. May reject. */
+export type BusinessNameReader = (businessId: string) => Promise<string | null | undefined | { name?: string; verified?: boolean }>;
 
 /** Sets `businessName` on each job, reading the companies one after the other. */
 export async function withBusinessNames<T extends JobDoc>(
   jobs: T[],
   readName: BusinessNameReader,
   onFailure: (error: unknown) => void = (error) => console.error(error),
-): Promise<Array<T & { businessName: string }>> {
-  const named: Array<T & { businessName: string }> = [];
+): Promise<Array<T & { businessName: string; verifiedCompany?: boolean }>> {
+  const named: Array<T & { businessName: string; verifiedCompany?: boolean }> = [];
   for (const job of jobs) {
     let businessName = FALLBACK_COMPANY;
+    let verified = false;
     if (job.businessId) {
       try {
-        const name = await readName(job.businessId);
+        const read = await readName(job.businessId);
+        const name = typeof read === "object" && read !== null ? read.name : read;
+        verified = typeof read === "object" && read !== null && read.verified === true;
         if (name) businessName = name;
       } catch (error) {
         onFailure(error);
       }
     }
-    named.push({ ...job, businessName });
+    named.push({ ...job, businessName, ...(verified ? { verifiedCompany: true } : {}) });
   }
   return named;
 }

@@ -4,7 +4,10 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { AccountDoc } from "./records.js";
 import type { Side } from "./nav.js";
-import { handleLogout } from "./nav.js";
+import { entryScreen, handleLogout, replaceScreen, screenUrl } from "./nav.js";
+import { connectBackend } from "../backend/client/index.js";
+import { clearAccountData } from "./storage.js";
+import { BackendError } from "../backend/client/index.js";
 import { icons } from "./icons.js";
 import { skeleton } from "./skeleton.js";
 import { lockScroll, trapFocus, unlockScroll } from "./dom.js";
@@ -30,6 +33,16 @@ export interface Drawer {
   setAccount(doc: AccountDoc | null): void;
 }
 
+/** What the account menu says when a deletion was refused. */
+function deletionFailure(error: unknown): string {
+  const code = error instanceof BackendError ? error.code : "";
+  if (code === "auth/invalid-credential") return "The password is incorrect.";
+  if (code === "auth/too-many-requests") return "Too many attempts. Try again later.";
+  if (code === "unauthenticated") return "Your session has ended. Sign in again to delete your account.";
+  if (code === "unavailable") return "The service could not be reached. Check your connection.";
+  return "Your account could not be deleted. Please try again.";
+}
+
 export function drawerName(doc: AccountDoc): string {
   return ("fullName" in doc && doc.fullName) || ("businessName" in doc && doc.businessName) || "";
 }
@@ -40,6 +53,10 @@ export function mountDrawer(options: DrawerOptions): Drawer {
   let account: AccountDoc | null = null;
   let isOpen = false;
   let releaseFocus = () => {};
+  /** The account menu's leaving part: closed, asking for the password, or at work. */
+  let leaving: "closed" | "confirm" | "working" = "closed";
+  let exporting = false;
+  let leavingFeedback = "";
 
   menuButton.setAttribute("aria-controls", "drawer-panel");
   menuButton.setAttribute("aria-expanded", "false");
@@ -82,6 +99,7 @@ export function mountDrawer(options: DrawerOptions): Drawer {
           <nav class="flex flex-col gap-1 px-3 py-4" aria-label="Account">${entries()}</nav>
           ${options.extra ? html`<div class="px-3">${options.extra}</div>` : nothing}
           <div class="mt-auto border-t border-slate-200 p-3">
+            ${leavingBlock()}
             <button type="button" data-logout class="flex min-h-11 w-full items-center gap-3 rounded-control px-3 font-semibold text-danger hover:bg-red-50" @click=${logout}>
               ${icons.logout(20)}<span>Log Out</span>
             </button>
@@ -89,6 +107,81 @@ export function mountDrawer(options: DrawerOptions): Drawer {
         </aside>`,
       container,
     );
+
+  const leavingBlock = () => html`
+    <button type="button" data-export-data ?disabled=${exporting} class="flex min-h-11 w-full items-center gap-3 rounded-control px-3 font-medium text-slate-700 hover:bg-slate-100 disabled:opacity-60" @click=${downloadData}>
+      ${icons.shield(20)}<span>${exporting ? "Preparing your data…" : "Download my data"}</span>
+    </button>
+    ${leaving === "closed"
+      ? html`<button type="button" data-delete-account class="flex min-h-11 w-full items-center gap-3 rounded-control px-3 font-medium text-danger hover:bg-red-50" @click=${askToDelete}>
+          ${icons.user(20)}<span>Delete my account</span>
+        </button>`
+      : html`<form class="my-2 space-y-2 rounded-control border border-red-200 bg-red-50 p-3" data-delete-form @submit=${confirmDelete}>
+          <p class="text-sm font-semibold text-slate-900">Delete your account for good?</p>
+          <p class="text-sm text-slate-700">${side === "business"
+            ? "Your company profile, files and message texts are removed, and your listings end."
+            : "Your profile, saved jobs, files and message texts are removed. Employers keep your applications under \"Deleted account\"."}</p>
+          <label class="block text-sm font-medium text-slate-800" for="delete-password">Password</label>
+          <input id="delete-password" name="password" type="password" class="field" autocomplete="current-password" required ?disabled=${leaving === "working"} />
+          ${leavingFeedback ? html`<p class="text-sm font-medium text-danger" role="alert" data-delete-feedback>${leavingFeedback}</p>` : nothing}
+          <div class="grid gap-2">
+            <button type="submit" class="btn-primary !bg-danger" ?disabled=${leaving === "working"}>${leaving === "working" ? "Deleting…" : "Delete permanently"}</button>
+            <button type="button" class="btn-secondary" ?disabled=${leaving === "working"} @click=${cancelDelete}>Cancel</button>
+          </div>
+        </form>`}`;
+
+  async function downloadData() {
+    if (exporting) return;
+    exporting = true;
+    draw();
+    try {
+      const data = await connectBackend().auth.exportData();
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob([JSON.stringify(data, null, 2)], { type: "application/json" }));
+      link.download = `wrenlow-data-${new Date().toISOString().slice(0, 10)}.json`;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+    } catch (error) {
+      console.error("Downloading the account's data failed.", error);
+      alert("Your data could not be prepared. Please try again.");
+    } finally {
+      exporting = false;
+      draw();
+    }
+  }
+  function askToDelete() {
+    leaving = "confirm";
+    leavingFeedback = "";
+    draw();
+    container.querySelector<HTMLInputElement>("#delete-password")?.focus();
+  }
+  function cancelDelete() {
+    leaving = "closed";
+    leavingFeedback = "";
+    draw();
+  }
+  async function confirmDelete(event: SubmitEvent) {
+    event.preventDefault();
+    const input = (event.currentTarget as HTMLFormElement).elements.namedItem("password") as HTMLInputElement;
+    const password = input.value;
+    if (!password || leaving === "working") return;
+    leaving = "working";
+    leavingFeedback = "";
+    draw();
+    try {
+      await connectBackend().auth.deleteAccount(password);
+    } catch (error) {
+      leaving = "confirm";
+      leavingFeedback = deletionFailure(error);
+      draw();
+      container.querySelector<HTMLInputElement>("#delete-password")?.focus();
+      return;
+    }
+    clearAccountData();
+    replaceScreen(screenUrl(entryScreen(side)));
+  }
 
   function onKey(event: KeyboardEvent) {
     if (event.key === "Escape") close();

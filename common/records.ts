@@ -89,6 +89,8 @@ export interface BusinessDoc {
   socials?: SocialLink[];
   photoURL?: string;
   updatedAt?: string;
+  /** Set by the server alone: the verified sign-in address is at the website's domain. */
+  verifiedCompany?: boolean;
 }
 
 /** Either side's own account document (screens that accept both). */
@@ -150,6 +152,8 @@ export interface ApplicationDoc {
   status: ApplicationStatus | string;
   /** When its business last answered it, by the server's clock; absent while pending. */
   statusUpdatedAt?: string;
+  /** Set by the server when the candidate removed its account: the profile fields are emptied. */
+  candidateDeleted?: boolean;
 }
 
 /** `chats/{chatId}` */
@@ -187,7 +191,7 @@ export interface CountryDoc {
 /** A copy held by a screen: the document plus its id (never written back). */
 export type WithId<T> = T & { id: string };
 /** A job as the candidate lists hold it. */
-export type ListedJob = WithId<JobDoc> & { businessName: string };
+export type ListedJob = WithId<JobDoc> & { businessName: string; verifiedCompany?: boolean };
 
 /** A record as the store's write calls take it (the interfaces above are plain JSON records). */
 export const asData = (record: object): JsonObject => record as JsonObject;

@@ -11,6 +11,7 @@ import { skeleton } from "../common/skeleton.js";
 import { withScheme } from "../common/format.js";
 import { liveJobs, newestFirst } from "../common/candidate-jobs.js";
 import { candidateIcons, failureText, jobCard } from "../common/candidate-cards.js";
+import { verifiedBadge } from "../common/verified.js";
 import type { BusinessDoc, JobDoc, SocialLink, WithId } from "../common/records.js";
 import { queries } from "../common/queries.js";
 import { fetchResponseDays, responseTimeLine } from "../common/application-status.js";
@@ -90,6 +91,7 @@ function renderProfile(profile: BusinessDoc | null): void {
           ? html`<img src=${profile.photoURL} alt=${`${profile.businessName || "Company"} logo`} class="h-24 w-24 rounded-full border border-slate-200 object-cover" />`
           : html`<div class="flex h-24 w-24 items-center justify-center rounded-full bg-slate-100 text-slate-400" aria-hidden="true">${icons.building(40)}</div>`}
         ${known ? html`<h2 class="text-2xl font-bold" data-name>${profile.businessName || "Unknown Business"}</h2>` : skeleton("h-7 w-48")}
+        ${known && profile.verifiedCompany === true ? verifiedBadge() : nothing}
         ${known ? html`<p class="text-slate-600" data-handle>${profile.username ?? ""}</p>` : skeleton("h-4 w-24")}
         ${known
           ? html`<p class="flex flex-wrap items-center justify-center gap-3 text-sm text-slate-700" data-meta>

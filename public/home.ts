@@ -128,8 +128,9 @@ function updateLiveCountries(): void {
   countryPicker.setFirst(countriesWithLiveJobs(shownFeeds, ALL));
 }
 
-async function readBusinessName(businessId: string): Promise<string | undefined> {
-  return (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data.businessName;
+async function readBusinessName(businessId: string): Promise<{ name?: string; verified: boolean }> {
+  const data = (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data;
+  return { name: data?.businessName, verified: data?.verifiedCompany === true };
 }
 
 function renderJobsList(jobs: ListedJob[], choice: string): void {
@@ -155,7 +156,7 @@ function renderJobsList(jobs: ListedJob[], choice: string): void {
       jobCard(job, {
         href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }),
         avatar: true,
-        company: { name: job.businessName, onClick: () => handleViewBusiness(job) },
+        company: { name: job.businessName, verified: job.verifiedCompany === true, onClick: () => handleViewBusiness(job) },
         details: true,
         now,
         actions: html`

@@ -178,10 +178,12 @@ function applicantCard(applicant: Applicant): TemplateResult {
           <p class="text-sm text-slate-600">Applied: ${shortDate(applicant.appliedAt, "Recently")} • ${applicant.candidateLocation || "Location N/A"}</p>
         </div>
       </div>
-      <div class="flex w-full gap-2 sm:w-auto" data-applicant-actions>
-        <a class="btn-secondary flex-1 sm:flex-none" href=${mailLink(applicant.candidateEmail ?? "")}>Email</a>
-        <a class="btn-primary flex-1 sm:flex-none" href=${screenUrl("profile_view", { candidateId: applicant.candidateId, uid: currentUserUid })}>View Profile</a>
-      </div>
+      ${applicant.candidateDeleted === true
+        ? nothing
+        : html`<div class="flex w-full gap-2 sm:w-auto" data-applicant-actions>
+            <a class="btn-secondary flex-1 sm:flex-none" href=${mailLink(applicant.candidateEmail ?? "")}>Email</a>
+            <a class="btn-primary flex-1 sm:flex-none" href=${screenUrl("profile_view", { candidateId: applicant.candidateId, uid: currentUserUid })}>View Profile</a>
+          </div>`}
     </div>
     ${answerRow(applicant, name)}
     ${answers.length

@@ -15,6 +15,7 @@ import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.j
 import { skeleton } from "../common/skeleton.js";
 import { FALLBACK_COMPANY } from "../common/format.js";
 import { candidateIcons, jobBanner } from "../common/candidate-cards.js";
+import { verifiedBadge } from "../common/verified.js";
 import {
   applicationFilePath,
   applicationWrites,
@@ -36,6 +37,8 @@ import { removeKey } from "../common/storage.js";
 interface CachedJob {
   jobData: JobDoc;
   businessName: string;
+  /** The company is a verified one (the server's mark on its document). */
+  verifiedCompany?: boolean;
   hasApplied: boolean;
 }
 
@@ -54,6 +57,7 @@ let currentUserUid = "";
 let currentJobId = "";
 let jobData: JobDoc | null = null;
 let businessName = "";
+let verifiedCompany = false;
 let hasApplied = false;
 let currentUserData: UserDoc | null = null;
 /** How fast the job's business usually answers (null: too few answers yet), and for which business. */
@@ -88,6 +92,7 @@ startGuard("job_view", {
       render: (record) => {
         jobData = record.jobData;
         businessName = record.businessName;
+        verifiedCompany = record.verifiedCompany === true;
         // An application made on this screen stays, whatever a slower load says (one that asked
         // before the application was stored), in the cache too.
         hasApplied = appliedHere || record.hasApplied;
@@ -130,10 +135,12 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
     db.update(`jobs/${currentJobId}`, { views: increment(1) }).catch((error) => console.error("Counting the view failed.", error));
   }
   let name = FALLBACK_COMPANY;
+  let verified = false;
   if (job.businessId) {
     try {
       const business = await db.get<BusinessDoc>(`businesses/${job.businessId}`);
       if (business?.data.businessName) name = business.data.businessName;
+      verified = business?.data.verifiedCompany === true;
     } catch {
       // The fallback name stays.
     }
@@ -147,7 +154,7 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
     console.error("Checking for an earlier application failed.", error);
     applied = hasApplied;
   }
-  return { jobData: job, businessName: name, hasApplied: applied };
+  return { jobData: job, businessName: name, verifiedCompany: verified, hasApplied: applied };
 }
 
 /** Asked once per business, beside the job's own load; the line appears when the answer comes. */
@@ -182,7 +189,7 @@ function renderContent(): void {
         ${jobBanner(job, businessName, "h-48")}
         <div class="space-y-3 p-4">
           <h2 class="text-2xl font-bold leading-tight" data-title>${job.title ?? ""}</h2>
-          <p class="flex items-center gap-2 font-medium text-slate-700" data-business>${icons.building(18)}<span>${businessName}</span></p>
+          <p class="flex flex-wrap items-center gap-2 font-medium text-slate-700" data-business>${icons.building(18)}<span>${businessName}</span>${verifiedCompany ? verifiedBadge() : nothing}</p>
           ${responseTimeLine(responseDays)}
           <div class="flex flex-wrap gap-2" data-tags>
             <span class="pill bg-brand/10 text-brand">${job.duration || "N/A"}</span>

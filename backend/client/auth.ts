@@ -119,6 +119,17 @@ export class AuthClient {
     this.changedHere(null);
   }
 
+  /** Everything the signed-in account owns or wrote, with download addresses of its files. */
+  exportData(): Promise<Record<string, unknown>> {
+    return postJson<Record<string, unknown>>("/api/account/export");
+  }
+
+  /** Removes the signed-in account for good, confirmed by its password; this device is signed out. */
+  async deleteAccount(password: string): Promise<void> {
+    await postJson("/api/account/delete", { password });
+    this.changedHere(null);
+  }
+
   /** Mails the signed-in account a link that verifies its address. */
   async sendVerification(): Promise<void> {
     await postJson("/api/auth/send-verification");

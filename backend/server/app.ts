@@ -20,6 +20,7 @@ import { registerNotFound, registerPages } from "./http/pages.js";
 import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
 import { platformMigrations } from "./schema.js";
+import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
 export interface BuildOptions {
@@ -58,8 +59,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const changeFeed = createChangeFeed(settings, store);
   // A business signs in on its own landing; everyone else on the candidates' one.
   const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
-  const accounts = createAccounts({ settings, store, log: app.log, landingFor });
+  const accounts = createAccounts({ settings, store, log: app.log, landingFor, onVerified: (uid) => verifiedCompanies.refresh(uid) });
   const documents = createSystemDocuments(store, changeFeed);
+  const verifiedCompanies = watchVerifiedCompanies(store, documents, changeFeed, app.log);
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
   const deps: Deps = { settings, store, sessions: accounts.sessions, accounts: accounts.control, changeFeed, documents, functions };
 
@@ -72,7 +74,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await accounts.register(app, deps);
   await registerDocumentRoutes(app, deps);
   await registerLiveRoutes(app, deps);
-  await registerFileRoutes(app, deps);
+  const files = await registerFileRoutes(app, deps);
+  accounts.registerLeaving(app, deps, files);
   await registerFunctionRoutes(app, deps);
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);

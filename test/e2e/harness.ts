@@ -87,9 +87,9 @@ export async function createAccount(
   server: TestServer,
   side: Side,
   fields: JsonObject = {},
-  options: { verified?: boolean } = {},
+  options: { verified?: boolean; email?: string } = {},
 ): Promise<Account> {
-  const email = uniqueEmail(side);
+  const email = options.email ?? uniqueEmail(side);
   const password = "correct horse 7";
   const client = clientAt(server);
   const signUp = await client.post("/api/auth/signup", { email, password });

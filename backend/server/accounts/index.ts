@@ -16,6 +16,8 @@ import { registerSignOut } from "./routes/signout.js";
 import { registerSendVerification } from "./routes/send-verification.js";
 import { registerVerify } from "./routes/verify.js";
 import { registerPasswordReset } from "./routes/reset.js";
+import { registerLeaving } from "./routes/leave.js";
+import type { StoredFiles } from "../files/stored-files.js";
 import type { LandingFor } from "./service.js";
 
 export { SESSION_COOKIE } from "./cookie.js";
@@ -30,17 +32,22 @@ export interface AccountsOptions {
   now?: () => number;
   /** Where an account signs in again after verifying its address or resetting its password. */
   landingFor?: LandingFor;
+  /** Told of every account whose address has just been verified. */
+  onVerified?: (uid: string) => void;
 }
 
-export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor }: AccountsOptions): {
+export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor, onVerified }: AccountsOptions): {
   sessions: Sessions;
   control: AccountControl;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
+  /** The routes of leaving (data export, account removal), which need the file store too. */
+  registerLeaving(app: FastifyInstance, deps: Deps, files: StoredFiles): void;
 } {
   const sessions = new SessionStore(store.sql, now, (error) => log.error({ err: error }, "session check failed"));
   const cookies = sessionCookies(settings);
   const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now, landingFor, (error, message) =>
     log.error({ err: error }, message),
+    onVerified,
   );
 
   // The moderators are known by their verified sign-in address.
@@ -71,6 +78,9 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
       }, SWEEP_INTERVAL);
       sweeper.unref();
       app.addHook("onClose", async () => clearInterval(sweeper));
+    },
+    registerLeaving(app, deps, files) {
+      registerLeaving(app, { service, cookies }, { store, documents: deps.documents, files, sessions });
     },
   };
 }

@@ -38,6 +38,14 @@ export interface SignedIn {
   cookie: SessionCookie;
 }
 
+/** An account as its own row holds it. */
+export interface ConfirmedAccount {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  createdAt: number;
+}
+
 export type VerifyOutcome = { outcome: "verified"; uid: string } | { outcome: "invalid" };
 
 /** The address of the landing page an account belongs on (its kind decides). */
@@ -55,6 +63,8 @@ export class AccountService {
     private readonly now: () => number,
     readonly landingFor: LandingFor = async () => "/",
     private readonly log: (error: unknown, message: string) => void = () => {},
+    /** Told of every account whose address has just been verified. */
+    private readonly onVerified: (uid: string) => void = () => {},
   ) {
     this.sql = store.sql;
     this.attempts = new Attempts(store.sql, now);
@@ -154,7 +164,7 @@ export class AccountService {
     const invalid = { outcome: "invalid" } as const;
     if (!token || token.length > 200) return invalid;
     const now = this.now();
-    return this.store.transaction(async (sql) => {
+    const outcome = await this.store.transaction(async (sql): Promise<VerifyOutcome> => {
       const row = await sql.get<{ uid: string; email_key: string }>(
         `SELECT uid, email_key FROM auth_tokens
           WHERE token_hash = ? AND purpose = 'verify-email' AND used_at IS NULL AND expires_at > ?`,
@@ -170,6 +180,8 @@ export class AccountService {
       ]);
       return marked.changes === 1 ? { outcome: "verified", uid: row.uid } : invalid;
     });
+    if (outcome.outcome === "verified") this.onVerified(outcome.uid);
+    return outcome;
   }
 
   /**
@@ -235,6 +247,38 @@ export class AccountService {
     await this.attempts.giveBack(limits.resetClient, client);
     await this.sessions.endAllOf(uid);
     return this.landingFor(uid);
+  }
+
+  /**
+   * The signed-in account, confirmed again by its password (before it is removed). Wrong
+   * passwords count against the same limits as sign-in attempts.
+   */
+  async confirmPassword(client: Client, password: string): Promise<ConfirmedAccount> {
+    const caller = await this.sessions.authenticate(client.sessionToken);
+    if (!caller) throw authError("unauthenticated");
+    if (!(await this.attempts.take(limits.signInClient, client.address))) throw authError("auth/too-many-requests");
+    const account = await this.accountOf(caller.uid, true);
+    const matches = account !== null && password.length <= MAX_PASSWORD && (await verifyPassword(password, account.passwordHash));
+    if (!account || !matches) throw authError("auth/invalid-credential", "The password is incorrect.");
+    await this.attempts.giveBack(limits.signInClient, client.address);
+    return { uid: account.uid, email: account.email, emailVerified: account.emailVerified, createdAt: account.createdAt };
+  }
+
+  /** The signed-in account as its row stands, or null when nobody is signed in. */
+  async signedInAccount(sessionToken: string | undefined): Promise<ConfirmedAccount | null> {
+    const caller = await this.sessions.authenticate(sessionToken);
+    if (!caller) return null;
+    const account = await this.accountOf(caller.uid, false);
+    return account && { uid: account.uid, email: account.email, emailVerified: account.emailVerified, createdAt: account.createdAt };
+  }
+
+  private async accountOf(uid: string, withHash: boolean): Promise<(ConfirmedAccount & { passwordHash: string }) | null> {
+    const row = await this.sql.get<{ uid: string; email: string; password_hash: string; email_verified: number | string; created_at: number | string }>(
+      `SELECT uid, email, ${withHash ? "password_hash" : "'' AS password_hash"}, email_verified, created_at FROM accounts WHERE uid = ?`,
+      [uid],
+    );
+    if (!row) return null;
+    return { uid: row.uid, email: row.email, emailVerified: Number(row.email_verified) === 1, createdAt: Number(row.created_at), passwordHash: row.password_hash };
   }
 
   /** Ends sessions, tokens and counters whose time is up. */

@@ -13,7 +13,8 @@ import { openFileBackend } from "./backend.js";
 import { FILE_NAME_HEADER, authorizeChatRead, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
 
-export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+/** Mounts the file routes; answers the file store, for the areas that remove an account's files. */
+export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<StoredFiles> {
   const files = new StoredFiles(deps.settings, deps.store.sql, await openFileBackend(deps.settings, app.log));
   app.addHook("onClose", () => files.close());
 
@@ -65,6 +66,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
 
   // HEAD is its own route so that it reports the file's length without reading the file.
   app.route({ method: ["GET", "HEAD"], url: "/files/*", handler: (request, reply) => sendFile(deps, files, request, reply) });
+  return files;
 }
 
 function pathParam(request: FastifyRequest): string {

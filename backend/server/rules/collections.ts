@@ -308,6 +308,9 @@ const editableAccountFields = {
   businesses: new Set(["businessName", "industry", "location", "website", "description", "socials", "photoURL", "updatedAt"]),
 };
 
+/** The server alone marks a business as a verified company (from its address and website). */
+const VERIFIED_REFUSAL = "Only the server marks a company as verified.";
+
 export function accountRules(collection: "users" | "businesses", role: string): CollectionRules {
   const other = collection === "users" ? "businesses" : "users";
   return {
@@ -315,6 +318,7 @@ export function accountRules(collection: "users" | "businesses", role: string): 
     async create({ caller, write: { after }, id, tx, plan }) {
       if (id !== caller.uid) return "An account writes only its own account document.";
       if (after?.role !== role) return `The account's role is "${role}".`;
+      if (after.verifiedCompany !== undefined) return VERIFIED_REFUSAL;
       const handle = after.username;
       if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle)) return 'A handle is "@" and lower-case letters, digits or "_".';
       const name = after.businessName;
@@ -339,6 +343,7 @@ export function accountRules(collection: "users" | "businesses", role: string): 
       const after = write.after!;
       const changed = changedFields(before, after);
       if (changed.some((f) => f === "role" || f === "username")) return "An account's role and handle never change.";
+      if (changed.includes("verifiedCompany")) return VERIFIED_REFUSAL;
       checkSizes(collection, before, after, sameJson);
       // After registration an account edits its profile (and a candidate its saved and skipped
       // jobs); its sign-in address and registration time stay as registered.
