@@ -58,7 +58,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const changeFeed = createChangeFeed(settings, store);
   // A business signs in on its own landing; everyone else on the candidates' one.
   const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
-  const accounts = createAccounts({ settings, store, log: app.log, landingFor });
+  const accounts = createAccounts({ settings, store, changeFeed, log: app.log, landingFor });
   const documents = createSystemDocuments(store, changeFeed);
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
   const deps: Deps = { settings, store, sessions: accounts.sessions, changeFeed, documents, functions };

@@ -16,6 +16,8 @@ import { registerSendVerification } from "./routes/send-verification.js";
 import { registerVerify } from "./routes/verify.js";
 import { registerPasswordReset } from "./routes/reset.js";
 import type { LandingFor } from "./service.js";
+import type { ChangeFeed } from "../context.js";
+import { ACCOUNT_CHANGED, SESSION_ENDED } from "../documents/change-feed.js";
 
 export { SESSION_COOKIE } from "./cookie.js";
 
@@ -24,6 +26,8 @@ const SWEEP_INTERVAL = 60_000;
 export interface AccountsOptions {
   settings: Settings;
   store: Store;
+  /** Carries session ends and account changes between nodes, so no node believes a stale session. */
+  changeFeed: ChangeFeed;
   log: FastifyBaseLogger;
   mailer?: Mailer;
   now?: () => number;
@@ -31,11 +35,22 @@ export interface AccountsOptions {
   landingFor?: LandingFor;
 }
 
-export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor }: AccountsOptions): {
+export function createAccounts({ settings, store, changeFeed, log, mailer, now = () => Date.now(), landingFor }: AccountsOptions): {
   sessions: Sessions;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
 } {
-  const sessions = new SessionStore(store.sql, now, (error) => log.error({ err: error }, "session check failed"));
+  const sessions = new SessionStore(
+    store.sql,
+    now,
+    (error) => log.error({ err: error }, "session check failed"),
+    (uid) => changeFeed.publish([ACCOUNT_CHANGED + uid]),
+  );
+  const stopFeed = changeFeed.subscribe((paths) => {
+    for (const path of paths) {
+      if (path.startsWith(SESSION_ENDED)) sessions.forget(path.slice(SESSION_ENDED.length));
+      else if (path.startsWith(ACCOUNT_CHANGED)) sessions.forgetAccount(path.slice(ACCOUNT_CHANGED.length));
+    }
+  });
   const cookies = sessionCookies(settings);
   const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now, landingFor, (error, message) =>
     log.error({ err: error }, message),
@@ -62,7 +77,10 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
         service.sweep().catch((error) => log.error({ err: error }, "account sweep failed"));
       }, SWEEP_INTERVAL);
       sweeper.unref();
-      app.addHook("onClose", async () => clearInterval(sweeper));
+      app.addHook("onClose", async () => {
+        clearInterval(sweeper);
+        stopFeed();
+      });
     },
   };
 }

@@ -144,7 +144,7 @@ export class AccountService {
     const invalid = { outcome: "invalid" } as const;
     if (!token || token.length > 200) return invalid;
     const now = this.now();
-    return this.store.transaction(async (sql) => {
+    const outcome = await this.store.transaction(async (sql): Promise<VerifyOutcome> => {
       const row = await sql.get<{ uid: string; email_key: string }>(
         `SELECT uid, email_key FROM auth_tokens
           WHERE token_hash = ? AND purpose = 'verify-email' AND used_at IS NULL AND expires_at > ?`,
@@ -160,6 +160,8 @@ export class AccountService {
       ]);
       return marked.changes === 1 ? { outcome: "verified", uid: row.uid } : invalid;
     });
+    if (outcome.outcome === "verified") this.sessions.accountChanged(outcome.uid);
+    return outcome;
   }
 
   /**
