@@ -108,18 +108,26 @@ class DocumentGateway {
     return Array.isArray(answer) ? { docs: answer, truncated: false } : { docs: answer.docs, truncated: answer.truncated === true };
   }
 
-  /** A read from the backend, kept offline; when the backend cannot be reached, the kept answer. */
+  /**
+   * A read from the backend, kept offline. When the backend cannot be reached, or answers that
+   * its store cannot (503), the kept answer; with none kept, a store outage is asked again
+   * after growing pauses before the error is told.
+   */
   private async read<T>(key: string, fetchAnswer: () => Promise<T>): Promise<T> {
-    try {
-      const answer = await fetchAnswer();
-      void this.offline?.remember(key, answer);
-      return answer;
-    } catch (error) {
-      if (this.offline && isUnreachable(error)) {
-        const kept = await this.offline.recall(key);
-        if (kept !== undefined) return kept as T;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await fetchAnswer();
+        void this.offline?.remember(key, answer);
+        return answer;
+      } catch (error) {
+        const outage = isStoreOutage(error);
+        if (this.offline && (isUnreachable(error) || outage)) {
+          const kept = await this.offline.recall(key);
+          if (kept !== undefined) return kept as T;
+        }
+        if (!outage || attempt >= READ_RETRY_PAUSES_MS.length) throw error;
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_PAUSES_MS[attempt]));
       }
-      throw error;
     }
   }
 
@@ -159,6 +167,10 @@ export interface DocumentClientOptions {
   /** Full ws:// or wss:// address of the live socket, when not the page's own origin. */
   liveUrl?: string;
 }
+
+/** The backend is up but its store is not: worth asking again shortly. */
+const isStoreOutage = (error: unknown): boolean => error instanceof BackendError && error.code === "unavailable" && error.status === 503;
+const READ_RETRY_PAUSES_MS = [500, 1500];
 
 const sendWrites = async (writes: Write[]) => (await postJson<{ ids: string[] }>("/api/db/commit", { writes })).ids;
 
