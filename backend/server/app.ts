@@ -19,6 +19,7 @@ import { registerPlaceRoutes } from "./places/index.js";
 import { registerNotFound, registerPages } from "./http/pages.js";
 import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
+import { registerHeaders } from "./http/headers.js";
 import { platformMigrations } from "./schema.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
@@ -64,6 +65,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const deps: Deps = { settings, store, sessions: accounts.sessions, changeFeed, documents, functions };
 
   registerErrorHandler(app);
+  const headers = registerHeaders(app, settings);
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -77,7 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);
   for (const module of modules) await module.registerRoutes?.(app, deps);
-  if (options.pages !== false) await registerPages(app, deps);
+  if (options.pages !== false) await registerPages(app, deps, headers);
   else registerNotFound(app, null);
 
   for (const module of modules) await module.onBuild?.(deps, app.log);
