@@ -47,6 +47,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     // A stop must not wait on kept-alive sockets until their timeout.
     forceCloseConnections: true,
+    // A client sending slowly is cut off: its whole request (a resumable upload's part too,
+    // which the upload then resumes) within the request timeout, its headers within a part of it.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 30_000),
+      // How often the server looks for requests past their time.
+      connectionsCheckingInterval: Math.min(settings.requestTimeoutMs / 4, 5_000),
+    },
   });
   const modules = options.modules ?? [];
   const moduleFns = moduleFunctions(modules);

@@ -42,6 +42,12 @@ export interface Settings {
   distDir: string;
   /** Proxies whose X-Forwarded-For is believed: false, or addresses/ranges (comma-separated). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** The longest a client may take to send one whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** A connection on which no byte moves either way for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request (ms). */
+  keepAliveTimeoutMs: number;
 }
 
 const text = (env: NodeJS.ProcessEnv, key: string): string | null => {
@@ -54,6 +60,12 @@ const integer = (env: NodeJS.ProcessEnv, key: string, fallback: number): number 
   if (raw === null) return fallback;
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  return value;
+};
+
+const positive = (env: NodeJS.ProcessEnv, key: string, fallback: number): number => {
+  const value = integer(env, key, fallback);
+  if (value === 0) throw new Error(`${key} must be above 0`);
   return value;
 };
 
@@ -116,6 +128,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
     distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
+    requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 120_000),
+    idleTimeoutMs: positive(env, "IDLE_TIMEOUT_MS", 120_000),
+    keepAliveTimeoutMs: positive(env, "KEEP_ALIVE_TIMEOUT_MS", 72_000),
   };
 }
 
