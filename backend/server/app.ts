@@ -20,6 +20,7 @@ import { registerNotFound, registerPages } from "./http/pages.js";
 import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
 import { registerHeaders } from "./http/headers.js";
+import { registerHealth } from "./http/health.js";
 import { platformMigrations } from "./schema.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
@@ -81,6 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   guardOrigin(app, settings);
 
+  registerHealth(app, deps);
   await accounts.register(app, deps);
   await registerDocumentRoutes(app, deps);
   await registerLiveRoutes(app, deps);

@@ -48,6 +48,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** How long a kept-alive connection waits for its next request (ms). */
   keepAliveTimeoutMs: number;
+  /** Below this much free space in the data folder, the health check fails (bytes). */
+  minFreeDiskBytes: number;
 }
 
 const text = (env: NodeJS.ProcessEnv, key: string): string | null => {
@@ -131,6 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 120_000),
     idleTimeoutMs: positive(env, "IDLE_TIMEOUT_MS", 120_000),
     keepAliveTimeoutMs: positive(env, "KEEP_ALIVE_TIMEOUT_MS", 72_000),
+    minFreeDiskBytes: integer(env, "HEALTH_MIN_FREE_MB", 100) * 1024 * 1024,
   };
 }
 

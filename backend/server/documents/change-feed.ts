@@ -47,6 +47,7 @@ export function createMemoryChangeFeed(): ChangeFeed {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    listening: () => !closed,
     async close() {
       closed = true;
       listeners.clear();
@@ -138,6 +139,7 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    listening: () => !closed && listening !== null,
     async close() {
       closed = true;
       listeners.clear();
