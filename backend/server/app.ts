@@ -21,6 +21,8 @@ import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
 import { registerHeaders } from "./http/headers.js";
 import { registerHealth } from "./http/health.js";
+import { registerMetrics } from "./http/metrics.js";
+import { prettyLogStream } from "./log-format.js";
 import { platformMigrations } from "./schema.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
@@ -43,7 +45,7 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? (settings.logFormat === "pretty" ? { stream: prettyLogStream() } : true) : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     // A stop must not wait on kept-alive sockets until their timeout.
@@ -77,6 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   registerErrorHandler(app);
   const headers = registerHeaders(app, settings);
+  registerMetrics(app, settings);
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
