@@ -109,9 +109,9 @@ class DocumentGateway {
   }
 
   /**
-   * A read from the backend, kept offline. When the backend cannot be reached, or answers that
-   * its store cannot (503), the kept answer; with none kept, a store outage is asked again
-   * after growing pauses before the error is told.
+   * A read from the backend, kept offline; when the backend cannot be reached, the kept answer.
+   * When it answers that its store cannot (503), it is asked again after growing pauses, and
+   * then the error is told, so the screen keeps what it shows and says the load failed.
    */
   private async read<T>(key: string, fetchAnswer: () => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
@@ -120,12 +120,11 @@ class DocumentGateway {
         void this.offline?.remember(key, answer);
         return answer;
       } catch (error) {
-        const outage = isStoreOutage(error);
-        if (this.offline && (isUnreachable(error) || outage)) {
+        if (this.offline && isUnreachable(error)) {
           const kept = await this.offline.recall(key);
           if (kept !== undefined) return kept as T;
         }
-        if (!outage || attempt >= READ_RETRY_PAUSES_MS.length) throw error;
+        if (!isStoreOutage(error) || attempt >= READ_RETRY_PAUSES_MS.length) throw error;
         await new Promise((resolve) => setTimeout(resolve, READ_RETRY_PAUSES_MS[attempt]));
       }
     }
