@@ -53,8 +53,9 @@ describe.runIf(storeKinds.includes("postgres"))("remembered sessions across two 
     expect(await page.next()).toMatchObject({ id: 1 });
     expect((await stateOf(elsewhere))?.uid).toBe(user.uid);
 
-    const ended = Date.now();
     await end(user);
+    // Timed from the answer that ended the session (a reset's password hash takes its own time).
+    const ended = Date.now();
     expect(await page.next()).toEqual({ type: "signed-out" });
     expect(await page.closed).toBe(4401);
     expect(await stateOf(elsewhere)).toBeNull();
