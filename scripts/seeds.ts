@@ -1,10 +1,11 @@
 // Seeding as the server wires it: every server fills an empty store with the world's countries;
-// a server process that has just done so on a new embedded data folder adds a demo marketplace
-// a newcomer can sign in to.
+// a server process that has just done so on a new store (an embedded data folder or an empty
+// PostgreSQL database) adds a demo marketplace a newcomer can sign in to, unless SEED_DEMO=0.
 import type { PlatformModule } from "../backend/server/modules.js";
 import { createVerifiedAccount } from "../backend/server/accounts/provision.js";
 import { seedCountries } from "./seed-countries.js";
-import { seedDemo } from "./seed-demo.js";
+import { DEMO_CANDIDATE_EMAIL, seedDemo } from "./seed-demo.js";
+import { AppError } from "../backend/server/errors.js";
 
 export function seedsModule(): PlatformModule {
   let fresh = false;
@@ -14,13 +15,20 @@ export function seedsModule(): PlatformModule {
       fresh = (await seedCountries(deps.documents, deps.store)) > 0;
     },
     async onStart(deps, log) {
-      if (!fresh || !deps.settings.seedDemo || deps.settings.databaseUrl) return;
-      await seedDemo({
-        documents: deps.documents,
-        store: deps.store,
-        createAccount: (email, password) => createVerifiedAccount(deps.store, email, password),
-        log: (line) => log.info(line),
-      });
+      if (!fresh || !deps.settings.seedDemo) return;
+      try {
+        await seedDemo({
+          documents: deps.documents,
+          store: deps.store,
+          createAccount: (email, password) => createVerifiedAccount(deps.store, email, password),
+          log: (line) => log.info(line),
+        });
+      } catch (error) {
+        // Several nodes starting together on a new database: the first demo account is made
+        // once, and the nodes that lost that race leave the seeding to the one that won.
+        if (!(error instanceof AppError && error.code === "auth/email-already-in-use")) throw error;
+        log.info(`the demo marketplace is being seeded by another server (${DEMO_CANDIDATE_EMAIL} exists)`);
+      }
     },
   };
 }

@@ -111,18 +111,25 @@ class DocumentGateway {
     return Array.isArray(answer) ? { docs: answer, truncated: false } : { docs: answer.docs, truncated: answer.truncated === true };
   }
 
-  /** A read from the backend, kept offline; when the backend cannot be reached, the kept answer. */
+  /**
+   * A read from the backend, kept offline; when the backend cannot be reached, the kept answer.
+   * When it answers that its store cannot (503), it is asked again after growing pauses, and
+   * then the error is told, so the screen keeps what it shows and says the load failed.
+   */
   private async read<T>(key: string, fetchAnswer: () => Promise<T>): Promise<T> {
-    try {
-      const answer = await fetchAnswer();
-      void this.offline?.remember(key, answer);
-      return answer;
-    } catch (error) {
-      if (this.offline && isUnreachable(error)) {
-        const kept = await this.offline.recall(key);
-        if (kept !== undefined) return kept as T;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await fetchAnswer();
+        void this.offline?.remember(key, answer);
+        return answer;
+      } catch (error) {
+        if (this.offline && isUnreachable(error)) {
+          const kept = await this.offline.recall(key);
+          if (kept !== undefined) return kept as T;
+        }
+        if (!isStoreOutage(error) || attempt >= READ_RETRY_PAUSES_MS.length) throw error;
+        await new Promise((resolve) => setTimeout(resolve, READ_RETRY_PAUSES_MS[attempt]));
       }
-      throw error;
     }
   }
 
@@ -162,6 +169,10 @@ export interface DocumentClientOptions {
   /** Full ws:// or wss:// address of the live socket, when not the page's own origin. */
   liveUrl?: string;
 }
+
+/** The backend is up but its store is not: worth asking again shortly. */
+const isStoreOutage = (error: unknown): boolean => error instanceof BackendError && error.code === "unavailable" && error.status === 503;
+const READ_RETRY_PAUSES_MS = [500, 1500];
 
 const sendWrites = async (writes: Write[]) => (await postJson<{ ids: string[] }>("/api/db/commit", { writes })).ids;
 

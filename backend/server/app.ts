@@ -19,6 +19,10 @@ import { registerPlaceRoutes } from "./places/index.js";
 import { registerNotFound, registerPages } from "./http/pages.js";
 import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
+import { registerHeaders } from "./http/headers.js";
+import { registerHealth } from "./http/health.js";
+import { registerMetrics } from "./http/metrics.js";
+import { prettyLogStream } from "./log-format.js";
 import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
@@ -42,11 +46,21 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? (settings.logFormat === "pretty" ? { stream: prettyLogStream() } : true) : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     // A stop must not wait on kept-alive sockets until their timeout.
     forceCloseConnections: true,
+    // A client sending slowly is cut off: its whole request (a resumable upload's part too,
+    // which the upload then resumes) within the request timeout, its headers within a part of it.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutMs, 30_000),
+      // How often the server looks for requests past their time.
+      connectionsCheckingInterval: Math.min(settings.requestTimeoutMs / 4, 5_000),
+    },
   });
   const modules = options.modules ?? [];
   const moduleFns = moduleFunctions(modules);
@@ -59,18 +73,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const changeFeed = createChangeFeed(settings, store);
   // A business signs in on its own landing; everyone else on the candidates' one.
   const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
-  const accounts = createAccounts({ settings, store, log: app.log, landingFor, onVerified: (uid) => verifiedCompanies.refresh(uid) });
+  const accounts = createAccounts({ settings, store, changeFeed, log: app.log, landingFor, onVerified: (uid) => verifiedCompanies.refresh(uid) });
   const documents = createSystemDocuments(store, changeFeed);
   const verifiedCompanies = watchVerifiedCompanies(store, documents, changeFeed, app.log);
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
   const deps: Deps = { settings, store, sessions: accounts.sessions, accounts: accounts.control, changeFeed, documents, functions };
 
   registerErrorHandler(app);
+  const headers = registerHeaders(app, settings);
+  registerMetrics(app, settings);
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   guardOrigin(app, settings);
 
+  registerHealth(app, deps);
   await accounts.register(app, deps);
   await registerDocumentRoutes(app, deps);
   await registerLiveRoutes(app, deps);
@@ -80,7 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);
   for (const module of modules) await module.registerRoutes?.(app, deps);
-  if (options.pages !== false) await registerPages(app, deps);
+  if (options.pages !== false) await registerPages(app, deps, headers);
   else registerNotFound(app, null);
 
   for (const module of modules) await module.onBuild?.(deps, app.log);

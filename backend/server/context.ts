@@ -38,6 +38,8 @@ export interface ChangeFeed {
   /** Tell every listener (on every node) which document paths a committed write touched. */
   publish(paths: string[]): void;
   subscribe(listener: (paths: string[]) => void): () => void;
+  /** True while changes made on other nodes are heard (always, for one process alone). */
+  listening(): boolean;
   close(): Promise<void>;
 }
 

@@ -55,6 +55,21 @@ export interface Settings {
   moderatorEmails: string[];
   /** Proxies whose X-Forwarded-For is believed: false, or addresses/ranges (comma-separated). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** The longest a client may take to send one whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** A connection on which no byte moves either way for this long is closed (ms). */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request (ms). */
+  keepAliveTimeoutMs: number;
+  /** Below this much free space in the data folder, the health check fails (bytes). */
+  minFreeDiskBytes: number;
+  /** A port of its own serving GET /metrics (Prometheus text); null: none. */
+  metricsPort: number | null;
+  /** A path of the server serving the metrics to a bearer `metricsToken`; null: none. */
+  metricsPath: string | null;
+  metricsToken: string | null;
+  /** "pretty" lines a person can scan, or "json" lines; by default pretty on a terminal. */
+  logFormat: "pretty" | "json";
 }
 
 const text = (env: NodeJS.ProcessEnv, key: string): string | null => {
@@ -67,6 +82,12 @@ const integer = (env: NodeJS.ProcessEnv, key: string, fallback: number): number 
   if (raw === null) return fallback;
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  return value;
+};
+
+const positive = (env: NodeJS.ProcessEnv, key: string, fallback: number): number => {
+  const value = integer(env, key, fallback);
+  if (value === 0) throw new Error(`${key} must be above 0`);
   return value;
 };
 
@@ -96,6 +117,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (s3Given !== 0 && s3Given !== s3Keys.length) {
     throw new Error(`Set ${s3Keys.join(", ")} together (or none, to keep files in the data folder).`);
   }
+  const metricsPath = text(env, "METRICS_PATH");
+  const metricsToken = text(env, "METRICS_TOKEN");
+  if (metricsPath !== null && !/^\/[A-Za-z0-9/_-]+$/.test(metricsPath)) throw new Error(`METRICS_PATH must be a path such as /metrics, got "${metricsPath}"`);
+  if (metricsPath !== null && (metricsToken?.length ?? 0) < 16) {
+    throw new Error("METRICS_PATH needs METRICS_TOKEN, a secret of at least 16 characters the monitor sends as a bearer token.");
+  }
+  const logFormatText = text(env, "LOG_FORMAT") ?? (process.stdout.isTTY ? "pretty" : "json");
+  if (logFormatText !== "pretty" && logFormatText !== "json") throw new Error(`LOG_FORMAT must be pretty or json, got "${logFormatText}"`);
+  const logFormat: Settings["logFormat"] = logFormatText;
   const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
   return {
     port,
@@ -137,6 +167,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
     moderatorEmails: (text(env, "MODERATOR_EMAILS") ?? "").split(",").map((address) => address.trim().toLowerCase()).filter(Boolean),
+    requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 120_000),
+    idleTimeoutMs: positive(env, "IDLE_TIMEOUT_MS", 120_000),
+    keepAliveTimeoutMs: positive(env, "KEEP_ALIVE_TIMEOUT_MS", 72_000),
+    minFreeDiskBytes: integer(env, "HEALTH_MIN_FREE_MB", 100) * 1024 * 1024,
+    metricsPort: text(env, "METRICS_PORT") === null ? null : integer(env, "METRICS_PORT", 0),
+    metricsPath,
+    metricsToken,
+    logFormat,
   };
 }
 

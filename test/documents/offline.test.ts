@@ -30,7 +30,8 @@ afterAll(async () => {
 /** A page of the site with the SDK connected and the account known. */
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.url}/api/auth/state`);
+  // A same-origin address that is no API answer: those forbid every script.
+  await page.goto(`${server.url}/sdk-host`);
   await page.addScriptTag({ content: sdk });
   await page.evaluate(async () => {
     const w = window as any;

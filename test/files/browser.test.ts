@@ -26,7 +26,8 @@ afterAll(async () => {
 
 test("a page uploads in one piece and resumably, and shows what it stored", async () => {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/api/auth/state`);
+  // A same-origin address that is no API answer: those forbid every script.
+  await page.goto(`${server.url}/sdk-host`);
   await page.addScriptTag({ content: sdk });
   const answer = await page.evaluate(async ({ email, password, uid, voice }) => {
     const signIn = await fetch("/api/auth/signin", {

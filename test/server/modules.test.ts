@@ -1,10 +1,10 @@
 // The platform alone knows no product area; each area arrives as a module whose tables,
 // functions, routes and hooks the app wires. And the product's own modules, as the server
-// process runs them: countries on every start, the demo marketplace only on a new folder.
+// process runs them: countries on every start, the demo marketplace only on a new store.
 import { afterEach, describe, expect, it } from "vitest";
 import type { PlatformModule } from "../../backend/server/modules.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { storeKinds } from "../helpers/pg.js";
+import { freshDatabaseUrl, storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { DEMO_BUSINESS_EMAIL } from "../../scripts/seed-demo.js";
@@ -78,7 +78,8 @@ describe("module wiring", () => {
   it.each([
     ["a new embedded folder", "sqlite", "1", true],
     ["a server told not to", "sqlite", "0", false],
-    ["PostgreSQL (told to)", "postgres", "1", false],
+    ["a new PostgreSQL database", "postgres", "1", true],
+    ["PostgreSQL told not to", "postgres", "0", false],
   ] as const)("seeds the demo marketplace when a process starts on %s", async (_case, store, seed, seeded) => {
     if (!storeKinds.includes(store)) return;
     const server = await open({ store, env: { SEED_DEMO: seed } });
@@ -86,5 +87,14 @@ describe("module wiring", () => {
     await server.start();
     const businesses = (await server.deps.store.query({ collection: "businesses" })).map((b) => b.data.email);
     expect(businesses.includes(DEMO_BUSINESS_EMAIL)).toBe(seeded);
+  });
+
+  it.runIf(storeKinds.includes("postgres"))("seeds one demo marketplace when two servers start together on a new PostgreSQL database", async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const nodes = await Promise.all([0, 1].map(() => open({ databaseUrl, env: { SEED_DEMO: "1" } })));
+    await Promise.all(nodes.map((node) => node.start()));
+    const emails = (await nodes[1].deps.store.query({ collection: "businesses" })).map((b) => b.data.email as string);
+    expect(emails).toContain(DEMO_BUSINESS_EMAIL);
+    expect(new Set(emails).size).toBe(emails.length);
   });
 });

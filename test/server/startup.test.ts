@@ -47,6 +47,26 @@ describe.each(storeKinds)("start-up on %s", (store) => {
     expect(response.headers.get("content-security-policy")).toContain("default-src 'self'");
   });
 
+  it("gives a page the full set of page headers and an API answer only the few a JSON answer needs", async () => {
+    const page = await fetch(server.url + "/create.html");
+    expect(page.headers.get("content-security-policy")).toMatch(/^default-src 'self'; script-src 'self'; .*frame-ancestors 'none'/);
+    expect(page.headers.get("cross-origin-opener-policy")).toBe("same-origin-allow-popups");
+    for (const name of ["x-frame-options", "origin-agent-cluster", "x-content-type-options", "referrer-policy"]) expect(page.headers.has(name)).toBe(true);
+    expect(page.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+
+    const headerBytes = (response: Response) => [...response.headers].reduce((sum, [name, value]) => sum + name.length + value.length + 4, 0);
+    for (const answer of [await fetch(server.url + "/api/auth/state"), await fetch(server.url + "/api/no-such-route")]) {
+      expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(answer.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(answer.headers.get("cache-control")).toBe("no-store");
+      for (const name of ["x-frame-options", "origin-agent-cluster", "x-dns-prefetch-control", "x-xss-protection", "cross-origin-opener-policy"]) {
+        expect(answer.headers.has(name)).toBe(false);
+      }
+      expect(headerBytes(answer)).toBeLessThan(headerBytes(page) / 2);
+    }
+  });
+
   it.each([
     ["/no-such-screen.html", "html"],
     ["/jobs/abc", "html"],

@@ -19,6 +19,8 @@ import { registerPasswordReset } from "./routes/reset.js";
 import { registerLeaving } from "./routes/leave.js";
 import type { StoredFiles } from "../files/stored-files.js";
 import type { LandingFor } from "./service.js";
+import type { ChangeFeed } from "../context.js";
+import { ACCOUNT_CHANGED, SESSION_ENDED } from "../documents/change-feed.js";
 
 export { SESSION_COOKIE } from "./cookie.js";
 
@@ -27,6 +29,8 @@ const SWEEP_INTERVAL = 60_000;
 export interface AccountsOptions {
   settings: Settings;
   store: Store;
+  /** Carries session ends and account changes between nodes, so no node believes a stale session. */
+  changeFeed: ChangeFeed;
   log: FastifyBaseLogger;
   mailer?: Mailer;
   now?: () => number;
@@ -36,14 +40,25 @@ export interface AccountsOptions {
   onVerified?: (uid: string) => void;
 }
 
-export function createAccounts({ settings, store, log, mailer, now = () => Date.now(), landingFor, onVerified }: AccountsOptions): {
+export function createAccounts({ settings, store, changeFeed, log, mailer, now = () => Date.now(), landingFor, onVerified }: AccountsOptions): {
   sessions: Sessions;
   control: AccountControl;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
   /** The routes of leaving (data export, account removal), which need the file store too. */
   registerLeaving(app: FastifyInstance, deps: Deps, files: StoredFiles): void;
 } {
-  const sessions = new SessionStore(store.sql, now, (error) => log.error({ err: error }, "session check failed"));
+  const sessions = new SessionStore(
+    store.sql,
+    now,
+    (error) => log.error({ err: error }, "session check failed"),
+    (uid) => changeFeed.publish([ACCOUNT_CHANGED + uid]),
+  );
+  const stopFeed = changeFeed.subscribe((paths) => {
+    for (const path of paths) {
+      if (path.startsWith(SESSION_ENDED)) sessions.forget(path.slice(SESSION_ENDED.length));
+      else if (path.startsWith(ACCOUNT_CHANGED)) sessions.forgetAccount(path.slice(ACCOUNT_CHANGED.length));
+    }
+  });
   const cookies = sessionCookies(settings);
   const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now, landingFor, (error, message) =>
     log.error({ err: error }, message),
@@ -77,7 +92,10 @@ export function createAccounts({ settings, store, log, mailer, now = () => Date.
         service.sweep().catch((error) => log.error({ err: error }, "account sweep failed"));
       }, SWEEP_INTERVAL);
       sweeper.unref();
-      app.addHook("onClose", async () => clearInterval(sweeper));
+      app.addHook("onClose", async () => {
+        clearInterval(sweeper);
+        stopFeed();
+      });
     },
     registerLeaving(app, deps, files) {
       registerLeaving(app, { service, cookies }, { store, documents: deps.documents, files, sessions });

@@ -180,7 +180,10 @@ export class AccountService {
       ]);
       return marked.changes === 1 ? { outcome: "verified", uid: row.uid } : invalid;
     });
-    if (outcome.outcome === "verified") this.onVerified(outcome.uid);
+    if (outcome.outcome === "verified") {
+      this.sessions.accountChanged(outcome.uid);
+      this.onVerified(outcome.uid);
+    }
     return outcome;
   }
 

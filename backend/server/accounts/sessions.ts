@@ -7,11 +7,21 @@ import type { Persistence } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import type { SqlExecutor } from "../store/types.js";
 import { randomToken, sha256Hex as hashToken } from "../ids.js";
+import { storeUnavailable } from "../store/outage.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const lifetime: Record<Persistence, number> = { local: 30 * DAY, session: 12 * 60 * 60 * 1000 };
 // The last visit is written at most this often, so reads do not turn into writes.
 const TOUCH_INTERVAL = 60_000;
+/** A session seen this recently is believed without asking the store again. Ends reach the
+ *  memory of every node at once (see `forget`); this bounds how long a missed notice counts. */
+const REMEMBER_MS = 5_000;
+const REMEMBER_MAX = 10_000;
+
+interface Remembered {
+  caller: SessionCaller;
+  until: number;
+}
 
 interface SessionRow {
   id: string;
@@ -41,11 +51,18 @@ const cookieFor = (token: string, persistence: Persistence): SessionCookie => ({
 
 export class SessionStore {
   private readonly listeners = new Set<(sessionId: string) => void>();
+  /** Recently seen sessions by token hash, oldest first. */
+  private readonly recent = new Map<string, Remembered>();
+  private readonly hashOfSession = new Map<string, string>();
+  /** Moves on with every forgotten session, so a lookup that raced an end is not remembered. */
+  private forgets = 0;
 
   constructor(
     private readonly sql: SqlExecutor,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
+    /** Tells every node that what the account's sessions say changed (see `forgetAccount`). */
+    private readonly announceAccount: (uid: string) => void = () => {},
   ) {}
 
   onSessionEnded(listener: (sessionId: string) => void): () => void {
@@ -53,23 +70,66 @@ export class SessionStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** The caller behind a session token (from the cookie), or null. Never throws for a bad token. */
+  /**
+   * The caller behind a session token (from the cookie), or null. Never throws for a bad token;
+   * when the store cannot answer, throws `unavailable`: an outage is no sign-out.
+   */
   async authenticate(token: string | undefined): Promise<SessionCaller | null> {
     if (!token || token.length > 200) return null;
+    const hash = hashToken(token);
+    const remembered = this.recent.get(hash);
+    if (remembered && remembered.until > this.now()) return remembered.caller;
+    if (remembered) this.drop(hash);
     try {
-      return await this.lookUp(token);
+      return await this.lookUp(hash);
     } catch (error) {
       this.onError(error);
-      return null;
+      throw storeUnavailable();
     }
   }
 
-  private async lookUp(token: string): Promise<SessionCaller | null> {
+  /** Drops a session from memory: it ended, here or on another node. */
+  forget(sessionId: string): void {
+    this.forgets++;
+    const hash = this.hashOfSession.get(sessionId);
+    if (hash) this.drop(hash);
+  }
+
+  /** Drops every session of the account from memory: what it says of the account changed. */
+  forgetAccount(uid: string): void {
+    this.forgets++;
+    for (const [hash, { caller }] of this.recent) if (caller.uid === uid) this.drop(hash);
+  }
+
+  /** The account's address or its verification changed: every node asks the store again. */
+  accountChanged(uid: string): void {
+    this.forgetAccount(uid);
+    this.announceAccount(uid);
+  }
+
+  private drop(hash: string): void {
+    this.forgets++;
+    const remembered = this.recent.get(hash);
+    if (!remembered) return;
+    this.recent.delete(hash);
+    this.hashOfSession.delete(remembered.caller.sessionId);
+  }
+
+  private remember(hash: string, caller: SessionCaller, expiresAt: number, forgetsBefore: number): void {
+    if (this.forgets !== forgetsBefore) return;
+    this.drop(hash);
+    while (this.recent.size >= REMEMBER_MAX) this.drop(this.recent.keys().next().value!);
+    this.recent.set(hash, { caller, until: Math.min(this.now() + REMEMBER_MS, expiresAt) });
+    this.hashOfSession.set(caller.sessionId, hash);
+  }
+
+  private async lookUp(hash: string): Promise<SessionCaller | null> {
+    const forgetsBefore = this.forgets;
     const row = await this.sql.get<SessionRow>(
       `SELECT s.id, s.uid, s.persistence, s.last_seen_at, s.expires_at, a.email, a.email_verified
          FROM sessions s JOIN accounts a ON a.uid = s.uid
         WHERE s.token_hash = ? AND a.suspended = 0`,
-      [hashToken(token)],
+      [hash],
     );
     if (!row) return null;
     const now = this.now();
@@ -77,20 +137,20 @@ export class SessionStore {
       await this.end(row.id);
       return null;
     }
+    let expiresAt = Number(row.expires_at);
     if (now - Number(row.last_seen_at) >= TOUCH_INTERVAL) {
-      await this.sql.run(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?`, [
-        now,
-        now + lifetime[row.persistence],
-        row.id,
-      ]);
+      expiresAt = now + lifetime[row.persistence];
+      await this.sql.run(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?`, [now, expiresAt, row.id]);
     }
-    return {
+    const caller: SessionCaller = {
       uid: row.uid,
       email: row.email,
       emailVerified: Number(row.email_verified) === 1,
       sessionId: row.id,
       persistence: row.persistence,
     };
+    this.remember(hash, caller, expiresAt, forgetsBefore);
+    return caller;
   }
 
   /** Starts a session for the account; the answer is the cookie that carries it. */
@@ -113,6 +173,7 @@ export class SessionStore {
   /** Ends the session behind the token, if any; the answer clears its cookie. */
   async endByToken(token: string | undefined): Promise<SessionCookie> {
     if (token) {
+      this.drop(hashToken(token));
       const row = await this.sql.get<{ id: string }>(`SELECT id FROM sessions WHERE token_hash = ?`, [hashToken(token)]);
       if (row) await this.end(row.id);
     }
@@ -132,6 +193,7 @@ export class SessionStore {
   }
 
   private async end(sessionId: string): Promise<void> {
+    this.forget(sessionId);
     const { changes } = await this.sql.run(`DELETE FROM sessions WHERE id = ?`, [sessionId]);
     if (changes === 0) return;
     for (const listener of this.listeners) {

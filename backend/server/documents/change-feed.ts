@@ -11,6 +11,10 @@ import type { Settings } from "../settings.js";
 import type { Store } from "../store/types.js";
 
 export const CHANNEL = "wrenlow_changes";
+/** Feed entries that are no document paths start with "#": a session that ended, and an
+ *  account whose sessions must be looked up again (its address was verified). */
+export const SESSION_ENDED = "#session-ended/";
+export const ACCOUNT_CHANGED = "#account-changed/";
 const MAX_NOTICE_BYTES = 7000;
 const RECONNECT_FIRST_MS = 500;
 const RECONNECT_MAX_MS = 10_000;
@@ -43,6 +47,7 @@ export function createMemoryChangeFeed(): ChangeFeed {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    listening: () => !closed,
     async close() {
       closed = true;
       listeners.clear();
@@ -134,6 +139,7 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    listening: () => !closed && listening !== null,
     async close() {
       closed = true;
       listeners.clear();

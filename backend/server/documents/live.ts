@@ -19,6 +19,8 @@ import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
 import { diffSnapshots, snapshotText, type Snapshot } from "./live-delta.js";
+import { SESSION_ENDED } from "./change-feed.js";
+import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
 
@@ -31,8 +33,6 @@ export const liveTuning = {
   /** How often a fallen-behind socket is looked at again, in milliseconds. */
   catchUpMs: 25,
 };
-/** A change-feed entry that is no document path: the session after it has ended. */
-const SESSION_ENDED = "#session-ended/";
 
 /** The part of a `ws` socket used here. */
 interface WebSocket {
@@ -344,6 +344,7 @@ export class LiveHub {
 }
 
 function describe(error: unknown): { code: string; message: string } {
+  if (isStoreUnavailable(error)) error = storeUnavailable();
   if (error instanceof AppError) return { code: error.code, message: error.message };
   console.error("live listener failed", error);
   return { code: "internal", message: "Something went wrong on our side. Please try again." };
@@ -380,7 +381,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
     const documents: string[] = [];
     for (const path of paths) {
       if (path.startsWith(SESSION_ENDED)) hub.endSession(path.slice(SESSION_ENDED.length));
-      else documents.push(path);
+      else if (!path.startsWith("#")) documents.push(path);
     }
     if (documents.length) hub.changed(documents);
   });
@@ -399,7 +400,15 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
     const early: string[] = [];
     const holdEarly = (data: Buffer) => void early.push(data.toString());
     ws.on("message", holdEarly);
-    const caller = await deps.sessions.authenticate(request);
+    let caller;
+    try {
+      caller = await deps.sessions.authenticate(request);
+    } catch (error) {
+      // The store cannot say who this is: no sign-out; the page comes back after a pause.
+      ws.send(JSON.stringify({ type: "error", id: 0, ...describe(error) } satisfies LiveServerMessage));
+      ws.close(1013, "try again later");
+      return;
+    }
     ws.off("message", holdEarly);
     if (!caller) {
       ws.send(JSON.stringify({ type: "signed-out" } satisfies LiveServerMessage));

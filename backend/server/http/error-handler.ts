@@ -1,11 +1,16 @@
 // Every failure of a request leaves as `{ error: { code, message } }`: an `AppError` with its
-// own code and status, Fastify's own refusals under the code of their status, anything else as
-// `internal`, its detail only in the log.
+// own code and status, Fastify's own refusals under the code of their status, a store that
+// cannot be reached as `unavailable` (503), anything else as `internal`, its detail only in the log.
 import type { FastifyInstance } from "fastify";
 import { AppError } from "../errors.js";
+import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
 
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
+    if (isStoreUnavailable(error)) {
+      request.log.error({ err: error }, "the store cannot be reached");
+      error = storeUnavailable();
+    }
     if (error instanceof AppError) {
       return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
     }

@@ -4,8 +4,8 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
-import helmet from "@fastify/helmet";
 import type { Deps } from "../context.js";
+import { isApiAddress, pageHeaders, type PageHeaderSlot } from "./headers.js";
 import { publicSettings } from "../settings.js";
 
 const MARKER = "<!--wrenlow-settings-->";
@@ -28,7 +28,7 @@ function originOf(address: string): string {
 const PAYPAL_PAGES = new Set(["create.html"]);
 
 /** Serves the built pages; answers the site's not-found page for any other address but the API's. */
-export async function registerPages(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function registerPages(app: FastifyInstance, deps: Deps, headers: PageHeaderSlot): Promise<void> {
   const dist = deps.settings.distDir;
   if (!existsSync(dist)) {
     app.log.warn(`no built pages at ${dist}: run "npm run build"`);
@@ -38,37 +38,39 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
   const settingsTag = `<script id="wrenlow-settings" type="application/json">${inertJson(publicSettings(deps.settings))}</script>`;
   const pages = new Map<string, string>();
   for (const name of readdirSync(dist)) {
-    if (name.endsWith(".html")) pages.set(name, readFileSync(path.join(dist, name), "utf8").replace(MARKER, settingsTag));
+    if (name.endsWith(".html"))
+      pages.set(name, readFileSync(path.join(dist, name), "utf8").replace(MARKER, settingsTag));
   }
 
   const tileOrigin = originOf(deps.settings.mapTileUrl.replace(/[{}]/g, ""));
   const paypalScriptOrigin = originOf(deps.settings.paypalScriptUrl);
   const paypalOrigins = deps.settings.paypalClientId
-    ? [...new Set(["https://www.paypal.com", "https://*.paypal.com", "https://*.paypalobjects.com", paypalScriptOrigin].filter(Boolean))].map((o) => ` ${o}`).join("")
+    ? [
+        ...new Set(
+          ["https://www.paypal.com", "https://*.paypal.com", "https://*.paypalobjects.com", paypalScriptOrigin].filter(
+            Boolean,
+          ),
+        ),
+      ]
+        .map((o) => ` ${o}`)
+        .join("")
     : "";
   const filesOrigin = deps.settings.filesOrigin ?? "";
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: [`'self'${paypalOrigins}`],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", "blob:", tileOrigin, filesOrigin, "https:"].filter(Boolean),
-        mediaSrc: ["'self'", "blob:", filesOrigin].filter(Boolean),
-        // Place search goes through our own API.
-        connectSrc: ["'self'", filesOrigin, ...(paypalOrigins ? paypalOrigins.trim().split(" ") : [])].filter(Boolean),
-        frameSrc: paypalOrigins ? paypalOrigins.trim().split(" ") : ["'none'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    // Map tiles must see our address as Referer (tile usage policy).
-    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-    hsts: deps.settings.publicUrl.startsWith("https:"),
+  headers.pages = pageHeaders(deps.settings, {
+    defaultSrc: ["'self'"],
+    scriptSrc: [`'self'${paypalOrigins}`],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", "data:", "blob:", tileOrigin, filesOrigin, "https:"].filter(Boolean),
+    mediaSrc: ["'self'", "blob:", filesOrigin].filter(Boolean),
+    // Place search goes through our own API.
+    connectSrc: ["'self'", filesOrigin, ...(paypalOrigins ? paypalOrigins.trim().split(" ") : [])].filter(Boolean),
+    frameSrc: paypalOrigins ? paypalOrigins.trim().split(" ") : ["'none'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    scriptSrcAttr: ["'none'"],
+    fontSrc: ["'self'", "https:", "data:"],
   });
 
   const sendPage = (file: string) => async (_request: unknown, reply: FastifyReply) => {
@@ -89,7 +91,8 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
     index: false,
     wildcard: true,
     setHeaders(res, filePath) {
-      if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader("cache-control", "public, max-age=31536000, immutable");
+      if (filePath.includes(`${path.sep}assets${path.sep}`))
+        res.setHeader("cache-control", "public, max-age=31536000, immutable");
     },
   });
   registerNotFound(app, notFoundPage);
@@ -98,7 +101,7 @@ export async function registerPages(app: FastifyInstance, deps: Deps): Promise<v
 /** The API keeps its JSON errors; any other missing address gets a small page with a way home. */
 export function registerNotFound(app: FastifyInstance, page: string | null): void {
   app.setNotFoundHandler((request, reply) => {
-    const isApi = request.url === "/api" || request.url.startsWith("/api/");
+    const isApi = isApiAddress(request.url);
     if (page === null || isApi || (request.method !== "GET" && request.method !== "HEAD")) {
       return reply.status(404).send({ error: { code: "not-found", message: "There is nothing at this address." } });
     }

@@ -1,0 +1,197 @@
+// Running the server: the health check load balancers ask, the request metrics a monitor
+// scrapes (off unless set, behind a token on the server's own port), a backup taken while the
+// server writes that restores every acknowledged write and file, and log lines a person can read.
+import { spawn } from "node:child_process";
+import { cpSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { createVerifiedUser } from "../helpers/accounts.js";
+import { storeKinds } from "../helpers/pg.js";
+import { startServer, tempDir, type TestServer } from "../helpers/server.js";
+import { binaryFixture } from "../files/helpers.js";
+import { formatLogLine } from "../../backend/server/log-format.js";
+import type { JsonObject } from "../../backend/protocol.js";
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
+
+describe.each(storeKinds)("health (%s)", (store) => {
+  it.each([
+    ["with room on the disk", "100", 200, { store: "ok", disk: "ok", live: "ok" }],
+    ["with less free disk than it needs", String(1024 * 1024 * 1024), 503, { store: "ok", disk: "failed", live: "ok" }],
+  ])("answers the load balancer %s", async (_case, minFree, status, checks) => {
+    const server = await startServer({ store, env: { HEALTH_MIN_FREE_MB: minFree } });
+    try {
+      // The LISTEN connection to other nodes comes up just after the start.
+      await expect.poll(async () => (await fetch(`${server.url}/api/health`)).status, { timeout: 5000 }).toBe(status);
+      const answer = await (await fetch(`${server.url}/api/health`)).json();
+      expect(answer.checks).toMatchObject(checks);
+      expect(answer.checks.freeDiskBytes).toBeGreaterThan(0);
+      if (status === 503) expect(answer.error).toMatchObject({ code: "unavailable", message: expect.stringContaining("disk") });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, "127.0.0.1", () => {
+      const port = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(port));
+    });
+  });
+
+describe("request metrics", () => {
+  const TOKEN = "a-monitor-token-0123456789";
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    port = await freePort();
+    server = await startServer({ env: { METRICS_PATH: "/internal/metrics", METRICS_TOKEN: TOKEN, METRICS_PORT: String(port), HOST: "127.0.0.1" } });
+  });
+  afterAll(() => server?.close());
+
+  it("counts requests per route pattern and status, and times them, in the Prometheus text format", async () => {
+    const user = await createVerifiedUser(server);
+    for (let i = 0; i < 3; i++) await user.client.post("/api/db/get", { path: `users/${user.uid}` });
+    await fetch(`${server.url}/api/no-such-route`);
+    for (const scrape of [
+      () => fetch(`${server.url}/internal/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } }),
+      () => fetch(`http://127.0.0.1:${port}/metrics`),
+    ]) {
+      const answer = await scrape();
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await answer.text();
+      const count = Number(/^wrenlow_http_requests_total\{method="POST",route="\/api\/db\/get",status="200"\} (\d+)$/m.exec(text)?.[1]);
+      expect(count).toBeGreaterThanOrEqual(3);
+      expect(text).toMatch(/^wrenlow_http_requests_total\{method="GET",route="\(no route\)",status="404"\} 1$/m);
+      expect(text).toMatch(/^wrenlow_http_request_duration_seconds_bucket\{method="POST",route="\/api\/db\/get",le="\+Inf"\} \d+$/m);
+      expect(text).toMatch(/^process_resident_memory_bytes \d+$/m);
+    }
+  });
+
+  it.each([
+    ["no token", {}],
+    ["a wrong token", { authorization: `Bearer ${TOKEN.replace("0", "1")}` }],
+  ])("refuses a scrape of the server's path with %s", async (_case, headers) => {
+    const answer = await fetch(`${server.url}/internal/metrics`, { headers });
+    expect(answer.status).toBe(401);
+    expect((await answer.json()).error.code).toBe("unauthenticated");
+  });
+
+  it("is off by default", async () => {
+    const plain = await startServer();
+    try {
+      expect((await fetch(`${plain.url}/metrics`)).status).toBe(404);
+      expect((await fetch(`${plain.url}/internal/metrics`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+function run(command: string, args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env } });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    child.on("close", (code) => resolve({ code, output }));
+  });
+}
+
+describe("backup of the embedded store", () => {
+  it("copies the store and files while writes go on; the copy restores every write acknowledged before it began", async () => {
+    const dataDir = tempDir();
+    const server = await startServer({ dataDir });
+    const user = await createVerifiedUser(server);
+    const picture = binaryFixture(50_000);
+    const stored = await user.client.request("PUT", `/api/files/users/${user.uid}/profile.png`, picture, { "content-type": "image/png" });
+    expect(stored.status).toBe(200);
+    const downloadURL = new URL(stored.body.downloadURL as string);
+
+    const acknowledged: Array<{ id: string; at: number }> = [];
+    let writing = true;
+    const writer = async (n: number) => {
+      for (let i = 0; writing; i++) {
+        const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: { title: `job ${n}-${i}`, status: "active", padding: "x".repeat(2000) } as JsonObject }]);
+        acknowledged.push({ id, at: Date.now() });
+        // The embedded store answers without waiting on I/O: let timers and the child run.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const writers = [1, 2, 3, 4].map(writer);
+    await expect.poll(() => acknowledged.length).toBeGreaterThan(300);
+
+    const target = path.join(tempDir("wrenlow-backup-"), "copy");
+    const began = Date.now();
+    const backup = await run("npm", ["run", "--silent", "backup", "--", "--to", target], { DATA_DIR: dataDir, DATABASE_URL: "" });
+    const during = acknowledged.filter((a) => a.at > began).length;
+    writing = false;
+    await Promise.all(writers);
+    expect(backup.output).toContain("Backed up");
+    expect(backup.code).toBe(0);
+    // The server kept acknowledging writes while the copy was taken.
+    expect(during).toBeGreaterThan(0);
+    await server.close();
+
+    // Restore as the README says: the copy's store and files folder become a new data folder.
+    const restored = tempDir();
+    cpSync(path.join(target, "wrenlow.db"), path.join(restored, "wrenlow.db"));
+    cpSync(path.join(target, "files"), path.join(restored, "files"), { recursive: true });
+    const db = new Database(path.join(restored, "wrenlow.db"), { readonly: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    db.close();
+
+    const again = await startServer({ dataDir: restored });
+    try {
+      const before = acknowledged.filter((a) => a.at < began);
+      expect(before.length).toBeGreaterThan(300);
+      const found = await Promise.all(before.map(({ id }) => again.deps.store.get(`jobs/${id}`)));
+      expect(found.filter((doc) => doc === null)).toHaveLength(0);
+      const signedIn = await again.deps.store.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE uid = ?", [user.uid]);
+      expect(Number(signedIn?.n)).toBe(1);
+      const file = await fetch(`${again.url}${downloadURL.pathname}${downloadURL.search}`, { headers: { cookie: user.client.cookieHeader() } });
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(picture);
+    } finally {
+      await again.close();
+    }
+  }, 60_000);
+
+  it("refuses to copy a PostgreSQL store, pointing to pg_dump", async () => {
+    const outcome = await run("npm", ["run", "--silent", "backup", "--", "--to", path.join(tempDir(), "x")], { DATABASE_URL: "postgres://nobody@127.0.0.1:1/none" });
+    expect(outcome.code).toBe(1);
+    expect(outcome.output).toContain("pg_dump");
+  });
+});
+
+describe("log lines", () => {
+  it.each([
+    [
+      "an answered request",
+      { level: 30, time: Date.UTC(2026, 0, 2, 3, 4, 5), pid: 1, hostname: "h", reqId: "req-7", res: { statusCode: 503 }, responseTime: 12.345, msg: "request completed" },
+      [/^\d\d:\d\d:\d\d\.\d{3}  INFO   request completed  503  12\.3 ms  reqId=req-7\n$/],
+    ],
+    [
+      "an incoming request",
+      { level: 30, time: 0, req: { method: "POST", url: "/api/db/get", remoteAddress: "10.0.0.9" }, msg: "incoming request" },
+      [/INFO   incoming request  POST \/api\/db\/get from 10\.0\.0\.9\n$/],
+    ],
+    [
+      "a failure with its stack",
+      { level: 50, time: 0, err: { type: "Error", message: "boom", stack: "Error: boom\n    at here" }, msg: "request failed" },
+      [/ERROR  request failed\n    Error: boom\n        at here\n$/],
+    ],
+  ])("shows %s on one readable line", (_case, entry, patterns) => {
+    const line = formatLogLine(JSON.stringify(entry), false);
+    for (const pattern of patterns) expect(line).toMatch(pattern);
+    expect(line).not.toContain("{");
+  });
+
+  it("passes a line that is not JSON through as it is", () => {
+    expect(formatLogLine("plain words", false)).toBe("plain words\n");
+  });
+});
