@@ -9,7 +9,7 @@ import { findCollection, type DataModel } from "./model.js";
 import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
-import { applyUpdate, parseWrites, type ParsedWrite } from "./writes.js";
+import { applyUpdate, fieldSegments, parseWrites, type ParsedWrite } from "./writes.js";
 import { randomId } from "../ids.js";
 import { serializeDocument } from "./validate.js";
 import { newSampleKey } from "./sample.js";
@@ -192,6 +192,26 @@ export function documentEngine(driver: Driver, model: DataModel) {
             if (attempt >= 5 || !driver.isRetryable(error)) throw error;
           }
         }
+      });
+    },
+    async increment(path: string, field: string, amount: number, unless: { field: string; value: Json }): Promise<boolean> {
+      const target = parseDocumentPath(path, model);
+      fieldSegments(field, "increment");
+      fieldSegments(unless.field, "increment");
+      return guarded("commit", async () => {
+        const now = new Date().toISOString();
+        const rows = driver.dialect.name === "sqlite"
+          ? await driver.sql.all(
+              `UPDATE documents SET data = json_set(data, ?, coalesce(json_extract(data, ?), 0) + ?), version = version + 1, update_time = ?
+               WHERE path = ? AND (data -> ?) IS NOT ? AND (json_type(data, ?) IS NULL OR json_type(data, ?) IN ('integer', 'real')) RETURNING path`,
+              [`$.${field}`, `$.${field}`, amount, now, target.path, `$.${unless.field}`, JSON.stringify(unless.value), `$.${field}`, `$.${field}`],
+            )
+          : await driver.sql.all(
+              `UPDATE documents SET data = jsonb_set(data, ?::text[], to_jsonb(coalesce((data #>> ?::text[])::numeric, 0) + ?)), version = version + 1, update_time = ?
+               WHERE path = ? AND (data #> ?::text[]) IS DISTINCT FROM ?::jsonb AND (data #> ?::text[] IS NULL OR jsonb_typeof(data #> ?::text[]) = 'number') RETURNING path`,
+              [field.split("."), field.split("."), amount, now, target.path, unless.field.split("."), JSON.stringify(unless.value), field.split("."), field.split(".")],
+            );
+        return rows.length === 1;
       });
     },
     async explain(request: QuerySpec): Promise<string> {
