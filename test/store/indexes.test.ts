@@ -36,7 +36,9 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string | 
   ["all users", { collection: "users" }, /documents_(users_)?by_/],
   ["all businesses", { collection: "businesses" }, /documents_(businesses_)?by_/],
   ["all jobs", { collection: "jobs" }, /documents_(jobs_)?by_/],
-  ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId }, "documents_jobs_by_status"],
+  // Nearly every job is active, so a page of 15 after a cursor reads about as few rows from the
+  // collection's id order as from its status index; PostgreSQL takes either.
+  ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId }, /documents_jobs_by_status|documents_by_parent/],
   ["feed sample of every country", queries.feedSample(null, NOW, 20), "documents_jobs_by_status_sample"],
   ["feed sample of a country", queries.feedSample("Kenya", NOW, 20), "documents_jobs_by_status_country_sample"],
 ];
