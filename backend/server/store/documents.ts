@@ -1,6 +1,6 @@
 // The document engine over a driver: reads by path, queries, and batches that are planned in
 // full, shown to the commit check, then written all together or not at all.
-import { AppError } from "../errors.js";
+import { AppError, isStorageFull, storageFullError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
 import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, QueryResult, SqlExecutor, StoredDoc, TxReader } from "./types.js";
 import type { Connection, Driver } from "./driver.js";
@@ -40,6 +40,10 @@ export async function guarded<T>(what: string, fn: () => Promise<T>): Promise<T>
     return await fn();
   } catch (error) {
     if (error instanceof AppError) throw error;
+    if (isStorageFull(error)) {
+      console.error(`document store: ${what} failed:`, error);
+      throw storageFullError();
+    }
     if ((error as { code?: string }).code === "54000") {
       // PostgreSQL's index entries are limited to about 2,700 bytes.
       throw new AppError("invalid-argument", "A field used by queries holds a text too long to index; keep such fields under 2,000 characters.");
