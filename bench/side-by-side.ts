@@ -39,7 +39,13 @@ interface Ready {
 }
 
 async function serveInChild(): Promise<void> {
-  const { kind, databaseUrl, jobs, connections } = JSON.parse(process.env.SIDE_BY_SIDE_SERVER!) as { kind: "sqlite" | "postgres"; databaseUrl?: string; jobs: number; connections: number };
+  const { kind, databaseUrl, jobs, connections, agedSessions } = JSON.parse(process.env.SIDE_BY_SIDE_SERVER!) as {
+    kind: "sqlite" | "postgres";
+    databaseUrl?: string;
+    jobs: number;
+    connections: number;
+    agedSessions?: boolean;
+  };
   const { startServer } = await import("../test/helpers/server.js");
   const { createVerifiedUser } = await import("../test/helpers/accounts.js");
   const server = await startServer({ store: kind, databaseUrl });
@@ -81,6 +87,9 @@ async function serveInChild(): Promise<void> {
       writes: [{ op: "set", path: `chats/${chatOf(candidate.uid)}`, data: { participants: [candidate.uid, business.uid], createdAt: now, typing: {} } }],
     });
   }
+  // Sessions last seen a while ago, as when people come back to the site: each one's first
+  // request records that it was seen again.
+  if (agedSessions) await server.deps.store.sql.run("UPDATE sessions SET last_seen_at = ?", [Date.now() - 3_600_000]);
   const ready: Ready = {
     url: server.url,
     origin: server.origin,

@@ -93,10 +93,12 @@ export function openSqliteDriver(file: string): Driver {
     }
   };
 
+  // A single write joins the next group of transactions, so many at once (sessions seen again
+  // when a crowd comes back) share one fsync instead of queueing for one each.
   const autocommit: Connection = {
-    all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : mutex.run(() => writerConnection.all(sql, params))),
-    get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : mutex.run(() => writerConnection.get(sql, params))),
-    run: (sql, params) => mutex.run(() => writerConnection.run(sql, params)),
+    all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : grouped((tx) => tx.all(sql, params))),
+    get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : grouped((tx) => tx.get(sql, params))),
+    run: (sql, params) => grouped((tx) => tx.run(sql, params)),
     exec: (sql) => mutex.run(() => writerConnection.exec(sql)),
   };
 
@@ -183,6 +185,17 @@ export function openSqliteDriver(file: string): Driver {
     );
   }
 
+  function grouped<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
+    if (holding.getStore() === mutex) {
+      return Promise.reject(new Error("A store write was started inside a transaction of the same store; use the transaction's own executor."));
+    }
+    if (closed) return Promise.reject(new Error("the store is closed"));
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, retries: 0 });
+      schedule();
+    });
+  }
+
   let closed = false;
   return {
     dialect: sqliteDialect,
@@ -190,16 +203,7 @@ export function openSqliteDriver(file: string): Driver {
     forUpdate: "",
     jsonPlaceholder: "?",
     maintainsMembers: true,
-    transaction<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
-      if (holding.getStore() === mutex) {
-        return Promise.reject(new Error("A store write was started inside a transaction of the same store; use the transaction's own executor."));
-      }
-      if (closed) return Promise.reject(new Error("the store is closed"));
-      return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, retries: 0 });
-        schedule();
-      });
-    },
+    transaction: grouped,
     lock: async () => {},
     lockPath: async () => {},
     isRetryable: () => false,
