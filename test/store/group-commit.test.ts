@@ -31,6 +31,26 @@ describe("grouped commits on sqlite", () => {
     outcomes.forEach((outcome, i) => expect(outcome.status, `commit ${i}`).toBe(i % 5 === 1 || i % 5 === 3 ? "rejected" : "fulfilled"));
   });
 
+  it("lands the rest of a group when one commit ends the whole transaction (as a full disk does)", async () => {
+    const { store } = testStore;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) =>
+        store.commit([{ op: "set", path: `countries/r${i}`, data: { name: `R ${i}` } }], {
+          check: async (_plan, tx) => {
+            if (i === 6) {
+              // SQLite ends the transaction itself on some failures (SQLITE_FULL, I/O errors).
+              await tx.sql.run("ROLLBACK");
+              throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+            }
+          },
+        }),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(outcomes.map((_, i) => (i === 6 ? "rejected" : "fulfilled")));
+    const landed = (await store.query({ collection: "countries" })).map((doc) => doc.id).filter((id) => id.startsWith("r"));
+    expect(landed.sort()).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`).filter((id) => id !== "r6").sort());
+  });
+
   it("answers a commit only when what it wrote is readable by everyone", async () => {
     const { store } = testStore;
     const paths = Array.from({ length: 20 }, (_, i) => `countries/v${i}`);
