@@ -4,7 +4,8 @@
 // must fit the upload cap. Only the creator may resume, inspect or cancel an upload. When the
 // last byte arrives the file moves into the file store at its path, and the final answer
 // carries its download address in the `Wrenlow-Download-URL` header. Unfinished uploads
-// expire after a day.
+// expire after a day. A full disk answers `storage-full` in the JSON error shape, as every
+// other route does, and a creation it cut short leaves nothing behind.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
