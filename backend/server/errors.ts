@@ -15,6 +15,7 @@ export const errorTable = {
   "resource-exhausted": 429,
   "internal": 500,
   "unavailable": 503,
+  "storage-full": 507,
   // accounts: messages carry the service prefix, which the screens strip
   "auth/email-already-in-use": 400,
   "auth/invalid-email": 400,
@@ -46,3 +47,19 @@ export const SERVICE_PREFIX = "Wrenlow: ";
 export const fail = (code: ErrorCode, message: string): never => {
   throw new AppError(code, message);
 };
+
+/** The disk (or the database's) is full: ENOSPC from the file system, SQLITE_FULL, or
+ *  PostgreSQL's disk_full, wherever in the error's causes it sits. */
+export function isStorageFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && typeof cause === "object" && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL" || code === "53100") return true;
+  }
+  return false;
+}
+
+export const storageFullError = () => new AppError("storage-full", "The server is out of storage space");
+
+/** The named error a failure stands for, when it is one every road answers the same way. */
+export const knownError = (error: unknown): AppError | null =>
+  error instanceof AppError ? error : isStorageFull(error) ? storageFullError() : null;

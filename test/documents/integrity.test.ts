@@ -29,6 +29,27 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
       expect((await w.server.deps.store.get(`jobs/${w.jobId}`))?.data.views).toBe(50);
     });
 
+    it("applies a view as one statement: versioned, told to live listeners, the owner's and a missing job's refused", async () => {
+      const path = `jobs/${w.jobId}`;
+      const before = (await w.server.deps.store.get(path))!;
+      const told: string[] = [];
+      const stop = w.server.deps.changeFeed.subscribe((paths) => told.push(...paths));
+      try {
+        const raise = (who: typeof w.candidate, target = path) => commit(who, [{ op: "update", path: target, transforms: [{ field: "views", increment: 1 }] }]);
+        const answers = await Promise.all(Array.from({ length: 20 }, () => raise(w.candidate)));
+        expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+        expect(answers[0].body).toEqual({ ids: [w.jobId] });
+        expect((await raise(w.business)).status).toBe(403);
+        expect((await raise(w.candidate, "jobs/no-such-job")).status).toBe(404);
+      } finally {
+        stop();
+      }
+      const after = (await w.server.deps.store.get(path))!;
+      expect(after.data).toEqual({ ...before.data, views: Number(before.data.views ?? 0) + 20 });
+      expect(after.version).toBe(before.version + 20);
+      expect(told.filter((p) => p === path)).toHaveLength(20);
+    });
+
     it("keeps 50 simultaneous arrayUnions of different ids", async () => {
       const ids = Array.from({ length: 50 }, (_, i) => `job${i}`);
       const answers = await Promise.all(

@@ -45,8 +45,19 @@ async function indexNames(store: Store): Promise<string[]> {
   return rows.map((row) => row.name);
 }
 
+/** The declared indexes that are not partial to a collection. */
+async function fullIndexes(store: Store): Promise<string[]> {
+  const rows = await store.sql.all<{ name: string; definition: string }>(
+    store.dialect === "sqlite"
+      ? "SELECT name, sql AS definition FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL"
+      : "SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE tablename = 'documents'",
+  );
+  const declared = new Set(modelIndexes(dataModel).map((index) => `documents_${index.name}`));
+  return rows.filter((row) => declared.has(row.name) && !/ WHERE /i.test(row.definition)).map((row) => row.name);
+}
+
 const expectedIndexes = (model: DataModel, kind: StoreKind) => [
-  ...modelIndexes(model).map((index) => `documents_by_${index.name}`),
+  ...modelIndexes(model).map((index) => `documents_${index.name}`),
   ...(kind === "postgres" ? modelMembershipFields(model).map((field) => `documents_members_${field}`) : []),
 ];
 
@@ -61,6 +72,9 @@ describe.each(storeKinds)("index migrations on %s", (kind) => {
       const store = await openStore(location, { model: dataModel, migrations: [] });
       try {
         expect(await indexNames(store)).toEqual(expect.arrayContaining(expectedIndexes(dataModel, kind)));
+        // The indexes over every collection are gone; each left holds its own collection only.
+        expect((await indexNames(store)).filter((name) => /^documents_by_/.test(name))).toEqual(["documents_by_parent"]);
+        expect(await fullIndexes(store)).toEqual([]);
         const applied = (await store.sql.all<{ id: string }>("SELECT id FROM schema_migrations")).map((row) => row.id);
         expect(applied).toEqual(expect.arrayContaining(modelIndexes(dataModel).map((index) => `documents-index-${index.name}`)));
         // The documents written by the previous version are still there.
@@ -71,7 +85,7 @@ describe.each(storeKinds)("index migrations on %s", (kind) => {
 
       const later = await openStore(location, { model: laterModel, migrations: [] });
       try {
-        expect(await indexNames(later)).toContain("documents_by_title_order_created_at");
+        expect(await indexNames(later)).toContain("documents_jobs_by_title_order_created_at");
       } finally {
         await later.close();
       }

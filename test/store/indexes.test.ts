@@ -15,33 +15,35 @@ const NOW = new Date().toISOString();
 // name, query, the index that must answer it: every query of the screens (common/queries.ts),
 // then whole collections and the deck's page. A whole collection may come from any index that
 // starts with the collection (PostgreSQL takes whichever is smallest, then sorts).
-const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string]> => [
-  ["users by username", queries.handleHolders("users", "@u7"), "documents_by_username"],
-  ["businesses by username", queries.handleHolders("businesses", "@b7"), "documents_by_username"],
-  ["businesses by name", queries.businessNameHolders("Biz 7"), "documents_by_business_name"],
-  ["countries by name", queries.countriesByName(), "documents_by_order_name"],
-  ["active jobs", queries.feedJobs(null), "documents_by_status"],
-  ["active jobs of a country", queries.feedJobs("Kenya"), "documents_by_status_country"],
-  ["jobs of a business", queries.jobsOfBusiness("biz0007"), "documents_by_business_id"],
-  ["active jobs of a business", queries.activeJobsOfBusiness("biz0007"), "documents_by_business_id_status"],
-  ["jobs at a pin", queries.jobsAtPin("1.2,3.4"), "documents_by_coordinates"],
-  ["applications of a candidate", queries.applicationsOfCandidate("c7"), "documents_by_candidate_id"],
-  ["applications to a job", queries.applicationsToJob("j7"), "documents_by_job_id"],
-  ["a business's waiting applications", queries.waitingApplicationsOfBusiness("b7"), "documents_by_business_id_status"],
-  ["a candidate's application to a job", queries.applicationOfCandidateToJob("j7", "c7"), "documents_by_job_id_candidate_id"],
+const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string | RegExp]> => [
+  ["users by username", queries.handleHolders("users", "@u7"), "documents_users_by_username"],
+  ["businesses by username", queries.handleHolders("businesses", "@b7"), "documents_businesses_by_username"],
+  ["businesses by name", queries.businessNameHolders("Biz 7"), "documents_businesses_by_business_name"],
+  ["countries by name", queries.countriesByName(), "documents_countries_by_order_name"],
+  ["active jobs", queries.feedJobs(null), "documents_jobs_by_status"],
+  ["active jobs of a country", queries.feedJobs("Kenya"), "documents_jobs_by_status_country"],
+  ["jobs of a business", queries.jobsOfBusiness("biz0007"), "documents_jobs_by_business_id"],
+  ["active jobs of a business", queries.activeJobsOfBusiness("biz0007"), "documents_jobs_by_business_id_status"],
+  ["jobs at a pin", queries.jobsAtPin("1.2,3.4"), "documents_jobs_by_coordinates"],
+  ["applications of a candidate", queries.applicationsOfCandidate("c7"), "documents_applications_by_candidate_id"],
+  ["applications to a job", queries.applicationsToJob("j7"), "documents_applications_by_job_id"],
+  ["a business's waiting applications", queries.waitingApplicationsOfBusiness("b7"), "documents_applications_by_business_id_status"],
+  ["a candidate's application to a job", queries.applicationOfCandidateToJob("j7", "c7"), "documents_applications_by_job_id_candidate_id"],
   ["chats of an account", queries.chatsOf("u7"), "members"],
-  ["messages in order", queries.messagesInOrder("a_b"), "documents_by_order_timestamp"],
-  ["last message of a sender", queries.lastMessageFrom("a_b", "a"), "documents_by_sender_id"],
-  ["unread messages of a sender", queries.unreadFrom("a_b", "a"), "documents_by_sender_id"],
-  ["users by role", { collection: "users", where: [["role", "==", "candidate"]] }, "documents_by_role"],
-  ["all users", { collection: "users" }, "documents_by_"],
-  ["all businesses", { collection: "businesses" }, "documents_by_"],
-  ["all jobs", { collection: "jobs" }, "documents_by_"],
-  ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId }, "documents_by_status"],
-  ["feed sample of every country", queries.feedSample(null, NOW, 20), "documents_by_status_sample"],
-  ["feed sample of a country", queries.feedSample("Kenya", NOW, 20), "documents_by_status_country_sample"],
-  ["live jobs by pages of chosen fields (search, map)", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], limit: 1000, startAfter: activeJobId, select: ["title", "lat", "lng"] }, "documents_by_status"],
-  ["users by pages of chosen fields (search)", { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] }, "documents_by_"],
+  ["messages in order", queries.messagesInOrder("a_b"), "documents_chats_messages_by_order_timestamp"],
+  ["last message of a sender", queries.lastMessageFrom("a_b", "a"), "documents_chats_messages_by_sender_id"],
+  ["unread messages of a sender", queries.unreadFrom("a_b", "a"), "documents_chats_messages_by_sender_id"],
+  ["users by role", { collection: "users", where: [["role", "==", "candidate"]] }, "documents_users_by_role"],
+  ["all users", { collection: "users" }, /documents_(users_)?by_/],
+  ["all businesses", { collection: "businesses" }, /documents_(businesses_)?by_/],
+  ["all jobs", { collection: "jobs" }, /documents_(jobs_)?by_/],
+  // Nearly every job is active, so a page of 15 after a cursor reads about as few rows from the
+  // collection's id order as from its status index; PostgreSQL takes either.
+  ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId }, /documents_jobs_by_status|documents_by_parent/],
+  ["feed sample of every country", queries.feedSample(null, NOW, 20), "documents_jobs_by_status_sample"],
+  ["feed sample of a country", queries.feedSample("Kenya", NOW, 20), "documents_jobs_by_status_country_sample"],
+  ["live jobs by pages of chosen fields (search, map)", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], limit: 1000, startAfter: activeJobId, select: ["title", "lat", "lng"] }, /documents_jobs_by_status|documents_by_parent/],
+  ["users by pages of chosen fields (search)", { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] }, /documents_(users_)?by_/],
 ];
 
 describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
@@ -79,8 +81,8 @@ describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
     } else {
       expect(plan).not.toMatch(/Seq Scan/);
     }
-    // documents_by_sender_id also names documents_by_sender_id_status, which either planner may pick.
-    expect(plan).toContain(index === "members" ? (kind === "sqlite" ? "document_members" : "documents_members_participants") : index);
+    // documents_chats_messages_by_sender_id also names its _status sibling, which either planner may pick.
+    expect(plan).toMatch(index === "members" ? (kind === "sqlite" ? "document_members" : "documents_members_participants") : index);
   });
 
   it("draws the feed's 20 live jobs of a country from 100,000", async () => {

@@ -3,7 +3,7 @@
 import type { QueryAnswer, QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
-import { canRead, checkCommit, checkGet, checkQuery, countRegistrationMatches, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
+import { canRead, checkCommit, checkGet, checkQuery, counterIncrement, countRegistrationMatches, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 import { selectFields } from "../store/select.js";
 
@@ -48,6 +48,14 @@ export async function queryDocuments(store: Store, caller: Caller | null, query:
 
 export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {
   if (!caller) throw new AppError("permission-denied", "Sign in to write documents.");
+  // A view +1 by another account is one statement: the rules need nothing of the document but
+  // its owner, which the statement itself checks. When it changes nothing (no such job, the
+  // caller's own, a counter that is not a number) the batch goes the whole way, which answers why.
+  const counter = counterIncrement(caller, writes, (path) => store.parseDocumentPath(path));
+  if (counter && (await store.increment(counter.path, counter.field, 1, { field: counter.notOwnedBy, value: caller.uid }))) {
+    changeFeed.publish([counter.path]);
+    return [counter.path.slice(counter.path.lastIndexOf("/") + 1)];
+  }
   const rules = checkCommit(caller);
   // The store itself refuses a write that would grow a document past its size limit.
   const result = await store.commit(writes, { check: rules });

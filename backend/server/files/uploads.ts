@@ -4,13 +4,16 @@
 // must fit the upload cap. Only the creator may resume, inspect or cancel an upload. When the
 // last byte arrives the file moves into the file store at its path, and the final answer
 // carries its download address in the `Wrenlow-Download-URL` header. Unfinished uploads
-// expire after a day.
+// expire after a day. A full disk answers `storage-full` in the JSON error shape, as every
+// other route does, and a creation it cut short leaves nothing behind.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { IncomingMessage } from "node:http";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { Server, Metadata, type Upload } from "@tus/server";
 import { FileStore } from "@tus/file-store";
-import { AppError } from "../errors.js";
+import { AppError, knownError } from "../errors.js";
 import type { Caller, Deps } from "../context.js";
 import { validateFilePath } from "./paths.js";
 import { StoredFiles, tooLarge } from "./stored-files.js";
@@ -61,11 +64,48 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
         if (raw) finished.set(raw, upload.id);
         return { headers: { [DOWNLOAD_URL_HEADER]: files.downloadURL(stored) } };
       } catch (error) {
-        if (error instanceof AppError) throw { status_code: error.status, body: `${error.message}\n` };
+        if (error instanceof AppError && error.code !== "storage-full") throw { status_code: error.status, body: `${error.message}\n` };
         throw error;
       }
     },
+    // Ids are drawn here so that a creation that fails can take its remains away.
+    namingFunction(req) {
+      const id = randomBytes(16).toString("hex");
+      const raw = rawOf(req);
+      if (raw) creating.set(raw, id);
+      return id;
+    },
+    // A full disk is told as on every other route; what a failed creation left goes (it has no
+    // creation date, so the expiry sweep would never take it).
+    async onResponseError(req, error) {
+      const known = knownError(error);
+      if (!known || known.code !== "storage-full") return undefined;
+      const raw = rawOf(req);
+      const id = raw && req.method === "POST" ? creating.get(raw) : undefined;
+      if (id) await removeRemains(id);
+      if (raw) jsonAnswers.add(raw);
+      return { status_code: known.status, body: JSON.stringify({ error: { code: known.code, message: known.message } }) };
+    },
   });
+  const creating = new WeakMap<IncomingMessage, string>();
+  // Answers in our JSON error shape, which the tus server itself would send as plain text.
+  const jsonAnswers = new WeakSet<IncomingMessage>();
+  const answerJson = (request: IncomingMessage, response: ServerResponse) => {
+    const writeHead = response.writeHead;
+    response.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+      const headers = args[args.length - 1];
+      if (jsonAnswers.has(request) && Array.isArray(headers)) {
+        const at = headers.findIndex((name, i) => i % 2 === 0 && String(name).toLowerCase() === "content-type");
+        if (at >= 0) headers[at + 1] = "application/json; charset=utf-8";
+        else headers.push("content-type", "application/json; charset=utf-8");
+      }
+      return writeHead.apply(this, args as Parameters<ServerResponse["writeHead"]>);
+    } as ServerResponse["writeHead"];
+  };
+  const removeRemains = (id: string) =>
+    Promise.all([id, `${id}.json`].map((name) => fs.rm(path.join(datastore.directory, name), { force: true }))).catch((error) =>
+      scope.log.warn({ err: error }, "a failed upload's remains are left behind"),
+    );
 
   async function finish(upload: Upload) {
     const metadata = upload.metadata ?? {};
@@ -92,14 +132,24 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       callers.set(request.raw, caller);
     }
     reply.hijack();
+    answerJson(request.raw, reply.raw);
     try {
       await tus.handle(request.raw, reply.raw);
       const id = finished.get(request.raw);
       if (id) await datastore.remove(id).catch((error) => request.log.warn({ err: error }, "finished upload left behind"));
     } catch (error) {
       request.log.error({ err: error }, "resumable upload failed");
-      if (!reply.raw.headersSent) reply.raw.writeHead(500, { "content-type": "text/plain" });
-      reply.raw.end();
+      const known = knownError(error);
+      const id = request.method === "POST" ? creating.get(request.raw) : undefined;
+      if (id && known?.code === "storage-full") await removeRemains(id);
+      if (!reply.raw.headersSent) {
+        const status = known?.status ?? 500;
+        const answer = known ?? { code: "internal", message: "Something went wrong on our side. Please try again." };
+        reply.raw.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+        reply.raw.end(JSON.stringify({ error: { code: answer.code, message: answer.message } }));
+      } else {
+        reply.raw.end();
+      }
     }
   };
 

@@ -2,7 +2,7 @@
 // own code and status, Fastify's own refusals under the code of their status, a store that
 // cannot be reached as `unavailable` (503), anything else as `internal`, its detail only in the log.
 import type { FastifyInstance } from "fastify";
-import { AppError } from "../errors.js";
+import { knownError } from "../errors.js";
 import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
 
 export function registerErrorHandler(app: FastifyInstance): void {
@@ -11,8 +11,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, "the store cannot be reached");
       error = storeUnavailable();
     }
-    if (error instanceof AppError) {
-      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
+    const known = knownError(error);
+    if (known) {
+      if (known !== error) request.log.error({ err: error }, "request failed");
+      return reply.status(known.status).send({ error: { code: known.code, message: known.message } });
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");

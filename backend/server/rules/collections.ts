@@ -31,6 +31,13 @@ export interface CollectionRules {
   delete(ctx: WriteContext): Decision | Promise<Decision>;
   /** For collections only their parties read: the conditions a query must hold. */
   scope?: QueryScope;
+  /**
+   * Counters another account may raise by exactly one without any other look at the document
+   * than "is it not the caller's own" (`notOwnedBy` names the field holding the owner's id):
+   * the update rule gives the same answer from the transform alone, so the store may apply such
+   * an increment as one statement.
+   */
+  counters?: Record<string, { notOwnedBy: string }>;
 }
 
 const nobody = () => "Nobody may do this through the document calls.";
@@ -86,6 +93,8 @@ const queryScopes = {
 export const collectionRules = {
   jobs: {
     read: () => true,
+    // A view by anyone but the owner, as `update` below allows it.
+    counters: { views: { notOwnedBy: "businessId" } },
     async create({ caller, write: { after }, plan, tx }) {
       if (after?.businessId !== caller.uid) return "A business lists jobs only for itself.";
       if (after.status !== "draft") return 'A new job starts as "draft".';

@@ -101,6 +101,37 @@ export async function checkQuery(caller: Caller | null, query: QuerySpec, reader
   return "documents";
 }
 
+/** A batch the rules decide from its transform alone: one update that only raises a declared
+ *  counter by one. Anything else, or anything unusual about it, goes the whole way. */
+export interface CounterIncrement {
+  path: string;
+  field: string;
+  /** The increment applies only where this field does not hold the caller's id. */
+  notOwnedBy: string;
+}
+
+export function counterIncrement(caller: Caller | null, writes: unknown, parsePath: (path: unknown) => string): CounterIncrement | null {
+  if (!caller?.emailVerified || !Array.isArray(writes) || writes.length !== 1) return null;
+  const write = writes[0] as { op?: unknown; path?: unknown; fields?: unknown; transforms?: unknown };
+  if (write === null || typeof write !== "object" || write.op !== "update" || typeof write.path !== "string") return null;
+  if (Object.keys(write).some((key) => !["op", "path", "fields", "transforms"].includes(key))) return null;
+  if (write.fields !== undefined && (write.fields === null || typeof write.fields !== "object" || Object.keys(write.fields).length)) return null;
+  if (!Array.isArray(write.transforms) || write.transforms.length !== 1) return null;
+  const transform = write.transforms[0] as { field?: unknown; increment?: unknown };
+  if (transform === null || typeof transform !== "object" || Object.keys(transform).length !== 2 || transform.increment !== 1 || typeof transform.field !== "string") return null;
+  let path: string;
+  try {
+    path = parsePath(write.path);
+  } catch {
+    return null;
+  }
+  const collection = parentOf(path);
+  const located = locate(collection);
+  if (!located || located.chat) return null;
+  const counter = located.rules.counters?.[transform.field];
+  return counter && Object.hasOwn(located.rules.counters!, transform.field) ? { path, field: transform.field, notOwnedBy: counter.notOwnedBy } : null;
+}
+
 /** The commit check for one caller's batch: every planned write must pass its row of the table,
  *  or the whole batch is refused and nothing is written. */
 export function checkCommit(caller: Caller | null): CommitCheck {

@@ -131,9 +131,28 @@ export function cursorValues(query: ParsedQuery, cursor: JsonObject): Json[] | u
   return values;
 }
 
+// The collection pattern of a collection path: its document ids as `*` (chats/*/messages).
+export const collectionPattern = (collection: string): string =>
+  collection
+    .split("/")
+    .map((segment, i) => (i % 2 ? "*" : segment))
+    .join("/");
+
+/**
+ * The condition every index of a collection pattern is kept under, written as a literal, so a
+ * query that carries the very same term lets the planner prove the index holds its rows.
+ */
+export function collectionFilter(pattern: string, dialect: Dialect): string {
+  if (!pattern.includes("*")) return `parent = ${sqlText(pattern)}`;
+  return dialect.name === "sqlite" ? `parent GLOB ${sqlText(pattern)}` : `parent LIKE ${sqlText(pattern.replace(/\*/g, "%"))}`;
+}
+
 /** The conditions of a query's `where`, and the collection it reads. */
 function whereConditions(query: ParsedQuery, dialect: Dialect, params: Params): string[] {
-  const conditions = [`parent = ${params.add(query.collection)}`];
+  const pattern = collectionPattern(query.collection);
+  // A collection of one path is its own filter; one inside documents (a chat's messages) is the
+  // bound path and the pattern its indexes are kept under.
+  const conditions = pattern === query.collection ? [collectionFilter(pattern, dialect)] : [`parent = ${params.add(query.collection)}`, collectionFilter(pattern, dialect)];
   for (const condition of query.where) {
     if (condition.op === "array-contains") {
       conditions.push(dialect.contains(condition.field, condition.segments, condition.values[0], params, condition.membership === true));

@@ -1,7 +1,7 @@
 // The document engine over a driver: reads by path, queries, and batches that are planned in
 // full, shown to the commit check, then written all together or not at all.
 import { isStoreUnavailable, storeUnavailable } from "./outage.js";
-import { AppError } from "../errors.js";
+import { AppError, isStorageFull, storageFullError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
 import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, QueryResult, SqlExecutor, StoredDoc, TxReader } from "./types.js";
 import type { Connection, Driver } from "./driver.js";
@@ -11,7 +11,7 @@ import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
 import { selectFields } from "./select.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
-import { applyUpdate, parseWrites, type ParsedWrite } from "./writes.js";
+import { applyUpdate, fieldSegments, parseWrites, type ParsedWrite } from "./writes.js";
 import { randomId } from "../ids.js";
 import { serializeDocument } from "./validate.js";
 import { newSampleKey } from "./sample.js";
@@ -45,6 +45,10 @@ export async function guarded<T>(what: string, fn: () => Promise<T>): Promise<T>
     if (isStoreUnavailable(error)) {
       console.error(`document store: ${what} failed, the database cannot be reached:`, (error as Error).message);
       throw storeUnavailable();
+    }
+    if (isStorageFull(error)) {
+      console.error(`document store: ${what} failed:`, error);
+      throw storageFullError();
     }
     if ((error as { code?: string }).code === "54000") {
       // PostgreSQL's index entries are limited to about 2,700 bytes.
@@ -205,6 +209,26 @@ export function documentEngine(driver: Driver, model: DataModel) {
             if (attempt >= 5 || !driver.isRetryable(error)) throw error;
           }
         }
+      });
+    },
+    async increment(path: string, field: string, amount: number, unless: { field: string; value: Json }): Promise<boolean> {
+      const target = parseDocumentPath(path, model);
+      fieldSegments(field, "increment");
+      fieldSegments(unless.field, "increment");
+      return guarded("commit", async () => {
+        const now = new Date().toISOString();
+        const rows = driver.dialect.name === "sqlite"
+          ? await driver.sql.all(
+              `UPDATE documents SET data = json_set(data, ?, coalesce(json_extract(data, ?), 0) + ?), version = version + 1, update_time = ?
+               WHERE path = ? AND (data -> ?) IS NOT ? AND (json_type(data, ?) IS NULL OR json_type(data, ?) IN ('integer', 'real')) RETURNING path`,
+              [`$.${field}`, `$.${field}`, amount, now, target.path, `$.${unless.field}`, JSON.stringify(unless.value), `$.${field}`, `$.${field}`],
+            )
+          : await driver.sql.all(
+              `UPDATE documents SET data = jsonb_set(data, ?::text[], to_jsonb(coalesce((data #>> ?::text[])::numeric, 0) + ?)), version = version + 1, update_time = ?
+               WHERE path = ? AND (data #> ?::text[]) IS DISTINCT FROM ?::jsonb AND (data #> ?::text[] IS NULL OR jsonb_typeof(data #> ?::text[]) = 'number') RETURNING path`,
+              [field.split("."), field.split("."), amount, now, target.path, unless.field.split("."), JSON.stringify(unless.value), field.split("."), field.split(".")],
+            );
+        return rows.length === 1;
       });
     },
     async explain(request: QuerySpec): Promise<string> {

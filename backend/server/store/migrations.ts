@@ -1,29 +1,44 @@
-// The documents table and the indexes the data model declares. Each index is the collection,
-// the equality fields, then the ordering field (or the id for the default order), built from
-// the very expressions the compiler emits, so one index walk both filters and orders.
+// The documents table and the indexes the data model declares. Each index holds one collection
+// (partial, under the collection's filter, so a write maintains only its own collection's
+// indexes): the parent for collections inside documents, the equality fields, then the ordering
+// field (or the id for the default order), built from the very expressions the compiler emits,
+// so one index walk both filters and orders.
 // Migrations are applied once, in order. Each index is a migration of its own, named after the
-// index, so an index declared later reaches every existing database on its next start. The
-// indexes a database already holds (an earlier version built them all in one step) are left as
-// they are: each statement creates its index only when it is missing.
+// index, so an index declared later reaches every existing database on its next start; each
+// statement creates its index only when it is missing. The indexes over every collection that
+// earlier versions built are dropped after the collections' own ones exist.
 import type { Migration } from "./types.js";
-import { postgresDialect, SAMPLE_KEY_RANGE, sqliteDialect, type Dialect } from "./compiler.js";
-import { modelIndexes, modelMembershipFields, type DataModel, type NamedIndex } from "./model.js";
+import { collectionFilter, postgresDialect, SAMPLE_KEY_RANGE, sqliteDialect, type Dialect } from "./compiler.js";
+import { indexName, modelIndexes, modelMembershipFields, type DataModel, type NamedIndex } from "./model.js";
 
 function indexStatement(index: NamedIndex, dialect: Dialect): string {
   const columns = [
-    "parent",
+    // In a collection of one path the parent is constant. SQLite still ranks an index by the
+    // equality terms it serves, so there it stays the first column; PostgreSQL drops a term
+    // the index's own condition implies, and a first column left without its term would make
+    // the index a whole walk.
+    ...(dialect.name === "sqlite" || index.collection.includes("*") ? ["parent"] : []),
     ...index.equality.map((field) => dialect.equalityExpr(field.split("."))),
     ...(index.order ? [dialect.orderExpr(index.order.split("."))] : []),
     ...(index.sample ? ["sample_key", ...index.sample.filters.map((field) => dialect.equalityExpr(field.split(".")))] : []),
     "id",
   ];
-  return `CREATE INDEX IF NOT EXISTS documents_by_${index.name} ON documents (${columns.join(", ")});`;
+  return `CREATE INDEX IF NOT EXISTS documents_${index.name} ON documents (${columns.join(", ")}) WHERE ${collectionFilter(index.collection, dialect)};`;
+}
+
+/** PostgreSQL takes no statistics from a partial index's expressions; without statistics of
+ *  their own it guesses a field's values at random and may walk the whole table instead. */
+function statisticsStatements(index: NamedIndex): string[] {
+  const fields = [...index.equality, ...(index.order ? [index.order] : []), ...(index.sample?.filters ?? [])];
+  return [...new Set(fields)].map(
+    (field) => `CREATE STATISTICS IF NOT EXISTS documents_stats_${field.replace(/\W/g, "_").toLowerCase()} ON (${postgresDialect.equalityExpr(field.split("."))}) FROM documents;`,
+  );
 }
 
 const indexMigration = (index: NamedIndex): Migration => ({
   id: `documents-index-${index.name}`,
   sqlite: indexStatement(index, sqliteDialect),
-  postgres: indexStatement(index, postgresDialect),
+  postgres: [indexStatement(index, postgresDialect), ...statisticsStatements(index)].join("\n"),
 });
 
 // SQLite keeps membership in document_members, one table for every list field; PostgreSQL
@@ -84,4 +99,9 @@ export const documentMigrations = (model: DataModel): Migration[] => [
   },
   ...modelMembershipFields(model).map(membershipMigration),
   ...modelIndexes(model).map(indexMigration),
+  // Earlier versions kept one index over every collection for each set of fields; once the
+  // collections' own indexes exist, those go.
+  ...[...new Set(model.flatMap((collection) => (collection.indexes ?? []).map(indexName)))].map(
+    (name): Migration => ({ id: `documents-drop-index-${name}`, sqlite: `DROP INDEX IF EXISTS documents_by_${name};`, postgres: `DROP INDEX IF EXISTS documents_by_${name};` }),
+  ),
 ];

@@ -29,32 +29,29 @@ export interface CollectionDeclaration<Rules = unknown> {
 
 export type DataModel<Rules = unknown> = readonly CollectionDeclaration<Rules>[];
 
-/** A declared index under its name: the fields in snake case, `order_` before the ordering. */
+/** A declared index of one collection under its name: the collection's fixed segments, then the
+ *  fields in snake case, `order_` before the ordering (`jobs_by_status_country`). */
 export interface NamedIndex extends IndexDeclaration {
   name: string;
+  // The collection pattern the index is kept for (`jobs`, chats/*/messages).
+  collection: string;
 }
 
 const snake = (field: string) => field.replace(/\./g, "_").replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 
+/** The fields part of an index's name, the same in every collection. */
 export function indexName(index: IndexDeclaration): string {
   return [...index.equality.map(snake), ...(index.order ? [`order_${snake(index.order)}`] : []), ...(index.sample ? ["sample"] : [])].join("_");
 }
 
-/** Every declared index once; the collection is each index's first column, so collections that
- *  query the same fields share one index. */
+const collectionKey = (pattern: string) => pattern.split("/").filter((_, i) => i % 2 === 0).join("_");
+
+/** Every declared index, one per collection: each holds only its collection's documents, so a
+ *  write maintains the indexes of the collection it writes and no other. */
 export function modelIndexes(model: DataModel): NamedIndex[] {
-  const byName = new Map<string, NamedIndex>();
-  for (const collection of model) {
-    for (const index of collection.indexes ?? []) {
-      const name = indexName(index);
-      const known = byName.get(name);
-      if (known && JSON.stringify(known) !== JSON.stringify({ name, ...index })) {
-        throw new Error(`Two different indexes are both named ${name}`);
-      }
-      byName.set(name, { name, ...index });
-    }
-  }
-  return [...byName.values()];
+  return model.flatMap((collection) =>
+    (collection.indexes ?? []).map((index) => ({ name: `${collectionKey(collection.pattern)}_by_${indexName(index)}`, collection: collection.pattern, ...index })),
+  );
 }
 
 /** Every list field a membership index is kept for, in any collection. */

@@ -1,6 +1,7 @@
 // SQLite through better-sqlite3: WAL journal with full fsync at commit, one writer connection
-// whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), and a reader
-// connection of its own, so a read never sees a transaction that is still open.
+// whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), grouped when several
+// arrive together, and a reader connection of its own, so a read never sees a transaction that
+// is still open.
 import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
 import type { Connection, Driver } from "./driver.js";
@@ -9,6 +10,9 @@ import { sqliteDialect } from "./compiler.js";
 type Statement = Database.Statement<unknown[], unknown>;
 
 const holding = new AsyncLocalStorage<Mutex>();
+
+/** The most commits one SQLite transaction carries. */
+const MAX_GROUP = 64;
 
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -89,12 +93,108 @@ export function openSqliteDriver(file: string): Driver {
     }
   };
 
+  // A single write joins the next group of transactions, so many at once (sessions seen again
+  // when a crowd comes back) share one fsync instead of queueing for one each.
   const autocommit: Connection = {
-    all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : mutex.run(() => writerConnection.all(sql, params))),
-    get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : mutex.run(() => writerConnection.get(sql, params))),
-    run: (sql, params) => mutex.run(() => writerConnection.run(sql, params)),
+    all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : grouped((tx) => tx.all(sql, params))),
+    get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : grouped((tx) => tx.get(sql, params))),
+    run: (sql, params) => grouped((tx) => tx.run(sql, params)),
     exec: (sql) => mutex.run(() => writerConnection.exec(sql)),
   };
+
+  // Transactions that arrive together share one SQLite transaction and so one fsync: each runs
+  // inside a savepoint of its own, so one that fails is undone alone, and none is answered
+  // before the COMMIT that makes the whole group durable.
+  interface Pending {
+    fn: (tx: Connection) => Promise<unknown>;
+    resolve(value: unknown): void;
+    reject(error: unknown): void;
+    retries: number;
+  }
+  let queue: Pending[] = [];
+  let scheduled = false;
+
+  const runGroup = async (): Promise<void> => {
+    const group = queue.splice(0, MAX_GROUP);
+    try {
+      await runTransactions(group);
+    } catch (error) {
+      // Settling twice changes nothing: only the ones still waiting hear of the failure.
+      if (writer.inTransaction) writer.exec("ROLLBACK");
+      for (const item of group) item.reject(error);
+    }
+  };
+
+  const runTransactions = async (group: Pending[]): Promise<void> => {
+    if (queue.length) schedule();
+    if (closed) {
+      for (const item of group) item.reject(new Error("the store is closed"));
+      return;
+    }
+    const done: Array<{ item: Pending; result: unknown }> = [];
+    try {
+      writer.exec("BEGIN IMMEDIATE");
+    } catch (error) {
+      for (const item of group) item.reject(error);
+      return;
+    }
+    for (let i = 0; i < group.length; i++) {
+      const item = group[i];
+      writer.exec("SAVEPOINT one_commit");
+      try {
+        const result = await item.fn(writerConnection);
+        writer.exec("RELEASE one_commit");
+        done.push({ item, result });
+      } catch (error) {
+        if (writer.inTransaction) {
+          writer.exec("ROLLBACK TO one_commit");
+          writer.exec("RELEASE one_commit");
+          item.reject(error);
+          continue;
+        }
+        // SQLite ended the whole transaction (a full disk, an I/O error): the ones before this
+        // one are undone too and go again in the next group; the rest of this group never ran.
+        item.reject(error);
+        const again = [...done.map((d) => d.item), ...group.slice(i + 1)].filter((other) => other.retries++ < 3);
+        for (const other of [...done.map((d) => d.item), ...group.slice(i + 1)]) if (!again.includes(other)) other.reject(error);
+        queue = [...again, ...queue];
+        schedule();
+        return;
+      }
+    }
+    try {
+      writer.exec("COMMIT");
+    } catch (error) {
+      if (writer.inTransaction) writer.exec("ROLLBACK");
+      for (const { item } of done) item.reject(error);
+      return;
+    }
+    for (const { item, result } of done) item.resolve(result);
+  };
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    // After the I/O waiting now, so the calls that arrive meanwhile join this group.
+    // Outside the running group's context, which would read as a write from inside it.
+    holding.exit(() =>
+      setImmediate(() => {
+        scheduled = false;
+        void mutex.run(runGroup);
+      }),
+    );
+  }
+
+  function grouped<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
+    if (holding.getStore() === mutex) {
+      return Promise.reject(new Error("A store write was started inside a transaction of the same store; use the transaction's own executor."));
+    }
+    if (closed) return Promise.reject(new Error("the store is closed"));
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, retries: 0 });
+      schedule();
+    });
+  }
 
   let closed = false;
   return {
@@ -103,20 +203,7 @@ export function openSqliteDriver(file: string): Driver {
     forUpdate: "",
     jsonPlaceholder: "?",
     maintainsMembers: true,
-    transaction<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
-      return mutex.run(async () => {
-        if (closed) throw new Error("the store is closed");
-        writer.exec("BEGIN IMMEDIATE");
-        try {
-          const result = await fn(writerConnection);
-          writer.exec("COMMIT");
-          return result;
-        } catch (error) {
-          if (writer.inTransaction) writer.exec("ROLLBACK");
-          throw error;
-        }
-      });
-    },
+    transaction: grouped,
     lock: async () => {},
     lockPath: async () => {},
     isRetryable: () => false,

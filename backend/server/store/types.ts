@@ -1,6 +1,6 @@
 // The store behind every document, account and file record. One interface, two dialects
 // (SQLite file by default, PostgreSQL when DATABASE_URL is set), one query compiler.
-import type { JsonObject, QuerySpec, Transform, Write } from "../../protocol.js";
+import type { Json, JsonObject, QuerySpec, Transform, Write } from "../../protocol.js";
 
 export interface StoredDoc {
   path: string;
@@ -80,6 +80,12 @@ export interface Store {
   find(query: QuerySpec, options?: QueryOptions): Promise<QueryResult>;
   /** Applies the writes all together or not at all. */
   commit(writes: Write[], options?: { check?: CommitCheck }): Promise<CommitResult>;
+  /**
+   * Adds `amount` to a number field (absent counts as 0) of one document in one statement, unless
+   * the document's `unless.field` holds `unless.value`. False when nothing was changed: no such
+   * document, the field holds something other than a number, or the `unless` field matched.
+   */
+  increment(path: string, field: string, amount: number, unless: { field: string; value: Json }): Promise<boolean>;
   /** Internal tables outside any transaction (each statement commits on its own). */
   sql: SqlExecutor;
   /** Several internal statements in one transaction. */
