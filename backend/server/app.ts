@@ -19,6 +19,7 @@ import { registerPlaceRoutes } from "./places/index.js";
 import { registerNotFound, registerPages } from "./http/pages.js";
 import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
+import { registerCompression } from "./http/compression.js";
 import { platformMigrations } from "./schema.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await registerCompression(app);
   guardOrigin(app, settings);
 
   await accounts.register(app, deps);
