@@ -37,47 +37,105 @@ const lower = (text: unknown): string => (typeof text === "string" ? text.toLowe
 
 // Texts are joined by a line break, which a search box never holds, so a query cannot match
 // across two of them.
-const texts = new WeakMap<object, { name: string; industry?: string; skills?: string; location?: string }>();
+const jobName = (job: SearchJob) => [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n");
+const handleName = (name: unknown, username: unknown) => `${lower(name)}\n${lower(username)}`;
 
-function textsOf(record: object, make: () => { name: string; industry?: string; skills?: string; location?: string }) {
-  let found = texts.get(record);
-  if (!found) texts.set(record, (found = make()));
-  return found;
+/** A record with its lower-cased texts, in the order the kind's needles come. */
+interface Entry<T> {
+  record: T;
+  texts: string[];
 }
 
-const jobTexts = (job: SearchJob) =>
-  textsOf(job, () => ({ name: [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n") }));
-const businessTexts = (business: SearchBusiness) =>
-  textsOf(business, () => ({ name: `${lower(business.businessName)}\n${lower(business.username)}`, industry: lower(business.industry), location: lower(business.location) }));
-const personTexts = (person: SearchPerson) =>
-  textsOf(person, () => ({ name: `${lower(person.fullName)}\n${lower(person.username)}`, skills: lower(person.skills), location: lower(person.location) }));
-
-/** Works out the lower-cased texts of every record now, so that no keystroke pays for them. */
-export function prepareSearch(record: Pick<SearchRecord, "allJobs" | "allBusinesses" | "allPeople">): void {
-  record.allJobs.forEach(jobTexts);
-  record.allBusinesses.forEach(businessTexts);
-  record.allPeople.forEach(personTexts);
+/** The matches of one search: every record of a kind that holds all its needles. */
+interface Found<T> {
+  key: string;
+  exactKey: string;
+  needles: string[];
+  entries: Array<Entry<T>>;
+  records: T[];
 }
 
-export function jobMatches(job: SearchJob, filters: Filters): boolean {
-  if (filters.employmentType && job.employmentType !== filters.employmentType) return false;
-  if (filters.locationType && job.locationType !== filters.locationType) return false;
-  if (!filters.query) return true;
-  return jobTexts(job).name.includes(filters.query);
+const MEMO_SIZE = 48;
+
+/**
+ * One kind's records, searched by needles (one per text, "" matches all) and an exact test.
+ * A needle that holds the one before it can only narrow, so typing on searches the previous
+ * matches rather than every record; a search asked again (a deleted letter) is remembered.
+ */
+class KindIndex<T> {
+  private readonly all: Found<T>;
+  private last: Found<T>;
+  private readonly memo = new Map<string, Found<T>>();
+
+  constructor(records: T[], textsOf: (record: T) => string[]) {
+    const entries = records.map((record) => ({ record, texts: textsOf(record) }));
+    this.all = { key: "", exactKey: "", needles: [], entries, records };
+    this.last = this.all;
+  }
+
+  find(needles: string[], exactKey: string, exact: ((record: T) => boolean) | null): T[] {
+    const key = `${exactKey}\u0000${needles.join("\u0000")}`;
+    const known = this.memo.get(key);
+    if (known) return (this.last = known).records;
+    const last = this.last;
+    const narrows = last !== this.all && last.exactKey === exactKey && needles.every((needle, i) => needle.includes(last.needles[i]));
+    const from = narrows ? last.entries : this.all.entries;
+    const entries: Array<Entry<T>> = [];
+    const records: T[] = [];
+    const active = needles.map((needle, i) => [needle, i] as const).filter(([needle]) => needle !== "");
+    for (const entry of from) {
+      if (exact && !exact(entry.record)) continue;
+      let holds = true;
+      for (const [needle, i] of active) {
+        if (!entry.texts[i].includes(needle)) {
+          holds = false;
+          break;
+        }
+      }
+      if (!holds) continue;
+      entries.push(entry);
+      records.push(entry.record);
+    }
+    const found = { key, exactKey, needles, entries, records };
+    if (this.memo.size >= MEMO_SIZE) this.memo.delete(this.memo.keys().next().value!);
+    this.memo.set(key, found);
+    this.last = found;
+    return records;
+  }
 }
 
-export function businessMatches(business: SearchBusiness, filters: Filters): boolean {
-  const t = businessTexts(business);
-  const industry = searchText(filters.industry);
-  const location = searchText(filters.businessLocation);
-  return (!filters.query || t.name.includes(filters.query)) && (!industry || t.industry!.includes(industry)) && (!location || t.location!.includes(location));
+export interface SearchResults {
+  jobs: SearchJob[];
+  businesses: SearchBusiness[];
+  people: SearchPerson[];
 }
 
-export function personMatches(person: SearchPerson, filters: Filters): boolean {
-  const t = personTexts(person);
-  const skills = searchText(filters.skills);
-  const location = searchText(filters.peopleLocation);
-  return (!filters.query || t.name.includes(filters.query)) && (!skills || t.skills!.includes(skills)) && (!location || t.location!.includes(location));
+/** The three kinds with their lower-cased texts worked out once, so a keystroke only compares. */
+export class SearchIndex {
+  private readonly jobs: KindIndex<SearchJob>;
+  private readonly businesses: KindIndex<SearchBusiness>;
+  private readonly people: KindIndex<SearchPerson>;
+
+  constructor(record: Pick<SearchRecord, "allJobs" | "allBusinesses" | "allPeople">) {
+    this.jobs = new KindIndex(record.allJobs, (job) => [jobName(job)]);
+    this.businesses = new KindIndex(record.allBusinesses, (b) => [handleName(b.businessName, b.username), lower(b.industry), lower(b.location)]);
+    this.people = new KindIndex(record.allPeople, (p) => [handleName(p.fullName, p.username), lower(p.skills), lower(p.location)]);
+  }
+
+  /** Jobs by the box and the two exact choices; companies by the box, industry and place;
+   *  people by the box, skills and place (each a lower-cased "contains"). */
+  find(filters: Filters): SearchResults {
+    const query = searchText(filters.query);
+    const { employmentType, locationType } = filters;
+    const exact = employmentType || locationType
+      ? (job: SearchJob) => (!employmentType || job.employmentType === employmentType) && (!locationType || job.locationType === locationType)
+      : null;
+    return {
+      jobs: this.jobs.find([query], `${employmentType}\u0000${locationType}`, exact),
+      businesses: this.businesses.find([query, searchText(filters.industry), searchText(filters.businessLocation)], "", null),
+      people: this.people.find([query, searchText(filters.skills), searchText(filters.peopleLocation)], "", null),
+    };
+  }
 }
 
 /** The candidate's keywords: each skill, the qualification and each document's name, lower-cased. */
