@@ -284,7 +284,16 @@ async function fetchMapData(): Promise<void> {
   });
 }
 
-const drawn = new Map<string, L.Marker>();
+/** Above this many matches in and near the view, each is drawn as a round dot on one canvas
+ *  (a picture or initials circle costs a page element each); zooming in brings the pictures. */
+const PICTURE_MARKERS_MAX = 250;
+const DOT_STYLE: L.CircleMarkerOptions = {
+  radius: 8, color: "#ffffff", weight: 2, opacity: 1, fillColor: "#0056D2", fillOpacity: 0.9, className: "job-dot", bubblingMouseEvents: false,
+};
+let dotRenderer: L.Canvas | null = null;
+
+type Look = "picture" | "dot";
+const drawn = new Map<string, { look: Look; layer: L.Layer }>();
 
 // A redraw keeps the markers of jobs that still match and only adds and removes the others:
 // what is on the map is the same as after clearing it, at a fraction of the work.
@@ -298,28 +307,34 @@ function renderMapMarkers(): void {
 function drawMarkersInView(): void {
   if (!map || !markerLayer) return;
   const near = map.getBounds().pad(0.5);
+  const inView = matchingJobs.filter((job) => near.contains([job.lat, job.lng]));
+  const look: Look = inView.length > PICTURE_MARKERS_MAX ? "dot" : "picture";
   const keep = new Set<string>();
   const added: MapJob[] = [];
-  for (const job of matchingJobs) {
-    if (!near.contains([job.lat, job.lng])) continue;
+  for (const job of inView) {
     keep.add(job.id);
-    if (!drawn.has(job.id)) added.push(job);
+    if (drawn.get(job.id)?.look !== look) added.push(job);
   }
   for (const [id, marker] of drawn) {
-    if (keep.has(id)) continue;
-    markerLayer.removeLayer(marker);
+    if (keep.has(id) && marker.look === look) continue;
+    markerLayer.removeLayer(marker.layer);
     drawn.delete(id);
   }
   // Many new markers go onto the page in one pass, added while their layer is off the map.
   const batch = added.length > 100;
   if (batch) markerLayer.remove();
   for (const job of added) {
-    const marker = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
-    marker.on("click", () => showJob(job));
-    markerLayer.addLayer(marker);
-    drawn.set(job.id, marker);
+    const layer = look === "dot" ? jobDot(job) : L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
+    layer.on("click", () => showJob(job));
+    markerLayer.addLayer(layer);
+    drawn.set(job.id, { look, layer });
   }
   if (batch) markerLayer.addTo(map);
+}
+
+function jobDot(job: MapJob): L.CircleMarker {
+  dotRenderer ??= L.canvas({ padding: 0.5, tolerance: 6 });
+  return L.circleMarker([job.lat, job.lng], { ...DOT_STYLE, renderer: dotRenderer });
 }
 
 function markerIcon(job: MapJob): L.DivIcon {
