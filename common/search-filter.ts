@@ -40,19 +40,18 @@ const lower = (text: unknown): string => (typeof text === "string" ? text.toLowe
 const jobName = (job: SearchJob) => [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n");
 const handleName = (name: unknown, username: unknown) => `${lower(name)}\n${lower(username)}`;
 
-/** A record with its lower-cased texts, in the order the kind's needles come. */
-interface Entry<T> {
-  record: T;
-  texts: string[];
-}
-
-/** The matches of one search: every record of a kind that holds all its needles. */
-interface Found<T> {
-  key: string;
+/** The matches of one search, as positions in the kind's records. */
+interface Found {
   exactKey: string;
   needles: string[];
-  entries: Array<Entry<T>>;
-  records: T[];
+  /** Null: every record. */
+  positions: Int32Array | null;
+}
+
+/** What a search found: how many, and the records of a stretch of them. */
+export interface Matches<T> {
+  readonly length: number;
+  slice(start: number, end: number): T[];
 }
 
 const MEMO_SIZE = 48;
@@ -61,53 +60,64 @@ const MEMO_SIZE = 48;
  * One kind's records, searched by needles (one per text, "" matches all) and an exact test.
  * A needle that holds the one before it can only narrow, so typing on searches the previous
  * matches rather than every record; a search asked again (a deleted letter) is remembered.
+ * Matches are kept as positions, so a keystroke builds no list of thousands of records.
  */
 class KindIndex<T> {
-  private readonly all: Found<T>;
-  private last: Found<T>;
-  private readonly memo = new Map<string, Found<T>>();
+  private readonly texts: string[][];
+  private last: Found | null = null;
+  private readonly memo = new Map<string, Found>();
 
-  constructor(records: T[], textsOf: (record: T) => string[]) {
-    const entries = records.map((record) => ({ record, texts: textsOf(record) }));
-    this.all = { key: "", exactKey: "", needles: [], entries, records };
-    this.last = this.all;
+  constructor(private readonly records: T[], textsOf: (record: T) => string[]) {
+    const rows = records.map(textsOf);
+    const width = rows[0]?.length ?? 0;
+    this.texts = Array.from({ length: width }, (_, field) => rows.map((row) => row[field]));
   }
 
-  find(needles: string[], exactKey: string, exact: ((record: T) => boolean) | null): T[] {
+  find(needles: string[], exactKey: string, exact: ((record: T) => boolean) | null): Matches<T> {
     const key = `${exactKey}\u0000${needles.join("\u0000")}`;
-    const known = this.memo.get(key);
-    if (known) return (this.last = known).records;
+    let found = this.memo.get(key);
+    if (!found) {
+      found = this.search(needles, exactKey, exact);
+      if (this.memo.size >= MEMO_SIZE) this.memo.delete(this.memo.keys().next().value!);
+      this.memo.set(key, found);
+    }
+    this.last = found;
+    const { positions } = found;
+    const records = this.records;
+    return {
+      length: positions ? positions.length : records.length,
+      slice: (start, end) => (positions ? Array.from(positions.subarray(start, end), (at) => records[at]) : records.slice(start, end)),
+    };
+  }
+
+  private search(needles: string[], exactKey: string, exact: ((record: T) => boolean) | null): Found {
+    const active = needles.flatMap((needle, field) => (needle ? [{ needle, texts: this.texts[field] }] : []));
+    if (!active.length && !exact) return { exactKey, needles, positions: null };
     const last = this.last;
-    const narrows = last !== this.all && last.exactKey === exactKey && needles.every((needle, i) => needle.includes(last.needles[i]));
-    const from = narrows ? last.entries : this.all.entries;
-    const entries: Array<Entry<T>> = [];
-    const records: T[] = [];
-    const active = needles.map((needle, i) => [needle, i] as const).filter(([needle]) => needle !== "");
-    for (const entry of from) {
-      if (exact && !exact(entry.record)) continue;
+    const from = last?.positions && last.exactKey === exactKey && needles.every((needle, i) => needle.includes(last.needles[i])) ? last.positions : null;
+    const total = from ? from.length : this.records.length;
+    const positions = new Int32Array(total);
+    let count = 0;
+    for (let n = 0; n < total; n++) {
+      const at = from ? from[n] : n;
+      if (exact && !exact(this.records[at])) continue;
       let holds = true;
-      for (const [needle, i] of active) {
-        if (!entry.texts[i].includes(needle)) {
+      for (const { needle, texts } of active) {
+        if (!texts[at].includes(needle)) {
           holds = false;
           break;
         }
       }
-      if (!holds) continue;
-      entries.push(entry);
-      records.push(entry.record);
+      if (holds) positions[count++] = at;
     }
-    const found = { key, exactKey, needles, entries, records };
-    if (this.memo.size >= MEMO_SIZE) this.memo.delete(this.memo.keys().next().value!);
-    this.memo.set(key, found);
-    this.last = found;
-    return records;
+    return { exactKey, needles, positions: positions.slice(0, count) };
   }
 }
 
 export interface SearchResults {
-  jobs: SearchJob[];
-  businesses: SearchBusiness[];
-  people: SearchPerson[];
+  jobs: Matches<SearchJob>;
+  businesses: Matches<SearchBusiness>;
+  people: Matches<SearchPerson>;
 }
 
 /** The three kinds with their lower-cased texts worked out once, so a keystroke only compares. */

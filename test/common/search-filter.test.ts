@@ -56,7 +56,9 @@ describe("search matching step by step", () => {
     for (const [label, change] of steps) {
       const filters = { ...none, ...change };
       const found = index.find(filters);
-      expect({ jobs: found.jobs.map((j) => j.id), businesses: found.businesses.map((b) => b.id), people: found.people.map((p) => p.id) }, label).toEqual(reference(filters));
+      const ids = (matches: { length: number; slice(start: number, end: number): Array<{ id: string }> }) => matches.slice(0, matches.length).map((r) => r.id);
+      expect(found.jobs.length, label).toBe(ids(found.jobs).length);
+      expect({ jobs: ids(found.jobs), businesses: ids(found.businesses), people: ids(found.people) }, label).toEqual(reference(filters));
     }
   });
 });
