@@ -155,6 +155,7 @@ function initMap(): void {
   map = L.map(byId("map-canvas"), { zoomControl: false, center: JOHANNESBURG, zoom: 12 });
   addTileLayer(map, deploymentSettings().mapTileUrl);
   markerLayer = L.layerGroup().addTo(map);
+  dotLayer = L.layerGroup().addTo(map);
   map.on("click", hideSheet);
   // Only the markers in and near the view are on the page; moving the map brings the others.
   map.on("moveend", drawMarkersInView);
@@ -279,7 +280,7 @@ async function fetchMapData(): Promise<void> {
     },
     render(record) {
       allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
-      if (map && (allJobs.length || markerLayer?.getLayers().length)) renderMapMarkers();
+      if (map && (allJobs.length || drawn.size)) renderMapMarkers();
     },
   });
 }
@@ -290,7 +291,11 @@ const PICTURE_MARKERS_MAX = 250;
 const DOT_STYLE: L.CircleMarkerOptions = {
   radius: 8, color: "#ffffff", weight: 2, opacity: 1, fillColor: "#0056D2", fillOpacity: 0.9, className: "job-dot", bubblingMouseEvents: false,
 };
+const DOTS_PER_FRAME = 1500;
 let dotRenderer: L.Canvas | null = null;
+let dotLayer: L.LayerGroup | null = null;
+const dots = new WeakMap<MapJob, L.CircleMarker>();
+let drawRun = 0;
 
 type Look = "picture" | "dot";
 const drawn = new Map<string, { look: Look; layer: L.Layer }>();
@@ -317,14 +322,19 @@ function drawMarkersInView(): void {
   }
   for (const [id, marker] of drawn) {
     if (keep.has(id) && marker.look === look) continue;
-    markerLayer.removeLayer(marker.layer);
+    (marker.look === "dot" ? dotLayer! : markerLayer).removeLayer(marker.layer);
     drawn.delete(id);
+  }
+  const run = ++drawRun;
+  if (look === "dot") {
+    addDots(added, 0, run);
+    return;
   }
   // Many new markers go onto the page in one pass, added while their layer is off the map.
   const batch = added.length > 100;
   if (batch) markerLayer.remove();
   for (const job of added) {
-    const layer = look === "dot" ? jobDot(job) : L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
+    const layer = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
     layer.on("click", () => showJob(job));
     markerLayer.addLayer(layer);
     drawn.set(job.id, { look, layer });
@@ -332,9 +342,29 @@ function drawMarkersInView(): void {
   if (batch) markerLayer.addTo(map);
 }
 
+/** Dots go onto their canvas a chunk per frame, so a keystroke or a move never waits for
+ *  thousands; a newer redraw stops an older one's chunks. */
+function addDots(jobs: MapJob[], from: number, run: number): void {
+  if (run !== drawRun || !dotLayer) return;
+  const end = Math.min(jobs.length, from + DOTS_PER_FRAME);
+  for (let i = from; i < end; i++) {
+    const job = jobs[i];
+    const layer = jobDot(job);
+    dotLayer.addLayer(layer);
+    drawn.set(job.id, { look: "dot", layer });
+  }
+  if (end < jobs.length) requestAnimationFrame(() => addDots(jobs, end, run));
+}
+
+/** A job's dot, made once and kept for the next time it is drawn. */
 function jobDot(job: MapJob): L.CircleMarker {
-  dotRenderer ??= L.canvas({ padding: 0.5, tolerance: 6 });
-  return L.circleMarker([job.lat, job.lng], { ...DOT_STYLE, renderer: dotRenderer });
+  let dot = dots.get(job);
+  if (!dot) {
+    dotRenderer ??= L.canvas({ padding: 0.5, tolerance: 6 });
+    dot = L.circleMarker([job.lat, job.lng], { ...DOT_STYLE, renderer: dotRenderer }).on("click", () => showJob(job));
+    dots.set(job, dot);
+  }
+  return dot;
 }
 
 function markerIcon(job: MapJob): L.DivIcon {
