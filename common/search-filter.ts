@@ -32,6 +32,9 @@ export interface Filters {
   peopleLocation: string;
 }
 
+const NO_FILTERS: Filters = { query: "", employmentType: "", locationType: "", industry: "", businessLocation: "", skills: "", peopleLocation: "" };
+const FIRST_CHARACTERS = [..."abcdefghijklmnopqrstuvwxyz0123456789@"];
+
 export const searchText = (text: string): string => text.toLowerCase().trim();
 const lower = (text: unknown): string => (typeof text === "string" ? text.toLowerCase() : "");
 
@@ -54,7 +57,7 @@ export interface Matches<T> {
   slice(start: number, end: number): T[];
 }
 
-const MEMO_SIZE = 48;
+const MEMO_SIZE = 64;
 
 /**
  * One kind's records, searched by needles (one per text, "" matches all) and an exact test.
@@ -73,7 +76,7 @@ class KindIndex<T> {
     this.texts = Array.from({ length: width }, (_, field) => rows.map((row) => row[field]));
   }
 
-  find(needles: string[], exactKey: string, exact: ((record: T) => boolean) | null): Matches<T> {
+  find(needles: string[], exactKey: string, exact: ((record: T) => boolean) | null, ahead = false): Matches<T> {
     const key = `${exactKey}\u0000${needles.join("\u0000")}`;
     let found = this.memo.get(key);
     if (!found) {
@@ -81,7 +84,7 @@ class KindIndex<T> {
       if (this.memo.size >= MEMO_SIZE) this.memo.delete(this.memo.keys().next().value!);
       this.memo.set(key, found);
     }
-    this.last = found;
+    if (!ahead) this.last = found;
     const { positions } = found;
     const records = this.records;
     return {
@@ -134,17 +137,26 @@ export class SearchIndex {
 
   /** Jobs by the box and the two exact choices; companies by the box, industry and place;
    *  people by the box, skills and place (each a lower-cased "contains"). */
-  find(filters: Filters): SearchResults {
+  find(filters: Filters, ahead = false): SearchResults {
     const query = searchText(filters.query);
     const { employmentType, locationType } = filters;
     const exact = employmentType || locationType
       ? (job: SearchJob) => (!employmentType || job.employmentType === employmentType) && (!locationType || job.locationType === locationType)
       : null;
     return {
-      jobs: this.jobs.find([query], `${employmentType}\u0000${locationType}`, exact),
-      businesses: this.businesses.find([query, searchText(filters.industry), searchText(filters.businessLocation)], "", null),
-      people: this.people.find([query, searchText(filters.skills), searchText(filters.peopleLocation)], "", null),
+      jobs: this.jobs.find([query], `${employmentType}\u0000${locationType}`, exact, ahead),
+      businesses: this.businesses.find([query, searchText(filters.industry), searchText(filters.businessLocation)], "", null, ahead),
+      people: this.people.find([query, searchText(filters.skills), searchText(filters.peopleLocation)], "", null, ahead),
     };
+  }
+
+  /** Works out, ahead of any keystroke, what each first character would find with no filter
+   *  chosen; `more` says whether to go on (an idle deadline), so a page does this in its spare
+   *  time and the first keystroke, the one that searches every record, is remembered. */
+  searchAhead(more: () => boolean, characters: string[] = FIRST_CHARACTERS): string[] {
+    const left = characters.slice();
+    while (left.length && more()) this.find({ ...NO_FILTERS, query: left.shift()! }, true);
+    return left;
   }
 }
 

@@ -71,6 +71,7 @@ function takeRecord(record: Partial<SearchRecord>): void {
   allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
   currentUserData = record.currentUserData ?? null;
   index = new SearchIndex({ allJobs, allBusinesses, allPeople });
+  searchAheadWhenIdle(index);
 }
 
 /**
@@ -158,6 +159,22 @@ function renderFrame(): void {
       </section>`,
     content,
   );
+}
+
+/** Spare moments after the records arrive work out what a first keystroke would find. */
+function searchAheadWhenIdle(ahead: SearchIndex, characters?: string[]): void {
+  const idle = (work: (more: () => boolean) => void) =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 4), { timeout: 2000 })
+      : setTimeout(() => {
+          const until = performance.now() + 8;
+          work(() => performance.now() < until);
+        }, 50);
+  idle((more) => {
+    if (ahead !== index) return;
+    const left = ahead.searchAhead(more, characters);
+    if (left.length) searchAheadWhenIdle(ahead, left);
+  });
 }
 
 // ---- results --------------------------------------------------------------------------------

@@ -35,6 +35,8 @@ describe("search matching step by step", () => {
   const steps: Array<[string, Partial<Filters>]> = [
     ["nothing typed", {}],
     ["g", { query: "g" }],
+    ["g with a type", { query: "g", employmentType: "Learnership" }],
+    ["g again", { query: "g" }],
     ["gra", { query: "gra" }],
     ["GRADUATE, upper-cased", { query: "GRADUATE" }],
     ["graduate with a space", { query: "graduate " }],
@@ -51,8 +53,9 @@ describe("search matching step by step", () => {
     ["industry and skills", { query: "gr", industry: "soft", skills: "python" }],
     ["nothing typed again", {}],
   ];
-  test("each step gives what a search over every record gives", () => {
+  test.each([["fresh", false], ["searched ahead for every first character", true]])("each step gives what a search over every record gives (%s)", (_label, ahead) => {
     const index = new SearchIndex({ allJobs: jobs, allBusinesses: businesses, allPeople: people });
+    if (ahead) expect(index.searchAhead(() => true)).toEqual([]);
     for (const [label, change] of steps) {
       const filters = { ...none, ...change };
       const found = index.find(filters);
