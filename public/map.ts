@@ -17,6 +17,7 @@ import { openScreen, screenUrl } from "../common/nav.js";
 import { candidateIcons } from "../common/candidate-cards.js";
 import { isoTime } from "../common/format.js";
 import { readAll } from "../common/read-all.js";
+import { DotLayer } from "../common/map-dots.js";
 import { hasPin, MAP_BUSINESS_FIELDS, MAP_JOB_FIELDS, mapJobMatches, type MapFilters, type MapJob, type MapRecord } from "../common/map-filter.js";
 import type { AccountDoc, BusinessDoc, JobDoc } from "../common/records.js";
 
@@ -155,8 +156,13 @@ function initMap(): void {
   map = L.map(byId("map-canvas"), { zoomControl: false, center: JOHANNESBURG, zoom: 12 });
   addTileLayer(map, deploymentSettings().mapTileUrl);
   markerLayer = L.layerGroup().addTo(map);
-  dotLayer = L.layerGroup().addTo(map);
-  map.on("click", hideSheet);
+  dotLayer = new DotLayer<MapJob>({ radius: 8, fill: "#0056D2", stroke: "#ffffff", strokeWidth: 2 }).addTo(map);
+  // A tap on a dot opens its listing; anywhere else on the map closes the sheet.
+  map.on("click", (event) => {
+    const job = dotLayer?.hit(event.containerPoint);
+    if (job) showJob(job);
+    else hideSheet();
+  });
   // Only the markers in and near the view are on the page; moving the map brings the others.
   map.on("moveend", drawMarkersInView);
   void checkAndPromptLocation();
@@ -280,25 +286,17 @@ async function fetchMapData(): Promise<void> {
     },
     render(record) {
       allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
-      if (map && (allJobs.length || drawn.size)) renderMapMarkers();
+      if (map && (allJobs.length || drawn.size || dotLayer?.count)) renderMapMarkers();
     },
   });
 }
 
-/** Above this many matches in and near the view, each is drawn as a round dot on one canvas
+/** Above this many matches in and near the view, they are drawn as round dots on one canvas
  *  (a picture or initials circle costs a page element each); zooming in brings the pictures. */
 const PICTURE_MARKERS_MAX = 250;
-const DOT_STYLE: L.CircleMarkerOptions = {
-  radius: 8, color: "#ffffff", weight: 2, opacity: 1, fillColor: "#0056D2", fillOpacity: 0.9, className: "job-dot", bubblingMouseEvents: false,
-};
-const DOTS_PER_FRAME = 1500;
-let dotRenderer: L.Canvas | null = null;
-let dotLayer: L.LayerGroup | null = null;
-const dots = new WeakMap<MapJob, L.CircleMarker>();
-let drawRun = 0;
+let dotLayer: DotLayer<MapJob> | null = null;
 
-type Look = "picture" | "dot";
-const drawn = new Map<string, { look: Look; layer: L.Layer }>();
+const drawn = new Map<string, L.Marker>();
 
 // A redraw keeps the markers of jobs that still match and only adds and removes the others:
 // what is on the map is the same as after clearing it, at a fraction of the work.
@@ -310,61 +308,34 @@ function renderMapMarkers(): void {
 }
 
 function drawMarkersInView(): void {
-  if (!map || !markerLayer) return;
+  if (!map || !markerLayer || !dotLayer) return;
   const near = map.getBounds().pad(0.5);
   const inView = matchingJobs.filter((job) => near.contains([job.lat, job.lng]));
-  const look: Look = inView.length > PICTURE_MARKERS_MAX ? "dot" : "picture";
+  const crowded = inView.length > PICTURE_MARKERS_MAX;
+  dotLayer.setDots(crowded ? inView.map((job) => ({ lat: job.lat, lng: job.lng, item: job })) : []);
   const keep = new Set<string>();
   const added: MapJob[] = [];
-  for (const job of inView) {
-    keep.add(job.id);
-    if (drawn.get(job.id)?.look !== look) added.push(job);
+  if (!crowded) {
+    for (const job of inView) {
+      keep.add(job.id);
+      if (!drawn.has(job.id)) added.push(job);
+    }
   }
   for (const [id, marker] of drawn) {
-    if (keep.has(id) && marker.look === look) continue;
-    (marker.look === "dot" ? dotLayer! : markerLayer).removeLayer(marker.layer);
+    if (keep.has(id)) continue;
+    markerLayer.removeLayer(marker);
     drawn.delete(id);
-  }
-  const run = ++drawRun;
-  if (look === "dot") {
-    addDots(added, 0, run);
-    return;
   }
   // Many new markers go onto the page in one pass, added while their layer is off the map.
   const batch = added.length > 100;
   if (batch) markerLayer.remove();
   for (const job of added) {
-    const layer = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
-    layer.on("click", () => showJob(job));
-    markerLayer.addLayer(layer);
-    drawn.set(job.id, { look, layer });
+    const marker = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
+    marker.on("click", () => showJob(job));
+    markerLayer.addLayer(marker);
+    drawn.set(job.id, marker);
   }
   if (batch) markerLayer.addTo(map);
-}
-
-/** Dots go onto their canvas a chunk per frame, so a keystroke or a move never waits for
- *  thousands; a newer redraw stops an older one's chunks. */
-function addDots(jobs: MapJob[], from: number, run: number): void {
-  if (run !== drawRun || !dotLayer) return;
-  const end = Math.min(jobs.length, from + DOTS_PER_FRAME);
-  for (let i = from; i < end; i++) {
-    const job = jobs[i];
-    const layer = jobDot(job);
-    dotLayer.addLayer(layer);
-    drawn.set(job.id, { look: "dot", layer });
-  }
-  if (end < jobs.length) requestAnimationFrame(() => addDots(jobs, end, run));
-}
-
-/** A job's dot, made once and kept for the next time it is drawn. */
-function jobDot(job: MapJob): L.CircleMarker {
-  let dot = dots.get(job);
-  if (!dot) {
-    dotRenderer ??= L.canvas({ padding: 0.5, tolerance: 6 });
-    dot = L.circleMarker([job.lat, job.lng], { ...DOT_STYLE, renderer: dotRenderer }).on("click", () => showJob(job));
-    dots.set(job, dot);
-  }
-  return dot;
 }
 
 function markerIcon(job: MapJob): L.DivIcon {
