@@ -119,7 +119,7 @@ try {
   const sentBytes = Buffer.byteLength((await question).postData() ?? "");
   console.log(`screen until "Ready to help"        ${kb(bytes)} on the wire (${kb(dataBytes)} of it companies and listings), ${readyMs} ms`);
   console.log(`  local storage kept               ${kb(cacheChars)} (wrenlow_scout_cache)`);
-  console.log(`  one question sends               ${kb(sentBytes)} (the whole context with it; the request limit is 2048 KB)`);
+  console.log(`  one question sends               ${kb(sentBytes)} (its context turn bounded; the request limit is 2048 KB)`);
 } finally {
   await e2e.close();
 }

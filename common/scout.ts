@@ -82,6 +82,19 @@ export function buildContextText(businesses: readonly ContextBusiness[], jobs: r
   );
 }
 
+/** The most of the context text a question carries. The server grounds every answer in the
+ *  stored listings that match the question, in place of the context turn it is sent, so the
+ *  turn only has to keep its place in the conversation: a small store's text goes whole, a
+ *  large one's is cut after its last whole line within the bound. */
+export const SENT_CONTEXT_MAX_CHARS = 32 * 1024;
+
+/** The context text as a question sends it: whole up to the bound, else cut at a line's end. */
+export function sentContextText(contextText: string, max: number = SENT_CONTEXT_MAX_CHARS): string {
+  if (contextText.length <= max) return contextText;
+  const end = contextText.lastIndexOf("\n", max - 1);
+  return contextText.slice(0, end > 0 ? end + 1 : max);
+}
+
 /** A piece of a formatted line: plain text, bold or italic (always text, never markup). */
 export type Inline = { kind: "text" | "bold" | "italic"; text: string };
 

@@ -49,6 +49,9 @@ export function filterCandidates(candidates: readonly Candidate[], terms: Talent
   return passed;
 }
 
+/** The fields talent search reads of a candidate: the card, the documents count and the filters. */
+export const TALENT_FIELDS = ["fullName", "username", "photoURL", "qualification", "school", "location", "skills", "certificates"];
+
 /** "1 Candidate Found", "{n} Candidates Found" (also for none). */
 export const countLine = (n: number): string => `${n} ${n === 1 ? "Candidate" : "Candidates"} Found`;
 

@@ -11,7 +11,8 @@ import { icons } from "../common/icons.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { candidateIcons, emptyState } from "../common/candidate-cards.js";
 import { documentHref } from "../common/profile-editor.js";
-import { countLine, documentsLine, filterCandidates, talentHeadline, type Candidate } from "../common/talent.js";
+import { TALENT_FIELDS, countLine, documentsLine, filterCandidates, talentHeadline, type Candidate } from "../common/talent.js";
+import { readAll } from "../common/read-all.js";
 import type { UserDoc } from "../common/records.js";
 
 const FIRST_CARDS = 24;
@@ -56,12 +57,13 @@ startGuard("business_search", {
   },
 });
 
-/** Every candidate with its id, in the store's order; only for a confirmed business. */
+/** Every candidate with its id and the fields the cards and filters use, in the store's order;
+ *  only for a confirmed business. */
 async function fetchCandidates(account: Promise<unknown>): Promise<Candidate[]> {
   const business = await account;
   if (!business) throw new NoFetch("No business account confirmed; the talent pool is not fetched.");
   writeCached(keys.bizProfile, (business as { data: unknown }).data);
-  const docs = await db.query<UserDoc>("users", { where: [["role", "==", "candidate"]] });
+  const docs = await readAll<UserDoc>(db, "users", { where: [["role", "==", "candidate"]], select: TALENT_FIELDS });
   return docs.map((doc) => ({ ...doc.data, id: doc.id }));
 }
 

@@ -17,6 +17,7 @@ import { openScreen, screenUrl } from "../common/nav.js";
 import { candidateIcons } from "../common/candidate-cards.js";
 import { isoTime } from "../common/format.js";
 import { readAll } from "../common/read-all.js";
+import { DotLayer } from "../common/map-dots.js";
 import { hasPin, MAP_BUSINESS_FIELDS, MAP_JOB_FIELDS, mapJobMatches, type MapFilters, type MapJob, type MapRecord } from "../common/map-filter.js";
 import type { AccountDoc, BusinessDoc, JobDoc } from "../common/records.js";
 
@@ -155,7 +156,13 @@ function initMap(): void {
   map = L.map(byId("map-canvas"), { zoomControl: false, center: JOHANNESBURG, zoom: 12 });
   addTileLayer(map, deploymentSettings().mapTileUrl);
   markerLayer = L.layerGroup().addTo(map);
-  map.on("click", hideSheet);
+  dotLayer = new DotLayer<MapJob>({ radius: 8, fill: "#0056D2", stroke: "#ffffff", strokeWidth: 2 }).addTo(map);
+  // A tap on a dot opens its listing; anywhere else on the map closes the sheet.
+  map.on("click", (event) => {
+    const job = dotLayer?.hit(event.containerPoint);
+    if (job) showJob(job);
+    else hideSheet();
+  });
   // Only the markers in and near the view are on the page; moving the map brings the others.
   map.on("moveend", drawMarkersInView);
   void checkAndPromptLocation();
@@ -279,10 +286,15 @@ async function fetchMapData(): Promise<void> {
     },
     render(record) {
       allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
-      if (map && (allJobs.length || markerLayer?.getLayers().length)) renderMapMarkers();
+      if (map && (allJobs.length || drawn.size || dotLayer?.count)) renderMapMarkers();
     },
   });
 }
+
+/** Above this many matches in and near the view, they are drawn as round dots on one canvas
+ *  (a picture or initials circle costs a page element each); zooming in brings the pictures. */
+const PICTURE_MARKERS_MAX = 250;
+let dotLayer: DotLayer<MapJob> | null = null;
 
 const drawn = new Map<string, L.Marker>();
 
@@ -296,14 +308,18 @@ function renderMapMarkers(): void {
 }
 
 function drawMarkersInView(): void {
-  if (!map || !markerLayer) return;
+  if (!map || !markerLayer || !dotLayer) return;
   const near = map.getBounds().pad(0.5);
+  const inView = matchingJobs.filter((job) => near.contains([job.lat, job.lng]));
+  const crowded = inView.length > PICTURE_MARKERS_MAX;
+  dotLayer.setDots(crowded ? inView.map((job) => ({ lat: job.lat, lng: job.lng, item: job })) : []);
   const keep = new Set<string>();
   const added: MapJob[] = [];
-  for (const job of matchingJobs) {
-    if (!near.contains([job.lat, job.lng])) continue;
-    keep.add(job.id);
-    if (!drawn.has(job.id)) added.push(job);
+  if (!crowded) {
+    for (const job of inView) {
+      keep.add(job.id);
+      if (!drawn.has(job.id)) added.push(job);
+    }
   }
   for (const [id, marker] of drawn) {
     if (keep.has(id)) continue;

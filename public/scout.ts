@@ -1,26 +1,36 @@
 // `scout`: a chat with Scout about the companies and live listings on Wrenlow. The screen writes
 // every company and live listing into one context text, keeps the conversation as turns that
-// start with it, and sends the whole conversation to `scoutChatProxy` with every question.
+// start with it, and sends the whole conversation to `scoutChatProxy` with every question; the
+// context turn it sends is bounded (the server grounds each answer in the stored listings that
+// match the question), so a question stays small however many listings there are.
 import { html, render, type TemplateResult } from "lit-html";
 import { db, functions } from "./config.js";
-import type { Doc, QueryOptions } from "../backend/client/index.js";
+import type { Doc } from "../backend/client/index.js";
 import { startGuard } from "../common/guard.js";
 import { mountDrawer } from "../common/drawer.js";
 import { CANDIDATE_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { keys } from "../common/keys.js";
-import { readKey, writeKey } from "../common/storage.js";
+import { readKey, removeKey, writeKey } from "../common/storage.js";
+import { readAll } from "../common/read-all.js";
 import { serialize } from "../common/serialize.js";
-import { isLiveJob } from "../common/format.js";
+import { isLiveJob, isoTime } from "../common/format.js";
 import type { AccountDoc, BusinessDoc, JobDoc } from "../common/records.js";
 import {
-  SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, SCOUT_FAILURE, UNKNOWN_COMPANY, buildContextText, parseReply, turn,
+  SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, SCOUT_FAILURE, UNKNOWN_COMPANY, buildContextText, parseReply, sentContextText, turn,
   type Block, type ContextBusiness, type ContextJob, type Inline, type Turn,
 } from "../common/scout.js";
 
 type ScoutBusiness = BusinessDoc & { id: string };
 type ScoutJob = JobDoc & ContextJob;
+/** The fields the context text writes (and, for listings, those that tell whether one is live). */
+const BUSINESS_FIELDS = ["businessName", "industry", "location", "description"];
+const JOB_FIELDS = [
+  "businessId", "title", "employmentType", "duration", "locationType", "city", "country", "summary", "minRequirements", "skills", "compensation",
+  "status", "expiresAt",
+];
+
 interface ScoutCache {
   profile: AccountDoc | null;
   businesses: ScoutBusiness[];
@@ -91,8 +101,9 @@ startGuard("scout", {
 /** Writes the context text and makes it the conversation's first turn; the screen is ready. */
 function setupScoutContext(businesses: readonly ContextBusiness[], jobs: readonly ContextJob[]): void {
   dbContextString = buildContextText(businesses, jobs);
-  if (chatHistory.length === 0) chatHistory.push(turn("user", dbContextString), turn("model", SCOUT_ACKNOWLEDGEMENT));
-  else chatHistory[0] = turn("user", dbContextString);
+  const contextTurn = turn("user", sentContextText(dbContextString));
+  if (chatHistory.length === 0) chatHistory.push(contextTurn, turn("model", SCOUT_ACKNOWLEDGEMENT));
+  else chatHistory[0] = contextTurn;
   isReady = true;
   showStatus("ready");
   input.disabled = false;
@@ -113,32 +124,28 @@ async function buildScoutContext(previousCacheString: string | null, account: Pr
     console.error("Could not read the account for the menu.", error);
   }
   try {
-    const businesses: ScoutBusiness[] = (await readAll<BusinessDoc>("businesses")).map((doc) => ({ ...doc.data, id: doc.id }));
+    // Only the fields the context writes; the store keeps to the live listings (active, not
+    // expired), and expiry is checked again here against this device's clock.
+    const [businessDocs, jobDocs] = await Promise.all([
+      readAll<BusinessDoc>(db, "businesses", { select: BUSINESS_FIELDS }),
+      readAll<JobDoc>(db, "jobs", { where: [["status", "==", "active"], ["expiresAt", "absent-or-after", isoTime()]], select: JOB_FIELDS }),
+    ]);
+    const businesses: ScoutBusiness[] = businessDocs.map((doc) => ({ ...doc.data, id: doc.id }));
     const names = new Map(businesses.map((business) => [business.id, business.businessName]));
-    // Only active listings can be live, so only those are asked for; expiry is checked here.
-    const jobDocs = await readAll<JobDoc>("jobs", { where: [["status", "==", "active"]] });
     const now = Date.now();
     const jobs: ScoutJob[] = jobDocs
       .filter((doc) => isLiveJob(doc.data, now))
       .map((doc) => ({ ...doc.data, id: doc.id, businessName: names.get(doc.data.businessId ?? "") || UNKNOWN_COMPANY }));
     const text = serialize({ profile, businesses, jobs } satisfies ScoutCache);
     if (text !== previousCacheString) {
-      writeKey(keys.scout, text);
+      // A store too large for this device's local storage: the screen goes on with what it read,
+      // and the outdated copy goes, so a later visit never starts from it.
+      if (!writeKey(keys.scout, text)) removeKey(keys.scout);
       setupScoutContext(businesses, jobs);
     }
   } catch (error) {
     console.error("Could not load the companies and listings for Scout.", error);
     if (!previousCacheString) showStatus("offline");
-  }
-}
-
-/** Every document of a collection, page after page when the store answers a capped list. */
-async function readAll<T>(collection: string, options: QueryOptions = {}): Promise<Array<Doc<T>>> {
-  const docs: Array<Doc<T>> = [];
-  for (;;) {
-    const page = await db.query<T>(collection, { ...options, ...(docs.length ? { startAfter: docs.at(-1)!.id } : {}) });
-    docs.push(...page);
-    if (!page.truncated || page.length === 0) return docs;
   }
 }
 

@@ -15,7 +15,7 @@ import { candidateIcons, failureText } from "../common/candidate-cards.js";
 import { companyName, isoTime } from "../common/format.js";
 import { readAll } from "../common/read-all.js";
 import {
-  BUSINESS_FIELDS, JOB_FIELDS, PEOPLE_FIELDS, businessMatches, jobMatches, personMatches, prepareSearch, recommendedJobs, searchText,
+  BUSINESS_FIELDS, JOB_FIELDS, PEOPLE_FIELDS, SearchIndex, recommendedJobs,
   type Filters, type SearchBusiness, type SearchJob, type SearchPerson, type SearchRecord,
 } from "../common/search-filter.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../common/records.js";
@@ -35,6 +35,7 @@ let currentUserData: UserDoc | null = null;
 let allPeople: SearchPerson[] = [];
 let allBusinesses: SearchBusiness[] = [];
 let allJobs: SearchJob[] = [];
+let index = new SearchIndex({ allJobs, allBusinesses, allPeople });
 let currentTab: Tab = "all";
 let shownCount = STEP;
 const filters: Filters = { query: "", employmentType: "", locationType: "", industry: "", businessLocation: "", skills: "", peopleLocation: "" };
@@ -69,7 +70,8 @@ function takeRecord(record: Partial<SearchRecord>): void {
   allBusinesses = Array.isArray(record.allBusinesses) ? record.allBusinesses : [];
   allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
   currentUserData = record.currentUserData ?? null;
-  prepareSearch({ allJobs, allBusinesses, allPeople });
+  index = new SearchIndex({ allJobs, allBusinesses, allPeople });
+  searchAheadWhenIdle(index);
 }
 
 /**
@@ -159,15 +161,27 @@ function renderFrame(): void {
   );
 }
 
+/** Spare moments after the records arrive work out what a first keystroke would find. */
+function searchAheadWhenIdle(ahead: SearchIndex, characters?: string[]): void {
+  const idle = (work: (more: () => boolean) => void) =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 4), { timeout: 2000 })
+      : setTimeout(() => {
+          const until = performance.now() + 8;
+          work(() => performance.now() < until);
+        }, 50);
+  idle((more) => {
+    if (ahead !== index) return;
+    const left = ahead.searchAhead(more, characters);
+    if (left.length) searchAheadWhenIdle(ahead, left);
+  });
+}
+
 // ---- results --------------------------------------------------------------------------------
 
 function renderResults(): void {
   if (!allPeople.length && !allBusinesses.length && !allJobs.length) return;
-  const query = searchText(filters.query);
-  const criteria = { ...filters, query };
-  const jobs = allJobs.filter((job) => jobMatches(job, criteria));
-  const businesses = allBusinesses.filter((business) => businessMatches(business, criteria));
-  const people = allPeople.filter((person) => personMatches(person, criteria));
+  const { jobs, businesses, people } = index.find(filters);
 
   const sections: TemplateResult[] = [];
   if (currentTab === "all") {

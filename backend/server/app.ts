@@ -23,6 +23,7 @@ import { registerHeaders } from "./http/headers.js";
 import { registerHealth } from "./http/health.js";
 import { registerMetrics } from "./http/metrics.js";
 import { prettyLogStream } from "./log-format.js";
+import { registerCompression } from "./http/compression.js";
 import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await registerCompression(app);
   guardOrigin(app, settings);
 
   registerHealth(app, deps);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { createAccount, holdBackend, keepScreenshot, PHONE, signInContext, startE2E, type Account, type E2E } from "./harness.js";
 import { FakeModel, type Behaviour } from "../scout/fake-models.js";
-import { SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, SCOUT_FAILURE, buildContextText, type Turn } from "../../common/scout.js";
+import { SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, SCOUT_FAILURE, SENT_CONTEXT_MAX_CHARS, buildContextText, type Turn } from "../../common/scout.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
@@ -269,5 +269,83 @@ describe("scout against a faked OpenAI-compatible server", () => {
     ]);
     expect(sent.at(-1)!.map((t) => t.parts[0].text)).not.toContain("bakery?");
     await expect(modelBubbles(page).last().locator("strong").textContent()).resolves.toBe("Baker Intern");
+  });
+});
+
+describe("scout on a store larger than one question carries", () => {
+  let e2e: E2E;
+  let candidate: Account;
+  let liveIds: Set<string>;
+  beforeAll(async () => {
+    e2e = await startE2E({ env: { SCOUT_RATE_LIMIT: "100" } });
+    const company = await createAccount(e2e.server, "business", { businessName: "Harbour Freight Lines", industry: "Logistics" });
+    const writes = Array.from({ length: 250 }, (_, i) => ({
+      op: "add" as const,
+      collection: "jobs",
+      data: {
+        businessId: company.uid, title: `Forklift Trainee ${i}`, status: "active", locationType: "On-site", city: "Durban", country: "South Africa",
+        summary: "Learn safe loading and stock counts beside an experienced operator in a busy warehouse.", skills: "Forklift, Stock control", expiresAt: inDays(9),
+      } as JsonObject,
+    }));
+    liveIds = new Set(await e2e.server.deps.documents.commit(writes));
+    candidate = await createAccount(e2e.server, "candidate");
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it("sends a bounded context turn, cut after a whole line, and is still answered from the store", async () => {
+    const { page, sent } = await openScout(e2e, candidate);
+    await page.goto("/scout.html");
+    await ready(page);
+    await askAndWait(page, "forklift trainee roles in Durban", "model");
+    const context = sent[0][0].parts[0].text;
+    expect(context.length).toBeLessThanOrEqual(SENT_CONTEXT_MAX_CHARS);
+    expect(context.length).toBeGreaterThan(SENT_CONTEXT_MAX_CHARS - 1000);
+    expect(context.endsWith("\n")).toBe(true);
+    expect(context).toContain("- Harbour Freight Lines (Industry: Logistics");
+    const sentIds = [...context.matchAll(/Wrenlow Job ID (\w+)\n/g)].map((m) => m[1]);
+    expect(sentIds.length).toBeGreaterThan(10);
+    expect(sentIds.length).toBeLessThan(liveIds.size);
+    for (const id of sentIds) expect(liveIds.has(id), id).toBe(true);
+    // The whole context stays with the screen, in its cache.
+    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem("wrenlow_scout_cache") ?? "null") as { jobs: unknown[] } | null);
+    expect(cached?.jobs).toHaveLength(liveIds.size);
+    const reply = await modelBubbles(page).first().innerText();
+    const replyIds = [...reply.matchAll(/Job ID (\w+)/g)].map((m) => m[1]);
+    expect(replyIds.length).toBeGreaterThan(0);
+    for (const id of replyIds) expect(liveIds.has(id), id).toBe(true);
+  });
+
+  it("becomes ready from what it read when local storage is full, and drops the outdated copy", async () => {
+    const { page, sent } = await openScout(e2e, candidate);
+    await page.goto("/adspend.html");
+    const filled = await page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem("wrenlow_scout_cache", JSON.stringify({ profile: null, businesses: [], jobs: [] }));
+      let chunk = "x".repeat(1 << 20);
+      let stored = 0;
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`filler_${i}`, chunk);
+          stored += chunk.length;
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+      return stored;
+    });
+    expect(filled).toBeGreaterThan(1_000_000);
+    const errors: Error[] = [];
+    page.on("pageerror", (error) => errors.push(error));
+    await page.goto("/scout.html");
+    await page.waitForFunction(() => localStorage.getItem("wrenlow_scout_cache") === null);
+    await ready(page);
+    await askAndWait(page, "forklift", "model");
+    expect(sent[0][0].parts[0].text).toContain("Forklift Trainee");
+    expect(await page.locator("#status").textContent()).toContain("Ready to help");
+    expect(await failures(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await keepScreenshot(page, "scout-storage-full-phone");
   });
 });

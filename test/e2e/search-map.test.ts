@@ -208,6 +208,48 @@ describe("map", () => {
     await keepScreenshot(page, "map-position");
     await located.close();
   });
+
+  it("draws a crowded view as dots on one canvas; a tap on a dot opens its sheet, and zooming in brings the pictures back", async () => {
+    const base = {
+      businessId: kestrel.uid, status: "active", country: "South Africa", city: "Johannesburg", locationType: "On-site", employmentType: "Learnership",
+      imageURL: null, searchKeywords: [], expiresAt: new Date(Date.now() + 7 * DAY).toISOString(),
+    };
+    // A ring around the map's first centre, and one listing right at it.
+    const crowd = Array.from({ length: 300 }, (_, i) => ({
+      ...base, title: `Crowd Role ${i}`, lat: -26.2041 + (0.012 + (i % 7) * 0.004) * Math.sin(i), lng: 28.0473 + (0.012 + (i % 5) * 0.005) * Math.cos(i),
+    }));
+    const written = await e2e.server.deps.documents.commit(
+      [...crowd, { ...base, title: "Centre Welder", lat: -26.2041, lng: 28.0473 }].map((data) => ({ op: "add" as const, collection: "jobs", data: data as JsonObject })),
+    );
+    const centreId = written.at(-1)!;
+    const context = await phoneContext();
+    try {
+      const page = await openScreen(context, "map");
+      await page.locator("#not-now").click();
+      await expect.poll(() => page.locator(".leaflet-overlay-pane canvas").count()).toBe(1);
+      expect(await page.locator(".leaflet-marker-pane [data-job]").count()).toBe(0);
+      await keepScreenshot(page, "map-crowded-dots");
+      const box = (await page.locator("#map-canvas").boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.click(centre.x, centre.y);
+      await expect.poll(() => page.locator("#sheet-title").textContent()).toBe("Centre Welder");
+      await page.mouse.click(box.x + 20, box.y + box.height / 2);
+      await expect.poll(() => page.locator("#job-sheet").count()).toBe(0);
+      await page.mouse.move(centre.x, centre.y);
+      for (let step = 0; step < 4; step++) {
+        await page.mouse.wheel(0, -240);
+        await page.waitForTimeout(150);
+      }
+      const pictures = () => page.locator(".leaflet-marker-pane [data-job]").evaluateAll((els) => els.map((el) => el.getAttribute("data-job")));
+      await expect.poll(async () => (await pictures()).includes(centreId)).toBe(true);
+      expect((await pictures()).length).toBeLessThanOrEqual(250);
+      await page.locator(`.leaflet-marker-pane [data-job="${centreId}"]`).click();
+      await expect.poll(() => page.locator("#sheet-title").textContent()).toBe("Centre Welder");
+    } finally {
+      await context.close();
+      await e2e.server.deps.documents.commit(written.map((id) => ({ op: "delete" as const, path: `jobs/${id}` })));
+    }
+  });
 });
 
 describe("a full local storage", () => {
