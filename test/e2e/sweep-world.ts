@@ -39,33 +39,89 @@ export async function startSweepWorld(): Promise<SweepWorld> {
   });
   const now = Date.now();
   const job = (fields: JsonObject): JsonObject => ({
-    businessId: business.uid, title: "Operations Intern", imageURL: null, summary: "Plan routes with the dispatch team.",
-    responsibilities: "Plan routes\nTrack parcels", minRequirements: "Matric", skills: "Excel, planning",
-    employmentType: "Internship", duration: "6 Months", locationType: "Hybrid", country: "South Africa", city: "Durban",
-    lat: -29.85, lng: 31.02, coordinates: "-29.85, 31.02", createdAt: new Date(now - DAY).toISOString(),
-    screeningQuestions: [{ question: "Why logistics?", mandatory: true }], requiredDocuments: ["CV"],
-    searchKeywords: ["operations", "intern", "logistics"], views: 3, applicationCount: 1, ...fields,
+    businessId: business.uid,
+    title: "Operations Intern",
+    imageURL: null,
+    summary: "Plan routes with the dispatch team.",
+    responsibilities: "Plan routes\nTrack parcels",
+    minRequirements: "Matric",
+    skills: "Excel, planning",
+    employmentType: "Internship",
+    duration: "6 Months",
+    locationType: "Hybrid",
+    country: "South Africa",
+    city: "Durban",
+    lat: -29.85,
+    lng: 31.02,
+    coordinates: "-29.85, 31.02",
+    createdAt: new Date(now - DAY).toISOString(),
+    screeningQuestions: [{ question: "Why logistics?", mandatory: true }],
+    requiredDocuments: ["CV"],
+    searchKeywords: ["operations", "intern", "logistics"],
+    views: 3,
+    applicationCount: 1,
+    ...fields,
   });
   const { documents } = e2e.server.deps;
   const [liveJobId, draftJobId] = await documents.commit([
-    { op: "add", collection: "jobs", data: job({ status: "active", promotionTier: 20, expiresAt: new Date(now + 20 * DAY).toISOString() }) },
-    { op: "add", collection: "jobs", data: job({ title: "Warehouse Assistant", status: "draft", applicationCount: 0 }) },
+    {
+      op: "add",
+      collection: "jobs",
+      data: job({ status: "active", promotionTier: 20, expiresAt: new Date(now + 20 * DAY).toISOString() }),
+    },
+    {
+      op: "add",
+      collection: "jobs",
+      data: job({ title: "Warehouse Assistant", status: "draft", promotionTier: 10, applicationCount: 0 }),
+    },
   ]);
   const chatId = chatIdOf(candidate.uid, business.uid);
   await documents.commit([
     {
-      op: "add", collection: "applications",
+      op: "add",
+      collection: "applications",
       data: {
-        jobId: liveJobId, businessId: business.uid, candidateId: candidate.uid, candidateName: "Lerato Dlamini",
-        candidateEmail: candidate.email, candidateLocation: "Soweto, Johannesburg", candidatePhotoURL: null,
-        candidateSchool: "University of the Witwatersrand", candidateQual: "BCom Information Systems", candidateSkills: "SQL, Excel, Python",
-        candidateCerts: [], requiredUploadedDocs: [], screeningAnswers: [{ question: "Why logistics?", answer: "I like puzzles." }],
-        appliedAt: new Date(now - 3_600_000).toISOString(), status: "pending",
+        jobId: liveJobId,
+        businessId: business.uid,
+        candidateId: candidate.uid,
+        candidateName: "Lerato Dlamini",
+        candidateEmail: candidate.email,
+        candidateLocation: "Soweto, Johannesburg",
+        candidatePhotoURL: null,
+        candidateSchool: "University of the Witwatersrand",
+        candidateQual: "BCom Information Systems",
+        candidateSkills: "SQL, Excel, Python",
+        candidateCerts: [],
+        requiredUploadedDocs: [],
+        screeningAnswers: [{ question: "Why logistics?", answer: "I like puzzles." }],
+        appliedAt: new Date(now - 3_600_000).toISOString(),
+        status: "pending",
       },
     },
     { op: "update", path: `users/${candidate.uid}`, fields: { savedJobs: [liveJobId] } },
-    { op: "set", path: `chats/${chatId}`, data: { participants: [candidate.uid, business.uid], createdAt: new Date(now - DAY).toISOString(), typing: {}, lastMessage: "Thanks for applying!", lastMessageTime: now - 60_000 } },
-    { op: "add", collection: `chats/${chatId}/messages`, data: { senderId: business.uid, type: "text", text: "Thanks for applying!", timestamp: now - 60_000, status: "sent", deleted: false } },
+    {
+      op: "set",
+      path: `chats/${chatId}`,
+      data: {
+        participants: [candidate.uid, business.uid],
+        createdAt: new Date(now - DAY).toISOString(),
+        typing: {},
+        lastMessage: "Thanks for applying!",
+        lastMessageTime: now - 60_000,
+      },
+    },
+    {
+      op: "add",
+      collection: `chats/${chatId}/messages`,
+      data: {
+        senderId: business.uid,
+        type: "text",
+        text: "Thanks for applying!",
+        timestamp: now - 60_000,
+        status: "sent",
+        deleted: false,
+      },
+    },
   ]);
   return { e2e, candidate, business, liveJobId, draftJobId, chatId };
 }
@@ -125,10 +181,22 @@ export function addressOf(world: SweepWorld, visit: Visit): string {
 }
 
 /** A browser context at `viewport`, signed in as `as`, that reaches nothing but our own server. */
-export async function contextAs(world: SweepWorld, as: Side | "visitor", viewport?: { width: number; height: number }): Promise<BrowserContext> {
+export async function contextAs(
+  world: SweepWorld,
+  as: Side | "visitor",
+  viewport?: { width: number; height: number },
+): Promise<BrowserContext> {
   const { e2e } = world;
-  const context = await e2e.browser.newContext({ baseURL: e2e.server.url, viewport, locale: "en-US", timezoneId: "UTC" });
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
+  const context = await e2e.browser.newContext({
+    baseURL: e2e.server.url,
+    viewport,
+    locale: "en-US",
+    timezoneId: "UTC",
+  });
+  await context.route(
+    (url) => !url.href.startsWith(e2e.server.url),
+    (route) => route.abort(),
+  );
   if (as !== "visitor") await signInContext(e2e.server, context, as === "candidate" ? world.candidate : world.business);
   return context;
 }
@@ -136,6 +204,8 @@ export async function contextAs(world: SweepWorld, as: Side | "visitor", viewpor
 /** Opens `address` and waits until the screen is shown and the network has gone quiet. */
 export async function openScreen(page: Page, address: string): Promise<void> {
   await page.goto(address);
-  await page.waitForFunction(() => document.body?.classList.contains("revealed") || !document.body?.classList.contains("guarded"));
+  await page.waitForFunction(
+    () => document.body?.classList.contains("revealed") || !document.body?.classList.contains("guarded"),
+  );
   await page.waitForLoadState("networkidle");
 }
