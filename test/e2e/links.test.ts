@@ -99,7 +99,7 @@ describe("links on every screen", () => {
       try {
         const page = await context.newPage();
         page.setDefaultTimeout(15_000);
-        await openScreen(page, addressOf(world, visit));
+        await openScreen(page, addressOf(world, visit), visit.click);
         const links: FoundLink[] = await page.evaluate(() =>
           [...document.querySelectorAll("a[href], [data-href]")].map((element) => {
             const via = element.hasAttribute("href") ? ("href" as const) : ("data-href" as const);

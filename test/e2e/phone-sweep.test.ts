@@ -178,7 +178,7 @@ describe("every page at 390 × 844", () => {
         page.setDefaultTimeout(15_000);
         // Fade-ins would leave a part of the page transparent in the screenshot.
         await page.emulateMedia({ reducedMotion: "reduce" });
-        await openScreen(page, addressOf(world, visit));
+        await openScreen(page, addressOf(world, visit), visit.click);
         await keepScreenshot(page, `sweep-${name}`);
         // Down the whole page once, so what fades in on coming into view is there for the full screenshot.
         const length = await page.evaluate(() => document.scrollingElement!.scrollHeight);

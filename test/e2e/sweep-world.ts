@@ -132,25 +132,33 @@ export interface Visit {
   /** The visit's own name when a page is opened twice (the page's name otherwise). */
   name?: string;
   as: Side | "visitor";
+  /** A control clicked once the screen is shown (a form, window or drawer it opens). */
+  click?: string;
   query?: (world: SweepWorld) => Record<string, string>;
 }
 
 export const VISITS: Visit[] = [
   { page: "index", as: "visitor" },
+  { page: "index", name: "index-signup", as: "visitor", click: 'header [data-open="register"]' },
+  { page: "index", name: "index-login", as: "visitor", click: 'header [data-open="login"]' },
   { page: "business", as: "visitor" },
+  { page: "business", name: "business-register", as: "visitor", click: 'header [data-open="register"]' },
   { page: "adspend", as: "visitor" },
   { page: "success", as: "visitor" },
   { page: "reset", as: "visitor", query: () => ({ token: "not-a-real-token" }) },
   { page: "404", as: "visitor" },
   { page: "home", as: "candidate" },
+  { page: "home", name: "home-menu", as: "candidate", click: "#menu-button" },
   { page: "discover", as: "candidate" },
   { page: "search", as: "candidate" },
   { page: "map", as: "candidate" },
   { page: "scout", as: "candidate" },
   { page: "profile", as: "candidate" },
+  { page: "profile", name: "profile-socials", as: "candidate", click: 'button:has-text("Manage Socials")' },
   { page: "application_history", as: "candidate" },
   { page: "application_save", as: "candidate" },
   { page: "chats_view", as: "candidate" },
+  { page: "chats_view", name: "chats_view-requests", as: "candidate", click: "#requests-banner" },
   { page: "chat", as: "candidate", query: (w) => ({ chatWith: w.business.uid }) },
   { page: "job_view", as: "candidate", query: (w) => ({ jobId: w.liveJobId }) },
   { page: "business_view", as: "candidate", query: (w) => ({ businessId: w.business.uid }) },
@@ -158,6 +166,7 @@ export const VISITS: Visit[] = [
   { page: "business_search", as: "business" },
   { page: "business_history", as: "business" },
   { page: "business_profile", as: "business" },
+  { page: "business_profile", name: "business_profile-socials", as: "business", click: 'button:has-text("Manage Socials")' },
   { page: "business_chats_view", as: "business" },
   { page: "create", as: "business" },
   { page: "create", name: "create-draft", as: "business", query: (w) => ({ jobId: w.draftJobId }) },
@@ -201,11 +210,22 @@ export async function contextAs(
   return context;
 }
 
-/** Opens `address` and waits until the screen is shown and the network has gone quiet. */
-export async function openScreen(page: Page, address: string): Promise<void> {
+/** Opens the visit's screen and waits until it is shown and the network has gone quiet; then
+ *  clicks the visit's control, if any, and waits for what it opened to settle. */
+export async function openScreen(page: Page, address: string, click?: string): Promise<void> {
   await page.goto(address);
   await page.waitForFunction(
     () => document.body?.classList.contains("revealed") || !document.body?.classList.contains("guarded"),
   );
   await page.waitForLoadState("networkidle");
+  if (!click) return;
+  const control = page.locator(click).first();
+  await control.click();
+  // The control now shows it has opened something (expanded, or a window that takes the focus).
+  await page.waitForFunction(
+    (control) => control?.getAttribute("aria-expanded") === "true" || document.activeElement !== control,
+    await control.elementHandle(),
+  );
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
