@@ -16,12 +16,14 @@ export interface SweepWorld {
 }
 
 const DAY = 86_400_000;
+/** Long enough to fill any one line of a list: layouts are checked with text that does not fit. */
+const LONG_MESSAGE = "Thanks for applying! Could you tell us more about the route-planning tools and spreadsheets you have used before?";
 
 export async function startSweepWorld(): Promise<SweepWorld> {
   const e2e = await startE2E({ env: { SEED_DEMO: "1" } });
   await e2e.server.start(); // the seeds module fills the new store with the demo marketplace
   const candidate = await createAccount(e2e.server, "candidate", {
-    fullName: "Lerato Dlamini",
+    fullName: "Lerato Nomvula Dlamini-Mahlangu",
     location: "Soweto, Johannesburg",
     school: "University of the Witwatersrand",
     qualification: "BCom Information Systems",
@@ -84,7 +86,7 @@ export async function startSweepWorld(): Promise<SweepWorld> {
         jobId: liveJobId,
         businessId: business.uid,
         candidateId: candidate.uid,
-        candidateName: "Lerato Dlamini",
+        candidateName: "Lerato Nomvula Dlamini-Mahlangu",
         candidateEmail: candidate.email,
         candidateLocation: "Soweto, Johannesburg",
         candidatePhotoURL: null,
@@ -106,7 +108,7 @@ export async function startSweepWorld(): Promise<SweepWorld> {
         participants: [candidate.uid, business.uid],
         createdAt: new Date(now - DAY).toISOString(),
         typing: {},
-        lastMessage: "Thanks for applying!",
+        lastMessage: LONG_MESSAGE,
         lastMessageTime: now - 60_000,
       },
     },
@@ -116,7 +118,7 @@ export async function startSweepWorld(): Promise<SweepWorld> {
       data: {
         senderId: business.uid,
         type: "text",
-        text: "Thanks for applying!",
+        text: LONG_MESSAGE,
         timestamp: now - 60_000,
         status: "sent",
         deleted: false,
