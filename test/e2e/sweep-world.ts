@@ -32,7 +32,7 @@ export async function startSweepWorld(): Promise<SweepWorld> {
     certificates: [{ id: "1", name: "Google Data Analytics", url: "https://example.com/certificate.pdf" }],
   });
   const business = await createAccount(e2e.server, "business", {
-    businessName: "Sunbird Logistics",
+    businessName: "Sunbird Logistics and Coastal Freight Services",
     industry: "Logistics",
     location: "Durban, South Africa",
     website: "sunbird-logistics.example",
@@ -74,7 +74,7 @@ export async function startSweepWorld(): Promise<SweepWorld> {
     {
       op: "add",
       collection: "jobs",
-      data: job({ title: "Warehouse Assistant", status: "draft", promotionTier: 10, applicationCount: 0 }),
+      data: job({ title: "Warehouse and Cold-Chain Inventory Assistant (Durban North Depot)", status: "draft", promotionTier: 10, applicationCount: 0 }),
     },
   ]);
   const chatId = chatIdOf(candidate.uid, business.uid);
