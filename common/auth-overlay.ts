@@ -214,7 +214,7 @@ export const resetRequestForm = (auth: AuthClient, options: { emailLabel: string
     ${submitRow("Send Reset Link")}
   </form>
   <p class="mt-4 text-center text-sm text-slate-600">Remembered it?
-    <button type="button" class="min-h-11 font-semibold text-brand" @click=${options.onBack}>Log in</button></p>`;
+    <button type="button" class="min-h-11 min-w-11 font-semibold text-brand" @click=${options.onBack}>Log in</button></p>`;
 
 export const VERIFY_FIRST = "Please verify your email before logging in. Check your inbox.";
 

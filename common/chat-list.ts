@@ -230,11 +230,11 @@ export function mountChatList(options: ChatListOptions): ChatList {
       </span>
       <span class="min-w-0 flex-1">
         <span class="flex items-baseline justify-between gap-2">
-          <span class="truncate ${unread ? "font-bold" : "font-semibold"} text-slate-900" data-name>${entry.partner.name}</span>
+          <span class="min-w-0 truncate ${unread ? "font-bold" : "font-semibold"} text-slate-900" data-name>${entry.partner.name}</span>
           <span class="shrink-0 text-xs text-slate-600" data-time>${timeLabel(entry.timeVal, now)}</span>
         </span>
         <span class="mt-0.5 flex items-center justify-between gap-2">
-          <span class="truncate text-sm ${unread ? "text-slate-900" : "text-slate-600"}" data-preview>${previewText(entry.lastMessage)}</span>
+          <span class="min-w-0 truncate text-sm ${unread ? "text-slate-900" : "text-slate-600"}" data-preview>${previewText(entry.lastMessage)}</span>
           ${unread
             ? html`<span class="shrink-0 rounded-full bg-brand px-2 py-0.5 text-xs font-bold text-white" data-count>${entry.unreadCount}<span class="sr-only"> unread</span></span>`
             : nothing}
@@ -265,8 +265,8 @@ export function mountChatList(options: ChatListOptions): ChatList {
             ${requestCount ? html`<span class="rounded-full bg-danger px-2 py-0.5 text-xs font-bold text-white" data-requests-count>${requestCount}</span>` : nothing}</span>
           <span class="transition-transform motion-reduce:transition-none ${requestsOpen ? "rotate-180" : ""}" data-chevron>${icons.chevronDown(20)}</span>
         </button>
-        <div id="requests-list" class="mt-2 grid gap-2" ?hidden=${!requestsOpen || !bannerShown}>${requests}</div>
-        <div id="chat-list" class="mt-3 grid gap-2" aria-live="polite">${main}</div>`,
+        <div id="requests-list" class="mt-2 grid grid-cols-1 gap-2" ?hidden=${!requestsOpen || !bannerShown}>${requests}</div>
+        <div id="chat-list" class="mt-3 grid grid-cols-1 gap-2" aria-live="polite">${main}</div>`,
       container,
     );
   }

@@ -45,7 +45,7 @@ render(
       <h1 id="feed-title" class="text-xl font-bold text-slate-900 sm:text-2xl">Latest Opportunities</h1>
       <button type="button" id="refresh-feed" class="btn-secondary" @click=${() => void fetchFeed()}>${icons.refresh(18)}<span>Refresh</span></button>
     </div>
-    <div id="feed" class="grid gap-3" aria-live="polite"></div>
+    <div id="feed" class="grid grid-cols-1 gap-3" aria-live="polite"></div>
   </section>`,
   content,
 );

@@ -80,7 +80,7 @@ const registerForm = () => html`${closeMark(closeAuth)}
     ${submitRow("Register")}
   </form>
   <p class="mt-4 text-center text-sm text-slate-600">Already registered?
-    <button type="button" class="min-h-11 font-semibold text-brand" @click=${() => toggleAuth("login")}>Log in</button></p>`;
+    <button type="button" class="min-h-11 min-w-11 font-semibold text-brand" @click=${() => toggleAuth("login")}>Log in</button></p>`;
 
 export function handleRegister(event: Event): Promise<void> {
   return submitAccountForm(event, "Verifying Details...", async (form) => {
