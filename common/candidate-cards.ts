@@ -74,7 +74,7 @@ export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): 
           ? nothing
           : company.onClick
             ? html`<div class="flex items-center gap-2"><button type="button" class="-my-1 inline-flex min-h-11 min-w-0 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
-                data-business @click=${company.onClick}><span class="truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>${company.verified ? verifiedBadge() : nothing}</div>`
+                data-business @click=${company.onClick}><span class="min-w-0 truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>${company.verified ? verifiedBadge() : nothing}</div>`
             : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}${company.verified ? html` ${verifiedBadge()}` : nothing}</p>`}
       </div>
     </div>

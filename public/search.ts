@@ -152,7 +152,7 @@ function renderFrame(): void {
           aria-pressed=${tab === currentTab ? "true" : "false"} data-tab=${tab} @click=${() => chooseTab(tab)}>${label}</button>`)}
       </div>
       ${row === nothing ? nothing : html`<div class="mt-3 flex gap-3" data-filters=${currentTab}>${row}</div>`}
-      <div id="results" class="mt-4 grid gap-3" aria-live="polite"></div>
+      <div id="results" class="mt-4 grid grid-cols-1 gap-3" aria-live="polite"></div>
       <section id="fyp" class="mt-6" hidden aria-labelledby="fyp-title">
         <h2 id="fyp-title" class="mb-2 text-lg font-bold">✨ Recommended For You</h2>
         <div id="fyp-list" class="-mx-4 flex snap-x snap-mandatory gap-3 overflow-x-auto px-4 pb-2"></div>

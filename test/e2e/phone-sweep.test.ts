@@ -152,10 +152,7 @@ describe("the layout checks", () => {
 });
 
 /** Faults known on pages being reworked elsewhere. */
-const KNOWN_FAULTS: Record<string, string> = {
-  search: "the result cards lay out 477 px wide and reach past the screen's edge",
-  chat: "the partner link in the header is 32 px tall",
-};
+const KNOWN_FAULTS: Record<string, string> = {};
 
 describe("every page at 390 × 844", () => {
   let world: SweepWorld;
