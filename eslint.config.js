@@ -9,10 +9,26 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 /** Each layer (a folder of the tree) and the folders it must never import from. */
 const LAYERS = [
-  { layer: "public", forbidden: ["backend/server", "functions", "scripts"], why: "screens reach the server only through backend/client" },
-  { layer: "common", forbidden: ["public", "backend/server", "functions", "scripts"], why: "common/ serves the screens and imports only the SDK" },
-  { layer: "backend/client", forbidden: ["public", "common", "backend/server", "functions", "scripts"], why: "the SDK knows only the wire protocol" },
-  { layer: "backend/server", forbidden: ["public", "common", "functions", "scripts", "backend/client"], why: "the platform imports no product code" },
+  {
+    layer: "public",
+    forbidden: ["backend/server", "functions", "scripts"],
+    why: "screens reach the server only through backend/client",
+  },
+  {
+    layer: "common",
+    forbidden: ["public", "backend/server", "functions", "scripts"],
+    why: "common/ serves the screens and imports only the SDK",
+  },
+  {
+    layer: "backend/client",
+    forbidden: ["public", "common", "backend/server", "functions", "scripts"],
+    why: "the SDK knows only the wire protocol",
+  },
+  {
+    layer: "backend/server",
+    forbidden: ["public", "common", "functions", "scripts", "backend/client"],
+    why: "the platform imports no product code",
+  },
 ];
 
 const inside = (file, folder) => file === folder || file.startsWith(`${folder}/`);
@@ -27,11 +43,19 @@ const boundaries = {
     const check = (node) => {
       const source = node.source?.value;
       if (typeof source !== "string" || !source.startsWith(".")) return;
-      const target = path.relative(root, path.resolve(path.dirname(context.filename), source)).split(path.sep).join("/");
+      const target = path
+        .relative(root, path.resolve(path.dirname(context.filename), source))
+        .split(path.sep)
+        .join("/");
       const hit = layer.forbidden.find((folder) => inside(target, folder));
       if (hit) context.report({ node, message: `${layer.layer}/ must not import ${hit}/ (${target}): ${layer.why}.` });
     };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };
 

@@ -17,10 +17,21 @@ export interface AuthUser {
 }
 export type Persistence = "local" | "session";
 
-export interface AuthStateAnswer { user: AuthUser | null }
-export interface SignUpRequest { email: string; password: string }
-export interface SignInRequest { email: string; password: string; persistence: Persistence }
-export interface UserAnswer { user: AuthUser }
+export interface AuthStateAnswer {
+  user: AuthUser | null;
+}
+export interface SignUpRequest {
+  email: string;
+  password: string;
+}
+export interface SignInRequest {
+  email: string;
+  password: string;
+  persistence: Persistence;
+}
+export interface UserAnswer {
+  user: AuthUser;
+}
 
 // ---- documents ---------------------------------------------------------------------------
 
@@ -55,18 +66,23 @@ export interface QuerySpec {
   select?: string[];
 }
 
-export interface GetRequest { path: string }
-export interface GetAnswer { doc: WireDoc | null }
+export interface GetRequest {
+  path: string;
+}
+export interface GetAnswer {
+  doc: WireDoc | null;
+}
 /**
  * `truncated` is true when a query without a limit matched more documents than the server
  * answers at most; `docs` then holds only the first of them, in the query's order.
  */
-export interface QueryAnswer { docs: WireDoc[]; truncated: boolean }
+export interface QueryAnswer {
+  docs: WireDoc[];
+  truncated: boolean;
+}
 
 export type Transform =
-  | { field: string; increment: number }
-  | { field: string; arrayUnion: Json[] }
-  | { field: string; arrayRemove: Json[] };
+  { field: string; increment: number } | { field: string; arrayUnion: Json[] } | { field: string; arrayRemove: Json[] };
 
 export type Write =
   | { op: "set"; path: string; data: JsonObject }
@@ -74,9 +90,13 @@ export type Write =
   | { op: "update"; path: string; fields?: JsonObject; transforms?: Transform[] }
   | { op: "delete"; path: string };
 
-export interface CommitRequest { writes: Write[] }
+export interface CommitRequest {
+  writes: Write[];
+}
 /** One id per write, in order: the document id written (generated for `add`). */
-export interface CommitAnswer { ids: string[] }
+export interface CommitAnswer {
+  ids: string[];
+}
 
 // ---- live listeners (WS /api/live) -------------------------------------------------------
 
@@ -118,16 +138,25 @@ export type LiveServerMessage =
 
 // ---- files -------------------------------------------------------------------------------
 
-export interface FileAnswer { path: string; downloadURL: string }
+export interface FileAnswer {
+  path: string;
+  downloadURL: string;
+}
 
 // ---- functions ---------------------------------------------------------------------------
 
-export interface FunctionRequest { data: Json }
-export interface FunctionAnswer { result: Json }
+export interface FunctionRequest {
+  data: Json;
+}
+export interface FunctionAnswer {
+  result: Json;
+}
 
 // ---- analytics ---------------------------------------------------------------------------
 
-export interface PageViewRequest { screen: string }
+export interface PageViewRequest {
+  screen: string;
+}
 
 /** One answer of `GET /api/places?q=`: a place of the place search service, its documented fields. */
 export interface Place {

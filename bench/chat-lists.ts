@@ -40,7 +40,13 @@ async function commit(account: Account, writes: Write[]): Promise<void> {
 }
 
 async function message(sender: Account, chatId: string, text: string, at: number): Promise<void> {
-  await commit(sender, [{ op: "add", collection: `chats/${chatId}/messages`, data: { senderId: sender.uid, type: "text", text, timestamp: at, status: "sent", deleted: false } }]);
+  await commit(sender, [
+    {
+      op: "add",
+      collection: `chats/${chatId}/messages`,
+      data: { senderId: sender.uid, type: "text", text, timestamp: at, status: "sent", deleted: false },
+    },
+  ]);
   await commit(sender, [{ op: "update", path: `chats/${chatId}`, fields: { lastMessage: text, lastMessageTime: at } }]);
 }
 
@@ -49,7 +55,13 @@ async function conversation(server: TestServer, me: Account, index: number): Pro
   const partner = await createAccount(server, index % 2 ? "business" : "candidate");
   const id = chatIdOf(me.uid, partner.uid);
   const at = Date.now() - index * 60_000;
-  await commit(partner, [{ op: "set", path: `chats/${id}`, data: { participants: [partner.uid, me.uid], createdAt: new Date(at).toISOString(), typing: {} } }]);
+  await commit(partner, [
+    {
+      op: "set",
+      path: `chats/${id}`,
+      data: { participants: [partner.uid, me.uid], createdAt: new Date(at).toISOString(), typing: {} },
+    },
+  ]);
   await message(partner, id, `Hello ${index}`, at);
   await message(partner, id, `Still there? ${index}`, at + 1);
   if (index % 4 < 2) await message(me, id, `Yes ${index}`, at + 2);
@@ -66,17 +78,24 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
   try {
     const me = await createAccount(server, "candidate", { fullName: "Bench Candidate" });
     for (let start = 0; start < CONVERSATIONS; start += 25) {
-      await Promise.all(Array.from({ length: Math.min(25, CONVERSATIONS - start) }, (_, i) => conversation(server, me, start + i)));
+      await Promise.all(
+        Array.from({ length: Math.min(25, CONVERSATIONS - start) }, (_, i) => conversation(server, me, start + i)),
+      );
     }
 
     const context = await browser.newContext({ baseURL: server.url });
     await signInContext(server, context, me);
     const page = await context.newPage();
     await page.addInitScript((key) => {
-      const w = window as unknown as { __firstCard?: { at: number; source: string }; __loaded?: number; __badge?: number };
+      const w = window as unknown as {
+        __firstCard?: { at: number; source: string };
+        __loaded?: number;
+        __badge?: number;
+      };
       document.addEventListener("wrenlow:render", (event) => {
         const detail = (event as CustomEvent).detail;
-        if (detail.key === key && !w.__firstCard && document.querySelector("[data-chat]")) w.__firstCard = { at: detail.at, source: detail.source };
+        if (detail.key === key && !w.__firstCard && document.querySelector("[data-chat]"))
+          w.__firstCard = { at: detail.at, source: detail.source };
       });
       document.addEventListener("wrenlow:load", (event) => {
         if ((event as CustomEvent).detail.key === key) w.__loaded = (event as CustomEvent).detail.at;
@@ -97,7 +116,9 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
       if (!fromCache) await page.evaluate((key) => localStorage.removeItem(key), KEY).catch(() => {});
       calls = 0;
       await page.goto("/chats_view.html");
-      await page.waitForFunction(() => (window as unknown as { __loaded?: number }).__loaded !== undefined, null, { timeout: 120_000 });
+      await page.waitForFunction(() => (window as unknown as { __loaded?: number }).__loaded !== undefined, null, {
+        timeout: 120_000,
+      });
       const told = await page.evaluate(() => {
         const w = window as unknown as { __firstCard?: { at: number; source: string }; __loaded: number };
         return { __firstCard: w.__firstCard, __loaded: w.__loaded };
@@ -133,13 +154,17 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
     for (let i = 0; i < 3; i++) {
       calls = 0;
       await page.goto("/home.html");
-      await page.waitForFunction(() => (window as unknown as { __badge?: number }).__badge !== undefined, null, { timeout: 120_000 });
+      await page.waitForFunction(() => (window as unknown as { __badge?: number }).__badge !== undefined, null, {
+        timeout: 120_000,
+      });
       badge.push(await page.evaluate(() => (window as unknown as { __badge: number }).__badge));
       badgeCalls = calls;
     }
     const b = summary(badge);
     const count = await page.locator('[data-badge="chats"]').first().textContent();
-    console.log(`${kind.padEnd(8)} home request badge over ${CONVERSATIONS} conversations, one at a time: p50 ${b.p50.toFixed(0)} ms, max ${b.max.toFixed(0)} ms; badge "${count?.replace(" new", "").trim()}", ${badgeCalls} backend calls on the visit`);
+    console.log(
+      `${kind.padEnd(8)} home request badge over ${CONVERSATIONS} conversations, one at a time: p50 ${b.p50.toFixed(0)} ms, max ${b.max.toFixed(0)} ms; badge "${count?.replace(" new", "").trim()}", ${badgeCalls} backend calls on the visit`,
+    );
   } finally {
     await browser.close();
     await server.close();

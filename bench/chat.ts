@@ -25,7 +25,10 @@ import { postgresAvailable } from "../test/helpers/pg.js";
 import { ApiClient } from "../test/helpers/http.js";
 
 const { WebSocket } = createRequire(import.meta.url)("ws") as {
-  WebSocket: new (url: string, options: { headers: Record<string, string> }) => {
+  WebSocket: new (
+    url: string,
+    options: { headers: Record<string, string> },
+  ) => {
     on(event: string, listener: (...args: any[]) => void): void;
     send(text: string): void;
     close(): void;
@@ -53,19 +56,31 @@ function summary(samples: number[]) {
 }
 
 const sendWrites = (sender: Account, chatId: string, text: string): Write[] => [
-  { op: "add", collection: `chats/${chatId}/messages`, data: { senderId: sender.uid, type: "text", text, timestamp: Date.now(), status: "sent", deleted: false } },
+  {
+    op: "add",
+    collection: `chats/${chatId}/messages`,
+    data: { senderId: sender.uid, type: "text", text, timestamp: Date.now(), status: "sent", deleted: false },
+  },
 ];
 
 async function send(sender: Account, chatId: string, text: string, client: ApiClient = sender.client): Promise<void> {
   const added = await client.post("/api/db/commit", { writes: sendWrites(sender, chatId, text) });
   if (added.status !== 200) throw new Error(`send failed: ${JSON.stringify(added.body)}`);
-  await sender.client.post("/api/db/commit", { writes: [{ op: "update", path: `chats/${chatId}`, fields: { lastMessage: text, lastMessageTime: Date.now() } }] });
+  await sender.client.post("/api/db/commit", {
+    writes: [{ op: "update", path: `chats/${chatId}`, fields: { lastMessage: text, lastMessageTime: Date.now() } }],
+  });
 }
 
 async function openChat(server: TestServer, a: Account, b: Account): Promise<string> {
   const chatId = chatIdOf(a.uid, b.uid);
   const made = await a.client.post("/api/db/commit", {
-    writes: [{ op: "set", path: `chats/${chatId}`, data: { participants: [a.uid, b.uid], createdAt: new Date().toISOString(), typing: {} } }],
+    writes: [
+      {
+        op: "set",
+        path: `chats/${chatId}`,
+        data: { participants: [a.uid, b.uid], createdAt: new Date().toISOString(), typing: {} },
+      },
+    ],
   });
   if (made.status !== 200) throw new Error(`chat failed: ${JSON.stringify(made.body)}`);
   return chatId;
@@ -73,7 +88,9 @@ async function openChat(server: TestServer, a: Account, b: Account): Promise<str
 
 /** A room kept open by `viewer` over its own live socket, as the chat page listens. */
 function listenAsRoom(server: TestServer, viewer: Account, chatId: string): Promise<{ close(): void }> {
-  const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/live`, { headers: { origin: server.origin, cookie: viewer.client.cookieHeader() } });
+  const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/live`, {
+    headers: { origin: server.origin, cookie: viewer.client.cookieHeader() },
+  });
   return new Promise((resolve, reject) => {
     let answered = 0;
     socket.on("message", () => {
@@ -82,7 +99,13 @@ function listenAsRoom(server: TestServer, viewer: Account, chatId: string): Prom
     socket.on("error", reject);
     socket.on("open", () => {
       socket.send(JSON.stringify({ type: "subscribe", id: 1, path: `chats/${chatId}` }));
-      socket.send(JSON.stringify({ type: "subscribe", id: 2, query: { collection: `chats/${chatId}/messages`, orderBy: [["timestamp", "asc"]] } }));
+      socket.send(
+        JSON.stringify({
+          type: "subscribe",
+          id: 2,
+          query: { collection: `chats/${chatId}/messages`, orderBy: [["timestamp", "asc"]] },
+        }),
+      );
     });
   });
 }
@@ -96,7 +119,10 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
   try {
     const pairs: { sender: Account; viewer: Account; chatId: string }[] = [];
     for (let i = 0; i < ROOMS; i++) {
-      const [sender, viewer] = await Promise.all([createAccount(server, "candidate"), createAccount(server, "business")]);
+      const [sender, viewer] = await Promise.all([
+        createAccount(server, "candidate"),
+        createAccount(server, "business"),
+      ]);
       pairs.push({ sender, viewer, chatId: await openChat(server, sender, viewer) });
     }
     const [measured, ...others] = pairs;
@@ -130,7 +156,9 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
       count++;
       const painted = new Promise<void>((resolve) => (waiting = { count, resolve }));
       const start = performance.now();
-      const background = busy ? others.slice(0, BUSY_ROOMS).map((pair) => send(pair.sender, pair.chatId, `busy ${count}`)) : [];
+      const background = busy
+        ? others.slice(0, BUSY_ROOMS).map((pair) => send(pair.sender, pair.chatId, `busy ${count}`))
+        : [];
       await send(measured.sender, measured.chatId, `message ${count}`, client);
       await painted;
       const elapsed = performance.now() - start;
@@ -142,14 +170,18 @@ async function bench(kind: "sqlite" | "postgres"): Promise<void> {
     const passes: Array<{ busy: boolean; client?: ApiClient; label: string }> = [
       { busy: false, label: `${ROOMS} rooms open, others idle` },
       { busy: true, label: `${ROOMS} rooms open, ${BUSY_ROOMS} others sending at once` },
-      ...(viaOtherNode ? [{ busy: false, client: viaOtherNode, label: `${ROOMS} rooms open, sent through a second node` }] : []),
+      ...(viaOtherNode
+        ? [{ busy: false, client: viaOtherNode, label: `${ROOMS} rooms open, sent through a second node` }]
+        : []),
     ];
     for (const { busy, client, label } of passes) {
       for (let i = 0; i < WARMUP; i++) await round(busy, client);
       const samples: number[] = [];
       for (let i = 0; i < ROUNDS; i++) samples.push(await round(busy, client));
       const { p50, p99, max } = summary(samples);
-      console.log(`${kind.padEnd(8)} send to render, ${label}: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms (${ROUNDS} sends)`);
+      console.log(
+        `${kind.padEnd(8)} send to render, ${label}: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms (${ROUNDS} sends)`,
+      );
     }
   } finally {
     for (const socket of sockets) socket.close();

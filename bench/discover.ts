@@ -66,21 +66,25 @@ async function visit(page: Page, cdp: CDPSession, fromCache: boolean): Promise<V
   let bytes = 0;
   let apiBytes = 0;
   const urls = new Map<string, string>();
-  const onResponse = (event: { requestId: string; response: { url: string } }) => urls.set(event.requestId, event.response.url);
+  const onResponse = (event: { requestId: string; response: { url: string } }) =>
+    urls.set(event.requestId, event.response.url);
   const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
     bytes += event.encodedDataLength;
     if (urls.get(event.requestId)?.includes("/api/")) apiBytes += event.encodedDataLength;
   };
   let jobQueries = 0;
   const onRequest = (request: { url(): string; postData(): string | null }) => {
-    if (request.url().endsWith("/api/db/query") && (request.postData() ?? "").includes('"collection":"jobs"')) jobQueries++;
+    if (request.url().endsWith("/api/db/query") && (request.postData() ?? "").includes('"collection":"jobs"'))
+      jobQueries++;
   };
   cdp.on("Network.responseReceived", onResponse);
   cdp.on("Network.loadingFinished", onFinished);
   page.on("request", onRequest);
   if (!fromCache) await page.evaluate(() => localStorage.removeItem("wrenlow_discover_cache"));
   await page.goto("/discover.html");
-  await page.waitForFunction(() => (window as unknown as { __loaded?: number }).__loaded !== undefined, undefined, { timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { __loaded?: number }).__loaded !== undefined, undefined, {
+    timeout: 120_000,
+  });
   await page.waitForLoadState("networkidle");
   cdp.off("Network.responseReceived", onResponse);
   cdp.off("Network.loadingFinished", onFinished);
@@ -107,7 +111,10 @@ async function dragFrames(page: Page): Promise<{ frames: number; dropped: number
   const nextFrame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (const offset of [...Array.from({ length: 40 }, (_, i) => (i + 1) * 2), ...Array.from({ length: 40 }, (_, i) => 78 - i * 2)]) {
+  for (const offset of [
+    ...Array.from({ length: 40 }, (_, i) => (i + 1) * 2),
+    ...Array.from({ length: 40 }, (_, i) => 78 - i * 2),
+  ]) {
     await page.mouse.move(x + offset, y);
     await nextFrame();
   }
@@ -141,11 +148,21 @@ async function measure(label: string, page: Page, cdp: CDPSession): Promise<void
   for (let run = 0; run < 3; run++) drags.push(await dragFrames(page));
   const figure = (visits: Visit[], pick: (v: Visit) => number) => median(visits.map(pick));
   console.log(`\n${label}: median of ${RUNS} visits at ${PHONE.width}x${PHONE.height}`);
-  console.log(`  first cards from the network   ${ms(figure(network, (v) => v.firstCards))} (from navigation start), ${figure(network, (v) => v.jobQueries)} job queries`);
-  console.log(`    downloaded                   ${kb(figure(network, (v) => v.bytes))} on the wire, of which ${kb(figure(network, (v) => v.apiBytes))} backend answers`);
-  console.log(`  first cards from the cache     ${ms(figure(cached, (v) => v.firstCards))}, ${figure(cached, (v) => v.jobQueries)} job queries`);
-  console.log(`    downloaded                   ${kb(figure(cached, (v) => v.bytes))} on the wire, of which ${kb(figure(cached, (v) => v.apiBytes))} backend answers`);
-  console.log(`  deck drag (80 px and back, spring-back): ${drags.map((d) => `${d.dropped} of ${d.frames + d.dropped} frames dropped, longest gap ${ms(d.longest)}`).join("; ")}`);
+  console.log(
+    `  first cards from the network   ${ms(figure(network, (v) => v.firstCards))} (from navigation start), ${figure(network, (v) => v.jobQueries)} job queries`,
+  );
+  console.log(
+    `    downloaded                   ${kb(figure(network, (v) => v.bytes))} on the wire, of which ${kb(figure(network, (v) => v.apiBytes))} backend answers`,
+  );
+  console.log(
+    `  first cards from the cache     ${ms(figure(cached, (v) => v.firstCards))}, ${figure(cached, (v) => v.jobQueries)} job queries`,
+  );
+  console.log(
+    `    downloaded                   ${kb(figure(cached, (v) => v.bytes))} on the wire, of which ${kb(figure(cached, (v) => v.apiBytes))} backend answers`,
+  );
+  console.log(
+    `  deck drag (80 px and back, spring-back): ${drags.map((d) => `${d.dropped} of ${d.frames + d.dropped} frames dropped, longest gap ${ms(d.longest)}`).join("; ")}`,
+  );
 }
 
 const e2e = await startE2E();
@@ -155,7 +172,16 @@ try {
   for (let i = 0; i < BUSINESSES; i++) {
     const id = `BenchBusiness${String(i).padStart(8, "0")}`;
     businessIds.push(id);
-    businessWrites.push({ op: "set", path: `businesses/${id}`, data: { businessName: `Company ${i}`, role: "employer", username: `@bench${i}`, description: "A company. ".repeat(30) } });
+    businessWrites.push({
+      op: "set",
+      path: `businesses/${id}`,
+      data: {
+        businessName: `Company ${i}`,
+        role: "employer",
+        username: `@bench${i}`,
+        description: "A company. ".repeat(30),
+      },
+    });
   }
   await e2e.server.deps.documents.commit(businessWrites);
   const openAs = async (candidate: Account) => {
@@ -169,7 +195,8 @@ try {
         if (detail.key === "wrenlow_discover_cache" && w.__firstCards === undefined) w.__firstCards = detail.at;
       });
       document.addEventListener("wrenlow:load", (event) => {
-        if ((event as CustomEvent).detail.key === "wrenlow_discover_cache") w.__loaded = (event as CustomEvent).detail.at;
+        if ((event as CustomEvent).detail.key === "wrenlow_discover_cache")
+          w.__loaded = (event as CustomEvent).detail.at;
       });
     });
     const cdp = await context.newCDPSession(page);
@@ -186,15 +213,28 @@ try {
   await measure("10,000 listings (9,000 live)", page, cdp);
 
   // A candidate who has worked through the first 1,000 live listings already.
-  const ordered = await e2e.server.deps.store.query({ collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", new Date().toISOString()]], limit: 1000 });
+  const ordered = await e2e.server.deps.store.query({
+    collection: "jobs",
+    where: [
+      ["status", "==", "active"],
+      ["expiresAt", "absent-or-after", new Date().toISOString()],
+    ],
+    limit: 1000,
+  });
   const veteran = await createAccount(e2e.server, "candidate", { skippedJobs: ordered.map((doc) => doc.id) });
   const second = await openAs(veteran);
   const runs: Visit[] = [];
   await visit(second.page, second.cdp, false);
   for (let run = 0; run < RUNS; run++) runs.push(await visit(second.page, second.cdp, false));
-  console.log(`\n10,000 listings, a candidate who skipped the first 1,000 live ones: median of ${RUNS} visits without the deck cache`);
-  console.log(`  first cards from the network   ${ms(median(runs.map((v) => v.firstCards)))}, ${median(runs.map((v) => v.jobQueries))} job queries`);
-  console.log(`    downloaded                   ${kb(median(runs.map((v) => v.bytes)))} on the wire, of which ${kb(median(runs.map((v) => v.apiBytes)))} backend answers`);
+  console.log(
+    `\n10,000 listings, a candidate who skipped the first 1,000 live ones: median of ${RUNS} visits without the deck cache`,
+  );
+  console.log(
+    `  first cards from the network   ${ms(median(runs.map((v) => v.firstCards)))}, ${median(runs.map((v) => v.jobQueries))} job queries`,
+  );
+  console.log(
+    `    downloaded                   ${kb(median(runs.map((v) => v.bytes)))} on the wire, of which ${kb(median(runs.map((v) => v.apiBytes)))} backend answers`,
+  );
 } finally {
   await e2e.close();
 }

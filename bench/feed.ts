@@ -89,7 +89,9 @@ async function visit(page: Page, cdp: CDPSession): Promise<Visit> {
   cdp.on("Network.loadingFinished", onFinished);
   await page.evaluate(() => localStorage.clear());
   await page.goto("/home.html");
-  await page.waitForFunction(() => (window as unknown as { __feedDone?: number }).__feedDone !== undefined, undefined, { timeout: 120_000 });
+  await page.waitForFunction(() => (window as unknown as { __feedDone?: number }).__feedDone !== undefined, undefined, {
+    timeout: 120_000,
+  });
   // Let the last responses (the chat badge, analytics) finish counting.
   await page.waitForLoadState("networkidle");
   cdp.off("Network.loadingFinished", onFinished);
@@ -97,8 +99,13 @@ async function visit(page: Page, cdp: CDPSession): Promise<Visit> {
     const w = window as unknown as { __calls: Call[]; __feedDone: number };
     return { calls: w.__calls, done: w.__feedDone };
   });
-  const jobsQuery = calls.find((call) => call.url.endsWith("/api/db/query") && call.body.includes('"collection":"jobs"'))!;
-  const names = calls.filter((call) => call.url.endsWith("/api/db/get") && call.body.includes('"path":"businesses/') && call.start >= jobsQuery.end);
+  const jobsQuery = calls.find(
+    (call) => call.url.endsWith("/api/db/query") && call.body.includes('"collection":"jobs"'),
+  )!;
+  const names = calls.filter(
+    (call) =>
+      call.url.endsWith("/api/db/get") && call.body.includes('"path":"businesses/') && call.start >= jobsQuery.end,
+  );
   const namesEnd = names.length ? Math.max(...names.map((call) => call.end)) : jobsQuery.end;
   const countries = calls.filter((call) => call.body.includes('"collection":"countries"'));
   return {
@@ -120,13 +127,25 @@ async function measure(e2e: E2E, label: string, page: Page, cdp: CDPSession): Pr
   const figure = (pick: (v: Visit) => number) => median(visits.map(pick));
   console.log(`\n${label}: feed "Worldwide", first visit without cache, median of ${RUNS}`);
   console.log(`  until the fresh feed is on screen  ${ms(figure((v) => v.total))} (from navigation start)`);
-  console.log(`  jobs query                         ${ms(figure((v) => v.query))}, answer ${kb(figure((v) => v.jobsBytes))}`);
+  console.log(
+    `  jobs query                         ${ms(figure((v) => v.query))}, answer ${kb(figure((v) => v.jobsBytes))}`,
+  );
   console.log(`  business names (20 reads in turn)  ${ms(figure((v) => v.names))}, ${kb(figure((v) => v.namesBytes))}`);
   console.log(`  render                             ${ms(figure((v) => v.render))}`);
   console.log(`  countries for the picker           ${kb(figure((v) => v.countriesBytes))}`);
-  console.log(`  bytes the page downloads           ${kb(figure((v) => v.pageBytes))} on the wire (assets from the browser cache after the first visit)`);
-  return { total: figure((v) => v.total), query: figure((v) => v.query), names: figure((v) => v.names), render: figure((v) => v.render),
-    jobsBytes: figure((v) => v.jobsBytes), namesBytes: figure((v) => v.namesBytes), countriesBytes: figure((v) => v.countriesBytes), pageBytes: figure((v) => v.pageBytes) };
+  console.log(
+    `  bytes the page downloads           ${kb(figure((v) => v.pageBytes))} on the wire (assets from the browser cache after the first visit)`,
+  );
+  return {
+    total: figure((v) => v.total),
+    query: figure((v) => v.query),
+    names: figure((v) => v.names),
+    render: figure((v) => v.render),
+    jobsBytes: figure((v) => v.jobsBytes),
+    namesBytes: figure((v) => v.namesBytes),
+    countriesBytes: figure((v) => v.countriesBytes),
+    pageBytes: figure((v) => v.pageBytes),
+  };
 }
 
 const e2e = await startE2E();
@@ -136,7 +155,11 @@ try {
   for (let i = 0; i < BUSINESSES; i++) {
     const id = `BenchBusiness${String(i).padStart(8, "0")}`;
     businessIds.push(id);
-    businessWrites.push({ op: "set", path: `businesses/${id}`, data: { businessName: `Company ${i}`, role: "employer", username: `@bench${i}` } });
+    businessWrites.push({
+      op: "set",
+      path: `businesses/${id}`,
+      data: { businessName: `Company ${i}`, role: "employer", username: `@bench${i}` },
+    });
   }
   await e2e.server.deps.documents.commit(businessWrites);
   const candidate = await createAccount(e2e.server, "candidate");
@@ -152,7 +175,13 @@ try {
       const start = performance.now();
       const response = await original(input, init);
       const text = await response.clone().text();
-      w.__calls.push({ url: String(input instanceof Request ? input.url : input), body: typeof init?.body === "string" ? init.body : "", start, end: performance.now(), bytes: new TextEncoder().encode(text).length });
+      w.__calls.push({
+        url: String(input instanceof Request ? input.url : input),
+        body: typeof init?.body === "string" ? init.body : "",
+        start,
+        end: performance.now(),
+        bytes: new TextEncoder().encode(text).length,
+      });
       return response;
     };
     document.addEventListener("wrenlow:render", (event) => {
@@ -170,8 +199,12 @@ try {
   const large = await measure(e2e, "100,000 live jobs", page, cdp);
   const ratio = large.total / small.total;
   const feedBytes = large.jobsBytes + large.namesBytes;
-  console.log(`\n100,000 against 100: paints in ${ratio.toFixed(2)}x the time (${ratio <= 1.2 ? "within" : "OVER"} 1.2x)`);
-  console.log(`  the feed downloads ${kb(feedBytes)} (jobs and business names; ${feedBytes < 100 * 1024 ? "under" : "OVER"} 100 KB); the country list is the same at any number of jobs`);
+  console.log(
+    `\n100,000 against 100: paints in ${ratio.toFixed(2)}x the time (${ratio <= 1.2 ? "within" : "OVER"} 1.2x)`,
+  );
+  console.log(
+    `  the feed downloads ${kb(feedBytes)} (jobs and business names; ${feedBytes < 100 * 1024 ? "under" : "OVER"} 100 KB); the country list is the same at any number of jobs`,
+  );
 } finally {
   await e2e.close();
 }

@@ -15,11 +15,19 @@ const CONNECTIONS = 50;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
-interface Ready { url: string; origin: string; cookies: string[]; jobIds: string[] }
+interface Ready {
+  url: string;
+  origin: string;
+  cookies: string[];
+  jobIds: string[];
+}
 
 const child = fork(path.join(here, "side-by-side.ts"), [], {
   execArgv: ["--import", "tsx"],
-  env: { ...process.env, SIDE_BY_SIDE_SERVER: JSON.stringify({ kind: "sqlite", jobs: 10_000, connections: CONNECTIONS, agedSessions: true }) },
+  env: {
+    ...process.env,
+    SIDE_BY_SIDE_SERVER: JSON.stringify({ kind: "sqlite", jobs: 10_000, connections: CONNECTIONS, agedSessions: true }),
+  },
   stdio: ["ignore", "inherit", "inherit", "ipc"],
 });
 const ready = await new Promise<Ready>((resolve) => child.once("message", (m) => resolve(m as Ready)));
@@ -47,18 +55,31 @@ async function run(name: string, request: (i: number) => Promise<unknown>): Prom
 const post = (i: number, route: string, body: object) =>
   new Promise<void>((resolve, reject) => {
     const text = JSON.stringify(body);
-    const request = http.request(`${ready.url}${route}`, {
-      method: "POST",
-      agent,
-      headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text), origin: ready.origin, cookie: ready.cookies[i] },
-    }, (response) => {
-      response.resume();
-      response.on("end", resolve);
-    });
+    const request = http.request(
+      `${ready.url}${route}`,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(text),
+          origin: ready.origin,
+          cookie: ready.cookies[i],
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", resolve);
+      },
+    );
     request.on("error", reject);
     request.end(text);
   });
 
 await run("read", (i) => post(i, "/api/db/get", { path: `jobs/${ready.jobIds[(i * 7919) % ready.jobIds.length]}` }));
-await run("views", (i) => post(i, "/api/db/commit", { writes: [{ op: "update", path: `jobs/${ready.jobIds[1]}`, transforms: [{ field: "views", increment: 1 }] }] }));
+await run("views", (i) =>
+  post(i, "/api/db/commit", {
+    writes: [{ op: "update", path: `jobs/${ready.jobIds[1]}`, transforms: [{ field: "views", increment: 1 }] }],
+  }),
+);
 child.send({ close: true });

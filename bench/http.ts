@@ -27,7 +27,10 @@ import { freshDatabaseUrl } from "../test/helpers/pg.js";
 import { startServer, type TestServer } from "../test/helpers/server.js";
 
 const { WebSocket } = createRequire(import.meta.url)("ws") as {
-  WebSocket: new (url: string, options: { headers: Record<string, string> }) => {
+  WebSocket: new (
+    url: string,
+    options: { headers: Record<string, string> },
+  ) => {
     on(event: string, listener: (...args: any[]) => void): void;
     send(text: string): void;
     close(): void;
@@ -89,7 +92,9 @@ interface Direct {
 
 function directSqlite(server: TestServer): Direct {
   const db = new Database(path.join(server.dataDir, "wrenlow.db"), { readonly: true });
-  const byPath = db.prepare("SELECT path, parent, id, data, version, create_time, update_time FROM documents WHERE path = ?");
+  const byPath = db.prepare(
+    "SELECT path, parent, id, data, version, create_time, update_time FROM documents WHERE path = ?",
+  );
   return {
     async get(docPath) {
       const row = byPath.get(docPath) as { data: string } | undefined;
@@ -97,7 +102,10 @@ function directSqlite(server: TestServer): Direct {
     },
     async query(querySpec) {
       const { sql, params } = compileQuery(parseQuery(querySpec, dataModel), sqliteDialect, null, newParams());
-      return (db.prepare(sql).all(...params) as Array<{ data: string }>).map((row) => ({ ...row, data: JSON.parse(row.data) }));
+      return (db.prepare(sql).all(...params) as Array<{ data: string }>).map((row) => ({
+        ...row,
+        data: JSON.parse(row.data),
+      }));
     },
     async close() {
       db.close();
@@ -109,7 +117,12 @@ function directPostgres(url: string): Direct {
   const pool = new pg.Pool({ connectionString: url, max: 4 });
   return {
     async get(docPath) {
-      return (await pool.query("SELECT path, parent, id, data, version, create_time, update_time FROM documents WHERE path = $1", [docPath])).rows[0];
+      return (
+        await pool.query(
+          "SELECT path, parent, id, data, version, create_time, update_time FROM documents WHERE path = $1",
+          [docPath],
+        )
+      ).rows[0];
     },
     async query(querySpec) {
       const { sql, params } = compileQuery(parseQuery(querySpec, dataModel), postgresDialect, null, newParams());
@@ -131,14 +144,25 @@ async function benchReads(server: TestServer, reader: TestUser, direct: Direct, 
   const perFeed = (await direct.query(feed(0))).length;
 
   console.log(`  ${jobs.toLocaleString("en")} jobs (${perFeed} in one feed result)`);
-  console.log(`    HTTP floor     GET /api/auth/state (a session lookup, no document): median ${ms(floor.median)}  p99 ${ms(floor.p99)}`);
-  console.log(`    read by path   HTTP median ${ms(httpRead.median)}  p99 ${ms(httpRead.p99)}   SQL median ${ms(sqlRead.median)}  p99 ${ms(sqlRead.p99)}   ratio ${(httpRead.median / sqlRead.median).toFixed(1)}x`);
-  console.log(`    feed query     HTTP median ${ms(httpFeed.median)}  p99 ${ms(httpFeed.p99)}   SQL median ${ms(sqlFeed.median)}  p99 ${ms(sqlFeed.p99)}   ratio ${(httpFeed.median / sqlFeed.median).toFixed(1)}x`);
+  console.log(
+    `    HTTP floor     GET /api/auth/state (a session lookup, no document): median ${ms(floor.median)}  p99 ${ms(floor.p99)}`,
+  );
+  console.log(
+    `    read by path   HTTP median ${ms(httpRead.median)}  p99 ${ms(httpRead.p99)}   SQL median ${ms(sqlRead.median)}  p99 ${ms(sqlRead.p99)}   ratio ${(httpRead.median / sqlRead.median).toFixed(1)}x`,
+  );
+  console.log(
+    `    feed query     HTTP median ${ms(httpFeed.median)}  p99 ${ms(httpFeed.p99)}   SQL median ${ms(sqlFeed.median)}  p99 ${ms(sqlFeed.p99)}   ratio ${(httpFeed.median / sqlFeed.median).toFixed(1)}x`,
+  );
 }
 
 /** The listening pages run in a process of their own, so their work does not delay the server's. */
 function listenInChild(): void {
-  const { url, origin, cookies, chatId } = JSON.parse(process.env.BENCH_LISTENERS!) as { url: string; origin: string; cookies: string[]; chatId: string };
+  const { url, origin, cookies, chatId } = JSON.parse(process.env.BENCH_LISTENERS!) as {
+    url: string;
+    origin: string;
+    cookies: string[];
+    chatId: string;
+  };
   const post = (message: unknown) => process.send!(message);
   const now = () => performance.timeOrigin + performance.now();
   let expected = 1;
@@ -171,7 +195,13 @@ function listenInChild(): void {
       if (--pending === 0) post({ round: expected });
     });
     socket.on("open", () =>
-      socket.send(JSON.stringify({ type: "subscribe", id: 1, query: { collection: `chats/${chatId}/messages`, orderBy: [["timestamp", "asc"]] } })),
+      socket.send(
+        JSON.stringify({
+          type: "subscribe",
+          id: 1,
+          query: { collection: `chats/${chatId}/messages`, orderBy: [["timestamp", "asc"]] },
+        }),
+      ),
     );
     return socket;
   });
@@ -180,12 +210,26 @@ function listenInChild(): void {
 async function benchLive(server: TestServer, candidate: TestUser, business: TestUser): Promise<void> {
   const chatId = candidate.uid < business.uid ? `${candidate.uid}_${business.uid}` : `${business.uid}_${candidate.uid}`;
   await candidate.client.post("/api/db/commit", {
-    writes: [{ op: "set", path: `chats/${chatId}`, data: { participants: [candidate.uid, business.uid], createdAt: new Date().toISOString(), typing: {} } }],
+    writes: [
+      {
+        op: "set",
+        path: `chats/${chatId}`,
+        data: { participants: [candidate.uid, business.uid], createdAt: new Date().toISOString(), typing: {} },
+      },
+    ],
   });
   const cookies = Array.from({ length: LISTENERS }, (_, i) => (i % 2 ? candidate : business).client.cookieHeader());
   const listeners = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, BENCH_LISTENERS: JSON.stringify({ url: `${server.url.replace(/^http/, "ws")}/api/live`, origin: server.origin, cookies, chatId }) },
+    env: {
+      ...process.env,
+      BENCH_LISTENERS: JSON.stringify({
+        url: `${server.url.replace(/^http/, "ws")}/api/live`,
+        origin: server.origin,
+        cookies,
+        chatId,
+      }),
+    },
   });
   const replies: Array<(message: any) => void> = [];
   listeners.on("message", (message) => replies.shift()?.(message));
@@ -201,7 +245,20 @@ async function benchLive(server: TestServer, candidate: TestUser, business: Test
     const delivered = reply();
     sentAt.set(count, now());
     await business.client.post("/api/db/commit", {
-      writes: [{ op: "add", collection: `chats/${chatId}/messages`, data: { senderId: business.uid, type: "text", text: `Message ${round}`, timestamp: Date.now(), status: "sent", deleted: false } }],
+      writes: [
+        {
+          op: "add",
+          collection: `chats/${chatId}/messages`,
+          data: {
+            senderId: business.uid,
+            type: "text",
+            text: `Message ${round}`,
+            timestamp: Date.now(),
+            status: "sent",
+            deleted: false,
+          },
+        },
+      ],
     });
     if (count > LIVE_WARMUP_ROUNDS) acknowledged.push(now() - sentAt.get(count)!);
     await delivered;
@@ -224,10 +281,34 @@ async function run(kind: "sqlite" | "postgres"): Promise<void> {
   try {
     const [candidate, business] = await Promise.all([createVerifiedUser(server), createVerifiedUser(server)]);
     await candidate.client.post("/api/db/commit", {
-      writes: [{ op: "set", path: `users/${candidate.uid}`, data: { fullName: "Bench", username: "@bench", email: candidate.email, role: "candidate", createdAt: new Date().toISOString() } }],
+      writes: [
+        {
+          op: "set",
+          path: `users/${candidate.uid}`,
+          data: {
+            fullName: "Bench",
+            username: "@bench",
+            email: candidate.email,
+            role: "candidate",
+            createdAt: new Date().toISOString(),
+          },
+        },
+      ],
     });
     await business.client.post("/api/db/commit", {
-      writes: [{ op: "set", path: `businesses/${business.uid}`, data: { businessName: "Bench Co", username: "@bench_co", email: business.email, role: "employer", createdAt: new Date().toISOString() } }],
+      writes: [
+        {
+          op: "set",
+          path: `businesses/${business.uid}`,
+          data: {
+            businessName: "Bench Co",
+            username: "@bench_co",
+            email: business.email,
+            role: "employer",
+            createdAt: new Date().toISOString(),
+          },
+        },
+      ],
     });
     const direct = kind === "sqlite" ? directSqlite(server) : directPostgres(databaseUrl!);
     try {

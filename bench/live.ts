@@ -17,7 +17,10 @@ import { postgresAvailable } from "../test/helpers/pg.js";
 import { startServer } from "../test/helpers/server.js";
 
 const { WebSocket } = createRequire(import.meta.url)("ws") as {
-  WebSocket: new (url: string, options: { headers: Record<string, string> }) => {
+  WebSocket: new (
+    url: string,
+    options: { headers: Record<string, string> },
+  ) => {
     on(event: string, listener: (...args: any[]) => void): void;
     send(text: string): void;
     close(): void;
@@ -49,16 +52,32 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
     const [sender, viewer] = await Promise.all([createAccount(server, "candidate"), createAccount(server, "business")]);
     const chatId = chatIdOf(sender.uid, viewer.uid);
     const made = await sender.client.post("/api/db/commit", {
-      writes: [{ op: "set", path: `chats/${chatId}`, data: { participants: [sender.uid, viewer.uid], createdAt: new Date().toISOString(), typing: {} } }],
+      writes: [
+        {
+          op: "set",
+          path: `chats/${chatId}`,
+          data: { participants: [sender.uid, viewer.uid], createdAt: new Date().toISOString(), typing: {} },
+        },
+      ],
     });
     if (made.status !== 200) throw new Error(`chat failed: ${JSON.stringify(made.body)}`);
     const collection = `chats/${chatId}/messages`;
-    const message = (text: string, timestamp: number) => ({ senderId: sender.uid, type: "text", text, timestamp, status: "sent", deleted: false });
+    const message = (text: string, timestamp: number) => ({
+      senderId: sender.uid,
+      type: "text",
+      text,
+      timestamp,
+      status: "sent",
+      deleted: false,
+    });
     const start = Date.now() - MESSAGES * 1000;
     const seed: Write[] = Array.from({ length: MESSAGES }, (_, i) => ({
       op: "add",
       collection,
-      data: message(`Message ${i + 1}: are you still looking for an intern for the summer, and could we talk about it this week?`, start + i * 1000),
+      data: message(
+        `Message ${i + 1}: are you still looking for an intern for the summer, and could we talk about it this week?`,
+        start + i * 1000,
+      ),
     }));
     await server.deps.documents.commit(seed);
 
@@ -74,7 +93,16 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
         sockets.push(socket);
         let first = true;
         socket.on("error", reject);
-        socket.on("open", () => socket.send(JSON.stringify({ type: "subscribe", id: 1, query: { collection, orderBy: [["timestamp", "asc"]] }, changes: true })));
+        socket.on("open", () =>
+          socket.send(
+            JSON.stringify({
+              type: "subscribe",
+              id: 1,
+              query: { collection, orderBy: [["timestamp", "asc"]] },
+              changes: true,
+            }),
+          ),
+        );
         socket.on("message", (data: Buffer) => {
           if (first) {
             first = false;
@@ -96,9 +124,13 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
     for (let round = 0; round < WARMUP + rounds; round++) {
       const text = `Round ${round}: yes, Thursday works for me`;
       const roundTimes: number[] = [];
-      const arrived = new Promise<void>((done) => (waiting = { text, left: listeners, started: performance.now(), times: roundTimes, done }));
+      const arrived = new Promise<void>(
+        (done) => (waiting = { text, left: listeners, started: performance.now(), times: roundTimes, done }),
+      );
       const [bytesBefore, deliveriesBefore] = [bytes, deliveries];
-      const sent = await sender.client.post("/api/db/commit", { writes: [{ op: "add", collection, data: message(text, Date.now()) }] });
+      const sent = await sender.client.post("/api/db/commit", {
+        writes: [{ op: "add", collection, data: message(text, Date.now()) }],
+      });
       if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
       await arrived;
       waiting = null;

@@ -32,7 +32,12 @@ const sizes = readdirSync(dist)
     const shared = [...html.matchAll(/<link rel="modulepreload"[^>]+href="\/([^"]+)"/g)].map((m) => m[1]);
     const ownBytes = own.reduce((sum, file) => sum + gz(file), 0);
     const sharedBytes = shared.reduce((sum, file) => sum + gz(file), 0);
-    return { page: name.replace(/\.html$/, ""), own: kb(ownBytes), shared: kb(sharedBytes), total: kb(ownBytes + sharedBytes) };
+    return {
+      page: name.replace(/\.html$/, ""),
+      own: kb(ownBytes),
+      shared: kb(sharedBytes),
+      total: kb(ownBytes + sharedBytes),
+    };
   });
 console.log("\nScript shipped per page (gzip; budget ~30 KB beyond shared chunks):");
 console.table(sizes);
@@ -42,11 +47,17 @@ const shellFile = "business-dashboard.html";
 const pages = tempDir("wrenlow-bench-dist-");
 cpSync(dist, pages, { recursive: true });
 const shellHtml = readFileSync(path.join(dist, shellFile), "utf8");
-const shellScripts = [...shellHtml.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].reduce((sum, m) => sum + statSync(path.join(dist, m[1])).size, 0);
+const shellScripts = [...shellHtml.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].reduce(
+  (sum, m) => sum + statSync(path.join(dist, m[1])).size,
+  0,
+);
 const css = /href="\/(assets\/[^"]+\.css)"/.exec(shellHtml)?.[1];
 const staticHead = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Static</title>${css ? `<link rel="stylesheet" href="/${css}">` : ""}</head><body><main class="p-4"><h1 class="text-xl font-bold">Wrenlow Business</h1><p>Static content of the same size.</p></main><!--`;
 const target = Buffer.byteLength(shellHtml) + shellScripts;
-writeFileSync(path.join(pages, "static-same-size.html"), staticHead + "x".repeat(Math.max(0, target - staticHead.length - 20)) + "--></body></html>");
+writeFileSync(
+  path.join(pages, "static-same-size.html"),
+  staticHead + "x".repeat(Math.max(0, target - staticHead.length - 20)) + "--></body></html>",
+);
 
 const server = await startServer({ pages: true, env: { DIST_DIR: pages } });
 const browser = await launchChromium();
@@ -70,7 +81,9 @@ try {
     }, 1);
   });
   const firstPaint = (p: Page) =>
-    p.waitForFunction(() => (window as unknown as { __firstContent?: number }).__firstContent).then((handle) => handle.jsonValue() as Promise<number>);
+    p
+      .waitForFunction(() => (window as unknown as { __firstContent?: number }).__firstContent)
+      .then((handle) => handle.jsonValue() as Promise<number>);
   const measure = async (url: string) => {
     await page.goto(url); // warm: local storage and the HTTP cache hold what the page needs
     await page.waitForTimeout(300);

@@ -16,11 +16,37 @@ import { SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, turn } from "../common/scout.js";
 const LISTINGS = 10_000;
 const BUSINESSES = 200;
 const RUNS = 300;
-const ROLES = ["Data Analyst", "Software Developer", "Nurse", "Electrician", "Graphic Designer", "Sales Associate", "Accountant", "Chef", "Logistics Coordinator", "Teacher"];
+const ROLES = [
+  "Data Analyst",
+  "Software Developer",
+  "Nurse",
+  "Electrician",
+  "Graphic Designer",
+  "Sales Associate",
+  "Accountant",
+  "Chef",
+  "Logistics Coordinator",
+  "Teacher",
+];
 const TYPES = ["Internship", "Learnership", "Graduate Program", "Part-time", "Full-time"];
 const SETUPS = ["On-site", "Hybrid", "Remote"];
-const CITIES = [["Cape Town", "South Africa"], ["Nairobi", "Kenya"], ["Lagos", "Nigeria"], ["Accra", "Ghana"], ["Gaborone", "Botswana"]];
-const INDUSTRIES = ["Software Development", "Healthcare", "Energy", "Design & Media", "Logistics", "Finance", "Hospitality", "Education"];
+const CITIES = [
+  ["Cape Town", "South Africa"],
+  ["Nairobi", "Kenya"],
+  ["Lagos", "Nigeria"],
+  ["Accra", "Ghana"],
+  ["Gaborone", "Botswana"],
+];
+const INDUSTRIES = [
+  "Software Development",
+  "Healthcare",
+  "Energy",
+  "Design & Media",
+  "Logistics",
+  "Finance",
+  "Hospitality",
+  "Education",
+];
 const QUESTIONS = [
   ...SCOUT_CHIPS.map((chip) => chip.question),
   "data analyst internships in Nairobi",
@@ -31,7 +57,8 @@ const QUESTIONS = [
   "underwater basket weaving",
 ];
 
-const percentile = (values: number[], p: number) => values.slice().sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
+const percentile = (values: number[], p: number) =>
+  values.slice().sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -64,7 +91,16 @@ try {
   for (let i = 0; i < BUSINESSES; i++) {
     const id = `BenchCompany${String(i).padStart(8, "0")}`;
     businessIds.push(id);
-    writes.push({ op: "set", path: `businesses/${id}`, data: { businessName: `Company ${i} Holdings`, industry: INDUSTRIES[i % INDUSTRIES.length], location: CITIES[i % CITIES.length].join(", "), description: "A growing team that trains young people on the job." } });
+    writes.push({
+      op: "set",
+      path: `businesses/${id}`,
+      data: {
+        businessName: `Company ${i} Holdings`,
+        industry: INDUSTRIES[i % INDUSTRIES.length],
+        location: CITIES[i % CITIES.length].join(", "),
+        description: "A growing team that trains young people on the job.",
+      },
+    });
   }
   await e2e.server.deps.documents.commit(writes);
   const docs = Array.from({ length: LISTINGS }, (_, i) => ({ id: randomId(), data: listing(i, businessIds) }));
@@ -72,7 +108,9 @@ try {
   const index = scoutIndexOf(store);
   const rebuildStart = performance.now();
   await index.rebuild();
-  console.log(`${LISTINGS} live listings, ${BUSINESSES} companies; index rebuilt in ${ms(performance.now() - rebuildStart)}`);
+  console.log(
+    `${LISTINGS} live listings, ${BUSINESSES} companies; index rebuilt in ${ms(performance.now() - rebuildStart)}`,
+  );
 
   // Retrieval, in the server process: what a model provider waits for before it calls the model.
   const retrieval: number[] = [];
@@ -81,19 +119,28 @@ try {
     await retrieve(index, store, QUESTIONS[run % QUESTIONS.length]);
     retrieval.push(performance.now() - started);
   }
-  console.log(`retrieval for a model provider     p50 ${ms(percentile(retrieval, 50))}  p99 ${ms(percentile(retrieval, 99))}  (${RUNS} questions)`);
+  console.log(
+    `retrieval for a model provider     p50 ${ms(percentile(retrieval, 50))}  p99 ${ms(percentile(retrieval, 99))}  (${RUNS} questions)`,
+  );
 
   // A built-in answer over HTTP on loopback: session check, limits, retrieval and the answer.
   const candidate = await createAccount(e2e.server, "candidate");
   const answers: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const history = [turn("user", "context"), turn("model", SCOUT_ACKNOWLEDGEMENT), turn("user", QUESTIONS[run % QUESTIONS.length])];
+    const history = [
+      turn("user", "context"),
+      turn("model", SCOUT_ACKNOWLEDGEMENT),
+      turn("user", QUESTIONS[run % QUESTIONS.length]),
+    ];
     const started = performance.now();
     const answer = await candidate.client.post("/api/functions/scoutChatProxy", { data: { history } });
     answers.push(performance.now() - started);
-    if (answer.status !== 200) throw new Error(`scoutChatProxy answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+    if (answer.status !== 200)
+      throw new Error(`scoutChatProxy answered ${answer.status}: ${JSON.stringify(answer.body)}`);
   }
-  console.log(`built-in answer over HTTP          p50 ${ms(percentile(answers, 50))}  p99 ${ms(percentile(answers, 99))}  (${RUNS} questions)`);
+  console.log(
+    `built-in answer over HTTP          p50 ${ms(percentile(answers, 50))}  p99 ${ms(percentile(answers, 99))}  (${RUNS} questions)`,
+  );
 
   // The screen's first visit without a cache, until "Ready to help".
   const { context, page } = await e2e.newPage();
@@ -103,7 +150,9 @@ try {
   let bytes = 0;
   let dataBytes = 0;
   const urls = new Map<string, string>();
-  cdp.on("Network.requestWillBeSent", (event: { requestId: string; request: { url: string } }) => urls.set(event.requestId, event.request.url));
+  cdp.on("Network.requestWillBeSent", (event: { requestId: string; request: { url: string } }) =>
+    urls.set(event.requestId, event.request.url),
+  );
   cdp.on("Network.loadingFinished", (event: { requestId: string; encodedDataLength: number }) => {
     bytes += event.encodedDataLength;
     if (urls.get(event.requestId)?.includes("/api/db/")) dataBytes += event.encodedDataLength;
@@ -117,9 +166,13 @@ try {
   await page.fill("#message-input", "remote internships");
   await page.press("#message-input", "Enter");
   const sentBytes = Buffer.byteLength((await question).postData() ?? "");
-  console.log(`screen until "Ready to help"        ${kb(bytes)} on the wire (${kb(dataBytes)} of it companies and listings), ${readyMs} ms`);
+  console.log(
+    `screen until "Ready to help"        ${kb(bytes)} on the wire (${kb(dataBytes)} of it companies and listings), ${readyMs} ms`,
+  );
   console.log(`  local storage kept               ${kb(cacheChars)} (wrenlow_scout_cache)`);
-  console.log(`  one question sends               ${kb(sentBytes)} (its context turn bounded; the request limit is 2048 KB)`);
+  console.log(
+    `  one question sends               ${kb(sentBytes)} (its context turn bounded; the request limit is 2048 KB)`,
+  );
 } finally {
   await e2e.close();
 }

@@ -13,10 +13,24 @@ import { insertDocuments } from "./store.js";
 
 const RUNS = 3;
 const BUSINESSES = 50;
-const KEYSTROKES = ["g", "gr", "gra", "grad", "gradu", "graduate", "graduate 1", "graduate 12", "graduate 1", "graduate", "grad", ""];
+const KEYSTROKES = [
+  "g",
+  "gr",
+  "gra",
+  "grad",
+  "gradu",
+  "graduate",
+  "graduate 1",
+  "graduate 12",
+  "graduate 1",
+  "graduate",
+  "grad",
+  "",
+];
 
 const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const kb = (bytes: number) => (bytes > 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`);
+const kb = (bytes: number) =>
+  bytes > 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number | null) => (value === null ? "none" : `${value.toFixed(1)} ms`);
 
 function jobDocument(index: number, businessIds: string[]): JsonObject {
@@ -92,7 +106,8 @@ async function visit(page: Page, cdp: CDPSession, screen: Screen, fromCache: boo
   let pageBytes = 0;
   let queryBytes = 0;
   const requests = new Map<string, string>();
-  const onRequest = (event: { requestId: string; request: { url: string } }) => requests.set(event.requestId, event.request.url);
+  const onRequest = (event: { requestId: string; request: { url: string } }) =>
+    requests.set(event.requestId, event.request.url);
   const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
     pageBytes += event.encodedDataLength;
     if (requests.get(event.requestId)?.endsWith("/api/db/query")) queryBytes += event.encodedDataLength;
@@ -101,25 +116,35 @@ async function visit(page: Page, cdp: CDPSession, screen: Screen, fromCache: boo
   cdp.on("Network.loadingFinished", onFinished);
   if (!fromCache) await page.evaluate(() => localStorage.clear());
   await page.goto(`/${screen}.html`);
-  await page.waitForFunction((key) => (window as unknown as { __loaded: string[] }).__loaded.includes(key), `wrenlow_${screen}_cache`, { timeout: 180_000 });
+  await page.waitForFunction(
+    (key) => (window as unknown as { __loaded: string[] }).__loaded.includes(key),
+    `wrenlow_${screen}_cache`,
+    { timeout: 180_000 },
+  );
   await page.waitForLoadState("networkidle");
   cdp.off("Network.requestWillBeSent", onRequest);
   cdp.off("Network.loadingFinished", onFinished);
-  const firstContent = await page.evaluate((source) => (window as unknown as { __painted: Record<string, number> }).__painted[source] ?? null, fromCache ? "cache" : "fresh");
+  const firstContent = await page.evaluate(
+    (source) => (window as unknown as { __painted: Record<string, number> }).__painted[source] ?? null,
+    fromCache ? "cache" : "fresh",
+  );
   return { firstContent, pageBytes, queryBytes };
 }
 
 /** Milliseconds each keystroke takes from the input event to the redrawn results. */
 async function keystrokes(page: Page, screen: Screen): Promise<number[]> {
-  return page.evaluate(({ words, box }) => {
-    const input = document.getElementById(box) as HTMLInputElement;
-    return words.map((word) => {
-      const start = performance.now();
-      input.value = word;
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      return performance.now() - start;
-    });
-  }, { words: KEYSTROKES, box: screen === "search" ? "search-box" : "map-search" });
+  return page.evaluate(
+    ({ words, box }) => {
+      const input = document.getElementById(box) as HTMLInputElement;
+      return words.map((word) => {
+        const start = performance.now();
+        input.value = word;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        return performance.now() - start;
+      });
+    },
+    { words: KEYSTROKES, box: screen === "search" ? "search-box" : "map-search" },
+  );
 }
 
 async function measure(label: string, page: Page, cdp: CDPSession, screen: Screen): Promise<void> {
@@ -139,10 +164,18 @@ async function measure(label: string, page: Page, cdp: CDPSession, screen: Scree
   };
   const slowest = Math.max(...typing);
   console.log(`\n${screen}, ${label}: median of ${RUNS} visits`);
-  console.log(`  first content from the network   ${ms(firstContent(network))} (from navigation start, empty local storage)`);
-  console.log(`  first content from the cache     ${ms(firstContent(cached))}${stored ? ` (cache entry ${kb(stored * 2)} as UTF-16)` : " (the cache entry did not fit in local storage)"}`);
-  console.log(`  bytes downloaded                 ${kb(median(network.map((v) => v.pageBytes)))} on the wire, of which queries ${kb(median(network.map((v) => v.queryBytes)))}`);
-  console.log(`  per keystroke of the filter      median ${ms(median(typing))}, slowest ${ms(slowest)} (${slowest < 16 ? "within" : "OVER"} 16 ms)`);
+  console.log(
+    `  first content from the network   ${ms(firstContent(network))} (from navigation start, empty local storage)`,
+  );
+  console.log(
+    `  first content from the cache     ${ms(firstContent(cached))}${stored ? ` (cache entry ${kb(stored * 2)} as UTF-16)` : " (the cache entry did not fit in local storage)"}`,
+  );
+  console.log(
+    `  bytes downloaded                 ${kb(median(network.map((v) => v.pageBytes)))} on the wire, of which queries ${kb(median(network.map((v) => v.queryBytes)))}`,
+  );
+  console.log(
+    `  per keystroke of the filter      median ${ms(median(typing))}, slowest ${ms(slowest)} (${slowest < 16 ? "within" : "OVER"} 16 ms)`,
+  );
 }
 
 const e2e = await startE2E({ env: { MAP_TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" } });
@@ -152,7 +185,17 @@ try {
   for (let i = 0; i < BUSINESSES; i++) {
     const id = `BenchBusiness${String(i).padStart(8, "0")}`;
     businessIds.push(id);
-    businessWrites.push({ op: "set", path: `businesses/${id}`, data: { businessName: `Company ${i}`, role: "employer", username: `@bench${i}`, industry: "Software", location: "Johannesburg" } });
+    businessWrites.push({
+      op: "set",
+      path: `businesses/${id}`,
+      data: {
+        businessName: `Company ${i}`,
+        role: "employer",
+        username: `@bench${i}`,
+        industry: "Software",
+        location: "Johannesburg",
+      },
+    });
   }
   await e2e.server.deps.documents.commit(businessWrites);
   const candidate = await createAccount(e2e.server, "candidate", { skills: "SQL, Excel", qualification: "BCom" });

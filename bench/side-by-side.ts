@@ -53,13 +53,37 @@ async function serveInChild(): Promise<void> {
   const business = await createVerifiedUser(server);
   const now = new Date().toISOString();
   await business.client.post("/api/db/commit", {
-    writes: [{ op: "set", path: `businesses/${business.uid}`, data: { businessName: "Bench Co", username: "@bench_co", email: business.email, role: "employer", createdAt: now } }],
+    writes: [
+      {
+        op: "set",
+        path: `businesses/${business.uid}`,
+        data: {
+          businessName: "Bench Co",
+          username: "@bench_co",
+          email: business.email,
+          role: "employer",
+          createdAt: now,
+        },
+      },
+    ],
   });
   const candidates = [];
   for (let i = 0; i < connections; i++) {
     const candidate = await createVerifiedUser(server);
     await candidate.client.post("/api/db/commit", {
-      writes: [{ op: "set", path: `users/${candidate.uid}`, data: { fullName: `Bench ${i}`, username: `@bench${i}`, email: candidate.email, role: "candidate", createdAt: now } }],
+      writes: [
+        {
+          op: "set",
+          path: `users/${candidate.uid}`,
+          data: {
+            fullName: `Bench ${i}`,
+            username: `@bench${i}`,
+            email: candidate.email,
+            role: "candidate",
+            createdAt: now,
+          },
+        },
+      ],
     });
     candidates.push(candidate);
   }
@@ -74,8 +98,13 @@ async function serveInChild(): Promise<void> {
         op: "set" as const,
         path: `jobs/${id}`,
         data: {
-          businessId: business.uid, title: `Job ${k}`, status: k % 10 === 0 ? "draft" : "active", country: COUNTRIES[k % 5],
-          summary: "Learn and grow with a great team ".repeat(4), employmentType: "Internship", createdAt: new Date(1_700_000_000_000 + k * 1000).toISOString(),
+          businessId: business.uid,
+          title: `Job ${k}`,
+          status: k % 10 === 0 ? "draft" : "active",
+          country: COUNTRIES[k % 5],
+          summary: "Learn and grow with a great team ".repeat(4),
+          employmentType: "Internship",
+          createdAt: new Date(1_700_000_000_000 + k * 1000).toISOString(),
         },
       });
     }
@@ -84,7 +113,13 @@ async function serveInChild(): Promise<void> {
   const chatOf = (uid: string) => (uid < business.uid ? `${uid}_${business.uid}` : `${business.uid}_${uid}`);
   for (const candidate of candidates) {
     await candidate.client.post("/api/db/commit", {
-      writes: [{ op: "set", path: `chats/${chatOf(candidate.uid)}`, data: { participants: [candidate.uid, business.uid], createdAt: now, typing: {} } }],
+      writes: [
+        {
+          op: "set",
+          path: `chats/${chatOf(candidate.uid)}`,
+          data: { participants: [candidate.uid, business.uid], createdAt: now, typing: {} },
+        },
+      ],
     });
   }
   // Sessions last seen a while ago, as when people come back to the site: each one's first
@@ -112,7 +147,11 @@ async function serveInChild(): Promise<void> {
 
 interface PeerLib {
   CONNECTIONS: number;
-  load(secs: number, opts: object, perConnection?: (i: number) => { headers: Record<string, string>; body?: string }): Promise<any>;
+  load(
+    secs: number,
+    opts: object,
+    perConnection?: (i: number) => { headers: Record<string, string>; body?: string },
+  ): Promise<any>;
   row(name: string, result: any): Row;
   withCpu(serverPid: number, postmaster: number | null, fn: () => Promise<any>): Promise<{ result: any; cpu: Cpu }>;
   perRequest(cpu: Cpu, result: any): object;
@@ -121,7 +160,12 @@ interface PeerLib {
   stopPostgres(pg: object): void;
 }
 interface PeerPg {
-  startPostgres(port: number): { url(db: string): string; createDb(db: string): void; psql(db: string, sql: string): string; stop(): void };
+  startPostgres(port: number): {
+    url(db: string): string;
+    createDb(db: string): void;
+    psql(db: string, sql: string): string;
+    stop(): void;
+  };
 }
 interface Cpu {
   wallS: number;
@@ -149,24 +193,53 @@ function preparePeer(): { dir: string } | { error: string } {
   const dir = mkdtempSync(path.join(os.tmpdir(), "side-by-side-peer-"));
   cpSync(PEER_SOURCE, dir, { recursive: true, filter: (source) => !source.includes("node_modules") });
   const pgFile = path.join(dir, "pg.mjs");
-  writeFileSync(pgFile, readFileSync(pgFile, "utf8").replace("startPostgres(port = 55432)", "startPostgres(port = Number(process.env.PEER_PG_PORT || 55432))"));
+  writeFileSync(
+    pgFile,
+    readFileSync(pgFile, "utf8").replace(
+      "startPostgres(port = 55432)",
+      "startPostgres(port = Number(process.env.PEER_PG_PORT || 55432))",
+    ),
+  );
   const runFile = path.join(dir, "run-parse-side.mjs");
-  writeFileSync(runFile, readFileSync(runFile, "utf8").replace("const PORT = 1337;", "const PORT = Number(process.env.PEER_HTTP_PORT || 1337);"));
+  writeFileSync(
+    runFile,
+    readFileSync(runFile, "utf8").replace(
+      "const PORT = 1337;",
+      "const PORT = Number(process.env.PEER_HTTP_PORT || 1337);",
+    ),
+  );
   console.error(`[side-by-side] installing the peer in ${dir}`);
-  const installed = spawnSync("npm", ["install", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: dir, encoding: "utf8", timeout: 600_000 });
-  if (installed.status !== 0) return { error: `npm install of the peer failed (${installed.status ?? installed.signal}): ${(installed.stderr || installed.stdout).trim().slice(-800)}` };
+  const installed = spawnSync("npm", ["install", "--no-audit", "--no-fund", "--loglevel=error"], {
+    cwd: dir,
+    encoding: "utf8",
+    timeout: 600_000,
+  });
+  if (installed.status !== 0)
+    return {
+      error: `npm install of the peer failed (${installed.status ?? installed.signal}): ${(installed.stderr || installed.stdout).trim().slice(-800)}`,
+    };
   return { dir };
 }
 
 function runPeer(dir: string, jobs: number, seconds: number, listeners: number[], only: string[]): Row[] | string {
   console.error("[side-by-side] running the peer");
-  const run = spawnSync(process.execPath, ["run-parse-side.mjs", String(jobs), String(seconds), `--listeners=${listeners.join(",")}`, `--only=${only.join(",")}`], {
-    cwd: dir,
-    encoding: "utf8",
-    env: { ...process.env, PEER_PG_PORT: String(PEER_PG_PORT), PEER_HTTP_PORT: String(PEER_HTTP_PORT) },
-    stdio: ["ignore", "pipe", "inherit"],
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const run = spawnSync(
+    process.execPath,
+    [
+      "run-parse-side.mjs",
+      String(jobs),
+      String(seconds),
+      `--listeners=${listeners.join(",")}`,
+      `--only=${only.join(",")}`,
+    ],
+    {
+      cwd: dir,
+      encoding: "utf8",
+      env: { ...process.env, PEER_PG_PORT: String(PEER_PG_PORT), PEER_HTTP_PORT: String(PEER_HTTP_PORT) },
+      stdio: ["ignore", "pipe", "inherit"],
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const line = run.stdout.split("\n").find((l) => l.startsWith("RESULT "));
   if (!line) return `the peer run ended with ${run.status ?? run.signal} and printed no RESULT line`;
   return (JSON.parse(line.slice("RESULT ".length)) as { results: Row[] }).results;
@@ -174,7 +247,12 @@ function runPeer(dir: string, jobs: number, seconds: number, listeners: number[]
 
 // ---- our side -------------------------------------------------------------------------------
 
-async function startOurs(kind: "sqlite" | "postgres", databaseUrl: string | undefined, jobs: number, connections: number): Promise<{ ready: Ready; child: ChildProcess }> {
+async function startOurs(
+  kind: "sqlite" | "postgres",
+  databaseUrl: string | undefined,
+  jobs: number,
+  connections: number,
+): Promise<{ ready: Ready; child: ChildProcess }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, SIDE_BY_SIDE_SERVER: JSON.stringify({ kind, databaseUrl, jobs, connections }) },
@@ -187,7 +265,15 @@ async function startOurs(kind: "sqlite" | "postgres", databaseUrl: string | unde
   return { ready, child };
 }
 
-async function runOurs(lib: PeerLib, kind: "sqlite" | "postgres", pgHandle: { url(db: string): string; createDb(db: string): void; postmaster: number } | null, jobs: number, seconds: number, listeners: number[], only: string[]): Promise<Row[]> {
+async function runOurs(
+  lib: PeerLib,
+  kind: "sqlite" | "postgres",
+  pgHandle: { url(db: string): string; createDb(db: string): void; postmaster: number } | null,
+  jobs: number,
+  seconds: number,
+  listeners: number[],
+  only: string[],
+): Promise<Row[]> {
   let databaseUrl: string | undefined;
   if (pgHandle) {
     pgHandle.createDb("ours_bench");
@@ -198,22 +284,44 @@ async function runOurs(lib: PeerLib, kind: "sqlite" | "postgres", pgHandle: { ur
   const postmaster = pgHandle?.postmaster ?? null;
   const results: Row[] = [];
   const headersOf = (cookie: string) => ({ "content-type": "application/json", origin: ready.origin, cookie });
-  const measured = async (name: string, opts: object, perConnection?: (i: number) => { headers: Record<string, string>; body?: string }) => {
+  const measured = async (
+    name: string,
+    opts: object,
+    perConnection?: (i: number) => { headers: Record<string, string>; body?: string },
+  ) => {
     console.error(`[side-by-side] ours on ${kind}: ${name}`);
     const { result, cpu } = await lib.withCpu(ready.pid, postmaster, () => lib.load(seconds, opts, perConnection));
     const row = { ...lib.row(name, result), cpu: { ...cpu, ...lib.perRequest(cpu, result) } } as Row;
     results.push(row);
     return { row, raw: result };
   };
-  const perCandidate = (body: (i: number) => object) => (i: number) => ({ headers: headersOf(ready.cookies[i % ready.cookies.length]), body: JSON.stringify(body(i)) });
+  const perCandidate = (body: (i: number) => object) => (i: number) => ({
+    headers: headersOf(ready.cookies[i % ready.cookies.length]),
+    body: JSON.stringify(body(i)),
+  });
   try {
     if (only.includes("read")) {
       // Each connection reads its own job, the ids spread over all jobs.
-      await measured("read one document", { url: `${ready.url}/api/db/get`, method: "POST" }, perCandidate((i) => ({ path: `jobs/${ready.jobIds[(i * 7919) % ready.jobIds.length]}` })));
+      await measured(
+        "read one document",
+        { url: `${ready.url}/api/db/get`, method: "POST" },
+        perCandidate((i) => ({ path: `jobs/${ready.jobIds[(i * 7919) % ready.jobIds.length]}` })),
+      );
     }
     if (only.includes("feed")) {
-      const feed = (i: number) => ({ collection: "jobs", where: [["status", "==", "active"], ["country", "==", COUNTRIES[i % 5]]], limit: 20 });
-      await measured("feed query (status+country, 20)", { url: `${ready.url}/api/db/query`, method: "POST" }, perCandidate(feed));
+      const feed = (i: number) => ({
+        collection: "jobs",
+        where: [
+          ["status", "==", "active"],
+          ["country", "==", COUNTRIES[i % 5]],
+        ],
+        limit: 20,
+      });
+      await measured(
+        "feed query (status+country, 20)",
+        { url: `${ready.url}/api/db/query`, method: "POST" },
+        perCandidate(feed),
+      );
     }
     if (only.includes("create")) {
       // A business keeps few drafts, so each connection creates messages in its own conversation
@@ -221,16 +329,41 @@ async function runOurs(lib: PeerLib, kind: "sqlite" | "postgres", pgHandle: { ur
       const chats = ready.chats.slice(listeners.length);
       await measured("create a document", { url: `${ready.url}/api/db/commit`, method: "POST" }, (i) => ({
         headers: headersOf(ready.business),
-        body: JSON.stringify({ writes: [{ op: "add", collection: `chats/${chats[i % chats.length]}/messages`, data: { senderId: ready.businessUid, type: "text", text: "x", timestamp: 1, status: "sent", deleted: false } }] }),
+        body: JSON.stringify({
+          writes: [
+            {
+              op: "add",
+              collection: `chats/${chats[i % chats.length]}/messages`,
+              data: {
+                senderId: ready.businessUid,
+                type: "text",
+                text: "x",
+                timestamp: 1,
+                status: "sent",
+                deleted: false,
+              },
+            },
+          ],
+        }),
       }));
     }
     if (only.includes("counter")) {
       const views = async () => {
-        const answer = await fetch(`${ready.url}/api/db/get`, { method: "POST", headers: headersOf(ready.cookies[0]), body: JSON.stringify({ path: `jobs/${ready.counterJob}` }) });
+        const answer = await fetch(`${ready.url}/api/db/get`, {
+          method: "POST",
+          headers: headersOf(ready.cookies[0]),
+          body: JSON.stringify({ path: `jobs/${ready.counterJob}` }),
+        });
         return Number(((await answer.json()) as { doc: { data: { views?: number } } }).doc.data.views ?? 0);
       };
       const before = await views();
-      const { row, raw } = await measured("hot counter on one document", { url: `${ready.url}/api/db/commit`, method: "POST" }, perCandidate(() => ({ writes: [{ op: "update", path: `jobs/${ready.counterJob}`, transforms: [{ field: "views", increment: 1 }] }] })));
+      const { row, raw } = await measured(
+        "hot counter on one document",
+        { url: `${ready.url}/api/db/commit`, method: "POST" },
+        perCandidate(() => ({
+          writes: [{ op: "update", path: `jobs/${ready.counterJob}`, transforms: [{ field: "views", increment: 1 }] }],
+        })),
+      );
       Object.assign(row, { acknowledged: raw["2xx"], counted: (await views()) - before });
     }
     if (only.includes("live")) {
@@ -241,19 +374,43 @@ async function runOurs(lib: PeerLib, kind: "sqlite" | "postgres", pgHandle: { ur
         const sender = ready.cookies[run];
         const senderUid = ready.candidateUids[run];
         console.error(`[side-by-side] ours on ${kind}: live delivery, ${count} listener(s)`);
-        const hello = [{ type: "subscribe", id: 1, query: { collection: `chats/${chat}/messages`, orderBy: [["timestamp", "asc"]] } }];
+        const hello = [
+          {
+            type: "subscribe",
+            id: 1,
+            query: { collection: `chats/${chat}/messages`, orderBy: [["timestamp", "asc"]] },
+          },
+        ];
         const start = Date.now();
         const { result, cpu } = await lib.withCpu(ready.pid, postmaster, () =>
           lib.liveDelivery({
             kind: "wrenlow",
             url: `${ready.url.replace(/^http/, "ws")}/api/live`,
-            sockets: Array.from({ length: count }, (_, k) => ({ headers: { origin: ready.origin, cookie: k % 2 ? ready.business : sender }, hello })),
+            sockets: Array.from({ length: count }, (_, k) => ({
+              headers: { origin: ready.origin, cookie: k % 2 ? ready.business : sender },
+              hello,
+            })),
             threads: count >= 100 ? 4 : 1,
             send: async (i: number) => {
               const answer = await fetch(`${ready.url}/api/db/commit`, {
                 method: "POST",
                 headers: headersOf(sender),
-                body: JSON.stringify({ writes: [{ op: "add", collection: `chats/${chat}/messages`, data: { senderId: senderUid, type: "text", text: `live-${i}`, timestamp: start + i, status: "sent", deleted: false } }] }),
+                body: JSON.stringify({
+                  writes: [
+                    {
+                      op: "add",
+                      collection: `chats/${chat}/messages`,
+                      data: {
+                        senderId: senderUid,
+                        type: "text",
+                        text: `live-${i}`,
+                        timestamp: start + i,
+                        status: "sent",
+                        deleted: false,
+                      },
+                    },
+                  ],
+                }),
               });
               if (answer.status !== 200) throw new Error(`commit answered ${answer.status}: ${await answer.text()}`);
               await answer.text();
@@ -272,7 +429,8 @@ async function runOurs(lib: PeerLib, kind: "sqlite" | "postgres", pgHandle: { ur
 
 // ---- printing -------------------------------------------------------------------------------
 
-const fixed = (value: number | null | undefined, digits = 1) => (value === null || value === undefined || Number.isNaN(value) ? "-" : value.toFixed(digits));
+const fixed = (value: number | null | undefined, digits = 1) =>
+  value === null || value === undefined || Number.isNaN(value) ? "-" : value.toFixed(digits);
 
 function perDelivery(row: Row): number | null {
   const delivered = row.delivery?.count ?? 0;
@@ -304,9 +462,13 @@ function printRatios(side: string, ours: Row[], peer: Row[]): void {
     if (!other) continue;
     if (row.delivery && other.delivery) {
       const bytes = perDelivery(row) !== null && perDelivery(other) ? perDelivery(row)! / perDelivery(other)! : null;
-      console.log(`  ${row.name.padEnd(34)} p99 ${fixed((row.delivery.p99 ?? NaN) / (other.delivery.p99 ?? NaN), 2)}×  bytes per delivery ${fixed(bytes, 1)}×`);
+      console.log(
+        `  ${row.name.padEnd(34)} p99 ${fixed((row.delivery.p99 ?? NaN) / (other.delivery.p99 ?? NaN), 2)}×  bytes per delivery ${fixed(bytes, 1)}×`,
+      );
     } else if (row.rps !== undefined && other.rps) {
-      console.log(`  ${row.name.padEnd(34)} req/s ${fixed(row.rps / other.rps, 2)}  p99 ${fixed((row.p99 ?? NaN) / (other.p99 || NaN), 2)}×`);
+      console.log(
+        `  ${row.name.padEnd(34)} req/s ${fixed(row.rps / other.rps, 2)}  p99 ${fixed((row.p99 ?? NaN) / (other.p99 || NaN), 2)}×`,
+      );
     }
   }
 }

@@ -22,13 +22,35 @@ import { newSampleKey } from "../backend/server/store/sample.js";
 import { randomId } from "../backend/server/ids.js";
 
 export const COUNTRIES = [
-  "Kenya", "Ghana", "Nigeria", "South Africa", "Egypt", "Morocco", "Uganda", "Tanzania", "Rwanda", "Ethiopia",
-  "Senegal", "Zambia", "Botswana", "Namibia", "Angola", "Cameroon", "Tunisia", "Algeria", "Malawi", "Mozambique",
+  "Kenya",
+  "Ghana",
+  "Nigeria",
+  "South Africa",
+  "Egypt",
+  "Morocco",
+  "Uganda",
+  "Tanzania",
+  "Rwanda",
+  "Ethiopia",
+  "Senegal",
+  "Zambia",
+  "Botswana",
+  "Namibia",
+  "Angola",
+  "Cameroon",
+  "Tunisia",
+  "Algeria",
+  "Malawi",
+  "Mozambique",
 ];
 
 /** Inserts documents straight into the table, a thousand rows per statement, in one transaction
  *  (in id order, which keeps the b-tree inserts sequential and the load several times faster). */
-export async function insertDocuments(store: Store, collection: string, unordered: Array<{ id: string; data: JsonObject }>): Promise<void> {
+export async function insertDocuments(
+  store: Store,
+  collection: string,
+  unordered: Array<{ id: string; data: JsonObject }>,
+): Promise<void> {
   const docs = [...unordered].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const now = new Date().toISOString();
   const json = store.dialect === "postgres" ? "?::jsonb" : "?";
@@ -36,8 +58,19 @@ export async function insertDocuments(store: Store, collection: string, unordere
     for (let start = 0; start < docs.length; start += 1000) {
       const chunk = docs.slice(start, start + 1000);
       const values = chunk.map(() => `(?, ?, ?, ${json}, 1, ?, ?, ?)`).join(", ");
-      const params = chunk.flatMap((doc) => [`${collection}/${doc.id}`, collection, doc.id, JSON.stringify(doc.data), now, now, newSampleKey()]);
-      await sql.run(`INSERT INTO documents (path, parent, id, data, version, create_time, update_time, sample_key) VALUES ${values}`, params);
+      const params = chunk.flatMap((doc) => [
+        `${collection}/${doc.id}`,
+        collection,
+        doc.id,
+        JSON.stringify(doc.data),
+        now,
+        now,
+        newSampleKey(),
+      ]);
+      await sql.run(
+        `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, sample_key) VALUES ${values}`,
+        params,
+      );
     }
   });
 }
@@ -70,7 +103,11 @@ export function jobData(i: number): JsonObject {
 }
 
 /** Seeds `count` jobs with generated ids; returns the ids in insertion order. */
-export async function seedJobs(store: Store, count: number, make: (i: number) => JsonObject = jobData): Promise<string[]> {
+export async function seedJobs(
+  store: Store,
+  count: number,
+  make: (i: number) => JsonObject = jobData,
+): Promise<string[]> {
   const docs = Array.from({ length: count }, (_, i) => ({ id: randomId(), data: make(i) }));
   await insertDocuments(store, "jobs", docs);
   if (store.dialect === "postgres") await store.sql.run("ANALYZE documents");
@@ -84,7 +121,11 @@ export interface Timing {
 }
 
 /** Mean time of one call, after a warm-up, over about `budgetMs` of calls. */
-export async function timeIt(label: string, fn: (i: number) => Promise<unknown> | unknown, budgetMs = 1000): Promise<Timing> {
+export async function timeIt(
+  label: string,
+  fn: (i: number) => Promise<unknown> | unknown,
+  budgetMs = 1000,
+): Promise<Timing> {
   for (let i = 0; i < 20; i++) await fn(i);
   let calls = 0;
   const start = performance.now();
@@ -95,7 +136,10 @@ export async function timeIt(label: string, fn: (i: number) => Promise<unknown> 
   return { label, microseconds: ((performance.now() - start) * 1000) / calls };
 }
 
-const feed = (country: string, limit?: number): QuerySpec => ({ ...queries.feedJobs(country), ...(limit ? { limit } : {}) });
+const feed = (country: string, limit?: number): QuerySpec => ({
+  ...queries.feedJobs(country),
+  ...(limit ? { limit } : {}),
+});
 
 /** A direct driver call running exactly the SQL the store compiles (the data column decoded). */
 interface DirectDriver {
@@ -103,7 +147,11 @@ interface DirectDriver {
   close(): Promise<void>;
 }
 
-async function directDriver(kind: "sqlite" | "postgres", dataDir: string, databaseUrl: string | null): Promise<DirectDriver> {
+async function directDriver(
+  kind: "sqlite" | "postgres",
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<DirectDriver> {
   if (kind === "sqlite") {
     const db = new Database(path.join(dataDir, "wrenlow.db"), { readonly: true });
     const statements = new Map<string, Database.Statement>();
@@ -112,7 +160,10 @@ async function directDriver(kind: "sqlite" | "postgres", dataDir: string, databa
         let statement = statements.get(sql);
         if (!statement) statements.set(sql, (statement = db.prepare(sql)));
         // Decoded like PostgreSQL's driver decodes jsonb, so both sides hand back objects.
-        return (statement.all(...params) as Array<{ data: string }>).map((row) => ({ ...row, data: JSON.parse(row.data) }));
+        return (statement.all(...params) as Array<{ data: string }>).map((row) => ({
+          ...row,
+          data: JSON.parse(row.data),
+        }));
       },
       async close() {
         db.close();
@@ -128,7 +179,12 @@ async function directDriver(kind: "sqlite" | "postgres", dataDir: string, databa
 }
 
 function compiled(kind: "sqlite" | "postgres", query: QuerySpec) {
-  return compileQuery(parseQuery(query, dataModel), kind === "sqlite" ? sqliteDialect : postgresDialect, null, newParams());
+  return compileQuery(
+    parseQuery(query, dataModel),
+    kind === "sqlite" ? sqliteDialect : postgresDialect,
+    null,
+    newParams(),
+  );
 }
 
 async function freshPostgres(admin: string): Promise<string> {
@@ -149,7 +205,11 @@ async function dropPostgres(admin: string, databaseUrl: string): Promise<void> {
   await client.end();
 }
 
-export async function benchStore(kind: "sqlite" | "postgres", size: number, adminUrl: string | null): Promise<Timing[][]> {
+export async function benchStore(
+  kind: "sqlite" | "postgres",
+  size: number,
+  adminUrl: string | null,
+): Promise<Timing[][]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-bench-"));
   const databaseUrl = kind === "postgres" ? await freshPostgres(adminUrl!) : null;
   const store = await openStore({ dataDir, databaseUrl }, { model: dataModel, migrations: [] });
@@ -157,10 +217,16 @@ export async function benchStore(kind: "sqlite" | "postgres", size: number, admi
   try {
     const seedStart = performance.now();
     const ids = await seedJobs(store, size);
-    console.log(`  seeded ${size.toLocaleString("en")} jobs in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    console.log(
+      `  seeded ${size.toLocaleString("en")} jobs in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
     const read = compiled(kind, { collection: "jobs" }).sql.replace(/WHERE .*$/, "WHERE path = ?");
     const pairs: Array<[string, (i: number) => Promise<unknown>, (i: number) => Promise<unknown>]> = [
-      ["read one job by path", (i) => store.get(`jobs/${ids[(i * 7919) % ids.length]}`), (i) => direct.all(read, [`jobs/${ids[(i * 7919) % ids.length]}`])],
+      [
+        "read one job by path",
+        (i) => store.get(`jobs/${ids[(i * 7919) % ids.length]}`),
+        (i) => direct.all(read, [`jobs/${ids[(i * 7919) % ids.length]}`]),
+      ],
     ];
     for (const limit of [20, undefined]) {
       const label = `feed: active jobs of one country, ${limit ? `limit ${limit}` : "no limit"}`;

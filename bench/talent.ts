@@ -22,8 +22,32 @@ if (!existsSync(path.join(dist, "business_search.html"))) {
   if (built.status !== 0) process.exit(1);
 }
 
-const SKILLS = ["JavaScript", "CSS", "Python", "SQL", "Excel", "Design", "Java", "Communication", "Teamwork", "Marketing", "Go", "Figma"];
-const PLACES = ["Johannesburg", "Cape Town", "Durban", "Pretoria", "Nairobi", "Lagos", "Accra", "Kigali", "Gaborone", "Windhoek"];
+const SKILLS = [
+  "JavaScript",
+  "CSS",
+  "Python",
+  "SQL",
+  "Excel",
+  "Design",
+  "Java",
+  "Communication",
+  "Teamwork",
+  "Marketing",
+  "Go",
+  "Figma",
+];
+const PLACES = [
+  "Johannesburg",
+  "Cape Town",
+  "Durban",
+  "Pretoria",
+  "Nairobi",
+  "Lagos",
+  "Accra",
+  "Kigali",
+  "Gaborone",
+  "Windhoek",
+];
 const FIRST = ["Thandi", "Sipho", "Lerato", "Ama", "Kofi", "Zanele", "Tendai", "Ayo", "Nia", "Musa", "Chipo", "Femi"];
 const LAST = ["Nkosi", "Dube", "Mokoena", "Mensah", "Okafor", "Banda", "Moyo", "Achieng", "Kamau", "Diallo"];
 
@@ -39,7 +63,13 @@ function candidate(i: number) {
     school: i % 3 ? "State University" : "",
     qualification: i % 4 ? "BSc Computer Science" : "",
     skills,
-    ...(i % 5 === 0 ? { certificates: [{ id: `cert_${i}_cv.pdf`, name: "CV", url: `/files/users/u${i}/certs/cert_${i}_cv.pdf?token=x` }] } : {}),
+    ...(i % 5 === 0
+      ? {
+          certificates: [
+            { id: `cert_${i}_cv.pdf`, name: "CV", url: `/files/users/u${i}/certs/cert_${i}_cv.pdf?token=x` },
+          ],
+        }
+      : {}),
   };
 }
 
@@ -51,7 +81,8 @@ const browser = await launchChromium();
 try {
   for (let from = 0; from < CANDIDATES; from += 500) {
     const writes: Write[] = [];
-    for (let i = from; i < Math.min(CANDIDATES, from + 500); i++) writes.push({ op: "set", path: `users/bench${String(i).padStart(6, "0")}`, data: candidate(i) });
+    for (let i = from; i < Math.min(CANDIDATES, from + 500); i++)
+      writes.push({ op: "set", path: `users/bench${String(i).padStart(6, "0")}`, data: candidate(i) });
     await server.deps.documents.commit(writes);
   }
   const company = await createAccount(server, "business", { businessName: "Bench Talent Co" });
@@ -79,8 +110,16 @@ try {
     if (queryRequests.has(event.requestId)) queryBytes += event.encodedDataLength;
   });
 
-  const firstCard = (p: Page) => p.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, undefined, { timeout: 60_000 }).then((h) => h.jsonValue() as Promise<number>);
-  const loaded = (p: Page) => p.waitForFunction(() => document.getElementById("count-line")?.textContent?.endsWith("Found"), undefined, { timeout: 60_000 });
+  const firstCard = (p: Page) =>
+    p
+      .waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, undefined, {
+        timeout: 60_000,
+      })
+      .then((h) => h.jsonValue() as Promise<number>);
+  const loaded = (p: Page) =>
+    p.waitForFunction(() => document.getElementById("count-line")?.textContent?.endsWith("Found"), undefined, {
+      timeout: 60_000,
+    });
 
   // First visit: nothing in local storage, the pool comes over the network.
   await page.goto("/business_search.html");
@@ -91,7 +130,9 @@ try {
   await page.goto("/business_search.html");
   const networkFirst = await firstCard(page);
   await loaded(page);
-  await page.waitForFunction((n) => document.querySelectorAll("[data-candidate]").length === n, CANDIDATES, { timeout: 60_000 });
+  await page.waitForFunction((n) => document.querySelectorAll("[data-candidate]").length === n, CANDIDATES, {
+    timeout: 60_000,
+  });
   const cachedChars = await page.evaluate(() => localStorage.getItem("wrenlow_talent_cache")?.length ?? 0);
   const firstVisitBytes = transferred;
   const firstVisitQueryBytes = queryBytes;
@@ -106,7 +147,9 @@ try {
 
   // Keystrokes in the page, with every card on the page first (the most a keystroke replaces):
   // each input event runs the filter and paints the count and first cards.
-  await page.waitForFunction((n) => document.querySelectorAll("[data-candidate]").length === n, CANDIDATES, { timeout: 60_000 });
+  await page.waitForFunction((n) => document.querySelectorAll("[data-candidate]").length === n, CANDIDATES, {
+    timeout: 60_000,
+  });
   const terms = ["t", "th", "tha", "than", "thandi", "@", "@c", "@cand_1", "@cand_1a", ""];
   const keystrokes: number[] = await page.evaluate(async (words) => {
     const box = document.getElementById("search-input") as HTMLInputElement;
@@ -144,13 +187,24 @@ try {
     { figure: "first card, from local storage (median of 5)", value: `${median(cacheTimes).toFixed(0)} ms` },
     { figure: "bytes downloaded, first visit (all)", value: `${(firstVisitBytes / 1024).toFixed(0)} KB` },
     { figure: "bytes downloaded, candidate query", value: `${(firstVisitQueryBytes / 1024).toFixed(0)} KB` },
-    { figure: "cache entry kept in local storage", value: cachedChars ? `${(cachedChars / 1024).toFixed(0)} K characters` : "not stored (storage full)" },
+    {
+      figure: "cache entry kept in local storage",
+      value: cachedChars ? `${(cachedChars / 1024).toFixed(0)} K characters` : "not stored (storage full)",
+    },
     { figure: "lower-cased texts, once per list (Node)", value: `${prepareMs.toFixed(1)} ms` },
-    { figure: "filter per keystroke, Node (median / max)", value: `${median(filterTimes).toFixed(2)} / ${max(filterTimes).toFixed(2)} ms` },
-    { figure: "input handler per keystroke, page (median / max)", value: `${median(keystrokes).toFixed(2)} / ${max(keystrokes).toFixed(2)} ms` },
+    {
+      figure: "filter per keystroke, Node (median / max)",
+      value: `${median(filterTimes).toFixed(2)} / ${max(filterTimes).toFixed(2)} ms`,
+    },
+    {
+      figure: "input handler per keystroke, page (median / max)",
+      value: `${median(keystrokes).toFixed(2)} / ${max(keystrokes).toFixed(2)} ms`,
+    },
   ]);
   const within = max(filterTimes) < FRAME_MS && median(keystrokes) < FRAME_MS;
-  console.log(within ? `Within one frame (${FRAME_MS} ms) per keystroke.` : `OVER the ${FRAME_MS} ms budget per keystroke.`);
+  console.log(
+    within ? `Within one frame (${FRAME_MS} ms) per keystroke.` : `OVER the ${FRAME_MS} ms budget per keystroke.`,
+  );
   if (!within) process.exitCode = 1;
 } finally {
   await browser.close();

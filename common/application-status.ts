@@ -18,10 +18,14 @@ const PENDING: StatusBadge = { text: "Pending", classes: "bg-amber-100 text-ambe
 export const statusBadge = (status: unknown): StatusBadge =>
   typeof status === "string" && Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : PENDING;
 
-export const responseTimeText = (days: number): string => `Usually responds within ${days} ${days === 1 ? "day" : "days"}`;
+export const responseTimeText = (days: number): string =>
+  `Usually responds within ${days} ${days === 1 ? "day" : "days"}`;
 
 /** The business's usual response time, or null while it has answered too few applications (or the call failed). */
-export async function fetchResponseDays(call: <T>(name: string, data: unknown) => Promise<T>, businessId: string): Promise<number | null> {
+export async function fetchResponseDays(
+  call: <T>(name: string, data: unknown) => Promise<T>,
+  businessId: string,
+): Promise<number | null> {
   try {
     const { days } = await call<{ days: number | null }>("businessResponseTime", { businessId });
     return typeof days === "number" && days > 0 ? days : null;

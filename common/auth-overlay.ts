@@ -145,7 +145,11 @@ export interface AccountForm {
  * line cleared, then `work`. A failure stops it where it happens: logged, told in red (the
  * service's messages without their prefix), and the button enabled again with its own label.
  */
-export async function submitAccountForm(event: Event, workingLabel: string, work: (form: AccountForm) => Promise<void>): Promise<void> {
+export async function submitAccountForm(
+  event: Event,
+  workingLabel: string,
+  work: (form: AccountForm) => Promise<void>,
+): Promise<void> {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
@@ -164,7 +168,8 @@ export async function submitAccountForm(event: Event, workingLabel: string, work
     console.error(`${form.dataset.form ?? "Account form"} failed.`, error);
     setFeedback(feedback, serviceMessage(error), "error");
     busy.restore();
-    if (error instanceof UnverifiedEmailError && followUp) render(resendVerificationButton(error.auth, feedback), followUp);
+    if (error instanceof UnverifiedEmailError && followUp)
+      render(resendVerificationButton(error.auth, feedback), followUp);
   }
 }
 
@@ -194,14 +199,18 @@ const resendVerificationButton = (auth: AuthClient, feedback: HTMLElement) => ht
     }
   }}>Resend verification email</button>`;
 
-export const RESET_SENT = "If an account exists for this address, we have sent it a link to reset the password. Check your inbox.";
+export const RESET_SENT =
+  "If an account exists for this address, we have sent it a link to reset the password. Check your inbox.";
 
 /** "Forgot password?" under a sign-in form. */
 export const forgotPasswordLink = (open: () => void) => html`<p class="mt-3 text-center text-sm">
   <button type="button" class="min-h-11 font-semibold text-brand" data-forgot @click=${open}>Forgot password?</button></p>`;
 
 /** The overlay's password-reset form: one address, the same answer whether it has an account or not. */
-export const resetRequestForm = (auth: AuthClient, options: { emailLabel: string; onClose: () => void; onBack: () => void }) => html`${closeMark(options.onClose)}
+export const resetRequestForm = (
+  auth: AuthClient,
+  options: { emailLabel: string; onClose: () => void; onBack: () => void },
+) => html`${closeMark(options.onClose)}
   <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Reset Password</h2>
   <p class="mt-2 text-sm text-slate-600">Enter the email address of your account and we will send you a link to choose a new password.</p>
   <form class="mt-5 space-y-4" data-form="Password reset" @submit=${(event: Event) =>

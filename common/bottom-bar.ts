@@ -45,9 +45,10 @@ export function mountBottomBar(container: HTMLElement, options: BottomBarOptions
   const item = (entry: BarItem) => {
     const isCurrent = entry.id === options.current;
     const count = badges.get(entry.id) ?? 0;
-    const badge = count > 0
-      ? html`<span class="badge" data-badge=${entry.id}>${count > 99 ? "99+" : count}<span class="sr-only"> new</span></span>`
-      : nothing;
+    const badge =
+      count > 0
+        ? html`<span class="badge" data-badge=${entry.id}>${count > 99 ? "99+" : count}<span class="sr-only"> new</span></span>`
+        : nothing;
     if (entry.raised) {
       return html`<a href=${entry.href} data-nav ?data-synced=${options.synced} aria-label=${entry.label} title=${entry.label}
         class="-mt-6 flex h-14 w-14 items-center justify-center rounded-full bg-brand text-white shadow-lg ring-4 ring-white">${entry.icon}</a>`;

@@ -91,7 +91,8 @@ export function writeCached(key: string, data: unknown): boolean {
 // Each paint and each finished load is told to the page (`wrenlow:render`, `wrenlow:load` on
 // `document`), so that tests and benchmarks can count paints instead of timing them.
 function tell(type: string, detail: Record<string, unknown>): void {
-  if (typeof document !== "undefined") document.dispatchEvent(new CustomEvent(type, { detail: { ...detail, at: performance.now() } }));
+  if (typeof document !== "undefined")
+    document.dispatchEvent(new CustomEvent(type, { detail: { ...detail, at: performance.now() } }));
 }
 
 function paint<T>(options: CacheFirstOptions<T>, data: T, source: "cache" | "fresh"): void {

@@ -63,12 +63,14 @@ export function restoreCalcState(text: string | null): CalcState {
     return state;
   }
   const volume = Number(saved.volume);
-  if (saved.volume !== undefined && saved.volume !== "" && Number.isInteger(volume) && volume >= 1 && volume <= 25) state.volume = volume;
+  if (saved.volume !== undefined && saved.volume !== "" && Number.isInteger(volume) && volume >= 1 && volume <= 25)
+    state.volume = volume;
   if (saved.duration === "2weeks" || saved.duration === "1month") state.duration = saved.duration;
   // A restored two-week choice shows its rate line; a restored month keeps the flat-rate line.
   if (saved.duration === "2weeks") state.durationChosen = true;
   const tier = Number(saved.tier);
-  if (saved.tier !== undefined && saved.tier !== "" && LINKEDIN_TIERS.some((entry) => entry.value === tier)) state.tier = tier;
+  if (saved.tier !== undefined && saved.tier !== "" && LINKEDIN_TIERS.some((entry) => entry.value === tier))
+    state.tier = tier;
   return state;
 }
 
@@ -84,7 +86,10 @@ export function mountCalculator(container: HTMLElement): void {
   const calculate = () => {
     const figures = calculateAdSpend(state.volume, state.duration, state.tier);
     draw(figures);
-    writeKey(keys.calc, JSON.stringify({ volume: String(state.volume), duration: state.duration, tier: String(state.tier) }));
+    writeKey(
+      keys.calc,
+      JSON.stringify({ volume: String(state.volume), duration: state.duration, tier: String(state.tier) }),
+    );
   };
 
   const onSlide = (event: Event) => {
@@ -156,7 +161,8 @@ export function mountCalculator(container: HTMLElement): void {
         </div>
         <ul class="mt-8 grid gap-3 border-t border-slate-200 pt-6 text-sm font-medium text-slate-700 sm:grid-cols-3">
           ${["Zero Target Limitations", "Preferred Keyword Matching", "100% Fixed, Predictable Pricing"].map(
-            (claim) => html`<li class="flex items-center gap-2"><span class="text-success-strong">${icons.checkCircle(20)}</span>${claim}</li>`,
+            (claim) =>
+              html`<li class="flex items-center gap-2"><span class="text-success-strong">${icons.checkCircle(20)}</span>${claim}</li>`,
           )}
         </ul>
       </div>`,

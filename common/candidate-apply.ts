@@ -3,7 +3,14 @@
 // The job view runs these in order; the tests send the very same batch.
 import type { Write, JsonObject } from "../backend/protocol.js";
 import { fileExtension, fileSafeName, isoTime } from "./format.js";
-import type { ApplicationDoc, JobDoc, ScreeningAnswer, ScreeningQuestion, UploadedDocument, UserDoc } from "./records.js";
+import type {
+  ApplicationDoc,
+  JobDoc,
+  ScreeningAnswer,
+  ScreeningQuestion,
+  UploadedDocument,
+  UserDoc,
+} from "./records.js";
 
 export const NO_ANSWER = "No answer provided";
 
@@ -28,18 +35,28 @@ export interface ChosenDocument<F> {
 }
 
 /** One chosen file per required document, in the job's order; stops at the first one missing. */
-export function collectRequiredDocuments<F>(names: string[], chosen: Array<F | null | undefined>): Check<ChosenDocument<F>[]> {
+export function collectRequiredDocuments<F>(
+  names: string[],
+  chosen: Array<F | null | undefined>,
+): Check<ChosenDocument<F>[]> {
   const documents: ChosenDocument<F>[] = [];
   for (const [index, name] of names.entries()) {
     const file = chosen[index];
-    if (file === null || file === undefined) return { ok: false, index, message: `Please upload the requested document: ${name}` };
+    if (file === null || file === undefined)
+      return { ok: false, index, message: `Please upload the requested document: ${name}` };
     documents.push({ name, file });
   }
   return { ok: true, value: documents };
 }
 
 /** `users/{uid}/applications/{jobId}/{file-safe document name}_{ms}.{ext}`; the extension keeps its case. */
-export function applicationFilePath(uid: string, jobId: string, documentName: string, fileName: string, ms: number): string {
+export function applicationFilePath(
+  uid: string,
+  jobId: string,
+  documentName: string,
+  fileName: string,
+  ms: number,
+): string {
   return `users/${uid}/applications/${jobId}/${fileSafeName(documentName)}_${ms}.${fileExtension(fileName)}`;
 }
 
@@ -87,7 +104,8 @@ export function applicationWrites(application: ApplicationDoc): Write[] {
 /** Screening questions and required documents as the job view reads them (absent is none). */
 export const screeningQuestionsOf = (job: JobDoc): ScreeningQuestion[] =>
   Array.isArray(job.screeningQuestions) ? job.screeningQuestions : [];
-export const requiredDocumentsOf = (job: JobDoc): string[] => (Array.isArray(job.requiredDocuments) ? job.requiredDocuments : []);
+export const requiredDocumentsOf = (job: JobDoc): string[] =>
+  Array.isArray(job.requiredDocuments) ? job.requiredDocuments : [];
 
 /** "Submit Application" when the job asks anything, else "Quick Apply". */
 export const applyLabel = (job: JobDoc): string =>

@@ -9,18 +9,35 @@ import { icons } from "./icons.js";
 import { verifiedBadge } from "./verified.js";
 import type { JobDoc } from "./records.js";
 
-const glyph = (body: ReturnType<typeof svg>, size = 20) => svg`<svg xmlns="http://www.w3.org/2000/svg" width=${size} height=${size}
+const glyph = (
+  body: ReturnType<typeof svg>,
+  size = 20,
+) => svg`<svg xmlns="http://www.w3.org/2000/svg" width=${size} height=${size}
   viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"
   aria-hidden="true" focusable="false">${body}</svg>`;
 
 /** Icons the candidate screens need beyond the shared set, drawn in its stroke style. */
 export const candidateIcons = {
-  link: (size?: number) => glyph(svg`<path d="M10 13a5 5 0 0 0 7.5.5l3-3a5 5 0 0 0-7-7l-1.7 1.7"/><path d="M14 11a5 5 0 0 0-7.5-.5l-3 3a5 5 0 0 0 7 7l1.7-1.7"/>`, size),
-  share: (size?: number) => glyph(svg`<circle cx="18" cy="5" r="3"/><circle cx="6" cy="12" r="3"/><circle cx="18" cy="19" r="3"/><path d="m8.6 13.5 6.8 4M15.4 6.5l-6.8 4"/>`, size),
-  bookmarkOff: (size?: number) => glyph(svg`<path d="M19 21l-7-5-7 5V5a2 2 0 0 1 2-2h10a2 2 0 0 1 2 2z"/><path d="m3 3 18 18"/>`, size),
-  pin: (size?: number) => glyph(svg`<path d="M12 21s-7-6.2-7-12a7 7 0 0 1 14 0c0 5.8-7 12-7 12z"/><circle cx="12" cy="9" r="2.5"/>`, size),
+  link: (size?: number) =>
+    glyph(
+      svg`<path d="M10 13a5 5 0 0 0 7.5.5l3-3a5 5 0 0 0-7-7l-1.7 1.7"/><path d="M14 11a5 5 0 0 0-7.5-.5l-3 3a5 5 0 0 0 7 7l1.7-1.7"/>`,
+      size,
+    ),
+  share: (size?: number) =>
+    glyph(
+      svg`<circle cx="18" cy="5" r="3"/><circle cx="6" cy="12" r="3"/><circle cx="18" cy="19" r="3"/><path d="m8.6 13.5 6.8 4M15.4 6.5l-6.8 4"/>`,
+      size,
+    ),
+  bookmarkOff: (size?: number) =>
+    glyph(svg`<path d="M19 21l-7-5-7 5V5a2 2 0 0 1 2-2h10a2 2 0 0 1 2 2z"/><path d="m3 3 18 18"/>`, size),
+  pin: (size?: number) =>
+    glyph(svg`<path d="M12 21s-7-6.2-7-12a7 7 0 0 1 14 0c0 5.8-7 12-7 12z"/><circle cx="12" cy="9" r="2.5"/>`, size),
   message: (size?: number) => glyph(svg`<path d="M21 12a8 8 0 0 1-11.6 7.1L4 20.5l1.4-5.1A8 8 0 1 1 21 12z"/>`, size),
-  inbox: (size?: number) => glyph(svg`<path d="M22 12h-6l-2 3h-4l-2-3H2"/><path d="M5.5 5h13L22 12v6a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2v-6z"/>`, size),
+  inbox: (size?: number) =>
+    glyph(
+      svg`<path d="M22 12h-6l-2 3h-4l-2-3H2"/><path d="M5.5 5h13L22 12v6a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2v-6z"/>`,
+      size,
+    ),
 };
 
 export interface JobCardOptions {
@@ -70,21 +87,25 @@ export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): 
           <span class="shrink-0" data-age>${jobAge(job.createdAt, options.now)}</span>
         </div>
         <h3 class="mt-0.5 line-clamp-2 text-base font-bold leading-snug text-slate-900 [overflow-wrap:anywhere]"><a href=${options.href} class="hover:underline" data-title>${job.title ?? ""}</a></h3>
-        ${company === undefined || company === null
-          ? nothing
-          : company.onClick
-            ? html`<div class="flex items-center gap-2"><button type="button" class="-my-1 inline-flex min-h-11 min-w-0 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
+        ${
+          company === undefined || company === null
+            ? nothing
+            : company.onClick
+              ? html`<div class="flex items-center gap-2"><button type="button" class="-my-1 inline-flex min-h-11 min-w-0 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
                 data-business @click=${company.onClick}><span class="min-w-0 truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>${company.verified ? verifiedBadge() : nothing}</div>`
-            : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}${company.verified ? html` ${verifiedBadge()}` : nothing}</p>`}
+              : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}${company.verified ? html` ${verifiedBadge()}` : nothing}</p>`
+        }
       </div>
     </div>
     ${tags.length ? html`<div class="mt-1 flex flex-wrap gap-2">${tags.map((tag) => html`<span class="pill bg-brand/10 text-brand">${tag}</span>`)}</div>` : nothing}
-    ${options.actions || options.details
-      ? html`<div class="mt-2 flex items-center justify-between gap-2">
+    ${
+      options.actions || options.details
+        ? html`<div class="mt-2 flex items-center justify-between gap-2">
           <div class="flex items-center gap-1">${options.actions ?? nothing}</div>
           ${options.details ? html`<a href=${options.href} class="btn-primary">View Details</a>` : nothing}
         </div>`
-      : nothing}
+        : nothing
+    }
   </article>`;
 }
 

@@ -40,7 +40,9 @@ export function newestFirst<T extends { createdAt?: string }>(jobs: T[]): T[] {
 
 /** Reads a company's name (and whether it is a verified company); `null` when the document is
  *  missing or has no name. May reject. */
-export type BusinessNameReader = (businessId: string) => Promise<string | null | undefined | { name?: string; verified?: boolean }>;
+export type BusinessNameReader = (
+  businessId: string,
+) => Promise<string | null | undefined | { name?: string; verified?: boolean }>;
 
 /** Sets `businessName` on each job, reading the companies one after the other. */
 export async function withBusinessNames<T extends JobDoc>(

@@ -69,7 +69,8 @@ export function timeValOf(chat: Pick<ChatDoc, "lastMessageTime" | "createdAt">):
   return Number.isNaN(created) ? 0 : created;
 }
 
-export const isRequestEntry = (entry: Pick<ChatEntry, "isRequest" | "unreadCount">): boolean => entry.isRequest && entry.unreadCount > 0;
+export const isRequestEntry = (entry: Pick<ChatEntry, "isRequest" | "unreadCount">): boolean =>
+  entry.isRequest && entry.unreadCount > 0;
 
 /** Newest first; equal times keep the order the store returned them in. */
 export const sortEntries = (entries: ChatEntry[]): ChatEntry[] => [...entries].sort((a, b) => b.timeVal - a.timeVal);
@@ -78,7 +79,8 @@ export const sortEntries = (entries: ChatEntry[]): ChatEntry[] => [...entries].s
 export function timeLabel(timeVal: number, now: number = Date.now(), locale?: string): string {
   const moment = new Date(timeVal);
   const today = new Date(now);
-  if (moment.toDateString() === today.toDateString()) return moment.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  if (moment.toDateString() === today.toDateString())
+    return moment.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
   const days = Math.floor((now - timeVal) / DAY_MS);
   if (days === 1) return "Yesterday";
   if (days < 7) return moment.toLocaleDateString(locale, { weekday: "short" });
@@ -95,7 +97,11 @@ export function previewText(lastMessage: string | undefined): string {
 }
 
 /** Whether an entry passes the search text (already lower-cased and trimmed) and the tab. */
-export function matchesView(entry: Pick<ChatEntry, "partner" | "unreadCount">, search: string, filter: ChatFilter): boolean {
+export function matchesView(
+  entry: Pick<ChatEntry, "partner" | "unreadCount">,
+  search: string,
+  filter: ChatFilter,
+): boolean {
   if (search) {
     const name = (entry.partner.name ?? "").toLowerCase();
     const username = (typeof entry.partner.username === "string" ? entry.partner.username : "").toLowerCase();
@@ -119,7 +125,12 @@ async function hasWritten(db: DocumentClient, chatId: string, uid: string): Prom
 
 /** The partner's messages still "sent" or "delivered". */
 async function unreadFrom(db: DocumentClient, chatId: string, partnerId: string): Promise<number> {
-  const unread = await db.query(messagesOf(chatId), { where: [["senderId", "==", partnerId], ["status", "in", UNREAD_STATUSES]] });
+  const unread = await db.query(messagesOf(chatId), {
+    where: [
+      ["senderId", "==", partnerId],
+      ["status", "in", UNREAD_STATUSES],
+    ],
+  });
   return unread.length;
 }
 
@@ -216,7 +227,8 @@ export function mountChatList(options: ChatListOptions): ChatList {
   let requestsOpen = false;
   let rendered = false;
 
-  const silhouette = (shape: string) => html`<span class="flex h-12 w-12 items-center justify-center ${shape} bg-slate-200 text-slate-500" data-silhouette>${icons.user(26)}</span>`;
+  const silhouette = (shape: string) =>
+    html`<span class="flex h-12 w-12 items-center justify-center ${shape} bg-slate-200 text-slate-500" data-silhouette>${icons.user(26)}</span>`;
 
   function createChatCard(entry: ChatEntry, now: number): TemplateResult {
     const unread = entry.unreadCount > 0;
@@ -235,9 +247,11 @@ export function mountChatList(options: ChatListOptions): ChatList {
         </span>
         <span class="mt-0.5 flex items-center justify-between gap-2">
           <span class="min-w-0 truncate text-sm ${unread ? "text-slate-900" : "text-slate-600"}" data-preview>${previewText(entry.lastMessage)}</span>
-          ${unread
-            ? html`<span class="shrink-0 rounded-full bg-brand px-2 py-0.5 text-xs font-bold text-white" data-count>${entry.unreadCount}<span class="sr-only"> unread</span></span>`
-            : nothing}
+          ${
+            unread
+              ? html`<span class="shrink-0 rounded-full bg-brand px-2 py-0.5 text-xs font-bold text-white" data-count>${entry.unreadCount}<span class="sr-only"> unread</span></span>`
+              : nothing
+          }
         </span>
       </span>
     </a>`;
@@ -253,7 +267,9 @@ export function mountChatList(options: ChatListOptions): ChatList {
           .value=${typed} @input=${onSearch} />
         <div class="mt-3 grid grid-cols-4 gap-1.5" role="tablist" aria-label="Filter conversations">
           ${TABS.map(
-            (tab) => html`<button type="button" role="tab" data-filter=${tab.filter} aria-selected=${tab.filter === filter ? "true" : "false"}
+            (
+              tab,
+            ) => html`<button type="button" role="tab" data-filter=${tab.filter} aria-selected=${tab.filter === filter ? "true" : "false"}
               class="min-h-11 rounded-full px-1 text-xs font-semibold sm:text-sm ${tab.filter === filter ? "bg-brand text-white" : "bg-white text-slate-700 ring-1 ring-slate-200"}"
               @click=${() => onTab(tab.filter)}>${tab.label(options.peopleLabel)}</button>`,
           )}
@@ -318,7 +334,10 @@ export function mountChatList(options: ChatListOptions): ChatList {
 
   function showCached(record: ChatListCache) {
     if (record.currentUserProfile && (record.currentUserProfile.name || record.currentUserProfile.username)) {
-      drawer.setAccount({ fullName: record.currentUserProfile.name, username: record.currentUserProfile.username } as AccountDoc);
+      drawer.setAccount({
+        fullName: record.currentUserProfile.name,
+        username: record.currentUserProfile.username,
+      } as AccountDoc);
     }
   }
 
@@ -336,7 +355,10 @@ export function mountChatList(options: ChatListOptions): ChatList {
           const entries = await fetchChatEntries(options.db, uid, profiles);
           return {
             allChats: entries,
-            currentUserProfile: { name: own ? options.ownName(own.data) : "", username: own ? text(own.data, "username") : "" },
+            currentUserProfile: {
+              name: own ? options.ownName(own.data) : "",
+              username: own ? text(own.data, "username") : "",
+            },
           };
         },
         render: (record, source) => {

@@ -11,7 +11,11 @@ import type { CountryDoc } from "./records.js";
 /** What differs between the two places the picker is shown: a form field, or a drawer section. */
 const LOOKS = {
   form: { box: "", label: "text-sm font-semibold text-slate-800", list: "absolute z-20 w-full" },
-  drawer: { box: "border-t border-slate-200 pt-3", label: "px-3 text-xs font-semibold uppercase tracking-wide text-slate-500", list: "" },
+  drawer: {
+    box: "border-t border-slate-200 pt-3",
+    label: "px-3 text-xs font-semibold uppercase tracking-wide text-slate-500",
+    list: "",
+  },
 } as const;
 
 export interface CountryPickerOptions {
@@ -49,17 +53,28 @@ export interface CountryPicker {
 
 /** A country's flag (its `flag` field, a Base64 PNG); nothing without one. */
 export const flagImage = (country: CountryDoc): TemplateResult | null =>
-  country.flag ? html`<img src=${`data:image/png;base64,${country.flag}`} alt="" class="h-4 w-6 rounded-sm object-cover" />` : null;
+  country.flag
+    ? html`<img src=${`data:image/png;base64,${country.flag}`} alt="" class="h-4 w-6 rounded-sm object-cover" />`
+    : null;
 
 /** Text as the search compares it: lower case, without accents ("Côte" finds "cote"). */
-const folded = (text: string) => text.normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase().trim();
+const folded = (text: string) =>
+  text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .trim();
 
 /** A name matches when it, or one of its words, starts with the search text. */
 export function matchesSearch(name: string, search: string): boolean {
   const wanted = folded(search);
   if (!wanted) return true;
   const text = folded(name);
-  return text.startsWith(wanted) || text.split(/[\s\-(]+/).some((word) => word.startsWith(wanted)) || text.includes(` ${wanted}`);
+  return (
+    text.startsWith(wanted) ||
+    text.split(/[\s\-(]+/).some((word) => word.startsWith(wanted)) ||
+    text.includes(` ${wanted}`)
+  );
 }
 
 /** Draws the picker into `container` (an element of its own) and keeps it live. */
@@ -94,14 +109,23 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
 
   function entries(): TemplateResult | TemplateResult[] {
     const matching = known().filter((country) => matchesSearch(country.name, search));
-    const top = everywhere && matchesSearch(everywhere.label, search) ? [entry(everywhere.value, shown(everywhere.label, icons.globe(18)))] : [];
+    const top =
+      everywhere && matchesSearch(everywhere.label, search)
+        ? [entry(everywhere.value, shown(everywhere.label, icons.globe(18)))]
+        : [];
     const leading = groups ? matching.filter((country) => first.has(country.name)) : [];
     const rows: TemplateResult[] =
       leading.length > 0 && groups
         ? [
             group("country-group-first", groups.first, leading.map(countryEntry)),
             ...(leading.length < matching.length
-              ? [group("country-group-rest", groups.rest, matching.filter((country) => !first.has(country.name)).map(countryEntry))]
+              ? [
+                  group(
+                    "country-group-rest",
+                    groups.rest,
+                    matching.filter((country) => !first.has(country.name)).map(countryEntry),
+                  ),
+                ]
               : []),
           ]
         : matching.map(countryEntry);

@@ -12,8 +12,17 @@ export const CARDS_SHOWN = 3;
 
 /** The fields of a job the deck reads; a queued job keeps only these (and `id`, `businessName`). */
 export const DECK_FIELDS = [
-  "status", "expiresAt", "businessId", "imageURL", "title", "city", "country",
-  "employmentType", "locationType", "summary", "overview",
+  "status",
+  "expiresAt",
+  "businessId",
+  "imageURL",
+  "title",
+  "city",
+  "country",
+  "employmentType",
+  "locationType",
+  "summary",
+  "overview",
 ] as const;
 
 export type DeckJob = Pick<JobDoc, (typeof DECK_FIELDS)[number]> & { id: string; businessName: string };
@@ -31,9 +40,14 @@ export interface DeckCache {
   jobQueue: DeckJob[];
 }
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 const records = <T>(value: unknown): T[] =>
-  Array.isArray(value) ? (value.filter((item) => item !== null && typeof item === "object" && typeof (item as { id?: unknown }).id === "string") as T[]) : [];
+  Array.isArray(value)
+    ? (value.filter(
+        (item) => item !== null && typeof item === "object" && typeof (item as { id?: unknown }).id === "string",
+      ) as T[])
+    : [];
 
 /** The four lists of a parsed cache record; a missing or malformed member is an empty list. */
 export function restoreCache(parsed: unknown): DeckCache {

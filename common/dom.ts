@@ -67,9 +67,11 @@ export function fadeInOnView(elements: Iterable<Element>): void {
 /** Keeps Tab inside `container` while it is open; returns the function that ends it. */
 export function trapFocus(container: HTMLElement): () => void {
   const focusable = () =>
-    [...container.querySelectorAll<HTMLElement>('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])')].filter(
-      (element) => element.offsetParent !== null || element === document.activeElement,
-    );
+    [
+      ...container.querySelectorAll<HTMLElement>(
+        'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])',
+      ),
+    ].filter((element) => element.offsetParent !== null || element === document.activeElement);
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== "Tab") return;
     const items = focusable();

@@ -112,15 +112,18 @@ export function mountDrawer(options: DrawerOptions): Drawer {
     <button type="button" data-export-data ?disabled=${exporting} class="flex min-h-11 w-full items-center gap-3 rounded-control px-3 font-medium text-slate-700 hover:bg-slate-100 disabled:opacity-60" @click=${downloadData}>
       ${icons.shield(20)}<span>${exporting ? "Preparing your data…" : "Download my data"}</span>
     </button>
-    ${leaving === "closed"
-      ? html`<button type="button" data-delete-account class="flex min-h-11 w-full items-center gap-3 rounded-control px-3 font-medium text-danger hover:bg-red-50" @click=${askToDelete}>
+    ${
+      leaving === "closed"
+        ? html`<button type="button" data-delete-account class="flex min-h-11 w-full items-center gap-3 rounded-control px-3 font-medium text-danger hover:bg-red-50" @click=${askToDelete}>
           ${icons.user(20)}<span>Delete my account</span>
         </button>`
-      : html`<form class="my-2 space-y-2 rounded-control border border-red-200 bg-red-50 p-3" data-delete-form @submit=${confirmDelete}>
+        : html`<form class="my-2 space-y-2 rounded-control border border-red-200 bg-red-50 p-3" data-delete-form @submit=${confirmDelete}>
           <p class="text-sm font-semibold text-slate-900">Delete your account for good?</p>
-          <p class="text-sm text-slate-700">${side === "business"
-            ? "Your company profile, files and message texts are removed, and your listings end."
-            : "Your profile, saved jobs, files and message texts are removed. Employers keep your applications under \"Deleted account\"."}</p>
+          <p class="text-sm text-slate-700">${
+            side === "business"
+              ? "Your company profile, files and message texts are removed, and your listings end."
+              : 'Your profile, saved jobs, files and message texts are removed. Employers keep your applications under "Deleted account".'
+          }</p>
           <label class="block text-sm font-medium text-slate-800" for="delete-password">Password</label>
           <input id="delete-password" name="password" type="password" class="field" autocomplete="current-password" required ?disabled=${leaving === "working"} />
           ${leavingFeedback ? html`<p class="text-sm font-medium text-danger" role="alert" data-delete-feedback>${leavingFeedback}</p>` : nothing}
@@ -128,7 +131,8 @@ export function mountDrawer(options: DrawerOptions): Drawer {
             <button type="submit" class="btn-primary !bg-danger" ?disabled=${leaving === "working"}>${leaving === "working" ? "Deleting…" : "Delete permanently"}</button>
             <button type="button" class="btn-secondary" ?disabled=${leaving === "working"} @click=${cancelDelete}>Cancel</button>
           </div>
-        </form>`}`;
+        </form>`
+    }`;
 
   async function downloadData() {
     if (exporting) return;

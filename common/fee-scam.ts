@@ -3,7 +3,8 @@
 // whether the warning shows. Matched on whole words (a phrase's words with any blanks between),
 // in any letter case.
 
-export const FEE_SCAM_WARNING = "Wrenlow employers never ask candidates for money. Do not pay to apply, train or be interviewed.";
+export const FEE_SCAM_WARNING =
+  "Wrenlow employers never ask candidates for money. Do not pay to apply, train or be interviewed.";
 
 /** The words and phrases of the list, lower case. */
 export const FEE_SCAM_TERMS: readonly string[] = [

@@ -9,8 +9,15 @@ import type { JobDoc } from "./records.js";
  * has the last word on that country: its live jobs count even when the every-country list
  * missed them, and an own list without any live job drops the country.
  */
-export function countriesWithLiveJobs(feeds: ReadonlyMap<string, readonly JobDoc[]>, everywhere: string, now: number = Date.now()): Set<string> {
-  const live = (jobs: readonly JobDoc[]) => jobs.filter((job) => job && isLiveJob(job, now) && typeof job.country === "string" && job.country !== "").map((job) => job.country as string);
+export function countriesWithLiveJobs(
+  feeds: ReadonlyMap<string, readonly JobDoc[]>,
+  everywhere: string,
+  now: number = Date.now(),
+): Set<string> {
+  const live = (jobs: readonly JobDoc[]) =>
+    jobs
+      .filter((job) => job && isLiveJob(job, now) && typeof job.country === "string" && job.country !== "")
+      .map((job) => job.country as string);
   const found = new Set(live(feeds.get(everywhere) ?? []));
   for (const [choice, jobs] of feeds) {
     if (choice === everywhere) continue;

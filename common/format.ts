@@ -83,7 +83,10 @@ export const withScheme = (url: string): string => (/^https?:\/\//i.test(url) ? 
 
 /** Skills text split on ",", each trimmed, empty pieces dropped. */
 export const splitSkills = (skills: string | null | undefined): string[] =>
-  (skills ?? "").split(",").map((skill) => skill.trim()).filter(Boolean);
+  (skills ?? "")
+    .split(",")
+    .map((skill) => skill.trim())
+    .filter(Boolean);
 
 const SERVICE_PREFIX = "Wrenlow: ";
 /** The account service's messages without its name prefix. */

@@ -41,20 +41,42 @@ export const GUARD_TABLE = {
   map: { side: "candidate", links: "synced", reads: ["users", "businesses"], whenMissing: "nothing" },
   scout: { side: "candidate", links: "synced", reads: ["users", "businesses"], whenMissing: "nothing" },
   search: { side: "candidate", links: "synced", reads: ["users"], whenMissing: "nothing" },
-  discover: { side: "candidate", links: "synced", reads: [], whenMissing: "nothing", keepsAddress: true, removesNothing: true },
+  discover: {
+    side: "candidate",
+    links: "synced",
+    reads: [],
+    whenMissing: "nothing",
+    keepsAddress: true,
+    removesNothing: true,
+  },
   job_view: {
-    side: "candidate", ownKey: "jobId", missingKeyText: "No Job ID specified.", missingKeyBack: { goBack: "home" },
-    links: "none", reads: ["users"], whenMissing: "nothing",
+    side: "candidate",
+    ownKey: "jobId",
+    missingKeyText: "No Job ID specified.",
+    missingKeyBack: { goBack: "home" },
+    links: "none",
+    reads: ["users"],
+    whenMissing: "nothing",
   },
   business_view: {
-    side: "candidate", ownKey: "businessId", missingKeyText: "No Business specified.", missingKeyBack: { goBack: "home" },
-    links: "none", reads: [], whenMissing: "nothing",
+    side: "candidate",
+    ownKey: "businessId",
+    missingKeyText: "No Business specified.",
+    missingKeyBack: { goBack: "home" },
+    links: "none",
+    reads: [],
+    whenMissing: "nothing",
   },
   profile: { side: "candidate", links: "none", reads: ["users"], whenMissing: "nothing" },
   // The chat tells a missing partner in its own notice box, whose OK goes back (`onMissingKey`).
   chat: {
-    side: "candidate", ownKey: "chatWith", missingKeyText: "No user specified to chat with.",
-    keepsAddress: true, links: "none", reads: [], whenMissing: "nothing",
+    side: "candidate",
+    ownKey: "chatWith",
+    missingKeyText: "No user specified to chat with.",
+    keepsAddress: true,
+    links: "none",
+    reads: [],
+    whenMissing: "nothing",
   },
   "business-dashboard": { side: "business", links: "click", reads: ["businesses"], whenMissing: "sign-out" },
   business_chats_view: { side: "business", links: "synced", reads: ["businesses"], whenMissing: "sign-out" },
@@ -62,15 +84,25 @@ export const GUARD_TABLE = {
   business_profile: { side: "business", links: "synced", reads: ["businesses"], whenMissing: "index" },
   business_search: { side: "business", links: "none", reads: ["businesses"], whenMissing: "index" },
   profile_view: {
-    side: "business", ownKey: "candidateId", missingKeyText: "No candidate specified.", missingKeyBack: { goBack: "business_search" },
-    links: "none", reads: ["businesses"], whenMissing: "index",
+    side: "business",
+    ownKey: "candidateId",
+    missingKeyText: "No candidate specified.",
+    missingKeyBack: { goBack: "business_search" },
+    links: "none",
+    reads: ["businesses"],
+    whenMissing: "index",
   },
   create: { side: "business", links: "none", reads: [], whenMissing: "nothing" },
   // Reports for the moderators; the server answers only to them, and the screen says so to anyone else.
   moderation: { side: "candidate", links: "none", reads: [], whenMissing: "nothing" },
   job_details: {
-    side: "business", ownKey: "jobId", missingKeyText: "No Campaign ID found.", missingKeyBack: { open: "business-dashboard" },
-    links: "none", reads: [], whenMissing: "nothing",
+    side: "business",
+    ownKey: "jobId",
+    missingKeyText: "No Campaign ID found.",
+    missingKeyBack: { open: "business-dashboard" },
+    links: "none",
+    reads: [],
+    whenMissing: "nothing",
   },
 } as const satisfies Record<string, GuardRow>;
 
@@ -119,7 +151,9 @@ export function correctedAddress(row: GuardRow, screen: string, search: string, 
 export function startGuard(screen: GuardedScreen, options: GuardOptions): void {
   const row: GuardRow = GUARD_TABLE[screen];
   const { auth, db } = connectBackend();
-  auth.setPersistence("local").catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
+  auth
+    .setPersistence("local")
+    .catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
 
   let readyFor = "";
   auth.onAuthStateChanged((user) => {
@@ -140,7 +174,7 @@ export function startGuard(screen: GuardedScreen, options: GuardOptions): void {
     revealScreen();
 
     const params = new URLSearchParams(location.search);
-    const key = row.ownKey ? params.get(row.ownKey) ?? "" : "";
+    const key = row.ownKey ? (params.get(row.ownKey) ?? "") : "";
     const corrected = correctedAddress(row, screen, location.search, user.uid);
     if (corrected) history.replaceState(history.state, "", corrected + location.hash);
 
@@ -172,7 +206,11 @@ function leaveSignedOut(row: GuardRow): void {
   replaceScreen(screenUrl(entryScreen(row.side)));
 }
 
-async function checkSide(row: GuardRow, db: ReturnType<typeof connectBackend>["db"], uid: string): Promise<Doc<AccountDoc> | null> {
+async function checkSide(
+  row: GuardRow,
+  db: ReturnType<typeof connectBackend>["db"],
+  uid: string,
+): Promise<Doc<AccountDoc> | null> {
   if (row.reads.length === 0) return null;
   try {
     for (const collection of row.reads) {
@@ -187,4 +225,3 @@ async function checkSide(row: GuardRow, db: ReturnType<typeof connectBackend>["d
   else if (row.whenMissing === "index") replaceScreen(screenUrl("index"));
   return null;
 }
-

@@ -22,7 +22,11 @@ export const STORAGE_KEYS: readonly StorageKeyRow[] = [
   { name: "wrenlow_candidate_job_{jobId}", accountData: true, holds: "jobData, businessName, hasApplied" },
   { name: "wrenlow_bizview_profile_{businessId}", accountData: false, holds: "a business's document" },
   { name: "wrenlow_bizview_jobs_{businessId}", accountData: false, holds: "a business's live jobs" },
-  { name: "wrenlow_discover_cache", accountData: true, holds: "userSavedJobs, userSkippedJobs, allBusinesses, jobQueue" },
+  {
+    name: "wrenlow_discover_cache",
+    accountData: true,
+    holds: "userSavedJobs, userSkippedJobs, allBusinesses, jobQueue",
+  },
   { name: "wrenlow_search_cache", accountData: true, holds: "allPeople, allBusinesses, allJobs, currentUserData" },
   { name: "wrenlow_map_cache", accountData: false, holds: "allBusinesses, allJobs" },
   { name: "locationPrompted", accountData: false, holds: '"true" once location was allowed' },
@@ -82,7 +86,10 @@ const matchers = STORAGE_KEYS.map((row) => {
   const brace = row.name.indexOf("{");
   const exact = brace < 0 ? row.name : null;
   const prefix = brace < 0 ? "" : row.name.slice(0, brace);
-  return { row, matches: (key: string) => (exact !== null ? key === exact : key.length > prefix.length && key.startsWith(prefix)) };
+  return {
+    row,
+    matches: (key: string) => (exact !== null ? key === exact : key.length > prefix.length && key.startsWith(prefix)),
+  };
 });
 
 /** The table row a stored key belongs to; exact names win over patterns (`wrenlow_job_draft_cache`). */

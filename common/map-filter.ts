@@ -3,7 +3,17 @@ import type { BusinessDoc, JobDoc, WithId } from "./records.js";
 import { searchText } from "./search-filter.js";
 
 /** The fields the screen reads: the pin, the filters, the marker and the sheet. */
-export const MAP_JOB_FIELDS = ["businessId", "title", "searchKeywords", "locationType", "employmentType", "duration", "imageURL", "lat", "lng"];
+export const MAP_JOB_FIELDS = [
+  "businessId",
+  "title",
+  "searchKeywords",
+  "locationType",
+  "employmentType",
+  "duration",
+  "imageURL",
+  "lat",
+  "lng",
+];
 export const MAP_BUSINESS_FIELDS = ["businessName", "username"];
 
 export type MapJob = WithId<JobDoc> & { lat: number; lng: number; businessName: string; businessUsername: string };
@@ -35,7 +45,12 @@ export function mapJobMatches(job: MapJob, filters: MapFilters): boolean {
   if (!query) return true;
   let text = names.get(job);
   if (text === undefined) {
-    text = [lower(job.businessName), lower(job.businessUsername), lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n");
+    text = [
+      lower(job.businessName),
+      lower(job.businessUsername),
+      lower(job.title),
+      ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : []),
+    ].join("\n");
     names.set(job, text);
   }
   return text.includes(query);

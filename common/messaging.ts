@@ -17,9 +17,21 @@ export type ProfileRecord = AccountDoc & {
 export async function fetchProfile(db: DocumentClient, id: string): Promise<ProfileRecord | null> {
   try {
     const user = await db.get<AccountDoc>(`users/${id}`);
-    if (user) return { ...user.data, role: "candidate", name: field(user.data, "fullName"), photo: field(user.data, "photoURL") };
+    if (user)
+      return {
+        ...user.data,
+        role: "candidate",
+        name: field(user.data, "fullName"),
+        photo: field(user.data, "photoURL"),
+      };
     const business = await db.get<AccountDoc>(`businesses/${id}`);
-    if (business) return { ...business.data, role: "employer", name: field(business.data, "businessName"), photo: field(business.data, "photoURL") };
+    if (business)
+      return {
+        ...business.data,
+        role: "employer",
+        name: field(business.data, "businessName"),
+        photo: field(business.data, "photoURL"),
+      };
   } catch (error) {
     console.error(`Reading the profile of ${id} failed.`, error);
   }
@@ -52,7 +64,8 @@ export function partnerOf(chatIdText: string, uid: string): string | null {
 // ---- statuses and previews --------------------------------------------------------------
 
 /** "sent" and "delivered" count as unread; "read" does not. */
-export const isUnread = (message: Pick<MessageDoc, "status">): boolean => message.status === "sent" || message.status === "delivered";
+export const isUnread = (message: Pick<MessageDoc, "status">): boolean =>
+  message.status === "sent" || message.status === "delivered";
 
 /** The mark an own message shows: a light double tick for "read", a double tick for "delivered", else one tick. */
 export function statusMark(status: string): "read" | "delivered" | "sent" {
@@ -60,7 +73,8 @@ export function statusMark(status: string): "read" | "delivered" | "sent" {
 }
 
 /** The conversation's `lastMessage` after a new message: its text, or "[file]" / "[audio]". */
-export const lastMessageText = (type: MessageType, textOfMessage: string): string => (type === "text" ? textOfMessage : `[${type}]`);
+export const lastMessageText = (type: MessageType, textOfMessage: string): string =>
+  type === "text" ? textOfMessage : `[${type}]`;
 
 // ---- typing, editing and blocking ---------------------------------------------------------
 
@@ -71,19 +85,26 @@ export const TYPING_FRESH_MS = 3000;
 /** Own messages may be edited or deleted while younger than this (the document rules hold the same window). */
 export const EDIT_WINDOW_MS = 15 * 60 * 1000;
 
-export function isTyping(chat: Pick<ChatDoc, "typing"> | null | undefined, accountId: string, now: number = Date.now()): boolean {
+export function isTyping(
+  chat: Pick<ChatDoc, "typing"> | null | undefined,
+  accountId: string,
+  now: number = Date.now(),
+): boolean {
   const at = chat?.typing?.[accountId];
   return typeof at === "number" && at !== 0 && now - at < TYPING_FRESH_MS;
 }
 
-export const isWithinEditWindow = (timestamp: number, now: number = Date.now()): boolean => now - timestamp < EDIT_WINDOW_MS;
+export const isWithinEditWindow = (timestamp: number, now: number = Date.now()): boolean =>
+  now - timestamp < EDIT_WINDOW_MS;
 
 /** Conversation document field holding who blocked the other: `{ [blockerId]: true }`, each side its own entry. */
 export const BLOCKED_FIELD = "blocked";
 
 /** Whether `accountId` has blocked its partner in this conversation. */
-export const hasBlocked = (chat: { blocked?: Record<string, boolean> } | null | undefined, accountId: string): boolean =>
-  chat?.blocked?.[accountId] === true;
+export const hasBlocked = (
+  chat: { blocked?: Record<string, boolean> } | null | undefined,
+  accountId: string,
+): boolean => chat?.blocked?.[accountId] === true;
 
 // ---- attachments and voice notes ----------------------------------------------------------
 
@@ -91,7 +112,8 @@ export const hasBlocked = (chat: { blocked?: Record<string, boolean> } | null | 
 export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
 
 /** `chats/{chatId}/{ms}_{name}`, the name with all but ASCII letters, digits and "." as "_". */
-export const attachmentPath = (chat: string, ms: number, fileName: string): string => `chats/${chat}/${ms}_${chatFileName(fileName)}`;
+export const attachmentPath = (chat: string, ms: number, fileName: string): string =>
+  `chats/${chat}/${ms}_${chatFileName(fileName)}`;
 
 /** `chats/{chatId}/audio_{ms}.webm` */
 export const voiceNotePath = (chat: string, ms: number): string => `chats/${chat}/audio_${ms}.webm`;

@@ -62,7 +62,15 @@ export function syncLinks(uid: string, root: ParentNode = document): void {
 export function takeOverLinks(root: Element, currentUid: () => string): void {
   root.addEventListener("click", (event) => {
     const mouse = event as MouseEvent;
-    if (mouse.defaultPrevented || mouse.button !== 0 || mouse.metaKey || mouse.ctrlKey || mouse.shiftKey || mouse.altKey) return;
+    if (
+      mouse.defaultPrevented ||
+      mouse.button !== 0 ||
+      mouse.metaKey ||
+      mouse.ctrlKey ||
+      mouse.shiftKey ||
+      mouse.altKey
+    )
+      return;
     const link = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
     if (!link || !root.contains(link)) return;
     const href = link.getAttribute("href") ?? "";

@@ -36,12 +36,14 @@ export function mountNoticeBox(container: HTMLElement) {
           <h2 id="notice-title" class="text-lg font-bold">${title}</h2>
           <p id="notice-message" class="mt-2 text-slate-700">${message}</p>
           <div class="mt-5 flex justify-end gap-2">
-            ${kind === "info"
-              ? html`<button type="button" class="btn-primary" data-notice="ok" @click=${ok}>OK</button>`
-              : html`<button type="button" class="btn-secondary" data-notice="cancel" @click=${close}>Cancel</button>
+            ${
+              kind === "info"
+                ? html`<button type="button" class="btn-primary" data-notice="ok" @click=${ok}>OK</button>`
+                : html`<button type="button" class="btn-secondary" data-notice="cancel" @click=${close}>Cancel</button>
                   <button type="button" class=${kind === "danger" ? "btn-primary bg-danger hover:bg-red-700" : "btn-primary bg-accent"} data-notice="confirm" @click=${confirm}>
                     Confirm
-                  </button>`}
+                  </button>`
+            }
           </div>
         </div>
       </div>`,

@@ -25,13 +25,28 @@ export const documentHref = (url: unknown): string => {
   return /^https?:\/\//i.test(text) || /^\/(?!\/)/.test(text) ? text : "#";
 };
 
-const glyph = (body: ReturnType<typeof svg>, size: number) => svg`<svg xmlns="http://www.w3.org/2000/svg" width=${size} height=${size}
+const glyph = (
+  body: ReturnType<typeof svg>,
+  size: number,
+) => svg`<svg xmlns="http://www.w3.org/2000/svg" width=${size} height=${size}
   viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"
   aria-hidden="true" focusable="false">${body}</svg>`;
 
 /** Icons of the profile screens, in the shared set's stroke style. */
 export const profileIcons = {
-  document: (size = 18) => glyph(svg`<path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z"/><path d="M14 2v6h6M8 13h8M8 17h5"/>`, size),
-  camera: (size = 28) => glyph(svg`<path d="M23 19a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4l2-3h6l2 3h4a2 2 0 0 1 2 2z"/><circle cx="12" cy="13" r="4"/>`, size),
-  bin: (size = 20) => glyph(svg`<path d="M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6M10 11v6M14 11v6"/>`, size),
+  document: (size = 18) =>
+    glyph(
+      svg`<path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z"/><path d="M14 2v6h6M8 13h8M8 17h5"/>`,
+      size,
+    ),
+  camera: (size = 28) =>
+    glyph(
+      svg`<path d="M23 19a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4l2-3h6l2 3h4a2 2 0 0 1 2 2z"/><circle cx="12" cy="13" r="4"/>`,
+      size,
+    ),
+  bin: (size = 20) =>
+    glyph(
+      svg`<path d="M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6M10 11v6M14 11v6"/>`,
+      size,
+    ),
 };

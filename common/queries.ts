@@ -11,7 +11,11 @@ export const queries = {
     limit: 1,
   }),
   /** Registration: whether a business already holds this name. */
-  businessNameHolders: (businessName: string): QuerySpec => ({ collection: "businesses", where: [["businessName", "==", businessName]], limit: 1 }),
+  businessNameHolders: (businessName: string): QuerySpec => ({
+    collection: "businesses",
+    where: [["businessName", "==", businessName]],
+    limit: 1,
+  }),
 
   /** The countries of the pickers, in name order. */
   countriesByName: (): QuerySpec => ({ collection: "countries", orderBy: [["name", "asc"]] }),
@@ -19,7 +23,10 @@ export const queries = {
   /** The feed: live jobs, of one country or (null) of every country. */
   feedJobs: (country: string | null): QuerySpec => ({
     collection: "jobs",
-    where: [["status", "==", "active"], ...(country === null ? [] : [["country", "==", country] as ["country", "==", string]])],
+    where: [
+      ["status", "==", "active"],
+      ...(country === null ? [] : [["country", "==", country] as ["country", "==", string]]),
+    ],
   }),
   /** The home feed: `size` of the live jobs (of one country, or null for every country) drawn at
    *  random by the backend, the unexpired ones at the moment `now`. */
@@ -33,49 +40,81 @@ export const queries = {
     sample: size,
   }),
   /** Every job of a business, drafts included (its campaign history). */
-  jobsOfBusiness: (businessId: string): QuerySpec => ({ collection: "jobs", where: [["businessId", "==", businessId]] }),
+  jobsOfBusiness: (businessId: string): QuerySpec => ({
+    collection: "jobs",
+    where: [["businessId", "==", businessId]],
+  }),
   /** A business's live jobs (its dashboard and its public page). */
   activeJobsOfBusiness: (businessId: string): QuerySpec => ({
     collection: "jobs",
-    where: [["businessId", "==", businessId], ["status", "==", "active"]],
+    where: [
+      ["businessId", "==", businessId],
+      ["status", "==", "active"],
+    ],
   }),
   /** A business's listings that moderation took off after a report (its dashboard). */
   hiddenJobsOfBusiness: (businessId: string): QuerySpec => ({
     collection: "jobs",
-    where: [["businessId", "==", businessId], ["status", "==", "hidden"]],
+    where: [
+      ["businessId", "==", businessId],
+      ["status", "==", "hidden"],
+    ],
   }),
   /** Jobs pinned at these coordinates (the composer moves a new pin off them). */
   jobsAtPin: (coordinates: string): QuerySpec => ({ collection: "jobs", where: [["coordinates", "==", coordinates]] }),
 
   /** A candidate's applications. */
-  applicationsOfCandidate: (candidateId: string): QuerySpec => ({ collection: "applications", where: [["candidateId", "==", candidateId]] }),
+  applicationsOfCandidate: (candidateId: string): QuerySpec => ({
+    collection: "applications",
+    where: [["candidateId", "==", candidateId]],
+  }),
   /** The applications to a job (its owner's applicant list). */
   applicationsToJob: (jobId: string): QuerySpec => ({ collection: "applications", where: [["jobId", "==", jobId]] }),
   /** A business's applications still waiting for an answer (its dashboard's counts). */
   waitingApplicationsOfBusiness: (businessId: string): QuerySpec => ({
     collection: "applications",
-    where: [["businessId", "==", businessId], ["status", "==", "pending"]],
+    where: [
+      ["businessId", "==", businessId],
+      ["status", "==", "pending"],
+    ],
   }),
   /** Whether a candidate has applied to a job. */
   applicationOfCandidateToJob: (jobId: string, candidateId: string): QuerySpec => ({
     collection: "applications",
-    where: [["jobId", "==", jobId], ["candidateId", "==", candidateId]],
+    where: [
+      ["jobId", "==", jobId],
+      ["candidateId", "==", candidateId],
+    ],
   }),
 
   /** The moderators' list: reports not yet acted on, newest first. */
-  openReports: (): QuerySpec => ({ collection: "reports", where: [["status", "==", "open"]], orderBy: [["createdAt", "desc"]] }),
+  openReports: (): QuerySpec => ({
+    collection: "reports",
+    where: [["status", "==", "open"]],
+    orderBy: [["createdAt", "desc"]],
+  }),
   /** The reports an account has made. */
   reportsOfAuthor: (authorId: string): QuerySpec => ({ collection: "reports", where: [["authorId", "==", authorId]] }),
 
   /** The conversations of an account. */
   chatsOf: (uid: string): QuerySpec => ({ collection: "chats", where: [["participants", "array-contains", uid]] }),
   /** A conversation's messages in the order they were sent. */
-  messagesInOrder: (chatId: string): QuerySpec => ({ collection: `chats/${chatId}/messages`, orderBy: [["timestamp", "asc"]] }),
+  messagesInOrder: (chatId: string): QuerySpec => ({
+    collection: `chats/${chatId}/messages`,
+    orderBy: [["timestamp", "asc"]],
+  }),
   /** One message of a sender in a conversation. */
-  lastMessageFrom: (chatId: string, senderId: string): QuerySpec => ({ collection: `chats/${chatId}/messages`, where: [["senderId", "==", senderId]], limit: 1 }),
+  lastMessageFrom: (chatId: string, senderId: string): QuerySpec => ({
+    collection: `chats/${chatId}/messages`,
+    where: [["senderId", "==", senderId]],
+    limit: 1,
+  }),
   /** A sender's messages the other account has not read yet. */
   unreadFrom: (chatId: string, senderId: string): QuerySpec => ({
     collection: `chats/${chatId}/messages`,
-    where: [["senderId", "==", senderId], ["status", "in", ["sent", "delivered"]]],
+    where: [
+      ["senderId", "==", senderId],
+      ["status", "in", ["sent", "delivered"]],
+    ],
   }),
 };

@@ -6,11 +6,20 @@ import type { Doc, DocumentClient } from "../backend/client/index.js";
 
 export const PAGE_SIZE = 1000;
 
-export async function readAll<T>(db: DocumentClient, collection: string, options: { where?: WhereClause[]; select: string[] }): Promise<Array<Doc<T>>> {
+export async function readAll<T>(
+  db: DocumentClient,
+  collection: string,
+  options: { where?: WhereClause[]; select: string[] },
+): Promise<Array<Doc<T>>> {
   const docs: Array<Doc<T>> = [];
   let startAfter: string | undefined;
   for (;;) {
-    const page = await db.query<T>(collection, { where: options.where, select: options.select, limit: PAGE_SIZE, startAfter });
+    const page = await db.query<T>(collection, {
+      where: options.where,
+      select: options.select,
+      limit: PAGE_SIZE,
+      startAfter,
+    });
     docs.push(...page);
     if (page.length < PAGE_SIZE) return docs;
     startAfter = page[page.length - 1].id;

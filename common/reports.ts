@@ -16,7 +16,8 @@ export type ReportReason = (typeof REPORT_REASONS)[number]["value"];
 export const MAX_REPORT_TEXT = 1000;
 
 /** The report `authorId` makes of a listing (`job`) or an account (`user`). */
-export const reportId = (authorId: string, kind: ReportTargetKind, targetId: string): string => `${authorId}_${kind}_${targetId}`;
+export const reportId = (authorId: string, kind: ReportTargetKind, targetId: string): string =>
+  `${authorId}_${kind}_${targetId}`;
 
 /** A report as stored in `reports/{reportId}`. */
 export interface ReportDoc {

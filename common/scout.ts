@@ -50,7 +50,8 @@ export interface ContextJob {
 export const UNKNOWN_COMPANY = "Unknown";
 
 /** A field as stored; a field a document lacks is written as empty text (the label stays). */
-const field = (value: unknown): string => (value === undefined || value === null ? "" : typeof value === "string" ? value : String(value));
+const field = (value: unknown): string =>
+  value === undefined || value === null ? "" : typeof value === "string" ? value : String(value);
 
 export const SCOUT_INSTRUCTIONS =
   "You are Scout, a friendly, professional, and empathetic AI career assistant built specifically for Wrenlow. \n" +
@@ -59,7 +60,8 @@ export const SCOUT_INSTRUCTIONS =
 /** The context text: the instructions, every company, then one block per live job. */
 export function buildContextText(businesses: readonly ContextBusiness[], jobs: readonly ContextJob[]): string {
   const businessLines = businesses.map(
-    (b) => `- ${field(b.businessName)} (Industry: ${field(b.industry)}, Location: ${field(b.location)}). About: ${field(b.description)}`,
+    (b) =>
+      `- ${field(b.businessName)} (Industry: ${field(b.industry)}, Location: ${field(b.location)}). About: ${field(b.description)}`,
   );
   const jobBlocks = jobs.map(
     (j) =>
@@ -100,8 +102,7 @@ export type Inline = { kind: "text" | "bold" | "italic"; text: string };
 
 /** A formatted reply: lines and bulleted lists, each with the line breaks shown before it. */
 export type Block =
-  | { kind: "line"; breaksBefore: number; pieces: Inline[] }
-  | { kind: "list"; breaksBefore: number; items: Inline[][] };
+  { kind: "line"; breaksBefore: number; pieces: Inline[] } | { kind: "list"; breaksBefore: number; items: Inline[][] };
 
 /** Bold between double asterisks first (shortest span), then italic between single ones. */
 export function parseInline(line: string): Inline[] {

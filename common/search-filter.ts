@@ -5,7 +5,18 @@ import type { BusinessDoc, JobDoc, UserDoc, WithId } from "./records.js";
 import { splitSkills } from "./format.js";
 
 /** The fields the screen reads of each collection (cards, filters, recommendations). */
-export const JOB_FIELDS = ["businessId", "title", "searchKeywords", "skills", "summary", "employmentType", "locationType", "imageURL", "city", "country"];
+export const JOB_FIELDS = [
+  "businessId",
+  "title",
+  "searchKeywords",
+  "skills",
+  "summary",
+  "employmentType",
+  "locationType",
+  "imageURL",
+  "city",
+  "country",
+];
 export const BUSINESS_FIELDS = ["businessName", "username", "industry", "location", "photoURL"];
 export const PEOPLE_FIELDS = ["fullName", "username", "skills", "location", "qualification", "school", "photoURL"];
 
@@ -32,7 +43,15 @@ export interface Filters {
   peopleLocation: string;
 }
 
-const NO_FILTERS: Filters = { query: "", employmentType: "", locationType: "", industry: "", businessLocation: "", skills: "", peopleLocation: "" };
+const NO_FILTERS: Filters = {
+  query: "",
+  employmentType: "",
+  locationType: "",
+  industry: "",
+  businessLocation: "",
+  skills: "",
+  peopleLocation: "",
+};
 const FIRST_CHARACTERS = [..."abcdefghijklmnopqrstuvwxyz0123456789@"];
 
 export const searchText = (text: string): string => text.toLowerCase().trim();
@@ -40,7 +59,8 @@ const lower = (text: unknown): string => (typeof text === "string" ? text.toLowe
 
 // Texts are joined by a line break, which a search box never holds, so a query cannot match
 // across two of them.
-const jobName = (job: SearchJob) => [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n");
+const jobName = (job: SearchJob) =>
+  [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n");
 const handleName = (name: unknown, username: unknown) => `${lower(name)}\n${lower(username)}`;
 
 /** The matches of one search, as positions in the kind's records. */
@@ -70,7 +90,10 @@ class KindIndex<T> {
   private last: Found | null = null;
   private readonly memo = new Map<string, Found>();
 
-  constructor(private readonly records: T[], textsOf: (record: T) => string[]) {
+  constructor(
+    private readonly records: T[],
+    textsOf: (record: T) => string[],
+  ) {
     const rows = records.map(textsOf);
     const width = rows[0]?.length ?? 0;
     this.texts = Array.from({ length: width }, (_, field) => rows.map((row) => row[field]));
@@ -89,7 +112,8 @@ class KindIndex<T> {
     const records = this.records;
     return {
       length: positions ? positions.length : records.length,
-      slice: (start, end) => (positions ? Array.from(positions.subarray(start, end), (at) => records[at]) : records.slice(start, end)),
+      slice: (start, end) =>
+        positions ? Array.from(positions.subarray(start, end), (at) => records[at]) : records.slice(start, end),
     };
   }
 
@@ -97,7 +121,10 @@ class KindIndex<T> {
     const active = needles.flatMap((needle, field) => (needle ? [{ needle, texts: this.texts[field] }] : []));
     if (!active.length && !exact) return { exactKey, needles, positions: null };
     const last = this.last;
-    const from = last?.positions && last.exactKey === exactKey && needles.every((needle, i) => needle.includes(last.needles[i])) ? last.positions : null;
+    const from =
+      last?.positions && last.exactKey === exactKey && needles.every((needle, i) => needle.includes(last.needles[i]))
+        ? last.positions
+        : null;
     const total = from ? from.length : this.records.length;
     const positions = new Int32Array(total);
     let count = 0;
@@ -131,8 +158,16 @@ export class SearchIndex {
 
   constructor(record: Pick<SearchRecord, "allJobs" | "allBusinesses" | "allPeople">) {
     this.jobs = new KindIndex(record.allJobs, (job) => [jobName(job)]);
-    this.businesses = new KindIndex(record.allBusinesses, (b) => [handleName(b.businessName, b.username), lower(b.industry), lower(b.location)]);
-    this.people = new KindIndex(record.allPeople, (p) => [handleName(p.fullName, p.username), lower(p.skills), lower(p.location)]);
+    this.businesses = new KindIndex(record.allBusinesses, (b) => [
+      handleName(b.businessName, b.username),
+      lower(b.industry),
+      lower(b.location),
+    ]);
+    this.people = new KindIndex(record.allPeople, (p) => [
+      handleName(p.fullName, p.username),
+      lower(p.skills),
+      lower(p.location),
+    ]);
   }
 
   /** Jobs by the box and the two exact choices; companies by the box, industry and place;
@@ -140,13 +175,26 @@ export class SearchIndex {
   find(filters: Filters, ahead = false): SearchResults {
     const query = searchText(filters.query);
     const { employmentType, locationType } = filters;
-    const exact = employmentType || locationType
-      ? (job: SearchJob) => (!employmentType || job.employmentType === employmentType) && (!locationType || job.locationType === locationType)
-      : null;
+    const exact =
+      employmentType || locationType
+        ? (job: SearchJob) =>
+            (!employmentType || job.employmentType === employmentType) &&
+            (!locationType || job.locationType === locationType)
+        : null;
     return {
       jobs: this.jobs.find([query], `${employmentType}\u0000${locationType}`, exact, ahead),
-      businesses: this.businesses.find([query, searchText(filters.industry), searchText(filters.businessLocation)], "", null, ahead),
-      people: this.people.find([query, searchText(filters.skills), searchText(filters.peopleLocation)], "", null, ahead),
+      businesses: this.businesses.find(
+        [query, searchText(filters.industry), searchText(filters.businessLocation)],
+        "",
+        null,
+        ahead,
+      ),
+      people: this.people.find(
+        [query, searchText(filters.skills), searchText(filters.peopleLocation)],
+        "",
+        null,
+        ahead,
+      ),
     };
   }
 
@@ -175,7 +223,14 @@ export function recommendedJobs(user: UserDoc, jobs: SearchJob[]): SearchJob[] {
   const words = recommendationKeywords(user);
   if (!words.length) return [];
   return jobs.filter((job) => {
-    const text = [job.title ?? "", job.skills ?? "", job.summary ?? "", ...(Array.isArray(job.searchKeywords) ? job.searchKeywords : [])].join(" ").toLowerCase();
+    const text = [
+      job.title ?? "",
+      job.skills ?? "",
+      job.summary ?? "",
+      ...(Array.isArray(job.searchKeywords) ? job.searchKeywords : []),
+    ]
+      .join(" ")
+      .toLowerCase();
     return words.some((word) => text.includes(word));
   });
 }

@@ -9,9 +9,11 @@ export function serialize(value: unknown): string {
 function sortFields(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortFields);
   if (value !== null && typeof value === "object") {
-    if (typeof (value as { toJSON?: unknown }).toJSON === "function") return sortFields((value as { toJSON(): unknown }).toJSON());
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function")
+      return sortFields((value as { toJSON(): unknown }).toJSON());
     const sorted: Record<string, unknown> = {};
-    for (const field of Object.keys(value).sort()) sorted[field] = sortFields((value as Record<string, unknown>)[field]);
+    for (const field of Object.keys(value).sort())
+      sorted[field] = sortFields((value as Record<string, unknown>)[field]);
     return sorted;
   }
   return value;

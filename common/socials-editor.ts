@@ -36,10 +36,12 @@ export function socialRow(link: SocialLink, onRemove?: (id: string) => void): Te
     <a href=${socialHref(link.url)} target="_blank" rel="noopener noreferrer" data-social
       class="flex min-h-11 min-w-0 flex-1 items-center gap-2 rounded-control px-2 font-medium text-brand hover:bg-slate-100">
       ${candidateIcons.link(18)}<span class="truncate">${link.platform}</span>${icons.external(16)}</a>
-    ${onRemove
-      ? html`<button type="button" class="icon-button shrink-0 text-danger hover:bg-red-50" aria-label=${`Remove ${link.platform}`} title="Remove link"
+    ${
+      onRemove
+        ? html`<button type="button" class="icon-button shrink-0 text-danger hover:bg-red-50" aria-label=${`Remove ${link.platform}`} title="Remove link"
           data-remove-social @click=${() => onRemove(link.id)}>${profileIcons.bin()}</button>`
-      : ""}
+        : ""
+    }
   </li>`;
 }
 

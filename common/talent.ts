@@ -29,7 +29,11 @@ function loweredOf(candidates: readonly Candidate[]): Lowered[] {
   if (!lowered) {
     // Name and handle joined by a character no term can hold after trimming, so a term never
     // matches across the two.
-    lowered = candidates.map((c) => ({ names: `${lower(c.fullName)}\n${lower(c.username)}`, skills: lower(c.skills), location: lower(c.location) }));
+    lowered = candidates.map((c) => ({
+      names: `${lower(c.fullName)}\n${lower(c.username)}`,
+      skills: lower(c.skills),
+      location: lower(c.location),
+    }));
     loweredLists.set(candidates, lowered);
   }
   return lowered;
@@ -44,13 +48,23 @@ export function filterCandidates(candidates: readonly Candidate[], terms: Talent
   const passed: Candidate[] = [];
   for (let i = 0; i < candidates.length; i++) {
     const entry = lowered[i];
-    if (entry.names.includes(search) && entry.skills.includes(skills) && entry.location.includes(location)) passed.push(candidates[i]);
+    if (entry.names.includes(search) && entry.skills.includes(skills) && entry.location.includes(location))
+      passed.push(candidates[i]);
   }
   return passed;
 }
 
 /** The fields talent search reads of a candidate: the card, the documents count and the filters. */
-export const TALENT_FIELDS = ["fullName", "username", "photoURL", "qualification", "school", "location", "skills", "certificates"];
+export const TALENT_FIELDS = [
+  "fullName",
+  "username",
+  "photoURL",
+  "qualification",
+  "school",
+  "location",
+  "skills",
+  "certificates",
+];
 
 /** "1 Candidate Found", "{n} Candidates Found" (also for none). */
 export const countLine = (n: number): string => `${n} ${n === 1 ? "Candidate" : "Candidates"} Found`;

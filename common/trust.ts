@@ -41,10 +41,11 @@ export function mountReportForm(container: HTMLElement, db: DocumentClient) {
         html`<div class="fixed inset-0 z-50 flex items-end justify-center bg-slate-900/50 p-3 sm:items-center">
           <form role="dialog" aria-modal="true" aria-labelledby="report-title" class="card w-full max-w-md space-y-3 p-5 shadow-xl" data-report-form @submit=${submit}>
             <h2 id="report-title" class="text-lg font-bold">${target.title}</h2>
-            ${outcome?.done
-              ? html`<p class="text-slate-700" role="status" data-report-outcome>${outcome.text}</p>
+            ${
+              outcome?.done
+                ? html`<p class="text-slate-700" role="status" data-report-outcome>${outcome.text}</p>
                   <div class="flex justify-end"><button type="button" class="btn-primary" @click=${close}>OK</button></div>`
-              : html`<fieldset class="space-y-1">
+                : html`<fieldset class="space-y-1">
                     <legend class="mb-1 font-medium">Reason</legend>
                     ${REPORT_REASONS.map(
                       (reason, index) => html`<label class="flex min-h-11 items-center gap-2">
@@ -60,7 +61,8 @@ export function mountReportForm(container: HTMLElement, db: DocumentClient) {
                   <div class="flex justify-end gap-2">
                     <button type="button" class="btn-secondary" @click=${close}>Cancel</button>
                     <button type="submit" class="btn-primary bg-danger hover:bg-red-700">Send report</button>
-                  </div>`}
+                  </div>`
+            }
           </form>
         </div>`,
         container,

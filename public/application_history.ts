@@ -22,10 +22,16 @@ type ListedApplication = ApplicationDoc & { jobTitle: string; businessName: stri
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
-const profileDrawer = mountProfileDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "applications" });
+const profileDrawer = mountProfileDrawer({
+  side: "candidate",
+  menuButton,
+  container: byId("drawer"),
+  current: "applications",
+});
 mountListBar(byId("bottom-bar"));
 const list = byId("list");
-const rowSkeleton = () => html`<div class="card space-y-3 p-4" aria-hidden="true" data-skeleton>${skeleton("h-6 w-2/3")}${skeleton("h-4 w-1/3")}${skeleton("h-4 w-1/2")}</div>`;
+const rowSkeleton = () =>
+  html`<div class="card space-y-3 p-4" aria-hidden="true" data-skeleton>${skeleton("h-6 w-2/3")}${skeleton("h-4 w-1/3")}${skeleton("h-4 w-1/2")}</div>`;
 render(html`${loadingLabel()}${rowSkeleton()}${rowSkeleton()}${rowSkeleton()}`, list);
 let currentUserUid = "";
 
@@ -59,7 +65,9 @@ function listenForAnswers(): void {
     collection,
     options,
     (docs) => {
-      void applyLiveApplications(docs.map((doc) => doc.data)).catch((error) => console.error("Updating the application history failed.", error));
+      void applyLiveApplications(docs.map((doc) => doc.data)).catch((error) =>
+        console.error("Updating the application history failed.", error),
+      );
     },
     (error) => console.error("Listening to the applications failed.", error),
   );
@@ -67,7 +75,8 @@ function listenForAnswers(): void {
 
 async function applyLiveApplications(applications: ApplicationDoc[]): Promise<void> {
   const known = new Map<string, ListedApplication>();
-  for (const entry of readCached<ListedApplication[]>(keys.appsHistory) ?? []) known.set(`${entry.jobId}:${entry.businessId}`, entry);
+  for (const entry of readCached<ListedApplication[]>(keys.appsHistory) ?? [])
+    known.set(`${entry.jobId}:${entry.businessId}`, entry);
   const listed = await describeApplications(applications, known);
   const text = serialize(listed);
   if (text === readKey(keys.appsHistory)) return;
@@ -87,7 +96,10 @@ async function fetchApplications(): Promise<ListedApplication[]> {
 }
 
 /** Sorted newest first, each with its job's title and company: from `known` when given, else read. */
-async function describeApplications(docs: ApplicationDoc[], known = new Map<string, ListedApplication>()): Promise<ListedApplication[]> {
+async function describeApplications(
+  docs: ApplicationDoc[],
+  known = new Map<string, ListedApplication>(),
+): Promise<ListedApplication[]> {
   const applications = [...docs].sort((a, b) => appliedTime(b) - appliedTime(a));
   const listed: ListedApplication[] = [];
   for (const application of applications) {
@@ -105,7 +117,9 @@ async function describeApplications(docs: ApplicationDoc[], known = new Map<stri
       console.error("Could not load job info", error);
     }
     try {
-      const business = application.businessId ? await db.get<BusinessDoc>(`businesses/${application.businessId}`) : null;
+      const business = application.businessId
+        ? await db.get<BusinessDoc>(`businesses/${application.businessId}`)
+        : null;
       if (business?.data.businessName) businessName = business.data.businessName;
     } catch (error) {
       console.error("Could not load business info", error);
@@ -117,7 +131,10 @@ async function describeApplications(docs: ApplicationDoc[], known = new Map<stri
 
 function renderApplications(applications: ListedApplication[]): void {
   if (applications.length === 0) {
-    render(emptyState("You haven't applied to any opportunities yet.", "Head back to the home feed to find your match!"), list);
+    render(
+      emptyState("You haven't applied to any opportunities yet.", "Head back to the home feed to find your match!"),
+      list,
+    );
     return;
   }
   render(

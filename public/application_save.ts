@@ -19,7 +19,12 @@ class NoCandidate extends Error {}
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
-const profileDrawer = mountProfileDrawer({ side: "candidate", menuButton, container: byId("drawer"), current: "saved" });
+const profileDrawer = mountProfileDrawer({
+  side: "candidate",
+  menuButton,
+  container: byId("drawer"),
+  current: "saved",
+});
 mountListBar(byId("bottom-bar"));
 const list = byId("list");
 render(html`${loadingLabel()}${cardSkeleton()}${cardSkeleton()}`, list);
@@ -59,13 +64,20 @@ async function syncSavedJobsBackground(): Promise<ListedJob[]> {
       console.error(`Could not load saved job ${id}.`, error);
     }
   }
-  return withBusinessNames(jobs, async (businessId) => (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data.businessName, () => {});
+  return withBusinessNames(
+    jobs,
+    async (businessId) => (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data.businessName,
+    () => {},
+  );
 }
 
 function renderJobsList(jobs: ListedJob[]): void {
   shownJobs = jobs;
   if (jobs.length === 0) {
-    render(emptyState("You haven't saved any opportunities yet.", "Head back to the home feed to start exploring!"), list);
+    render(
+      emptyState("You haven't saved any opportunities yet.", "Head back to the home feed to start exploring!"),
+      list,
+    );
     return;
   }
   const now = Date.now();
@@ -95,6 +107,10 @@ async function unsaveJob(jobId: string): Promise<void> {
     return;
   }
   const cached = readCached<ListedJob[]>(keys.savedJobs);
-  if (Array.isArray(cached)) writeCached(keys.savedJobs, cached.filter((job) => job.id !== jobId));
+  if (Array.isArray(cached))
+    writeCached(
+      keys.savedJobs,
+      cached.filter((job) => job.id !== jobId),
+    );
   renderJobsList(shownJobs.filter((job) => job.id !== jobId));
 }

@@ -46,7 +46,10 @@ startGuard("business-dashboard", {
   onReady({ uid, account }) {
     const business = businessDocument(uid, account);
     // The request badge is counted once the business document is known to be there.
-    business.then(() => updateChatBadge(db, uid, bottomBar), () => {});
+    business.then(
+      () => updateChatBadge(db, uid, bottomBar),
+      () => {},
+    );
     // The drawer paints the company's name and handle from the cache, then from the document.
     void cacheFirstLoad<BusinessDoc>({
       key: keys.bizProfile,
@@ -63,7 +66,10 @@ startGuard("business-dashboard", {
       showSkeleton: () => render(skeleton("h-40 w-full sm:col-span-2 lg:col-span-3"), listings),
       showFailure: (error) => {
         if (error instanceof NoBusinessDocument) return;
-        render(html`<p class="text-danger sm:col-span-2 lg:col-span-3">Failed to load listings. Check connection.</p>`, listings);
+        render(
+          html`<p class="text-danger sm:col-span-2 lg:col-span-3">Failed to load listings. Check connection.</p>`,
+          listings,
+        );
       },
     });
   },
@@ -90,7 +96,11 @@ async function fetchListings(uid: string): Promise<Listing[]> {
     db.query<JobDoc>(queries.hiddenJobsOfBusiness(uid)),
     fetchWaitingCounts(uid),
   ]);
-  return [...active, ...hidden].map((doc) => ({ ...doc.data, id: doc.id, ...(waiting ? { waitingCount: waiting.get(doc.id) ?? 0 } : {}) }));
+  return [...active, ...hidden].map((doc) => ({
+    ...doc.data,
+    id: doc.id,
+    ...(waiting ? { waitingCount: waiting.get(doc.id) ?? 0 } : {}),
+  }));
 }
 
 /** Per job, the business's own applications still "pending"; null when they could not be read
@@ -123,9 +133,11 @@ function emptyState(): TemplateResult {
 function listingCard(job: Listing): TemplateResult {
   return html`<a href=${screenUrl("job_details", { jobId: job.id })} class="card block p-4 hover:border-brand" data-listing=${job.id}>
     <div class="flex items-center justify-between gap-2 text-sm">
-      ${job.status === "hidden"
-        ? html`<span class="flex items-center gap-1.5 font-semibold text-danger" data-hidden-listing><span class="h-2 w-2 rounded-full bg-danger" aria-hidden="true"></span>Hidden after a report</span>`
-        : html`<span class="flex items-center gap-1.5 font-semibold text-success-strong"><span class="h-2 w-2 rounded-full bg-success" aria-hidden="true"></span>Active</span>`}
+      ${
+        job.status === "hidden"
+          ? html`<span class="flex items-center gap-1.5 font-semibold text-danger" data-hidden-listing><span class="h-2 w-2 rounded-full bg-danger" aria-hidden="true"></span>Hidden after a report</span>`
+          : html`<span class="flex items-center gap-1.5 font-semibold text-success-strong"><span class="h-2 w-2 rounded-full bg-success" aria-hidden="true"></span>Active</span>`
+      }
       <span class="text-slate-600">Posted ${localeDate(job.createdAt, "Recently")}</span>
     </div>
     <h2 class="mt-2 break-words text-lg font-bold text-slate-900">${job.title || "Untitled Role"}</h2>
@@ -133,9 +145,11 @@ function listingCard(job: Listing): TemplateResult {
     <div class="mt-3 flex gap-6">
       <p><span class="block text-xl font-bold text-slate-900" data-views>${job.views ?? 0}</span><span class="text-xs text-slate-600">Views</span></p>
       <p><span class="block text-xl font-bold text-accent" data-applications>${job.applicationCount ?? 0}</span><span class="text-xs text-slate-600">Applications</span></p>
-      ${typeof job.waitingCount === "number"
-        ? html`<p><span class="block text-xl font-bold ${job.waitingCount ? "text-amber-700" : "text-slate-900"}" data-waiting>${job.waitingCount}</span><span class="text-xs text-slate-600">Awaiting answer</span></p>`
-        : nothing}
+      ${
+        typeof job.waitingCount === "number"
+          ? html`<p><span class="block text-xl font-bold ${job.waitingCount ? "text-amber-700" : "text-slate-900"}" data-waiting>${job.waitingCount}</span><span class="text-xs text-slate-600">Awaiting answer</span></p>`
+          : nothing
+      }
     </div>
   </a>`;
 }

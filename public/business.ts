@@ -11,8 +11,16 @@ import { isoTime, normalizeHandle } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
 import { mountCalculator } from "../common/calculator.js";
 import {
-  bindAuthOpeners, closeMark, createAuthOverlay, forgotPasswordLink, formField, handleField, resetRequestForm, signInVerified,
-  submitAccountForm, submitRow,
+  bindAuthOpeners,
+  closeMark,
+  createAuthOverlay,
+  forgotPasswordLink,
+  formField,
+  handleField,
+  resetRequestForm,
+  signInVerified,
+  submitAccountForm,
+  submitRow,
 } from "../common/auth-overlay.js";
 import { asData, type BusinessDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
@@ -25,7 +33,9 @@ const leaving = readKey(keys.bizSession) === "true";
 if (leaving) replaceScreen(screenUrl("business-dashboard"));
 else revealScreen();
 
-auth.setPersistence("local").catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
+auth
+  .setPersistence("local")
+  .catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
 
 const isOwnAddress = () => location.pathname === "/" || /\/business(\.html)?$/.test(location.pathname);
 
@@ -86,7 +96,8 @@ const loginForm = () => html`${closeMark(closeAuth)}
   </form>
   ${forgotPasswordLink(() => toggleAuth("reset"))}`;
 
-const resetForm = () => resetRequestForm(auth, { emailLabel: "Work Email", onClose: closeAuth, onBack: () => toggleAuth("login") });
+const resetForm = () =>
+  resetRequestForm(auth, { emailLabel: "Work Email", onClose: closeAuth, onBack: () => toggleAuth("login") });
 
 const registerForm = () => html`${closeMark(closeAuth)}
   <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Register Company</h2>
@@ -111,7 +122,8 @@ export function handleRegister(event: Event): Promise<void> {
       db.query(queries.handleHolders("businesses", username)),
       db.query(queries.businessNameHolders(businessName)),
     ]);
-    if (candidateHandles.length > 0 || businessHandles.length > 0) throw new Error("This company handle (@username) is already taken.");
+    if (candidateHandles.length > 0 || businessHandles.length > 0)
+      throw new Error("This company handle (@username) is already taken.");
     if (names.length > 0) throw new Error("This Business Name is already registered on our platform.");
 
     form.relabel("Creating Account...");

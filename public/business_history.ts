@@ -112,7 +112,10 @@ function filterHistory(): void {
       (type === "all" || job.employmentType === type),
   );
   countLine.textContent = `${kept.length} ${kept.length === 1 ? "Campaign" : "Campaigns"} Found`;
-  render(kept.length === 0 ? html`<p class="text-slate-600 sm:col-span-2">${TEXTS.noMatch}</p>` : kept.map(historyCard), list);
+  render(
+    kept.length === 0 ? html`<p class="text-slate-600 sm:col-span-2">${TEXTS.noMatch}</p>` : kept.map(historyCard),
+    list,
+  );
 }
 
 function shortDate(iso: string | undefined): string {
@@ -143,8 +146,10 @@ function historyCard(job: HistoryJob): TemplateResult {
       <p><span class="block text-xl font-bold">${job.views ?? 0}</span><span class="text-xs text-slate-600">Views</span></p>
       <p><span class="block text-xl font-bold text-accent">${job.applicationCount ?? 0}</span><span class="text-xs text-slate-600">Applications</span></p>
     </div>
-    ${job.computedStatus === "draft"
-      ? html`<a class="btn-primary relative z-10 mt-3 w-full" href=${screenUrl("create", { jobId: job.id, uid: currentUserUid })}>Complete payment</a>`
-      : nothing}
+    ${
+      job.computedStatus === "draft"
+        ? html`<a class="btn-primary relative z-10 mt-3 w-full" href=${screenUrl("create", { jobId: job.id, uid: currentUserUid })}>Complete payment</a>`
+        : nothing
+    }
   </article>`;
 }

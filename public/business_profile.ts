@@ -45,7 +45,11 @@ const field = (name: (typeof TEXT_FIELDS)[number]) => byId<HTMLInputElement | HT
 render(icons.back(), byId("back-button"));
 render(icons.building(48), byId("logo-placeholder"));
 render(profileIcons.camera(), byId("logo-camera"));
-mountBottomBar(byId("bottom-bar"), { items: BUSINESS_BAR.filter((item) => item.id !== "chats"), current: "profile", synced: true });
+mountBottomBar(byId("bottom-bar"), {
+  items: BUSINESS_BAR.filter((item) => item.id !== "chats"),
+  current: "profile",
+  synced: true,
+});
 byId("back-button").addEventListener("click", () => openScreen(screenUrl("business-dashboard")));
 byId("logo-button").addEventListener("click", () => logoInput.click());
 logoInput.addEventListener("change", () => void uploadLogo());
@@ -112,12 +116,21 @@ function fetchBusinessJobs(uid: string) {
   return cacheFirstLoad<Listing[]>({
     key: keys.bizListings,
     load: async () => {
-      const docs = await db.query<JobDoc>("jobs", { where: [["businessId", "==", uid], ["status", "==", "active"]] });
+      const docs = await db.query<JobDoc>("jobs", {
+        where: [
+          ["businessId", "==", uid],
+          ["status", "==", "active"],
+        ],
+      });
       return docs.map((doc) => ({ ...doc.data, id: doc.id }));
     },
     render: renderListings,
     showSkeleton: () => render(html`${skeleton("h-40 w-full")}${skeleton("h-40 w-full")}`, listings),
-    showFailure: () => render(html`<p class="card p-6 text-center font-medium text-danger" role="alert">${TEXTS.listingsFailed}</p>`, listings),
+    showFailure: () =>
+      render(
+        html`<p class="card p-6 text-center font-medium text-danger" role="alert">${TEXTS.listingsFailed}</p>`,
+        listings,
+      ),
   });
 }
 

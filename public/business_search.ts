@@ -11,7 +11,14 @@ import { icons } from "../common/icons.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { candidateIcons, emptyState } from "../common/candidate-cards.js";
 import { documentHref } from "../common/profile-editor.js";
-import { TALENT_FIELDS, countLine, documentsLine, filterCandidates, talentHeadline, type Candidate } from "../common/talent.js";
+import {
+  TALENT_FIELDS,
+  countLine,
+  documentsLine,
+  filterCandidates,
+  talentHeadline,
+  type Candidate,
+} from "../common/talent.js";
 import { readAll } from "../common/read-all.js";
 import type { UserDoc } from "../common/records.js";
 
@@ -51,7 +58,10 @@ startGuard("business_search", {
       showFailure(error) {
         if (error instanceof NoFetch) return;
         countArea.textContent = "Error";
-        render(html`<p class="card p-6 text-center font-medium text-danger" role="alert" data-failure>Failed to load talent pool. Please try again.</p>`, cardsArea);
+        render(
+          html`<p class="card p-6 text-center font-medium text-danger" role="alert" data-failure>Failed to load talent pool. Please try again.</p>`,
+          cardsArea,
+        );
       },
     });
   },
@@ -68,7 +78,13 @@ async function fetchCandidates(account: Promise<unknown>): Promise<Candidate[]> 
 }
 
 function applyFilters(): void {
-  renderCandidates(filterCandidates(allCandidates, { search: searchInput.value, skills: skillsInput.value, location: locationInput.value }));
+  renderCandidates(
+    filterCandidates(allCandidates, {
+      search: searchInput.value,
+      skills: skillsInput.value,
+      location: locationInput.value,
+    }),
+  );
 }
 
 function renderCandidates(candidates: Candidate[]): void {
@@ -105,9 +121,11 @@ function candidateCard(candidate: Candidate): TemplateResult {
   const photo = candidate.photoURL ? documentHref(candidate.photoURL) : "";
   return html`<article class="card flex gap-3 p-4 [contain-intrinsic-size:auto_10rem] [content-visibility:auto] max-[600px]:flex-col" data-candidate=${candidate.id}>
     <div class="flex min-w-0 flex-1 gap-3">
-      ${photo
-        ? html`<img src=${photo} alt=${candidate.fullName ?? ""} loading="lazy" class="h-14 w-14 shrink-0 rounded-full object-cover" />`
-        : html`<div class="flex h-14 w-14 shrink-0 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${icons.user(28)}</div>`}
+      ${
+        photo
+          ? html`<img src=${photo} alt=${candidate.fullName ?? ""} loading="lazy" class="h-14 w-14 shrink-0 rounded-full object-cover" />`
+          : html`<div class="flex h-14 w-14 shrink-0 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${icons.user(28)}</div>`
+      }
       <div class="min-w-0 flex-1 space-y-1">
         <h2 class="break-words text-lg font-bold leading-snug" data-name>${candidate.fullName || "Anonymous User"}</h2>
         <p class="text-sm text-slate-600" data-handle>${candidate.username ?? ""}</p>

@@ -87,14 +87,17 @@ function renderProfile(profile: BusinessDoc | null): void {
   const website = profile?.website ? safeAddress(profile.website) : "";
   render(
     html`<div class="card flex flex-col items-center gap-2 p-6 text-center">
-        ${profile?.photoURL
-          ? html`<img src=${profile.photoURL} alt=${`${profile.businessName || "Company"} logo`} class="h-24 w-24 rounded-full border border-slate-200 object-cover" />`
-          : html`<div class="flex h-24 w-24 items-center justify-center rounded-full bg-slate-100 text-slate-400" aria-hidden="true">${icons.building(40)}</div>`}
+        ${
+          profile?.photoURL
+            ? html`<img src=${profile.photoURL} alt=${`${profile.businessName || "Company"} logo`} class="h-24 w-24 rounded-full border border-slate-200 object-cover" />`
+            : html`<div class="flex h-24 w-24 items-center justify-center rounded-full bg-slate-100 text-slate-400" aria-hidden="true">${icons.building(40)}</div>`
+        }
         ${known ? html`<h2 class="text-2xl font-bold" data-name>${profile.businessName || "Unknown Business"}</h2>` : skeleton("h-7 w-48")}
         ${known && profile.verifiedCompany === true ? verifiedBadge() : nothing}
         ${known ? html`<p class="text-slate-600" data-handle>${profile.username ?? ""}</p>` : skeleton("h-4 w-24")}
-        ${known
-          ? html`<p class="flex flex-wrap items-center justify-center gap-3 text-sm text-slate-700" data-meta>
+        ${
+          known
+            ? html`<p class="flex flex-wrap items-center justify-center gap-3 text-sm text-slate-700" data-meta>
               <span class="inline-flex items-center gap-1">${icons.building(16)}${profile.industry || "General"}</span>
               <span aria-hidden="true">•</span>
               <span class="inline-flex items-center gap-1">${candidateIcons.pin(16)}${profile.location || "Location N/A"}</span>
@@ -102,17 +105,22 @@ function renderProfile(profile: BusinessDoc | null): void {
             ${responseTimeLine(responseDays)}
             <div class="mt-2 flex flex-wrap justify-center gap-2">
               <button type="button" class="btn-primary" data-message @click=${openChat}>${candidateIcons.message(18)}<span>Message</span></button>
-              ${website
-                ? html`<a class="btn-secondary" href=${website} target="_blank" rel="noopener noreferrer" data-website>${icons.globe(18)}<span>Website</span></a>`
-                : nothing}
+              ${
+                website
+                  ? html`<a class="btn-secondary" href=${website} target="_blank" rel="noopener noreferrer" data-website>${icons.globe(18)}<span>Website</span></a>`
+                  : nothing
+              }
             </div>`
-          : nothing}
+            : nothing
+        }
       </div>
       <div class="card p-4">
         <h2 class="mb-2 text-lg font-bold">About the Company</h2>
-        ${known
-          ? html`<p class="whitespace-pre-line text-slate-700" data-description>${profile.description || "No description provided."}</p>`
-          : html`<div class="space-y-2">${skeleton("h-4 w-full")}${skeleton("h-4 w-5/6")}${skeleton("h-4 w-2/3")}</div>`}
+        ${
+          known
+            ? html`<p class="whitespace-pre-line text-slate-700" data-description>${profile.description || "No description provided."}</p>`
+            : html`<div class="space-y-2">${skeleton("h-4 w-full")}${skeleton("h-4 w-5/6")}${skeleton("h-4 w-2/3")}</div>`
+        }
       </div>`,
     profileArea,
   );
@@ -121,7 +129,9 @@ function renderProfile(profile: BusinessDoc | null): void {
     socials.length
       ? html`<ul class="flex flex-col gap-1">
           ${socials.map(
-            (link) => html`<li><a href=${safeAddress(String(link.url ?? ""))} target="_blank" rel="noopener noreferrer" data-social
+            (
+              link,
+            ) => html`<li><a href=${safeAddress(String(link.url ?? ""))} target="_blank" rel="noopener noreferrer" data-social
               class="flex min-h-11 items-center gap-2 rounded-control px-2 font-medium text-brand hover:bg-slate-100">
               ${candidateIcons.link(18)}<span>${link.platform}</span>${icons.external(16)}</a></li>`,
           )}
@@ -137,9 +147,15 @@ function openChat(): void {
 
 function renderJobs(jobs: Array<WithId<JobDoc>>): void {
   if (jobs.length === 0) {
-    render(html`<p class="card p-6 text-center text-slate-600" data-empty>This business doesn't have any active opportunities right now.</p>`, jobsArea);
+    render(
+      html`<p class="card p-6 text-center text-slate-600" data-empty>This business doesn't have any active opportunities right now.</p>`,
+      jobsArea,
+    );
     return;
   }
   const now = Date.now();
-  render(html`${jobs.map((job) => jobCard(job, { href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }), now }))}`, jobsArea);
+  render(
+    html`${jobs.map((job) => jobCard(job, { href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }), now }))}`,
+    jobsArea,
+  );
 }

@@ -13,8 +13,19 @@ import { chatId as chatIdOf, isoTime } from "../common/format.js";
 import { mountNoticeBox } from "../common/notice-box.js";
 import { chatIcons } from "../common/chat-icons.js";
 import {
-  BLOCKED_FIELD, MAX_ATTACHMENT_BYTES, TYPING_IDLE_MS, attachmentPath, fetchProfile, hasBlocked, isTyping, isWithinEditWindow,
-  lastMessageText, partnerProfileUrl, statusMark, voiceNotePath, type ProfileRecord,
+  BLOCKED_FIELD,
+  MAX_ATTACHMENT_BYTES,
+  TYPING_IDLE_MS,
+  attachmentPath,
+  fetchProfile,
+  hasBlocked,
+  isTyping,
+  isWithinEditWindow,
+  lastMessageText,
+  partnerProfileUrl,
+  statusMark,
+  voiceNotePath,
+  type ProfileRecord,
 } from "../common/messaging.js";
 import type { ChatDoc, MessageDoc, MessageType, WithId } from "../common/records.js";
 import { asksForMoney } from "../common/fee-scam.js";
@@ -80,7 +91,12 @@ blockButton.addEventListener("click", handleBlockChoice);
 deleteChatButton.addEventListener("click", handleDeleteConversation);
 reportButton.addEventListener("click", () => {
   toggleChatMenu(false);
-  reportForm.open(state.uid, { kind: "user", targetId: state.partnerId, targetAccountId: state.partnerId, title: "Report user" });
+  reportForm.open(state.uid, {
+    kind: "user",
+    targetId: state.partnerId,
+    targetAccountId: state.partnerId,
+    title: "Report user",
+  });
 });
 editButton.addEventListener("click", () => void handleEdit());
 deleteButton.addEventListener("click", handleDeleteMessage);
@@ -189,14 +205,21 @@ function handleMessages(docs: Doc<MessageDoc>[]): void {
   }
   if (receipts) batch.commit().catch((error: unknown) => console.error("Marking messages read failed.", error));
   state.messages = messages;
-  writeCached(keys.chat(state.chatId), { partnerProfile: state.partnerProfile, messages: messages.slice(-CACHED_MESSAGES) } satisfies ChatCache);
+  writeCached(keys.chat(state.chatId), {
+    partnerProfile: state.partnerProfile,
+    messages: messages.slice(-CACHED_MESSAGES),
+  } satisfies ChatCache);
   renderAllMessages(messages);
   tellPainted("live");
 }
 
 /** Tests and benches count paints by this event instead of timing them. */
 function tellPainted(source: "cache" | "live"): void {
-  document.dispatchEvent(new CustomEvent("wrenlow:render", { detail: { key: keys.chat(state.chatId), source, at: performance.now(), count: state.messages.length } }));
+  document.dispatchEvent(
+    new CustomEvent("wrenlow:render", {
+      detail: { key: keys.chat(state.chatId), source, at: performance.now(), count: state.messages.length },
+    }),
+  );
 }
 
 function renderAllMessages(messages: Message[]): void {
@@ -267,7 +290,14 @@ function messageBody(message: Message, own: boolean) {
 
 // ---- context menu: edit and delete --------------------------------------------------------
 
-function showContextMenu(event: MouseEvent, messageId: string, own: boolean, timestamp: number, deleted: boolean, type: MessageType): void {
+function showContextMenu(
+  event: MouseEvent,
+  messageId: string,
+  own: boolean,
+  timestamp: number,
+  deleted: boolean,
+  type: MessageType,
+): void {
   if (deleted) return;
   state.chosenId = messageId;
   if (!own || !isWithinEditWindow(timestamp)) return;
@@ -310,7 +340,9 @@ function growInput(): void {
 }
 
 function writeTyping(value: number): void {
-  db.update(`chats/${state.chatId}`, { [`typing.${state.uid}`]: value }).catch((error: unknown) => console.error("Typing mark failed.", error));
+  db.update(`chats/${state.chatId}`, { [`typing.${state.uid}`]: value }).catch((error: unknown) =>
+    console.error("Typing mark failed.", error),
+  );
 }
 
 function handleTyping(): void {
@@ -334,10 +366,18 @@ async function sendMessage(type: MessageType, payload: string | FilePayload): Pr
     } else {
       const message: MessageDoc = { senderId: state.uid, type, timestamp: Date.now(), status: "sent", deleted: false };
       if (type === "text") message.text = payload as string;
-      if (type === "file") Object.assign(message, { fileUrl: (payload as FilePayload).url, fileName: (payload as FilePayload).name, text: (payload as FilePayload).text });
+      if (type === "file")
+        Object.assign(message, {
+          fileUrl: (payload as FilePayload).url,
+          fileName: (payload as FilePayload).name,
+          text: (payload as FilePayload).text,
+        });
       if (type === "audio") message.audioUrl = payload as string;
       await db.add(`${chatPath}/messages`, message as unknown as Record<string, never>);
-      await db.update(chatPath, { lastMessage: lastMessageText(type, message.text ?? ""), lastMessageTime: Date.now() });
+      await db.update(chatPath, {
+        lastMessage: lastMessageText(type, message.text ?? ""),
+        lastMessageTime: Date.now(),
+      });
     }
   } catch (error) {
     console.error("Sending the message failed.", error);
@@ -367,7 +407,8 @@ async function handleAttachment(file: File): Promise<void> {
   setAttachBusy(true);
   let url: string;
   try {
-    url = (await files.upload(attachmentPath(state.chatId, Date.now(), file.name), file, { resumable: true })).downloadURL;
+    url = (await files.upload(attachmentPath(state.chatId, Date.now(), file.name), file, { resumable: true }))
+      .downloadURL;
   } catch (error) {
     console.error("Uploading the attachment failed.", error);
     showModal("Upload Failed", "Could not upload file.", "danger");
@@ -415,7 +456,12 @@ async function sendVoiceNote(stream: MediaStream, chunks: Blob[]): Promise<void>
   for (const track of stream.getTracks()) track.stop();
   let url: string;
   try {
-    url = (await files.upload(voiceNotePath(state.chatId, Date.now()), content, { resumable: true, contentType: "audio/webm" })).downloadURL;
+    url = (
+      await files.upload(voiceNotePath(state.chatId, Date.now()), content, {
+        resumable: true,
+        contentType: "audio/webm",
+      })
+    ).downloadURL;
   } catch (error) {
     console.error("Uploading the voice note failed.", error);
     showModal("Upload Failed", "Could not upload file.", "danger");
@@ -439,15 +485,30 @@ function handleBlockChoice(): void {
     showModal("Unblock User", `Unblock ${name}? They will be able to message you again.`, "confirm", () => {
       db.update(chatPath, { [`${BLOCKED_FIELD}.${state.uid}`]: false })
         .then(() => alert("User unblocked."))
-        .catch((error: unknown) => (console.error("Unblocking failed.", error), showModal("Error", "Could not unblock this user.", "info")));
+        .catch(
+          (error: unknown) => (
+            console.error("Unblocking failed.", error),
+            showModal("Error", "Could not unblock this user.", "info")
+          ),
+        );
     });
     return;
   }
-  showModal("Block User", `Are you sure you want to block ${name}? You will no longer receive messages.`, "danger", () => {
-    db.update(chatPath, { [`${BLOCKED_FIELD}.${state.uid}`]: true })
-      .then(() => alert("User blocked."))
-      .catch((error: unknown) => (console.error("Blocking failed.", error), showModal("Error", "Could not block this user.", "info")));
-  });
+  showModal(
+    "Block User",
+    `Are you sure you want to block ${name}? You will no longer receive messages.`,
+    "danger",
+    () => {
+      db.update(chatPath, { [`${BLOCKED_FIELD}.${state.uid}`]: true })
+        .then(() => alert("User blocked."))
+        .catch(
+          (error: unknown) => (
+            console.error("Blocking failed.", error),
+            showModal("Error", "Could not block this user.", "info")
+          ),
+        );
+    },
+  );
 }
 
 function handleDeleteConversation(): void {

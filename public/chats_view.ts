@@ -16,7 +16,14 @@ const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("dra
 // This screen's own "Chats" item shows no badge.
 mountBottomBar(byId("bottom-bar"), { items: CANDIDATE_BAR, current: "chats", synced: true });
 
-const chatList = mountChatList({ db, key: keys.chatsList, container: byId("content"), drawer, peopleLabel: "People", ownName: candidateSideName });
+const chatList = mountChatList({
+  db,
+  key: keys.chatsList,
+  container: byId("content"),
+  drawer,
+  peopleLabel: "People",
+  ownName: candidateSideName,
+});
 
 startGuard("chats_view", {
   onReady({ uid, account }) {

@@ -25,7 +25,11 @@ const form = byId<HTMLFormElement>("listing-form");
 render(icons.back(), byId("back-link"));
 render(formTemplate({ map: mapControl(), checkout: checkoutControl() }), form);
 
-const countryPicker = mountCountryPicker(byId("country-picker"), { label: "Country (Mandatory)", look: "form", prompt: "Select a Country" });
+const countryPicker = mountCountryPicker(byId("country-picker"), {
+  label: "Country (Mandatory)",
+  look: "form",
+  prompt: "Select a Country",
+});
 const fields = mountFields(state);
 const map = mountMap(state);
 const checkout = mountCheckout(state, { form, country: () => countryPicker.chosen, jobFields: fields.jobFields });

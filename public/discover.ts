@@ -15,8 +15,17 @@ import { parseCached, serialize } from "../common/serialize.js";
 import { candidateIcons } from "../common/candidate-cards.js";
 import { initials } from "../common/format.js";
 import {
-  businessNameOf, businessesOfQueue, CARDS_SHOWN, deckJob, keepsInWave, LOW_WATER, restoreCache, WAVE_SIZE,
-  type DeckBusiness, type DeckCache, type DeckJob,
+  businessNameOf,
+  businessesOfQueue,
+  CARDS_SHOWN,
+  deckJob,
+  keepsInWave,
+  LOW_WATER,
+  restoreCache,
+  WAVE_SIZE,
+  type DeckBusiness,
+  type DeckCache,
+  type DeckJob,
 } from "../common/discover-queue.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../common/records.js";
 import type { WhereClause } from "../backend/protocol.js";
@@ -26,10 +35,16 @@ const TOAST_MS = 3000;
 const ROTATE_PER_PX = 0.05;
 const FLY_OUT_DEGREES = 30;
 
-const glyph = (body: ReturnType<typeof svg>, size = 30) => svg`<svg xmlns="http://www.w3.org/2000/svg" width=${size} height=${size}
+const glyph = (
+  body: ReturnType<typeof svg>,
+  size = 30,
+) => svg`<svg xmlns="http://www.w3.org/2000/svg" width=${size} height=${size}
   viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"
   aria-hidden="true" focusable="false">${body}</svg>`;
-const heart = () => glyph(svg`<path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8l1 1.1L12 21l7.8-7.5 1-1.1a5.5 5.5 0 0 0 0-7.8z"/>`);
+const heart = () =>
+  glyph(
+    svg`<path d="M20.8 4.6a5.5 5.5 0 0 0-7.8 0L12 5.7l-1-1.1a5.5 5.5 0 0 0-7.8 7.8l1 1.1L12 21l7.8-7.5 1-1.1a5.5 5.5 0 0 0 0-7.8z"/>`,
+  );
 
 const DISCOVER_BAR: readonly BarItem[] = [
   { id: "home", label: "Home", href: "home.html", icon: icons.home() },
@@ -163,15 +178,27 @@ async function fetchJobWave(): Promise<void> {
     while (!appended) {
       const now = Date.now();
       // Expired listings are left out by the store already (the same rule is applied again below).
-      const where: WhereClause[] = [["status", "==", "active"], ["expiresAt", "absent-or-after", new Date(now).toISOString()]];
-      const docs = await db.query<JobDoc>("jobs", { where, limit: WAVE_SIZE, ...(lastVisibleDoc ? { startAfter: lastVisibleDoc } : {}) });
+      const where: WhereClause[] = [
+        ["status", "==", "active"],
+        ["expiresAt", "absent-or-after", new Date(now).toISOString()],
+      ];
+      const docs = await db.query<JobDoc>("jobs", {
+        where,
+        limit: WAVE_SIZE,
+        ...(lastVisibleDoc ? { startAfter: lastVisibleDoc } : {}),
+      });
       if (docs.length === 0) {
         hasMoreJobsInDB = false;
         if (jobQueue.length === 0) showExhaustedState();
         return;
       }
       lastVisibleDoc = docs[docs.length - 1].id;
-      const filter = { now, saved: new Set(userSavedJobs), skipped: new Set(userSkippedJobs), queued: new Set(jobQueue.map((job) => job.id)) };
+      const filter = {
+        now,
+        saved: new Set(userSavedJobs),
+        skipped: new Set(userSkippedJobs),
+        queued: new Set(jobQueue.map((job) => job.id)),
+      };
       const kept = docs.filter((doc) => keepsInWave(doc, filter));
       if (kept.length === 0) continue;
       await fetchBusinesses(kept.map((doc) => doc.data.businessId ?? ""));
@@ -234,9 +261,11 @@ function createCardElement(job: DeckJob, position: number) {
     <span class="pointer-events-none absolute left-4 top-4 z-10 -rotate-[15deg] rounded-control border-4 border-success-strong bg-white/80 px-3 py-1 text-2xl font-extrabold uppercase tracking-widest text-success-strong"
       style="opacity: 0" data-stamp="save">Save</span>
     <div class="h-[45%] shrink-0 overflow-hidden bg-slate-100">
-      ${job.imageURL
-        ? html`<img src=${job.imageURL} alt="Cover" draggable="false" class="h-full w-full object-cover" />`
-        : html`<div class="flex h-full w-full items-center justify-center bg-gradient-to-br from-brand/15 to-accent/20 text-6xl font-extrabold tracking-wider text-brand" data-initials>${job.businessName ? initials(job.businessName) : "JM"}</div>`}
+      ${
+        job.imageURL
+          ? html`<img src=${job.imageURL} alt="Cover" draggable="false" class="h-full w-full object-cover" />`
+          : html`<div class="flex h-full w-full items-center justify-center bg-gradient-to-br from-brand/15 to-accent/20 text-6xl font-extrabold tracking-wider text-brand" data-initials>${job.businessName ? initials(job.businessName) : "JM"}</div>`
+      }
     </div>
     <div class="deck-scroll flex-1 overflow-y-auto p-5">
       <h2 class="text-2xl font-bold leading-tight text-slate-900 [overflow-wrap:anywhere]" data-title>${job.title ?? ""}</h2>
@@ -255,11 +284,15 @@ function attachDragEvents(card: HTMLElement): void {
     handleStart(card, event.clientX);
   });
   card.addEventListener("touchstart", (event) => handleStart(card, event.touches[0].clientX), { passive: true });
-  card.addEventListener("touchmove", (event) => {
-    if (!isDragging) return;
-    event.preventDefault();
-    handleMove(event.touches[0].clientX);
-  }, { passive: false });
+  card.addEventListener(
+    "touchmove",
+    (event) => {
+      if (!isDragging) return;
+      event.preventDefault();
+      handleMove(event.touches[0].clientX);
+    },
+    { passive: false },
+  );
   card.addEventListener("touchend", () => handleEnd());
   card.addEventListener("touchcancel", () => handleEnd());
 }
@@ -273,7 +306,10 @@ function handleStart(card: HTMLElement, x: number): void {
 }
 
 function stamps(card: HTMLElement) {
-  return { save: card.querySelector<HTMLElement>('[data-stamp="save"]')!, skip: card.querySelector<HTMLElement>('[data-stamp="skip"]')! };
+  return {
+    save: card.querySelector<HTMLElement>('[data-stamp="save"]')!,
+    skip: card.querySelector<HTMLElement>('[data-stamp="skip"]')!,
+  };
 }
 
 function handleMove(x: number): void {

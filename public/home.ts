@@ -112,7 +112,9 @@ async function fetchFeed(): Promise<void> {
       // The live jobs of the choice, 20 of them drawn at random by the backend.
       const docs = await db.query<JobDoc>(queries.feedSample(choice === ALL ? null : choice, isoTime(), FEED_SIZE));
       const picked = docs.map((doc) => ({ ...doc.data, id: doc.id }));
-      return withBusinessNames(picked, readBusinessName, (error) => console.error("Could not load business info", error));
+      return withBusinessNames(picked, readBusinessName, (error) =>
+        console.error("Could not load business info", error),
+      );
     },
     render: (jobs) => renderJobsList(jobs, choice),
   });
@@ -156,7 +158,11 @@ function renderJobsList(jobs: ListedJob[], choice: string): void {
       jobCard(job, {
         href: screenUrl("job_view", { jobId: job.id, uid: currentUserUid }),
         avatar: true,
-        company: { name: job.businessName, verified: job.verifiedCompany === true, onClick: () => handleViewBusiness(job) },
+        company: {
+          name: job.businessName,
+          verified: job.verifiedCompany === true,
+          onClick: () => handleViewBusiness(job),
+        },
         details: true,
         now,
         actions: html`

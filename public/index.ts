@@ -11,8 +11,16 @@ import { normalizeHandle, isoTime } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
 import { icons } from "../common/icons.js";
 import {
-  bindAuthOpeners, closeMark, createAuthOverlay, forgotPasswordLink, formField, handleField, resetRequestForm, signInVerified,
-  submitAccountForm, submitRow,
+  bindAuthOpeners,
+  closeMark,
+  createAuthOverlay,
+  forgotPasswordLink,
+  formField,
+  handleField,
+  resetRequestForm,
+  signInVerified,
+  submitAccountForm,
+  submitRow,
 } from "../common/auth-overlay.js";
 import { asData, type UserDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
@@ -23,7 +31,9 @@ const leaving = readKey(keys.session) === "true";
 if (leaving) replaceScreen(screenUrl("home"));
 else revealScreen();
 
-auth.setPersistence("local").catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
+auth
+  .setPersistence("local")
+  .catch((error: unknown) => console.error("Could not keep the sign-in on this device.", error));
 
 const isOwnAddress = () => location.pathname === "/" || location.pathname.endsWith("index.html");
 
@@ -68,7 +78,8 @@ const loginForm = () => html`${closeMark(closeAuth)}
   <p class="mt-4 text-center text-sm text-slate-600">New here?
     <button type="button" class="min-h-11 font-semibold text-brand" @click=${() => toggleAuth("register")}>Create a profile</button></p>`;
 
-const resetForm = () => resetRequestForm(auth, { emailLabel: "Email Address", onClose: closeAuth, onBack: () => toggleAuth("login") });
+const resetForm = () =>
+  resetRequestForm(auth, { emailLabel: "Email Address", onClose: closeAuth, onBack: () => toggleAuth("login") });
 
 const registerForm = () => html`${closeMark(closeAuth)}
   <h2 id="auth-title" class="text-2xl font-bold text-slate-900">Create Profile</h2>

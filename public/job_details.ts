@@ -25,7 +25,8 @@ const TEXTS = {
   confirmDelete: "Are you sure you want to permanently delete this campaign? This action cannot be undone.",
   deleted: "Campaign successfully deleted.",
   deleteFailed: "Failed to delete campaign. Please try again.",
-  confirmDecline: (name: string) => `Decline ${name}? They will be told by e-mail that their application was not taken further.`,
+  confirmDecline: (name: string) =>
+    `Decline ${name}? They will be told by e-mail that their application was not taken further.`,
   answerFailed: "Could not update the application. Please try again.",
 };
 const CSV_HEADER = "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers";
@@ -140,7 +141,8 @@ function renderCampaign(job: JobDoc): void {
   const payLink = byId<HTMLAnchorElement>("pay-link");
   payLink.hidden = !draft;
   if (draft) payLink.href = screenUrl("create", { jobId, uid: currentUserUid });
-  byId("campaign-dates").textContent = `Created: ${shortDate(job.createdAt, "N/A")} (Exp: ${shortDate(job.expiresAt, "N/A")})`;
+  byId("campaign-dates").textContent =
+    `Created: ${shortDate(job.createdAt, "N/A")} (Exp: ${shortDate(job.expiresAt, "N/A")})`;
   byId("figure-views").textContent = String(job.views ?? 0);
   byId("figure-applicants").textContent = String(job.applicationCount ?? 0);
   byId("figure-limit").textContent = job.applicationLimit ? String(job.applicationLimit) : "∞";
@@ -156,7 +158,8 @@ function renderApplicants(applicants: Applicant[]): void {
 }
 
 /** Only web addresses become links; anything else in a document stays inert. */
-const safeLink = (url: string | undefined): string | null => (url && /^https?:\/\//i.test(url) ? url : url?.startsWith("/") ? url : null);
+const safeLink = (url: string | undefined): string | null =>
+  url && /^https?:\/\//i.test(url) ? url : url?.startsWith("/") ? url : null;
 
 const mailLink = (email: string) => `mailto:${encodeURIComponent(email).replace(/%40/g, "@")}`;
 
@@ -178,36 +181,44 @@ function applicantCard(applicant: Applicant): TemplateResult {
           <p class="text-sm text-slate-600">Applied: ${shortDate(applicant.appliedAt, "Recently")} • ${applicant.candidateLocation || "Location N/A"}</p>
         </div>
       </div>
-      ${applicant.candidateDeleted === true
-        ? nothing
-        : html`<div class="flex w-full gap-2 sm:w-auto" data-applicant-actions>
+      ${
+        applicant.candidateDeleted === true
+          ? nothing
+          : html`<div class="flex w-full gap-2 sm:w-auto" data-applicant-actions>
             <a class="btn-secondary flex-1 sm:flex-none" href=${mailLink(applicant.candidateEmail ?? "")}>Email</a>
             <a class="btn-primary flex-1 sm:flex-none" href=${screenUrl("profile_view", { candidateId: applicant.candidateId, uid: currentUserUid })}>View Profile</a>
-          </div>`}
+          </div>`
+      }
     </div>
     ${answerRow(applicant, name)}
-    ${answers.length
-      ? html`<div class="mt-4">
+    ${
+      answers.length
+        ? html`<div class="mt-4">
           <h4 class="text-sm font-bold text-slate-800">Screening Answers</h4>
           ${answers.map(
             (answer) => html`<p class="mt-2 text-sm font-semibold">Q: ${answer.question}</p>
               <p class="mt-1 whitespace-pre-wrap rounded-control border border-slate-200 bg-slate-50 p-3 text-sm">${answer.answer}</p>`,
           )}
         </div>`
-      : nothing}
-    ${documents.length
-      ? html`<div class="mt-4">
+        : nothing
+    }
+    ${
+      documents.length
+        ? html`<div class="mt-4">
           <h4 class="text-sm font-bold text-slate-800">Attached Documents</h4>
           <ul class="mt-2 flex flex-wrap gap-2">
             ${documents.map((doc) => {
               const url = safeLink(doc.url);
-              return html`<li>${url
-                ? html`<a href=${url} target="_blank" rel="noopener noreferrer" class="pill min-h-11 bg-brand/10 text-brand hover:bg-brand/20">${doc.name}</a>`
-                : html`<span class="pill bg-slate-100 text-slate-600">${doc.name}</span>`}</li>`;
+              return html`<li>${
+                url
+                  ? html`<a href=${url} target="_blank" rel="noopener noreferrer" class="pill min-h-11 bg-brand/10 text-brand hover:bg-brand/20">${doc.name}</a>`
+                  : html`<span class="pill bg-slate-100 text-slate-600">${doc.name}</span>`
+              }</li>`;
             })}
           </ul>
         </div>`
-      : nothing}
+        : nothing
+    }
   </article>`;
 }
 
@@ -220,22 +231,31 @@ const answering = new Set<string>();
 // declined, a reviewed one declined; a declined one stays listed with its badge.
 function answerRow(applicant: Applicant, name: string): TemplateResult {
   const badge = statusBadge(applicant.status);
-  const status = applicant.status === "reviewed" || applicant.status === "rejected" || applicant.status === "hired" ? applicant.status : "pending";
+  const status =
+    applicant.status === "reviewed" || applicant.status === "rejected" || applicant.status === "hired"
+      ? applicant.status
+      : "pending";
   const busy = answering.has(applicant.id);
   const canReview = status === "pending";
   const canDecline = status === "pending" || status === "reviewed";
   return html`<div class="mt-3 flex flex-wrap items-center gap-2 border-t border-slate-100 pt-3" data-applicant-answer>
     <span class="pill ${badge.classes}" data-status>${badge.text}</span>
-    ${canReview || canDecline
-      ? html`<div class="flex w-full gap-2 sm:ml-auto sm:w-auto">
-          ${canReview
-            ? html`<button type="button" class="btn-secondary flex-1 px-3 sm:flex-none" ?disabled=${busy} data-mark-reviewed @click=${() => void answerApplication(applicant, "reviewed", name)}>Mark Reviewed</button>`
-            : nothing}
-          ${canDecline
-            ? html`<button type="button" class="btn-secondary flex-1 px-3 text-danger sm:flex-none" ?disabled=${busy} data-decline @click=${() => void answerApplication(applicant, "rejected", name)}>Decline</button>`
-            : nothing}
+    ${
+      canReview || canDecline
+        ? html`<div class="flex w-full gap-2 sm:ml-auto sm:w-auto">
+          ${
+            canReview
+              ? html`<button type="button" class="btn-secondary flex-1 px-3 sm:flex-none" ?disabled=${busy} data-mark-reviewed @click=${() => void answerApplication(applicant, "reviewed", name)}>Mark Reviewed</button>`
+              : nothing
+          }
+          ${
+            canDecline
+              ? html`<button type="button" class="btn-secondary flex-1 px-3 text-danger sm:flex-none" ?disabled=${busy} data-decline @click=${() => void answerApplication(applicant, "rejected", name)}>Decline</button>`
+              : nothing
+          }
         </div>`
-      : nothing}
+        : nothing
+    }
   </div>`;
 }
 
@@ -246,8 +266,13 @@ async function answerApplication(applicant: Applicant, status: "reviewed" | "rej
   answering.add(applicant.id);
   renderApplicants(renderedApplicants);
   try {
-    const result = await functions.call<{ status: string; statusUpdatedAt: string }>("updateApplicationStatus", { applicationId: applicant.id, status });
-    const updated = renderedApplicants.map((entry) => (entry.id === applicant.id ? { ...entry, status: result.status, statusUpdatedAt: result.statusUpdatedAt } : entry));
+    const result = await functions.call<{ status: string; statusUpdatedAt: string }>("updateApplicationStatus", {
+      applicationId: applicant.id,
+      status,
+    });
+    const updated = renderedApplicants.map((entry) =>
+      entry.id === applicant.id ? { ...entry, status: result.status, statusUpdatedAt: result.statusUpdatedAt } : entry,
+    );
     writeCached(keys.applicants(jobId), updated);
     renderedApplicants = updated;
   } catch (error) {

@@ -96,13 +96,18 @@ startGuard("job_view", {
         // An application made on this screen stays, whatever a slower load says (one that asked
         // before the application was stored), in the cache too.
         hasApplied = appliedHere || record.hasApplied;
-        if (appliedHere && !record.hasApplied) writeCached(keys.candidateJob(currentJobId), { ...record, hasApplied: true });
+        if (appliedHere && !record.hasApplied)
+          writeCached(keys.candidateJob(currentJobId), { ...record, hasApplied: true });
         renderContent();
         updateApplyButton();
         loadResponseTime(record.jobData?.businessId);
       },
       showFailure: (error) => {
-        if (!(error instanceof JobGone)) render(html`<p class="card p-6 text-center font-medium text-danger" role="alert">Failed to load job details.</p>`, content);
+        if (!(error instanceof JobGone))
+          render(
+            html`<p class="card p-6 text-center font-medium text-danger" role="alert">Failed to load job details.</p>`,
+            content,
+          );
       },
       load: async () => {
         currentUserData = ((await account)?.data as UserDoc | undefined) ?? null;
@@ -132,7 +137,9 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
   }
   const job = doc.data;
   if (job.businessId !== currentUserUid) {
-    db.update(`jobs/${currentJobId}`, { views: increment(1) }).catch((error) => console.error("Counting the view failed.", error));
+    db.update(`jobs/${currentJobId}`, { views: increment(1) }).catch((error) =>
+      console.error("Counting the view failed.", error),
+    );
   }
   let name = FALLBACK_COMPANY;
   let verified = false;
@@ -169,7 +176,9 @@ function loadResponseTime(businessId: string | undefined): void {
 }
 
 const section = (title: string, text: string | undefined) =>
-  text ? html`<section class="card p-4"><h3 class="mb-2 text-lg font-bold">${title}</h3><p class="whitespace-pre-line text-slate-700">${text}</p></section>` : nothing;
+  text
+    ? html`<section class="card p-4"><h3 class="mb-2 text-lg font-bold">${title}</h3><p class="whitespace-pre-line text-slate-700">${text}</p></section>`
+    : nothing;
 
 function renderContent(): void {
   if (!jobData) return;
@@ -181,7 +190,16 @@ function renderContent(): void {
   // Candidates are warned above a listing that asks for money; its own business sees nothing.
   const asksMoney =
     !ownListing &&
-    asksForMoney(job.title, job.overview, job.summary, job.responsibilities, job.learningOpportunities, job.minRequirements, job.compensation, ...questions.map((q) => q.question));
+    asksForMoney(
+      job.title,
+      job.overview,
+      job.summary,
+      job.responsibilities,
+      job.learningOpportunities,
+      job.minRequirements,
+      job.compensation,
+      ...questions.map((q) => q.question),
+    );
   render(
     html`<article class="space-y-4">
       ${feeScamWarning(asksMoney)}
@@ -204,15 +222,18 @@ function renderContent(): void {
       ${section("Learning Opportunities", job.learningOpportunities)}
       ${section("Minimum Requirements", job.minRequirements)}
       ${section("Compensation & Benefits", job.compensation)}
-      ${hasPin
-        ? html`<section class="card p-4">
+      ${
+        hasPin
+          ? html`<section class="card p-4">
             <h3 class="mb-2 text-lg font-bold">Location</h3>
             <p class="mb-3 flex items-center gap-2 text-slate-700">${candidateIcons.pin(18)}<span>${job.city ?? ""}, ${job.country ?? ""}</span></p>
             <div id="job-map" class="h-56 w-full overflow-hidden rounded-control" role="region" aria-label="Map of the job's location"></div>
           </section>`
-        : nothing}
-      ${questions.length && !hasApplied
-        ? html`<section class="card space-y-3 p-4" data-questions>
+          : nothing
+      }
+      ${
+        questions.length && !hasApplied
+          ? html`<section class="card space-y-3 p-4" data-questions>
             <h3 class="text-lg font-bold">Screening Questions</h3>
             <p class="text-sm text-slate-600">The employer requires you to answer the following questions.</p>
             ${questions.map(
@@ -223,9 +244,11 @@ function renderContent(): void {
               </div>`,
             )}
           </section>`
-        : nothing}
-      ${documents.length && !hasApplied
-        ? html`<section class="card space-y-3 p-4" data-documents>
+          : nothing
+      }
+      ${
+        documents.length && !hasApplied
+          ? html`<section class="card space-y-3 p-4" data-documents>
             <h3 class="text-lg font-bold">Required Documents</h3>
             <p class="text-sm text-slate-600">The employer requires specific documents to be uploaded with this application.</p>
             ${documents.map(
@@ -236,13 +259,16 @@ function renderContent(): void {
               </div>`,
             )}
           </section>`
-        : nothing}
-      ${ownListing || !job.businessId
-        ? nothing
-        : html`<div class="flex justify-center">
+          : nothing
+      }
+      ${
+        ownListing || !job.businessId
+          ? nothing
+          : html`<div class="flex justify-center">
             <button type="button" class="min-h-11 px-3 text-sm font-semibold text-danger underline" data-report-listing
               @click=${() => reportForm.open(currentUserUid, { kind: "job", targetId: currentJobId, targetAccountId: job.businessId!, title: "Report listing" })}>Report listing</button>
-          </div>`}
+          </div>`
+      }
     </article>`,
     content,
   );
@@ -310,14 +336,20 @@ async function handleApply(): Promise<void> {
   }
 
   const answerFields = [...content.querySelectorAll<HTMLInputElement>("input[data-answer]")];
-  const answers = collectScreeningAnswers(screeningQuestionsOf(job), answerFields.map((field) => field.value));
+  const answers = collectScreeningAnswers(
+    screeningQuestionsOf(job),
+    answerFields.map((field) => field.value),
+  );
   if (!answers.ok) {
     alert(answers.message);
     revealField(answerFields[answers.index]);
     return;
   }
   const fileFields = [...content.querySelectorAll<HTMLInputElement>("input[data-document]")];
-  const chosen = collectRequiredDocuments(requiredDocumentsOf(job), fileFields.map((field) => field.files?.[0] ?? null));
+  const chosen = collectRequiredDocuments(
+    requiredDocumentsOf(job),
+    fileFields.map((field) => field.files?.[0] ?? null),
+  );
   if (!chosen.ok) {
     alert(chosen.message);
     revealField(fileFields[chosen.index]);
@@ -358,7 +390,8 @@ async function handleApply(): Promise<void> {
   hasApplied = true;
   updateApplyButton();
   const cached = readCached<CachedJob>(keys.candidateJob(currentJobId));
-  if (cached && typeof cached === "object") writeCached(keys.candidateJob(currentJobId), { ...cached, hasApplied: true });
+  if (cached && typeof cached === "object")
+    writeCached(keys.candidateJob(currentJobId), { ...cached, hasApplied: true });
   renderContent();
   setTimeout(() => alert("Your application has been sent to the employer successfully!"), 300);
 }

@@ -18,13 +18,22 @@ import { candidateIcons } from "../common/candidate-cards.js";
 import { isoTime } from "../common/format.js";
 import { readAll } from "../common/read-all.js";
 import { DotLayer } from "../common/map-dots.js";
-import { hasPin, MAP_BUSINESS_FIELDS, MAP_JOB_FIELDS, mapJobMatches, type MapFilters, type MapJob, type MapRecord } from "../common/map-filter.js";
+import {
+  hasPin,
+  MAP_BUSINESS_FIELDS,
+  MAP_JOB_FIELDS,
+  mapJobMatches,
+  type MapFilters,
+  type MapJob,
+  type MapRecord,
+} from "../common/map-filter.js";
 import type { AccountDoc, BusinessDoc, JobDoc } from "../common/records.js";
 
 const JOHANNESBURG: L.LatLngTuple = [-26.2041, 28.0473];
 const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 60_000 };
 const TEXTS = {
-  nativeDenied: "Location access was denied in native device settings. Please open your phone Settings > Apps > Wrenlow and allow Location.",
+  nativeDenied:
+    "Location access was denied in native device settings. Please open your phone Settings > Apps > Wrenlow and allow Location.",
   nativeFailed: "Could not get native location. Please ensure GPS is turned on.",
   timedOut: "Location request timed out. Please make sure your GPS is on and try again.",
   denied: "Location access was denied or is unavailable. Please check your device settings.",
@@ -45,7 +54,12 @@ const filters: MapFilters = { query: "", locationType: "", employmentType: "" };
 
 mountBottomBar(byId("bottom-bar"), { items: CANDIDATE_BAR, current: "map", synced: true });
 renderFrame();
-const drawer = mountDrawer({ side: "candidate", menuButton: byId("menu-button"), container: byId("drawer"), locksScroll: false });
+const drawer = mountDrawer({
+  side: "candidate",
+  menuButton: byId("menu-button"),
+  container: byId("drawer"),
+  locksScroll: false,
+});
 
 startGuard("map", {
   async onReady({ uid, account }) {
@@ -135,13 +149,17 @@ function jobSheet(job: MapJob) {
 
 function resultsList() {
   return html`<section id="results-list" class="absolute inset-x-3 bottom-20 top-28 z-[550] overflow-y-auto rounded-card bg-white p-3 shadow-2xl min-[600px]:left-auto min-[600px]:w-[400px]" aria-label="Listings on the map">
-    ${matchingJobs.length
-      ? html`<ul class="divide-y divide-slate-100">${matchingJobs.slice(0, LIST_ROWS).map((job) => html`<li>
+    ${
+      matchingJobs.length
+        ? html`<ul class="divide-y divide-slate-100">${matchingJobs.slice(0, LIST_ROWS).map(
+            (job) => html`<li>
           <button type="button" class="flex min-h-11 w-full flex-col items-start py-2 text-left" data-list-job=${job.id} @click=${() => showJob(job)}>
             <span class="line-clamp-1 font-semibold">${job.title ?? ""}</span><span class="truncate text-sm text-slate-600">${job.businessName}</span>
-          </button></li>`)}</ul>
+          </button></li>`,
+          )}</ul>
         ${matchingJobs.length > LIST_ROWS ? html`<p class="pt-2 text-center text-sm text-slate-600">Narrow the search to see the other ${matchingJobs.length - LIST_ROWS}.</p>` : nothing}`
-      : html`<p class="p-4 text-center text-slate-600">No listings match.</p>`}
+        : html`<p class="p-4 text-center text-slate-600">No listings match.</p>`
+    }
   </section>`;
 }
 
@@ -218,7 +236,9 @@ interface LocationPlugin {
 }
 
 function nativeLocation(): LocationPlugin | undefined {
-  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { Geolocation?: LocationPlugin } } }).Capacitor;
+  const capacitor = (
+    window as { Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { Geolocation?: LocationPlugin } } }
+  ).Capacitor;
   return capacitor?.isNativePlatform?.() ? capacitor.Plugins?.Geolocation : undefined;
 }
 
@@ -257,7 +277,14 @@ function updateMapWithLocation(lat: number, lng: number): void {
   if (!map) return;
   positionMarker?.remove();
   positionMarker = L.circleMarker([lat, lng], {
-    radius: 8, color: "#ffffff", weight: 3, opacity: 1, fillColor: "#0056D2", fillOpacity: 1, className: "position-marker", interactive: false,
+    radius: 8,
+    color: "#ffffff",
+    weight: 3,
+    opacity: 1,
+    fillColor: "#0056D2",
+    fillOpacity: 1,
+    className: "position-marker",
+    interactive: false,
   }).addTo(map);
   map.setView([lat, lng], 13);
 }
@@ -272,7 +299,13 @@ async function fetchMapData(): Promise<void> {
       const now = isoTime();
       const [businesses, jobs] = await Promise.all([
         readAll<BusinessDoc>(db, "businesses", { select: MAP_BUSINESS_FIELDS }),
-        readAll<JobDoc>(db, "jobs", { where: [["status", "==", "active"], ["expiresAt", "absent-or-after", now]], select: MAP_JOB_FIELDS }),
+        readAll<JobDoc>(db, "jobs", {
+          where: [
+            ["status", "==", "active"],
+            ["expiresAt", "absent-or-after", now],
+          ],
+          select: MAP_JOB_FIELDS,
+        }),
       ]);
       const byId = new Map(businesses.map((doc) => [doc.id, doc.data]));
       return {
@@ -280,7 +313,14 @@ async function fetchMapData(): Promise<void> {
         allJobs: jobs.flatMap((doc) => {
           if (!hasPin(doc.data)) return [];
           const business = byId.get(doc.data.businessId ?? "");
-          return [{ ...doc.data, id: doc.id, businessName: business?.businessName || "Enterprise Partner", businessUsername: business?.username ?? "" }];
+          return [
+            {
+              ...doc.data,
+              id: doc.id,
+              businessName: business?.businessName || "Enterprise Partner",
+              businessUsername: business?.username ?? "",
+            },
+          ];
         }),
       };
     },
@@ -330,7 +370,11 @@ function drawMarkersInView(): void {
   const batch = added.length > 100;
   if (batch) markerLayer.remove();
   for (const job of added) {
-    const marker = L.marker([job.lat, job.lng], { icon: markerIcon(job), title: job.title ?? "", alt: job.title ?? "" });
+    const marker = L.marker([job.lat, job.lng], {
+      icon: markerIcon(job),
+      title: job.title ?? "",
+      alt: job.title ?? "",
+    });
     marker.on("click", () => showJob(job));
     markerLayer.addLayer(marker);
     drawn.set(job.id, marker);
@@ -340,7 +384,8 @@ function drawMarkersInView(): void {
 
 function markerIcon(job: MapJob): L.DivIcon {
   const circle = document.createElement("div");
-  circle.className = "flex h-11 w-11 items-center justify-center overflow-hidden rounded-full border-[3px] border-white bg-white text-sm font-bold text-brand shadow-md";
+  circle.className =
+    "flex h-11 w-11 items-center justify-center overflow-hidden rounded-full border-[3px] border-white bg-white text-sm font-bold text-brand shadow-md";
   circle.dataset.job = job.id;
   if (job.imageURL) {
     const picture = document.createElement("img");

@@ -59,7 +59,11 @@ async function load(): Promise<void> {
   }
   const names = new Map<string, Promise<string>>();
   const nameOf = (id: string) => {
-    if (!names.has(id)) names.set(id, fetchProfile(db, id).then((profile) => profile?.name || "Unknown account"));
+    if (!names.has(id))
+      names.set(
+        id,
+        fetchProfile(db, id).then((profile) => profile?.name || "Unknown account"),
+      );
     return names.get(id)!;
   };
   entries = await Promise.all(
@@ -67,16 +71,32 @@ async function load(): Promise<void> {
       const report = doc.data;
       const targetLabel =
         report.targetKind === "job"
-          ? await db.get<JobDoc>(`jobs/${report.targetId}`).then((job) => job?.data.title || "Listing no longer exists", () => "Listing could not be read")
+          ? await db.get<JobDoc>(`jobs/${report.targetId}`).then(
+              (job) => job?.data.title || "Listing no longer exists",
+              () => "Listing could not be read",
+            )
           : await nameOf(report.targetId);
-      return { id: doc.id, report, targetLabel, accountLabel: await nameOf(report.targetAccountId), authorLabel: await nameOf(report.authorId), busy: false, outcome: "" };
+      return {
+        id: doc.id,
+        report,
+        targetLabel,
+        accountLabel: await nameOf(report.targetAccountId),
+        authorLabel: await nameOf(report.authorId),
+        busy: false,
+        outcome: "",
+      };
     }),
   );
   paint();
 }
 
 function paint(): void {
-  render(entries.length === 0 ? html`<p class="card p-6 text-center text-slate-700" data-empty>No open reports.</p>` : entries.map(card), list);
+  render(
+    entries.length === 0
+      ? html`<p class="card p-6 text-center text-slate-700" data-empty>No open reports.</p>`
+      : entries.map(card),
+    list,
+  );
 }
 
 const reasonLabel = (value: string) => REPORT_REASONS.find((reason) => reason.value === value)?.label ?? value;
@@ -96,13 +116,15 @@ function card(entry: Entry): TemplateResult {
     <p class="text-sm text-slate-600">${isJob ? "Listing" : "Account"}: ${target}</p>
     ${report.text ? html`<p class="whitespace-pre-line text-slate-800" data-report-text>${report.text}</p>` : nothing}
     <p class="text-xs text-slate-500">Reported by ${entry.authorLabel}</p>
-    ${entry.outcome
-      ? html`<p class="font-medium text-slate-800" role="status" data-outcome>${entry.outcome}</p>`
-      : html`<div class="flex flex-wrap gap-2">
+    ${
+      entry.outcome
+        ? html`<p class="font-medium text-slate-800" role="status" data-outcome>${entry.outcome}</p>`
+        : html`<div class="flex flex-wrap gap-2">
           ${isJob ? html`<button type="button" class="btn-primary bg-danger hover:bg-red-700" ?disabled=${entry.busy} @click=${() => act(entry, "moderationHideListing")}>Hide listing</button>` : nothing}
           <button type="button" class="btn-secondary" ?disabled=${entry.busy} @click=${() => act(entry, "moderationDismiss")}>Dismiss</button>
           <button type="button" class="btn-secondary text-danger" ?disabled=${entry.busy} @click=${() => act(entry, "moderationSuspendAccount")}>Suspend account</button>
-        </div>`}
+        </div>`
+    }
   </article>`;
 }
 
@@ -114,7 +136,11 @@ const done: Record<string, string> = {
 
 async function act(entry: Entry, name: keyof typeof done): Promise<void> {
   if (entry.busy) return;
-  if (name === "moderationSuspendAccount" && !confirm(`Suspend ${entry.accountLabel}? The account will no longer be able to sign in.`)) return;
+  if (
+    name === "moderationSuspendAccount" &&
+    !confirm(`Suspend ${entry.accountLabel}? The account will no longer be able to sign in.`)
+  )
+    return;
   entry.busy = true;
   paint();
   try {

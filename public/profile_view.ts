@@ -75,17 +75,21 @@ function renderProfileUI(doc: UserDoc | null): void {
   const name = doc?.fullName || "Anonymous Candidate";
   render(
     html`<section class="card flex flex-col items-center gap-2 p-6 text-center" aria-label="Candidate">
-        ${doc?.photoURL
-          ? html`<img src=${documentHref(doc.photoURL)} alt=${name} class="h-28 w-28 rounded-full border border-slate-200 object-cover" data-photo />`
-          : html`<div class="flex h-28 w-28 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${known ? icons.user(56) : skeleton("h-28 w-28 rounded-full")}</div>`}
+        ${
+          doc?.photoURL
+            ? html`<img src=${documentHref(doc.photoURL)} alt=${name} class="h-28 w-28 rounded-full border border-slate-200 object-cover" data-photo />`
+            : html`<div class="flex h-28 w-28 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${known ? icons.user(56) : skeleton("h-28 w-28 rounded-full")}</div>`
+        }
         ${known ? html`<h2 class="break-words text-2xl font-bold" data-name>${name}</h2>` : skeleton("h-7 w-48")}
         ${known ? html`<p class="text-slate-600" data-handle>${doc.username ?? ""}</p>` : skeleton("h-4 w-24")}
         ${known ? html`<p class="font-medium text-slate-800" data-headline>${headline(doc)}</p>` : skeleton("h-5 w-56")}
-        ${known
-          ? html`<div class="mt-2 flex flex-wrap justify-center gap-2" data-actions>
+        ${
+          known
+            ? html`<div class="mt-2 flex flex-wrap justify-center gap-2" data-actions>
               <a class="btn-primary" data-message href=${screenUrl("chat", { chatWith: candidateId, uid: currentUserUid })}>${candidateIcons.message(18)}<span>Message</span></a>
             </div>`
-          : nothing}
+            : nothing
+        }
       </section>
       ${known ? sections(doc) : nothing}`,
     content,
@@ -106,25 +110,38 @@ function sections(doc: UserDoc): TemplateResult {
     </section>
     <section class="card p-4" aria-labelledby="skills-title">
       <h2 id="skills-title" class="mb-2 text-lg font-bold">Skills</h2>
-      ${skills.length
-        ? html`<ul class="flex flex-wrap gap-2">${skills.map((skill) => html`<li class="pill bg-brand/10 text-brand" data-skill>${skill}</li>`)}</ul>`
-        : (doc.skills ?? "").trim() === "" ? html`<p class="text-slate-600" data-no-skills>No skills listed.</p>` : nothing}
+      ${
+        skills.length
+          ? html`<ul class="flex flex-wrap gap-2">${skills.map((skill) => html`<li class="pill bg-brand/10 text-brand" data-skill>${skill}</li>`)}</ul>`
+          : (doc.skills ?? "").trim() === ""
+            ? html`<p class="text-slate-600" data-no-skills>No skills listed.</p>`
+            : nothing
+      }
     </section>
     <section class="card p-4" aria-labelledby="socials-title">
       <h2 id="socials-title" class="mb-2 text-lg font-bold">Social Links</h2>
-      ${socials.length
-        ? html`<ul class="flex flex-col gap-1">${socials.map((link) => linkEntry(socialHref(link.url), candidateIcons.link(18), link.platform, "data-social"))}</ul>`
-        : html`<p class="text-slate-600">No socials available.</p>`}
+      ${
+        socials.length
+          ? html`<ul class="flex flex-col gap-1">${socials.map((link) => linkEntry(socialHref(link.url), candidateIcons.link(18), link.platform, "data-social"))}</ul>`
+          : html`<p class="text-slate-600">No socials available.</p>`
+      }
     </section>
     <section class="card p-4" aria-labelledby="documents-title">
       <h2 id="documents-title" class="mb-2 text-lg font-bold">Documents</h2>
-      ${certificates.length
-        ? html`<ul class="flex flex-col gap-1">${certificates.map((cert) => linkEntry(documentHref(cert.url), profileIcons.document(), cert.name, "data-document"))}</ul>`
-        : html`<p class="text-slate-600">No documents available.</p>`}
+      ${
+        certificates.length
+          ? html`<ul class="flex flex-col gap-1">${certificates.map((cert) => linkEntry(documentHref(cert.url), profileIcons.document(), cert.name, "data-document"))}</ul>`
+          : html`<p class="text-slate-600">No documents available.</p>`
+      }
     </section>`;
 }
 
-function linkEntry(href: string, icon: TemplateResult | ReturnType<typeof profileIcons.document>, text: string, kind: "data-social" | "data-document"): TemplateResult {
+function linkEntry(
+  href: string,
+  icon: TemplateResult | ReturnType<typeof profileIcons.document>,
+  text: string,
+  kind: "data-social" | "data-document",
+): TemplateResult {
   return html`<li><a href=${href} target="_blank" rel="noopener noreferrer" ?data-social=${kind === "data-social"} ?data-document=${kind === "data-document"}
     class="flex min-h-11 items-center gap-2 rounded-control px-2 font-medium text-brand hover:bg-slate-100">
     ${icon}<span class="min-w-0 flex-1 truncate">${text}</span>${icons.external(16)}</a></li>`;

@@ -21,7 +21,9 @@ export function handleReset(event: Event): Promise<void> {
     const landing = await auth.confirmPasswordReset(token, account.field("password"));
     account.succeed(PASSWORD_CHANGED);
     account.relabel("Password changed");
-    render(html`<a href=${landing === "/business.html" ? "/business.html" : "/"} class="btn-primary inline-flex w-full items-center justify-center">Log In</a>`,
-      form.querySelector<HTMLElement>("[data-follow-up]")!);
+    render(
+      html`<a href=${landing === "/business.html" ? "/business.html" : "/"} class="btn-primary inline-flex w-full items-center justify-center">Log In</a>`,
+      form.querySelector<HTMLElement>("[data-follow-up]")!,
+    );
   });
 }

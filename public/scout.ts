@@ -18,8 +18,19 @@ import { serialize } from "../common/serialize.js";
 import { isLiveJob, isoTime } from "../common/format.js";
 import type { AccountDoc, BusinessDoc, JobDoc } from "../common/records.js";
 import {
-  SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, SCOUT_FAILURE, UNKNOWN_COMPANY, buildContextText, parseReply, sentContextText, turn,
-  type Block, type ContextBusiness, type ContextJob, type Inline, type Turn,
+  SCOUT_ACKNOWLEDGEMENT,
+  SCOUT_CHIPS,
+  SCOUT_FAILURE,
+  UNKNOWN_COMPANY,
+  buildContextText,
+  parseReply,
+  sentContextText,
+  turn,
+  type Block,
+  type ContextBusiness,
+  type ContextJob,
+  type Inline,
+  type Turn,
 } from "../common/scout.js";
 
 type ScoutBusiness = BusinessDoc & { id: string };
@@ -27,8 +38,19 @@ type ScoutJob = JobDoc & ContextJob;
 /** The fields the context text writes (and, for listings, those that tell whether one is live). */
 const BUSINESS_FIELDS = ["businessName", "industry", "location", "description"];
 const JOB_FIELDS = [
-  "businessId", "title", "employmentType", "duration", "locationType", "city", "country", "summary", "minRequirements", "skills", "compensation",
-  "status", "expiresAt",
+  "businessId",
+  "title",
+  "employmentType",
+  "duration",
+  "locationType",
+  "city",
+  "country",
+  "summary",
+  "minRequirements",
+  "skills",
+  "compensation",
+  "status",
+  "expiresAt",
 ];
 
 interface ScoutCache {
@@ -89,7 +111,8 @@ startGuard("scout", {
       try {
         const cached = JSON.parse(cachedText) as Partial<ScoutCache> | null;
         if (cached?.profile) drawer.setAccount(cached.profile);
-        if (Array.isArray(cached?.businesses) && Array.isArray(cached?.jobs)) setupScoutContext(cached.businesses, cached.jobs);
+        if (Array.isArray(cached?.businesses) && Array.isArray(cached?.jobs))
+          setupScoutContext(cached.businesses, cached.jobs);
       } catch (error) {
         console.warn("The cached assistant data does not parse; it is fetched again.", error);
       }
@@ -112,7 +135,10 @@ function setupScoutContext(businesses: readonly ContextBusiness[], jobs: readonl
 }
 
 /** Fetches the profile, every company and every live listing; re-stores and re-builds on a change. */
-async function buildScoutContext(previousCacheString: string | null, account: Promise<Doc<AccountDoc> | null>): Promise<void> {
+async function buildScoutContext(
+  previousCacheString: string | null,
+  account: Promise<Doc<AccountDoc> | null>,
+): Promise<void> {
   let profile: AccountDoc | null = null;
   try {
     const doc = await account;
@@ -128,14 +154,24 @@ async function buildScoutContext(previousCacheString: string | null, account: Pr
     // expired), and expiry is checked again here against this device's clock.
     const [businessDocs, jobDocs] = await Promise.all([
       readAll<BusinessDoc>(db, "businesses", { select: BUSINESS_FIELDS }),
-      readAll<JobDoc>(db, "jobs", { where: [["status", "==", "active"], ["expiresAt", "absent-or-after", isoTime()]], select: JOB_FIELDS }),
+      readAll<JobDoc>(db, "jobs", {
+        where: [
+          ["status", "==", "active"],
+          ["expiresAt", "absent-or-after", isoTime()],
+        ],
+        select: JOB_FIELDS,
+      }),
     ]);
     const businesses: ScoutBusiness[] = businessDocs.map((doc) => ({ ...doc.data, id: doc.id }));
     const names = new Map(businesses.map((business) => [business.id, business.businessName]));
     const now = Date.now();
     const jobs: ScoutJob[] = jobDocs
       .filter((doc) => isLiveJob(doc.data, now))
-      .map((doc) => ({ ...doc.data, id: doc.id, businessName: names.get(doc.data.businessId ?? "") || UNKNOWN_COMPANY }));
+      .map((doc) => ({
+        ...doc.data,
+        id: doc.id,
+        businessName: names.get(doc.data.businessId ?? "") || UNKNOWN_COMPANY,
+      }));
     const text = serialize({ profile, businesses, jobs } satisfies ScoutCache);
     if (text !== previousCacheString) {
       // A store too large for this device's local storage: the screen goes on with what it read,
@@ -178,7 +214,8 @@ async function handleSend(): Promise<void> {
 /** The reply in the result (or in its member `data`): the first candidate's first part's text. */
 function replyText(result: unknown): string | null {
   const data = result && typeof result === "object" && "data" in result ? (result as { data: unknown }).data : result;
-  const text = (data as { candidates?: Array<{ content?: { parts?: Array<{ text?: unknown }> } }> } | null)?.candidates?.[0]?.content?.parts?.[0]?.text;
+  const text = (data as { candidates?: Array<{ content?: { parts?: Array<{ text?: unknown }> } }> } | null)
+    ?.candidates?.[0]?.content?.parts?.[0]?.text;
   return typeof text === "string" ? text : null;
 }
 
@@ -212,7 +249,13 @@ function removeMessage(id: number): void {
 /** The reply's text with its few marks as formatting; every character of it stays text. */
 function formatMarkdown(text: string): TemplateResult {
   const inline = (pieces: Inline[]) =>
-    pieces.map((piece) => (piece.kind === "bold" ? html`<strong>${piece.text}</strong>` : piece.kind === "italic" ? html`<em>${piece.text}</em>` : piece.text));
+    pieces.map((piece) =>
+      piece.kind === "bold"
+        ? html`<strong>${piece.text}</strong>`
+        : piece.kind === "italic"
+          ? html`<em>${piece.text}</em>`
+          : piece.text,
+    );
   const breaks = (count: number) => Array.from({ length: count }, () => html`<br />`);
   const block = (item: Block) =>
     item.kind === "list"
@@ -249,7 +292,9 @@ function welcomeCard(): TemplateResult {
     <p class="mt-2 text-sm text-slate-600">I am your AI career assistant. I have full access to the Wrenlow database. I can help you find jobs, research companies, and prepare for applications.</p>
     <div class="mt-4 flex flex-wrap justify-center gap-2">
       ${SCOUT_CHIPS.map(
-        (chip) => html`<button type="button" data-chip class="min-h-11 rounded-full border border-brand/30 bg-brand/5 px-4 text-sm font-medium text-brand hover:bg-brand/10"
+        (
+          chip,
+        ) => html`<button type="button" data-chip class="min-h-11 rounded-full border border-brand/30 bg-brand/5 px-4 text-sm font-medium text-brand hover:bg-brand/10"
           @click=${() => sendSuggestion(chip.question)}>${chip.label}</button>`,
       )}
     </div>

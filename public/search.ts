@@ -15,13 +15,26 @@ import { candidateIcons, failureText } from "../common/candidate-cards.js";
 import { companyName, isoTime } from "../common/format.js";
 import { readAll } from "../common/read-all.js";
 import {
-  BUSINESS_FIELDS, JOB_FIELDS, PEOPLE_FIELDS, SearchIndex, recommendedJobs,
-  type Filters, type SearchBusiness, type SearchJob, type SearchPerson, type SearchRecord,
+  BUSINESS_FIELDS,
+  JOB_FIELDS,
+  PEOPLE_FIELDS,
+  SearchIndex,
+  recommendedJobs,
+  type Filters,
+  type SearchBusiness,
+  type SearchJob,
+  type SearchPerson,
+  type SearchRecord,
 } from "../common/search-filter.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../common/records.js";
 
 type Tab = "all" | "jobs" | "businesses" | "people";
-const TABS: Array<[Tab, string]> = [["all", "All Results"], ["jobs", "Jobs"], ["businesses", "Businesses"], ["people", "People"]];
+const TABS: Array<[Tab, string]> = [
+  ["all", "All Results"],
+  ["jobs", "Jobs"],
+  ["businesses", "Businesses"],
+  ["people", "People"],
+];
 /** Cards a tab draws at first and then per step as the list is scrolled to its end. */
 const STEP = 40;
 
@@ -38,7 +51,15 @@ let allJobs: SearchJob[] = [];
 let index = new SearchIndex({ allJobs, allBusinesses, allPeople });
 let currentTab: Tab = "all";
 let shownCount = STEP;
-const filters: Filters = { query: "", employmentType: "", locationType: "", industry: "", businessLocation: "", skills: "", peopleLocation: "" };
+const filters: Filters = {
+  query: "",
+  employmentType: "",
+  locationType: "",
+  industry: "",
+  businessLocation: "",
+  skills: "",
+  peopleLocation: "",
+};
 
 const content = byId("content");
 renderFrame();
@@ -85,7 +106,13 @@ async function fetchAllData(uid: string, account: Promise<{ data: unknown } | nu
     account,
     readAll<UserDoc>(db, "users", { select: PEOPLE_FIELDS }),
     readAll<BusinessDoc>(db, "businesses", { select: BUSINESS_FIELDS }),
-    readAll<JobDoc>(db, "jobs", { where: [["status", "==", "active"], ["expiresAt", "absent-or-after", now]], select: JOB_FIELDS }),
+    readAll<JobDoc>(db, "jobs", {
+      where: [
+        ["status", "==", "active"],
+        ["expiresAt", "absent-or-after", now],
+      ],
+      select: JOB_FIELDS,
+    }),
   ]);
   const userData = (own?.data as UserDoc | undefined) ?? null;
   if (userData) drawer.setAccount(userData);
@@ -93,7 +120,9 @@ async function fetchAllData(uid: string, account: Promise<{ data: unknown } | nu
   return {
     allPeople: shuffled(users.filter((doc) => doc.id !== uid).map((doc) => ({ ...doc.data, id: doc.id }))),
     allBusinesses: shuffled(businesses.map((doc) => ({ ...doc.data, id: doc.id }))),
-    allJobs: shuffled(jobs.map((doc) => ({ ...doc.data, id: doc.id, businessName: companyName(names.get(doc.data.businessId ?? "")) }))),
+    allJobs: shuffled(
+      jobs.map((doc) => ({ ...doc.data, id: doc.id, businessName: companyName(names.get(doc.data.businessId ?? "")) })),
+    ),
     currentUserData: userData,
   };
 }
@@ -120,12 +149,20 @@ const filterField = (id: string, label: string, control: TemplateResult) =>
 
 function filterRow(): TemplateResult | typeof nothing {
   if (currentTab === "jobs") {
-    return html`${filterField("filter-type", "Employment Type", html`<select id="filter-type" class="field-select normal-case" .value=${filters.employmentType} @change=${onFilter("employmentType")}>
+    return html`${filterField(
+      "filter-type",
+      "Employment Type",
+      html`<select id="filter-type" class="field-select normal-case" .value=${filters.employmentType} @change=${onFilter("employmentType")}>
         <option value="">All Types</option>${["Internship", "Learnership", "Graduate Program", "Part-time"].map((v) => html`<option value=${v} ?selected=${filters.employmentType === v}>${v}</option>`)}
-      </select>`)}
-      ${filterField("filter-setup", "Location Setup", html`<select id="filter-setup" class="field-select normal-case" .value=${filters.locationType} @change=${onFilter("locationType")}>
+      </select>`,
+    )}
+      ${filterField(
+        "filter-setup",
+        "Location Setup",
+        html`<select id="filter-setup" class="field-select normal-case" .value=${filters.locationType} @change=${onFilter("locationType")}>
         <option value="">Any Setup</option>${["Remote", "Hybrid", "On-site"].map((v) => html`<option value=${v} ?selected=${filters.locationType === v}>${v}</option>`)}
-      </select>`)}`;
+      </select>`,
+      )}`;
   }
   if (currentTab === "businesses") {
     return html`${filterField("filter-industry", "Industry", html`<input id="filter-industry" class="field normal-case" placeholder="e.g. Software, Finance" .value=${filters.industry} @input=${onFilter("industry")} />`)}
@@ -148,8 +185,13 @@ function renderFrame(): void {
           @input=${onFilter("query")} />
       </div>
       <div class="-mx-4 mt-3 flex gap-2 overflow-x-auto px-4 pb-1" role="group" aria-label="Result kinds">
-        ${TABS.map(([tab, label]) => html`<button type="button" class="pill min-h-11 shrink-0 px-4 text-sm font-semibold ${tab === currentTab ? "bg-brand text-white" : "bg-white text-slate-700 ring-1 ring-slate-200"}"
-          aria-pressed=${tab === currentTab ? "true" : "false"} data-tab=${tab} @click=${() => chooseTab(tab)}>${label}</button>`)}
+        ${TABS.map(
+          ([
+            tab,
+            label,
+          ]) => html`<button type="button" class="pill min-h-11 shrink-0 px-4 text-sm font-semibold ${tab === currentTab ? "bg-brand text-white" : "bg-white text-slate-700 ring-1 ring-slate-200"}"
+          aria-pressed=${tab === currentTab ? "true" : "false"} data-tab=${tab} @click=${() => chooseTab(tab)}>${label}</button>`,
+        )}
       </div>
       ${row === nothing ? nothing : html`<div class="mt-3 flex gap-3" data-filters=${currentTab}>${row}</div>`}
       <div id="results" class="mt-4 grid grid-cols-1 gap-3" aria-live="polite"></div>
@@ -185,16 +227,24 @@ function renderResults(): void {
 
   const sections: TemplateResult[] = [];
   if (currentTab === "all") {
-    if (jobs.length) sections.push(html`${createSectionHeader("Opportunities", jobs.length)}${jobs.slice(0, 3).map(createJobCard)}`);
-    if (businesses.length) sections.push(html`${createSectionHeader("Companies", businesses.length)}${businesses.slice(0, 3).map(createBusinessCard)}`);
-    if (people.length) sections.push(html`${createSectionHeader("People", people.length)}${people.slice(0, 4).map(createPersonCard)}`);
+    if (jobs.length)
+      sections.push(html`${createSectionHeader("Opportunities", jobs.length)}${jobs.slice(0, 3).map(createJobCard)}`);
+    if (businesses.length)
+      sections.push(
+        html`${createSectionHeader("Companies", businesses.length)}${businesses.slice(0, 3).map(createBusinessCard)}`,
+      );
+    if (people.length)
+      sections.push(html`${createSectionHeader("People", people.length)}${people.slice(0, 4).map(createPersonCard)}`);
   } else {
     const list: TemplateResult[] =
-      currentTab === "jobs" ? jobs.slice(0, shownCount).map(createJobCard)
-      : currentTab === "businesses" ? businesses.slice(0, shownCount).map(createBusinessCard)
-      : people.slice(0, shownCount).map(createPersonCard);
+      currentTab === "jobs"
+        ? jobs.slice(0, shownCount).map(createJobCard)
+        : currentTab === "businesses"
+          ? businesses.slice(0, shownCount).map(createBusinessCard)
+          : people.slice(0, shownCount).map(createPersonCard);
     const total = currentTab === "jobs" ? jobs.length : currentTab === "businesses" ? businesses.length : people.length;
-    if (list.length) sections.push(html`${list}${total > shownCount ? html`<div class="h-8" data-more></div>` : nothing}`);
+    if (list.length)
+      sections.push(html`${list}${total > shownCount ? html`<div class="h-8" data-more></div>` : nothing}`);
   }
   render(
     sections.length
@@ -212,11 +262,14 @@ function watchListEnd(): void {
   moreObserver?.disconnect();
   const end = resultsArea.querySelector("[data-more]");
   if (!end || typeof IntersectionObserver === "undefined") return;
-  moreObserver = new IntersectionObserver((entries) => {
-    if (!entries.some((entry) => entry.isIntersecting)) return;
-    shownCount += STEP;
-    renderResults();
-  }, { rootMargin: "600px" });
+  moreObserver = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      shownCount += STEP;
+      renderResults();
+    },
+    { rootMargin: "600px" },
+  );
   moreObserver.observe(end);
 }
 
@@ -227,7 +280,8 @@ function createSectionHeader(title: string, count: number): TemplateResult {
   </div>`;
 }
 
-const pinLine = (text: string) => html`<p class="flex items-center gap-1 truncate text-sm text-slate-600">${candidateIcons.pin(14)}<span class="truncate">${text}</span></p>`;
+const pinLine = (text: string) =>
+  html`<p class="flex items-center gap-1 truncate text-sm text-slate-600">${candidateIcons.pin(14)}<span class="truncate">${text}</span></p>`;
 const placeOf = (job: SearchJob) => `${job.city || "Anywhere"}, ${job.country || "Global"}`;
 const initialsPanel = (job: SearchJob, size: string) =>
   html`<div class="${size} flex items-center justify-center bg-gradient-to-br from-blue-100 to-indigo-100 text-2xl font-extrabold tracking-wider text-brand" aria-hidden="true" data-initials>${job.businessName ? job.businessName.slice(0, 2).toUpperCase() : "JB"}</div>`;
@@ -250,9 +304,11 @@ function createJobCard(job: SearchJob): TemplateResult {
 function createBusinessCard(business: SearchBusiness): TemplateResult {
   const href = screenUrl("business_view", { businessId: business.id, uid: currentUserUid });
   return html`<a href=${href} class="card flex items-center gap-3 p-3 transition hover:shadow-md" data-business=${business.id}>
-    ${business.photoURL
-      ? html`<img src=${business.photoURL} alt="Logo" loading="lazy" class="h-14 w-14 shrink-0 rounded-control object-cover" />`
-      : html`<span class="flex h-14 w-14 shrink-0 items-center justify-center rounded-control bg-slate-200 text-slate-500" aria-hidden="true">${icons.building(26)}</span>`}
+    ${
+      business.photoURL
+        ? html`<img src=${business.photoURL} alt="Logo" loading="lazy" class="h-14 w-14 shrink-0 rounded-control object-cover" />`
+        : html`<span class="flex h-14 w-14 shrink-0 items-center justify-center rounded-control bg-slate-200 text-slate-500" aria-hidden="true">${icons.building(26)}</span>`
+    }
     <div class="min-w-0 flex-1">
       <h3 class="truncate font-bold text-slate-900">${business.businessName || "Enterprise"}</h3>
       ${business.username ? html`<p class="truncate text-sm text-slate-600">${business.username}</p>` : nothing}
@@ -270,9 +326,11 @@ function personHeadline(person: SearchPerson): string {
 function createPersonCard(person: SearchPerson): TemplateResult {
   const href = screenUrl("profile_view", { candidateId: person.id, uid: currentUserUid });
   return html`<a href=${href} class="card flex items-center gap-3 p-3 transition hover:shadow-md" data-person=${person.id}>
-    ${person.photoURL
-      ? html`<img src=${person.photoURL} alt="Avatar" loading="lazy" class="h-14 w-14 shrink-0 rounded-full object-cover" />`
-      : html`<span class="flex h-14 w-14 shrink-0 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${icons.user(26)}</span>`}
+    ${
+      person.photoURL
+        ? html`<img src=${person.photoURL} alt="Avatar" loading="lazy" class="h-14 w-14 shrink-0 rounded-full object-cover" />`
+        : html`<span class="flex h-14 w-14 shrink-0 items-center justify-center rounded-full bg-slate-200 text-slate-500" aria-hidden="true">${icons.user(26)}</span>`
+    }
     <div class="min-w-0 flex-1">
       <h3 class="truncate font-bold text-slate-900">${person.fullName || "Anonymous User"}</h3>
       ${person.username ? html`<p class="truncate text-sm text-slate-600">${person.username}</p>` : nothing}

@@ -34,7 +34,9 @@ async function countFiles(dir: string): Promise<number> {
 export async function backup(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const settings = loadSettings(env);
   if (settings.databaseUrl) {
-    throw new Error("DATABASE_URL is set: back PostgreSQL up with pg_dump (see the README); this copies the embedded store only.");
+    throw new Error(
+      "DATABASE_URL is set: back PostgreSQL up with pg_dump (see the README); this copies the embedded store only.",
+    );
   }
   const source = path.join(settings.dataDir, DB_FILE);
   if (!existsSync(source)) throw new Error(`no embedded store at ${source} (is DATA_DIR right?)`);
@@ -68,7 +70,17 @@ export async function backup(args: string[], env: NodeJS.ProcessEnv = process.en
   const bytes = (await stat(path.join(target, DB_FILE))).size;
   await writeFile(
     path.join(target, "backup.json"),
-    JSON.stringify({ startedAt: started.toISOString(), finishedAt: new Date().toISOString(), from: settings.dataDir, storeBytes: bytes, files: fileCount }, null, 2) + "\n",
+    JSON.stringify(
+      {
+        startedAt: started.toISOString(),
+        finishedAt: new Date().toISOString(),
+        from: settings.dataDir,
+        storeBytes: bytes,
+        files: fileCount,
+      },
+      null,
+      2,
+    ) + "\n",
   );
   console.log(`Backed up ${settings.dataDir} to ${target}: the store (${bytes} bytes) and ${fileCount} files.`);
   return target;

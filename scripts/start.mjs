@@ -25,7 +25,11 @@ const newest = (dir) => {
   return latest;
 };
 const distIndex = path.join(root, "dist", "index.html");
-const sources = Math.max(newest(path.join(root, "public")), newest(path.join(root, "common")), newest(path.join(root, "backend", "client")));
+const sources = Math.max(
+  newest(path.join(root, "public")),
+  newest(path.join(root, "common")),
+  newest(path.join(root, "backend", "client")),
+);
 if (!existsSync(distIndex) || statSync(distIndex).mtimeMs < sources) {
   console.log("Building the pages…");
   run("npx", ["vite", "build", "--logLevel", "warn"]);

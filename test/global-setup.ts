@@ -33,7 +33,9 @@ function ensureChromium(): void {
     return;
   }
   const log = path.join(os.tmpdir(), `wrenlow-test-apt-${process.pid}.log`);
-  console.log(`Chromium is missing: installing Debian's chromium (apt-get update, apt-get install -y chromium; log in ${log})`);
+  console.log(
+    `Chromium is missing: installing Debian's chromium (apt-get update, apt-get install -y chromium; log in ${log})`,
+  );
   const out = openSync(log, "w");
   const options: SpawnSyncOptions = {
     stdio: ["ignore", out, out],
@@ -69,7 +71,9 @@ async function ensurePostgres(): Promise<() => void> {
     "synchronous_commit=off",
     "full_page_writes=off",
   ]);
-  console.log(`PostgreSQL ${server.version} for the tests on ${new URL(server.url).host} in ${server.dir} (removed at the end)`);
+  console.log(
+    `PostgreSQL ${server.version} for the tests on ${new URL(server.url).host} in ${server.dir} (removed at the end)`,
+  );
   process.env.TEST_DATABASE_URL = server.url;
   // Stopped on every way out: the teardown, Vitest exiting early, or a signal.
   let stopped = false;

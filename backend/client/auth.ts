@@ -48,7 +48,8 @@ function readKeptAccount(): { user: AuthUser; persistence: Persistence } | null 
 }
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null): boolean =>
-  a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
+  a === b ||
+  (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
 
 export class AuthClient {
   /** The signed-in account as last known; null until the first answer and when nobody is. */
@@ -245,7 +246,8 @@ export class AuthClient {
   private tellOtherPages(): void {
     try {
       if (this.channel) this.channel.postMessage("changed");
-      else if (typeof localStorage !== "undefined") localStorage.setItem(AUTH_PING_KEY, `${Date.now()}-${Math.random()}`);
+      else if (typeof localStorage !== "undefined")
+        localStorage.setItem(AUTH_PING_KEY, `${Date.now()}-${Math.random()}`);
     } catch (error) {
       console.error("Could not tell the other pages about the sign-in change.", error);
     }

@@ -1,7 +1,17 @@
 // Documents for the screens: reads by path, queries, writes and batches, live listeners.
 // Every read and write goes through one gateway (`DocumentGateway`), the single place where the
 // page meets the network for documents.
-import type { Json, JsonObject, OrderClause, QueryAnswer, QuerySpec, Transform, WhereClause, WireDoc, Write } from "../protocol.js";
+import type {
+  Json,
+  JsonObject,
+  OrderClause,
+  QueryAnswer,
+  QuerySpec,
+  Transform,
+  WhereClause,
+  WireDoc,
+  Write,
+} from "../protocol.js";
 import type { AuthClient } from "./auth.js";
 import { BackendError, postJson } from "./http.js";
 import { LiveConnection, type SocketFactory } from "./live.js";
@@ -34,13 +44,18 @@ export type QueryResult<T = JsonObject> = Doc<T>[] & { truncated: boolean };
 
 /** A change computed by the server from the field's current value; used as a value in `update`. */
 export class FieldTransform {
-  private constructor(readonly kind: "increment" | "arrayUnion" | "arrayRemove", readonly operand: number | Json[]) {}
+  private constructor(
+    readonly kind: "increment" | "arrayUnion" | "arrayRemove",
+    readonly operand: number | Json[],
+  ) {}
   static make(kind: FieldTransform["kind"], operand: number | Json[]): FieldTransform {
     return new FieldTransform(kind, operand);
   }
   toWire(field: string): Transform {
     if (this.kind === "increment") return { field, increment: this.operand as number };
-    return this.kind === "arrayUnion" ? { field, arrayUnion: this.operand as Json[] } : { field, arrayRemove: this.operand as Json[] };
+    return this.kind === "arrayUnion"
+      ? { field, arrayUnion: this.operand as Json[] }
+      : { field, arrayRemove: this.operand as Json[] };
   }
 }
 
@@ -62,7 +77,11 @@ export interface WriteBatch {
 }
 
 function refuseTransforms(data: unknown, where: string): void {
-  if (data instanceof FieldTransform) throw new BackendError("invalid-argument", `increment, arrayUnion and arrayRemove are used only in update (${where}).`);
+  if (data instanceof FieldTransform)
+    throw new BackendError(
+      "invalid-argument",
+      `increment, arrayUnion and arrayRemove are used only in update (${where}).`,
+    );
   if (data && typeof data === "object") for (const value of Object.values(data)) refuseTransforms(value, where);
 }
 
@@ -76,11 +95,19 @@ function updateWrite(path: string, input: UpdateFields): Write {
       fields[field] = value;
     }
   }
-  return { op: "update", path, ...(Object.keys(fields).length ? { fields } : {}), ...(transforms.length ? { transforms } : {}) };
+  return {
+    op: "update",
+    path,
+    ...(Object.keys(fields).length ? { fields } : {}),
+    ...(transforms.length ? { transforms } : {}),
+  };
 }
 
 const setWrite = (path: string, data: JsonObject): Write => (refuseTransforms(data, path), { op: "set", path, data });
-const addWrite = (collection: string, data: JsonObject): Write => (refuseTransforms(data, collection), { op: "add", collection, data });
+const addWrite = (collection: string, data: JsonObject): Write => (
+  refuseTransforms(data, collection),
+  { op: "add", collection, data }
+);
 
 function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
   const querySpec: QuerySpec = { collection };
@@ -99,16 +126,23 @@ function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
  * backend cannot be reached, and writes made meanwhile wait in it until the backend can be.
  */
 class DocumentGateway {
-  constructor(private readonly live: LiveConnection, private readonly offline: OfflineCache | null) {}
+  constructor(
+    private readonly live: LiveConnection,
+    private readonly offline: OfflineCache | null,
+  ) {}
 
   async get(path: string): Promise<WireDoc | null> {
     return this.read(`get ${path}`, async () => (await postJson<{ doc: WireDoc | null }>("/api/db/get", { path })).doc);
   }
 
   async query(querySpec: QuerySpec): Promise<QueryAnswer> {
-    const answer = await this.read<QueryAnswer | WireDoc[]>(`query ${JSON.stringify(querySpec)}`, () => postJson<QueryAnswer>("/api/db/query", querySpec));
+    const answer = await this.read<QueryAnswer | WireDoc[]>(`query ${JSON.stringify(querySpec)}`, () =>
+      postJson<QueryAnswer>("/api/db/query", querySpec),
+    );
     // Copies kept before answers said whether they were cut off are the bare list.
-    return Array.isArray(answer) ? { docs: answer, truncated: false } : { docs: answer.docs, truncated: answer.truncated === true };
+    return Array.isArray(answer)
+      ? { docs: answer, truncated: false }
+      : { docs: answer.docs, truncated: answer.truncated === true };
   }
 
   /**
@@ -171,7 +205,8 @@ export interface DocumentClientOptions {
 }
 
 /** The backend is up but its store is not: worth asking again shortly. */
-const isStoreOutage = (error: unknown): boolean => error instanceof BackendError && error.code === "unavailable" && error.status === 503;
+const isStoreOutage = (error: unknown): boolean =>
+  error instanceof BackendError && error.code === "unavailable" && error.status === 503;
 const READ_RETRY_PAUSES_MS = [500, 1500];
 
 const sendWrites = async (writes: Write[]) => (await postJson<{ ids: string[] }>("/api/db/commit", { writes })).ids;
@@ -181,10 +216,16 @@ const reportToConsole = (error: BackendError) => console.error("live listener fa
 export class DocumentClient {
   private readonly gateway: DocumentGateway;
 
-  constructor(readonly auth?: AuthClient, options: DocumentClientOptions = {}) {
+  constructor(
+    readonly auth?: AuthClient,
+    options: DocumentClientOptions = {},
+  ) {
     const live = new LiveConnection(options.createSocket, options.liveUrl ? () => options.liveUrl! : undefined);
     // The offline copy is kept per account, so it needs to know who is signed in.
-    const offline = auth && typeof indexedDB !== "undefined" ? new OfflineCache(() => auth.currentUser?.uid ?? null, sendWrites) : null;
+    const offline =
+      auth && typeof indexedDB !== "undefined"
+        ? new OfflineCache(() => auth.currentUser?.uid ?? null, sendWrites)
+        : null;
     this.gateway = new DocumentGateway(live, offline);
     auth?.onAuthStateChanged(() => {
       if (!offline) return;
@@ -237,7 +278,11 @@ export class DocumentClient {
   }
 
   /** Calls `next` with the document (or null) now and after every change; returns the unsubscribe. */
-  onDoc<T = JsonObject>(path: string, next: (doc: Doc<T> | null) => void, error: (e: BackendError) => void = reportToConsole): () => void {
+  onDoc<T = JsonObject>(
+    path: string,
+    next: (doc: Doc<T> | null) => void,
+    error: (e: BackendError) => void = reportToConsole,
+  ): () => void {
     return this.gateway.listenDoc(path, (doc) => next(doc as Doc<T> | null), error);
   }
 

@@ -137,7 +137,11 @@ export function pathOf(pathOrDownloadURL: string): string {
   const { pathname } = new URL(pathOrDownloadURL);
   const at = pathname.indexOf("/files/");
   if (at < 0) throw new BackendError("invalid-argument", "This is not a download address of our file store.");
-  return pathname.slice(at + "/files/".length).split("/").map(decodeURIComponent).join("/");
+  return pathname
+    .slice(at + "/files/".length)
+    .split("/")
+    .map(decodeURIComponent)
+    .join("/");
 }
 
 const unreachable = () => new BackendError("unavailable", "The service could not be reached. Check your connection.");
@@ -153,6 +157,15 @@ function tusFailure(error: Error): BackendError {
   } catch {
     // a plain-text answer of the tus server itself
   }
-  const code = status === 413 ? "payload-too-large" : status === 404 ? "not-found" : status === 401 ? "unauthenticated" : status === 403 ? "permission-denied" : "internal";
+  const code =
+    status === 413
+      ? "payload-too-large"
+      : status === 404
+        ? "not-found"
+        : status === 401
+          ? "unauthenticated"
+          : status === 403
+            ? "permission-denied"
+            : "internal";
   return new BackendError(code, response.getBody().trim() || `The upload failed (${status}).`, status);
 }

@@ -53,6 +53,7 @@ export async function readAnswer<T>(response: Response): Promise<T> {
       response.status,
     );
   }
-  if (parsed === undefined) throw new BackendError("internal", "The service sent an unreadable answer.", response.status);
+  if (parsed === undefined)
+    throw new BackendError("internal", "The service sent an unreadable answer.", response.status);
   return parsed as T;
 }

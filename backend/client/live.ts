@@ -195,7 +195,10 @@ export class LiveConnection {
     }
     if (message.type !== "query-changes") return;
     if (message.seq <= subscription.seq) return;
-    const next = message.seq === subscription.seq + 1 && subscription.docs && !subscription.resyncAsked ? applyQueryChanges(subscription.docs, message) : null;
+    const next =
+      message.seq === subscription.seq + 1 && subscription.docs && !subscription.resyncAsked
+        ? applyQueryChanges(subscription.docs, message)
+        : null;
     if (!next) {
       if (subscription.resyncAsked) return;
       subscription.resyncAsked = true;

@@ -77,7 +77,10 @@ export class OfflineCache {
   private flushing: Promise<void> | null = null;
 
   /** `uidOf` names the signed-in account (null when nobody is); `send` commits to the backend. */
-  constructor(private readonly uidOf: () => string | null, private readonly send: Send) {
+  constructor(
+    private readonly uidOf: () => string | null,
+    private readonly send: Send,
+  ) {
     this.database =
       openDatabase()?.catch((error) => {
         console.error("The offline copy of documents cannot be opened; working without it.", error);
@@ -213,7 +216,12 @@ export class OfflineCache {
     const lock = locks();
     if (!lock) return null;
     const { held = [] } = await lock.query();
-    return new Set(held.map((h) => h.name ?? "").filter((n) => n.startsWith(PAGE_LOCK_PREFIX)).map((n) => n.slice(PAGE_LOCK_PREFIX.length)));
+    return new Set(
+      held
+        .map((h) => h.name ?? "")
+        .filter((n) => n.startsWith(PAGE_LOCK_PREFIX))
+        .map((n) => n.slice(PAGE_LOCK_PREFIX.length)),
+    );
   }
 
   private async release(id: number): Promise<void> {

@@ -17,6 +17,7 @@ export async function searchPlaces(text: string): Promise<Place[]> {
     throw new BackendError("unavailable", "The service could not be reached. Check your connection.");
   }
   const answer = await readAnswer<unknown>(response);
-  if (!Array.isArray(answer)) throw new BackendError("internal", "The place search sent an unreadable answer.", response.status);
+  if (!Array.isArray(answer))
+    throw new BackendError("internal", "The place search sent an unreadable answer.", response.status);
   return answer as Place[];
 }

@@ -65,7 +65,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const modules = options.modules ?? [];
   const moduleFns = moduleFunctions(modules);
-  const store = await openStore(settings, { model: dataModel, migrations: [...platformMigrations, ...moduleMigrations(modules)] });
+  const store = await openStore(settings, {
+    model: dataModel,
+    migrations: [...platformMigrations, ...moduleMigrations(modules)],
+  });
   app.addHook("onClose", async () => {
     await deps.changeFeed.close();
     await store.close();
@@ -74,11 +77,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const changeFeed = createChangeFeed(settings, store);
   // A business signs in on its own landing; everyone else on the candidates' one.
   const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
-  const accounts = createAccounts({ settings, store, changeFeed, log: app.log, landingFor, onVerified: (uid) => verifiedCompanies.refresh(uid) });
+  const accounts = createAccounts({
+    settings,
+    store,
+    changeFeed,
+    log: app.log,
+    landingFor,
+    onVerified: (uid) => verifiedCompanies.refresh(uid),
+  });
   const documents = createSystemDocuments(store, changeFeed);
   const verifiedCompanies = watchVerifiedCompanies(store, documents, changeFeed, app.log);
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
-  const deps: Deps = { settings, store, sessions: accounts.sessions, accounts: accounts.control, changeFeed, documents, functions };
+  const deps: Deps = {
+    settings,
+    store,
+    sessions: accounts.sessions,
+    accounts: accounts.control,
+    changeFeed,
+    documents,
+    functions,
+  };
 
   registerErrorHandler(app);
   const headers = registerHeaders(app, settings);

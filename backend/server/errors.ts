@@ -5,16 +5,16 @@
 export const errorTable = {
   "invalid-argument": 400,
   "failed-precondition": 400,
-  "unauthenticated": 401,
+  unauthenticated: 401,
   "permission-denied": 403,
   "not-found": 404,
   "already-exists": 409,
-  "aborted": 409,
+  aborted: 409,
   "payload-too-large": 413,
   "unsupported-media-type": 415,
   "resource-exhausted": 429,
-  "internal": 500,
-  "unavailable": 503,
+  internal: 500,
+  unavailable: 503,
   "storage-full": 507,
   // accounts: messages carry the service prefix, which the screens strip
   "auth/email-already-in-use": 400,
@@ -51,7 +51,11 @@ export const fail = (code: ErrorCode, message: string): never => {
 /** The disk (or the database's) is full: ENOSPC from the file system, SQLITE_FULL, or
  *  PostgreSQL's disk_full, wherever in the error's causes it sits. */
 export function isStorageFull(error: unknown): boolean {
-  for (let cause = error, depth = 0; cause && typeof cause === "object" && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+  for (
+    let cause = error, depth = 0;
+    cause && typeof cause === "object" && depth < 5;
+    cause = (cause as { cause?: unknown }).cause, depth++
+  ) {
     const code = (cause as { code?: unknown }).code;
     if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL" || code === "53100") return true;
   }

@@ -18,7 +18,12 @@ const clock = (time: number) => {
   const at = new Date(time);
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, "0")}`;
 };
-const valueText = (value: unknown) => (typeof value === "string" ? (/\s/.test(value) ? JSON.stringify(value) : value) : inspect(value, { breakLength: Infinity, depth: 3 }));
+const valueText = (value: unknown) =>
+  typeof value === "string"
+    ? /\s/.test(value)
+      ? JSON.stringify(value)
+      : value
+    : inspect(value, { breakLength: Infinity, depth: 3 });
 
 /** One JSON log line as a readable line (or several, for an error's stack). */
 export function formatLogLine(json: string, colour: boolean): string {
@@ -32,11 +37,14 @@ export function formatLogLine(json: string, colour: boolean): string {
   const paint = (text: string, c: number) => (colour && c ? `\x1b[${c}m${text}\x1b[0m` : text);
   const parts = [paint(clock(Number(entry.time ?? Date.now())), 90), paint(name, code), String(entry.msg ?? "")];
   const req = entry.req as { method?: string; url?: string; remoteAddress?: string } | undefined;
-  if (req) parts.push(`${req.method ?? ""} ${req.url ?? ""}`.trim() + (req.remoteAddress ? ` from ${req.remoteAddress}` : ""));
+  if (req)
+    parts.push(`${req.method ?? ""} ${req.url ?? ""}`.trim() + (req.remoteAddress ? ` from ${req.remoteAddress}` : ""));
   const res = entry.res as { statusCode?: number } | undefined;
-  if (res?.statusCode) parts.push(paint(String(res.statusCode), res.statusCode >= 500 ? 31 : res.statusCode >= 400 ? 33 : 0));
+  if (res?.statusCode)
+    parts.push(paint(String(res.statusCode), res.statusCode >= 500 ? 31 : res.statusCode >= 400 ? 33 : 0));
   if (typeof entry.responseTime === "number") parts.push(`${entry.responseTime.toFixed(1)} ms`);
-  for (const [key, value] of Object.entries(entry)) if (!SKIPPED.has(key) && value !== undefined) parts.push(`${key}=${valueText(value)}`);
+  for (const [key, value] of Object.entries(entry))
+    if (!SKIPPED.has(key) && value !== undefined) parts.push(`${key}=${valueText(value)}`);
   let line = parts.filter(Boolean).join("  ");
   const err = entry.err as { type?: string; message?: string; stack?: string } | undefined;
   if (err) line += `\n${(err.stack ?? `${err.type ?? "Error"}: ${err.message ?? ""}`).replace(/^/gm, "    ")}`;

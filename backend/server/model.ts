@@ -42,7 +42,12 @@ export const dataModel: DataModel<CollectionRules> = [
     pattern: "applications",
     ids: "generated",
     rules: collectionRules.applications,
-    indexes: [{ equality: ["candidateId"] }, { equality: ["jobId"] }, { equality: ["jobId", "candidateId"] }, { equality: ["businessId", "status"] }],
+    indexes: [
+      { equality: ["candidateId"] },
+      { equality: ["jobId"] },
+      { equality: ["jobId", "candidateId"] },
+      { equality: ["businessId", "status"] },
+    ],
   },
   {
     pattern: "countries",

@@ -6,4 +6,9 @@ import { fileMigrations } from "./files/schema.js";
 import { analyticsMigrations } from "./analytics/schema.js";
 import { placeMigrations } from "./places/schema.js";
 
-export const platformMigrations: Migration[] = [...accountMigrations, ...fileMigrations, ...analyticsMigrations, ...placeMigrations];
+export const platformMigrations: Migration[] = [
+  ...accountMigrations,
+  ...fileMigrations,
+  ...analyticsMigrations,
+  ...placeMigrations,
+];

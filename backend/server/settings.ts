@@ -119,12 +119,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const metricsPath = text(env, "METRICS_PATH");
   const metricsToken = text(env, "METRICS_TOKEN");
-  if (metricsPath !== null && !/^\/[A-Za-z0-9/_-]+$/.test(metricsPath)) throw new Error(`METRICS_PATH must be a path such as /metrics, got "${metricsPath}"`);
+  if (metricsPath !== null && !/^\/[A-Za-z0-9/_-]+$/.test(metricsPath))
+    throw new Error(`METRICS_PATH must be a path such as /metrics, got "${metricsPath}"`);
   if (metricsPath !== null && (metricsToken?.length ?? 0) < 16) {
-    throw new Error("METRICS_PATH needs METRICS_TOKEN, a secret of at least 16 characters the monitor sends as a bearer token.");
+    throw new Error(
+      "METRICS_PATH needs METRICS_TOKEN, a secret of at least 16 characters the monitor sends as a bearer token.",
+    );
   }
   const logFormatText = text(env, "LOG_FORMAT") ?? (process.stdout.isTTY ? "pretty" : "json");
-  if (logFormatText !== "pretty" && logFormatText !== "json") throw new Error(`LOG_FORMAT must be pretty or json, got "${logFormatText}"`);
+  if (logFormatText !== "pretty" && logFormatText !== "json")
+    throw new Error(`LOG_FORMAT must be pretty or json, got "${logFormatText}"`);
   const logFormat: Settings["logFormat"] = logFormatText;
   const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
   return {
@@ -143,7 +147,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scoutProvider: scout,
     geminiApiKey: text(env, "GEMINI_API_KEY"),
     geminiModel: text(env, "GEMINI_MODEL") ?? "gemini-2.5-flash",
-    geminiApiBase: (text(env, "GEMINI_API_BASE") ?? "https://generativelanguage.googleapis.com/v1beta").replace(/\/+$/, ""),
+    geminiApiBase: (text(env, "GEMINI_API_BASE") ?? "https://generativelanguage.googleapis.com/v1beta").replace(
+      /\/+$/,
+      "",
+    ),
     openaiBaseUrl: (text(env, "OPENAI_BASE_URL") ?? "http://localhost:11434/v1").replace(/\/+$/, ""),
     openaiApiKey: text(env, "OPENAI_API_KEY"),
     openaiModel: text(env, "OPENAI_MODEL") ?? "llama3.2",
@@ -166,7 +173,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
     distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
-    moderatorEmails: (text(env, "MODERATOR_EMAILS") ?? "").split(",").map((address) => address.trim().toLowerCase()).filter(Boolean),
+    moderatorEmails: (text(env, "MODERATOR_EMAILS") ?? "")
+      .split(",")
+      .map((address) => address.trim().toLowerCase())
+      .filter(Boolean),
     requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 120_000),
     idleTimeoutMs: positive(env, "IDLE_TIMEOUT_MS", 120_000),
     keepAliveTimeoutMs: positive(env, "KEEP_ALIVE_TIMEOUT_MS", 72_000),

@@ -14,7 +14,8 @@ export const MAX_ATTEMPTS = 12;
 /** How long a sender holds a mail it claimed before another sender may try it. */
 const CLAIM_MS = 5 * 60_000;
 
-export const retryDelay = (attempts: number): number => Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
+export const retryDelay = (attempts: number): number =>
+  Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
@@ -34,7 +35,16 @@ export function statusMail(status: AnsweredStatus, title: string, company: strin
     status === "reviewed"
       ? `${company} has looked at your application for ${title}.`
       : `${company} has decided not to take your application for ${title} further. Thank you for applying; keep going, the next one may be yours.`;
-  const text = ["Hello,", "", detail, "", "See all your applications and their status:", historyLink, "", "Your Wrenlow team"].join("\n");
+  const text = [
+    "Hello,",
+    "",
+    detail,
+    "",
+    "See all your applications and their status:",
+    historyLink,
+    "",
+    "Your Wrenlow team",
+  ].join("\n");
   const href = escapeHtml(historyLink);
   const html = `<!doctype html><html><body style="font-family:sans-serif;color:#111">
 <p>Hello,</p>
@@ -46,7 +56,14 @@ export function statusMail(status: AnsweredStatus, title: string, company: strin
 }
 
 /** Stores a mail to send, inside the transaction of the change it tells of. */
-export async function queueMail(sql: SqlExecutor, applicationId: string, status: AnsweredStatus, recipient: string, mail: StatusMail, now: number): Promise<void> {
+export async function queueMail(
+  sql: SqlExecutor,
+  applicationId: string,
+  status: AnsweredStatus,
+  recipient: string,
+  mail: StatusMail,
+  now: number,
+): Promise<void> {
   await sql.run(
     `INSERT INTO status_mails (id, application_id, status, recipient, subject, text_body, html_body, state, attempts, next_attempt_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
@@ -68,7 +85,12 @@ interface MailRow {
  * one sender can do), so two servers never send one mail twice; a refusal counts an attempt and
  * sets the next one after a longer pause. Returns how many were sent.
  */
-export async function deliverDueMails(sql: SqlExecutor, mailer: Mailer, log: FastifyBaseLogger, now = Date.now()): Promise<number> {
+export async function deliverDueMails(
+  sql: SqlExecutor,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+  now = Date.now(),
+): Promise<number> {
   const due = await sql.all<MailRow>(
     `SELECT id, recipient, subject, text_body, html_body, attempts FROM status_mails
      WHERE state = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at LIMIT 50`,
@@ -76,7 +98,10 @@ export async function deliverDueMails(sql: SqlExecutor, mailer: Mailer, log: Fas
   );
   let sent = 0;
   for (const row of due) {
-    const claimed = await sql.run(`UPDATE status_mails SET next_attempt_at = ? WHERE id = ? AND state = 'pending' AND next_attempt_at <= ?`, [now + CLAIM_MS, row.id, now]);
+    const claimed = await sql.run(
+      `UPDATE status_mails SET next_attempt_at = ? WHERE id = ? AND state = 'pending' AND next_attempt_at <= ?`,
+      [now + CLAIM_MS, row.id, now],
+    );
     if (claimed.changes !== 1) continue;
     const attempts = Number(row.attempts) + 1;
     try {
@@ -84,18 +109,23 @@ export async function deliverDueMails(sql: SqlExecutor, mailer: Mailer, log: Fas
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const givenUp = attempts >= MAX_ATTEMPTS;
-      await sql.run(`UPDATE status_mails SET state = ?, attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?`, [
-        givenUp ? "failed" : "pending",
-        attempts,
-        now + retryDelay(attempts),
-        message.slice(0, 500),
-        row.id,
-      ]);
+      await sql.run(
+        `UPDATE status_mails SET state = ?, attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?`,
+        [givenUp ? "failed" : "pending", attempts, now + retryDelay(attempts), message.slice(0, 500), row.id],
+      );
       if (givenUp) log.error({ err: error, mailId: row.id, attempts }, "status mail given up");
-      else log.warn({ err: error, mailId: row.id, attempts, retryInMs: retryDelay(attempts) }, "status mail refused; will retry");
+      else
+        log.warn(
+          { err: error, mailId: row.id, attempts, retryInMs: retryDelay(attempts) },
+          "status mail refused; will retry",
+        );
       continue;
     }
-    await sql.run(`UPDATE status_mails SET state = 'sent', attempts = ?, sent_at = ? WHERE id = ?`, [attempts, Date.now(), row.id]);
+    await sql.run(`UPDATE status_mails SET state = 'sent', attempts = ?, sent_at = ? WHERE id = ?`, [
+      attempts,
+      Date.now(),
+      row.id,
+    ]);
     sent++;
   }
   return sent;

@@ -20,7 +20,11 @@ export function hearbackModule(options: { mailer?: Mailer } = {}): PlatformModul
       businessResponseTime,
     },
     onBuild(deps, log) {
-      sender = mailSender(deps.store.sql, options.mailer ?? createMailer(deps.settings, log), log.child({ module: "hearback" }));
+      sender = mailSender(
+        deps.store.sql,
+        options.mailer ?? createMailer(deps.settings, log),
+        log.child({ module: "hearback" }),
+      );
     },
     onStart() {
       const sweeper = setInterval(() => void sender?.kick(), MAIL_SWEEP_MS);

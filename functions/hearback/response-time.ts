@@ -32,6 +32,7 @@ export const businessResponseTime: ServerFunction = async (data, context) => {
   if (!context.caller) throw new AppError("unauthenticated", "Sign in to see how fast a business answers.");
   const args = (data && typeof data === "object" && !Array.isArray(data) ? data : {}) as JsonObject;
   const businessId = args.businessId;
-  if (typeof businessId !== "string" || !/^[A-Za-z0-9]{1,128}$/.test(businessId)) throw new AppError("invalid-argument", "Name the business.");
+  if (typeof businessId !== "string" || !/^[A-Za-z0-9]{1,128}$/.test(businessId))
+    throw new AppError("invalid-argument", "Name the business.");
   return { days: await responseDays(context.store.sql, businessId) };
 };

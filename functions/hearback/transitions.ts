@@ -6,6 +6,8 @@ const allowedFrom: Record<AnsweredStatus, readonly string[]> = {
   rejected: ["pending", "reviewed"],
 };
 
-export const isAnsweredStatus = (value: unknown): value is AnsweredStatus => value === "reviewed" || value === "rejected";
+export const isAnsweredStatus = (value: unknown): value is AnsweredStatus =>
+  value === "reviewed" || value === "rejected";
 
-export const mayMove = (from: unknown, to: AnsweredStatus): boolean => typeof from === "string" && allowedFrom[to].includes(from);
+export const mayMove = (from: unknown, to: AnsweredStatus): boolean =>
+  typeof from === "string" && allowedFrom[to].includes(from);

@@ -21,24 +21,40 @@ export function updateApplicationStatus(onChanged: () => void): ServerFunction {
     if (!caller) throw new AppError("unauthenticated", "Sign in to answer applications.");
     const args = (data && typeof data === "object" && !Array.isArray(data) ? data : {}) as JsonObject;
     const extra = Object.keys(args).filter((key) => !ARGUMENTS.has(key));
-    if (extra.length) throw new AppError("invalid-argument", `Only the application and its new status are sent (not ${extra.join(", ")}).`);
+    if (extra.length)
+      throw new AppError(
+        "invalid-argument",
+        `Only the application and its new status are sent (not ${extra.join(", ")}).`,
+      );
     const { applicationId, status } = args;
     if (!isId(applicationId)) throw new AppError("invalid-argument", "Name the application.");
-    if (!isAnsweredStatus(status)) throw new AppError("invalid-argument", 'The new status is "reviewed" or "rejected".');
+    if (!isAnsweredStatus(status))
+      throw new AppError("invalid-argument", 'The new status is "reviewed" or "rejected".');
 
     const path = `applications/${applicationId}`;
     const now = Date.now();
     const statusUpdatedAt = new Date(now).toISOString();
-    const notTheirs = () => new AppError("permission-denied", "Only the business an application was sent to answers it.");
+    const notTheirs = () =>
+      new AppError("permission-denied", "Only the business an application was sent to answers it.");
     const commit = context.documents.commit([{ op: "update", path, fields: { status, statusUpdatedAt } }], {
       async check(plan, tx) {
         const before = plan[0].before;
         if (!before || before.businessId !== caller.uid) throw notTheirs();
         if (!mayMove(before.status, status)) {
-          throw new AppError("failed-precondition", `An application that is "${String(before.status)}" cannot become "${status}".`);
+          throw new AppError(
+            "failed-precondition",
+            `An application that is "${String(before.status)}" cannot become "${status}".`,
+          );
         }
         await recordAnswer(tx, applicationId, caller.uid, now);
-        await queueCandidateMail(tx, before, applicationId, status, `${context.settings.publicUrl}/application_history.html`, now);
+        await queueCandidateMail(
+          tx,
+          before,
+          applicationId,
+          status,
+          `${context.settings.publicUrl}/application_history.html`,
+          now,
+        );
       },
     });
     // Another account learns nothing, not even whether the application exists.
@@ -63,12 +79,25 @@ async function recordAnswer(tx: TxReader, applicationId: string, businessId: str
 }
 
 /** The mail goes to the candidate's sign-in address (the copy in the application may be stale). */
-async function queueCandidateMail(tx: TxReader, application: JsonObject, applicationId: string, status: AnsweredStatus, historyLink: string, now: number): Promise<void> {
-  const account = await tx.sql.get<{ email: string }>("SELECT email FROM accounts WHERE uid = ?", [String(application.candidateId)]);
+async function queueCandidateMail(
+  tx: TxReader,
+  application: JsonObject,
+  applicationId: string,
+  status: AnsweredStatus,
+  historyLink: string,
+  now: number,
+): Promise<void> {
+  const account = await tx.sql.get<{ email: string }>("SELECT email FROM accounts WHERE uid = ?", [
+    String(application.candidateId),
+  ]);
   if (!account) return;
-  const job = typeof application.jobId === "string" && isId(application.jobId) ? await tx.get(`jobs/${application.jobId}`) : null;
+  const job =
+    typeof application.jobId === "string" && isId(application.jobId) ? await tx.get(`jobs/${application.jobId}`) : null;
   const business = await tx.get(`businesses/${String(application.businessId)}`);
   const title = typeof job?.data.title === "string" && job.data.title ? job.data.title : "Unknown Job";
-  const company = typeof business?.data.businessName === "string" && business.data.businessName ? business.data.businessName : FALLBACK_COMPANY;
+  const company =
+    typeof business?.data.businessName === "string" && business.data.businessName
+      ? business.data.businessName
+      : FALLBACK_COMPANY;
   await queueMail(tx.sql, applicationId, status, account.email, statusMail(status, title, company, historyLink), now);
 }

@@ -12,7 +12,11 @@ import type { AuditRow } from "./schema.js";
 export type ModerationAction = "hide-listing" | "dismiss" | "suspend-account";
 
 /** The report status each action leaves behind. */
-const outcome: Record<ModerationAction, ReportDoc["status"]> = { "hide-listing": "hidden", dismiss: "dismissed", "suspend-account": "suspended" };
+const outcome: Record<ModerationAction, ReportDoc["status"]> = {
+  "hide-listing": "hidden",
+  dismiss: "dismissed",
+  "suspend-account": "suspended",
+};
 
 /** A listing a moderator took off: candidates no longer find or open it; its owner sees why. */
 export const HIDDEN_STATUS = "hidden";
@@ -26,14 +30,19 @@ function moderatorOf(context: FunctionContext) {
 
 function reportPathOf(data: Json): string {
   const id = data !== null && typeof data === "object" && !Array.isArray(data) ? data.reportId : undefined;
-  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,400}$/.test(id)) throw new AppError("invalid-argument", "Send { reportId }.");
+  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,400}$/.test(id))
+    throw new AppError("invalid-argument", "Send { reportId }.");
   return `reports/${id}`;
 }
 
 /** The write that hides a listing, or null when it is already off (gone or hidden). */
-function hideWrite(jobId: string, job: JsonObject | null | undefined, now: string): Write & { op: "update" } | null {
+function hideWrite(jobId: string, job: JsonObject | null | undefined, now: string): (Write & { op: "update" }) | null {
   if (!job || job.status === HIDDEN_STATUS) return null;
-  return { op: "update", path: `jobs/${jobId}`, fields: { status: HIDDEN_STATUS, hiddenAt: now, hiddenBecause: "report", statusBeforeHiding: job.status ?? null } };
+  return {
+    op: "update",
+    path: `jobs/${jobId}`,
+    fields: { status: HIDDEN_STATUS, hiddenAt: now, hiddenBecause: "report", statusBeforeHiding: job.status ?? null },
+  };
 }
 
 async function act(action: ModerationAction, data: Json, context: FunctionContext): Promise<Json> {
@@ -42,7 +51,8 @@ async function act(action: ModerationAction, data: Json, context: FunctionContex
   const stored = await context.store.get(reportPath);
   if (!stored) throw new AppError("not-found", "There is no such report.");
   const report = stored.data as unknown as ReportDoc;
-  if (action === "hide-listing" && report.targetKind !== "job") throw new AppError("failed-precondition", "This report is not about a listing.");
+  if (action === "hide-listing" && report.targetKind !== "job")
+    throw new AppError("failed-precondition", "This report is not about a listing.");
 
   // The account first: suspending twice is harmless, so a retry after a failed commit finishes the job.
   if (action === "suspend-account" && !(await context.accounts.suspend(report.targetAccountId))) {
@@ -52,23 +62,35 @@ async function act(action: ModerationAction, data: Json, context: FunctionContex
   const now = new Date();
   const at = now.toISOString();
   const hiding: { id: string; data: JsonObject | undefined }[] = [];
-  if (action === "hide-listing") hiding.push({ id: report.targetId, data: (await context.store.get(`jobs/${report.targetId}`))?.data });
+  if (action === "hide-listing")
+    hiding.push({ id: report.targetId, data: (await context.store.get(`jobs/${report.targetId}`))?.data });
   if (action === "suspend-account") {
-    const live = await context.store.query({ collection: "jobs", where: [["businessId", "==", report.targetAccountId], ["status", "==", "active"]] });
+    const live = await context.store.query({
+      collection: "jobs",
+      where: [
+        ["businessId", "==", report.targetAccountId],
+        ["status", "==", "active"],
+      ],
+    });
     hiding.push(...live.map((job) => ({ id: job.id, data: job.data })));
   }
   const jobWrites = hiding.map((job) => hideWrite(job.id, job.data, at)).filter((write) => write !== null);
   const hiddenJobs = jobWrites.map((write) => write.path.slice("jobs/".length));
-  const writes: Write[] = [{ op: "update", path: reportPath, fields: { status: outcome[action], resolvedAt: at, resolvedBy: moderator.uid } }, ...jobWrites];
+  const writes: Write[] = [
+    { op: "update", path: reportPath, fields: { status: outcome[action], resolvedAt: at, resolvedBy: moderator.uid } },
+    ...jobWrites,
+  ];
 
   await context.documents.commit(writes, {
     check: async (plan, tx) => {
       const [reportWrite, ...jobWrites] = plan;
-      if (reportWrite.before?.status !== "open") throw new AppError("failed-precondition", "This report has already been handled.");
+      if (reportWrite.before?.status !== "open")
+        throw new AppError("failed-precondition", "This report has already been handled.");
       // A listing is hidden only from what it was when read above (an owner's edit in between
       // fails the action, to be tried again).
       for (const write of jobWrites) {
-        if (write.before?.status === HIDDEN_STATUS || !write.before) throw new AppError("aborted", "The listing changed meanwhile; try again.");
+        if (write.before?.status === HIDDEN_STATUS || !write.before)
+          throw new AppError("aborted", "The listing changed meanwhile; try again.");
       }
       await writeAudit(tx, {
         at: now.getTime(),
@@ -91,7 +113,17 @@ async function writeAudit(tx: TxReader, row: AuditRow): Promise<void> {
   await tx.sql.run(
     `INSERT INTO moderation_audit (at, moderator_uid, moderator_email, action, report_id, target_kind, target_id, target_account_id, hidden_jobs)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [row.at, row.moderatorUid, row.moderatorEmail, row.action, row.reportId, row.targetKind, row.targetId, row.targetAccountId, JSON.stringify(row.hiddenJobs)],
+    [
+      row.at,
+      row.moderatorUid,
+      row.moderatorEmail,
+      row.action,
+      row.reportId,
+      row.targetKind,
+      row.targetId,
+      row.targetAccountId,
+      JSON.stringify(row.hiddenJobs),
+    ],
   );
 }
 

@@ -44,11 +44,14 @@ export function tierOfOrder(order: OrderRecord): Tier | null {
 /** True when the recorded capture completed for exactly the tier's price and currency. */
 export function isPaidInFull(order: OrderRecord): boolean {
   const tier = tierOfOrder(order);
-  return tier !== null && order.captureStatus === "COMPLETED" && paysFor(tier, order.captureAmount, order.captureCurrency);
+  return (
+    tier !== null && order.captureStatus === "COMPLETED" && paysFor(tier, order.captureAmount, order.captureCurrency)
+  );
 }
 
 export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: string): Promise<void> {
-  if (!isPaidInFull(order) || order.jobId !== jobId) throw new AppError("failed-precondition", "The payment for this listing is not complete.");
+  if (!isPaidInFull(order) || order.jobId !== jobId)
+    throw new AppError("failed-precondition", "The payment for this listing is not complete.");
   const book = new OrderBook(deps.store.sql);
   const path = `jobs/${jobId}`;
   // Activated by a call for this same order that ran alongside this one: nothing left to do.
@@ -82,7 +85,11 @@ export async function activate(deps: PaymentDeps, order: OrderRecord, jobId: str
  * at or before then). False when there is nothing to end: the order never activated a listing,
  * or the listing is gone, not active or already over.
  */
-export async function endRefundedListing(deps: PaymentDeps, order: OrderRecord, now: Date = new Date()): Promise<boolean> {
+export async function endRefundedListing(
+  deps: PaymentDeps,
+  order: OrderRecord,
+  now: Date = new Date(),
+): Promise<boolean> {
   if (order.jobId === null || order.activatedAt === null) return false;
   const path = `jobs/${order.jobId}`;
   const runsOn = (job: JsonObject | null) => {
@@ -146,7 +153,12 @@ export async function reactivateCapturedOrders(deps: PaymentDeps): Promise<React
         if (!(await book.recordCapture(order.orderId, capture, "PENDING"))) continue;
         if (capture.status !== "COMPLETED") {
           deps.log?.info({ orderId: order.orderId, captureStatus: capture.status }, "pending capture ended unpaid");
-          results.push({ orderId: order.orderId, jobId: order.jobId as string, activated: false, reason: captureRefusal(capture.status).message });
+          results.push({
+            orderId: order.orderId,
+            jobId: order.jobId as string,
+            activated: false,
+            reason: captureRefusal(capture.status).message,
+          });
         }
       } catch (error) {
         deps.log?.warn({ err: error, orderId: order.orderId }, "pending capture could not be read back");
@@ -156,7 +168,12 @@ export async function reactivateCapturedOrders(deps: PaymentDeps): Promise<React
   for (const order of await book.capturedNotActivated()) {
     const jobId = order.jobId as string;
     if (!isPaidInFull(order)) {
-      results.push({ orderId: order.orderId, jobId, activated: false, reason: "The capture does not match the tier's price." });
+      results.push({
+        orderId: order.orderId,
+        jobId,
+        activated: false,
+        reason: "The capture does not match the tier's price.",
+      });
       continue;
     }
     try {

@@ -15,9 +15,13 @@ export function providerFailure(error: unknown, log: FastifyBaseLogger, step: st
     log.error({ err: error, step }, "payment step failed");
     return new AppError("internal", "The payment could not be processed. Please try again.");
   }
-  log.warn({ step, status: error.status, issue: error.issue, debugId: error.debugId, detail: error.message }, "payment provider refused");
+  log.warn(
+    { step, status: error.status, issue: error.issue, debugId: error.debugId, detail: error.message },
+    "payment provider refused",
+  );
   if (error.issue && DECLINED.has(error.issue)) return new AppError("aborted", "The payment was declined.");
-  if (error.issue && NOT_APPROVED.has(error.issue)) return new AppError("aborted", "The payment has not been approved yet.");
+  if (error.issue && NOT_APPROVED.has(error.issue))
+    return new AppError("aborted", "The payment has not been approved yet.");
   if (error.status === 404) return new AppError("not-found", "PayPal does not know this order.");
   return new AppError("unavailable", "PayPal could not complete the request. Please try again.");
 }

@@ -18,7 +18,8 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
   if (!caller) throw new AppError("unauthenticated", "Sign in to pay for a listing.");
   const args = (data && typeof data === "object" && !Array.isArray(data) ? data : {}) as JsonObject;
   const { orderId, jobId } = args;
-  if (!isId(orderId) || !isId(jobId)) throw new AppError("invalid-argument", "Name the approved order and the draft listing.");
+  if (!isId(orderId) || !isId(jobId))
+    throw new AppError("invalid-argument", "Name the approved order and the draft listing.");
 
   const book = new OrderBook(context.store.sql);
   let order = await book.find(orderId);
@@ -75,6 +76,7 @@ export const paypalHandleOrder: ServerFunction = async (data, context) => {
     }
   }
 
-  if (order.activatedAt === null) await activate({ store: context.store, documents: context.documents, log: context.log }, order, jobId);
+  if (order.activatedAt === null)
+    await activate({ store: context.store, documents: context.documents, log: context.log }, order, jobId);
   return { success: true };
 };

@@ -59,9 +59,20 @@ function toRecord(row: Record<string, unknown>): OrderRecord {
 }
 
 export class OrderBook {
-  constructor(private readonly sql: SqlExecutor, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly sql: SqlExecutor,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  async open(order: { orderId: string; provider: string; uid: string; tier: number; price: string; currency: string; status: string }): Promise<void> {
+  async open(order: {
+    orderId: string;
+    provider: string;
+    uid: string;
+    tier: number;
+    price: string;
+    currency: string;
+    status: string;
+  }): Promise<void> {
     const now = this.now();
     await this.sql.run(
       `INSERT INTO paypal_orders (order_id, provider, uid, tier, price, currency, status, created_at, updated_at)
@@ -100,7 +111,11 @@ export class OrderBook {
   }
 
   async setStatus(orderId: string, status: string): Promise<void> {
-    await this.sql.run(`UPDATE paypal_orders SET status = ?, updated_at = ? WHERE order_id = ?`, [status, this.now(), orderId]);
+    await this.sql.run(`UPDATE paypal_orders SET status = ?, updated_at = ? WHERE order_id = ?`, [
+      status,
+      this.now(),
+      orderId,
+    ]);
   }
 
   /**
@@ -116,8 +131,15 @@ export class OrderBook {
          captured_at = COALESCE(captured_at, ?), updated_at = ?
        WHERE order_id = ?${onlyIfUncertain ? " AND status = ? AND capture_status IS NULL" : ""}`,
       [
-        state.status, capture?.id ?? null, capture?.status ?? null, capture?.amount ?? null, capture?.currency ?? null,
-        capture?.status === "COMPLETED" ? now : null, now, orderId, ...(onlyIfUncertain ? [CAPTURE_UNKNOWN] : []),
+        state.status,
+        capture?.id ?? null,
+        capture?.status ?? null,
+        capture?.amount ?? null,
+        capture?.currency ?? null,
+        capture?.status === "COMPLETED" ? now : null,
+        now,
+        orderId,
+        ...(onlyIfUncertain ? [CAPTURE_UNKNOWN] : []),
       ],
     );
   }
@@ -135,9 +157,17 @@ export class OrderBook {
          captured_at = COALESCE(captured_at, ?), updated_at = ?
        WHERE order_id = ? AND (capture_status IS NULL OR capture_status <> 'REFUNDED')${whileStatus ? " AND capture_status = ?" : ""}`,
       [
-        orderStatusFor(capture.status), CAPTURE_UNKNOWN, capture.status,
-        capture.id, capture.status, capture.amount, capture.currency,
-        capture.status === "COMPLETED" ? now : null, now, orderId, ...(whileStatus ? [whileStatus] : []),
+        orderStatusFor(capture.status),
+        CAPTURE_UNKNOWN,
+        capture.status,
+        capture.id,
+        capture.status,
+        capture.amount,
+        capture.currency,
+        capture.status === "COMPLETED" ? now : null,
+        now,
+        orderId,
+        ...(whileStatus ? [whileStatus] : []),
       ],
     );
     return changes > 0;

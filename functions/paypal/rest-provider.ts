@@ -3,7 +3,13 @@
 // Create and capture carry a `PayPal-Request-Id`, so a retried call is answered with the
 // first result instead of opening or capturing a second time.
 import { orderDescription, type Tier } from "./tiers.js";
-import { PaymentError, type CaptureRecord, type CaptureState, type OrderState, type PaymentProvider } from "./provider.js";
+import {
+  PaymentError,
+  type CaptureRecord,
+  type CaptureState,
+  type OrderState,
+  type PaymentProvider,
+} from "./provider.js";
 
 /** The transmission headers PayPal sends with each webhook delivery. */
 export interface WebhookTransmission {
@@ -57,10 +63,15 @@ export class RestProvider implements PaymentProvider {
 
   async captureOrder(orderId: string): Promise<OrderState> {
     try {
-      const answer = await this.call("POST", `/v2/checkout/orders/${encodeURIComponent(orderId)}/capture`, {}, {
-        "PayPal-Request-Id": `capture-${orderId}`,
-        Prefer: "return=representation",
-      });
+      const answer = await this.call(
+        "POST",
+        `/v2/checkout/orders/${encodeURIComponent(orderId)}/capture`,
+        {},
+        {
+          "PayPal-Request-Id": `capture-${orderId}`,
+          Prefer: "return=representation",
+        },
+      );
       return readOrder(answer, orderId);
     } catch (error) {
       // Captured earlier (by a call whose answer was lost): the order itself says how it went.
@@ -76,14 +87,22 @@ export class RestProvider implements PaymentProvider {
   async getCapture(captureId: string): Promise<CaptureState> {
     const answer = await this.call("GET", `/v2/payments/captures/${encodeURIComponent(captureId)}`);
     const orderId = answer.supplementary_data?.related_ids?.order_id;
-    return { ...readCapture(answer), id: typeof answer.id === "string" ? answer.id : captureId, orderId: typeof orderId === "string" && orderId ? orderId : null };
+    return {
+      ...readCapture(answer),
+      id: typeof answer.id === "string" ? answer.id : captureId,
+      orderId: typeof orderId === "string" && orderId ? orderId : null,
+    };
   }
 
   /**
    * Asks PayPal whether a webhook delivery is genuine. `rawEvent` is the delivered body exactly
    * as it arrived: PayPal checks its signature over those bytes, so it is passed on unparsed.
    */
-  async verifyWebhookSignature(transmission: WebhookTransmission, webhookId: string, rawEvent: string): Promise<boolean> {
+  async verifyWebhookSignature(
+    transmission: WebhookTransmission,
+    webhookId: string,
+    rawEvent: string,
+  ): Promise<boolean> {
     const fields = JSON.stringify({
       auth_algo: transmission.authAlgo,
       cert_url: transmission.certUrl,
@@ -97,7 +116,13 @@ export class RestProvider implements PaymentProvider {
     return answer.verification_status === "SUCCESS";
   }
 
-  private async call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}, retried = false): Promise<Record<string, any>> {
+  private async call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+    retried = false,
+  ): Promise<Record<string, any>> {
     const token = await this.accessToken();
     const response = await this.fetch(path, {
       method,
@@ -143,7 +168,10 @@ export class RestProvider implements PaymentProvider {
 
   private async fetch(path: string, init: RequestInit): Promise<Response> {
     try {
-      return await fetch(this.options.apiBase + path, { ...init, signal: AbortSignal.timeout(this.options.timeoutMs ?? 20_000) });
+      return await fetch(this.options.apiBase + path, {
+        ...init,
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 20_000),
+      });
     } catch (error) {
       throw new PaymentError(`PayPal could not be reached: ${(error as Error).message}`, 503);
     }
@@ -170,7 +198,8 @@ async function readJson(response: Response): Promise<Record<string, any>> {
 function readOrder(answer: Record<string, any>, orderId: string): OrderState {
   const captures: CaptureRecord[] = [];
   for (const unit of Array.isArray(answer.purchase_units) ? answer.purchase_units : []) {
-    for (const capture of Array.isArray(unit?.payments?.captures) ? unit.payments.captures : []) captures.push(readCapture(capture));
+    for (const capture of Array.isArray(unit?.payments?.captures) ? unit.payments.captures : [])
+      captures.push(readCapture(capture));
   }
   return { id: typeof answer.id === "string" ? answer.id : orderId, status: String(answer.status ?? ""), captures };
 }

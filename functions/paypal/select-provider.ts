@@ -15,7 +15,8 @@ export function paymentProvider(settings: Settings): PaymentProvider {
     if (settings.paypalClientId) {
       // The pages load PayPal's own script as soon as a client id is set, so a missing secret
       // is a deployment fault, not a reason to fall back to test payments.
-      if (!settings.paypalClientSecret) throw new Error("PAYPAL_CLIENT_SECRET must be set together with PAYPAL_CLIENT_ID");
+      if (!settings.paypalClientSecret)
+        throw new Error("PAYPAL_CLIENT_SECRET must be set together with PAYPAL_CLIENT_ID");
       provider = new RestProvider({
         clientId: settings.paypalClientId,
         clientSecret: settings.paypalClientSecret,

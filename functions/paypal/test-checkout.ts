@@ -19,7 +19,8 @@ export function registerPaypalTestCheckout(app: FastifyInstance, deps: Deps): vo
 
   app.post("/paypal-test/approve", async (request) => {
     // The app's origin guard covers every unsafe method; this route checks the same things itself.
-    if (!isSameOrigin(request, deps.settings)) throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
+    if (!isSameOrigin(request, deps.settings))
+      throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
     if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
       throw new AppError("unsupported-media-type", "Send the request as JSON.");
     }
@@ -27,7 +28,8 @@ export function registerPaypalTestCheckout(app: FastifyInstance, deps: Deps): vo
     if (!caller) throw new AppError("unauthenticated", "Sign in to pay for a listing.");
     const body = (request.body ?? {}) as { orderId?: unknown; outcome?: unknown };
     const outcome = body.outcome === "decline" ? "decline" : body.outcome === "approve" ? "approve" : null;
-    if (typeof body.orderId !== "string" || !outcome) throw new AppError("invalid-argument", "Name the order and the outcome.");
+    if (typeof body.orderId !== "string" || !outcome)
+      throw new AppError("invalid-argument", "Name the order and the outcome.");
 
     const order = await new OrderBook(deps.store.sql).find(body.orderId);
     if (!order || order.provider !== "test") throw new AppError("not-found", "This test order is unknown.");

@@ -24,7 +24,14 @@ export class TestProvider implements PaymentProvider {
 
   async createOrder(tier: Tier, _reference: string): Promise<{ id: string; status: string }> {
     const id = `TEST-${randomBytes(8).toString("hex").toUpperCase()}`;
-    this.orders.set(id, { id, price: tier.price, currency: tier.currency, status: "CREATED", outcome: null, capture: null });
+    this.orders.set(id, {
+      id,
+      price: tier.price,
+      currency: tier.currency,
+      status: "CREATED",
+      outcome: null,
+      capture: null,
+    });
     return { id, status: "CREATED" };
   }
 

@@ -20,12 +20,18 @@ import { activate, endRefundedListing, isPaidInFull } from "./activation.js";
 export const WEBHOOK_PATH = "/api/paypal/webhook";
 
 /** The event types acted on; any other verified event is acknowledged and left alone. */
-const CAPTURE_EVENTS = new Set(["PAYMENT.CAPTURE.COMPLETED", "PAYMENT.CAPTURE.DENIED", "PAYMENT.CAPTURE.PENDING", "PAYMENT.CAPTURE.REFUNDED"]);
+const CAPTURE_EVENTS = new Set([
+  "PAYMENT.CAPTURE.COMPLETED",
+  "PAYMENT.CAPTURE.DENIED",
+  "PAYMENT.CAPTURE.PENDING",
+  "PAYMENT.CAPTURE.REFUNDED",
+]);
 
 /** A delivery still being handled after this long is taken to have died with its server. */
 const CLAIM_STALE_MS = 2 * 60_000;
 
-const isPaypalId = (value: unknown): value is string => typeof value === "string" && /^[A-Za-z0-9_-]{1,100}$/.test(value);
+const isPaypalId = (value: unknown): value is string =>
+  typeof value === "string" && /^[A-Za-z0-9_-]{1,100}$/.test(value);
 
 export async function registerPaypalWebhook(app: FastifyInstance, deps: Deps): Promise<void> {
   const { settings } = deps;
@@ -35,7 +41,11 @@ export async function registerPaypalWebhook(app: FastifyInstance, deps: Deps): P
   await app.register(async (scope) => {
     // PayPal signs the body as sent, so it is kept as text and handed on unchanged.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: 512 * 1024 }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser(
+      "application/json",
+      { parseAs: "string", bodyLimit: 512 * 1024 },
+      (_request, body, done) => done(null, body),
+    );
 
     scope.post(WEBHOOK_PATH, async (request) => {
       const raw = typeof request.body === "string" ? request.body : "";
@@ -98,7 +108,10 @@ function parseEvent(raw: string): WebhookEvent | null {
   if (!value || typeof value !== "object" || Array.isArray(value)) return null;
   const event = value as Record<string, unknown>;
   if (!isPaypalId(event.id) || typeof event.event_type !== "string" || event.event_type.length > 100) return null;
-  const resource = event.resource && typeof event.resource === "object" && !Array.isArray(event.resource) ? (event.resource as Record<string, unknown>) : null;
+  const resource =
+    event.resource && typeof event.resource === "object" && !Array.isArray(event.resource)
+      ? (event.resource as Record<string, unknown>)
+      : null;
   return { id: event.id, event_type: event.event_type, resource };
 }
 
@@ -126,7 +139,10 @@ function captureIdOf(event: WebhookEvent): string | null {
   if (event.event_type === "PAYMENT.CAPTURE.REFUNDED") {
     const links = Array.isArray(resource.links) ? (resource.links as Array<Record<string, unknown>>) : [];
     for (const link of links) {
-      const match = link?.rel === "up" && typeof link.href === "string" ? /\/v2\/payments\/captures\/([^/?#]+)$/.exec(link.href) : null;
+      const match =
+        link?.rel === "up" && typeof link.href === "string"
+          ? /\/v2\/payments\/captures\/([^/?#]+)$/.exec(link.href)
+          : null;
       if (match && isPaypalId(decodeURIComponent(match[1]))) return decodeURIComponent(match[1]);
     }
   }
@@ -139,7 +155,12 @@ interface Outcome {
   captureId?: string;
 }
 
-async function handleEvent(deps: Deps, provider: RestProvider, event: WebhookEvent, log: FastifyBaseLogger): Promise<Outcome> {
+async function handleEvent(
+  deps: Deps,
+  provider: RestProvider,
+  event: WebhookEvent,
+  log: FastifyBaseLogger,
+): Promise<Outcome> {
   if (!CAPTURE_EVENTS.has(event.event_type)) return { outcome: "ignored: not a capture event" };
   const captureId = captureIdOf(event);
   if (!captureId) return { outcome: "ignored: no capture named" };
@@ -147,15 +168,18 @@ async function handleEvent(deps: Deps, provider: RestProvider, event: WebhookEve
   try {
     capture = await provider.getCapture(captureId);
   } catch (error) {
-    if (error instanceof PaymentError && error.status === 404) return { outcome: "ignored: PayPal does not know the capture", captureId };
+    if (error instanceof PaymentError && error.status === 404)
+      return { outcome: "ignored: PayPal does not know the capture", captureId };
     throw error;
   }
 
   const book = new OrderBook(deps.store.sql);
   let order = (await book.findByCapture(capture.id)) ?? (capture.orderId ? await book.find(capture.orderId) : null);
-  if (!order || order.provider !== "paypal" || order.jobId === null) return { outcome: "ignored: not one of our orders", captureId };
+  if (!order || order.provider !== "paypal" || order.jobId === null)
+    return { outcome: "ignored: not one of our orders", captureId };
   const orderId = order.orderId;
-  if (order.captureId !== null && order.captureId !== capture.id) return { outcome: "ignored: another capture of the order", orderId, captureId };
+  if (order.captureId !== null && order.captureId !== capture.id)
+    return { outcome: "ignored: another capture of the order", orderId, captureId };
 
   await book.recordCapture(orderId, capture);
   order = (await book.find(orderId))!;
@@ -164,7 +188,10 @@ async function handleEvent(deps: Deps, provider: RestProvider, event: WebhookEve
     case "COMPLETED": {
       if (order.activatedAt !== null) return done("already activated");
       if (!isPaidInFull(order)) {
-        log.error({ orderId, amount: order.captureAmount, currency: order.captureCurrency, price: order.price }, "captured amount differs from the tier's price");
+        log.error(
+          { orderId, amount: order.captureAmount, currency: order.captureCurrency, price: order.price },
+          "captured amount differs from the tier's price",
+        );
         return done("not activated: the capture does not match the tier's price");
       }
       try {
@@ -178,7 +205,11 @@ async function handleEvent(deps: Deps, provider: RestProvider, event: WebhookEve
       return done("activated");
     }
     case "REFUNDED":
-      return done((await endRefundedListing({ store: deps.store, documents: deps.documents, log }, order)) ? "refunded: listing ended" : "refunded");
+      return done(
+        (await endRefundedListing({ store: deps.store, documents: deps.documents, log }, order))
+          ? "refunded: listing ended"
+          : "refunded",
+      );
     case "PARTIALLY_REFUNDED":
       // Part of the price given back is a decision about this listing a person made: it runs on.
       log.warn({ orderId, jobId: order.jobId }, "payment partially refunded; the listing keeps running");
@@ -190,7 +221,10 @@ async function handleEvent(deps: Deps, provider: RestProvider, event: WebhookEve
 
 /** The webhook events already acted on (or being acted on), by PayPal's event id. */
 class SeenEvents {
-  constructor(private readonly sql: SqlExecutor, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly sql: SqlExecutor,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /**
    * "new": this delivery acts on the event. "done": it was acted on before. "busy": another
@@ -208,17 +242,18 @@ class SeenEvents {
       [now, eventId, now - CLAIM_STALE_MS],
     );
     if (retaken.changes > 0) return "new";
-    const row = await this.sql.get<{ outcome: string | null }>(`SELECT outcome FROM paypal_webhook_events WHERE event_id = ?`, [eventId]);
+    const row = await this.sql.get<{ outcome: string | null }>(
+      `SELECT outcome FROM paypal_webhook_events WHERE event_id = ?`,
+      [eventId],
+    );
     return !row || row.outcome === null ? "busy" : "done";
   }
 
   async finish(eventId: string, outcome: Outcome): Promise<void> {
-    await this.sql.run(`UPDATE paypal_webhook_events SET outcome = ?, resource_id = ?, order_id = ? WHERE event_id = ?`, [
-      outcome.outcome.slice(0, 200),
-      outcome.captureId ?? null,
-      outcome.orderId ?? null,
-      eventId,
-    ]);
+    await this.sql.run(
+      `UPDATE paypal_webhook_events SET outcome = ?, resource_id = ?, order_id = ? WHERE event_id = ?`,
+      [outcome.outcome.slice(0, 200), outcome.captureId ?? null, outcome.orderId ?? null, eventId],
+    );
   }
 
   async release(eventId: string): Promise<void> {

@@ -21,7 +21,10 @@ export const scoutChatProxy: ServerFunction = async (data, context) => {
   const history = readHistory(data, settings);
   if (!(await takeQuestion(store.sql, caller.uid, settings.scoutRateLimit, settings.scoutRateWindowMs))) {
     const minutes = Math.max(1, Math.round(settings.scoutRateWindowMs / 60_000));
-    throw new AppError("resource-exhausted", `You have asked Scout ${settings.scoutRateLimit} questions in ${minutes} minutes. Please wait a few minutes and ask again.`);
+    throw new AppError(
+      "resource-exhausted",
+      `You have asked Scout ${settings.scoutRateLimit} questions in ${minutes} minutes. Please wait a few minutes and ask again.`,
+    );
   }
 
   const index = scoutIndexOf(store);
@@ -34,9 +37,17 @@ export const scoutChatProxy: ServerFunction = async (data, context) => {
   const provider = scoutProvider(settings);
   let text: string;
   try {
-    text = await provider.answer({ history: grounded, retrieved, signal: AbortSignal.timeout(settings.scoutTimeoutMs) });
+    text = await provider.answer({
+      history: grounded,
+      retrieved,
+      signal: AbortSignal.timeout(settings.scoutTimeoutMs),
+    });
   } catch (error) {
-    if (error instanceof ProviderError) log.warn({ provider: provider.name, reason: error.reason, status: error.status, detail: error.message }, "scout provider failed");
+    if (error instanceof ProviderError)
+      log.warn(
+        { provider: provider.name, reason: error.reason, status: error.status, detail: error.message },
+        "scout provider failed",
+      );
     else log.error({ err: error, provider: provider.name }, "scout provider failed");
     throw new AppError("unavailable", "Scout cannot answer right now. Please try again later.");
   }

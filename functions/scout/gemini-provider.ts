@@ -20,7 +20,8 @@ function retryInfoDelay(body: unknown): number | null {
   if (!Array.isArray(details)) return null;
   for (const detail of details) {
     const record = detail as { "@type"?: unknown; retryDelay?: unknown };
-    if (typeof record?.["@type"] === "string" && record["@type"].endsWith("RetryInfo")) return seconds(record.retryDelay);
+    if (typeof record?.["@type"] === "string" && record["@type"].endsWith("RetryInfo"))
+      return seconds(record.retryDelay);
   }
   return null;
 }
@@ -42,8 +43,11 @@ export class GeminiProvider implements ScoutProvider {
       signal,
       retryDelay: (response, errorBody) => retryInfoDelay(errorBody) ?? retryAfterHeader(response),
     });
-    const parts = (body as { candidates?: Array<{ content?: { parts?: Array<{ text?: unknown }> } }> } | null)?.candidates?.[0]?.content?.parts;
-    const text = Array.isArray(parts) ? parts.map((part) => (typeof part?.text === "string" ? part.text : "")).join("") : "";
+    const parts = (body as { candidates?: Array<{ content?: { parts?: Array<{ text?: unknown }> } }> } | null)
+      ?.candidates?.[0]?.content?.parts;
+    const text = Array.isArray(parts)
+      ? parts.map((part) => (typeof part?.text === "string" ? part.text : "")).join("")
+      : "";
     if (!text.trim()) throw new ProviderError("malformed", "Gemini's answer holds no candidate text");
     return text;
   }

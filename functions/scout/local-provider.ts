@@ -5,7 +5,8 @@
 import type { ContextBusiness, ContextJob } from "../../common/scout.js";
 import type { Retrieved } from "./retrieve.js";
 
-const text = (value: unknown, fallback: string): string => (typeof value === "string" && value.trim() ? value.trim() : fallback);
+const text = (value: unknown, fallback: string): string =>
+  typeof value === "string" && value.trim() ? value.trim() : fallback;
 /** Stored text on one line (a reply's line marks must not come from a document). */
 const oneLine = (value: unknown, fallback: string): string => text(value, fallback).replace(/\s+/g, " ");
 
@@ -38,7 +39,7 @@ const quoted = (retrieved: Retrieved) => `"${retrieved.question.terms.join(" ")}
 
 export const NOTHING_FOUND = "I could not find any live listings or companies on Wrenlow that match";
 export const NO_SUBJECT =
-  "I can help you find live listings and companies on Wrenlow. Ask me about a job title, a skill, a city or a company, for example \"remote internships\" or \"data jobs in Nairobi\".";
+  'I can help you find live listings and companies on Wrenlow. Ask me about a job title, a skill, a city or a company, for example "remote internships" or "data jobs in Nairobi".';
 
 export function answerLocally(retrieved: Retrieved): string {
   const { question, named, jobs, businesses } = retrieved;
@@ -66,15 +67,21 @@ export function answerLocally(retrieved: Retrieved): string {
       if (entry) entry.heading = companyHeading(business);
       else byCompany.set(key, { heading: companyHeading(business), titles: [] });
     }
-    const lines = [...byCompany.values()].map(({ heading, titles }) =>
-      `- ${heading}: ${titles.length ? `hiring for ${titles.join(", ")}` : "no matching live listings right now"}`,
+    const lines = [...byCompany.values()].map(
+      ({ heading, titles }) =>
+        `- ${heading}: ${titles.length ? `hiring for ${titles.join(", ")}` : "no matching live listings right now"}`,
     );
     sections.push(`These companies on Wrenlow match ${quoted(retrieved)}:\n\n${lines.join("\n")}`);
   } else if (jobs.length) {
-    sections.push(`${named.length ? "Other live listings" : "Here are the live listings on Wrenlow"} that match ${quoted(retrieved)}:\n\n${jobs.map((job) => listingLine(job)).join("\n")}`);
-    if (businesses.length && !named.length) sections.push(`Companies that match:\n\n${businesses.map((b) => `- ${companyHeading(b)}`).join("\n")}`);
+    sections.push(
+      `${named.length ? "Other live listings" : "Here are the live listings on Wrenlow"} that match ${quoted(retrieved)}:\n\n${jobs.map((job) => listingLine(job)).join("\n")}`,
+    );
+    if (businesses.length && !named.length)
+      sections.push(`Companies that match:\n\n${businesses.map((b) => `- ${companyHeading(b)}`).join("\n")}`);
   } else if (businesses.length && !named.length) {
-    sections.push(`No live listings match ${quoted(retrieved)}, but these companies do:\n\n${businesses.map((b) => `- ${companyHeading(b)}`).join("\n")}`);
+    sections.push(
+      `No live listings match ${quoted(retrieved)}, but these companies do:\n\n${businesses.map((b) => `- ${companyHeading(b)}`).join("\n")}`,
+    );
   }
 
   if (sections.length) return sections.join("\n\n");

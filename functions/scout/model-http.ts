@@ -21,10 +21,14 @@ const pause = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve, reject) => {
     if (signal.aborted) return reject(new ProviderError("timeout", "the time for an answer ran out"));
     const timer = setTimeout(resolve, ms);
-    signal.addEventListener("abort", () => {
-      clearTimeout(timer);
-      reject(new ProviderError("timeout", "the time for an answer ran out"));
-    }, { once: true });
+    signal.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        reject(new ProviderError("timeout", "the time for an answer ran out"));
+      },
+      { once: true },
+    );
   });
 
 export async function postModel(call: ModelCall): Promise<unknown> {
@@ -47,7 +51,8 @@ export async function postModel(call: ModelCall): Promise<unknown> {
     try {
       body = text ? JSON.parse(text) : null;
     } catch {
-      if (response.ok) throw new ProviderError("malformed", "the model answered with a body that is not JSON", response.status);
+      if (response.ok)
+        throw new ProviderError("malformed", "the model answered with a body that is not JSON", response.status);
     }
     if (response.ok) return body;
 
@@ -56,7 +61,8 @@ export async function postModel(call: ModelCall): Promise<unknown> {
     const detail = `the model server answered ${response.status}: ${text.slice(0, 300)}`;
     if (!retriable || attempt >= ATTEMPTS) throw new ProviderError(reason, detail, response.status);
     const wait = call.retryDelay(response, body) ?? DEFAULT_PAUSE_MS;
-    if (wait > LONGEST_WAIT_MS) throw new ProviderError(reason, `${detail} (retry only after ${wait} ms)`, response.status);
+    if (wait > LONGEST_WAIT_MS)
+      throw new ProviderError(reason, `${detail} (retry only after ${wait} ms)`, response.status);
     await pause(wait, call.signal);
   }
 }

@@ -16,12 +16,17 @@ export const scoutModule: PlatformModule = {
     const index = scoutIndexOf(deps.store);
     // Listen before reading, so a write committed while the index is built is applied after it.
     deps.changeFeed.subscribe((paths) => {
-      index.refresh(paths).catch((error: unknown) => log.error({ err: error }, "scout index: a change was not applied"));
+      index
+        .refresh(paths)
+        .catch((error: unknown) => log.error({ err: error }, "scout index: a change was not applied"));
     });
     await index.rebuild();
   },
   onStart(deps, log) {
-    const sweep = () => void sweepUsage(deps.store.sql, deps.settings.scoutRateWindowMs).catch((error: unknown) => log.error({ err: error }, "scout usage sweep failed"));
+    const sweep = () =>
+      void sweepUsage(deps.store.sql, deps.settings.scoutRateWindowMs).catch((error: unknown) =>
+        log.error({ err: error }, "scout usage sweep failed"),
+      );
     const timer = setInterval(sweep, USAGE_SWEEP_MS);
     timer.unref();
     return () => clearInterval(timer);

@@ -23,7 +23,10 @@ export class OpenAiProvider implements ScoutProvider {
         model,
         messages: [
           { role: "system", content: context.parts[0].text },
-          ...conversation.map((turn) => ({ role: turn.role === "model" ? "assistant" : "user", content: turn.parts[0].text })),
+          ...conversation.map((turn) => ({
+            role: turn.role === "model" ? "assistant" : "user",
+            content: turn.parts[0].text,
+          })),
         ],
         temperature: 0.3,
         stream: false,
@@ -31,8 +34,10 @@ export class OpenAiProvider implements ScoutProvider {
       signal,
       retryDelay: (response) => retryAfterHeader(response),
     });
-    const content = (body as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]?.message?.content;
-    if (typeof content !== "string" || !content.trim()) throw new ProviderError("malformed", "the chat-completions answer holds no message content");
+    const content = (body as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]?.message
+      ?.content;
+    if (typeof content !== "string" || !content.trim())
+      throw new ProviderError("malformed", "the chat-completions answer holds no message content");
     return content;
   }
 }

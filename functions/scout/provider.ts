@@ -19,7 +19,11 @@ export interface ScoutProvider {
 
 /** A model call that gave no usable answer; `reason` goes to the log, never to the caller. */
 export class ProviderError extends Error {
-  constructor(readonly reason: "timeout" | "rate-limited" | "server-error" | "refused" | "malformed" | "network", message: string, readonly status?: number) {
+  constructor(
+    readonly reason: "timeout" | "rate-limited" | "server-error" | "refused" | "malformed" | "network",
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
   }
 }

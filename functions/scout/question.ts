@@ -15,11 +15,17 @@ const STOP_WORDS = new Set(
 
 // Words that ask for listings in general: with nothing else, the question means "what is there".
 const LISTING_WORDS = new Set(
-  "job jobs listing listings opportunity opportunities position positions role roles vacancy vacancies opening openings post posts work".split(" "),
+  "job jobs listing listings opportunity opportunities position positions role roles vacancy vacancies opening openings post posts work".split(
+    " ",
+  ),
 );
 
 // Words that ask about the companies behind the listings.
-const COMPANY_WORDS = new Set("company companies business businesses employer employers firm firms organisation organization organisations organizations hiring hire hires recruiting".split(" "));
+const COMPANY_WORDS = new Set(
+  "company companies business businesses employer employers firm firms organisation organization organisations organizations hiring hire hires recruiting".split(
+    " ",
+  ),
+);
 
 export interface Question {
   text: string;
@@ -39,7 +45,9 @@ export const wordsOf = (text: string): string[] => text.toLowerCase().match(/[\p
 export function readQuestion(text: string): Question {
   const all = wordsOf(text);
   const aboutCompanies = all.some((word) => COMPANY_WORDS.has(word)) || /\bwho\b/i.test(text);
-  const meaningful = [...new Set(all.filter((word) => word.length > 1 && !STOP_WORDS.has(word) && !COMPANY_WORDS.has(word)))];
+  const meaningful = [
+    ...new Set(all.filter((word) => word.length > 1 && !STOP_WORDS.has(word) && !COMPANY_WORDS.has(word))),
+  ];
   const terms = meaningful.filter((word) => !LISTING_WORDS.has(word)).slice(0, MAX_TERMS);
   return { text, terms, aboutCompanies, generalListings: terms.length === 0 && meaningful.length > 0 };
 }

@@ -41,7 +41,13 @@ const isLive = (data: StoredDoc["data"], now: number) => {
   return Number.isNaN(moment) || moment > now;
 };
 
-export async function retrieve(index: ScoutIndex, store: Store, text: string, limits: RetrieveLimits = DEFAULT_LIMITS, now = Date.now()): Promise<Retrieved> {
+export async function retrieve(
+  index: ScoutIndex,
+  store: Store,
+  text: string,
+  limits: RetrieveLimits = DEFAULT_LIMITS,
+  now = Date.now(),
+): Promise<Retrieved> {
   const question = readQuestion(text);
   const companies = new Map<string, StoredDoc | null>();
   const companyOf = async (id: string): Promise<StoredDoc | null> => {
@@ -54,20 +60,33 @@ export async function retrieve(index: ScoutIndex, store: Store, text: string, li
     return { ...doc.data, id: doc.id, businessName: typeof name === "string" && name ? name : UNKNOWN_COMPANY };
   };
   const asBusiness = (doc: StoredDoc): ContextBusiness => ({ ...doc.data, id: doc.id });
-  const load = async (paths: string[]) => (await Promise.all(paths.map((path) => store.get(path)))).filter((doc): doc is StoredDoc => doc !== null);
+  const load = async (paths: string[]) =>
+    (await Promise.all(paths.map((path) => store.get(path)))).filter((doc): doc is StoredDoc => doc !== null);
 
   // A company is named when its whole name stands in the question as words.
   const named: NamedCompany[] = [];
   const namedWords = new Set<string>();
   if (question.terms.length) {
     const asked = ` ${normalized(text)} `;
-    for (const doc of await load(await index.search("business", question.terms, { mode: "any", nameOnly: true, limit: NAMED_CANDIDATES, now }))) {
+    for (const doc of await load(
+      await index.search("business", question.terms, { mode: "any", nameOnly: true, limit: NAMED_CANDIDATES, now }),
+    )) {
       const name = normalized(typeof doc.data.businessName === "string" ? doc.data.businessName : "");
       if (!name || !asked.includes(` ${name} `)) continue;
       companies.set(doc.id, doc);
       for (const word of name.split(" ")) namedWords.add(word);
-      const listings = await store.query({ collection: "jobs", where: [["businessId", "==", doc.id], ["status", "==", "active"]], limit: NAMED_JOBS });
-      named.push({ business: asBusiness(doc), jobs: await Promise.all(listings.filter((job) => isLive(job.data, now)).map(asJob)) });
+      const listings = await store.query({
+        collection: "jobs",
+        where: [
+          ["businessId", "==", doc.id],
+          ["status", "==", "active"],
+        ],
+        limit: NAMED_JOBS,
+      });
+      named.push({
+        business: asBusiness(doc),
+        jobs: await Promise.all(listings.filter((job) => isLive(job.data, now)).map(asJob)),
+      });
     }
   }
 
@@ -86,9 +105,13 @@ export async function retrieve(index: ScoutIndex, store: Store, text: string, li
     liveCount = live.count;
   }
   const shownByName = new Set(named.flatMap((company) => company.jobs.map((job) => `jobs/${job.id}`)));
-  const jobs = await Promise.all((await load(jobPaths.filter((path) => !shownByName.has(path)))).filter((doc) => isLive(doc.data, now)).map(asJob));
+  const jobs = await Promise.all(
+    (await load(jobPaths.filter((path) => !shownByName.has(path)))).filter((doc) => isLive(doc.data, now)).map(asJob),
+  );
   const namedIds = new Set(named.map((company) => company.business.id));
-  const businesses = (await load(await best("business", limits.businesses))).filter((doc) => !namedIds.has(doc.id)).map(asBusiness);
+  const businesses = (await load(await best("business", limits.businesses)))
+    .filter((doc) => !namedIds.has(doc.id))
+    .map(asBusiness);
   const jobCompanies = [...new Set(jobs.map((job) => (typeof job.businessId === "string" ? job.businessId : "")))]
     .map((id) => companies.get(id))
     .filter((doc): doc is StoredDoc => Boolean(doc))

@@ -28,7 +28,8 @@ export interface SearchOptions {
 const PAGE = 1000;
 const INSERT_CHUNK = 200;
 
-const text = (value: unknown): string => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
+const text = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 const words = (...values: unknown[]): string => values.map(text).filter(Boolean).join("\n");
 
 function expiryOf(data: JsonObject): number | null {
@@ -61,7 +62,10 @@ export class ScoutIndex {
       const businesses = await this.readAll("businesses", []);
       for (const doc of businesses) companies.set(doc.id, doc.data);
       const jobs = await this.readAll("jobs", [["status", "==", "active"]]);
-      const entries = [...businesses.map(businessEntry), ...jobs.map((doc) => jobEntry(doc, companies.get(text(doc.data.businessId))))];
+      const entries = [
+        ...businesses.map(businessEntry),
+        ...jobs.map((doc) => jobEntry(doc, companies.get(text(doc.data.businessId)))),
+      ];
       await this.store.transaction(async (sql) => {
         await this.clear(sql);
         await this.insert(sql, entries);
@@ -78,7 +82,10 @@ export class ScoutIndex {
         const doc = await this.store.get(path);
         if (kindOf(path) === "business") {
           const businessId = path.slice("businesses/".length);
-          const listings = await this.store.sql.all<{ path: string }>(`SELECT path FROM scout_entries WHERE business_id = ? AND kind = 'job'`, [businessId]);
+          const listings = await this.store.sql.all<{ path: string }>(
+            `SELECT path FROM scout_entries WHERE business_id = ? AND kind = 'job'`,
+            [businessId],
+          );
           await this.put(path, doc ? businessEntry(doc) : null);
           for (const listing of listings) {
             const job = await this.store.get(listing.path);
@@ -110,7 +117,9 @@ export class ScoutIndex {
       );
       return rows.map((row) => row.path);
     }
-    const query = clean.map((term) => (options.nameOnly ? `'${term}':A` : `'${term}'`)).join(options.mode === "all" ? " & " : " | ");
+    const query = clean
+      .map((term) => (options.nameOnly ? `'${term}':A` : `'${term}'`))
+      .join(options.mode === "all" ? " & " : " | ");
     const rows = await this.store.sql.all<{ path: string }>(
       `SELECT path FROM scout_entries, to_tsquery('english', ?) AS q
        WHERE search @@ q AND kind = ? AND (expires_at IS NULL OR expires_at > ?)
@@ -123,8 +132,14 @@ export class ScoutIndex {
   /** Live listings in the index, in path order (for questions that name no words at all). */
   async liveJobs(limit: number, now = Date.now()): Promise<{ paths: string[]; count: number }> {
     const live = `kind = 'job' AND (expires_at IS NULL OR expires_at > ?)`;
-    const rows = await this.store.sql.all<{ path: string }>(`SELECT path FROM scout_entries WHERE ${live} ORDER BY path LIMIT ?`, [now, limit]);
-    const counted = await this.store.sql.get<{ count: number | string }>(`SELECT COUNT(*) AS count FROM scout_entries WHERE ${live}`, [now]);
+    const rows = await this.store.sql.all<{ path: string }>(
+      `SELECT path FROM scout_entries WHERE ${live} ORDER BY path LIMIT ?`,
+      [now, limit],
+    );
+    const counted = await this.store.sql.get<{ count: number | string }>(
+      `SELECT COUNT(*) AS count FROM scout_entries WHERE ${live}`,
+      [now],
+    );
     return { paths: rows.map((row) => row.path), count: Number(counted?.count ?? 0) };
   }
 
@@ -138,7 +153,12 @@ export class ScoutIndex {
   private async readAll(collection: string, where: Array<[string, "==", string]>): Promise<StoredDoc[]> {
     const docs: StoredDoc[] = [];
     for (;;) {
-      const page = await this.store.query({ collection, where, limit: PAGE, ...(docs.length ? { startAfter: docs.at(-1)!.id } : {}) });
+      const page = await this.store.query({
+        collection,
+        where,
+        limit: PAGE,
+        ...(docs.length ? { startAfter: docs.at(-1)!.id } : {}),
+      });
       docs.push(...page);
       if (page.length < PAGE) return docs;
     }
@@ -185,7 +205,14 @@ export class ScoutIndex {
 
 function businessEntry(doc: StoredDoc): Entry {
   const data = doc.data;
-  return { path: doc.path, kind: "business", businessId: doc.id, expiresAt: null, name: text(data.businessName), body: words(data.industry, data.location, data.description) };
+  return {
+    path: doc.path,
+    kind: "business",
+    businessId: doc.id,
+    expiresAt: null,
+    name: text(data.businessName),
+    body: words(data.industry, data.location, data.description),
+  };
 }
 
 /** A listing's words include its company's name and industry ("who hires in software"). */
@@ -198,7 +225,20 @@ function jobEntry(doc: StoredDoc, company: JsonObject | undefined): Entry {
     businessId: text(data.businessId) || null,
     expiresAt: expiryOf(data),
     name: text(data.title),
-    body: words(company?.businessName, company?.industry, data.employmentType, data.duration, data.locationType, data.city, data.country, data.skills, data.summary, data.minRequirements, data.compensation, keywords),
+    body: words(
+      company?.businessName,
+      company?.industry,
+      data.employmentType,
+      data.duration,
+      data.locationType,
+      data.city,
+      data.country,
+      data.skills,
+      data.summary,
+      data.minRequirements,
+      data.compensation,
+      keywords,
+    ),
   };
 }
 

@@ -10,9 +10,17 @@ const localProvider: ScoutProvider = { name: "local", answer: async ({ retrieved
 export function scoutProvider(settings: Settings): ScoutProvider {
   switch (settings.scoutProvider) {
     case "gemini":
-      return new GeminiProvider({ apiBase: settings.geminiApiBase, apiKey: settings.geminiApiKey ?? "", model: settings.geminiModel });
+      return new GeminiProvider({
+        apiBase: settings.geminiApiBase,
+        apiKey: settings.geminiApiKey ?? "",
+        model: settings.geminiModel,
+      });
     case "openai":
-      return new OpenAiProvider({ baseUrl: settings.openaiBaseUrl, apiKey: settings.openaiApiKey, model: settings.openaiModel });
+      return new OpenAiProvider({
+        baseUrl: settings.openaiBaseUrl,
+        apiKey: settings.openaiApiKey,
+        model: settings.openaiModel,
+      });
     default:
       return localProvider;
   }

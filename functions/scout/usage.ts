@@ -3,7 +3,13 @@
 // a burst of simultaneous questions cannot all slip through; a refused question is not counted.
 import type { SqlExecutor } from "../../backend/server/store/types.js";
 
-export async function takeQuestion(sql: SqlExecutor, uid: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+export async function takeQuestion(
+  sql: SqlExecutor,
+  uid: string,
+  limit: number,
+  windowMs: number,
+  now = Date.now(),
+): Promise<boolean> {
   const windowEnded = now - windowMs;
   const { changes } = await sql.run(
     `INSERT INTO scout_usage (uid, window_start, count) VALUES (?, ?, 1)

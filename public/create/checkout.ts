@@ -53,10 +53,10 @@ interface PaypalNamespace {
 /** The tier cards and the submit button, at the end of the form. */
 export function checkoutControl(): TemplateResult {
   return html`${section(
-      "Campaign Duration",
-      html`<p class="-mt-2 text-sm text-slate-600">Select how long you want this listing to remain active.</p>
+    "Campaign Duration",
+    html`<p class="-mt-2 text-sm text-slate-600">Select how long you want this listing to remain active.</p>
         <div id="tier-cards" class="grid grid-cols-2 gap-3" role="group" aria-label="Campaign Duration"></div>`,
-    )}
+  )}
     <div>
       <button id="submit-button" type="submit" class="btn-primary w-full" disabled>${TEXTS.proceed}</button>
       <p id="submit-feedback" class="mt-2 text-sm font-medium" role="status" hidden></p>
@@ -72,7 +72,11 @@ let paypalScript: Promise<PaypalNamespace> | null = null;
 function loadPaypal(): Promise<PaypalNamespace> {
   paypalScript ??= new Promise<PaypalNamespace>((resolve, reject) => {
     const settings = deploymentSettings();
-    const query = new URLSearchParams({ "client-id": settings.paypalClientId, currency: "USD", "disable-funding": "venmo" });
+    const query = new URLSearchParams({
+      "client-id": settings.paypalClientId,
+      currency: "USD",
+      "disable-funding": "venmo",
+    });
     const script = document.createElement("script");
     script.src = `${settings.paypalScriptUrl}?${query}`;
     script.onload = () => {

@@ -25,38 +25,165 @@ interface FieldDef {
 }
 
 const DRAFT_KEYS = [
-  "title", "overview", "summary", "learningOpportunities", "responsibilities", "minRequirements", "prefRequirements",
-  "skills", "employmentType", "duration", "locationType", "city", "workingHours", "applicationLimit", "compensation",
-  "eligibility", "selectionProcess", "eeoStatement",
+  "title",
+  "overview",
+  "summary",
+  "learningOpportunities",
+  "responsibilities",
+  "minRequirements",
+  "prefRequirements",
+  "skills",
+  "employmentType",
+  "duration",
+  "locationType",
+  "city",
+  "workingHours",
+  "applicationLimit",
+  "compensation",
+  "eligibility",
+  "selectionProcess",
+  "eeoStatement",
 ] as const;
 type DraftKey = (typeof DRAFT_KEYS)[number];
 /** Fields stored trimmed as text; the three choices and the limit are stored as they are read. */
-const TEXT_KEYS = DRAFT_KEYS.filter((key) => !["employmentType", "duration", "locationType", "applicationLimit"].includes(key));
+const TEXT_KEYS = DRAFT_KEYS.filter(
+  (key) => !["employmentType", "duration", "locationType", "applicationLimit"].includes(key),
+);
 
 const same = (values: readonly string[]) => values.map((value) => [value, value] as const);
 
 const F: Record<DraftKey, FieldDef> = {
-  title: { key: "title", label: "Job Title", kind: "line", required: true, hint: "Be specific and beginner-friendly (e.g., Junior Marketing Learner)" },
-  overview: { key: "overview", label: "Company Overview", kind: "text", required: true, hint: "What your company does, industry, mission, and why someone would want to work there." },
-  summary: { key: "summary", label: "Position Summary", kind: "text", required: true, hint: 'A short overview of the role, e.g. "Seeking a motivated intern to support digital marketing...".' },
-  learningOpportunities: { key: "learningOpportunities", label: "Learning Opportunities", kind: "text", required: true, hint: "Training provided, mentorship, skills developed, and exposure." },
-  responsibilities: { key: "responsibilities", label: "Key Responsibilities", kind: "text", required: true, hint: 'List the tasks, e.g. "Assist with data entry, conduct research...". Keep it realistic.' },
-  minRequirements: { key: "minRequirements", label: "Minimum Requirements", kind: "text", required: true, hint: 'Realistic for beginners, e.g. "High school diploma, basic computer literacy, willing to learn".' },
-  prefRequirements: { key: "prefRequirements", label: "Preferred Qualifications (Optional)", kind: "text", required: false, hint: 'Nice-to-haves that are not mandatory, e.g. "Familiarity with Office, relevant coursework".' },
-  skills: { key: "skills", label: "Required Skills", kind: "line", required: true, hint: 'Transferable skills, e.g. "Communication, Time management, Adaptability".' },
-  employmentType: { key: "employmentType", label: "Employment Type", kind: "choice", required: true, choices: same(EMPLOYMENT_TYPES) },
-  duration: {
-    key: "duration", label: "Duration", kind: "choice", required: true,
-    choices: [["3 Months", "3 Months"], ["6 Months", "6 Months"], ["12 Months", "12 Months"], ["Other", "Other / Fixed"]],
+  title: {
+    key: "title",
+    label: "Job Title",
+    kind: "line",
+    required: true,
+    hint: "Be specific and beginner-friendly (e.g., Junior Marketing Learner)",
   },
-  locationType: { key: "locationType", label: "Work Location Type", kind: "choice", required: true, choices: same(LOCATION_TYPES) },
-  city: { key: "city", label: "City / Office Location", kind: "line", required: true, placeholder: "e.g. Cape Town, SA" },
-  workingHours: { key: "workingHours", label: "Working Hours", kind: "line", required: true, placeholder: "e.g. Mon-Fri, 08:00-17:00" },
-  applicationLimit: { key: "applicationLimit", label: "Application Limit (Optional)", kind: "limit", required: false, placeholder: "e.g. 50" },
-  compensation: { key: "compensation", label: "Compensation & Benefits", kind: "text", required: true, hint: "Specify Paid/Unpaid, monthly stipend, or salary range." },
-  eligibility: { key: "eligibility", label: "Eligibility Criteria", kind: "text", required: true, hint: 'For example "Recent graduates within 24 months, SA citizens".' },
-  selectionProcess: { key: "selectionProcess", label: "Selection Process (Optional)", kind: "text", required: false, placeholder: "e.g. Application review -> Online assessment -> Interview -> Offer" },
-  eeoStatement: { key: "eeoStatement", label: "Equal Opportunity Statement", kind: "text", required: true, initial: EEO_DEFAULT },
+  overview: {
+    key: "overview",
+    label: "Company Overview",
+    kind: "text",
+    required: true,
+    hint: "What your company does, industry, mission, and why someone would want to work there.",
+  },
+  summary: {
+    key: "summary",
+    label: "Position Summary",
+    kind: "text",
+    required: true,
+    hint: 'A short overview of the role, e.g. "Seeking a motivated intern to support digital marketing...".',
+  },
+  learningOpportunities: {
+    key: "learningOpportunities",
+    label: "Learning Opportunities",
+    kind: "text",
+    required: true,
+    hint: "Training provided, mentorship, skills developed, and exposure.",
+  },
+  responsibilities: {
+    key: "responsibilities",
+    label: "Key Responsibilities",
+    kind: "text",
+    required: true,
+    hint: 'List the tasks, e.g. "Assist with data entry, conduct research...". Keep it realistic.',
+  },
+  minRequirements: {
+    key: "minRequirements",
+    label: "Minimum Requirements",
+    kind: "text",
+    required: true,
+    hint: 'Realistic for beginners, e.g. "High school diploma, basic computer literacy, willing to learn".',
+  },
+  prefRequirements: {
+    key: "prefRequirements",
+    label: "Preferred Qualifications (Optional)",
+    kind: "text",
+    required: false,
+    hint: 'Nice-to-haves that are not mandatory, e.g. "Familiarity with Office, relevant coursework".',
+  },
+  skills: {
+    key: "skills",
+    label: "Required Skills",
+    kind: "line",
+    required: true,
+    hint: 'Transferable skills, e.g. "Communication, Time management, Adaptability".',
+  },
+  employmentType: {
+    key: "employmentType",
+    label: "Employment Type",
+    kind: "choice",
+    required: true,
+    choices: same(EMPLOYMENT_TYPES),
+  },
+  duration: {
+    key: "duration",
+    label: "Duration",
+    kind: "choice",
+    required: true,
+    choices: [
+      ["3 Months", "3 Months"],
+      ["6 Months", "6 Months"],
+      ["12 Months", "12 Months"],
+      ["Other", "Other / Fixed"],
+    ],
+  },
+  locationType: {
+    key: "locationType",
+    label: "Work Location Type",
+    kind: "choice",
+    required: true,
+    choices: same(LOCATION_TYPES),
+  },
+  city: {
+    key: "city",
+    label: "City / Office Location",
+    kind: "line",
+    required: true,
+    placeholder: "e.g. Cape Town, SA",
+  },
+  workingHours: {
+    key: "workingHours",
+    label: "Working Hours",
+    kind: "line",
+    required: true,
+    placeholder: "e.g. Mon-Fri, 08:00-17:00",
+  },
+  applicationLimit: {
+    key: "applicationLimit",
+    label: "Application Limit (Optional)",
+    kind: "limit",
+    required: false,
+    placeholder: "e.g. 50",
+  },
+  compensation: {
+    key: "compensation",
+    label: "Compensation & Benefits",
+    kind: "text",
+    required: true,
+    hint: "Specify Paid/Unpaid, monthly stipend, or salary range.",
+  },
+  eligibility: {
+    key: "eligibility",
+    label: "Eligibility Criteria",
+    kind: "text",
+    required: true,
+    hint: 'For example "Recent graduates within 24 months, SA citizens".',
+  },
+  selectionProcess: {
+    key: "selectionProcess",
+    label: "Selection Process (Optional)",
+    kind: "text",
+    required: false,
+    placeholder: "e.g. Application review -> Online assessment -> Interview -> Offer",
+  },
+  eeoStatement: {
+    key: "eeoStatement",
+    label: "Equal Opportunity Statement",
+    kind: "text",
+    required: true,
+    initial: EEO_DEFAULT,
+  },
 };
 
 interface Draft extends Partial<Record<DraftKey, string>> {
@@ -85,15 +212,31 @@ export function formTemplate(parts: { map: TemplateResult; checkout: TemplateRes
     ${section("Eligibility & Process", html`${field(F.eligibility)}${field(F.selectionProcess)}${field(F.eeoStatement)}`)}
     ${section(
       "Required Documents",
-      listControl("documents", "Ask candidates to upload specific documents (e.g., ID Copy, Matric Certificate).", "Document name...", "Add Document"),
+      listControl(
+        "documents",
+        "Ask candidates to upload specific documents (e.g., ID Copy, Matric Certificate).",
+        "Document name...",
+        "Add Document",
+      ),
     )}
     ${section(
       "Screening Questions",
-      listControl("questions", "Ask candidates specific questions when they apply.", "E.g. Why do you want to work here?", "Add Question", true),
+      listControl(
+        "questions",
+        "Ask candidates specific questions when they apply.",
+        "E.g. Why do you want to work here?",
+        "Add Question",
+        true,
+      ),
     )}
     ${section(
       "Search Optimization",
-      listControl("keywords", "Add keywords to help candidates find this listing (e.g., Marketing, Remote, Summer).", "Keyword...", "Add Keyword"),
+      listControl(
+        "keywords",
+        "Add keywords to help candidates find this listing (e.g., Marketing, Remote, Summer).",
+        "Keyword...",
+        "Add Keyword",
+      ),
     )}
     ${parts.checkout}`;
 }
@@ -140,14 +283,22 @@ function coverImageControl(): TemplateResult {
   </div>`;
 }
 
-function listControl(kind: "documents" | "questions" | "keywords", hint: string, placeholder: string, addLabel: string, withMandatory = false): TemplateResult {
+function listControl(
+  kind: "documents" | "questions" | "keywords",
+  hint: string,
+  placeholder: string,
+  addLabel: string,
+  withMandatory = false,
+): TemplateResult {
   return html`<p class="-mt-2 text-sm text-slate-600">${hint}</p>
     <div class="flex flex-wrap items-center gap-2">
       <!-- Never narrower than 12.5rem: on a phone the tick box and the button wrap under it. -->
       <input id="${kind}-input" type="text" class="field min-w-[12.5rem] flex-1" placeholder=${placeholder} aria-label=${placeholder} />
-      ${withMandatory
-        ? html`<label class="flex min-h-11 items-center gap-2 text-sm"><input id="questions-mandatory" type="checkbox" class="h-5 w-5" /> Mandatory</label>`
-        : nothing}
+      ${
+        withMandatory
+          ? html`<label class="flex min-h-11 items-center gap-2 text-sm"><input id="questions-mandatory" type="checkbox" class="h-5 w-5" /> Mandatory</label>`
+          : nothing
+      }
       <button id="${kind}-add" type="button" class="btn-secondary">${addLabel}</button>
     </div>
     <ul id="${kind}-list" class="space-y-2"></ul>`;
@@ -197,10 +348,12 @@ export function mountFields(state: ComposerState): Fields {
       // An emptied field comes back with its start value (the statement's pre-filled text).
       if (typeof value !== "string" || value === "") continue;
       const element = fieldOf(key);
-      if (element instanceof HTMLSelectElement && ![...element.options].some((option) => option.value === value)) continue;
+      if (element instanceof HTMLSelectElement && ![...element.options].some((option) => option.value === value))
+        continue;
       element.value = value;
     }
-    const texts = (list: unknown) => (Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : []);
+    const texts = (list: unknown) =>
+      Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : [];
     state.requiredDocuments = texts(draft.requiredDocuments);
     state.searchKeywords = texts(draft.searchKeywords);
     state.screeningQuestions = Array.isArray(draft.screeningQuestions)
@@ -287,16 +440,22 @@ export function mountFields(state: ComposerState): Fields {
     const without = <T>(list: T[], index: number) => list.filter((_, i) => i !== index);
     render(
       state.requiredDocuments.map((name, index) =>
-        row(html`<span>${name}</span>`, () => ((state.requiredDocuments = without(state.requiredDocuments, index)), listChanged()), name),
+        row(
+          html`<span>${name}</span>`,
+          () => ((state.requiredDocuments = without(state.requiredDocuments, index)), listChanged()),
+          name,
+        ),
       ),
       byId("documents-list"),
     );
     render(
       state.screeningQuestions.map((entry, index) =>
         row(
-          html`<p>${entry.question}</p>${entry.mandatory
+          html`<p>${entry.question}</p>${
+            entry.mandatory
               ? html`<p class="text-xs font-semibold text-danger">* Mandatory</p>`
-              : html`<p class="text-xs text-slate-500">Optional</p>`}`,
+              : html`<p class="text-xs text-slate-500">Optional</p>`
+          }`,
           () => ((state.screeningQuestions = without(state.screeningQuestions, index)), listChanged()),
           entry.question,
         ),
@@ -305,7 +464,11 @@ export function mountFields(state: ComposerState): Fields {
     );
     render(
       state.searchKeywords.map((keyword, index) =>
-        row(html`<span>${keyword}</span>`, () => ((state.searchKeywords = without(state.searchKeywords, index)), listChanged()), keyword),
+        row(
+          html`<span>${keyword}</span>`,
+          () => ((state.searchKeywords = without(state.searchKeywords, index)), listChanged()),
+          keyword,
+        ),
       ),
       byId("keywords-list"),
     );

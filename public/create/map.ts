@@ -46,7 +46,11 @@ interface CapacitorBridge {
   Plugins?: {
     Geolocation?: {
       requestPermissions?: () => Promise<unknown>;
-      getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{ coords: { latitude: number; longitude: number } }>;
+      getCurrentPosition(options: {
+        enableHighAccuracy: boolean;
+        timeout: number;
+        maximumAge: number;
+      }): Promise<{ coords: { latitude: number; longitude: number } }>;
     };
   };
 }
@@ -136,7 +140,10 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
   function addLocateControl(target: L.Map): void {
     const Locate = L.Control.extend({
       onAdd() {
-        const button = L.DomUtil.create("button", "leaflet-bar flex h-11 w-11 items-center justify-center bg-white text-brand");
+        const button = L.DomUtil.create(
+          "button",
+          "leaflet-bar flex h-11 w-11 items-center justify-center bg-white text-brand",
+        );
         button.type = "button";
         button.title = "Go to my live location";
         button.setAttribute("aria-label", "Go to my live location");
@@ -184,7 +191,12 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
   function setPin(point: Pin): void {
     state.pin = point;
     pinMarker?.remove();
-    if (map) pinMarker = L.marker([point.lat, point.lng], { icon: PIN_ICON, title: "Job location", alt: "Job location" }).addTo(map);
+    if (map)
+      pinMarker = L.marker([point.lat, point.lng], {
+        icon: PIN_ICON,
+        title: "Job location",
+        alt: "Job location",
+      }).addTo(map);
     showPinned(point);
     setFeedback(mapError, "");
   }
@@ -223,7 +235,10 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
         } catch (error) {
           console.error("The place search failed.", error);
           if (text !== latest) return;
-          render(html`<li role="status" class="px-3 py-2 text-sm text-red-600">Place search is unavailable right now</li>`, list);
+          render(
+            html`<li role="status" class="px-3 py-2 text-sm text-red-600">Place search is unavailable right now</li>`,
+            list,
+          );
           list.hidden = false;
           return;
         }
@@ -248,7 +263,9 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
         results.length === 0
           ? html`<li class="px-3 py-2 text-sm text-slate-500">No results found</li>`
           : results.map(
-              (result) => html`<li><button type="button" class="block min-h-11 w-full px-3 py-2 text-left text-sm hover:bg-slate-100"
+              (
+                result,
+              ) => html`<li><button type="button" class="block min-h-11 w-full px-3 py-2 text-left text-sm hover:bg-slate-100"
                 @click=${() => choose(result)}>${result.display_name ?? ""}</button></li>`,
             ),
         list,

@@ -29,7 +29,8 @@ describe.each(storeKinds)("attempt limits (%s)", (store) => {
     vi.useRealTimers();
   });
 
-  const signIn = (client: ApiClient, email: string, password: string) => client.post("/api/auth/signin", { email, password });
+  const signIn = (client: ApiClient, email: string, password: string) =>
+    client.post("/api/auth/signin", { email, password });
   const failTimes = (count: number, email: string, client: ApiClient) =>
     Promise.all(Array.from({ length: count }, () => signIn(client, email, "wrong-password")));
 
@@ -66,7 +67,9 @@ describe.each(storeKinds)("attempt limits (%s)", (store) => {
     const owner = await createUnverifiedUser(server);
     const attacker = clientAt(server, "203.0.113.66");
     const start = now;
-    expect((await failTimes(5, owner.email, attacker)).map((a) => a.body.error.code)).toEqual(Array(5).fill("auth/invalid-credential"));
+    expect((await failTimes(5, owner.email, attacker)).map((a) => a.body.error.code)).toEqual(
+      Array(5).fill("auth/invalid-credential"),
+    );
     expect((await signIn(attacker, owner.email, owner.password)).status).toBe(429);
 
     // The attacker sends one guess each time its delay has run out, which would keep one shared
@@ -97,7 +100,9 @@ describe.each(storeKinds)("attempt limits (%s)", (store) => {
     await failTimes(5, owner.email, laptop);
     // Stand for seven more failures, each after waiting out its delay (2, 4, 8, 15, ... minutes).
     const key = `signin-email:${addressFromClient(owner.email.toLowerCase(), "198.51.100.12")}`;
-    expect((await server.deps.store.sql.run(`UPDATE auth_attempts SET count = 12 WHERE key = ?`, [key])).changes).toBe(1);
+    expect((await server.deps.store.sql.run(`UPDATE auth_attempts SET count = 12 WHERE key = ?`, [key])).changes).toBe(
+      1,
+    );
     const last = now;
     for (const minutes of [1, 8, 14]) {
       at(last + minutes * MINUTE);
@@ -119,7 +124,9 @@ describe.each(storeKinds)("attempt limits (%s)", (store) => {
   it("slows one client after 20 failures over many addresses, without slowing the accounts for others", async () => {
     const owner = await createUnverifiedUser(server);
     const attacker = clientAt(server, "203.0.113.7");
-    await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(attacker, `victim-${i}-${now}@example.test`, "guess")));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(attacker, `victim-${i}-${now}@example.test`, "guess")),
+    );
 
     expect((await signIn(attacker, owner.email, owner.password)).status).toBe(429);
     expect((await signIn(clientAt(server), owner.email, owner.password)).status).toBe(200);

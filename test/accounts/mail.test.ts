@@ -41,9 +41,9 @@ function startSmtpFake(): Promise<{ port: number; received: Received[]; close():
         buffer = buffer.slice(lineEnd + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === "EHLO" || verb === "HELO") socket.write("250-fake.smtp\r\n250 8BITMIME\r\n");
-        else if (verb === "MAIL") (current.from = line), socket.write("250 OK\r\n");
-        else if (verb === "RCPT") current.to.push(line), socket.write("250 OK\r\n");
-        else if (verb === "DATA") (inData = true), socket.write("354 go ahead\r\n");
+        else if (verb === "MAIL") ((current.from = line), socket.write("250 OK\r\n"));
+        else if (verb === "RCPT") (current.to.push(line), socket.write("250 OK\r\n"));
+        else if (verb === "DATA") ((inData = true), socket.write("354 go ahead\r\n"));
         else if (verb === "QUIT") socket.end("221 bye\r\n");
         else socket.write("250 OK\r\n");
       }
@@ -63,7 +63,9 @@ describe("mail over SMTP", () => {
 
   beforeAll(async () => {
     smtp = await startSmtpFake();
-    server = await startServer({ env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: "Wrenlow <accounts@wrenlow.test>" } });
+    server = await startServer({
+      env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: "Wrenlow <accounts@wrenlow.test>" },
+    });
   });
   afterAll(async () => {
     await server?.close();

@@ -78,7 +78,14 @@ function rawRequest(
 ): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(server.url);
-    const request = http.request({ host: hostname, port, path, method, agent: false, headers: { ...headers, "content-length": Buffer.byteLength(body) } });
+    const request = http.request({
+      host: hostname,
+      port,
+      path,
+      method,
+      agent: false,
+      headers: { ...headers, "content-length": Buffer.byteLength(body) },
+    });
     request.on("response", (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -110,7 +117,14 @@ describe.each(storeKinds)("cross-site requests (%s)", (store) => {
 
   const stillSignedIn = async () => (await user.client.request("GET", "/api/auth/state")).body.user?.uid === user.uid;
 
-  const cases: Array<{ name: string; path: string; headers: Record<string, string>; body: string; status: number; code: string }> = [
+  const cases: Array<{
+    name: string;
+    path: string;
+    headers: Record<string, string>;
+    body: string;
+    status: number;
+    code: string;
+  }> = [
     {
       name: "a form on another site posting sign-out",
       path: "/api/auth/signout",
@@ -161,14 +175,17 @@ describe.each(storeKinds)("cross-site requests (%s)", (store) => {
     },
   ];
 
-  it.each(cases)("refuses $name, with the victim's cookie, and changes nothing", async ({ path, headers, body, status, code }) => {
-    const outboxBefore = JSON.stringify(await listOutbox(server));
-    const answer = await user.client.request("POST", path, new TextEncoder().encode(body), headers);
-    expect(answer.status).toBe(status);
-    expect(answer.body.error.code).toBe(code);
-    expect(await stillSignedIn()).toBe(true);
-    expect(JSON.stringify(await listOutbox(server))).toBe(outboxBefore);
-  });
+  it.each(cases)(
+    "refuses $name, with the victim's cookie, and changes nothing",
+    async ({ path, headers, body, status, code }) => {
+      const outboxBefore = JSON.stringify(await listOutbox(server));
+      const answer = await user.client.request("POST", path, new TextEncoder().encode(body), headers);
+      expect(answer.status).toBe(status);
+      expect(answer.body.error.code).toBe(code);
+      expect(await stillSignedIn()).toBe(true);
+      expect(JSON.stringify(await listOutbox(server))).toBe(outboxBefore);
+    },
+  );
 
   it("refuses a WebSocket upgrade from another site or without Origin, and accepts our own", async () => {
     const cookie = user.client.cookieHeader();
@@ -229,56 +246,127 @@ describe.each(storeKinds)("cross-site requests (%s)", (store) => {
       const foreign = await rawRequest(server, "POST", path, { ...headers, origin: otherPort }, body);
       expect(foreign.status).toBe(403);
       expect(foreign.body.error.code).toBe("permission-denied");
-      const form = await rawRequest(server, "POST", path, { ...headers, origin: server.origin, "content-type": "text/plain" }, body);
+      const form = await rawRequest(
+        server,
+        "POST",
+        path,
+        { ...headers, origin: server.origin, "content-type": "text/plain" },
+        body,
+      );
       expect(form.status).toBe(415);
       const own = await rawRequest(server, "POST", path, { ...headers, origin: server.origin }, body);
       expect(own.status).toBe(reaches ? 200 : 404);
       if (reaches) expect(own.body.docs).toHaveLength(1);
     });
 
-    const writes: Array<{ name: string; method: string; path: string; headers: Record<string, string>; body: string }> = [
-      { name: "a commit", method: "POST", path: "/%61pi/db/commit", headers: { "content-type": "application/json" }, body: '{"writes":[]}' },
-      { name: "a document read", method: "POST", path: "/%61pi/db/get", headers: { "content-type": "text/plain" }, body: '{"path":"countries/x"}' },
-      { name: "a sign-out form", method: "POST", path: "/%61pi/auth/signout", headers: { "content-type": "application/x-www-form-urlencoded" }, body: "" },
-      { name: "a function call", method: "POST", path: "/%61pi/functions/paypalCreateOrder", headers: { "content-type": "application/json" }, body: "{}" },
-      { name: "a one-piece upload", method: "PUT", path: "/%61pi/files/users/UID/cv.txt", headers: { "content-type": "text/plain" }, body: "planted" },
-      { name: "a file deletion", method: "DELETE", path: "/%61pi/files/users/UID/cv.txt", headers: {}, body: "" },
-      {
-        name: "a resumable upload",
-        method: "POST",
-        path: "/%61pi/uploads",
-        headers: { "tus-resumable": "1.0.0", "upload-length": "7", "upload-metadata": "path users/UID/cv.txt" },
-        body: "",
-      },
-      { name: "a page view", method: "POST", path: "/%61pi/analytics/page-view", headers: { "content-type": "application/json" }, body: '{"screen":"home"}' },
-      { name: "a test payment", method: "POST", path: "/%70aypal-test/approve", headers: { "content-type": "application/json" }, body: '{"orderId":"x","outcome":"approve"}' },
-    ];
+    const writes: Array<{ name: string; method: string; path: string; headers: Record<string, string>; body: string }> =
+      [
+        {
+          name: "a commit",
+          method: "POST",
+          path: "/%61pi/db/commit",
+          headers: { "content-type": "application/json" },
+          body: '{"writes":[]}',
+        },
+        {
+          name: "a document read",
+          method: "POST",
+          path: "/%61pi/db/get",
+          headers: { "content-type": "text/plain" },
+          body: '{"path":"countries/x"}',
+        },
+        {
+          name: "a sign-out form",
+          method: "POST",
+          path: "/%61pi/auth/signout",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: "",
+        },
+        {
+          name: "a function call",
+          method: "POST",
+          path: "/%61pi/functions/paypalCreateOrder",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+        },
+        {
+          name: "a one-piece upload",
+          method: "PUT",
+          path: "/%61pi/files/users/UID/cv.txt",
+          headers: { "content-type": "text/plain" },
+          body: "planted",
+        },
+        { name: "a file deletion", method: "DELETE", path: "/%61pi/files/users/UID/cv.txt", headers: {}, body: "" },
+        {
+          name: "a resumable upload",
+          method: "POST",
+          path: "/%61pi/uploads",
+          headers: { "tus-resumable": "1.0.0", "upload-length": "7", "upload-metadata": "path users/UID/cv.txt" },
+          body: "",
+        },
+        {
+          name: "a page view",
+          method: "POST",
+          path: "/%61pi/analytics/page-view",
+          headers: { "content-type": "application/json" },
+          body: '{"screen":"home"}',
+        },
+        {
+          name: "a test payment",
+          method: "POST",
+          path: "/%70aypal-test/approve",
+          headers: { "content-type": "application/json" },
+          body: '{"orderId":"x","outcome":"approve"}',
+        },
+      ];
 
-    it.each(writes)("refuses $name from another origin at an encoded path, and changes nothing", async ({ method, path, headers, body }) => {
-      const outboxBefore = JSON.stringify(await listOutbox(server));
-      const upload = headers["upload-metadata"]?.replace(/^path (.*)$/, (_, file: string) => `path ${Buffer.from(file.replace("UID", reader.uid)).toString("base64")}`);
-      const answer = await rawRequest(
-        server,
-        method,
-        path.replace("UID", reader.uid),
-        { ...headers, ...(upload ? { "upload-metadata": upload } : {}), origin: otherPort, cookie: reader.client.cookieHeader() },
-        body,
-      );
-      expect(answer.status).toBe(403);
-      expect(answer.body.error.code).toBe("permission-denied");
-      expect((await reader.client.request("GET", "/api/auth/state")).body.user?.uid).toBe(reader.uid);
-      expect(JSON.stringify(await listOutbox(server))).toBe(outboxBefore);
-    });
+    it.each(writes)(
+      "refuses $name from another origin at an encoded path, and changes nothing",
+      async ({ method, path, headers, body }) => {
+        const outboxBefore = JSON.stringify(await listOutbox(server));
+        const upload = headers["upload-metadata"]?.replace(
+          /^path (.*)$/,
+          (_, file: string) => `path ${Buffer.from(file.replace("UID", reader.uid)).toString("base64")}`,
+        );
+        const answer = await rawRequest(
+          server,
+          method,
+          path.replace("UID", reader.uid),
+          {
+            ...headers,
+            ...(upload ? { "upload-metadata": upload } : {}),
+            origin: otherPort,
+            cookie: reader.client.cookieHeader(),
+          },
+          body,
+        );
+        expect(answer.status).toBe(403);
+        expect(answer.body.error.code).toBe("permission-denied");
+        expect((await reader.client.request("GET", "/api/auth/state")).body.user?.uid).toBe(reader.uid);
+        expect(JSON.stringify(await listOutbox(server))).toBe(outboxBefore);
+      },
+    );
 
     it("still takes our own pages' uploads at their routes", async () => {
       const own = { origin: server.origin, cookie: reader.client.cookieHeader() };
-      const put = await rawRequest(server, "PUT", `/api/files/users/${reader.uid}/cv.txt`, { ...own, "content-type": "text/plain" }, "mine");
+      const put = await rawRequest(
+        server,
+        "PUT",
+        `/api/files/users/${reader.uid}/cv.txt`,
+        { ...own, "content-type": "text/plain" },
+        "mine",
+      );
       expect(put.status).toBe(200);
       const created = await rawRequest(
         server,
         "POST",
         "/api/uploads",
-        { ...own, "tus-resumable": "1.0.0", "upload-length": "4", "upload-metadata": `path ${Buffer.from(`users/${reader.uid}/cv2.txt`).toString("base64")}` },
+        {
+          ...own,
+          "tus-resumable": "1.0.0",
+          "upload-length": "4",
+          "upload-metadata": `path ${Buffer.from(`users/${reader.uid}/cv2.txt`).toString("base64")}`,
+        },
         "",
       );
       expect(created.status).toBe(201);

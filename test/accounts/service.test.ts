@@ -12,7 +12,8 @@ import { newLocation, openAt, type StoreLocation } from "../store/helpers.js";
 import { storeKinds } from "../helpers/pg.js";
 
 const DAY_SECONDS = 24 * 60 * 60;
-const tokenOf = (cookie: SessionCookie) => (cookie.action === "set" ? cookie.token : expect.fail(`the cookie is ${cookie.action}`));
+const tokenOf = (cookie: SessionCookie) =>
+  cookie.action === "set" ? cookie.token : expect.fail(`the cookie is ${cookie.action}`);
 
 describe.each(storeKinds)("account service on %s", (kind) => {
   let location: StoreLocation;
@@ -34,7 +35,11 @@ describe.each(storeKinds)("account service on %s", (kind) => {
 
   it("answers a sign-up with the user and the cookie of its new session, which the state call knows", async () => {
     const { user, cookie } = await service.signUp(client(), "plain@example.test", "correct horse 7");
-    expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: "plain@example.test", emailVerified: false });
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: "plain@example.test",
+      emailVerified: false,
+    });
     expect(cookie).toEqual({ action: "set", token: expect.any(String), maxAge: 30 * DAY_SECONDS });
     // A "local" sign-in keeps its cookie alive with every state call.
     expect(await service.state(tokenOf(cookie))).toEqual({ user, cookie });
@@ -44,7 +49,12 @@ describe.each(storeKinds)("account service on %s", (kind) => {
 
   it("gives a browser-session sign-in a cookie without a lifetime, and ends the session it replaces", async () => {
     const first = await service.signUp(client(), "twice@example.test", "correct horse 7");
-    const second = await service.signIn(client(tokenOf(first.cookie)), "twice@example.test", "correct horse 7", "session");
+    const second = await service.signIn(
+      client(tokenOf(first.cookie)),
+      "twice@example.test",
+      "correct horse 7",
+      "session",
+    );
     expect(second.cookie).toEqual({ action: "set", token: expect.any(String), maxAge: null });
     expect((await service.state(tokenOf(first.cookie))).user).toBeNull();
     expect(await service.state(tokenOf(second.cookie))).toEqual({ user: second.user, cookie: null });

@@ -2,7 +2,13 @@
 // verified address on one node reaches every other node at once, through the change feed,
 // though the other node has the session in memory.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createUnverifiedUser, createVerifiedUser, latestVerificationLink, readOutbox, type TestUser } from "../helpers/accounts.js";
+import {
+  createUnverifiedUser,
+  createVerifiedUser,
+  latestVerificationLink,
+  readOutbox,
+  type TestUser,
+} from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
 import { LivePage, WebSocket } from "../helpers/live.js";
 import { storeKinds } from "../helpers/pg.js";
@@ -29,7 +35,11 @@ describe.runIf(storeKinds.includes("postgres"))("remembered sessions across two 
     return client;
   };
   const socketOnTwo = (user: TestUser) =>
-    new LivePage(new WebSocket(`${two.url.replace(/^http/, "ws")}/api/live`, { headers: { origin: two.url, cookie: onTwo(user).cookieHeader() } }));
+    new LivePage(
+      new WebSocket(`${two.url.replace(/^http/, "ws")}/api/live`, {
+        headers: { origin: two.url, cookie: onTwo(user).cookieHeader() },
+      }),
+    );
 
   it.each([
     ["a sign-out", (user: TestUser) => user.client.post("/api/auth/signout").then((a) => expect(a.status).toBe(200))],
@@ -75,7 +85,9 @@ describe.runIf(storeKinds.includes("postgres"))("remembered sessions across two 
 });
 
 function resetToken(dataDir: string, email: string): string | null {
-  const mail = readOutbox(dataDir).find((m) => m.to.toLowerCase().includes(email.toLowerCase()) && m.subject.startsWith("Reset"));
+  const mail = readOutbox(dataDir).find(
+    (m) => m.to.toLowerCase().includes(email.toLowerCase()) && m.subject.startsWith("Reset"),
+  );
   const link = mail?.links.find((l) => l.includes("/reset.html?token="));
   return link ? new URL(link).searchParams.get("token") : null;
 }

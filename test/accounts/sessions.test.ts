@@ -11,7 +11,8 @@ import { SESSION_COOKIE } from "../../backend/server/accounts/index.js";
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
-const sessionCookie = (headers: Headers) => headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`));
+const sessionCookie = (headers: Headers) =>
+  headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`));
 
 /** A second browser holding a copy of the same cookie. */
 function copyOf(client: ApiClient): ApiClient {
@@ -26,8 +27,11 @@ describe.each(storeKinds)("sessions (%s)", (store) => {
   let server: TestServer;
   const ended: string[] = [];
   const sessionIdOf = async (client: ApiClient) =>
-    (await server.deps.sessions.authenticate({ cookies: { [SESSION_COOKIE]: client.cookies.get(SESSION_COOKIE) } } as unknown as FastifyRequest))
-      ?.sessionId;
+    (
+      await server.deps.sessions.authenticate({
+        cookies: { [SESSION_COOKIE]: client.cookies.get(SESSION_COOKIE) },
+      } as unknown as FastifyRequest)
+    )?.sessionId;
 
   beforeAll(async () => {
     server = await startServer({ store });
@@ -40,7 +44,10 @@ describe.each(storeKinds)("sessions (%s)", (store) => {
 
   it("hands out an HttpOnly, SameSite=Lax cookie kept for 30 days at sign-up, and no token in the body", async () => {
     const client = clientAt(server);
-    const answer = await client.post("/api/auth/signup", { email: `cookie-${Date.now()}@example.test`, password: "secret-one" });
+    const answer = await client.post("/api/auth/signup", {
+      email: `cookie-${Date.now()}@example.test`,
+      password: "secret-one",
+    });
     const cookie = sessionCookie(answer.headers)!;
     expect(cookie).toMatch(/; HttpOnly/i);
     expect(cookie).toMatch(/; SameSite=Lax/i);
@@ -54,10 +61,18 @@ describe.each(storeKinds)("sessions (%s)", (store) => {
 
   it("keeps a 'session' sign-in in a browser-session cookie and a 'local' one for 30 days", async () => {
     const user = await createUnverifiedUser(server);
-    const asSession = await clientAt(server).post("/api/auth/signin", { email: user.email, password: user.password, persistence: "session" });
+    const asSession = await clientAt(server).post("/api/auth/signin", {
+      email: user.email,
+      password: user.password,
+      persistence: "session",
+    });
     expect(asSession.status).toBe(200);
     expect(sessionCookie(asSession.headers)).not.toMatch(/max-age|expires/i);
-    const asLocal = await clientAt(server).post("/api/auth/signin", { email: user.email, password: user.password, persistence: "local" });
+    const asLocal = await clientAt(server).post("/api/auth/signin", {
+      email: user.email,
+      password: user.password,
+      persistence: "local",
+    });
     expect(sessionCookie(asLocal.headers)).toMatch(/; Max-Age=2592000/i);
     const byDefault = await clientAt(server).post("/api/auth/signin", { email: user.email, password: user.password });
     expect(sessionCookie(byDefault.headers)).toMatch(/; Max-Age=2592000/i);
@@ -147,7 +162,10 @@ describe("sessions behind HTTPS", () => {
   it("marks the cookie Secure when the public address is https", async () => {
     const server = await startServer({ env: { PUBLIC_URL: "https://wrenlow.example" } });
     try {
-      const answer = await clientAt(server).post("/api/auth/signup", { email: "secure@example.test", password: "secret-one" });
+      const answer = await clientAt(server).post("/api/auth/signup", {
+        email: "secure@example.test",
+        password: "secret-one",
+      });
       expect(sessionCookie(answer.headers)).toMatch(/; Secure/i);
     } finally {
       await server.close();

@@ -24,11 +24,36 @@ describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
       status: 400,
       message: "Wrenlow: The email address is already in use by another account. (auth/email-already-in-use)",
     },
-    { name: "no domain dot", body: () => ({ email: "someone@example", password: "secret-one" }), code: "auth/invalid-email", status: 400 },
-    { name: "no at sign", body: () => ({ email: "someone.example.test", password: "secret-one" }), code: "auth/invalid-email", status: 400 },
-    { name: "blank inside", body: () => ({ email: "some one@example.test", password: "secret-one" }), code: "auth/invalid-email", status: 400 },
-    { name: "two at signs", body: () => ({ email: "a@b@example.test", password: "secret-one" }), code: "auth/invalid-email", status: 400 },
-    { name: "empty address", body: () => ({ email: "", password: "secret-one" }), code: "auth/invalid-email", status: 400 },
+    {
+      name: "no domain dot",
+      body: () => ({ email: "someone@example", password: "secret-one" }),
+      code: "auth/invalid-email",
+      status: 400,
+    },
+    {
+      name: "no at sign",
+      body: () => ({ email: "someone.example.test", password: "secret-one" }),
+      code: "auth/invalid-email",
+      status: 400,
+    },
+    {
+      name: "blank inside",
+      body: () => ({ email: "some one@example.test", password: "secret-one" }),
+      code: "auth/invalid-email",
+      status: 400,
+    },
+    {
+      name: "two at signs",
+      body: () => ({ email: "a@b@example.test", password: "secret-one" }),
+      code: "auth/invalid-email",
+      status: 400,
+    },
+    {
+      name: "empty address",
+      body: () => ({ email: "", password: "secret-one" }),
+      code: "auth/invalid-email",
+      status: 400,
+    },
     {
       name: "address over 254 characters",
       body: () => ({ email: `${"a".repeat(60)}@${"b".repeat(190)}.test`, password: "secret-one" }),
@@ -48,7 +73,12 @@ describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
       status: 400,
       message: "Wrenlow: Password should be at least 6 characters. (auth/weak-password)",
     },
-    { name: "password over 4096 characters", body: () => ({ email: uniqueEmail(), password: "x".repeat(4097) }), code: "invalid-argument", status: 400 },
+    {
+      name: "password over 4096 characters",
+      body: () => ({ email: uniqueEmail(), password: "x".repeat(4097) }),
+      code: "invalid-argument",
+      status: 400,
+    },
     { name: "password missing", body: () => ({ email: uniqueEmail() }), code: "invalid-argument", status: 400 },
   ];
 
@@ -80,10 +110,26 @@ describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
       code: "auth/invalid-credential",
       message: "Wrenlow: The email or password is incorrect. (auth/invalid-credential)",
     },
-    { name: "password in another letter case", body: () => ({ email: existing.email, password: "SECRET-ONE" }), code: "auth/invalid-credential" },
-    { name: "unknown address", body: () => ({ email: uniqueEmail("nobody"), password: "secret-one" }), code: "auth/invalid-credential" },
-    { name: "malformed address", body: () => ({ email: "taken.person", password: "secret-one" }), code: "auth/invalid-email" },
-    { name: "unknown persistence", body: () => ({ email: existing.email, password: "secret-one", persistence: "forever" }), code: "invalid-argument" },
+    {
+      name: "password in another letter case",
+      body: () => ({ email: existing.email, password: "SECRET-ONE" }),
+      code: "auth/invalid-credential",
+    },
+    {
+      name: "unknown address",
+      body: () => ({ email: uniqueEmail("nobody"), password: "secret-one" }),
+      code: "auth/invalid-credential",
+    },
+    {
+      name: "malformed address",
+      body: () => ({ email: "taken.person", password: "secret-one" }),
+      code: "auth/invalid-email",
+    },
+    {
+      name: "unknown persistence",
+      body: () => ({ email: existing.email, password: "secret-one", persistence: "forever" }),
+      code: "invalid-argument",
+    },
     { name: "no password", body: () => ({ email: existing.email }), code: "invalid-argument" },
   ];
 
@@ -97,8 +143,14 @@ describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
   });
 
   it("gives an unknown address and a wrong password the very same answer", async () => {
-    const wrong = await clientAt(server).post("/api/auth/signin", { email: existing.email, password: "wrong-password" });
-    const unknown = await clientAt(server).post("/api/auth/signin", { email: uniqueEmail("ghost"), password: "wrong-password" });
+    const wrong = await clientAt(server).post("/api/auth/signin", {
+      email: existing.email,
+      password: "wrong-password",
+    });
+    const unknown = await clientAt(server).post("/api/auth/signin", {
+      email: uniqueEmail("ghost"),
+      password: "wrong-password",
+    });
     expect(unknown.status).toBe(wrong.status);
     expect(unknown.body).toEqual(wrong.body);
     expect(unknown.headers.get("content-length")).toBe(wrong.headers.get("content-length"));
@@ -106,7 +158,10 @@ describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
 
   it("signs in with the address in any letter case and answers the address as registered", async () => {
     const client = clientAt(server);
-    const answer = await client.post("/api/auth/signin", { email: "TAKEN.person@example.test", password: existing.password });
+    const answer = await client.post("/api/auth/signin", {
+      email: "TAKEN.person@example.test",
+      password: existing.password,
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.user.email).toBe("Taken.Person@Example.test");
     expect(answer.body.user.emailVerified).toBe(false);

@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
-import { clientAt, createUnverifiedUser, createVerifiedUser, latestVerificationLink, readOutbox } from "../helpers/accounts.js";
+import {
+  clientAt,
+  createUnverifiedUser,
+  createVerifiedUser,
+  latestVerificationLink,
+  readOutbox,
+} from "../helpers/accounts.js";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -71,7 +77,11 @@ describe.each(storeKinds)("e-mail verification (%s)", (store) => {
   it("a link verifies only the account it was sent to; a made-up or missing token verifies nothing", async () => {
     const verified = await createVerifiedUser(server);
     const bystander = await createUnverifiedUser(server);
-    for (const link of [`${server.url}/api/auth/verify?token=${"A".repeat(43)}`, `${server.url}/api/auth/verify`, `${server.url}/api/auth/verify?token=`]) {
+    for (const link of [
+      `${server.url}/api/auth/verify?token=${"A".repeat(43)}`,
+      `${server.url}/api/auth/verify`,
+      `${server.url}/api/auth/verify?token=`,
+    ]) {
       expect((await open(link)).status).toBe(400);
     }
     expect((await verified.client.request("GET", "/api/auth/state")).body.user.emailVerified).toBe(true);
@@ -87,6 +97,8 @@ describe.each(storeKinds)("e-mail verification (%s)", (store) => {
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push((await user.client.post("/api/auth/send-verification")).status);
     expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
-    expect(readOutbox(server.dataDir).filter((mail) => mail.to.toLowerCase() === user.email.toLowerCase())).toHaveLength(5);
+    expect(
+      readOutbox(server.dataDir).filter((mail) => mail.to.toLowerCase() === user.email.toLowerCase()),
+    ).toHaveLength(5);
   });
 });

@@ -21,7 +21,14 @@ async function addJob(server: TestServer, job: JobDoc): Promise<string> {
 }
 
 const applicationOf = (candidate: Account, jobId: string, job: JobDoc) =>
-  buildApplication({ jobId, job, candidateId: candidate.uid, profile: { fullName: "Test Candidate", email: candidate.email }, uploadedDocs: [], answers: [] });
+  buildApplication({
+    jobId,
+    job,
+    candidateId: candidate.uid,
+    profile: { fullName: "Test Candidate", email: candidate.email },
+    uploadedDocs: [],
+    answers: [],
+  });
 
 describe.each(storeKinds)("applying on %s", (store) => {
   let server: TestServer;
@@ -39,12 +46,19 @@ describe.each(storeKinds)("applying on %s", (store) => {
     const jobId = await addJob(server, job);
     const candidates = await Promise.all(Array.from({ length: 20 }, () => createAccount(server, "candidate")));
     const answers = await Promise.all(
-      candidates.map((candidate) => candidate.client.post("/api/db/commit", { writes: applicationWrites(applicationOf(candidate, jobId, job)) })),
+      candidates.map((candidate) =>
+        candidate.client.post("/api/db/commit", { writes: applicationWrites(applicationOf(candidate, jobId, job)) }),
+      ),
     );
     expect(answers.map((answer) => answer.status)).toEqual(candidates.map(() => 200));
 
-    const stored = await business.client.post("/api/db/query", { collection: "applications", where: [["jobId", "==", jobId]] });
-    expect(new Set(stored.body.docs.map((doc: { data: { candidateId: string } }) => doc.data.candidateId))).toEqual(new Set(candidates.map((c) => c.uid)));
+    const stored = await business.client.post("/api/db/query", {
+      collection: "applications",
+      where: [["jobId", "==", jobId]],
+    });
+    expect(new Set(stored.body.docs.map((doc: { data: { candidateId: string } }) => doc.data.candidateId))).toEqual(
+      new Set(candidates.map((c) => c.uid)),
+    );
     expect((await server.deps.store.get(`jobs/${jobId}`))?.data.applicationCount).toBe(20);
   });
 
@@ -54,9 +68,14 @@ describe.each(storeKinds)("applying on %s", (store) => {
     const candidate = await createAccount(server, "candidate");
     await server.deps.documents.commit([{ op: "delete", path: `jobs/${jobId}` }]);
 
-    const answer = await candidate.client.post("/api/db/commit", { writes: applicationWrites(applicationOf(candidate, jobId, job)) });
+    const answer = await candidate.client.post("/api/db/commit", {
+      writes: applicationWrites(applicationOf(candidate, jobId, job)),
+    });
     expect(answer.status).toBeGreaterThanOrEqual(400);
-    const mine = await candidate.client.post("/api/db/query", { collection: "applications", where: [["candidateId", "==", candidate.uid]] });
+    const mine = await candidate.client.post("/api/db/query", {
+      collection: "applications",
+      where: [["candidateId", "==", candidate.uid]],
+    });
     expect(mine.body.docs).toEqual([]);
     expect(await server.deps.store.get(`jobs/${jobId}`)).toBeNull();
   });

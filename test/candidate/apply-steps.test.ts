@@ -24,7 +24,8 @@ describe("screening answers", () => {
   ])("$typed", ({ typed, ok, answers, message, index }) => {
     const result = collectScreeningAnswers(questions, typed);
     expect(result.ok).toBe(ok);
-    if (result.ok) expect(result.value).toEqual(questions.map((q, i) => ({ question: q.question, answer: answers![i] })));
+    if (result.ok)
+      expect(result.value).toEqual(questions.map((q, i) => ({ question: q.question, answer: answers![i] })));
     else expect(result).toMatchObject({ message, index });
   });
 });
@@ -32,10 +33,16 @@ describe("screening answers", () => {
 describe("required documents", () => {
   it("stops at the first missing file with its name, else pairs names and files in order", () => {
     expect(collectRequiredDocuments(["CV", "ID Copy"], ["cv.pdf", null])).toEqual({
-      ok: false, index: 1, message: "Please upload the requested document: ID Copy",
+      ok: false,
+      index: 1,
+      message: "Please upload the requested document: ID Copy",
     });
     expect(collectRequiredDocuments(["CV", "ID Copy"], ["cv.pdf", "id.png"])).toEqual({
-      ok: true, value: [{ name: "CV", file: "cv.pdf" }, { name: "ID Copy", file: "id.png" }],
+      ok: true,
+      value: [
+        { name: "CV", file: "cv.pdf" },
+        { name: "ID Copy", file: "id.png" },
+      ],
     });
   });
 
@@ -60,10 +67,21 @@ describe("the application record and its batch", () => {
       appliedAt: "2026-12-23T05:00:00.000Z",
     });
     expect(application).toEqual({
-      jobId: "j1", businessId: "b1", candidateId: "c1", candidateName: "Ada", candidateEmail: "",
-      candidateLocation: "Not specified", candidatePhotoURL: null, candidateSchool: "", candidateQual: "",
-      candidateSkills: "", candidateCerts: [], requiredUploadedDocs: [], screeningAnswers: [],
-      appliedAt: "2026-12-23T05:00:00.000Z", status: "pending",
+      jobId: "j1",
+      businessId: "b1",
+      candidateId: "c1",
+      candidateName: "Ada",
+      candidateEmail: "",
+      candidateLocation: "Not specified",
+      candidatePhotoURL: null,
+      candidateSchool: "",
+      candidateQual: "",
+      candidateSkills: "",
+      candidateCerts: [],
+      requiredUploadedDocs: [],
+      screeningAnswers: [],
+      appliedAt: "2026-12-23T05:00:00.000Z",
+      status: "pending",
     });
     expect(applicationWrites(application)).toEqual([
       { op: "add", collection: "applications", data: application },
@@ -84,7 +102,9 @@ describe("candidate job lists", () => {
 
   it("keeps only live jobs, at most 20, in a new order each time", () => {
     const docs = [
-      ...Array.from({ length: 25 }, (_, i) => job(`live${i}`, { status: "active", expiresAt: "2027-01-01T00:00:00.000Z" })),
+      ...Array.from({ length: 25 }, (_, i) =>
+        job(`live${i}`, { status: "active", expiresAt: "2027-01-01T00:00:00.000Z" }),
+      ),
       job("forever", { status: "active" }),
       job("expired", { status: "active", expiresAt: "2026-12-22T00:00:00.000Z" }),
       job("now", { status: "active", expiresAt: "2026-12-23T05:00:00.000Z" }),
@@ -101,8 +121,9 @@ describe("candidate job lists", () => {
   });
 
   it("sorts newest first and names companies one after the other, with the fallback", async () => {
-    expect(newestFirst([{ createdAt: "2026-01-01T00:00:00.000Z" }, {}, { createdAt: "2026-02-01T00:00:00.000Z" }]))
-      .toEqual([{ createdAt: "2026-02-01T00:00:00.000Z" }, { createdAt: "2026-01-01T00:00:00.000Z" }, {}]);
+    expect(
+      newestFirst([{ createdAt: "2026-01-01T00:00:00.000Z" }, {}, { createdAt: "2026-02-01T00:00:00.000Z" }]),
+    ).toEqual([{ createdAt: "2026-02-01T00:00:00.000Z" }, { createdAt: "2026-01-01T00:00:00.000Z" }, {}]);
     const order: string[] = [];
     const named = await withBusinessNames(
       [{ businessId: "a" }, { businessId: "gone" }, { businessId: "broken" }, {}],
@@ -113,7 +134,12 @@ describe("candidate job lists", () => {
       },
       () => {},
     );
-    expect(named.map((j) => j.businessName)).toEqual(["Acme", "Enterprise Partner", "Enterprise Partner", "Enterprise Partner"]);
+    expect(named.map((j) => j.businessName)).toEqual([
+      "Acme",
+      "Enterprise Partner",
+      "Enterprise Partner",
+      "Enterprise Partner",
+    ]);
     expect(order).toEqual(["a", "gone", "broken"]);
   });
 });

@@ -43,8 +43,12 @@ describe.each(storeKinds)("demo marketplace on %s", (store) => {
       const signIn = await client.post("/api/auth/signin", { email, password, persistence: "local" });
       expect(signIn.status).toBe(200);
       expect(signIn.body.user.emailVerified).toBe(true);
-      const own = await client.post("/api/db/get", { path: `${side === "candidate" ? "users" : "businesses"}/${signIn.body.user.uid}` });
-      expect(own.body.doc.data).toMatchObject(side === "candidate" ? { role: "candidate", email } : { role: "employer", email });
+      const own = await client.post("/api/db/get", {
+        path: `${side === "candidate" ? "users" : "businesses"}/${signIn.body.user.uid}`,
+      });
+      expect(own.body.doc.data).toMatchObject(
+        side === "candidate" ? { role: "candidate", email } : { role: "employer", email },
+      );
     }
     expect(lines.filter((line) => line.startsWith("Demo marketplace:"))).toHaveLength(1);
   });
@@ -61,7 +65,11 @@ describe.each(storeKinds)("demo marketplace on %s", (store) => {
       expect(job.imageURL).toBeNull();
       expect(Date.parse(job.expiresAt!)).toBeGreaterThan(Date.parse(job.createdAt!));
     }
-    expect(data.some((job) => job.screeningQuestions!.some((q) => q.mandatory) && job.screeningQuestions!.some((q) => !q.mandatory))).toBe(true);
+    expect(
+      data.some(
+        (job) => job.screeningQuestions!.some((q) => q.mandatory) && job.screeningQuestions!.some((q) => !q.mandatory),
+      ),
+    ).toBe(true);
     expect(data.some((job) => job.requiredDocuments!.length > 0)).toBe(true);
     expect(data.some((job) => job.requiredDocuments!.length === 0 && job.screeningQuestions!.length === 0)).toBe(true);
 
@@ -70,7 +78,12 @@ describe.each(storeKinds)("demo marketplace on %s", (store) => {
     for (const job of data) {
       expect(countries.has(job.country!)).toBe(true);
       const business = await server.deps.store.get(`businesses/${job.businessId}`);
-      expect(business?.data).toMatchObject({ role: "employer", businessName: expect.any(String), industry: expect.any(String), description: expect.any(String) });
+      expect(business?.data).toMatchObject({
+        role: "employer",
+        businessName: expect.any(String),
+        industry: expect.any(String),
+        description: expect.any(String),
+      });
     }
   });
 });

@@ -84,12 +84,30 @@ describe("cache-first load", () => {
   });
 
   it.each([
-    { name: "turns away fresh data it refuses, keeping the cache on screen and in storage", cached: serialize([{ id: "j0", title: "Old" }]), allow: false,
-      outcome: "refused", painted: ['cache:[{"id":"j0","title":"Old"}]'], stored: serialize([{ id: "j0", title: "Old" }]) },
-    { name: "turns away fresh data it refuses with nothing cached, and shows no failure", cached: null, allow: false,
-      outcome: "refused", painted: ["skeleton"], stored: null },
-    { name: "lets accepted data through as usual", cached: null, allow: true,
-      outcome: "fresh", painted: ["skeleton", `fresh:${JSON.stringify(fresh)}`], stored: serialize(fresh) },
+    {
+      name: "turns away fresh data it refuses, keeping the cache on screen and in storage",
+      cached: serialize([{ id: "j0", title: "Old" }]),
+      allow: false,
+      outcome: "refused",
+      painted: ['cache:[{"id":"j0","title":"Old"}]'],
+      stored: serialize([{ id: "j0", title: "Old" }]),
+    },
+    {
+      name: "turns away fresh data it refuses with nothing cached, and shows no failure",
+      cached: null,
+      allow: false,
+      outcome: "refused",
+      painted: ["skeleton"],
+      stored: null,
+    },
+    {
+      name: "lets accepted data through as usual",
+      cached: null,
+      allow: true,
+      outcome: "fresh",
+      painted: ["skeleton", `fresh:${JSON.stringify(fresh)}`],
+      stored: serialize(fresh),
+    },
   ])("with a check step, $name", async ({ cached, allow, outcome, painted, stored }) => {
     if (cached !== null) storage.setItem(KEY, cached);
     const calls: string[] = [];

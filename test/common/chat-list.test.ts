@@ -3,7 +3,16 @@
 import { describe, expect, it } from "vitest";
 process.env.TZ = "UTC";
 import {
-  UNKNOWN_PARTNER, isRequestEntry, matchesView, partnerIdOf, previewText, sortEntries, timeLabel, timeValOf, type ChatEntry, type PartnerRecord,
+  UNKNOWN_PARTNER,
+  isRequestEntry,
+  matchesView,
+  partnerIdOf,
+  previewText,
+  sortEntries,
+  timeLabel,
+  timeValOf,
+  type ChatEntry,
+  type PartnerRecord,
 } from "../../common/chat-list.js";
 
 const HOUR = 3_600_000;
@@ -41,7 +50,8 @@ describe("preview", () => {
 });
 
 describe("search and tabs", () => {
-  const partner = (role: PartnerRecord["role"], name: string, username: string) => ({ role, name, username, photo: "" }) as PartnerRecord;
+  const partner = (role: PartnerRecord["role"], name: string, username: string) =>
+    ({ role, name, username, photo: "" }) as PartnerRecord;
   const entries = {
     acme: { partner: partner("employer", "Acme Corp", "@acme"), unreadCount: 2 },
     thandi: { partner: partner("candidate", "Thandi Nkosi", "@thandi_n"), unreadCount: 0 },
@@ -49,7 +59,9 @@ describe("search and tabs", () => {
     noHandle: { partner: { role: "candidate", name: "Lee", photo: "" } as unknown as PartnerRecord, unreadCount: 0 },
   };
   const shown = (search: string, filter: Parameters<typeof matchesView>[2]) =>
-    Object.entries(entries).filter(([, entry]) => matchesView(entry, search, filter)).map(([name]) => name);
+    Object.entries(entries)
+      .filter(([, entry]) => matchesView(entry, search, filter))
+      .map(([name]) => name);
 
   it.each([
     ["", "all", ["acme", "thandi", "unknown", "noHandle"]],
@@ -77,10 +89,17 @@ describe("conversation entries", () => {
 
   it("sorts by the last message, else the creation time, newest first, ties in query order", () => {
     expect(timeValOf({ lastMessageTime: 5, createdAt: "2026-01-01T00:00:00.000Z" })).toBe(5);
-    expect(timeValOf({ lastMessageTime: 0, createdAt: "2026-01-01T00:00:00.000Z" })).toBe(at("2026-01-01T00:00:00.000Z"));
+    expect(timeValOf({ lastMessageTime: 0, createdAt: "2026-01-01T00:00:00.000Z" })).toBe(
+      at("2026-01-01T00:00:00.000Z"),
+    );
     expect(timeValOf({})).toBe(0);
     const entry = (id: string, timeVal: number) => ({ id, timeVal }) as ChatEntry;
-    expect(sortEntries([entry("a", 1), entry("b", 3), entry("c", 1), entry("d", 3)]).map((e) => e.id)).toEqual(["b", "d", "a", "c"]);
+    expect(sortEntries([entry("a", 1), entry("b", 3), entry("c", 1), entry("d", 3)]).map((e) => e.id)).toEqual([
+      "b",
+      "d",
+      "a",
+      "c",
+    ]);
   });
 
   it.each([

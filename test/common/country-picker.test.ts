@@ -26,7 +26,10 @@ async function pickerPage(options: Record<string, unknown>): Promise<Page> {
   await page.evaluate((options) => {
     const w = window as any;
     w.chosen = [];
-    w.picker = w.Picker.mountCountryPicker(document.getElementById("picker"), { ...options, onChoose: (value: string) => w.chosen.push(value) });
+    w.picker = w.Picker.mountCountryPicker(document.getElementById("picker"), {
+      ...options,
+      onChoose: (value: string) => w.chosen.push(value),
+    });
   }, options);
   return page;
 }
@@ -34,7 +37,8 @@ async function pickerPage(options: Record<string, unknown>): Promise<Page> {
 const choice = (page: Page) => page.locator("#country-choice").textContent();
 const entries = (page: Page) => page.locator("#country-list li").allTextContents();
 const listHidden = (page: Page) => page.locator("#country-list").isHidden();
-const setCountries = (page: Page, list: unknown) => page.evaluate((list) => (window as any).picker.setCountries(list), list);
+const setCountries = (page: Page, list: unknown) =>
+  page.evaluate((list) => (window as any).picker.setCountries(list), list);
 
 describe("country picker", () => {
   it("as a form field: tells loading, failure and an empty list inertly, then chooses by mouse and closes", async () => {
@@ -46,7 +50,11 @@ describe("country picker", () => {
     expect(await page.locator("#country-button").getAttribute("aria-expanded")).toBe("true");
     await page.getByText("Loading...").click({ force: true });
     expect(await listHidden(page)).toBe(true);
-    for (const [list, told] of [["failed", ["Failed to load"]], [[], ["No countries found"]], [COUNTRIES, ["Kenya", "Lesotho"]]] as const) {
+    for (const [list, told] of [
+      ["failed", ["Failed to load"]],
+      [[], ["No countries found"]],
+      [COUNTRIES, ["Kenya", "Lesotho"]],
+    ] as const) {
       await setCountries(page, list);
       expect(await entries(page)).toEqual(told);
     }
@@ -56,7 +64,10 @@ describe("country picker", () => {
     await page.getByRole("option", { name: "Lesotho", exact: true }).click();
     expect([await choice(page), await listHidden(page)]).toEqual(["Lesotho", true]);
     expect(await page.locator('#country-list [aria-selected="true"]').allTextContents()).toEqual(["Lesotho"]);
-    expect(await page.evaluate(() => [(window as any).chosen, (window as any).picker.chosen])).toEqual([["Lesotho"], "Lesotho"]);
+    expect(await page.evaluate(() => [(window as any).chosen, (window as any).picker.chosen])).toEqual([
+      ["Lesotho"],
+      "Lesotho",
+    ]);
 
     // A click outside closes the list, and so does Escape, which hands the focus to the button.
     await page.locator("#country-button").click();
@@ -65,12 +76,20 @@ describe("country picker", () => {
     await page.locator("#country-button").click();
     await page.getByRole("option", { name: "Kenya", exact: true }).focus();
     await page.keyboard.press("Escape");
-    expect([await listHidden(page), await page.evaluate(() => document.activeElement?.id)]).toEqual([true, "country-button"]);
+    expect([await listHidden(page), await page.evaluate(() => document.activeElement?.id)]).toEqual([
+      true,
+      "country-button",
+    ]);
     await page.close();
   });
 
   it("in the drawer: a stored country is 'Loading...' until the list has it, and a failed list offers only Worldwide", async () => {
-    const page = await pickerPage({ label: "Feed Location", look: "drawer", everywhere: { value: "all", label: "Worldwide" }, chosen: "Kenya" });
+    const page = await pickerPage({
+      label: "Feed Location",
+      look: "drawer",
+      everywhere: { value: "all", label: "Worldwide" },
+      chosen: "Kenya",
+    });
     expect(await choice(page)).toBe("Loading...");
     expect(await entries(page)).toEqual(["Worldwide"]);
     await setCountries(page, "failed");
@@ -82,7 +101,10 @@ describe("country picker", () => {
     await page.locator("#country-button").click();
     await page.locator('[data-country="all"]').focus();
     await page.keyboard.press("Enter");
-    expect([await choice(page), await page.evaluate(() => document.activeElement?.id)]).toEqual(["Worldwide", "country-button"]);
+    expect([await choice(page), await page.evaluate(() => document.activeElement?.id)]).toEqual([
+      "Worldwide",
+      "country-button",
+    ]);
     await page.evaluate(() => (window as any).picker.choose("Lesotho"));
     expect([await choice(page), await page.evaluate(() => (window as any).chosen)]).toEqual(["Lesotho", ["all"]]);
     await page.close();
@@ -90,7 +112,13 @@ describe("country picker", () => {
 
   it("in the composer: the search box narrows the one list, which never groups, and Enter takes the first match", async () => {
     const page = await pickerPage({ label: "Country (Mandatory)", look: "form", prompt: "Select a Country" });
-    await setCountries(page, [{ name: "Côte d'Ivoire" }, { name: "Guinea-Bissau" }, { name: "Kenya" }, { name: "South Africa" }, { name: "South Sudan" }]);
+    await setCountries(page, [
+      { name: "Côte d'Ivoire" },
+      { name: "Guinea-Bissau" },
+      { name: "Kenya" },
+      { name: "South Africa" },
+      { name: "South Sudan" },
+    ]);
     await page.evaluate(() => (window as any).picker.setFirst(["Kenya"]));
     await page.locator("#country-button").click();
     expect(await entries(page)).toEqual(["Côte d'Ivoire", "Guinea-Bissau", "Kenya", "South Africa", "South Sudan"]);
@@ -107,7 +135,10 @@ describe("country picker", () => {
     }
     await search.fill("s");
     await page.keyboard.press("Enter");
-    expect([await choice(page), await page.evaluate(() => (window as any).chosen)]).toEqual(["South Africa", ["South Africa"]]);
+    expect([await choice(page), await page.evaluate(() => (window as any).chosen)]).toEqual([
+      "South Africa",
+      ["South Africa"],
+    ]);
     // Opened again, the search is forgotten.
     await page.locator("#country-button").click();
     expect([await search.inputValue(), (await entries(page)).length]).toEqual(["", 5]);

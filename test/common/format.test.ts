@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
 import {
-  addCalendarDays, chatFileName, chatId, companyName, countryName, fileExtension, fileSafeName, isLiveJob, jobAge,
-  localeDate, locationTypeName, normalizeHandle, serviceMessage, withScheme,
+  addCalendarDays,
+  chatFileName,
+  chatId,
+  companyName,
+  countryName,
+  fileExtension,
+  fileSafeName,
+  isLiveJob,
+  jobAge,
+  localeDate,
+  locationTypeName,
+  normalizeHandle,
+  serviceMessage,
+  withScheme,
 } from "../../common/format.js";
 import { BackendError } from "../../backend/client/http.js";
 
@@ -24,7 +36,11 @@ describe("job age", () => {
 
 describe("card fallbacks and dates", () => {
   it("falls back on missing values only", () => {
-    expect([companyName(undefined), companyName(""), companyName("Acme")]).toEqual(["Enterprise Partner", "Enterprise Partner", "Acme"]);
+    expect([companyName(undefined), companyName(""), companyName("Acme")]).toEqual([
+      "Enterprise Partner",
+      "Enterprise Partner",
+      "Acme",
+    ]);
     expect([countryName(null), countryName("Kenya")]).toEqual(["Global", "Kenya"]);
     expect([locationTypeName(undefined), locationTypeName("Hybrid")]).toEqual(["Remote", "Hybrid"]);
   });
@@ -38,7 +54,9 @@ describe("card fallbacks and dates", () => {
   it("adds calendar days on the local calendar keeping the time of day", () => {
     const start = new Date(2026, 2, 20, 9, 30); // spans a daylight-saving change where there is one
     const later = addCalendarDays(start, 14);
-    expect([later.getFullYear(), later.getMonth(), later.getDate(), later.getHours(), later.getMinutes()]).toEqual([2026, 3, 3, 9, 30]);
+    expect([later.getFullYear(), later.getMonth(), later.getDate(), later.getHours(), later.getMinutes()]).toEqual([
+      2026, 3, 3, 9, 30,
+    ]);
     expect(addCalendarDays(new Date(2026, 0, 31, 8), 30).getDate()).toBe(2);
   });
 });
@@ -80,9 +98,9 @@ describe("names and ids", () => {
   });
 
   it("strips the account service's prefix from its messages only", () => {
-    expect(serviceMessage(new BackendError("auth/email-already-in-use", "Wrenlow: This email address is already in use."))).toBe(
-      "This email address is already in use.",
-    );
+    expect(
+      serviceMessage(new BackendError("auth/email-already-in-use", "Wrenlow: This email address is already in use.")),
+    ).toBe("This email address is already in use.");
     expect(serviceMessage(new Error("This username is already taken. Please choose another."))).toBe(
       "This username is already taken. Please choose another.",
     );

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { correctedAddress, GUARD_TABLE, type GuardedScreen } from "../../common/guard.js";
 import { screenUrl } from "../../common/nav.js";
 
-const address = (screen: GuardedScreen, search: string, uid = "me") => correctedAddress(GUARD_TABLE[screen], screen, search, uid);
+const address = (screen: GuardedScreen, search: string, uid = "me") =>
+  correctedAddress(GUARD_TABLE[screen], screen, search, uid);
 
 describe("guard address rewrite", () => {
   it.each([
@@ -22,7 +23,6 @@ describe("guard address rewrite", () => {
     expect(screenUrl("business_view", { businessId: "B", uid: "U" })).toBe("business_view.html?businessId=B&uid=U");
     expect(screenUrl("home", { uid: "" })).toBe("home.html");
   });
-
 });
 
 // The guard's start-up on a stand-in page: the account service and the address are fakes, so
@@ -43,7 +43,11 @@ function standInPage(search: string) {
   const went: string[] = [];
   const told: string[] = [];
   vi.stubGlobal("location", {
-    search, host: "wrenlow.test", origin: "https://wrenlow.test", href: `https://wrenlow.test/x.html${search}`, hash: "",
+    search,
+    host: "wrenlow.test",
+    origin: "https://wrenlow.test",
+    href: `https://wrenlow.test/x.html${search}`,
+    hash: "",
     assign: (address: string) => went.push(`open ${address}`),
     replace: (address: string) => went.push(`replace ${address}`),
   });

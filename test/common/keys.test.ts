@@ -46,9 +46,7 @@ describe("local-storage key table", () => {
     storage.setItem("wrenlow_auth_ping", "1");
     clearAccountData();
     const left = storage.keys();
-    expect(left).toEqual(
-      [...builtKeys.filter((key) => !isAccountDataKey(key)), "wrenlow_auth_ping"].sort(),
-    );
+    expect(left).toEqual([...builtKeys.filter((key) => !isAccountDataKey(key)), "wrenlow_auth_ping"].sort());
     expect(left).toContain("wrenlow_session");
     expect(left.some((key) => STORAGE_KEYS.find((row) => row.accountData && rowOfKey(key) === row))).toBe(false);
   });

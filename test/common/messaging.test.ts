@@ -1,7 +1,16 @@
 // The messaging helpers both the room and the conversation lists use.
 import { describe, expect, it } from "vitest";
 import {
-  attachmentPath, chatUrl, isTyping, isUnread, isWithinEditWindow, lastMessageText, partnerOf, partnerProfileUrl, statusMark, voiceNotePath,
+  attachmentPath,
+  chatUrl,
+  isTyping,
+  isUnread,
+  isWithinEditWindow,
+  lastMessageText,
+  partnerOf,
+  partnerProfileUrl,
+  statusMark,
+  voiceNotePath,
 } from "../../common/messaging.js";
 
 describe("messaging helpers", () => {
@@ -32,7 +41,11 @@ describe("messaging helpers", () => {
   it("reads statuses, previews and windows", () => {
     expect(["sent", "delivered", "read", "odd"].map(statusMark)).toEqual(["sent", "delivered", "read", "sent"]);
     expect(["sent", "delivered", "read"].map((status) => isUnread({ status }))).toEqual([true, true, false]);
-    expect([lastMessageText("text", "Hi"), lastMessageText("file", "caption"), lastMessageText("audio", "")]).toEqual(["Hi", "[file]", "[audio]"]);
+    expect([lastMessageText("text", "Hi"), lastMessageText("file", "caption"), lastMessageText("audio", "")]).toEqual([
+      "Hi",
+      "[file]",
+      "[audio]",
+    ]);
     const now = 10_000_000;
     expect(isWithinEditWindow(now - 899_000, now)).toBe(true);
     expect(isWithinEditWindow(now - 900_000, now)).toBe(false);

@@ -2,16 +2,49 @@
 // must give exactly what a fresh "contains" over all records gives, although typing on only
 // searches the previous matches and a repeated search is remembered.
 import { describe, expect, test } from "vitest";
-import { SearchIndex, type Filters, type SearchBusiness, type SearchJob, type SearchPerson } from "../../common/search-filter.js";
+import {
+  SearchIndex,
+  type Filters,
+  type SearchBusiness,
+  type SearchJob,
+  type SearchPerson,
+} from "../../common/search-filter.js";
 
 const jobs: SearchJob[] = [
-  { id: "j1", title: "Graduate Analyst", searchKeywords: ["Excel", "data"], employmentType: "Internship", locationType: "Remote", businessName: "A" },
-  { id: "j2", title: "Graduate Nurse", searchKeywords: ["care"], employmentType: "Learnership", locationType: "On-site", businessName: "B" },
-  { id: "j3", title: "Data Clerk", searchKeywords: ["graduate"], employmentType: "Internship", locationType: "On-site", businessName: "C" },
+  {
+    id: "j1",
+    title: "Graduate Analyst",
+    searchKeywords: ["Excel", "data"],
+    employmentType: "Internship",
+    locationType: "Remote",
+    businessName: "A",
+  },
+  {
+    id: "j2",
+    title: "Graduate Nurse",
+    searchKeywords: ["care"],
+    employmentType: "Learnership",
+    locationType: "On-site",
+    businessName: "B",
+  },
+  {
+    id: "j3",
+    title: "Data Clerk",
+    searchKeywords: ["graduate"],
+    employmentType: "Internship",
+    locationType: "On-site",
+    businessName: "C",
+  },
   { id: "j4", title: "Welder", employmentType: "Part-time", locationType: "Remote", businessName: "D" },
 ];
 const businesses: SearchBusiness[] = [
-  { id: "b1", businessName: "Grad Works", username: "@gradworks", industry: "Software Development", location: "Cape Town" },
+  {
+    id: "b1",
+    businessName: "Grad Works",
+    username: "@gradworks",
+    industry: "Software Development",
+    location: "Cape Town",
+  },
   { id: "b2", businessName: "Harbour Freight", username: "@harbour", industry: "Logistics", location: "Durban" },
 ];
 const people: SearchPerson[] = [
@@ -19,15 +52,45 @@ const people: SearchPerson[] = [
   { id: "p2", fullName: "Sipho", username: "@gradsipho", skills: "Welding", location: "Durban" },
 ];
 
-const none: Filters = { query: "", employmentType: "", locationType: "", industry: "", businessLocation: "", skills: "", peopleLocation: "" };
-const has = (text: unknown, needle: string) => !needle.trim() || String(text ?? "").toLowerCase().includes(needle.toLowerCase().trim());
+const none: Filters = {
+  query: "",
+  employmentType: "",
+  locationType: "",
+  industry: "",
+  businessLocation: "",
+  skills: "",
+  peopleLocation: "",
+};
+const has = (text: unknown, needle: string) =>
+  !needle.trim() ||
+  String(text ?? "")
+    .toLowerCase()
+    .includes(needle.toLowerCase().trim());
 function reference(f: Filters) {
   const q = f.query;
   return {
-    jobs: jobs.filter((j) => (!f.employmentType || j.employmentType === f.employmentType) && (!f.locationType || j.locationType === f.locationType)
-      && (has(j.title, q) || (j.searchKeywords ?? []).some((k) => has(k, q)))).map((j) => j.id),
-    businesses: businesses.filter((b) => (has(b.businessName, q) || has(b.username, q)) && has(b.industry, f.industry) && has(b.location, f.businessLocation)).map((b) => b.id),
-    people: people.filter((p) => (has(p.fullName, q) || has(p.username, q)) && has(p.skills, f.skills) && has(p.location, f.peopleLocation)).map((p) => p.id),
+    jobs: jobs
+      .filter(
+        (j) =>
+          (!f.employmentType || j.employmentType === f.employmentType) &&
+          (!f.locationType || j.locationType === f.locationType) &&
+          (has(j.title, q) || (j.searchKeywords ?? []).some((k) => has(k, q))),
+      )
+      .map((j) => j.id),
+    businesses: businesses
+      .filter(
+        (b) =>
+          (has(b.businessName, q) || has(b.username, q)) &&
+          has(b.industry, f.industry) &&
+          has(b.location, f.businessLocation),
+      )
+      .map((b) => b.id),
+    people: people
+      .filter(
+        (p) =>
+          (has(p.fullName, q) || has(p.username, q)) && has(p.skills, f.skills) && has(p.location, f.peopleLocation),
+      )
+      .map((p) => p.id),
   };
 }
 
@@ -53,15 +116,21 @@ describe("search matching step by step", () => {
     ["industry and skills", { query: "gr", industry: "soft", skills: "python" }],
     ["nothing typed again", {}],
   ];
-  test.each([["fresh", false], ["searched ahead for every first character", true]])("each step gives what a search over every record gives (%s)", (_label, ahead) => {
+  test.each([
+    ["fresh", false],
+    ["searched ahead for every first character", true],
+  ])("each step gives what a search over every record gives (%s)", (_label, ahead) => {
     const index = new SearchIndex({ allJobs: jobs, allBusinesses: businesses, allPeople: people });
     if (ahead) expect(index.searchAhead(() => true)).toEqual([]);
     for (const [label, change] of steps) {
       const filters = { ...none, ...change };
       const found = index.find(filters);
-      const ids = (matches: { length: number; slice(start: number, end: number): Array<{ id: string }> }) => matches.slice(0, matches.length).map((r) => r.id);
+      const ids = (matches: { length: number; slice(start: number, end: number): Array<{ id: string }> }) =>
+        matches.slice(0, matches.length).map((r) => r.id);
       expect(found.jobs.length, label).toBe(ids(found.jobs).length);
-      expect({ jobs: ids(found.jobs), businesses: ids(found.businesses), people: ids(found.people) }, label).toEqual(reference(filters));
+      expect({ jobs: ids(found.jobs), businesses: ids(found.businesses), people: ids(found.people) }, label).toEqual(
+        reference(filters),
+      );
     }
   });
 });

@@ -15,10 +15,22 @@ const MINUTE = 60_000;
 const textMessage = (w: World, sender: TestUser, extra: Record<string, unknown> = {}): Write => ({
   op: "add",
   collection: `chats/${w.chatId}/messages`,
-  data: { senderId: sender.uid, type: "text", text: "Hi", timestamp: Date.now(), status: "sent", deleted: false, ...extra } as never,
+  data: {
+    senderId: sender.uid,
+    type: "text",
+    text: "Hi",
+    timestamp: Date.now(),
+    status: "sent",
+    deleted: false,
+    ...extra,
+  } as never,
 });
 
-const chatUpdate = (w: World, fields: Record<string, unknown>): Write => ({ op: "update", path: `chats/${w.chatId}`, fields: fields as never });
+const chatUpdate = (w: World, fields: Record<string, unknown>): Write => ({
+  op: "update",
+  path: `chats/${w.chatId}`,
+  fields: fields as never,
+});
 
 describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
   let w: World;
@@ -35,15 +47,38 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
 
   describe("the sender's edit window", () => {
     it.each([
-      { name: "an edit 14 minutes on", ageMs: 14 * MINUTE, fields: { text: "Fixed", editedAt: Date.now() }, allowed: true },
-      { name: "a deletion 14 minutes on", ageMs: 14 * MINUTE, fields: { deleted: true, text: "", fileUrl: "", audioUrl: "" }, allowed: true },
-      { name: "an edit 15 minutes on", ageMs: 15 * MINUTE, fields: { text: "Too late", editedAt: Date.now() }, allowed: false },
-      { name: "a deletion an hour on", ageMs: 60 * MINUTE, fields: { deleted: true, text: "", fileUrl: "", audioUrl: "" }, allowed: false },
+      {
+        name: "an edit 14 minutes on",
+        ageMs: 14 * MINUTE,
+        fields: { text: "Fixed", editedAt: Date.now() },
+        allowed: true,
+      },
+      {
+        name: "a deletion 14 minutes on",
+        ageMs: 14 * MINUTE,
+        fields: { deleted: true, text: "", fileUrl: "", audioUrl: "" },
+        allowed: true,
+      },
+      {
+        name: "an edit 15 minutes on",
+        ageMs: 15 * MINUTE,
+        fields: { text: "Too late", editedAt: Date.now() },
+        allowed: false,
+      },
+      {
+        name: "a deletion an hour on",
+        ageMs: 60 * MINUTE,
+        fields: { deleted: true, text: "", fileUrl: "", audioUrl: "" },
+        allowed: false,
+      },
     ])("$name: allowed $allowed", async ({ ageMs, fields, allowed }) => {
       const id = await storedMessage(w.candidate, ageMs);
-      const answer = await commit(w.candidate, [{ op: "update", path: `chats/${w.chatId}/messages/${id}`, fields: fields as never }]);
+      const answer = await commit(w.candidate, [
+        { op: "update", path: `chats/${w.chatId}/messages/${id}`, fields: fields as never },
+      ]);
       expect(answer.status).toBe(allowed ? 200 : 403);
-      const stored = (await w.candidate.client.post("/api/db/get", { path: `chats/${w.chatId}/messages/${id}` })).body.doc;
+      const stored = (await w.candidate.client.post("/api/db/get", { path: `chats/${w.chatId}/messages/${id}` })).body
+        .doc;
       if (allowed) expect(stored.data).toMatchObject(fields);
       else {
         expect(answer.body.error.code).toBe("permission-denied");
@@ -53,7 +88,9 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
 
     it("lets the recipient mark an old message read", async () => {
       const id = await storedMessage(w.candidate, 60 * MINUTE);
-      const answer = await commit(w.business, [{ op: "update", path: `chats/${w.chatId}/messages/${id}`, fields: { status: "read", readAt: Date.now() } }]);
+      const answer = await commit(w.business, [
+        { op: "update", path: `chats/${w.chatId}/messages/${id}`, fields: { status: "read", readAt: Date.now() } },
+      ]);
       expect(answer.status).toBe(200);
     });
   });
@@ -79,12 +116,26 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
       }
       // It may still stop its own typing mark, read, and leave the conversation's list.
       expect((await commit(blocked, [chatUpdate(w, { [`typing.${blocked.uid}`]: 0 })])).status).toBe(200);
-      expect((await w.business.client.post("/api/db/query", { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] })).status).toBe(200);
+      expect(
+        (
+          await w.business.client.post("/api/db/query", {
+            collection: `chats/${w.chatId}/messages`,
+            orderBy: [["timestamp", "asc"]],
+          })
+        ).status,
+      ).toBe(200);
       // The blocker still writes.
       expect((await commit(blocker, [textMessage(w, blocker)])).status).toBe(200);
 
       expect((await commit(blocker, [chatUpdate(w, { [`blocked.${blocker.uid}`]: false })])).status).toBe(200);
-      expect((await commit(blocked, [textMessage(w, blocked), chatUpdate(w, { lastMessage: "Hi", lastMessageTime: Date.now() })])).status).toBe(200);
+      expect(
+        (
+          await commit(blocked, [
+            textMessage(w, blocked),
+            chatUpdate(w, { lastMessage: "Hi", lastMessageTime: Date.now() }),
+          ])
+        ).status,
+      ).toBe(200);
       expect((await commit(blocked, [chatUpdate(w, { [`typing.${blocked.uid}`]: Date.now() })])).status).toBe(200);
     });
 
@@ -101,9 +152,14 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
     let attachment: { path: string; downloadURL: string };
     beforeAll(async () => {
       const path = `chats/${w.chatId}/${Date.now()}_my_report__final_.pdf`;
-      const answer = await w.candidate.client.request("PUT", `/api/files/${encodePath(path)}`, new TextEncoder().encode("%PDF-1.4 report"), {
-        "content-type": "application/pdf",
-      });
+      const answer = await w.candidate.client.request(
+        "PUT",
+        `/api/files/${encodePath(path)}`,
+        new TextEncoder().encode("%PDF-1.4 report"),
+        {
+          "content-type": "application/pdf",
+        },
+      );
       expect(answer.status).toBe(200);
       attachment = answer.body;
     });
@@ -112,11 +168,32 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
     it.each([
       { name: "reads the conversation", call: (w: World) => ["/api/db/get", { path: `chats/${w.chatId}` }] },
       { name: "reads a message", call: (w: World) => ["/api/db/get", { path: messagePath(w) }] },
-      { name: "queries the messages", call: (w: World) => ["/api/db/query", { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }] },
-      { name: "queries the conversations of a participant", call: (w: World) => ["/api/db/query", { collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] }] },
+      {
+        name: "queries the messages",
+        call: (w: World) => [
+          "/api/db/query",
+          { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] },
+        ],
+      },
+      {
+        name: "queries the conversations of a participant",
+        call: (w: World) => [
+          "/api/db/query",
+          { collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] },
+        ],
+      },
       { name: "adds a message", call: (w: World) => ["/api/db/commit", { writes: [textMessage(w, w.candidate2)] }] },
-      { name: "updates a message", call: (w: World) => ["/api/db/commit", { writes: [{ op: "update", path: messagePath(w), fields: { status: "read" } }] }] },
-      { name: "writes the conversation", call: (w: World) => ["/api/db/commit", { writes: [chatUpdate(w, { lastMessage: "x" })] }] },
+      {
+        name: "updates a message",
+        call: (w: World) => [
+          "/api/db/commit",
+          { writes: [{ op: "update", path: messagePath(w), fields: { status: "read" } }] },
+        ],
+      },
+      {
+        name: "writes the conversation",
+        call: (w: World) => ["/api/db/commit", { writes: [chatUpdate(w, { lastMessage: "x" })] }],
+      },
       { name: "asks for an attachment's address", call: () => ["/api/files/url", { path: attachment.path }] },
     ])("is refused when it $name", async ({ call }) => {
       const [route, body] = call(w) as [string, unknown];
@@ -137,7 +214,11 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
       expect(asPartner.status).toBe(200);
       expect(asPartner.body).toBe("%PDF-1.4 report");
 
-      const put = await w.candidate2.client.request("PUT", `/api/files/${encodePath(`chats/${w.chatId}/1_x.txt`)}`, new TextEncoder().encode("x"));
+      const put = await w.candidate2.client.request(
+        "PUT",
+        `/api/files/${encodePath(`chats/${w.chatId}/1_x.txt`)}`,
+        new TextEncoder().encode("x"),
+      );
       expect(put.status).toBe(403);
       const tus = await createUpload(w.candidate2.client, 1, { path: `chats/${w.chatId}/1_x.txt` });
       expect(tus.status).toBe(403);
@@ -146,7 +227,11 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
     it("cannot listen to the conversation or its messages", async () => {
       const page = await openPage(w, w.candidate2);
       page.send({ type: "subscribe", id: 1, path: `chats/${w.chatId}` });
-      page.send({ type: "subscribe", id: 2, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] } });
+      page.send({
+        type: "subscribe",
+        id: 2,
+        query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] },
+      });
       page.send({ type: "subscribe", id: 3, path: messagePath(w) });
       const answers = [await page.next(), await page.next(), await page.next()];
       expect(answers.map((a: any) => [a.type, a.code]).sort()).toEqual([

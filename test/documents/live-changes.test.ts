@@ -21,10 +21,17 @@ function random(seed: number) {
     state ^= state << 5;
     return (state >>> 0) / 2 ** 32;
   };
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(items: T[]) => items[Math.floor(next() * items.length)] };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: T[]) => items[Math.floor(next() * items.length)],
+  };
 }
 
-const snapshotOf = (docs: WireDoc[]): Snapshot => ({ ids: docs.map((d) => d.id), texts: docs.map((d) => JSON.stringify(d)) });
+const snapshotOf = (docs: WireDoc[]): Snapshot => ({
+  ids: docs.map((d) => d.id),
+  texts: docs.map((d) => JSON.stringify(d)),
+});
 const changesBetween = (before: WireDoc[], after: WireDoc[]) => {
   const body = diffSnapshots(snapshotOf(before), snapshotOf(after));
   return body === null ? null : JSON.parse(`{${body}}`);
@@ -37,7 +44,9 @@ describe("changes between two results", () => {
     for (let round = 0; round < 3000; round++) {
       let counter = 0;
       const before = Array.from({ length: rng.int(12) }, () => doc(`d${counter++}`, rng.int(3)));
-      let after = before.filter(() => rng.next() > 0.25).map((d) => (rng.next() < 0.3 ? doc(d.id, (d.data.n as number) + 1) : d));
+      let after = before
+        .filter(() => rng.next() > 0.25)
+        .map((d) => (rng.next() < 0.3 ? doc(d.id, (d.data.n as number) + 1) : d));
       for (let i = rng.int(4); i > 0; i--) after.splice(rng.int(after.length + 1), 0, doc(`d${counter++}`));
       for (let i = rng.int(3); i > 0 && after.length > 1; i--) {
         const [moved] = after.splice(rng.int(after.length), 1);
@@ -52,10 +61,20 @@ describe("changes between two results", () => {
 
   it.each([
     { name: "one document moved to the front", after: ["c", "a", "b"], changed: [{ id: "c", index: 0, oldIndex: 2 }] },
-    { name: "one removed, one added", after: ["a", "c", "x"], removed: [{ id: "b", oldIndex: 1 }], added: [{ index: 2, doc: doc("x") }] },
+    {
+      name: "one removed, one added",
+      after: ["a", "c", "x"],
+      removed: [{ id: "b", oldIndex: 1 }],
+      added: [{ index: 2, doc: doc("x") }],
+    },
   ])("send as little as they can: $name", ({ name: _name, after, ...expected }) => {
     const before = ["a", "b", "c"].map((id) => doc(id));
-    expect(changesBetween(before, after.map((id) => doc(id)))).toEqual(expected);
+    expect(
+      changesBetween(
+        before,
+        after.map((id) => doc(id)),
+      ),
+    ).toEqual(expected);
   });
 
   it.each([
@@ -64,7 +83,12 @@ describe("changes between two results", () => {
     { name: "an insert past the end", changes: { added: [{ index: 5, doc: doc("x") }] } },
     { name: "a change to a document not held", changes: { changed: [{ id: "zz", index: 0, doc: doc("zz") }] } },
   ])("that do not fit the result held are refused: $name", ({ changes }) => {
-    expect(applyQueryChanges(["a", "b", "c"].map((id) => doc(id)), changes)).toBeNull();
+    expect(
+      applyQueryChanges(
+        ["a", "b", "c"].map((id) => doc(id)),
+        changes,
+      ),
+    ).toBeNull();
   });
 });
 
@@ -134,7 +158,14 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     expect(answer.status).toBe(200);
     return answer.body.docs;
   };
-  const message = (text: string, timestamp: number): JsonObject => ({ senderId: w.business.uid, type: "text", text, timestamp, status: "sent", deleted: false });
+  const message = (text: string, timestamp: number): JsonObject => ({
+    senderId: w.business.uid,
+    type: "text",
+    text,
+    timestamp,
+    status: "sent",
+    deleted: false,
+  });
   // The server's own writer: it may remove and move messages, which no page may.
   const write = (writes: Write[]) => w.server.deps.documents.commit(writes);
 
@@ -252,7 +283,9 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     raw.resume();
 
     const last = new Map<number, LiveServerMessage>();
-    while ([...last.values()].filter((m) => JSON.stringify((m as any).docs) === JSON.stringify(current)).length < LISTENERS) {
+    while (
+      [...last.values()].filter((m) => JSON.stringify((m as any).docs) === JSON.stringify(current)).length < LISTENERS
+    ) {
       const next = await page.next();
       expect(next.type).toBe("query");
       last.set((next as any).id, next);

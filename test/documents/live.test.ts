@@ -15,7 +15,11 @@ import { notices } from "../../backend/server/documents/change-feed.js";
 
 const sendMessage = (w: World, sender: TestUser, text: string) =>
   commit(sender, [
-    { op: "add", collection: `chats/${w.chatId}/messages`, data: { senderId: sender.uid, type: "text", text, timestamp: Date.now(), status: "sent", deleted: false } },
+    {
+      op: "add",
+      collection: `chats/${w.chatId}/messages`,
+      data: { senderId: sender.uid, type: "text", text, timestamp: Date.now(), status: "sent", deleted: false },
+    },
   ]);
 
 describe.each(storeKinds)("live listeners (%s)", (kind) => {
@@ -27,7 +31,12 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
 
   it("sends the whole conversation first, then only the message that arrived", async () => {
     const page = await openPage(w, w.candidate);
-    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }, changes: true });
+    page.send({
+      type: "subscribe",
+      id: 1,
+      query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] },
+      changes: true,
+    });
     const first = await page.next();
     expect(first).toMatchObject({ type: "query", id: 1, seq: 1 });
     expect((first as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
@@ -36,7 +45,16 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     const second = (await page.next()) as Extract<LiveServerMessage, { type: "query-changes" }>;
     expect(Object.keys(second).sort()).toEqual(["added", "id", "seq", "type"]);
     expect(second).toMatchObject({ type: "query-changes", id: 1, seq: 2 });
-    expect(second.added).toEqual([{ index: 1, doc: { id: expect.any(String), path: expect.any(String), data: expect.objectContaining({ text: "Welcome", senderId: w.business.uid }) } }]);
+    expect(second.added).toEqual([
+      {
+        index: 1,
+        doc: {
+          id: expect.any(String),
+          path: expect.any(String),
+          data: expect.objectContaining({ text: "Welcome", senderId: w.business.uid }),
+        },
+      },
+    ]);
     page.socket.close();
   });
 
@@ -46,7 +64,9 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     expect(((await page.next()) as any).docs.map((d: any) => d.id)).toEqual([w.jobId]);
     // A change to a draft touches the collection but not the result; the view that follows does.
     await commit(w.business, [{ op: "update", path: `jobs/${w.draftId}`, fields: { title: "Renamed draft" } }]);
-    await commit(w.candidate, [{ op: "update", path: `jobs/${w.jobId}`, transforms: [{ field: "views", increment: 1 }] }]);
+    await commit(w.candidate, [
+      { op: "update", path: `jobs/${w.jobId}`, transforms: [{ field: "views", increment: 1 }] },
+    ]);
     const next = (await page.next()) as any;
     expect(next.docs[0].data.views).toBe(1);
     expect(page.pending).toEqual([]);
@@ -59,7 +79,11 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     expect(await stranger.next()).toMatchObject({ type: "error", id: 1, code: "permission-denied" });
     stranger.send({ type: "subscribe", id: 2, query: { collection: `chats/${w.chatId}/messages` } });
     expect(await stranger.next()).toMatchObject({ type: "error", id: 2, code: "permission-denied" });
-    stranger.send({ type: "subscribe", id: 3, query: { collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] } });
+    stranger.send({
+      type: "subscribe",
+      id: 3,
+      query: { collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] },
+    });
     expect(await stranger.next()).toMatchObject({ type: "error", id: 3, code: "permission-denied" });
     stranger.send({ type: "subscribe", id: 4, path: `users/${w.candidate.uid}` });
     const profile = (await stranger.next()) as any;
@@ -88,7 +112,9 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     const db = new DocumentClient(undefined, {
       liveUrl: `${w.server.url.replace(/^http/, "ws")}/api/live`,
       createSocket: (url) => {
-        const socket = new WebSocket(url, { headers: { origin: w.server.origin, cookie: w.business.client.cookieHeader() } });
+        const socket = new WebSocket(url, {
+          headers: { origin: w.server.origin, cookie: w.business.client.cookieHeader() },
+        });
         sockets.push(socket);
         return socket;
       },
@@ -116,7 +142,10 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     const realFetch = globalThis.fetch;
     const client = w.candidate.client;
     globalThis.fetch = (input, init) =>
-      realFetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: client.origin, cookie: client.cookieHeader() } });
+      realFetch(input, {
+        ...init,
+        headers: { ...(init?.headers as Record<string, string>), origin: client.origin, cookie: client.cookieHeader() },
+      });
     setBaseUrl(w.server.url);
     try {
       const db = new DocumentClient();
@@ -129,17 +158,34 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
 
       const [applicationId] = await db
         .batch()
-        .add("applications", buildApplication({ jobId: w.jobId, job: { businessId: w.business.uid }, candidateId: w.candidate.uid, profile: profile!.data, uploadedDocs: [], answers: [] }) as never)
+        .add(
+          "applications",
+          buildApplication({
+            jobId: w.jobId,
+            job: { businessId: w.business.uid },
+            candidateId: w.candidate.uid,
+            profile: profile!.data,
+            uploadedDocs: [],
+            answers: [],
+          }) as never,
+        )
         .update(`jobs/${w.jobId}`, { applicationCount: increment(1) })
         .commit();
-      const mine = await db.query("applications", { where: [["jobId", "==", w.jobId], ["candidateId", "==", w.candidate.uid]] });
+      const mine = await db.query("applications", {
+        where: [
+          ["jobId", "==", w.jobId],
+          ["candidateId", "==", w.candidate.uid],
+        ],
+      });
       expect(mine.map((d) => d.id)).toEqual([applicationId]);
 
       const page = await db.query("countries", { orderBy: [["name", "asc"]], limit: 2 });
       const after = await db.query("countries", { orderBy: [["name", "asc"]], limit: 2, startAfter: page[1].id });
       expect(String(after[0].data.name) > String(page[1].data.name)).toBe(true);
 
-      await expect(db.update(`jobs/${w.jobId}`, { views: increment(5) })).rejects.toMatchObject({ code: "permission-denied" });
+      await expect(db.update(`jobs/${w.jobId}`, { views: increment(5) })).rejects.toMatchObject({
+        code: "permission-denied",
+      });
       await expect(db.set(me, { nested: increment(1) } as any)).rejects.toMatchObject({ code: "invalid-argument" });
     } finally {
       globalThis.fetch = realFetch;
@@ -155,7 +201,9 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
     expect(await page.next()).toEqual({ type: "signed-out" });
     expect(await page.closed).toBe(4401);
     await sendMessage(w, w.business, "Nobody hears this");
-    await commit(w.business, [{ op: "update", path: `chats/${w.chatId}`, fields: { lastMessage: "Nobody hears this" } }]);
+    await commit(w.business, [
+      { op: "update", path: `chats/${w.chatId}`, fields: { lastMessage: "Nobody hears this" } },
+    ]);
     expect(page.pending).toEqual([]);
   });
 });
@@ -180,15 +228,24 @@ describe.runIf(storeKinds.includes("postgres"))("live listeners across two nodes
   };
 
   it("a message sent through one node reaches a listener on the other; a sign-out on one closes the socket on the other", async () => {
-    const page = new LivePage(new WebSocket(`${other.url.replace(/^http/, "ws")}/api/live`, {
-      headers: { origin: other.url, cookie: onOther(w.candidate).cookieHeader() },
-    }));
+    const page = new LivePage(
+      new WebSocket(`${other.url.replace(/^http/, "ws")}/api/live`, {
+        headers: { origin: other.url, cookie: onOther(w.candidate).cookieHeader() },
+      }),
+    );
     await page.opened;
-    page.send({ type: "subscribe", id: 1, query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }, changes: true });
+    page.send({
+      type: "subscribe",
+      id: 1,
+      query: { collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] },
+      changes: true,
+    });
     expect(((await page.next()) as any).docs.map((d: any) => d.data.text)).toEqual(["Hello"]);
 
     expect((await sendMessage(w, w.business, "Across nodes")).status).toBe(200);
-    expect(((await page.next()) as any).added.map((a: any) => [a.index, a.doc.data.text])).toEqual([[1, "Across nodes"]]);
+    expect(((await page.next()) as any).added.map((a: any) => [a.index, a.doc.data.text])).toEqual([
+      [1, "Across nodes"],
+    ]);
 
     expect((await w.candidate.client.post("/api/auth/signout")).status).toBe(200);
     expect(await page.next()).toEqual({ type: "signed-out" });

@@ -56,20 +56,31 @@ const savedJobs = async () => (await server.deps.store.get(`users/${user.uid}`))
 test("reads come from the device while offline; writes wait, then land once", async () => {
   const context = await browser.newContext();
   await context.request.post(`${server.url}/api/auth/signin`, {
-    headers: { origin: server.url }, data: { email: user.email, password: user.password, persistence: "local" },
+    headers: { origin: server.url },
+    data: { email: user.email, password: user.password, persistence: "local" },
   });
   const page = await openPage(context);
   const online = await page.evaluate(async () => {
     const { db } = (window as any).backend;
-    return { job: await db.get("jobs/offline1"), list: await db.query("jobs", { where: [["status", "==", "active"]] }) };
+    return {
+      job: await db.get("jobs/offline1"),
+      list: await db.query("jobs", { where: [["status", "==", "active"]] }),
+    };
   });
   expect(online.job.data.title).toBe("Kept Role");
 
   const refused = await goOffline(context);
   const offline = await page.evaluate(async () => {
     const { db } = (window as any).backend;
-    const missing = await db.get("jobs/neverRead").then(() => "answered", (e: any) => e.code);
-    return { job: await db.get("jobs/offline1"), list: await db.query("jobs", { where: [["status", "==", "active"]] }), missing };
+    const missing = await db.get("jobs/neverRead").then(
+      () => "answered",
+      (e: any) => e.code,
+    );
+    return {
+      job: await db.get("jobs/offline1"),
+      list: await db.query("jobs", { where: [["status", "==", "active"]] }),
+      missing,
+    };
   });
   expect(offline).toEqual({ ...online, missing: "unavailable" });
 
@@ -102,28 +113,41 @@ test("reads come from the device while offline; writes wait, then land once", as
   await goOffline(context);
   await tab.evaluate(() => {
     const w = window as any;
-    void w.backend.db.update(`users/${w.backend.auth.currentUser.uid}`, { savedJobs: w.WrenlowSDK.arrayRemove("job1") });
+    void w.backend.db.update(`users/${w.backend.auth.currentUser.uid}`, {
+      savedJobs: w.WrenlowSDK.arrayRemove("job1"),
+    });
   });
-  await expect.poll(() => tab.evaluate(() => new Promise<number>((resolve) => {
-    const open = indexedDB.open("wrenlow-documents");
-    open.onsuccess = () => {
-      const count = open.result.transaction("held").objectStore("held").count();
-      count.onsuccess = () => resolve(count.result);
-    };
-  }))).toBe(1);
+  await expect
+    .poll(() =>
+      tab.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open("wrenlow-documents");
+            open.onsuccess = () => {
+              const count = open.result.transaction("held").objectStore("held").count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      ),
+    )
+    .toBe(1);
   await tab.close();
   await context.unroute("**/api/db/**");
   await openPage(context);
   await expect.poll(savedJobs).toEqual(["job2"]);
 
   // Signing out drops the account's copies from the device.
-  const keptReads = () => page.evaluate(() => new Promise<number>((resolve) => {
-    const open = indexedDB.open("wrenlow-documents");
-    open.onsuccess = () => {
-      const request = open.result.transaction("reads").objectStore("reads").count();
-      request.onsuccess = () => resolve(request.result);
-    };
-  }));
+  const keptReads = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open("wrenlow-documents");
+          open.onsuccess = () => {
+            const request = open.result.transaction("reads").objectStore("reads").count();
+            request.onsuccess = () => resolve(request.result);
+          };
+        }),
+    );
   expect(await keptReads()).toBeGreaterThan(0);
   await page.evaluate(() => (window as any).backend.auth.signOut());
   await expect.poll(keptReads).toBe(0);
@@ -133,7 +157,8 @@ test("reads come from the device while offline; writes wait, then land once", as
 test("a held write the rules refuse rejects and is dropped; the next one still lands", async () => {
   const context = await browser.newContext();
   await context.request.post(`${server.url}/api/auth/signin`, {
-    headers: { origin: server.url }, data: { email: user.email, password: user.password, persistence: "local" },
+    headers: { origin: server.url },
+    data: { email: user.email, password: user.password, persistence: "local" },
   });
   const page = await openPage(context);
   const refused = await goOffline(context);
@@ -141,8 +166,14 @@ test("a held write the rules refuse rejects and is dropped; the next one still l
     const w = window as any;
     const { db } = w.backend;
     w.done = Promise.all([
-      db.update("jobs/offline1", { title: "Not mine to change" }).then(() => "written", (e: any) => e.code),
-      db.update(`users/${w.backend.auth.currentUser.uid}`, { fullName: "Held Name" }).then(() => "written", (e: any) => e.code),
+      db.update("jobs/offline1", { title: "Not mine to change" }).then(
+        () => "written",
+        (e: any) => e.code,
+      ),
+      db.update(`users/${w.backend.auth.currentUser.uid}`, { fullName: "Held Name" }).then(
+        () => "written",
+        (e: any) => e.code,
+      ),
     ]);
   });
   await expect.poll(() => refused.count).toBeGreaterThan(0);

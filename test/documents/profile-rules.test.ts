@@ -16,7 +16,12 @@ describe.each(storeKinds)("profile rules (%s)", (kind) => {
   let certURL = "";
   beforeAll(async () => {
     w = await buildWorld(await startServer({ store: kind }));
-    const put = await w.candidate.client.request("PUT", `/api/files/users/${w.candidate.uid}/certs/cert_1_cv.pdf`, PDF, { "content-type": "application/pdf" });
+    const put = await w.candidate.client.request(
+      "PUT",
+      `/api/files/users/${w.candidate.uid}/certs/cert_1_cv.pdf`,
+      PDF,
+      { "content-type": "application/pdf" },
+    );
     expect(put.status).toBe(200);
     certURL = put.body.downloadURL;
   });
@@ -25,7 +30,12 @@ describe.each(storeKinds)("profile rules (%s)", (kind) => {
   it("lets a candidate write every profile field of its own document, and nothing beyond them", async () => {
     const own = `users/${w.candidate.uid}`;
     const profile: JsonObject = {
-      fullName: "Cand One", location: "Durban", school: "UKZN", qualification: "BSc", skills: "sql, excel", updatedAt: new Date().toISOString(),
+      fullName: "Cand One",
+      location: "Durban",
+      school: "UKZN",
+      qualification: "BSc",
+      skills: "sql, excel",
+      updatedAt: new Date().toISOString(),
       socials: [{ id: "1", platform: "GitHub", url: "https://github.com/c1" }],
       certificates: [{ id: "cert_1_cv.pdf", name: "CV", url: certURL }],
       photoURL: certURL,
@@ -50,17 +60,25 @@ describe.each(storeKinds)("profile rules (%s)", (kind) => {
   });
 
   it("hands a candidate's public fields to businesses and candidates, never its address or saved lists", async () => {
-    await commit(w.candidate, [{ op: "update", path: `users/${w.candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [w.jobId] }] }]);
+    await commit(w.candidate, [
+      { op: "update", path: `users/${w.candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [w.jobId] }] },
+    ]);
     for (const reader of [w.business, w.candidate2]) {
       const { body } = await reader.client.post("/api/db/get", { path: `users/${w.candidate.uid}` });
       expect(body.doc.data).toMatchObject({ fullName: "Cand One", skills: "sql, excel", location: "Durban" });
       for (const field of ["email", "savedJobs", "skippedJobs"]) expect(body.doc.data).not.toHaveProperty(field);
     }
-    const pool = await w.business.client.post("/api/db/query", { collection: "users", where: [["role", "==", "candidate"]] });
+    const pool = await w.business.client.post("/api/db/query", {
+      collection: "users",
+      where: [["role", "==", "candidate"]],
+    });
     const listed = pool.body.docs.find((doc: { id: string }) => doc.id === w.candidate.uid);
     expect(listed.data.certificates).toEqual([{ id: "cert_1_cv.pdf", name: "CV", url: certURL }]);
     expect(listed.data).not.toHaveProperty("email");
-    const byAddress = await w.candidate2.client.post("/api/db/query", { collection: "users", where: [["email", "==", w.candidate.email]] });
+    const byAddress = await w.candidate2.client.post("/api/db/query", {
+      collection: "users",
+      where: [["email", "==", w.candidate.email]],
+    });
     expect(byAddress.body.error?.code).toBe("permission-denied");
   });
 
@@ -70,8 +88,16 @@ describe.each(storeKinds)("profile rules (%s)", (kind) => {
     expect(withoutToken.status).toBeGreaterThanOrEqual(400);
     const wrongToken = await w.candidate2.client.request("GET", `/files/${filePath}?token=${"a".repeat(32)}`);
     expect(wrongToken.status).toBeGreaterThanOrEqual(400);
-    for (const [method, body] of [["PUT", PDF], ["DELETE", undefined]] as const) {
-      const answer = await w.candidate2.client.request(method, `/api/files/${filePath}`, body, body ? { "content-type": "application/pdf" } : {});
+    for (const [method, body] of [
+      ["PUT", PDF],
+      ["DELETE", undefined],
+    ] as const) {
+      const answer = await w.candidate2.client.request(
+        method,
+        `/api/files/${filePath}`,
+        body,
+        body ? { "content-type": "application/pdf" } : {},
+      );
       expect(answer.body.error?.code, method).toBe("permission-denied");
     }
     const stillThere = await fetch(certURL);

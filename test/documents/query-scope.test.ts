@@ -39,7 +39,12 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
     const { candidate: a, candidate2: b, business, business2 } = w;
     spyLow = chatIdOf(b.uid, business2.uid);
     spyHigh = chatIdOf(b.uid, business.uid);
-    const chat = (x: TestUser, y: TestUser, lastMessage: string) => ({ participants: [x.uid, y.uid], createdAt: new Date().toISOString(), typing: {}, lastMessage });
+    const chat = (x: TestUser, y: TestUser, lastMessage: string) => ({
+      participants: [x.uid, y.uid],
+      createdAt: new Date().toISOString(),
+      typing: {},
+      lastMessage,
+    });
     // The fixture is written as the server writes, so it depends on no write rule.
     await w.server.deps.documents.commit([
       { op: "set", path: `applications/${ids.first}`, data: application(w.jobId, business.uid, a.uid) },
@@ -49,7 +54,8 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
       { op: "set", path: `chats/${spyLow}`, data: chat(b, business2, "A probe") },
       { op: "set", path: `chats/${spyHigh}`, data: chat(b, business, "Z probe") },
     ]);
-    for (const who of ["candidate", "candidate2", "business", "business2"] as Who[]) pages.set(who, await openPage(w, w[who]));
+    for (const who of ["candidate", "candidate2", "business", "business2"] as Who[])
+      pages.set(who, await openPage(w, w[who]));
   });
   afterAll(async () => {
     for (const page of pages.values()) page.socket.close();
@@ -86,32 +92,169 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
     type Row = [string, Who, (w: World) => QuerySpec, "allowed" | "denied", ((w: World) => string[])?];
     const rows: Row[] = [
       // applications: the candidate's own, the business's own, or one job of the caller's
-      ["the candidate's application history", "candidate", (w) => ({ collection: "applications", where: [["candidateId", "==", w.candidate.uid]] }), "allowed", () => [ids.first]],
-      ["the job view's own-application check", "candidate2", (w) => ({ collection: "applications", where: [["jobId", "==", w.jobId], ["candidateId", "==", w.candidate2.uid]], limit: 1 }), "allowed", () => [ids.second]],
-      ["the owner's applicants of one job", "business", (w) => ({ collection: "applications", where: [["jobId", "==", w.jobId]] }), "allowed", () => [ids.first, ids.second]],
-      ["the owner's applicants of its draft", "business", (w) => ({ collection: "applications", where: [["jobId", "==", w.draftId]] }), "allowed", () => [ids.secondOnDraft]],
-      ["a business's own applications", "business", (w) => ({ collection: "applications", where: [["businessId", "==", w.business.uid]], limit: 1 }), "allowed", () => [ids.first]],
-      ["another business's job", "business2", (w) => ({ collection: "applications", where: [["jobId", "==", w.jobId]] }), "denied"],
-      ["another business's applications", "business2", (w) => ({ collection: "applications", where: [["businessId", "==", w.business.uid]] }), "denied"],
-      ["another candidate's applications", "candidate", (w) => ({ collection: "applications", where: [["candidateId", "==", w.candidate2.uid]] }), "denied"],
-      ["a job a candidate applied to, without its own id", "candidate2", (w) => ({ collection: "applications", where: [["jobId", "==", w.jobId]] }), "denied"],
-      ["a job that does not exist", "business", () => ({ collection: "applications", where: [["jobId", "==", "nosuchjob"]] }), "denied"],
-      ["the own id only among several values", "candidate", (w) => ({ collection: "applications", where: [["candidateId", "in", [w.candidate.uid, w.candidate2.uid]]] }), "denied"],
+      [
+        "the candidate's application history",
+        "candidate",
+        (w) => ({ collection: "applications", where: [["candidateId", "==", w.candidate.uid]] }),
+        "allowed",
+        () => [ids.first],
+      ],
+      [
+        "the job view's own-application check",
+        "candidate2",
+        (w) => ({
+          collection: "applications",
+          where: [
+            ["jobId", "==", w.jobId],
+            ["candidateId", "==", w.candidate2.uid],
+          ],
+          limit: 1,
+        }),
+        "allowed",
+        () => [ids.second],
+      ],
+      [
+        "the owner's applicants of one job",
+        "business",
+        (w) => ({ collection: "applications", where: [["jobId", "==", w.jobId]] }),
+        "allowed",
+        () => [ids.first, ids.second],
+      ],
+      [
+        "the owner's applicants of its draft",
+        "business",
+        (w) => ({ collection: "applications", where: [["jobId", "==", w.draftId]] }),
+        "allowed",
+        () => [ids.secondOnDraft],
+      ],
+      [
+        "a business's own applications",
+        "business",
+        (w) => ({ collection: "applications", where: [["businessId", "==", w.business.uid]], limit: 1 }),
+        "allowed",
+        () => [ids.first],
+      ],
+      [
+        "another business's job",
+        "business2",
+        (w) => ({ collection: "applications", where: [["jobId", "==", w.jobId]] }),
+        "denied",
+      ],
+      [
+        "another business's applications",
+        "business2",
+        (w) => ({ collection: "applications", where: [["businessId", "==", w.business.uid]] }),
+        "denied",
+      ],
+      [
+        "another candidate's applications",
+        "candidate",
+        (w) => ({ collection: "applications", where: [["candidateId", "==", w.candidate2.uid]] }),
+        "denied",
+      ],
+      [
+        "a job a candidate applied to, without its own id",
+        "candidate2",
+        (w) => ({ collection: "applications", where: [["jobId", "==", w.jobId]] }),
+        "denied",
+      ],
+      [
+        "a job that does not exist",
+        "business",
+        () => ({ collection: "applications", where: [["jobId", "==", "nosuchjob"]] }),
+        "denied",
+      ],
+      [
+        "the own id only among several values",
+        "candidate",
+        (w) => ({ collection: "applications", where: [["candidateId", "in", [w.candidate.uid, w.candidate2.uid]]] }),
+        "denied",
+      ],
       ["every application", "business", () => ({ collection: "applications" }), "denied"],
-      ["applications by status", "business", () => ({ collection: "applications", where: [["status", "==", "pending"]] }), "denied"],
+      [
+        "applications by status",
+        "business",
+        () => ({ collection: "applications", where: [["status", "==", "pending"]] }),
+        "denied",
+      ],
       // chats: those whose participants hold the caller
-      ["the conversation list", "candidate2", (w) => ({ collection: "chats", where: [["participants", "array-contains", w.candidate2.uid]], orderBy: [["lastMessage", "asc"]] }), "allowed", () => [spyLow, spyHigh]],
-      ["another account's conversations", "candidate2", (w) => ({ collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] }), "denied"],
-      ["every conversation", "candidate", () => ({ collection: "chats", orderBy: [["lastMessage", "asc"]], limit: 1 }), "denied"],
-      ["conversations by their last message", "candidate", () => ({ collection: "chats", where: [["lastMessage", "==", "Offer: 42k"]] }), "denied"],
+      [
+        "the conversation list",
+        "candidate2",
+        (w) => ({
+          collection: "chats",
+          where: [["participants", "array-contains", w.candidate2.uid]],
+          orderBy: [["lastMessage", "asc"]],
+        }),
+        "allowed",
+        () => [spyLow, spyHigh],
+      ],
+      [
+        "another account's conversations",
+        "candidate2",
+        (w) => ({ collection: "chats", where: [["participants", "array-contains", w.candidate.uid]] }),
+        "denied",
+      ],
+      [
+        "every conversation",
+        "candidate",
+        () => ({ collection: "chats", orderBy: [["lastMessage", "asc"]], limit: 1 }),
+        "denied",
+      ],
+      [
+        "conversations by their last message",
+        "candidate",
+        () => ({ collection: "chats", where: [["lastMessage", "==", "Offer: 42k"]] }),
+        "denied",
+      ],
       // messages: those of a chat the caller is one of the two accounts of
-      ["the chat room", "business", (w) => ({ collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }), "allowed", (w) => [w.messageId]],
-      ["one of the account's own messages", "candidate", (w) => ({ collection: `chats/${w.chatId}/messages`, where: [["senderId", "==", w.candidate.uid]], limit: 1 }), "allowed", (w) => [w.messageId]],
-      ["another pair's messages", "candidate2", (w) => ({ collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }), "denied"],
-      ["a stranger filtering for its own messages", "candidate2", (w) => ({ collection: `chats/${w.chatId}/messages`, where: [["senderId", "==", w.candidate2.uid]] }), "denied"],
+      [
+        "the chat room",
+        "business",
+        (w) => ({ collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }),
+        "allowed",
+        (w) => [w.messageId],
+      ],
+      [
+        "one of the account's own messages",
+        "candidate",
+        (w) => ({ collection: `chats/${w.chatId}/messages`, where: [["senderId", "==", w.candidate.uid]], limit: 1 }),
+        "allowed",
+        (w) => [w.messageId],
+      ],
+      [
+        "another pair's messages",
+        "candidate2",
+        (w) => ({ collection: `chats/${w.chatId}/messages`, orderBy: [["timestamp", "asc"]] }),
+        "denied",
+      ],
+      [
+        "a stranger filtering for its own messages",
+        "candidate2",
+        (w) => ({ collection: `chats/${w.chatId}/messages`, where: [["senderId", "==", w.candidate2.uid]] }),
+        "denied",
+      ],
       // collections every signed-in account reads whole
-      ["the feed", "candidate", () => ({ collection: "jobs", where: [["status", "==", "active"]] }), "allowed", (w) => [w.jobId]],
-      ["a business's listings", "candidate2", (w) => ({ collection: "jobs", where: [["businessId", "==", w.business.uid], ["status", "==", "active"]] }), "allowed", (w) => [w.jobId]],
+      [
+        "the feed",
+        "candidate",
+        () => ({ collection: "jobs", where: [["status", "==", "active"]] }),
+        "allowed",
+        (w) => [w.jobId],
+      ],
+      [
+        "a business's listings",
+        "candidate2",
+        (w) => ({
+          collection: "jobs",
+          where: [
+            ["businessId", "==", w.business.uid],
+            ["status", "==", "active"],
+          ],
+        }),
+        "allowed",
+        (w) => [w.jobId],
+      ],
     ];
 
     for (const [name, who, query, expected, docs] of rows) {
@@ -126,13 +269,23 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
   it("a candidate cannot learn from a limit that another candidate applied", async () => {
     // The first candidate's application sorts first on the job; on the draft only the spy applied.
     // Filtering after the limit answered [] for the one and the spy's own for the other.
-    const probe = (jobId: string): QuerySpec => ({ collection: "applications", where: [["jobId", "==", jobId]], limit: 1 });
+    const probe = (jobId: string): QuerySpec => ({
+      collection: "applications",
+      where: [["jobId", "==", jobId]],
+      limit: 1,
+    });
     const withOthers = await ask("candidate2", probe(w.jobId));
     const alone = await ask("candidate2", probe(w.draftId));
     expect(withOthers).toMatchObject(denied);
     expect(withOthers).toEqual(alone);
     // Named by its own conditions, the spy's query finds its own application on both.
-    const own = (jobId: string): QuerySpec => ({ ...probe(jobId), where: [["jobId", "==", jobId], ["candidateId", "==", w.candidate2.uid]] });
+    const own = (jobId: string): QuerySpec => ({
+      ...probe(jobId),
+      where: [
+        ["jobId", "==", jobId],
+        ["candidateId", "==", w.candidate2.uid],
+      ],
+    });
     expect(await ask("candidate2", own(w.jobId))).toEqual({ docs: [ids.second] });
     expect(await ask("candidate2", own(w.draftId))).toEqual({ docs: [ids.secondOnDraft] });
   });
@@ -148,7 +301,9 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
     /** The answer to a query, with its cursor's own id taken out of the message. */
     const answerFor = async (query: QuerySpec) => {
       const outcome = await ask("candidate2", query);
-      return "message" in outcome ? { ...outcome, message: outcome.message.replaceAll(query.startAfter!, "<cursor>") } : outcome;
+      return "message" in outcome
+        ? { ...outcome, message: outcome.message.replaceAll(query.startAfter!, "<cursor>") }
+        : outcome;
     };
 
     const cases: Array<[string, QuerySpec["orderBy"]]> = [
@@ -167,7 +322,11 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
     }
 
     it("another candidate's application as the cursor", async () => {
-      const own = (startAfter: string): QuerySpec => ({ collection: "applications", where: [["candidateId", "==", w.candidate2.uid]], startAfter });
+      const own = (startAfter: string): QuerySpec => ({
+        collection: "applications",
+        where: [["candidateId", "==", w.candidate2.uid]],
+        startAfter,
+      });
       const missing = await answerFor(own("nosuchapplication"));
       expect(missing).toMatchObject({ code: "invalid-argument" });
       expect(await answerFor(own(ids.first))).toEqual(missing);
@@ -175,7 +334,9 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
 
     it("the caller's own documents still page", async () => {
       expect(await ask("candidate2", ownChats([["lastMessage", "asc"]], spyLow))).toEqual({ docs: [spyHigh] });
-      expect(await ask("business", { collection: "applications", where: [["jobId", "==", w.jobId]], startAfter: ids.first })).toEqual({ docs: [ids.second] });
+      expect(
+        await ask("business", { collection: "applications", where: [["jobId", "==", w.jobId]], startAfter: ids.first }),
+      ).toEqual({ docs: [ids.second] });
     });
   });
 });

@@ -16,7 +16,10 @@ describe.each(storeKinds)("query field selection over HTTP (%s)", (kind) => {
   });
 
   it("answers only the chosen fields of the readable documents", async () => {
-    const answer = await w.candidate.client.post("/api/db/query", { collection: "users", select: ["fullName", "email", "savedJobs"] });
+    const answer = await w.candidate.client.post("/api/db/query", {
+      collection: "users",
+      select: ["fullName", "email", "savedJobs"],
+    });
     expect(answer.status).toBe(200);
     const docs = answer.body.docs as Array<{ id: string; data: Record<string, unknown> }>;
     const own = docs.find((doc) => doc.id === w.candidate.uid)!;
@@ -28,14 +31,19 @@ describe.each(storeKinds)("query field selection over HTTP (%s)", (kind) => {
 
   it("judges a chat by its participants although they are not selected", async () => {
     const answer = await w.candidate.client.post("/api/db/query", {
-      collection: "chats", where: [["participants", "array-contains", w.candidate.uid]], select: ["createdAt"],
+      collection: "chats",
+      where: [["participants", "array-contains", w.candidate.uid]],
+      select: ["createdAt"],
     });
     expect(answer.status).toBe(200);
     expect(answer.body.docs).toHaveLength(1);
     expect(Object.keys(answer.body.docs[0].data)).toEqual(["createdAt"]);
   });
 
-  it.each([["a dotted field", ["a.b"]], ["not a list", "title"]])("refuses %s", async (_name, select) => {
+  it.each([
+    ["a dotted field", ["a.b"]],
+    ["not a list", "title"],
+  ])("refuses %s", async (_name, select) => {
     const answer = await w.candidate.client.post("/api/db/query", { collection: "jobs", select });
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe("invalid-argument");

@@ -70,22 +70,60 @@ export async function buildWorld(server: TestServer): Promise<World> {
     createVerifiedUser(server),
     createVerifiedUser(server),
   ]);
-  await mustCommit(candidate, [{ op: "set", path: `users/${candidate.uid}`, data: candidateDoc("@cand_one", candidate.email) }]);
-  await mustCommit(candidate2, [{ op: "set", path: `users/${candidate2.uid}`, data: candidateDoc("@cand_two", candidate2.email) }]);
-  await mustCommit(business, [{ op: "set", path: `businesses/${business.uid}`, data: businessDoc("@acme", "Acme Ltd", business.email) }]);
-  await mustCommit(business2, [{ op: "set", path: `businesses/${business2.uid}`, data: businessDoc("@globex", "Globex", business2.email) }]);
+  await mustCommit(candidate, [
+    { op: "set", path: `users/${candidate.uid}`, data: candidateDoc("@cand_one", candidate.email) },
+  ]);
+  await mustCommit(candidate2, [
+    { op: "set", path: `users/${candidate2.uid}`, data: candidateDoc("@cand_two", candidate2.email) },
+  ]);
+  await mustCommit(business, [
+    { op: "set", path: `businesses/${business.uid}`, data: businessDoc("@acme", "Acme Ltd", business.email) },
+  ]);
+  await mustCommit(business2, [
+    { op: "set", path: `businesses/${business2.uid}`, data: businessDoc("@globex", "Globex", business2.email) },
+  ]);
   const [jobId, draftId] = await mustCommit(business, [
     { op: "add", collection: "jobs", data: jobDoc(business.uid) },
     { op: "add", collection: "jobs", data: jobDoc(business.uid, { title: "Draft Role" }) },
   ]);
   await server.deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }]);
-  await mustCommit(candidate, [{ op: "update", path: `users/${candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [jobId] }] }]);
+  await mustCommit(candidate, [
+    { op: "update", path: `users/${candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [jobId] }] },
+  ]);
   const chatId = chatIdOf(candidate.uid, business.uid);
   await mustCommit(candidate, [
-    { op: "set", path: `chats/${chatId}`, data: { participants: [candidate.uid, business.uid], createdAt: new Date().toISOString(), typing: {} } },
+    {
+      op: "set",
+      path: `chats/${chatId}`,
+      data: { participants: [candidate.uid, business.uid], createdAt: new Date().toISOString(), typing: {} },
+    },
   ]);
   const [messageId] = await mustCommit(candidate, [
-    { op: "add", collection: `chats/${chatId}/messages`, data: { senderId: candidate.uid, type: "text", text: "Hello", timestamp: Date.now(), status: "sent", deleted: false } },
+    {
+      op: "add",
+      collection: `chats/${chatId}/messages`,
+      data: {
+        senderId: candidate.uid,
+        type: "text",
+        text: "Hello",
+        timestamp: Date.now(),
+        status: "sent",
+        deleted: false,
+      },
+    },
   ]);
-  return { server, visitor: new ApiClient(server.url, server.origin), unverified, fresh, candidate, candidate2, business, business2, jobId, draftId, chatId, messageId };
+  return {
+    server,
+    visitor: new ApiClient(server.url, server.origin),
+    unverified,
+    fresh,
+    candidate,
+    candidate2,
+    business,
+    business2,
+    jobId,
+    draftId,
+    chatId,
+    messageId,
+  };
 }

@@ -18,14 +18,34 @@ const dialog = (page: Page) => page.getByRole("dialog");
 const feedback = (page: Page) => dialog(page).locator("[data-feedback]");
 
 const resetLink = (email: string) =>
-  readOutbox(e2e.server.dataDir).reverse().find((m) => m.to.includes(email) && m.subject === "Reset your Wrenlow password")?.links[0];
+  readOutbox(e2e.server.dataDir)
+    .reverse()
+    .find((m) => m.to.includes(email) && m.subject === "Reset your Wrenlow password")?.links[0];
 
 describe.each([
-  { side: "candidate" as const, landing: "/", opener: "Log In", emailLabel: "Email Address", submit: "Continue", back: /\/$/ },
-  { side: "business" as const, landing: "/business.html", opener: "Employer Login", emailLabel: "Work Email", submit: "Access Dashboard", back: /\/business\.html$/ },
+  {
+    side: "candidate" as const,
+    landing: "/",
+    opener: "Log In",
+    emailLabel: "Email Address",
+    submit: "Continue",
+    back: /\/$/,
+  },
+  {
+    side: "business" as const,
+    landing: "/business.html",
+    opener: "Employer Login",
+    emailLabel: "Work Email",
+    submit: "Access Dashboard",
+    back: /\/business\.html$/,
+  },
 ])("forgot password on the $side landing", ({ side, landing, opener, emailLabel, submit, back }) => {
   it("mails a link whose page sets a new password and leads back to this landing", async () => {
-    const account = await createAccount(e2e.server, side, side === "business" ? { businessName: `Recover ${Date.now()}` } : {});
+    const account = await createAccount(
+      e2e.server,
+      side,
+      side === "business" ? { businessName: `Recover ${Date.now()}` } : {},
+    );
     const { page } = await e2e.newPage();
     await page.setViewportSize(PHONE);
     await page.goto(landing);
@@ -34,9 +54,9 @@ describe.each([
     await dialog(page).getByRole("button", { name: "Forgot password?" }).click();
     await dialog(page).getByLabel(emailLabel).fill(account.email);
     await dialog(page).getByRole("button", { name: "Send Reset Link" }).click();
-    await expect.poll(() => feedback(page).textContent()).toBe(
-      "If an account exists for this address, we have sent it a link to reset the password. Check your inbox.",
-    );
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("If an account exists for this address, we have sent it a link to reset the password. Check your inbox.");
     await keepScreenshot(page, `reset-request-${side}-390`);
     await expect.poll(() => resetLink(account.email)).toBeDefined();
 
@@ -45,7 +65,9 @@ describe.each([
     expect(new URL(page.url()).search).toBe("");
     await page.getByLabel("New Password (Min 6 chars)").fill("brand new words 4");
     await page.getByRole("button", { name: "Set New Password" }).click();
-    await expect.poll(() => page.locator("[data-feedback]").textContent()).toBe("Your password has been changed. You can now log in with it.");
+    await expect
+      .poll(() => page.locator("[data-feedback]").textContent())
+      .toBe("Your password has been changed. You can now log in with it.");
     const box = await page.locator("main").boundingBox();
     expect(box!.width).toBeLessThanOrEqual(PHONE.width);
     await keepScreenshot(page, `reset-done-${side}-390`);
@@ -71,7 +93,9 @@ describe("an unverified address at sign-in", () => {
     await dialog(page).getByLabel("Email Address").fill(account.email);
     await dialog(page).getByLabel("Password").fill(account.password);
     await dialog(page).getByRole("button", { name: "Continue" }).click();
-    await expect.poll(() => feedback(page).textContent()).toBe("Please verify your email before logging in. Check your inbox.");
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("Please verify your email before logging in. Check your inbox.");
     await dialog(page).getByRole("button", { name: "Resend verification email" }).click();
     await expect.poll(() => feedback(page).textContent()).toBe("Verification email sent. Check your inbox.");
     expect(readOutbox(e2e.server.dataDir).filter((m) => m.to.includes(account.email))).toHaveLength(mailsBefore + 1);

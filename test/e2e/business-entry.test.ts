@@ -2,8 +2,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
-  collectDialogs, createAccount, holdBackend, loadFinished, openVerificationLink, recordLoads, recordReveals, revealedVisits, signInContext,
-  startE2E, told,
+  collectDialogs,
+  createAccount,
+  holdBackend,
+  loadFinished,
+  openVerificationLink,
+  recordLoads,
+  recordReveals,
+  revealedVisits,
+  signInContext,
+  startE2E,
+  told,
   type E2E,
 } from "./harness.js";
 import { uniqueEmail } from "../helpers/accounts.js";
@@ -32,21 +41,30 @@ async function registerCompany(page: Page, fields: { name: string; handle: strin
 describe("business landing", () => {
   it("registers companies: a candidate's handle is refused, and so is a name that only reads like a registered one", async () => {
     const candidate = await createAccount(e2e.server, "candidate");
-    const candidateHandle = (await candidate.client.post("/api/db/get", { path: `users/${candidate.uid}` })).body.doc.data.username as string;
+    const candidateHandle = (await candidate.client.post("/api/db/get", { path: `users/${candidate.uid}` })).body.doc
+      .data.username as string;
     const name = `Acme Labs ${Date.now() % 100000}`;
     const first = await e2e.newPage();
     await first.page.goto("/business.html");
     await first.page.waitForSelector("body.revealed");
 
-    await registerCompany(first.page, { name, handle: candidateHandle.slice(1).toUpperCase(), email: uniqueEmail("acme") });
-    await expect.poll(() => feedback(first.page).textContent()).toBe("This company handle (@username) is already taken.");
+    await registerCompany(first.page, {
+      name,
+      handle: candidateHandle.slice(1).toUpperCase(),
+      email: uniqueEmail("acme"),
+    });
+    await expect
+      .poll(() => feedback(first.page).textContent())
+      .toBe("This company handle (@username) is already taken.");
     const button = dialog(first.page).locator('button[type="submit"]');
     expect([await button.textContent(), await button.isEnabled()]).toEqual(["Create Account", true]);
 
     await dialog(first.page).getByRole("button", { name: "Close" }).click();
     const email = uniqueEmail("acme");
     await registerCompany(first.page, { name: `  ${name} `, handle: `Acme${Date.now() % 100000}`, email });
-    await expect.poll(() => feedback(first.page).textContent()).toBe("Success! Please check your email for a verification link.");
+    await expect
+      .poll(() => feedback(first.page).textContent())
+      .toBe("Success! Please check your email for a verification link.");
     expect([await button.textContent(), await button.isDisabled()]).toEqual(["Check your email", true]);
 
     // A second company whose name differs only in letter case and a Greek capital Alpha is told
@@ -54,18 +72,34 @@ describe("business landing", () => {
     const second = await e2e.newPage();
     const secondEmail = uniqueEmail("acme2");
     await second.page.goto("/business.html");
-    await registerCompany(second.page, { name: `\u0391${name.slice(1).toLowerCase()}`, handle: `acme_two${Date.now() % 100000}`, email: secondEmail });
-    await expect.poll(() => feedback(second.page).textContent()).toBe("This Business Name is already registered on our platform.");
-    expect(await e2e.server.deps.store.sql.get("SELECT uid FROM accounts WHERE email = ?", [secondEmail])).toBeUndefined();
+    await registerCompany(second.page, {
+      name: `\u0391${name.slice(1).toLowerCase()}`,
+      handle: `acme_two${Date.now() % 100000}`,
+      email: secondEmail,
+    });
+    await expect
+      .poll(() => feedback(second.page).textContent())
+      .toBe("This Business Name is already registered on our platform.");
+    expect(
+      await e2e.server.deps.store.sql.get("SELECT uid FROM accounts WHERE email = ?", [secondEmail]),
+    ).toBeUndefined();
     // The exact same name is refused.
     const third = await e2e.newPage();
     await third.page.goto("/business.html");
-    await registerCompany(third.page, { name, handle: `acme_three${Date.now() % 100000}`, email: uniqueEmail("acme3") });
-    await expect.poll(() => feedback(third.page).textContent()).toBe("This Business Name is already registered on our platform.");
+    await registerCompany(third.page, {
+      name,
+      handle: `acme_three${Date.now() % 100000}`,
+      email: uniqueEmail("acme3"),
+    });
+    await expect
+      .poll(() => feedback(third.page).textContent())
+      .toBe("This Business Name is already registered on our platform.");
     // Both taken: only the handle is told.
     await dialog(third.page).getByRole("button", { name: "Close" }).click();
     await registerCompany(third.page, { name, handle: candidateHandle.slice(1), email: uniqueEmail("acme3") });
-    await expect.poll(() => feedback(third.page).textContent()).toBe("This company handle (@username) is already taken.");
+    await expect
+      .poll(() => feedback(third.page).textContent())
+      .toBe("This company handle (@username) is already taken.");
 
     // Sign-in waits for verification, then lands on the dashboard with the flag set.
     await dialog(first.page).getByRole("button", { name: "Close" }).click();
@@ -73,7 +107,9 @@ describe("business landing", () => {
     await first.page.getByLabel("Work Email").fill(email);
     await first.page.getByLabel("Password").fill("correct horse 7");
     await first.page.getByRole("button", { name: "Access Dashboard" }).click();
-    await expect.poll(() => feedback(first.page).textContent()).toBe("Please verify your email before logging in. Check your inbox.");
+    await expect
+      .poll(() => feedback(first.page).textContent())
+      .toBe("Please verify your email before logging in. Check your inbox.");
     await openVerificationLink(e2e.server, email);
     await first.page.getByRole("button", { name: "Access Dashboard" }).click();
     await first.page.waitForURL("**/business-dashboard.html?uid=*");
@@ -137,7 +173,9 @@ describe("business landing start-up and sign-in", () => {
     await page.getByLabel("Work Email").fill(candidate.email);
     await page.getByLabel("Password").fill(candidate.password);
     await page.getByRole("button", { name: "Access Dashboard" }).click();
-    await expect.poll(() => feedback(page).textContent()).toBe("Account not found. Are you trying to log into the candidate portal?");
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("Account not found. Are you trying to log into the candidate portal?");
     expect(await page.getByRole("button", { name: "Access Dashboard" }).isEnabled()).toBe(true);
     // The sign-in listener reacts to the same sign-in with its blocking notice.
     await expect.poll(() => notices).toEqual(["This portal is for employers only. Please use the candidate portal."]);
@@ -190,7 +228,9 @@ describe("dashboard shell", () => {
     await page.waitForURL(`**/business-dashboard.html?uid=${company.uid}`);
     // The links themselves stay plain; the click adds uid.
     expect(await page.getByRole("link", { name: "Talent" }).getAttribute("href")).toBe("business_search.html");
-    await page.route("**/business_search.html*", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<p>talent</p>" }));
+    await page.route("**/business_search.html*", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<p>talent</p>" }),
+    );
     await page.getByRole("link", { name: "Talent" }).click();
     await page.waitForURL(`**/business_search.html?uid=${company.uid}`);
 
@@ -207,33 +247,70 @@ describe("dashboard shell", () => {
 describe("ad spend calculator", () => {
   const figures = async (page: Page) =>
     page.evaluate(() =>
-      ["posts", "ours", "theirs", "savings", "multiplier", "rate"].map((name) => document.querySelector(`[data-calc-${name}]`)?.textContent?.trim()),
+      ["posts", "ours", "theirs", "savings", "multiplier", "rate"].map((name) =>
+        document.querySelector(`[data-calc-${name}]`)?.textContent?.trim(),
+      ),
     );
 
   it("gives the stated figures and carries a choice from the landing to adspend", async () => {
     const { page } = await e2e.newPage();
     await page.goto("/business.html");
-    expect(await figures(page)).toEqual(["3 Job Posts", "$60", "$1,800", "$1,740", "30.0x less expensive", "Fixed flat rate tier"]);
+    expect(await figures(page)).toEqual([
+      "3 Job Posts",
+      "$60",
+      "$1,800",
+      "$1,740",
+      "30.0x less expensive",
+      "Fixed flat rate tier",
+    ]);
 
     await page.getByLabel("Number of Job Posts").fill("25");
     await page.getByRole("button", { name: "2 Weeks ($10/post)" }).click();
     await page.getByLabel("LinkedIn Bidding Tier").selectOption("1500");
-    expect(await figures(page)).toEqual(["25 Job Posts", "$250", "$18,750", "$18,500", "75.0x less expensive", "Fixed $10 per 2-week block"]);
+    expect(await figures(page)).toEqual([
+      "25 Job Posts",
+      "$250",
+      "$18,750",
+      "$18,500",
+      "75.0x less expensive",
+      "Fixed $10 per 2-week block",
+    ]);
 
     await page.getByLabel("Number of Job Posts").fill("1");
     await page.getByLabel("LinkedIn Bidding Tier").selectOption("210");
-    expect(await figures(page)).toEqual(["1 Job Post", "$10", "$105", "$95", "10.5x less expensive", "Fixed $10 per 2-week block"]);
+    expect(await figures(page)).toEqual([
+      "1 Job Post",
+      "$10",
+      "$105",
+      "$95",
+      "10.5x less expensive",
+      "Fixed $10 per 2-week block",
+    ]);
 
     await page.goto("/adspend.html");
     await page.reload();
     expect(await page.title()).toBe("Wrenlow Ad Spend Calculator");
-    expect(await figures(page)).toEqual(["1 Job Post", "$10", "$105", "$95", "10.5x less expensive", "Fixed $10 per 2-week block"]);
+    expect(await figures(page)).toEqual([
+      "1 Job Post",
+      "$10",
+      "$105",
+      "$95",
+      "10.5x less expensive",
+      "Fixed $10 per 2-week block",
+    ]);
     expect(await page.getByLabel("LinkedIn Bidding Tier").inputValue()).toBe("210");
     expect(await page.getByRole("button", { name: "2 Weeks ($10/post)" }).getAttribute("aria-pressed")).toBe("true");
 
     // A restored month keeps the flat-rate line until a duration is pressed.
     await page.getByRole("button", { name: "1 Month ($20/post)" }).click();
     await page.goto("/business.html");
-    expect(await figures(page)).toEqual(["1 Job Post", "$20", "$210", "$190", "10.5x less expensive", "Fixed flat rate tier"]);
+    expect(await figures(page)).toEqual([
+      "1 Job Post",
+      "$20",
+      "$210",
+      "$190",
+      "10.5x less expensive",
+      "Fixed flat rate tier",
+    ]);
   });
 });

@@ -24,11 +24,24 @@ const QUESTIONS = [
 
 async function addJob(fields: JobDoc = {}): Promise<string> {
   const job: JobDoc = {
-    businessId: company.uid, title: "Data Analyst Intern", status: "active", country: "South Africa", city: "Cape Town",
-    locationType: "Hybrid", employmentType: "Internship", duration: "6 Months", imageURL: null,
-    summary: "Line one\nLine two", lat: -33.9249, lng: 18.4241, coordinates: "-33.9249,18.4241",
-    screeningQuestions: QUESTIONS, requiredDocuments: ["ID Copy"],
-    createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 86_400_000).toISOString(), ...fields,
+    businessId: company.uid,
+    title: "Data Analyst Intern",
+    status: "active",
+    country: "South Africa",
+    city: "Cape Town",
+    locationType: "Hybrid",
+    employmentType: "Internship",
+    duration: "6 Months",
+    imageURL: null,
+    summary: "Line one\nLine two",
+    lat: -33.9249,
+    lng: 18.4241,
+    coordinates: "-33.9249,18.4241",
+    screeningQuestions: QUESTIONS,
+    requiredDocuments: ["ID Copy"],
+    createdAt: new Date().toISOString(),
+    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+    ...fields,
   };
   const [id] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as JsonObject }]);
   return id;
@@ -44,7 +57,9 @@ async function openJob(page: Page, jobId: string) {
 const applyButton = (page: Page) => page.locator("#apply-button");
 const viewsOf = async (jobId: string) => (await e2e.server.deps.store.get(`jobs/${jobId}`))?.data.views ?? 0;
 const applicationsOf = async (jobId: string) =>
-  (await e2e.server.deps.store.query({ collection: "applications", where: [["jobId", "==", jobId]] })).map((doc) => doc.data as unknown as ApplicationDoc);
+  (await e2e.server.deps.store.query({ collection: "applications", where: [["jobId", "==", jobId]] })).map(
+    (doc) => doc.data as unknown as ApplicationDoc,
+  );
 
 describe("job view", () => {
   it("counts every opening by a candidate and none by the owner, and shows the pin on the configured tiles", async () => {
@@ -62,7 +77,9 @@ describe("job view", () => {
     expect(await attribution.textContent()).toContain("OpenStreetMap contributors");
     expect(await attribution.locator("a[href='https://www.openstreetmap.org/copyright']").count()).toBe(1);
     expect(await page.locator("#job-map .leaflet-marker-icon").count()).toBe(1);
-    expect(await page.locator("img.leaflet-tile").first().getAttribute("src")).toMatch(/^https:\/\/tile\.openstreetmap\.org\/14\//);
+    expect(await page.locator("img.leaflet-tile").first().getAttribute("src")).toMatch(
+      /^https:\/\/tile\.openstreetmap\.org\/14\//,
+    );
     expect(await applyButton(page).textContent()).toBe("Submit Application");
 
     await openJob(page, jobId);
@@ -82,7 +99,11 @@ describe("job view", () => {
 
   it("applies in order: the mandatory answer, the document, then one batch; the applied state survives a reload", async () => {
     const jobId = await addJob();
-    const candidate = await createAccount(e2e.server, "candidate", { fullName: "Thandi Mokoena", location: "Cape Town", skills: "SQL" });
+    const candidate = await createAccount(e2e.server, "candidate", {
+      fullName: "Thandi Mokoena",
+      location: "Cape Town",
+      skills: "SQL",
+    });
     const { page, dialogs } = await signedIn(candidate);
     await openJob(page, jobId);
 
@@ -105,8 +126,16 @@ describe("job view", () => {
 
     const [application] = await applicationsOf(jobId);
     expect(application).toMatchObject({
-      jobId, businessId: company.uid, candidateId: candidate.uid, candidateName: "Thandi Mokoena", candidateEmail: candidate.email,
-      candidateLocation: "Cape Town", candidateSkills: "SQL", candidatePhotoURL: null, candidateCerts: [], status: "pending",
+      jobId,
+      businessId: company.uid,
+      candidateId: candidate.uid,
+      candidateName: "Thandi Mokoena",
+      candidateEmail: candidate.email,
+      candidateLocation: "Cape Town",
+      candidateSkills: "SQL",
+      candidatePhotoURL: null,
+      candidateCerts: [],
+      status: "pending",
       screeningAnswers: [
         { question: "Why do you want this role?", answer: "I love data" },
         { question: "Portfolio link", answer: "No answer provided" },
@@ -115,7 +144,9 @@ describe("job view", () => {
     expect(application.requiredUploadedDocs).toHaveLength(1);
     const [uploaded] = application.requiredUploadedDocs;
     expect(uploaded.name).toBe("ID Copy");
-    expect(new URL(uploaded.url, e2e.server.url).pathname).toMatch(new RegExp(`^/files/users/${candidate.uid}/applications/${jobId}/id_copy_\\d+\\.PDF$`));
+    expect(new URL(uploaded.url, e2e.server.url).pathname).toMatch(
+      new RegExp(`^/files/users/${candidate.uid}/applications/${jobId}/id_copy_\\d+\\.PDF$`),
+    );
     expect(Buffer.from(await (await fetch(new URL(uploaded.url, e2e.server.url))).arrayBuffer())).toEqual(bytes);
     expect((await e2e.server.deps.store.get(`jobs/${jobId}`))?.data.applicationCount).toBe(1);
 
@@ -132,7 +163,11 @@ describe("job view", () => {
     await page.unrouteAll();
     await page.route("**/api/db/query", (route) =>
       route.request().postData()?.includes('"collection":"applications"')
-        ? route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "down" } }) })
+        ? route.fulfill({
+            status: 503,
+            contentType: "application/json",
+            body: JSON.stringify({ error: { code: "unavailable", message: "down" } }),
+          })
         : route.continue(),
     );
     await page.reload();
@@ -148,15 +183,22 @@ describe("job view", () => {
     await openJob(page, jobId);
     await e2e.server.deps.documents.commit([{ op: "delete", path: `jobs/${jobId}` }]);
 
-    await page.locator("#document-0").setInputFiles({ name: "id.png", mimeType: "image/png", buffer: Buffer.from("png bytes") });
-    const upload = page.waitForResponse((response) => response.request().method() === "PUT" && response.url().includes("/api/files/"));
+    await page
+      .locator("#document-0")
+      .setInputFiles({ name: "id.png", mimeType: "image/png", buffer: Buffer.from("png bytes") });
+    const upload = page.waitForResponse(
+      (response) => response.request().method() === "PUT" && response.url().includes("/api/files/"),
+    );
     await applyButton(page).click();
     expect((await upload).status()).toBe(200);
     await expect.poll(() => dialogs.at(-1)).toBe("Failed to submit application. Please try again.");
     expect(await applyButton(page).textContent()).toBe("Submit Application");
     expect(await applyButton(page).isEnabled()).toBe(true);
     expect(await applicationsOf(jobId)).toEqual([]);
-    const mine = await candidate.client.post("/api/db/query", { collection: "applications", where: [["candidateId", "==", candidate.uid]] });
+    const mine = await candidate.client.post("/api/db/query", {
+      collection: "applications",
+      where: [["candidateId", "==", candidate.uid]],
+    });
     expect(mine.body.docs).toEqual([]);
   });
 
@@ -183,14 +225,21 @@ describe("job view", () => {
     release();
     await loadFinished(page, `wrenlow_candidate_job_${jobId}`);
     expect(await applyButton(page).textContent()).toBe("Already Applied ✅");
-    const cached = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), `wrenlow_candidate_job_${jobId}`))!);
+    const cached = JSON.parse(
+      (await page.evaluate((key) => localStorage.getItem(key), `wrenlow_candidate_job_${jobId}`))!,
+    );
     expect(cached.hasApplied).toBe(true);
     expect(await applicationsOf(jobId)).toHaveLength(1);
   });
 
   it("quick-applies to a job that asks nothing (a draft that has expired opens all the same), and sends a nameless profile to the editor", async () => {
     const jobId = await addJob({
-      screeningQuestions: [], requiredDocuments: [], lat: 0, lng: 18.4, status: "draft", expiresAt: new Date(Date.now() - 86_400_000).toISOString(),
+      screeningQuestions: [],
+      requiredDocuments: [],
+      lat: 0,
+      lng: 18.4,
+      status: "draft",
+      expiresAt: new Date(Date.now() - 86_400_000).toISOString(),
     });
     const nameless = await createAccount(e2e.server, "candidate", { fullName: "" });
     const first = await signedIn(nameless);
@@ -207,6 +256,11 @@ describe("job view", () => {
     await applyButton(page).click();
     await expect.poll(() => dialogs.at(-1)).toBe("Your application has been sent to the employer successfully!");
     const [application] = await applicationsOf(jobId);
-    expect(application).toMatchObject({ candidateId: candidate.uid, requiredUploadedDocs: [], screeningAnswers: [], candidateLocation: "Not specified" });
+    expect(application).toMatchObject({
+      candidateId: candidate.uid,
+      requiredUploadedDocs: [],
+      screeningAnswers: [],
+      candidateLocation: "Not specified",
+    });
   });
 });

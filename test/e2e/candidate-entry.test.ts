@@ -2,7 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
-  collectDialogs, createAccount, holdBackend, openVerificationLink, recordReveals, revealedVisits, signInContext, startE2E, storageKeys,
+  collectDialogs,
+  createAccount,
+  holdBackend,
+  openVerificationLink,
+  recordReveals,
+  revealedVisits,
+  signInContext,
+  startE2E,
+  storageKeys,
   type E2E,
 } from "./harness.js";
 import { uniqueEmail } from "../helpers/accounts.js";
@@ -18,7 +26,9 @@ afterAll(async () => {
 
 // One entry for every row of the key table (ids filled in), split by its account-data mark.
 const filled = (accountData: boolean) =>
-  STORAGE_KEYS.filter((row) => row.accountData === accountData && !row.name.endsWith("_session")).map((row) => row.name.replace(/\{[^}]+\}/, "a1_b2"));
+  STORAGE_KEYS.filter((row) => row.accountData === accountData && !row.name.endsWith("_session")).map((row) =>
+    row.name.replace(/\{[^}]+\}/, "a1_b2"),
+  );
 const ACCOUNT_KEYS = filled(true);
 const DEVICE_KEYS = filled(false);
 
@@ -45,16 +55,25 @@ describe("candidate landing", () => {
     await page.getByLabel("Email Address").fill(email);
     await page.getByLabel("Password (Min 6 chars)").fill("correct horse 7");
     await page.getByRole("button", { name: "Register" }).click();
-    await expect.poll(() => feedback(page).textContent()).toBe("Success! Please check your email for a verification link to continue.");
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("Success! Please check your email for a verification link to continue.");
     const done = page.getByRole("dialog").locator('button[type="submit"]');
     expect(await done.textContent()).toBe("Check your email");
     expect(await done.isDisabled()).toBe(true);
 
     // Stored lower-cased with "@", name trimmed.
     const reader = await createAccount(e2e.server, "candidate");
-    const found = await reader.client.post("/api/db/query", { collection: "users", where: [["username", "==", `@${handle.toLowerCase()}`]] });
+    const found = await reader.client.post("/api/db/query", {
+      collection: "users",
+      where: [["username", "==", `@${handle.toLowerCase()}`]],
+    });
     expect(found.body.docs).toHaveLength(1);
-    expect(found.body.docs[0].data).toMatchObject({ fullName: "Thandi Mokoena", username: `@${handle.toLowerCase()}`, role: "candidate" });
+    expect(found.body.docs[0].data).toMatchObject({
+      fullName: "Thandi Mokoena",
+      username: `@${handle.toLowerCase()}`,
+      role: "candidate",
+    });
     const uid = found.body.docs[0].id;
 
     // The form is built afresh: switching to the sign-in form keeps nothing typed before.
@@ -64,7 +83,9 @@ describe("candidate landing", () => {
     await page.getByLabel("Email Address").fill(email);
     await page.getByLabel("Password").fill("correct horse 7");
     await page.getByRole("button", { name: "Continue" }).click();
-    await expect.poll(() => feedback(page).textContent()).toBe("Please verify your email before logging in. Check your inbox.");
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("Please verify your email before logging in. Check your inbox.");
     expect(await page.getByRole("button", { name: "Continue" }).isEnabled()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem("wrenlow_session"))).toBeNull();
 
@@ -86,7 +107,10 @@ describe("candidate landing", () => {
     await page.waitForSelector("body.revealed");
     expect(new URL(page.url()).pathname).toBe("/home.html");
 
-    await page.evaluate((keys) => keys.forEach((key) => localStorage.setItem(key, "{}")), [...ACCOUNT_KEYS, ...DEVICE_KEYS]);
+    await page.evaluate(
+      (keys) => keys.forEach((key) => localStorage.setItem(key, "{}")),
+      [...ACCOUNT_KEYS, ...DEVICE_KEYS],
+    );
     await page.getByRole("button", { name: "Open menu" }).click();
     await page.getByRole("button", { name: "Log Out" }).click();
     await page.waitForURL("**/index.html");
@@ -110,7 +134,9 @@ describe("candidate landing", () => {
     await page.getByLabel("Email Address").fill(uniqueEmail());
     await page.getByLabel("Password (Min 6 chars)").fill("correct horse 7");
     await page.getByRole("button", { name: "Register" }).click();
-    await expect.poll(() => feedback(page).textContent()).toBe("This username is already taken. Please choose another.");
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("This username is already taken. Please choose another.");
     expect(await page.getByRole("button", { name: "Register" }).isEnabled()).toBe(true);
   });
   it("shows the account service's own message without its name prefix", async () => {
@@ -121,7 +147,9 @@ describe("candidate landing", () => {
     await page.getByLabel("Email Address").fill(holder.email);
     await page.getByLabel("Password").fill("not the password");
     await page.getByRole("button", { name: "Continue" }).click();
-    await expect.poll(() => feedback(page).textContent()).toBe("The email or password is incorrect. (auth/invalid-credential)");
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("The email or password is incorrect. (auth/invalid-credential)");
     expect(await feedback(page).getAttribute("class")).toContain("text-danger");
   });
 });
@@ -152,7 +180,9 @@ describe("registration form rules on both landings", () => {
     await page.getByLabel(handle).fill("good_handle");
     await page.getByLabel("Password (Min 6 chars)").fill("12345");
     await page.getByRole("button", { name: submit }).click();
-    expect(await page.getByLabel("Password (Min 6 chars)").evaluate((input: HTMLInputElement) => input.validity.tooShort)).toBe(true);
+    expect(
+      await page.getByLabel("Password (Min 6 chars)").evaluate((input: HTMLInputElement) => input.validity.tooShort),
+    ).toBe(true);
     expect(await dialog.locator("[data-feedback]").isHidden()).toBe(true);
     expect(sent).toBe(0);
   });
@@ -162,26 +192,29 @@ describe("account overlay on both landings", () => {
   it.each([
     { path: "/", open: "Log In", escapeCloses: true },
     { path: "/business.html", open: "Employer Login", escapeCloses: false },
-  ])("$path: a click inside stays, the backdrop closes, the page behind is held still", async ({ path, open, escapeCloses }) => {
-    const { page } = await e2e.newPage();
-    await page.goto(path);
-    await page.waitForSelector("body.revealed");
-    const opener = page.getByRole("banner").getByRole("button", { name: open, exact: true });
-    const dialog = page.getByRole("dialog");
-    const locked = () => page.evaluate(() => document.body.classList.contains("overflow-hidden"));
+  ])(
+    "$path: a click inside stays, the backdrop closes, the page behind is held still",
+    async ({ path, open, escapeCloses }) => {
+      const { page } = await e2e.newPage();
+      await page.goto(path);
+      await page.waitForSelector("body.revealed");
+      const opener = page.getByRole("banner").getByRole("button", { name: open, exact: true });
+      const dialog = page.getByRole("dialog");
+      const locked = () => page.evaluate(() => document.body.classList.contains("overflow-hidden"));
 
-    await opener.click();
-    await dialog.getByRole("heading").click();
-    expect([await dialog.isVisible(), await locked()]).toEqual([true, true]);
-    await page.keyboard.press("Escape");
-    expect(await dialog.isVisible()).toBe(!escapeCloses);
-    if (escapeCloses) await opener.click();
+      await opener.click();
+      await dialog.getByRole("heading").click();
+      expect([await dialog.isVisible(), await locked()]).toEqual([true, true]);
+      await page.keyboard.press("Escape");
+      expect(await dialog.isVisible()).toBe(!escapeCloses);
+      if (escapeCloses) await opener.click();
 
-    await page.mouse.click(5, 5);
-    await dialog.waitFor({ state: "hidden" });
-    expect(await locked()).toBe(false);
-    expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
-  });
+      await page.mouse.click(5, 5);
+      await dialog.waitFor({ state: "hidden" });
+      expect(await locked()).toBe(false);
+      expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
+    },
+  );
 });
 
 describe("screen guard", () => {
@@ -196,7 +229,10 @@ describe("screen guard", () => {
     const entries = await page.evaluate(() => ((window as unknown as { marker: number }).marker = history.length));
     held.release();
     await page.waitForURL(`**/home.html?uid=${me.uid}`);
-    expect(await page.evaluate(() => [(window as unknown as { marker?: number }).marker, history.length])).toEqual([entries, entries]);
+    expect(await page.evaluate(() => [(window as unknown as { marker?: number }).marker, history.length])).toEqual([
+      entries,
+      entries,
+    ]);
     // Synced links carry the signed-in account's id.
     const discover = await page.getByRole("link", { name: "Discover Mode" }).getAttribute("href");
     expect(discover).toBe(`discover.html?uid=${me.uid}`);
@@ -205,7 +241,9 @@ describe("screen guard", () => {
     // The drawer: its links carry uid too; Escape closes it and gives the focus back.
     const menu = page.getByRole("button", { name: "Open menu" });
     await menu.click();
-    expect(await page.getByRole("link", { name: "Saved" }).getAttribute("href")).toBe(`application_save.html?uid=${me.uid}`);
+    expect(await page.getByRole("link", { name: "Saved" }).getAttribute("href")).toBe(
+      `application_save.html?uid=${me.uid}`,
+    );
     expect(await page.getByRole("link", { name: "Edit Profile" }).getAttribute("href")).toBe("profile.html");
     expect(await page.evaluate(() => document.body.classList.contains("overflow-hidden"))).toBe(true);
     await page.keyboard.press("Escape");

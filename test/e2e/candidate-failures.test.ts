@@ -15,8 +15,12 @@ beforeAll(async () => {
   e2e = await startE2E();
   company = await createAccount(e2e.server, "business", { businessName: "Marula Foods" });
   const job: JobDoc = {
-    businessId: company.uid, title: "Quality Intern", status: "active", country: "Lesotho",
-    createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+    businessId: company.uid,
+    title: "Quality Intern",
+    status: "active",
+    country: "Lesotho",
+    createdAt: new Date().toISOString(),
+    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
   };
   [jobId] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as JsonObject }]);
 });
@@ -29,17 +33,46 @@ const signedIn = (account: Account) => signedInPage(e2e, account);
 /** Every later call matching `pattern` answers 503, as an unreachable backend would. */
 const failCalls = (page: Page, pattern: string) =>
   page.route(pattern, (route) =>
-    route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "down" } }) }),
+    route.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: JSON.stringify({ error: { code: "unavailable", message: "down" } }),
+    }),
   );
 
 describe("loads that fail with nothing cached", () => {
   it.each([
-    { screen: "home", address: () => "/home.html", area: "#feed", text: "Failed to load feed. Please check connection." },
-    { screen: "saved jobs", address: () => "/application_save.html", area: "#list", text: "Failed to load saved jobs. Check connection." },
-    { screen: "history", address: () => "/application_history.html", area: "#list", text: "Failed to load application history. Check connection." },
-    { screen: "job view", address: () => `/job_view.html?jobId=${jobId}`, area: "#content", text: "Failed to load job details." },
-    { screen: "company jobs", address: () => `/business_view.html?businessId=${company.uid}`, area: "#jobs", text: "Failed to load active jobs." },
-  ])("$screen shows \"$text\"", async ({ address, area, text }) => {
+    {
+      screen: "home",
+      address: () => "/home.html",
+      area: "#feed",
+      text: "Failed to load feed. Please check connection.",
+    },
+    {
+      screen: "saved jobs",
+      address: () => "/application_save.html",
+      area: "#list",
+      text: "Failed to load saved jobs. Check connection.",
+    },
+    {
+      screen: "history",
+      address: () => "/application_history.html",
+      area: "#list",
+      text: "Failed to load application history. Check connection.",
+    },
+    {
+      screen: "job view",
+      address: () => `/job_view.html?jobId=${jobId}`,
+      area: "#content",
+      text: "Failed to load job details.",
+    },
+    {
+      screen: "company jobs",
+      address: () => `/business_view.html?businessId=${company.uid}`,
+      area: "#jobs",
+      text: "Failed to load active jobs.",
+    },
+  ])('$screen shows "$text"', async ({ address, area, text }) => {
     const candidate = await createAccount(e2e.server, "candidate");
     const { page } = await signedIn(candidate);
     await failCalls(page, "**/api/db/**");
@@ -82,7 +115,9 @@ describe("actions that fail", () => {
     await loadFinished(page, "wrenlow_saved_jobs_cache");
     await failCalls(page, "**/api/db/commit");
     await page.locator(`[data-job-card="${jobId}"] [data-remove]`).click();
-    await expect.poll(() => dialogs).toEqual(["Remove this job from your saved list?", "Could not remove job. Please try again."]);
+    await expect
+      .poll(() => dialogs)
+      .toEqual(["Remove this job from your saved list?", "Could not remove job. Please try again."]);
     expect(await page.locator(`#list [data-job-card="${jobId}"]`).count()).toBe(1);
     expect((await e2e.server.deps.store.get(`users/${candidate.uid}`))?.data.savedJobs).toEqual([jobId]);
     expect(await page.evaluate(() => localStorage.getItem("wrenlow_saved_jobs_cache"))).toContain(jobId);
@@ -96,7 +131,11 @@ describe("applying without a readable profile", () => {
     // Only the candidate's own document is out of reach.
     await page.route("**/api/db/get", (route) =>
       route.request().postData()?.includes(`"users/${candidate.uid}"`)
-        ? route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "down" } }) })
+        ? route.fulfill({
+            status: 503,
+            contentType: "application/json",
+            body: JSON.stringify({ error: { code: "unavailable", message: "down" } }),
+          })
         : route.continue(),
     );
     await page.goto(`/job_view.html?jobId=${jobId}`);
@@ -104,7 +143,10 @@ describe("applying without a readable profile", () => {
     await page.locator("#apply-button").click();
     await expect.poll(() => dialogs).toEqual(["Could not load your profile. Please check your connection."]);
     expect(await page.locator("#apply-button").textContent()).toBe("Quick Apply");
-    const mine = await candidate.client.post("/api/db/query", { collection: "applications", where: [["candidateId", "==", candidate.uid]] });
+    const mine = await candidate.client.post("/api/db/query", {
+      collection: "applications",
+      where: [["candidateId", "==", candidate.uid]],
+    });
     expect(mine.body.docs).toEqual([]);
   });
 });

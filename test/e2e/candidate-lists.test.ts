@@ -21,9 +21,17 @@ const soon = () => new Date(Date.now() + 7 * DAY).toISOString();
 
 function job(businessId: string, fields: JobDoc = {}): JobDoc {
   return {
-    businessId, title: "Analyst Intern", status: "active", country: "Kenya", locationType: "Hybrid",
-    employmentType: "Internship", duration: "6 Months", imageURL: null,
-    createdAt: new Date(Date.now() - 2 * DAY).toISOString(), expiresAt: soon(), ...fields,
+    businessId,
+    title: "Analyst Intern",
+    status: "active",
+    country: "Kenya",
+    locationType: "Hybrid",
+    employmentType: "Internship",
+    duration: "6 Months",
+    imageURL: null,
+    createdAt: new Date(Date.now() - 2 * DAY).toISOString(),
+    expiresAt: soon(),
+    ...fields,
   };
 }
 
@@ -35,7 +43,8 @@ async function addJobs(jobs: JobDoc[]): Promise<string[]> {
 
 const signedIn = (account: Account) => signedInPage(e2e, account);
 
-const cardIds = (page: Page, list = "#feed") => page.locator(`${list} [data-job-card]`).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-job-card")));
+const cardIds = (page: Page, list = "#feed") =>
+  page.locator(`${list} [data-job-card]`).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-job-card")));
 
 async function chooseCountry(page: Page, country: string) {
   await page.getByRole("button", { name: "Open menu" }).click();
@@ -51,7 +60,9 @@ describe("home feed", () => {
   let hidden: string[];
   beforeAll(async () => {
     company = await createAccount(e2e.server, "business", { businessName: "Steppe Works" });
-    visible = await addJobs(Array.from({ length: 25 }, (_, i) => job(company.uid, { country: COUNTRY, title: `Live ${i}` })));
+    visible = await addJobs(
+      Array.from({ length: 25 }, (_, i) => job(company.uid, { country: COUNTRY, title: `Live ${i}` })),
+    );
     hidden = await addJobs([
       job(company.uid, { country: COUNTRY, title: "Expired", expiresAt: new Date(Date.now() - DAY).toISOString() }),
       job(company.uid, { country: COUNTRY, title: "Draft", status: "draft" }),
@@ -65,7 +76,9 @@ describe("home feed", () => {
     await page.goto("/home.html");
     await loadFinished(page, "wrenlow_feed_cache_all");
     // The backend draws the 20: only they come down, never the whole list.
-    const answer = page.waitForResponse((r) => r.url().endsWith("/api/db/query") && (r.request().postData() ?? "").includes(COUNTRY));
+    const answer = page.waitForResponse(
+      (r) => r.url().endsWith("/api/db/query") && (r.request().postData() ?? "").includes(COUNTRY),
+    );
     await chooseCountry(page, COUNTRY);
     await loadFinished(page, `wrenlow_feed_cache_${COUNTRY}`);
     const body = (await (await answer).json()) as { docs: Array<{ id: string }>; truncated: boolean };
@@ -139,7 +152,9 @@ describe("home feed", () => {
 
     await card.locator("[data-copy]").click();
     await expect.poll(() => dialogs.at(-1)).toBe("Job link copied to clipboard!");
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${e2e.server.url}/job_view.html?jobId=${id}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${e2e.server.url}/job_view.html?jobId=${id}`,
+    );
 
     await card.locator("[data-business]").click();
     await page.waitForURL(`**/business_view.html?businessId=${company.uid}&uid=${candidate.uid}`);
@@ -171,7 +186,11 @@ describe("saved jobs", () => {
     ]);
     const candidate = await createAccount(e2e.server, "candidate");
     for (const id of [older, newer]) {
-      await candidate.client.post("/api/db/commit", { writes: [{ op: "update", path: `users/${candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [id] }] }] });
+      await candidate.client.post("/api/db/commit", {
+        writes: [
+          { op: "update", path: `users/${candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [id] }] },
+        ],
+      });
     }
     const { page, dialogs } = await signedIn(candidate);
     await page.goto("/application_save.html");
@@ -227,11 +246,21 @@ describe("application history", () => {
   it("lists the later application first, a deleted job as Unknown Job, the status badges, and paints from cache", async () => {
     const company = await createAccount(e2e.server, "business", { businessName: "Tidewater Logistics" });
     const [kept, gone, ...others] = await addJobs(
-      ["Fleet Intern", "Deleted Role", "Route Planner", "Depot Assistant", "Yard Clerk"].map((title) => job(company.uid, { title })),
+      ["Fleet Intern", "Deleted Role", "Route Planner", "Depot Assistant", "Yard Clerk"].map((title) =>
+        job(company.uid, { title }),
+      ),
     );
     const candidate = await createAccount(e2e.server, "candidate");
     const apply = async (jobId: string, appliedAt: string) => {
-      const application = buildApplication({ jobId, job: { businessId: company.uid }, candidateId: candidate.uid, profile: { fullName: "Test Candidate", email: candidate.email }, uploadedDocs: [], answers: [], appliedAt });
+      const application = buildApplication({
+        jobId,
+        job: { businessId: company.uid },
+        candidateId: candidate.uid,
+        profile: { fullName: "Test Candidate", email: candidate.email },
+        uploadedDocs: [],
+        answers: [],
+        appliedAt,
+      });
       const answer = await candidate.client.post("/api/db/commit", { writes: applicationWrites(application) });
       expect(answer.status).toBe(200);
       return answer.body.ids[0] as string;
@@ -245,16 +274,26 @@ describe("application history", () => {
     await e2e.server.deps.documents.commit([
       { op: "delete", path: `jobs/${gone}` },
       { op: "update", path: `applications/${hiredId}`, fields: { status: "hired" } },
-      ...otherIds.map((id, i): Write => ({ op: "update", path: `applications/${id}`, fields: { status: statuses[i] } })),
+      ...otherIds.map((id, i): Write => ({
+        op: "update",
+        path: `applications/${id}`,
+        fields: { status: statuses[i] },
+      })),
     ]);
 
     const { page } = await signedIn(candidate);
     await page.goto("/application_history.html");
     await loadFinished(page, "wrenlow_apps_history_cache");
     const rows = () =>
-      page.locator("#list [data-application]").evaluateAll((cards) =>
-        cards.map((c) => [c.querySelector("[data-title]")!.textContent, c.querySelector("[data-business]")!.textContent, c.querySelector("[data-status]")!.textContent]),
-      );
+      page
+        .locator("#list [data-application]")
+        .evaluateAll((cards) =>
+          cards.map((c) => [
+            c.querySelector("[data-title]")!.textContent,
+            c.querySelector("[data-business]")!.textContent,
+            c.querySelector("[data-status]")!.textContent,
+          ]),
+        );
     const expected = [
       ["Fleet Intern", "Tidewater Logistics", "Hired"],
       ["Unknown Job", "Tidewater Logistics", "Pending"],
@@ -264,7 +303,9 @@ describe("application history", () => {
     ];
     expect(await rows()).toEqual(expected);
     expect(await page.locator("#list [data-date]").first().textContent()).toBe("Applied: Dec 1, 2026");
-    expect(await page.getByRole("link", { name: "View Listing" }).first().getAttribute("href")).toBe(`job_view.html?jobId=${kept}&uid=${candidate.uid}`);
+    expect(await page.getByRole("link", { name: "View Listing" }).first().getAttribute("href")).toBe(
+      `job_view.html?jobId=${kept}&uid=${candidate.uid}`,
+    );
 
     const held = await holdBackend(page);
     await page.reload();
@@ -278,7 +319,10 @@ describe("application history", () => {
 describe("company page", () => {
   it("shows the profile and only live jobs newest first, links out safely, and paints from cache", async () => {
     const company = await createAccount(e2e.server, "business", {
-      businessName: "Kestrel Analytics", industry: "Data", website: "kestrel.example", description: "We count things.",
+      businessName: "Kestrel Analytics",
+      industry: "Data",
+      website: "kestrel.example",
+      description: "We count things.",
       socials: [
         { id: "1", platform: "LinkedIn", url: "https://www.linkedin.com/company/kestrel" },
         { id: "2", platform: "Trick", url: "javascript:alert(1)" },
@@ -299,10 +343,9 @@ describe("company page", () => {
     expect(await page.locator("[data-name]").textContent()).toBe("Kestrel Analytics");
     expect(await page.locator("[data-meta]").innerText()).toContain("Location N/A");
     expect(await page.locator("[data-website]").getAttribute("href")).toBe("https://kestrel.example");
-    expect(await page.locator("[data-social]").evaluateAll((links) => links.map((l) => l.getAttribute("href")))).toEqual([
-      "https://www.linkedin.com/company/kestrel",
-      "https://javascript:alert(1)",
-    ]);
+    expect(
+      await page.locator("[data-social]").evaluateAll((links) => links.map((l) => l.getAttribute("href"))),
+    ).toEqual(["https://www.linkedin.com/company/kestrel", "https://javascript:alert(1)"]);
     expect(await cardIds(page, "#jobs")).toEqual([newer, older]);
 
     const held = await holdBackend(page);
@@ -324,7 +367,9 @@ describe("company page", () => {
     const { page } = await signedIn(candidate);
     await page.goto(`/business_view.html?businessId=${company.uid}`);
     await loadFinished(page, `wrenlow_bizview_jobs_${company.uid}`);
-    expect(await page.locator("#jobs").innerText()).toBe("This business doesn't have any active opportunities right now.");
+    expect(await page.locator("#jobs").innerText()).toBe(
+      "This business doesn't have any active opportunities right now.",
+    );
     expect(await page.locator("#socials").innerText()).toBe("No socials available.");
   });
 });

@@ -5,7 +5,18 @@
 // the cached list painted before the network answers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { PHONE, createAccount, holdBackend, keepScreenshot, recordLoads, loadFinished, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  PHONE,
+  createAccount,
+  holdBackend,
+  keepScreenshot,
+  recordLoads,
+  loadFinished,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import { chatIdOf } from "../documents/world.js";
 import type { JsonObject, Write } from "../../backend/protocol.js";
 
@@ -29,14 +40,25 @@ async function commit(account: Account, writes: Write[]): Promise<void> {
 async function openChat(opener: Account, partner: Account, createdAt = Date.now()): Promise<string> {
   const id = chatIdOf(opener.uid, partner.uid);
   await commit(opener, [
-    { op: "set", path: `chats/${id}`, data: { participants: [opener.uid, partner.uid], createdAt: new Date(createdAt).toISOString(), typing: {} } },
+    {
+      op: "set",
+      path: `chats/${id}`,
+      data: { participants: [opener.uid, partner.uid], createdAt: new Date(createdAt).toISOString(), typing: {} },
+    },
   ]);
   return id;
 }
 
 /** A text message as the room's send writes it: the message, then the conversation's last message. */
 async function send(sender: Account, chatId: string, text: string, at = Date.now()): Promise<void> {
-  const message: JsonObject = { senderId: sender.uid, type: "text", text, timestamp: at, status: "sent", deleted: false };
+  const message: JsonObject = {
+    senderId: sender.uid,
+    type: "text",
+    text,
+    timestamp: at,
+    status: "sent",
+    deleted: false,
+  };
   await commit(sender, [{ op: "add", collection: `chats/${chatId}/messages`, data: message }]);
   await commit(sender, [{ op: "update", path: `chats/${chatId}`, fields: { lastMessage: text, lastMessageTime: at } }]);
 }
@@ -46,7 +68,10 @@ async function pageFor(account: Account): Promise<Page> {
   await page.setViewportSize(PHONE);
   // The banner's chevron turns without an animation, so a screenshot shows where it ends.
   await page.emulateMedia({ reducedMotion: "reduce" });
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
+  await context.route(
+    (url) => !url.href.startsWith(e2e.server.url),
+    (route) => route.abort(),
+  );
   await signInContext(e2e.server, context, account);
   await recordLoads(page);
   return page;
@@ -139,13 +164,22 @@ describe("conversation lists and the request badge", () => {
       await page.evaluate((t) => new Date(t).toLocaleDateString(undefined, { weekday: "short" }), now - 3 * DAY + 1000),
       await monthDay(page, now - 8 * DAY),
     ]);
-    expect(await page.locator('#chat-list [data-chat]').first().getAttribute("href")).toBe(`chat.html?chatWith=${lee.uid}&uid=${thandi.uid}`);
+    expect(await page.locator("#chat-list [data-chat]").first().getAttribute("href")).toBe(
+      `chat.html?chatWith=${lee.uid}&uid=${thandi.uid}`,
+    );
 
     // The banner opens the requests group: Acme with its 2 unread, the markup shown as text.
     await page.locator("#requests-banner").click();
     expect(await page.locator("[data-chevron]").getAttribute("class")).toContain("rotate-180");
     const [request] = await cards(page, "#requests-list");
-    expect(request).toEqual({ partner: acme.uid, name: "Acme Corp", preview: "Are you free on <b>Monday</b>?", time: await clockTime(page, now - 60_000), count: "2", dot: true });
+    expect(request).toEqual({
+      partner: acme.uid,
+      name: "Acme Corp",
+      preview: "Are you free on <b>Monday</b>?",
+      time: await clockTime(page, now - 60_000),
+      count: "2",
+      dot: true,
+    });
     await keepScreenshot(page, "chat-lists-candidate-requests-open");
 
     // Tabs and search.
@@ -164,7 +198,9 @@ describe("conversation lists and the request badge", () => {
     expect(await page.locator("#chat-search").inputValue()).toBe("  BRIGHT ");
     expect(await page.locator("#requests-banner").isHidden()).toBe(true);
     await search("lee");
-    expect(await page.locator("#chat-list [data-empty]").textContent()).toContain("No conversations found in this view.");
+    expect(await page.locator("#chat-list [data-empty]").textContent()).toContain(
+      "No conversations found in this view.",
+    );
     await tab("All Chats");
     await search("@");
     expect(await names(page, "#chat-list")).toEqual(["Lee Mokoena", "Sipho Dube", "Brightside Labs"]);
@@ -176,10 +212,20 @@ describe("conversation lists and the request badge", () => {
     await page.locator(`#requests-list [data-partner="${acme.uid}"]`).click();
     await page.waitForURL(/chat\.html\?chatWith=/);
     await expect
-      .poll(async () => (await acme.client.post("/api/db/query", { collection: `chats/${acmeChat}/messages`, where: [["status", "==", "read"]] })).body.docs?.length)
+      .poll(
+        async () =>
+          (
+            await acme.client.post("/api/db/query", {
+              collection: `chats/${acmeChat}/messages`,
+              where: [["status", "==", "read"]],
+            })
+          ).body.docs?.length,
+      )
       .toBe(2);
     await visit(page, "chats_view");
-    await expect.poll(() => names(page, "#chat-list")).toEqual(["Acme Corp", "Lee Mokoena", "Sipho Dube", "Brightside Labs"]);
+    await expect
+      .poll(() => names(page, "#chat-list"))
+      .toEqual(["Acme Corp", "Lee Mokoena", "Sipho Dube", "Brightside Labs"]);
     expect((await cards(page, "#chat-list"))[0].count).toBeNull();
     expect(await page.locator("#requests-banner").isHidden()).toBe(true);
     await page.goto("/home.html", { waitUntil: "networkidle" });
@@ -202,7 +248,9 @@ describe("conversation lists and the request badge", () => {
     const [kept] = await cards(siphoPage, "#chat-list");
     expect([kept.partner, kept.name, kept.preview]).toEqual([thandi.uid, "Thandi Nkosi", "🎤 Voice note"]);
     // Only Sipho is left in it; the card still opens the room with Thandi.
-    expect(await siphoPage.locator("#chat-list [data-chat]").getAttribute("href")).toBe(`chat.html?chatWith=${thandi.uid}&uid=${sipho.uid}`);
+    expect(await siphoPage.locator("#chat-list [data-chat]").getAttribute("href")).toBe(
+      `chat.html?chatWith=${thandi.uid}&uid=${sipho.uid}`,
+    );
 
     // The business list: Lee's unanswered message is a request, counted on the banner and on
     // the "Chats" item, as on the dashboard; Thandi's conversation stands in the main list.
@@ -210,7 +258,12 @@ describe("conversation lists and the request badge", () => {
     await acmePage.goto("/business-dashboard.html");
     await expect.poll(() => badge(acmePage).textContent()).toContain("1");
     await visit(acmePage, "business_chats_view");
-    expect(await acmePage.getByRole("tab").allTextContents()).toEqual(["All Chats", "Unread", "Businesses", "Candidates"]);
+    expect(await acmePage.getByRole("tab").allTextContents()).toEqual([
+      "All Chats",
+      "Unread",
+      "Businesses",
+      "Candidates",
+    ]);
     expect(await names(acmePage, "#chat-list")).toEqual(["Thandi Nkosi"]);
     expect(await acmePage.locator("[data-requests-count]").textContent()).toBe("1");
     expect(await badge(acmePage).textContent()).toContain("1");
@@ -233,7 +286,9 @@ describe("conversation lists and the request badge", () => {
     // Nothing cached and the conversations cannot be read: the failure text.
     await page.route("**/api/db/query", (route) => route.fulfill({ status: 503, body: "{}" }));
     await page.goto("/chats_view.html");
-    await expect.poll(() => page.locator("[data-failure]").textContent()).toContain("Failed to load chats. Check connection.");
+    await expect
+      .poll(() => page.locator("[data-failure]").textContent())
+      .toContain("Failed to load chats. Check connection.");
     await page.unroute("**/api/db/query");
 
     await visit(page, "chats_view");

@@ -7,7 +7,17 @@ import { closeSync, mkdtempSync, openSync, rmSync, ftruncateSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { FAKE_MICROPHONE, PHONE, createAccount, holdBackend, keepScreenshot, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  FAKE_MICROPHONE,
+  PHONE,
+  createAccount,
+  holdBackend,
+  keepScreenshot,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import { chatIdOf } from "../documents/world.js";
 import type { JsonObject, Write } from "../../backend/protocol.js";
 
@@ -36,7 +46,10 @@ interface Room {
 async function roomPage(account: Account): Promise<Room> {
   const { context, page } = await e2e.newPage();
   await page.setViewportSize(PHONE);
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
+  await context.route(
+    (url) => !url.href.startsWith(e2e.server.url),
+    (route) => route.abort(),
+  );
   await signInContext(e2e.server, context, account);
   await page.addInitScript(() => {
     const w = window as unknown as { __live?: boolean; __paints: { source: string; count: number }[] };
@@ -51,14 +64,16 @@ async function roomPage(account: Account): Promise<Room> {
   page.on("dialog", (dialog) => {
     room.dialogs.push(dialog.message());
     if (dialog.type() === "prompt" && room.caption.next === null) void dialog.dismiss();
-    else void dialog.accept(dialog.type() === "prompt" ? room.caption.next ?? "" : undefined);
+    else void dialog.accept(dialog.type() === "prompt" ? (room.caption.next ?? "") : undefined);
   });
   return room;
 }
 
 /** Waits until the room's live listeners run (the first live paint). */
 const liveReady = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __live?: boolean }).__live === true, undefined, { timeout: 10_000 });
+  page.waitForFunction(() => (window as unknown as { __live?: boolean }).__live === true, undefined, {
+    timeout: 10_000,
+  });
 
 /** The room of `account` with `partner`, open and listening. */
 async function openLiveRoom(account: Account, partner: Account): Promise<Room> {
@@ -87,12 +102,21 @@ async function pair(): Promise<{ candidate: Account; business: Account; chatId: 
 
 /** Messages written by the server itself (an old `timestamp` is then the server's doing). */
 async function storeMessages(chatId: string, messages: JsonObject[]): Promise<string[]> {
-  const writes: Write[] = messages.map((data) => ({ op: "add", collection: `chats/${chatId}/messages`, data: { type: "text", status: "sent", deleted: false, ...data } }));
+  const writes: Write[] = messages.map((data) => ({
+    op: "add",
+    collection: `chats/${chatId}/messages`,
+    data: { type: "text", status: "sent", deleted: false, ...data },
+  }));
   return e2e.server.deps.documents.commit(writes);
 }
 
 const messagesOf = async (account: Account, chatId: string) =>
-  (await account.client.post("/api/db/query", { collection: `chats/${chatId}/messages`, orderBy: [["timestamp", "asc"]] })).body.docs as { id: string; data: JsonObject }[];
+  (
+    await account.client.post("/api/db/query", {
+      collection: `chats/${chatId}/messages`,
+      orderBy: [["timestamp", "asc"]],
+    })
+  ).body.docs as { id: string; data: JsonObject }[];
 
 describe("chat room", () => {
   it("exchanges messages live both ways: one tick, then the read mark; typing shows and clears; an edit reaches both sides", async () => {
@@ -124,7 +148,9 @@ describe("chat room", () => {
     const reply = bubbleWith(mine.page, "by Friday");
     await expect.poll(() => reply.count()).toBe(1);
     expect(await reply.locator('[data-content="text"]').innerText()).toBe("Yes!\n<b>Apply</b> by Friday");
-    await expect.poll(() => bubbleWith(theirs.page, "by Friday").locator("[data-mark]").getAttribute("data-mark")).toBe("read");
+    await expect
+      .poll(() => bubbleWith(theirs.page, "by Friday").locator("[data-mark]").getAttribute("data-mark"))
+      .toBe("read");
     // The partner's message offers no menu.
     await reply.locator("[data-bubble]").click({ button: "right" });
     expect(await mine.page.locator("#context-menu").isHidden()).toBe(true);
@@ -134,17 +160,23 @@ describe("chat room", () => {
     await expect.poll(() => mine.page.locator("#context-menu").isVisible()).toBe(true);
     expect(await mine.page.locator("#edit-message").isVisible()).toBe(true);
     await mine.page.locator("#edit-message").click();
-    await expect.poll(() => mine.page.locator("#message-input").inputValue()).toBe("Hello, is the internship still open?");
+    await expect
+      .poll(() => mine.page.locator("#message-input").inputValue())
+      .toBe("Hello, is the internship still open?");
     await mine.page.locator("#message-input").fill("");
     await send(mine.page, "Hello, is the learnership still open?");
     for (const page of [mine.page, theirs.page]) {
-      await expect.poll(() => bubbleWith(page, "learnership").locator('[data-content="text"]').innerText()).toBe("Hello, is the learnership still open? (edited)");
+      await expect
+        .poll(() => bubbleWith(page, "learnership").locator('[data-content="text"]').innerText())
+        .toBe("Hello, is the learnership still open? (edited)");
     }
     expect(await bubbles(mine.page).count()).toBe(2);
     const stored = (await messagesOf(candidate, chatId)).map((m) => m.data);
     expect(stored[0]).toMatchObject({ text: "Hello, is the learnership still open?", status: "read" });
     expect(typeof stored[0].editedAt).toBe("number");
-    expect((await candidate.client.post("/api/db/get", { path: `chats/${chatId}` })).body.doc.data.lastMessage).toBe("Yes!\n<b>Apply</b> by Friday");
+    expect((await candidate.client.post("/api/db/get", { path: `chats/${chatId}` })).body.doc.data.lastMessage).toBe(
+      "Yes!\n<b>Apply</b> by Friday",
+    );
 
     expect(await mine.page.locator("[data-divider]").allInnerTexts()).toEqual(["Today"]);
     await keepScreenshot(mine.page, "chat-room-phone");
@@ -166,7 +198,9 @@ describe("chat room", () => {
       await room.page.locator("body").click({ position: { x: 5, y: 5 } });
       await room.page.locator(`[data-message="${id}"] [data-bubble]`).click({ button: "right" });
       const shown = await room.page.locator("#context-menu").isVisible();
-      return shown ? (await room.page.locator("#context-menu button:visible").allInnerTexts()).map((t) => t.trim()) : [];
+      return shown
+        ? (await room.page.locator("#context-menu button:visible").allInnerTexts()).map((t) => t.trim())
+        : [];
     };
     expect(await menuFor(young)).toEqual(["Edit", "Delete"]);
     await keepScreenshot(room.page, "chat-message-menu-phone");
@@ -177,7 +211,9 @@ describe("chat room", () => {
     expect(await room.page.locator(`[data-message="${gone}"]`).innerText()).toContain("This message was deleted.");
 
     const late = await candidate.client.post("/api/db/commit", {
-      writes: [{ op: "update", path: `chats/${chatId}/messages/${old}`, fields: { text: "rewritten", editedAt: Date.now() } }],
+      writes: [
+        { op: "update", path: `chats/${chatId}/messages/${old}`, fields: { text: "rewritten", editedAt: Date.now() } },
+      ],
     });
     expect(late.status).toBe(403);
     expect(late.body.error.code).toBe("permission-denied");
@@ -194,7 +230,14 @@ describe("chat room", () => {
   it("paints the cached last 50 of 80 messages before the backend answers, then all 80", async () => {
     const { candidate, business, chatId } = await pair();
     const start = Date.now() - 80 * 1000;
-    await storeMessages(chatId, Array.from({ length: 80 }, (_, i) => ({ senderId: i % 2 ? business.uid : candidate.uid, text: `message ${i}`, timestamp: start + i * 1000 })));
+    await storeMessages(
+      chatId,
+      Array.from({ length: 80 }, (_, i) => ({
+        senderId: i % 2 ? business.uid : candidate.uid,
+        text: `message ${i}`,
+        timestamp: start + i * 1000,
+      })),
+    );
     const room = await openLiveRoom(candidate, business);
     await expect.poll(() => bubbles(room.page).count()).toBe(80);
 
@@ -207,7 +250,9 @@ describe("chat room", () => {
     held.release();
     await liveReady(room.page);
     await expect.poll(() => bubbles(room.page).count()).toBe(80);
-    const paints = await room.page.evaluate(() => (window as unknown as { __paints: { source: string; count: number }[] }).__paints);
+    const paints = await room.page.evaluate(
+      () => (window as unknown as { __paints: { source: string; count: number }[] }).__paints,
+    );
     expect(paints[0]).toEqual({ source: "cache", count: 50 });
     expect(paints.at(-1)).toEqual({ source: "live", count: 80 });
   });
@@ -216,7 +261,10 @@ describe("chat room", () => {
     const { candidate, business, chatId } = await pair();
     const exact = path.join(bigFiles, "my report (final).pdf");
     const over = path.join(bigFiles, "one byte more.pdf");
-    for (const [file, size] of [[exact, 104_857_600], [over, 104_857_601]] as const) {
+    for (const [file, size] of [
+      [exact, 104_857_600],
+      [over, 104_857_601],
+    ] as const) {
       const fd = openSync(file, "w");
       ftruncateSync(fd, size);
       closeSync(fd);
@@ -242,11 +290,15 @@ describe("chat room", () => {
     const [message] = await messagesOf(candidate, chatId);
     expect(message.data).toMatchObject({ type: "file", fileName: "my report (final).pdf", text: "Quarterly figures" });
     const url = new URL(String(message.data.fileUrl));
-    expect(decodeURIComponent(url.pathname)).toMatch(new RegExp(`/files/chats/${chatId}/\\d+_my_report__final_\\.pdf$`));
+    expect(decodeURIComponent(url.pathname)).toMatch(
+      new RegExp(`/files/chats/${chatId}/\\d+_my_report__final_\\.pdf$`),
+    );
     const head = await business.client.request("HEAD", url.pathname + url.search);
     expect(head.status).toBe(200);
     expect(head.headers.get("content-length")).toBe("104857600");
-    expect((await candidate.client.post("/api/db/get", { path: `chats/${chatId}` })).body.doc.data.lastMessage).toBe("[file]");
+    expect((await candidate.client.post("/api/db/get", { path: `chats/${chatId}` })).body.doc.data.lastMessage).toBe(
+      "[file]",
+    );
     await keepScreenshot(theirs.page, "chat-attachment-phone");
   }, 180_000);
 
@@ -285,7 +337,9 @@ describe("chat room", () => {
 
     await blocker.page.locator("#menu-button").click();
     await blocker.page.locator("#block-button").click();
-    expect(await blocker.page.locator("#notice-message").textContent()).toMatch(/^Are you sure you want to block Test Company .+\? You will no longer receive messages\.$/);
+    expect(await blocker.page.locator("#notice-message").textContent()).toMatch(
+      /^Are you sure you want to block Test Company .+\? You will no longer receive messages\.$/,
+    );
     await keepScreenshot(blocker.page, "chat-block-notice-phone");
     await blocker.page.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => blocker.dialogs).toContain("User blocked.");
@@ -316,10 +370,14 @@ describe("chat room", () => {
     const address = new URL(page.url());
     expect(Object.fromEntries(address.searchParams)).toEqual({ chatWith: business.uid, uid: candidate.uid });
     await liveReady(page);
-    expect(await page.locator("#partner-block").getAttribute("href")).toBe(`business_view.html?businessId=${business.uid}&uid=${candidate.uid}`);
+    expect(await page.locator("#partner-block").getAttribute("href")).toBe(
+      `business_view.html?businessId=${business.uid}&uid=${candidate.uid}`,
+    );
 
     const theirs = await openLiveRoom(business, candidate);
-    expect(await theirs.page.locator("#partner-block").getAttribute("href")).toBe(`profile_view.html?candidateId=${candidate.uid}&uid=${business.uid}`);
+    expect(await theirs.page.locator("#partner-block").getAttribute("href")).toBe(
+      `profile_view.html?candidateId=${candidate.uid}&uid=${business.uid}`,
+    );
 
     await page.locator("#menu-button").click();
     await page.locator("#delete-chat-button").click();

@@ -32,9 +32,18 @@ afterAll(async () => {
 
 function job(fields: JobDoc = {}): JobDoc {
   return {
-    businessId: company.uid, title: "Field Intern", status: "active", country: "Kenya", city: "Nairobi", locationType: "Hybrid",
-    employmentType: "Internship", summary: "Help the team run surveys across the county.", imageURL: null,
-    createdAt: new Date(Date.now() - DAY).toISOString(), expiresAt: new Date(Date.now() + 7 * DAY).toISOString(), ...fields,
+    businessId: company.uid,
+    title: "Field Intern",
+    status: "active",
+    country: "Kenya",
+    city: "Nairobi",
+    locationType: "Hybrid",
+    employmentType: "Internship",
+    summary: "Help the team run surveys across the county.",
+    imageURL: null,
+    createdAt: new Date(Date.now() - DAY).toISOString(),
+    expiresAt: new Date(Date.now() + 7 * DAY).toISOString(),
+    ...fields,
   };
 }
 
@@ -65,12 +74,20 @@ async function openDeck(account: Account, viewport = PHONE) {
 }
 
 const topCard = (page: Page) => page.locator('[data-position="0"]').getAttribute("data-deck-card");
-const cardIds = (page: Page) => page.locator("[data-deck-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-deck-card")));
+const cardIds = (page: Page) =>
+  page.locator("[data-deck-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-deck-card")));
 /** Waits for `count` cards: the jobs of one test may lie in two waves, the second fetched in the background. */
-const waitCards = (page: Page, count: number) => page.waitForFunction((n) => document.querySelectorAll("[data-deck-card]").length === n, count);
-const waitTop = (page: Page, id: string) => page.waitForFunction((id) => document.querySelector('[data-position="0"]')?.getAttribute("data-deck-card") === id, id);
+const waitCards = (page: Page, count: number) =>
+  page.waitForFunction((n) => document.querySelectorAll("[data-deck-card]").length === n, count);
+const waitTop = (page: Page, id: string) =>
+  page.waitForFunction(
+    (id) => document.querySelector('[data-position="0"]')?.getAttribute("data-deck-card") === id,
+    id,
+  );
 const stampOpacity = (page: Page, stamp: "save" | "skip") =>
-  page.locator(`[data-position="0"] [data-stamp="${stamp}"]`).evaluate((element) => Number((element as HTMLElement).style.opacity));
+  page
+    .locator(`[data-position="0"] [data-stamp="${stamp}"]`)
+    .evaluate((element) => Number((element as HTMLElement).style.opacity));
 const emptyState = (page: Page) => page.locator("#deck-empty").getAttribute("data-state");
 
 /** Presses the mouse on the top card's middle and moves it `dx` pixels sideways. */
@@ -113,7 +130,11 @@ describe("an empty store", () => {
 describe("the deck", () => {
   it("springs back at exactly the threshold, skips and saves one pixel past it; handled jobs stay out of later waves", async () => {
     const candidate = await candidateAfterNow();
-    const [first, second, third] = await addJobs([job({ title: "First" }), job({ title: "Second" }), job({ title: "Third" })]);
+    const [first, second, third] = await addJobs([
+      job({ title: "First" }),
+      job({ title: "Second" }),
+      job({ title: "Third" }),
+    ]);
     const { page } = await openDeck(candidate, EVEN_PHONE);
     await page.goto("/discover.html");
     await waitCards(page, 3);
@@ -135,7 +156,9 @@ describe("the deck", () => {
     await page.mouse.up();
     await page.waitForTimeout(500);
     expect(await topCard(page)).toBe(first);
-    expect(await page.locator('[data-position="0"]').evaluate((card) => (card as HTMLElement).style.transform)).toBe("");
+    expect(await page.locator('[data-position="0"]').evaluate((card) => (card as HTMLElement).style.transform)).toBe(
+      "",
+    );
     expect(await stampOpacity(page, "save")).toBe(0);
     await page.mouse.move(x - 100, y);
     await page.mouse.down();
@@ -218,8 +241,13 @@ describe("the deck", () => {
     // Refused by the backend (an unreachable backend would hold the write on the device instead).
     await page.route("**/api/db/commit", (route) =>
       (route.request().postData() ?? "").includes("arrayRemove")
-        ? route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: { code: "permission-denied", message: "refused" } }) })
-        : route.continue());
+        ? route.fulfill({
+            status: 403,
+            contentType: "application/json",
+            body: JSON.stringify({ error: { code: "permission-denied", message: "refused" } }),
+          })
+        : route.continue(),
+    );
     await page.getByRole("button", { name: "Undo" }).click();
     await page.waitForFunction(() => document.querySelector("[data-position='0']") !== null);
     await page.waitForTimeout(300);
@@ -237,7 +265,13 @@ describe("the deck", () => {
 
   it("follows a wave whose 15 jobs were all handled with the next at once; names an unknown company as the fallback", async () => {
     // Jobs of a company that has no document, with neither city, country nor summary.
-    const orphan = { businessId: "NoSuchBusiness000000", city: "", country: "", summary: "", overview: "All about us." };
+    const orphan = {
+      businessId: "NoSuchBusiness000000",
+      city: "",
+      country: "",
+      summary: "",
+      overview: "All about us.",
+    };
     const ids = await addJobs(Array.from({ length: 16 }, (_, i) => job({ title: `Orphan ${i}`, ...orphan })));
     const leftOver = ids.at(-1)!;
     // Everything before the new jobs skipped; of the new ones, the first 15 in the deck's order
@@ -252,7 +286,8 @@ describe("the deck", () => {
     const { page } = await openDeck(candidate);
     const waves: number[] = [];
     page.on("request", (request) => {
-      if (request.url().endsWith("/api/db/query") && (request.postData() ?? "").includes('"collection":"jobs"')) waves.push(Date.now());
+      if (request.url().endsWith("/api/db/query") && (request.postData() ?? "").includes('"collection":"jobs"'))
+        waves.push(Date.now());
     });
     await page.goto("/discover.html");
     await loadFinished(page, DISCOVER);
@@ -276,7 +311,10 @@ describe("the deck", () => {
     await loadFinished(page, DISCOVER);
     await page.waitForLoadState("networkidle");
     // The six may have come in one wave or two; more than three wait in any case.
-    const cachedIds: string[] = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).jobQueue.map((j: { id: string }) => j.id), DISCOVER);
+    const cachedIds: string[] = await page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key)!).jobQueue.map((j: { id: string }) => j.id),
+      DISCOVER,
+    );
     expect(cachedIds.length).toBeGreaterThan(3);
     expect(cachedIds).toEqual(ids.slice(0, cachedIds.length));
     await screenshot(page, "discover-phone");
@@ -284,11 +322,14 @@ describe("the deck", () => {
 
     const jobQueries: string[] = [];
     page.on("request", (request) => {
-      if (request.url().endsWith("/api/db/query") && (request.postData() ?? "").includes('"collection":"jobs"')) jobQueries.push(request.postData()!);
+      if (request.url().endsWith("/api/db/query") && (request.postData() ?? "").includes('"collection":"jobs"'))
+        jobQueries.push(request.postData()!);
     });
     await page.reload();
     await loadFinished(page, DISCOVER);
-    const paints = await page.evaluate(() => (window as unknown as { __told: Array<{ type: string; source?: string }> }).__told);
+    const paints = await page.evaluate(
+      () => (window as unknown as { __told: Array<{ type: string; source?: string }> }).__told,
+    );
     expect(paints.filter((t) => t.type === "wrenlow:render").map((t) => t.source)).toEqual(["cache"]);
     expect(await cardIds(page)).toEqual(cachedIds.slice(0, 3).reverse());
     // Down to four waiting: still no wave.

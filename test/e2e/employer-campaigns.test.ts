@@ -5,7 +5,18 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
-  collectDialogs, createAccount, holdBackend, keepScreenshot, loadFinished, PHONE, recordLoads, signInContext, startE2E, storageKeys, told, type Account,
+  collectDialogs,
+  createAccount,
+  holdBackend,
+  keepScreenshot,
+  loadFinished,
+  PHONE,
+  recordLoads,
+  signInContext,
+  startE2E,
+  storageKeys,
+  told,
+  type Account,
   type E2E,
 } from "./harness.js";
 import type { JsonObject } from "../../backend/protocol.js";
@@ -17,20 +28,39 @@ const FUTURE = "2099-01-01T12:00:00.000Z";
 
 const JOBS: Record<string, JsonObject> = {
   dataIntern: {
-    title: "Data Intern", employmentType: "Internship", locationType: "On-site", city: "Durban", status: "active",
-    createdAt: "2027-01-10T08:00:00.000Z", expiresAt: FUTURE, views: 12, applicationCount: 2, applicationLimit: null,
+    title: "Data Intern",
+    employmentType: "Internship",
+    locationType: "On-site",
+    city: "Durban",
+    status: "active",
+    createdAt: "2027-01-10T08:00:00.000Z",
+    expiresAt: FUTURE,
+    views: 12,
+    applicationCount: 2,
+    applicationLimit: null,
   },
   oldLearnership: {
-    title: "Old Learnership", employmentType: "Learnership", status: "active",
-    createdAt: "2026-01-01T08:00:00.000Z", expiresAt: "2026-02-01T08:00:00.000Z", applicationLimit: 50,
+    title: "Old Learnership",
+    employmentType: "Learnership",
+    status: "active",
+    createdAt: "2026-01-01T08:00:00.000Z",
+    expiresAt: "2026-02-01T08:00:00.000Z",
+    applicationLimit: 50,
   },
   draftGraduate: {
-    title: "Draft Graduate", employmentType: "Graduate Program", locationType: "Hybrid", status: "draft",
-    createdAt: "2027-01-05T08:00:00.000Z", expiresAt: FUTURE,
+    title: "Draft Graduate",
+    employmentType: "Graduate Program",
+    locationType: "Hybrid",
+    status: "draft",
+    createdAt: "2027-01-05T08:00:00.000Z",
+    expiresAt: FUTURE,
   },
   expiredDraft: {
-    title: "Unpaid Part-timer", employmentType: "Part-time", status: "draft",
-    createdAt: "2025-06-01T08:00:00.000Z", expiresAt: "2025-07-01T08:00:00.000Z",
+    title: "Unpaid Part-timer",
+    employmentType: "Part-time",
+    status: "draft",
+    createdAt: "2025-06-01T08:00:00.000Z",
+    expiresAt: "2025-07-01T08:00:00.000Z",
   },
 };
 const ids: Record<string, string> = {};
@@ -41,22 +71,44 @@ beforeAll(async () => {
   rival = await createAccount(e2e.server, "business");
   for (const [name, data] of Object.entries(JOBS)) ids[name] = await addJob({ ...data, businessId: owner.uid });
   const application = (fields: JsonObject): JsonObject => ({
-    jobId: ids.dataIntern, businessId: owner.uid, candidatePhotoURL: null, candidateSchool: "", candidateQual: "", candidateSkills: "",
-    candidateCerts: [], requiredUploadedDocs: [], screeningAnswers: [], status: "pending", ...fields,
+    jobId: ids.dataIntern,
+    businessId: owner.uid,
+    candidatePhotoURL: null,
+    candidateSchool: "",
+    candidateQual: "",
+    candidateSkills: "",
+    candidateCerts: [],
+    requiredUploadedDocs: [],
+    screeningAnswers: [],
+    status: "pending",
+    ...fields,
   });
   await e2e.server.deps.documents.commit([
     {
-      op: "add", collection: "applications",
+      op: "add",
+      collection: "applications",
       data: application({
-        candidateId: "cand-one", candidateName: 'Lindiwe "Lulu" Dube', candidateEmail: "lulu@example.test",
-        candidateLocation: "Soweto, Johannesburg", appliedAt: "2027-02-03T10:00:00.000Z",
-        screeningAnswers: [{ question: "Why us?", answer: "I love data" }, { question: "Start date?", answer: "No answer provided" }],
+        candidateId: "cand-one",
+        candidateName: 'Lindiwe "Lulu" Dube',
+        candidateEmail: "lulu@example.test",
+        candidateLocation: "Soweto, Johannesburg",
+        appliedAt: "2027-02-03T10:00:00.000Z",
+        screeningAnswers: [
+          { question: "Why us?", answer: "I love data" },
+          { question: "Start date?", answer: "No answer provided" },
+        ],
         requiredUploadedDocs: [{ name: "ID Copy", url: "https://files.example.test/id.pdf" }],
       }),
     },
     {
-      op: "add", collection: "applications",
-      data: application({ candidateId: "cand-two", candidateName: "Sipho Nkosi", candidateEmail: "sipho@example.test", appliedAt: "2027-02-04T09:00:00.000Z" }),
+      op: "add",
+      collection: "applications",
+      data: application({
+        candidateId: "cand-two",
+        candidateName: "Sipho Nkosi",
+        candidateEmail: "sipho@example.test",
+        appliedAt: "2027-02-04T09:00:00.000Z",
+      }),
     },
   ]);
 });
@@ -71,7 +123,12 @@ async function addJob(data: JsonObject): Promise<string> {
 
 /** A signed-in page in US English on UTC, so the viewer's short dates read "2/3/2027". */
 async function pageOf(account: Account): Promise<Page> {
-  const context = await e2e.browser.newContext({ baseURL: e2e.server.url, locale: "en-US", timezoneId: "UTC", acceptDownloads: true });
+  const context = await e2e.browser.newContext({
+    baseURL: e2e.server.url,
+    locale: "en-US",
+    timezoneId: "UTC",
+    acceptDownloads: true,
+  });
   await signInContext(e2e.server, context, account);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -96,16 +153,26 @@ describe("campaign details", () => {
     await expect.poll(() => cards.count()).toBe(2);
     const lulu = cards.filter({ hasText: "Lindiwe" });
     expect(squash(await lulu.innerText())).toContain("Applied: 2/3/2027 • Soweto, Johannesburg");
-    expect(squash(await lulu.innerText())).toContain("Screening Answers Q: Why us? I love data Q: Start date? No answer provided");
+    expect(squash(await lulu.innerText())).toContain(
+      "Screening Answers Q: Why us? I love data Q: Start date? No answer provided",
+    );
     expect(await lulu.getByRole("link", { name: "Email" }).getAttribute("href")).toBe("mailto:lulu@example.test");
-    expect(await lulu.getByRole("link", { name: "View Profile" }).getAttribute("href")).toBe(`profile_view.html?candidateId=cand-one&uid=${owner.uid}`);
+    expect(await lulu.getByRole("link", { name: "View Profile" }).getAttribute("href")).toBe(
+      `profile_view.html?candidateId=cand-one&uid=${owner.uid}`,
+    );
     const document = lulu.getByRole("link", { name: "ID Copy" });
-    expect([await document.getAttribute("href"), await document.getAttribute("target")]).toEqual(["https://files.example.test/id.pdf", "_blank"]);
+    expect([await document.getAttribute("href"), await document.getAttribute("target")]).toEqual([
+      "https://files.example.test/id.pdf",
+      "_blank",
+    ]);
     const sipho = cards.filter({ hasText: "Sipho" });
     expect(squash(await sipho.innerText())).toContain("Applied: 2/4/2027 • Location N/A");
     expect(await sipho.getByText("Screening Answers").count()).toBe(0);
 
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export Spreadsheet" }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export Spreadsheet" }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(`Wrenlow_Applicants_${ids.dataIntern}.csv`);
     const bytes = readFileSync((await download.path())!);
     // The rows follow the store's order of the applications, as the cards do.
@@ -114,33 +181,65 @@ describe("campaign details", () => {
       'Lindiwe "Lulu" Dube': `"Lindiwe ""Lulu"" Dube","lulu@example.test","Soweto, Johannesburg",2/3/2027,"${e2e.server.url}/profile_view.html?candidateId=cand-one","Q: Why us? A: I love data | Q: Start date? A: No answer provided"\n`,
       "Sipho Nkosi": `"Sipho Nkosi","sipho@example.test","",2/4/2027,"${e2e.server.url}/profile_view.html?candidateId=cand-two",""\n`,
     };
-    const expected = "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers\n" + order.map((name) => rows[name]).join("");
+    const expected =
+      "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers\n" +
+      order.map((name) => rows[name]).join("");
     expect(bytes.equals(Buffer.from(expected, "utf8"))).toBe(true);
 
-    expect(await storageKeys(page)).toEqual(expect.arrayContaining([`wrenlow_job_${ids.dataIntern}`, `wrenlow_applicants_${ids.dataIntern}`]));
+    expect(await storageKeys(page)).toEqual(
+      expect.arrayContaining([`wrenlow_job_${ids.dataIntern}`, `wrenlow_applicants_${ids.dataIntern}`]),
+    );
     await page.context().close();
   });
 
   it("exports cells that a spreadsheet would run as formulas as plain text", async () => {
-    const jobId = await addJob({ businessId: owner.uid, title: "Formula Intern", status: "active", createdAt: "2027-01-02T08:00:00.000Z" });
+    const jobId = await addJob({
+      businessId: owner.uid,
+      title: "Formula Intern",
+      status: "active",
+      createdAt: "2027-01-02T08:00:00.000Z",
+    });
     const applicant = (candidateId: string, fields: JsonObject): JsonObject => ({
-      jobId, businessId: owner.uid, candidateId, candidatePhotoURL: null, candidateSchool: "", candidateQual: "", candidateSkills: "",
-      candidateCerts: [], requiredUploadedDocs: [], status: "pending", appliedAt: "2027-02-05T10:00:00.000Z", ...fields,
+      jobId,
+      businessId: owner.uid,
+      candidateId,
+      candidatePhotoURL: null,
+      candidateSchool: "",
+      candidateQual: "",
+      candidateSkills: "",
+      candidateCerts: [],
+      requiredUploadedDocs: [],
+      status: "pending",
+      appliedAt: "2027-02-05T10:00:00.000Z",
+      ...fields,
     });
     await e2e.server.deps.documents.commit(
       [
-        applicant("cand-link", { candidateName: '=HYPERLINK("http://x","y")', candidateEmail: "+27@example.test", candidateLocation: "@home" }),
+        applicant("cand-link", {
+          candidateName: '=HYPERLINK("http://x","y")',
+          candidateEmail: "+27@example.test",
+          candidateLocation: "@home",
+        }),
         applicant("cand-dde", {
-          candidateName: "=cmd|' /C calc'!A0", candidateEmail: "\tspaced@example.test", candidateLocation: "-2+3",
+          candidateName: "=cmd|' /C calc'!A0",
+          candidateEmail: "\tspaced@example.test",
+          candidateLocation: "-2+3",
           screeningAnswers: [{ question: "Why?", answer: "=1+1" }],
         }),
-        applicant("cand-plain", { candidateName: "Thandi O'Neil-Mokoena", candidateEmail: "thandi@example.test", candidateLocation: "\r\nCape Town" }),
+        applicant("cand-plain", {
+          candidateName: "Thandi O'Neil-Mokoena",
+          candidateEmail: "thandi@example.test",
+          candidateLocation: "\r\nCape Town",
+        }),
       ].map((data) => ({ op: "add" as const, collection: "applications", data })),
     );
     const page = await pageOf(owner);
     await page.goto(`/job_details.html?jobId=${jobId}`);
     await expect.poll(() => page.locator("[data-applicant]").count()).toBe(3);
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export Spreadsheet" }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export Spreadsheet" }).click(),
+    ]);
     const bytes = readFileSync((await download.path())!);
     const link = (id: string) => `"${e2e.server.url}/profile_view.html?candidateId=${id}"`;
     const rows: Record<string, string> = {
@@ -149,10 +248,14 @@ describe("campaign details", () => {
       "cand-dde": `"'=cmd|' /C calc'!A0","'\tspaced@example.test","'-2+3",2/5/2027,${link("cand-dde")},"Q: Why? A: =1+1"\n`,
       "cand-plain": `"Thandi O'Neil-Mokoena","thandi@example.test","'\r\nCape Town",2/5/2027,${link("cand-plain")},""\n`,
     };
-    const order = await page.locator("[data-applicant] a", { hasText: "View Profile" }).evaluateAll((links) =>
-      links.map((a) => new URL((a as HTMLAnchorElement).href).searchParams.get("candidateId")!),
-    );
-    const expected = "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers\n" + order.map((id) => rows[id]).join("");
+    const order = await page
+      .locator("[data-applicant] a", { hasText: "View Profile" })
+      .evaluateAll((links) =>
+        links.map((a) => new URL((a as HTMLAnchorElement).href).searchParams.get("candidateId")!),
+      );
+    const expected =
+      "Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers\n" +
+      order.map((id) => rows[id]).join("");
     expect(bytes.toString("utf8")).toBe(expected);
     expect(bytes.equals(Buffer.from(expected, "utf8"))).toBe(true);
     await page.context().close();
@@ -167,7 +270,8 @@ describe("campaign details", () => {
     const held = await holdBackend(page, "**/api/db/**");
     const order: string[] = [];
     page.on("request", (request) => {
-      if (request.url().includes("/api/db/")) order.push(request.postData()?.includes("applications") ? "applications" : "job");
+      if (request.url().includes("/api/db/"))
+        order.push(request.postData()?.includes("applications") ? "applications" : "job");
     });
     await page.reload();
     await page.getByRole("heading", { name: "Data Intern" }).waitFor();
@@ -178,7 +282,12 @@ describe("campaign details", () => {
     await loadFinished(page, `wrenlow_applicants_${ids.dataIntern}`);
     expect(order).toEqual(["job", "applications"]);
     const loads = (await told(page)).filter((entry) => entry.key.endsWith(ids.dataIntern));
-    expect(loads.map((entry) => `${entry.type === "wrenlow:render" ? `paint ${entry.source}` : `load ${entry.outcome}`} ${entry.key}`)).toEqual([
+    expect(
+      loads.map(
+        (entry) =>
+          `${entry.type === "wrenlow:render" ? `paint ${entry.source}` : `load ${entry.outcome}`} ${entry.key}`,
+      ),
+    ).toEqual([
       `paint cache wrenlow_job_${ids.dataIntern}`,
       `paint cache wrenlow_applicants_${ids.dataIntern}`,
       `load same wrenlow_job_${ids.dataIntern}`,
@@ -206,7 +315,11 @@ describe("campaign details", () => {
 
   it.each([
     { name: "without a campaign id", search: "", told: "No Campaign ID found." },
-    { name: "for a campaign that is gone", search: "?jobId=noSuchCampaign0000", told: "This campaign does not exist or has been removed." },
+    {
+      name: "for a campaign that is gone",
+      search: "?jobId=noSuchCampaign0000",
+      told: "This campaign does not exist or has been removed.",
+    },
   ])("goes back to the dashboard $name", async ({ search, told: notice }) => {
     const page = await pageOf(owner);
     const dialogs = collectDialogs(page);
@@ -218,7 +331,12 @@ describe("campaign details", () => {
   });
 
   it("keeps the export disabled until the applicants have loaded, and deletes an own campaign after confirmation", async () => {
-    const jobId = await addJob({ businessId: owner.uid, title: "Delete Me", status: "active", createdAt: "2027-01-02T08:00:00.000Z" });
+    const jobId = await addJob({
+      businessId: owner.uid,
+      title: "Delete Me",
+      status: "active",
+      createdAt: "2027-01-02T08:00:00.000Z",
+    });
     const page = await pageOf(owner);
     const dialogs = collectDialogs(page);
     // Before the applicants have come there is nothing to export.
@@ -258,7 +376,9 @@ describe("campaign history", () => {
     await expect.poll(() => count.textContent()).toMatch(/^\d+ Campaigns Found$/);
     const cards = page.locator("[data-job]");
     const shown = async () =>
-      (await cards.evaluateAll((elements) => elements.map((e) => e.getAttribute("data-job")))).filter((id) => Object.values(ids).includes(id!));
+      (await cards.evaluateAll((elements) => elements.map((e) => e.getAttribute("data-job")))).filter((id) =>
+        Object.values(ids).includes(id!),
+      );
     expect(await shown()).toEqual([ids.dataIntern, ids.draftGraduate, ids.oldLearnership, ids.expiredDraft]);
     const badge = (id: string) => page.locator(`[data-job="${id}"] [data-status]`).textContent();
     // An unpaid draft says so whatever its dates (payment starts its run); the expiry decides the rest.
@@ -274,8 +394,12 @@ describe("campaign history", () => {
       expect(await payment.count(), job).toBe(pays ? 1 : 0);
       if (pays) expect(await payment.getAttribute("href")).toBe(`create.html?jobId=${ids[job]}&uid=${owner.uid}`);
     }
-    expect(squash(await page.locator(`[data-job="${ids.oldLearnership}"]`).innerText())).toContain("Learnership • Remote");
-    expect(await page.locator(`[data-job="${ids.dataIntern}"] [data-details]`).getAttribute("href")).toBe(`job_details.html?jobId=${ids.dataIntern}&uid=${owner.uid}`);
+    expect(squash(await page.locator(`[data-job="${ids.oldLearnership}"]`).innerText())).toContain(
+      "Learnership • Remote",
+    );
+    expect(await page.locator(`[data-job="${ids.dataIntern}"] [data-details]`).getAttribute("href")).toBe(
+      `job_details.html?jobId=${ids.dataIntern}&uid=${owner.uid}`,
+    );
     const asked = queries.length;
 
     await page.getByLabel("Employment Type").selectOption("Temporary");
@@ -306,9 +430,13 @@ describe("employer dashboard", () => {
     await page.goto("/business-dashboard.html");
     const card = (id: string) => page.locator(`[data-listing="${id}"]`);
     await card(ids.dataIntern).waitFor();
-    expect(squash(await card(ids.dataIntern).innerText())).toBe("Active Posted Jan 10, 2027 Data Intern Durban • On-site 12 Views 2 Applications 2 Awaiting answer");
+    expect(squash(await card(ids.dataIntern).innerText())).toBe(
+      "Active Posted Jan 10, 2027 Data Intern Durban • On-site 12 Views 2 Applications 2 Awaiting answer",
+    );
     // Past its expiry but still "active": listed as Active.
-    expect(squash(await card(ids.oldLearnership).innerText())).toContain("Old Learnership Anywhere • Remote 0 Views 0 Applications");
+    expect(squash(await card(ids.oldLearnership).innerText())).toContain(
+      "Old Learnership Anywhere • Remote 0 Views 0 Applications",
+    );
     for (const draft of [ids.draftGraduate, ids.expiredDraft]) expect(await card(draft).count()).toBe(0);
     expect(await card(ids.dataIntern).getAttribute("href")).toBe(`job_details.html?jobId=${ids.dataIntern}`);
 
@@ -355,7 +483,11 @@ describe("failed loads", () => {
 describe("dashboard when no read gets through", () => {
   const failAll = (page: Page) =>
     page.route("**/api/db/**", (route) =>
-      route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: { code: "unavailable", message: "down" } }) }),
+      route.fulfill({
+        status: 503,
+        contentType: "application/json",
+        body: JSON.stringify({ error: { code: "unavailable", message: "down" } }),
+      }),
     );
 
   it("says so in place of the placeholder when nothing was cached", async () => {
@@ -404,7 +536,9 @@ describe("success screen", () => {
     });
     await page.goto("/success.html");
     await page.waitForURL(/business-dashboard\.html\?uid=/);
-    expect(await page.evaluate(() => sessionStorage.getItem("wrenlow_test_success"))).toBe("Success! Redirecting to your dashboard...");
+    expect(await page.evaluate(() => sessionStorage.getItem("wrenlow_test_success"))).toBe(
+      "Success! Redirecting to your dashboard...",
+    );
     expect(new URL(page.url()).searchParams.get("uid")).toBe(owner.uid);
     await page.context().close();
 

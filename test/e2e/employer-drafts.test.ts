@@ -4,7 +4,16 @@
 // whose reads all fail say so instead of loading for ever.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { PHONE, collectDialogs, createAccount, keepScreenshot, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  PHONE,
+  collectDialogs,
+  createAccount,
+  keepScreenshot,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 let e2e: E2E;
@@ -21,8 +30,15 @@ afterAll(async () => {
 });
 
 const draftOf = (account: Account, fields: JsonObject = {}): JsonObject => ({
-  businessId: account.uid, title: "Junior Analyst", employmentType: "Internship", locationType: "Remote", status: "draft",
-  promotionTier: 20, createdAt: "2027-01-05T08:00:00.000Z", expiresAt: "2027-02-04T08:00:00.000Z", ...fields,
+  businessId: account.uid,
+  title: "Junior Analyst",
+  employmentType: "Internship",
+  locationType: "Remote",
+  status: "draft",
+  promotionTier: 20,
+  createdAt: "2027-01-05T08:00:00.000Z",
+  expiresAt: "2027-02-04T08:00:00.000Z",
+  ...fields,
 });
 
 async function addJob(data: JsonObject): Promise<string> {
@@ -36,7 +52,12 @@ async function jobsOf(uid: string) {
 }
 
 async function pageOf(account: Account, viewport = { width: 1280, height: 900 }): Promise<Page> {
-  const context = await e2e.browser.newContext({ baseURL: e2e.server.url, viewport, locale: "en-US", timezoneId: "UTC" });
+  const context = await e2e.browser.newContext({
+    baseURL: e2e.server.url,
+    viewport,
+    locale: "en-US",
+    timezoneId: "UTC",
+  });
   await signInContext(e2e.server, context, account);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -68,14 +89,18 @@ describe("unpaid drafts", () => {
     expect(await page.locator("#listing-form").isHidden()).toBe(true);
 
     await page.getByRole("button", { name: "Decline test payment" }).click();
-    await expect.poll(() => page.locator("#draft-feedback").textContent()).toBe("An error occurred during checkout. Please try again.");
+    await expect
+      .poll(() => page.locator("#draft-feedback").textContent())
+      .toBe("An error occurred during checkout. Please try again.");
     expect(await page.locator("#payment-panel").isHidden()).toBe(true);
     await page.getByRole("button", { name: "Proceed to Checkout" }).click();
     await page.getByRole("button", { name: "Approve test payment" }).click();
     await page.waitForURL(/business-dashboard\.html\?uid=/);
 
     const jobs = await jobsOf(owner.uid);
-    expect(jobs.filter((job) => job.title === "Junior Analyst")).toEqual([expect.objectContaining({ id: jobId, status: "active" })]);
+    expect(jobs.filter((job) => job.title === "Junior Analyst")).toEqual([
+      expect.objectContaining({ id: jobId, status: "active" }),
+    ]);
     expect(dialogs).toEqual([]);
     await page.context().close();
   }, 60_000);
@@ -102,9 +127,24 @@ describe("unpaid drafts", () => {
   }, 60_000);
 
   it.each<{ name: string; owner: (() => Account) | null; fields: JsonObject; told: string }>([
-    { name: "another business's draft", owner: () => rival, fields: {}, told: "Unauthorized access. You do not own this campaign." },
-    { name: "a listing already paid for", owner: () => owner, fields: { status: "active" }, told: "This listing has already been paid for." },
-    { name: "a campaign that is gone", owner: null, fields: {}, told: "This campaign does not exist or has been removed." },
+    {
+      name: "another business's draft",
+      owner: () => rival,
+      fields: {},
+      told: "Unauthorized access. You do not own this campaign.",
+    },
+    {
+      name: "a listing already paid for",
+      owner: () => owner,
+      fields: { status: "active" },
+      told: "This listing has already been paid for.",
+    },
+    {
+      name: "a campaign that is gone",
+      owner: null,
+      fields: {},
+      told: "This campaign does not exist or has been removed.",
+    },
   ])("are not paid for from a link to $name", async ({ owner: holder, fields, told }) => {
     const account = holder?.();
     const jobId = account ? await addJob(draftOf(account, fields)) : "noSuchCampaign0000";

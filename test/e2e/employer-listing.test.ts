@@ -3,7 +3,16 @@
 // and its expiry, the test checkout's approve and decline paths, and the live listing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { PHONE, collectDialogs, createAccount, keepScreenshot, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  PHONE,
+  collectDialogs,
+  createAccount,
+  keepScreenshot,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import { FakeNominatim } from "../places/fake-nominatim.js";
 
 let e2e: E2E;
@@ -14,13 +23,33 @@ const TAKEN = { lat: -33.9249, lng: 18.4241 };
 let places: FakeNominatim;
 
 beforeAll(async () => {
-  places = await new FakeNominatim([{ place_id: 1, display_name: "Cape Town, Western Cape, South Africa", lat: String(TAKEN.lat), lon: String(TAKEN.lng) }]).start();
+  places = await new FakeNominatim([
+    {
+      place_id: 1,
+      display_name: "Cape Town, Western Cape, South Africa",
+      lat: String(TAKEN.lat),
+      lon: String(TAKEN.lng),
+    },
+  ]).start();
   e2e = await startE2E({ env: { NOMINATIM_URL: places.url } });
   business = await createAccount(e2e.server, "business");
   rival = await createAccount(e2e.server, "business");
   // Another business's draft holds this exact point.
   const held = await rival.client.post("/api/db/commit", {
-    writes: [{ op: "add", collection: "jobs", data: { businessId: rival.uid, title: "Held", status: "draft", coordinates: `${TAKEN.lat},${TAKEN.lng}`, lat: TAKEN.lat, lng: TAKEN.lng } }],
+    writes: [
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: rival.uid,
+          title: "Held",
+          status: "draft",
+          coordinates: `${TAKEN.lat},${TAKEN.lng}`,
+          lat: TAKEN.lat,
+          lng: TAKEN.lng,
+        },
+      },
+    ],
   });
   expect(held.status).toBe(200);
 });
@@ -29,7 +58,10 @@ afterAll(async () => {
   await places?.close();
 });
 
-const PNG_1x1 = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
+const PNG_1x1 = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 
 /** A signed-in business page whose map tiles are answered locally (place search by the fake service). */
 async function composerPage(account: Account, contextOptions: Parameters<E2E["browser"]["newContext"]>[0] = {}) {
@@ -38,7 +70,9 @@ async function composerPage(account: Account, contextOptions: Parameters<E2E["br
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   page.on("pageerror", (error) => console.error("page error:", error));
-  await context.route("https://tile.openstreetmap.org/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: PNG_1x1 }));
+  await context.route("https://tile.openstreetmap.org/**", (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: PNG_1x1 }),
+  );
   // The place searches this page caused, as they reached the service through our server.
   const from = places.arrivals.length;
   const searches = () => places.queries().slice(from);
@@ -111,10 +145,12 @@ describe("listing composer and checkout", () => {
 
     await fillForm(page);
     await page.getByLabel("Equal Opportunity Statement", { exact: true }).fill("");
-    for (const name of ["ID Copy", "Matric Certificate", "ID Copy"]) await addRow(page, "Document name...", "Add Document", ` ${name} `);
+    for (const name of ["ID Copy", "Matric Certificate", "ID Copy"])
+      await addRow(page, "Document name...", "Add Document", ` ${name} `);
     await addRow(page, "E.g. Why do you want to work here?", "Add Question", "Why us?", true);
     await addRow(page, "E.g. Why do you want to work here?", "Add Question", "Why us?");
-    for (const keyword of ["Marketing", "MARKETING", "Remote"]) await addRow(page, "Keyword...", "Add Keyword", keyword);
+    for (const keyword of ["Marketing", "MARKETING", "Remote"])
+      await addRow(page, "Keyword...", "Add Keyword", keyword);
     await addRow(page, "Keyword...", "Add Keyword", "temp");
     await page.getByRole("button", { name: "Remove temp" }).click();
 
@@ -129,12 +165,15 @@ describe("listing composer and checkout", () => {
     await page.reload();
     await openComposer(page);
 
-    for (const [label, value] of Object.entries(TYPED)) expect(await page.getByLabel(label, { exact: true }).inputValue(), label).toBe(value);
+    for (const [label, value] of Object.entries(TYPED))
+      expect(await page.getByLabel(label, { exact: true }).inputValue(), label).toBe(value);
     expect(await page.getByLabel("Employment Type", { exact: true }).inputValue()).toBe("Learnership");
     expect(await page.getByLabel("Duration", { exact: true }).inputValue()).toBe("Other");
     expect(await page.getByLabel("Work Location Type", { exact: true }).inputValue()).toBe("Hybrid");
     // The emptied statement comes back pre-filled.
-    expect(await page.getByLabel("Equal Opportunity Statement", { exact: true }).inputValue()).toMatch(/^We are committed/);
+    expect(await page.getByLabel("Equal Opportunity Statement", { exact: true }).inputValue()).toMatch(
+      /^We are committed/,
+    );
     expect(await listTexts(page, "documents-list")).toEqual(["ID Copy ×", "Matric Certificate ×"]);
     expect(await listTexts(page, "questions-list")).toEqual(["Why us? * Mandatory ×", "Why us? Optional ×"]);
     expect(await listTexts(page, "keywords-list")).toEqual(["marketing ×", "remote ×"]);
@@ -151,7 +190,9 @@ describe("listing composer and checkout", () => {
     await chooseCountry(page, "South Africa");
     expect(await page.locator("#country-choice").textContent()).toBe("South Africa");
     await submit(page).click();
-    expect(await page.locator("#map-error").textContent()).toBe("You must pin the job location on the map before publishing.");
+    expect(await page.locator("#map-error").textContent()).toBe(
+      "You must pin the job location on the map before publishing.",
+    );
     expect(await feedback(page).isHidden()).toBe(true);
 
     // Without the position permission the location button says so.
@@ -172,9 +213,9 @@ describe("listing composer and checkout", () => {
 
     // That exact point is another business's.
     await submit(page).click();
-    await expect.poll(() => feedback(page).textContent()).toBe(
-      "Another business has already pinned a job at this exact location. Please adjust your pin slightly.",
-    );
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe("Another business has already pinned a job at this exact location. Please adjust your pin slightly.");
     expect(await submit(page).textContent()).toBe("Proceed to Checkout");
     expect(await submit(page).isDisabled()).toBe(false);
     expect(await jobsOf(business.uid)).toEqual([]);
@@ -184,10 +225,21 @@ describe("listing composer and checkout", () => {
     await page.getByText("Test payment — no money moves").waitFor();
     const [draft] = await jobsOf(business.uid);
     expect(draft).toMatchObject({
-      status: "draft", title: "Junior Marketing Learner", overview: "We grow brands.", duration: "Other", employmentType: "Learnership",
-      locationType: "Hybrid", country: "South Africa", imageURL: null, applicationLimit: null, promotionTier: 10,
+      status: "draft",
+      title: "Junior Marketing Learner",
+      overview: "We grow brands.",
+      duration: "Other",
+      employmentType: "Learnership",
+      locationType: "Hybrid",
+      country: "South Africa",
+      imageURL: null,
+      applicationLimit: null,
+      promotionTier: 10,
       requiredDocuments: ["ID Copy", "Matric Certificate"],
-      screeningQuestions: [{ question: "Why us?", mandatory: true }, { question: "Why us?", mandatory: false }],
+      screeningQuestions: [
+        { question: "Why us?", mandatory: true },
+        { question: "Why us?", mandatory: false },
+      ],
       searchKeywords: ["marketing", "remote"],
     });
     expect(draft.coordinates).toBe(`${draft.lat},${draft.lng}`);
@@ -223,7 +275,9 @@ describe("listing composer and checkout", () => {
   it("sets the expiry on the local calendar, stores a typed limit as a number, and survives a declined payment", async () => {
     const position = { latitude: -29.8587, longitude: 31.0218 };
     const { context, page } = await composerPage(business, {
-      timezoneId: "Africa/Johannesburg", permissions: ["geolocation"], geolocation: position,
+      timezoneId: "Africa/Johannesburg",
+      permissions: ["geolocation"],
+      geolocation: position,
     });
     // 00:30 on 31 January 2027 in Johannesburg, still 30 January in UTC.
     await page.clock.setFixedTime(new Date("2027-01-30T22:30:00.000Z"));
@@ -269,7 +323,9 @@ describe("listing composer and checkout", () => {
     });
     // {ms} is the upload moment: the page's clock.
     const banner = new URL(drafts[0].imageURL);
-    expect(banner.pathname).toBe(`/files/businesses/${business.uid}/jobs/job_${Date.parse("2027-01-30T22:30:00.000Z")}.banner`);
+    expect(banner.pathname).toBe(
+      `/files/businesses/${business.uid}/jobs/job_${Date.parse("2027-01-30T22:30:00.000Z")}.banner`,
+    );
     const stored = await fetch(banner);
     expect(Buffer.from(await stored.arrayBuffer()).equals(PNG_1x1)).toBe(true);
 
@@ -292,7 +348,13 @@ describe("listing composer and checkout", () => {
     await page.waitForURL(/business-dashboard\.html/);
     const kenya = (await jobsOf(business.uid)).filter((job) => job.country === "Kenya");
     expect(kenya).toHaveLength(1);
-    expect(kenya[0]).toMatchObject({ id: drafts[0].id, status: "active", title: "Junior Data Learner", promotionTier: 10, imageURL: drafts[0].imageURL });
+    expect(kenya[0]).toMatchObject({
+      id: drafts[0].id,
+      status: "active",
+      title: "Junior Data Learner",
+      promotionTier: 10,
+      imageURL: drafts[0].imageURL,
+    });
     expect(uploads).toEqual([]);
     await context.close();
   }, 60_000);

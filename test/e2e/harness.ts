@@ -16,7 +16,10 @@ import type { JsonObject } from "../../backend/protocol.js";
 
 export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist");
 /** Screenshots the browser suites keep for a person to look at (not compared by any test). */
-export const SCREENSHOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../test-output/screenshots");
+export const SCREENSHOT_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../test-output/screenshots",
+);
 
 /** A phone's screen: every screen is laid out and checked at this size too. */
 export const PHONE = { width: 390, height: 844 };
@@ -98,9 +101,25 @@ export async function createAccount(
   const handle = `@${side}_${uid.slice(0, 6).toLowerCase()}`;
   const data: JsonObject =
     side === "candidate"
-      ? { fullName: "Test Candidate", username: handle, email, role: "candidate", createdAt: new Date().toISOString(), ...fields }
-      : { businessName: `Test Company ${uid.slice(0, 6)}`, username: handle, email, role: "employer", createdAt: new Date().toISOString(), ...fields };
-  const written = await client.post("/api/db/commit", { writes: [{ op: "set", path: `${side === "candidate" ? "users" : "businesses"}/${uid}`, data }] });
+      ? {
+          fullName: "Test Candidate",
+          username: handle,
+          email,
+          role: "candidate",
+          createdAt: new Date().toISOString(),
+          ...fields,
+        }
+      : {
+          businessName: `Test Company ${uid.slice(0, 6)}`,
+          username: handle,
+          email,
+          role: "employer",
+          createdAt: new Date().toISOString(),
+          ...fields,
+        };
+  const written = await client.post("/api/db/commit", {
+    writes: [{ op: "set", path: `${side === "candidate" ? "users" : "businesses"}/${uid}`, data }],
+  });
   if (written.status !== 200) throw new Error(`account document failed: ${JSON.stringify(written.body)}`);
   if (options.verified !== false) {
     await client.post("/api/auth/send-verification");
@@ -120,7 +139,11 @@ export async function openVerificationLink(server: TestServer, email: string): P
 /** Signs the browser context in as `account` (its own session, made by a sign-in call). */
 export async function signInContext(server: TestServer, context: BrowserContext, account: Account): Promise<void> {
   const client = clientAt(server);
-  const answer = await client.post("/api/auth/signin", { email: account.email, password: account.password, persistence: "local" });
+  const answer = await client.post("/api/auth/signin", {
+    email: account.email,
+    password: account.password,
+    persistence: "local",
+  });
   if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
   await context.addCookies([...client.cookies].map(([name, value]) => ({ name, value, url: server.url })));
 }
@@ -164,12 +187,20 @@ export async function recordLoads(page: Page): Promise<void> {
 /** What the page has told so far, without the times. */
 export const told = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { __told: Told[] }).__told.map(({ type, key, source, outcome }) => ({ type, key, source, outcome })),
+    (window as unknown as { __told: Told[] }).__told.map(({ type, key, source, outcome }) => ({
+      type,
+      key,
+      source,
+      outcome,
+    })),
   );
 
 /** Waits until the load of `key` has finished on the page. */
 export const loadFinished = (page: Page, key: string) =>
-  page.waitForFunction((k) => (window as unknown as { __told: Told[] }).__told.some((t) => t.type === "wrenlow:load" && t.key === k), key);
+  page.waitForFunction(
+    (k) => (window as unknown as { __told: Told[] }).__told.some((t) => t.type === "wrenlow:load" && t.key === k),
+    key,
+  );
 
 /** All local-storage keys of the page's origin, sorted. */
 export const storageKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());

@@ -22,9 +22,20 @@ beforeAll(async () => {
   business = await createAccount(e2e.server, "business", { businessName: "Acme Learning" });
   [jobId] = await e2e.server.deps.documents.commit([
     {
-      op: "add", collection: "jobs",
-      data: { businessId: business.uid, title: "Data Intern", status: "active", employmentType: "Internship", locationType: "On-site", city: "Durban",
-        createdAt: new Date().toISOString(), expiresAt: "2099-01-01T00:00:00.000Z", views: 0, applicationCount: 0 },
+      op: "add",
+      collection: "jobs",
+      data: {
+        businessId: business.uid,
+        title: "Data Intern",
+        status: "active",
+        employmentType: "Internship",
+        locationType: "On-site",
+        city: "Durban",
+        createdAt: new Date().toISOString(),
+        expiresAt: "2099-01-01T00:00:00.000Z",
+        views: 0,
+        applicationCount: 0,
+      },
     },
   ]);
   for (const name of NAMES) {
@@ -45,13 +56,31 @@ afterAll(async () => {
 });
 
 const applicationOf = (candidate: Account, name: string): JsonObject => ({
-  jobId, businessId: business.uid, candidateId: candidate.uid, candidateName: name, candidateEmail: candidate.email, candidateLocation: "Not specified",
-  candidatePhotoURL: null, candidateSchool: "", candidateQual: "", candidateSkills: "", candidateCerts: [], requiredUploadedDocs: [], screeningAnswers: [],
-  appliedAt: new Date().toISOString(), status: "pending",
+  jobId,
+  businessId: business.uid,
+  candidateId: candidate.uid,
+  candidateName: name,
+  candidateEmail: candidate.email,
+  candidateLocation: "Not specified",
+  candidatePhotoURL: null,
+  candidateSchool: "",
+  candidateQual: "",
+  candidateSkills: "",
+  candidateCerts: [],
+  requiredUploadedDocs: [],
+  screeningAnswers: [],
+  appliedAt: new Date().toISOString(),
+  status: "pending",
 });
 
 async function phonePage(account: Account): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await e2e.browser.newContext({ baseURL: e2e.server.url, viewport: PHONE, locale: "en-US", timezoneId: "UTC", acceptDownloads: true });
+  const context = await e2e.browser.newContext({
+    baseURL: e2e.server.url,
+    viewport: PHONE,
+    locale: "en-US",
+    timezoneId: "UTC",
+    acceptDownloads: true,
+  });
   await signInContext(e2e.server, context, account);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -60,7 +89,8 @@ async function phonePage(account: Account): Promise<{ context: BrowserContext; p
 }
 
 const card = (page: Page, name: string) => page.locator("[data-applicant]", { hasText: name });
-const statusMails = () => readOutbox(e2e.server.dataDir).filter((mail) => mail.subject.startsWith("Your application for"));
+const statusMails = () =>
+  readOutbox(e2e.server.dataDir).filter((mail) => mail.subject.startsWith("Your application for"));
 
 /** Opens the job view and waits for the response-time answer, so "nothing shown" is a finished state. */
 async function openJobView(page: Page, uid: string): Promise<void> {
@@ -121,8 +151,13 @@ describe("every candidate hears back", () => {
     for (const mail of mails) expect(mail.links).toContain(`${e2e.server.url}/application_history.html`);
 
     // The export keeps every applicant, the declined one included, under the same columns.
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export Spreadsheet" }).click()]);
-    const lines = readFileSync((await download.path())!, "utf8").trimEnd().split("\n");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export Spreadsheet" }).click(),
+    ]);
+    const lines = readFileSync((await download.path())!, "utf8")
+      .trimEnd()
+      .split("\n");
     expect(lines[0]).toBe("Candidate Name,Email Address,Location,Date Applied,Profile Link,Screening Answers");
     expect(lines).toHaveLength(5);
     expect(lines.some((line) => line.startsWith(`"${NAMES[1]}"`))).toBe(true);
@@ -145,7 +180,9 @@ describe("every candidate hears back", () => {
     await openJobView(page, viewer.uid);
     expect(await page.locator("[data-response-time]").count()).toBe(0);
 
-    const answered = await business.client.post("/api/functions/updateApplicationStatus", { data: { applicationId: applicationIds[NAMES[2]], status: "reviewed" } });
+    const answered = await business.client.post("/api/functions/updateApplicationStatus", {
+      data: { applicationId: applicationIds[NAMES[2]], status: "reviewed" },
+    });
     expect(answered.status).toBe(200);
     await openJobView(page, viewer.uid);
     await page.locator("[data-response-time]", { hasText: "Usually responds within 1 day" }).waitFor();

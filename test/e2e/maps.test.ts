@@ -21,7 +21,10 @@ afterAll(async () => {
 });
 
 const TILES = "https://tile.openstreetmap.org/**";
-const PNG_1x1 = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
+const PNG_1x1 = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 const DEFAULT_CENTRE = { lat: -26.2041, lng: 28.0473 };
 const ZOOM = 13;
 const fulfilTile = (route: Route) => route.fulfill({ status: 200, contentType: "image/png", body: PNG_1x1 });
@@ -29,11 +32,20 @@ const fulfilTile = (route: Route) => route.fulfill({ status: 200, contentType: "
 type Tiles = "working" | "failing" | ((route: Route) => unknown);
 
 /** A signed-in page whose map tiles come from a local route (never the internet). */
-async function mapPage(account: Account, tiles: Tiles, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function mapPage(
+  account: Account,
+  tiles: Tiles,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const ip = `10.201.${(++clients >> 8) & 255}.${clients & 255}`;
-  const context = await e2e.browser.newContext({ baseURL: e2e.server.url, extraHTTPHeaders: { "x-forwarded-for": ip }, ...options });
+  const context = await e2e.browser.newContext({
+    baseURL: e2e.server.url,
+    extraHTTPHeaders: { "x-forwarded-for": ip },
+    ...options,
+  });
   await signInContext(e2e.server, context, account);
-  const handler = tiles === "working" ? fulfilTile : tiles === "failing" ? (route: Route) => route.abort("failed") : tiles;
+  const handler =
+    tiles === "working" ? fulfilTile : tiles === "failing" ? (route: Route) => route.abort("failed") : tiles;
   await context.route(TILES, handler);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -51,7 +63,9 @@ async function openComposer(page: Page) {
 async function fillListing(page: Page, title: string) {
   await page.getByLabel("Job Title", { exact: true }).fill(title);
   await page.locator("#listing-form").evaluate((form) => {
-    for (const field of form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input[required], textarea[required]")) {
+    for (const field of form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      "input[required], textarea[required]",
+    )) {
       if (!field.value) field.value = "Filled in";
     }
   });
@@ -81,23 +95,39 @@ const paintedInside = (page: Page, selector: string, inside: string) =>
   );
 
 /** Web Mercator as the map computes it: the point `x`, `y` pixels into a map of `width` × `height`. */
-function pointToLatLng(centre: { lat: number; lng: number }, zoom: number, size: { width: number; height: number }, x: number, y: number) {
+function pointToLatLng(
+  centre: { lat: number; lng: number },
+  zoom: number,
+  size: { width: number; height: number },
+  x: number,
+  y: number,
+) {
   const scale = 256 * 2 ** zoom;
   const sin = Math.sin((centre.lat * Math.PI) / 180);
-  const project = { x: scale * (0.5 + centre.lng / 360), y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) };
+  const project = {
+    x: scale * (0.5 + centre.lng / 360),
+    y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+  };
   const px = Math.round(project.x - size.width / 2) + x;
   const py = Math.round(project.y - size.height / 2) + y;
-  return { lat: (Math.atan(Math.sinh(Math.PI * (1 - (2 * py) / scale))) * 180) / Math.PI, lng: (px / scale - 0.5) * 360 };
+  return {
+    lat: (Math.atan(Math.sinh(Math.PI * (1 - (2 * py) / scale))) * 180) / Math.PI,
+    lng: (px / scale - 0.5) * 360,
+  };
 }
 
 describe("composer map without tiles", () => {
   it("covers the map with 'Map unavailable', pins nothing on a click, refuses to store without a pin, and pins the device position on request", async () => {
     const position = { latitude: -1.2921, longitude: 36.8219 };
     const tileRequests: string[] = [];
-    const { context, page } = await mapPage(business, (route) => {
-      tileRequests.push(route.request().url());
-      return route.abort("failed");
-    }, { permissions: ["geolocation"], geolocation: position });
+    const { context, page } = await mapPage(
+      business,
+      (route) => {
+        tileRequests.push(route.request().url());
+        return route.abort("failed");
+      },
+      { permissions: ["geolocation"], geolocation: position },
+    );
     await openComposer(page);
     await cover(page).waitFor();
     expect(await cover(page).innerText()).toContain("Map unavailable");
@@ -113,18 +143,27 @@ describe("composer map without tiles", () => {
 
     await fillListing(page, "Blind pin");
     await page.locator("#submit-button").click();
-    await expect.poll(() => page.locator("#map-error").textContent()).toBe("You must pin the job location on the map before publishing.");
+    await expect
+      .poll(() => page.locator("#map-error").textContent())
+      .toBe("You must pin the job location on the map before publishing.");
     expect(await page.locator("#submit-feedback").isHidden()).toBe(true);
     expect(await jobsTitled("Blind pin")).toEqual([]);
 
     // Asked for, the device's position becomes the pin, and the cover says where it is.
     await page.getByRole("button", { name: "Pin my current location" }).click();
-    await expect.poll(() => page.locator("#map-pinned").textContent()).toBe("Job location pinned at -1.29210, 36.82190.");
+    await expect
+      .poll(() => page.locator("#map-pinned").textContent())
+      .toBe("Job location pinned at -1.29210, 36.82190.");
     expect(await page.locator("#map-error").isHidden()).toBe(true);
     await page.locator("#submit-button").click();
     await page.getByText("Test payment — no money moves").waitFor();
     const [job] = await jobsTitled("Blind pin");
-    expect(job).toMatchObject({ lat: position.latitude, lng: position.longitude, coordinates: "-1.2921,36.8219", status: "draft" });
+    expect(job).toMatchObject({
+      lat: position.latitude,
+      lng: position.longitude,
+      coordinates: "-1.2921,36.8219",
+      status: "draft",
+    });
     await context.close();
   }, 60_000);
 
@@ -152,11 +191,20 @@ describe("composer map without tiles", () => {
     const landed = page.locator("#job-map").evaluate(
       (map) =>
         new Promise<{ x: number; y: number; width: number; height: number }>((resolve) =>
-          map.addEventListener("click", (event) => {
-            const { clientX, clientY } = event as MouseEvent;
-            const box = map.getBoundingClientRect();
-            resolve({ x: clientX - box.left - map.clientLeft, y: clientY - box.top - map.clientTop, width: map.clientWidth, height: map.clientHeight });
-          }, { capture: true, once: true }),
+          map.addEventListener(
+            "click",
+            (event) => {
+              const { clientX, clientY } = event as MouseEvent;
+              const box = map.getBoundingClientRect();
+              resolve({
+                x: clientX - box.left - map.clientLeft,
+                y: clientY - box.top - map.clientTop,
+                width: map.clientWidth,
+                height: map.clientHeight,
+              });
+            },
+            { capture: true, once: true },
+          ),
         ),
     );
     await page.locator("#job-map").click({ position: { x: 123, y: 77 } });
@@ -176,7 +224,8 @@ describe("composer map without tiles", () => {
 
 /** One or more fingers moved together in steps, as the device sends them. */
 async function swipe(cdp: CDPSession, starts: { x: number; y: number }[], by: { x: number; y: number }) {
-  const points = (step: number) => starts.map((start, id) => ({ x: start.x + (by.x * step) / 10, y: start.y + (by.y * step) / 10, id }));
+  const points = (step: number) =>
+    starts.map((start, id) => ({ x: start.x + (by.x * step) / 10, y: start.y + (by.y * step) / 10, id }));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(0) });
   for (let step = 1; step <= 10; step++) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(step) });
@@ -211,9 +260,19 @@ async function settledScroll(page: Page): Promise<number> {
 async function openJobView(page: Page): Promise<void> {
   const questions = Array.from({ length: 6 }, (_, index) => ({ question: `Question ${index + 1}`, mandatory: false }));
   const job = {
-    businessId: business.uid, title: "Map Intern", status: "active", country: "South Africa", city: "Cape Town",
-    summary: "A role.", lat: -33.9249, lng: 18.4241, coordinates: "-33.9249,18.4241", screeningQuestions: questions,
-    requiredDocuments: ["ID Copy", "CV"], createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+    businessId: business.uid,
+    title: "Map Intern",
+    status: "active",
+    country: "South Africa",
+    city: "Cape Town",
+    summary: "A role.",
+    lat: -33.9249,
+    lng: 18.4241,
+    coordinates: "-33.9249,18.4241",
+    screeningQuestions: questions,
+    requiredDocuments: ["ID Copy", "CV"],
+    createdAt: new Date().toISOString(),
+    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
   };
   const [jobId] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as JsonObject }]);
   await page.goto(`/job_view.html?jobId=${jobId}`);
@@ -250,7 +309,14 @@ describe.each(SCREENS)("$screen map on a touch phone", ({ screen, account, open 
     const scrolled = await settledScroll(page);
     const box = (await page.locator("#job-map").boundingBox())!;
     const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await swipe(cdp, [{ x: middle.x - 40, y: middle.y }, { x: middle.x + 40, y: middle.y }], { x: 0, y: 60 });
+    await swipe(
+      cdp,
+      [
+        { x: middle.x - 40, y: middle.y },
+        { x: middle.x + 40, y: middle.y },
+      ],
+      { x: 0, y: 60 },
+    );
     await expect.poll(async () => (await mapOffset(page, before.offset.tile))?.y).toBe(before.offset.y + 60);
     expect(await scrollY(page)).toBe(scrolled);
 
@@ -263,10 +329,16 @@ describe.each(SCREENS)("$screen map on a touch phone", ({ screen, account, open 
     const underHeader = await page.evaluate(() => {
       const header = document.querySelector("header")!.getBoundingClientRect();
       const zoom = document.querySelector(".leaflet-control-zoom-in")!.getBoundingClientRect();
-      return { inside: zoom.top < header.bottom && zoom.bottom > header.top, x: zoom.x + zoom.width / 2, y: header.top + header.height / 2 };
+      return {
+        inside: zoom.top < header.bottom && zoom.bottom > header.top,
+        x: zoom.x + zoom.width / 2,
+        y: header.top + header.height / 2,
+      };
     });
     expect(underHeader.inside).toBe(true);
-    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("header") != null, underHeader)).toBe(true);
+    expect(
+      await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("header") != null, underHeader),
+    ).toBe(true);
 
     await page.evaluate(() => document.getElementById("job-map")!.scrollIntoView({ block: "center" }));
     await keepScreenshot(page, `map-${screen}-phone`);

@@ -3,7 +3,18 @@
 // candidate to the field it still lacks. Each case keeps its screenshot in test-output/screenshots.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { collectDialogs, createAccount, keepScreenshot, loadFinished, PHONE, recordLoads, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  collectDialogs,
+  createAccount,
+  keepScreenshot,
+  loadFinished,
+  PHONE,
+  recordLoads,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import type { JobDoc } from "../../common/records.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -21,9 +32,18 @@ const LONG_TEXT = Array.from({ length: 12 }, (_, line) => `Line ${line + 1} of a
 
 async function addJob(fields: JobDoc = {}): Promise<string> {
   const job: JobDoc = {
-    businessId: company.uid, title: "Data Analyst Intern", status: "active", country: "South Africa", city: "Cape Town",
-    locationType: "Hybrid", employmentType: "Internship", duration: "6 Months", imageURL: null,
-    createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 86_400_000).toISOString(), ...fields,
+    businessId: company.uid,
+    title: "Data Analyst Intern",
+    status: "active",
+    country: "South Africa",
+    city: "Cape Town",
+    locationType: "Hybrid",
+    employmentType: "Internship",
+    duration: "6 Months",
+    imageURL: null,
+    createdAt: new Date().toISOString(),
+    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+    ...fields,
   };
   const [id] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as JsonObject }]);
   return id;
@@ -31,8 +51,16 @@ async function addJob(fields: JobDoc = {}): Promise<string> {
 
 /** A page at the phone's size, signed in as `account` when given; only our own server is reachable. */
 async function phonePage(account?: Account): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await e2e.browser.newContext({ baseURL: e2e.server.url, viewport: PHONE, locale: "en-US", timezoneId: "UTC" });
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
+  const context = await e2e.browser.newContext({
+    baseURL: e2e.server.url,
+    viewport: PHONE,
+    locale: "en-US",
+    timezoneId: "UTC",
+  });
+  await context.route(
+    (url) => !url.href.startsWith(e2e.server.url),
+    (route) => route.abort(),
+  );
   if (account) await signInContext(e2e.server, context, account);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
@@ -47,7 +75,10 @@ async function boxOf(locator: Locator) {
 }
 
 /** `inner` lies wholly inside `outer` (1 px of rounding allowed). */
-function expectInside(inner: { x: number; y: number; width: number; height: number }, outer: { x: number; y: number; width: number; height: number }) {
+function expectInside(
+  inner: { x: number; y: number; width: number; height: number },
+  outer: { x: number; y: number; width: number; height: number },
+) {
   expect(inner.x).toBeGreaterThanOrEqual(outer.x - 1);
   expect(inner.y).toBeGreaterThanOrEqual(outer.y - 1);
   expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width + 1);
@@ -60,12 +91,31 @@ describe("campaign details at 390 px", () => {
   it("gives each applicant's name a full column, with its buttons under it", async () => {
     const jobId = await addJob({ applicationCount: 2 });
     const application = (fields: JsonObject): JsonObject => ({
-      jobId, businessId: company.uid, candidatePhotoURL: null, candidateLocation: "Soweto, Johannesburg", requiredUploadedDocs: [],
-      screeningAnswers: [], status: "pending", appliedAt: "2027-02-03T10:00:00.000Z", ...fields,
+      jobId,
+      businessId: company.uid,
+      candidatePhotoURL: null,
+      candidateLocation: "Soweto, Johannesburg",
+      requiredUploadedDocs: [],
+      screeningAnswers: [],
+      status: "pending",
+      appliedAt: "2027-02-03T10:00:00.000Z",
+      ...fields,
     });
     await e2e.server.deps.documents.commit([
-      { op: "add", collection: "applications", data: application({ candidateId: "c1", candidateName: "Nomvula Thandiwe Mahlangu-Khumalo", candidateEmail: "n@example.test" }) },
-      { op: "add", collection: "applications", data: application({ candidateId: "c2", candidateName: "Sipho Nkosi", candidateEmail: "s@example.test" }) },
+      {
+        op: "add",
+        collection: "applications",
+        data: application({
+          candidateId: "c1",
+          candidateName: "Nomvula Thandiwe Mahlangu-Khumalo",
+          candidateEmail: "n@example.test",
+        }),
+      },
+      {
+        op: "add",
+        collection: "applications",
+        data: application({ candidateId: "c2", candidateName: "Sipho Nkosi", candidateEmail: "s@example.test" }),
+      },
     ]);
     const { page } = await phonePage(company);
     await page.goto(`/job_details.html?jobId=${jobId}`);
@@ -91,10 +141,13 @@ describe("campaign details at 390 px", () => {
       expectInside(cardBox, VIEWPORT);
     }
     // A name on one or two lines, not one letter per line.
-    const nameLines = await page.locator("[data-applicant-name] h3").first().evaluate((element) => {
-      const style = getComputedStyle(element);
-      return element.getBoundingClientRect().height / parseFloat(style.lineHeight);
-    });
+    const nameLines = await page
+      .locator("[data-applicant-name] h3")
+      .first()
+      .evaluate((element) => {
+        const style = getComputedStyle(element);
+        return element.getBoundingClientRect().height / parseFloat(style.lineHeight);
+      });
     expect(nameLines).toBeLessThanOrEqual(2.01);
 
     // On a laptop the buttons sit beside the name again.
@@ -128,7 +181,11 @@ describe("business landing at 390 px", () => {
       const context = document.createElement("canvas").getContext("2d")!;
       context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      return [...element.options].map((option) => ({ label: option.text, width: context.measureText(option.text).width, room }));
+      return [...element.options].map((option) => ({
+        label: option.text,
+        width: context.measureText(option.text).width,
+        room,
+      }));
     });
     for (const { label, width, room } of fits) expect(width, label).toBeLessThanOrEqual(room);
     await page.context().close();
@@ -137,12 +194,25 @@ describe("business landing at 390 px", () => {
 
 describe("an application missing something at 390 px", () => {
   it.each([
-    { missing: "the mandatory answer", field: "#answer-0", text: 'Please answer the mandatory question: "Why do you want this role?"', answer: false },
-    { missing: "the required document", field: "#document-0", text: "Please upload the requested document: ID Copy", answer: true },
+    {
+      missing: "the mandatory answer",
+      field: "#answer-0",
+      text: 'Please answer the mandatory question: "Why do you want this role?"',
+      answer: false,
+    },
+    {
+      missing: "the required document",
+      field: "#document-0",
+      text: "Please upload the requested document: ID Copy",
+      answer: true,
+    },
   ])("tells $missing, then scrolls to its field and focuses it", async ({ field, text, answer }) => {
     const jobId = await addJob({
-      summary: LONG_TEXT, responsibilities: LONG_TEXT, minRequirements: LONG_TEXT,
-      screeningQuestions: [{ question: "Why do you want this role?", mandatory: true }], requiredDocuments: ["ID Copy"],
+      summary: LONG_TEXT,
+      responsibilities: LONG_TEXT,
+      minRequirements: LONG_TEXT,
+      screeningQuestions: [{ question: "Why do you want this role?", mandatory: true }],
+      requiredDocuments: ["ID Copy"],
     });
     const candidate = await createAccount(e2e.server, "candidate", { fullName: "Thandi Mokoena" });
     const { page, dialogs } = await phonePage(candidate);

@@ -19,13 +19,18 @@ afterAll(async () => {
   await places?.close();
 });
 
-const PNG_1x1 = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
+const PNG_1x1 = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
 
 describe("composer place search", () => {
   it("shows the service's places through the server, fills the choice, and says so when the service fails", async () => {
     const context = await e2e.browser.newContext({ baseURL: e2e.server.url });
     await signInContext(e2e.server, context, business);
-    await context.route("https://tile.openstreetmap.org/**", (route) => route.fulfill({ status: 200, contentType: "image/png", body: PNG_1x1 }));
+    await context.route("https://tile.openstreetmap.org/**", (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: PNG_1x1 }),
+    );
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     const direct: string[] = [];

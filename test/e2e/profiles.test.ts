@@ -4,7 +4,16 @@
 // editor and back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { createAccount, keepScreenshot, loadFinished, PHONE, startE2E, told, type Account, type E2E } from "./harness.js";
+import {
+  createAccount,
+  keepScreenshot,
+  loadFinished,
+  PHONE,
+  startE2E,
+  told,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import { signedInPage } from "../candidate/browser.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -17,7 +26,10 @@ afterAll(async () => {
 });
 
 /** A 1×1 PNG; the photo and logo uploads send it under several names. */
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
 
 const signedIn = (account: Account) => signedInPage(e2e, account);
@@ -48,7 +60,13 @@ describe("candidate profile editor", () => {
     expect(await page.locator("#fullName").evaluate((input: HTMLInputElement) => input.validationMessage)).not.toBe("");
     expect((await stored(`users/${candidate.uid}`))?.updatedAt).toBeUndefined();
 
-    const typed = { fullName: "  Ada Lovelace ", location: "London, UK", school: "State University", qualification: "BSc Mathematics", skills: "Analysis, Python" };
+    const typed = {
+      fullName: "  Ada Lovelace ",
+      location: "London, UK",
+      school: "State University",
+      qualification: "BSc Mathematics",
+      skills: "Analysis, Python",
+    };
     for (const [id, value] of Object.entries(typed)) await page.locator(`#${id}`).fill(value);
     await page.getByRole("button", { name: "Save Profile" }).click();
     await page.getByText("Profile successfully updated!").waitFor();
@@ -61,9 +79,12 @@ describe("candidate profile editor", () => {
 
     await page.reload();
     await loadFinished(page, "wrenlow_candidate_profile_cache");
-    for (const [id, value] of Object.entries(typed)) expect(await page.locator(`#${id}`).inputValue()).toBe(value.trim());
+    for (const [id, value] of Object.entries(typed))
+      expect(await page.locator(`#${id}`).inputValue()).toBe(value.trim());
     // The cache was patched by the save, so the fresh document matched it: one paint, from the cache.
-    expect((await told(page)).filter((t) => t.type === "wrenlow:render")).toEqual([{ type: "wrenlow:render", key: "wrenlow_candidate_profile_cache", source: "cache", outcome: undefined }]);
+    expect((await told(page)).filter((t) => t.type === "wrenlow:render")).toEqual([
+      { type: "wrenlow:render", key: "wrenlow_candidate_profile_cache", source: "cache", outcome: undefined },
+    ]);
     await keepScreenshot(page, "profile-390");
   });
 
@@ -78,7 +99,10 @@ describe("candidate profile editor", () => {
       await page.getByText("Picture updated!").waitFor();
       if (name === "me.JPG") await page.evaluate(() => (document.getElementById("photo-status")!.textContent = ""));
     }
-    expect(await storedFiles(`users/${candidate.uid}/profile.`)).toEqual([`users/${candidate.uid}/profile.JPG`, `users/${candidate.uid}/profile.png`]);
+    expect(await storedFiles(`users/${candidate.uid}/profile.`)).toEqual([
+      `users/${candidate.uid}/profile.JPG`,
+      `users/${candidate.uid}/profile.png`,
+    ]);
     const photoURL = (await stored(`users/${candidate.uid}`))?.photoURL as string;
     expect(photoURL).toContain(`/files/users/${candidate.uid}/profile.png?`);
     expect(await page.locator("#photo").getAttribute("src")).toBe(photoURL);
@@ -94,7 +118,11 @@ describe("candidate profile editor", () => {
     const row = page.locator("[data-cert]");
     await row.waitFor();
     expect(await page.locator("#upload-panel").isHidden()).toBe(true);
-    const [cert] = (await stored(`users/${candidate.uid}`))?.certificates as Array<{ id: string; name: string; url: string }>;
+    const [cert] = (await stored(`users/${candidate.uid}`))?.certificates as Array<{
+      id: string;
+      name: string;
+      url: string;
+    }>;
     expect(cert.id).toMatch(/^cert_\d{13}_cyber_security_cert\.PDF$/);
     expect(cert.name).toBe("Cyber Security Cert");
     expect(await storedFiles(`users/${candidate.uid}/certs/`)).toEqual([`users/${candidate.uid}/certs/${cert.id}`]);
@@ -124,7 +152,9 @@ describe("candidate profile editor", () => {
     await page.getByRole("button", { name: "Upload File" }).click();
     await page.locator("[data-cert]").waitFor();
 
-    await page.route("**/api/files/**", (route) => (route.request().method() === "DELETE" ? route.fulfill({ status: 503, body: "{}" }) : route.continue()));
+    await page.route("**/api/files/**", (route) =>
+      route.request().method() === "DELETE" ? route.fulfill({ status: 503, body: "{}" }) : route.continue(),
+    );
     await page.getByRole("button", { name: "Delete CV" }).click();
     await expect.poll(() => dialogs.at(-1)).toBe("Failed to delete document.");
     expect(await page.locator("[data-cert]").count()).toBe(1);
@@ -146,8 +176,14 @@ describe("candidate profile editor", () => {
     await addSocial(page, " GitHub ", "github.com/ada");
     await addSocial(page, "Site", "HTTP://ada.example");
     await addSocial(page, "Evil", "javascript:alert(1)");
-    await expect.poll(async () => ((await stored(`users/${candidate.uid}`))?.socials as unknown[] | undefined)?.length).toBe(3);
-    const socials = (await stored(`users/${candidate.uid}`))?.socials as Array<{ id: string; platform: string; url: string }>;
+    await expect
+      .poll(async () => ((await stored(`users/${candidate.uid}`))?.socials as unknown[] | undefined)?.length)
+      .toBe(3);
+    const socials = (await stored(`users/${candidate.uid}`))?.socials as Array<{
+      id: string;
+      platform: string;
+      url: string;
+    }>;
     expect(socials.map(({ platform, url }) => ({ platform, url }))).toEqual([
       { platform: "GitHub", url: "https://github.com/ada" },
       { platform: "Site", url: "HTTP://ada.example" },
@@ -160,7 +196,9 @@ describe("candidate profile editor", () => {
     expect(await page.locator("[data-window-list] [data-social]").count()).toBe(3);
     await keepScreenshot(page, "profile-socials-390");
     await page.getByRole("button", { name: "Close" }).click();
-    const hrefs = await page.locator("#socials-list a[data-social]").evaluateAll((links) => links.map((a) => a.getAttribute("href")));
+    const hrefs = await page
+      .locator("#socials-list a[data-social]")
+      .evaluateAll((links) => links.map((a) => a.getAttribute("href")));
     expect(hrefs).toEqual(["https://github.com/ada", "HTTP://ada.example", "https://javascript:alert(1)"]);
 
     // The entry is removed after the confirmation, and stays removed after a reload without saving.
@@ -175,10 +213,23 @@ describe("candidate profile editor", () => {
 
 /** A job as the payment function leaves it (the server's own writes). */
 async function addActiveJob(businessId: string, fields: JsonObject = {}): Promise<string> {
-  const [id] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: {
-    businessId, title: "Data Intern", status: "active", city: "Cape Town", locationType: "Hybrid", country: "South Africa",
-    createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(), ...fields,
-  } }]);
+  const [id] = await e2e.server.deps.documents.commit([
+    {
+      op: "add",
+      collection: "jobs",
+      data: {
+        businessId,
+        title: "Data Intern",
+        status: "active",
+        city: "Cape Town",
+        locationType: "Hybrid",
+        country: "South Africa",
+        createdAt: new Date().toISOString(),
+        expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+        ...fields,
+      },
+    },
+  ]);
   return id;
 }
 
@@ -196,8 +247,14 @@ describe("company profile editor", () => {
     expect(await listing.locator("[data-applications]").textContent()).toBe("12/50");
     expect(await listing.locator("[data-views]").textContent()).toBe("7");
     // The bottom bar: its links carry uid, and this screen has no "Chats".
-    expect(await page.locator("#bottom-bar a").evaluateAll((links) => links.map((a) => a.textContent!.trim() || a.getAttribute("aria-label")))).toEqual(["Dashboard", "Talent", "Create", "Profile"]);
-    expect(await page.locator('#bottom-bar a[href^="business_search.html"]').getAttribute("href")).toBe(`business_search.html?uid=${company.uid}`);
+    expect(
+      await page
+        .locator("#bottom-bar a")
+        .evaluateAll((links) => links.map((a) => a.textContent!.trim() || a.getAttribute("aria-label"))),
+    ).toEqual(["Dashboard", "Talent", "Create", "Profile"]);
+    expect(await page.locator('#bottom-bar a[href^="business_search.html"]').getAttribute("href")).toBe(
+      `business_search.html?uid=${company.uid}`,
+    );
 
     await page.locator("#logo-input").setInputFiles({ name: "brochure.pdf", mimeType: "application/pdf", buffer: PDF });
     await expect.poll(() => dialogs.at(-1)).toBe("Please select a valid image file.");
@@ -216,14 +273,20 @@ describe("company profile editor", () => {
     await page.locator("#website").fill("https://acme.example");
 
     await page.getByRole("button", { name: "Manage Socials" }).click();
-    expect(await page.locator("#social-platform").getAttribute("placeholder")).toBe("e.g. LinkedIn, Twitter, Instagram");
+    expect(await page.locator("#social-platform").getAttribute("placeholder")).toBe(
+      "e.g. LinkedIn, Twitter, Instagram",
+    );
     await addSocial(page, "LinkedIn", "linkedin.com/company/acme");
     await page.getByRole("button", { name: "Close" }).click();
     await page.getByRole("button", { name: "Save Company Profile" }).click();
     await page.getByText("Company profile updated!").waitFor();
     expect(await stored(`businesses/${company.uid}`)).toMatchObject({
-      businessName: "Acme Works", industry: "Financial Technology", location: "Johannesburg", website: "https://acme.example",
-      description: "We build tools.\nFor everyone.", socials: [{ platform: "LinkedIn", url: "https://linkedin.com/company/acme" }],
+      businessName: "Acme Works",
+      industry: "Financial Technology",
+      location: "Johannesburg",
+      website: "https://acme.example",
+      description: "We build tools.\nFor everyone.",
+      socials: [{ platform: "LinkedIn", url: "https://linkedin.com/company/acme" }],
     });
     await keepScreenshot(page, "business-profile-390");
 
@@ -248,7 +311,9 @@ describe("company profile editor", () => {
     await page.goto("/business_profile.html");
     await loadFinished(page, "wrenlow_biz_listings_cache");
     expect(await page.locator("[data-empty]").innerText()).toContain("You haven't posted any opportunities yet.");
-    expect(await page.getByRole("link", { name: "Create a Job Post" }).getAttribute("href")).toBe(`create.html?uid=${company.uid}`);
+    expect(await page.getByRole("link", { name: "Create a Job Post" }).getAttribute("href")).toBe(
+      `create.html?uid=${company.uid}`,
+    );
   });
 });
 
@@ -259,16 +324,48 @@ describe("talent search and the candidate profile view", () => {
   let lerato: Account;
   let certURL = "";
   beforeAll(async () => {
-    thandi = await createAccount(e2e.server, "candidate", { fullName: "Thandi Nkosi", skills: "JavaScript, CSS", location: place, qualification: "BSc IT", school: "Wits" });
-    sipho = await createAccount(e2e.server, "candidate", { fullName: "Sipho Dube", skills: "CSS, JavaScript", location: `${place} North`, qualification: "BCom" });
-    lerato = await createAccount(e2e.server, "candidate", { fullName: "Lerato", skills: " Python , ,SQL", location: "Durban", school: "UCT" });
+    thandi = await createAccount(e2e.server, "candidate", {
+      fullName: "Thandi Nkosi",
+      skills: "JavaScript, CSS",
+      location: place,
+      qualification: "BSc IT",
+      school: "Wits",
+    });
+    sipho = await createAccount(e2e.server, "candidate", {
+      fullName: "Sipho Dube",
+      skills: "CSS, JavaScript",
+      location: `${place} North`,
+      qualification: "BCom",
+    });
+    lerato = await createAccount(e2e.server, "candidate", {
+      fullName: "Lerato",
+      skills: " Python , ,SQL",
+      location: "Durban",
+      school: "UCT",
+    });
     // Sipho's documents and links, written as the editor writes them.
-    const upload = await sipho.client.request("PUT", `/api/files/users/${sipho.uid}/certs/cert_1_cv.pdf`, PDF, { "content-type": "application/pdf" });
+    const upload = await sipho.client.request("PUT", `/api/files/users/${sipho.uid}/certs/cert_1_cv.pdf`, PDF, {
+      "content-type": "application/pdf",
+    });
     certURL = upload.body.downloadURL;
-    const written = await sipho.client.post("/api/db/commit", { writes: [{ op: "update", path: `users/${sipho.uid}`, fields: {
-      certificates: [{ id: "cert_1_cv.pdf", name: "Curriculum Vitae", url: certURL }, { id: "cert_2_x.pdf", name: "Old", url: "javascript:alert(1)" }],
-      socials: [{ id: "1", platform: "GitHub", url: "https://github.com/sipho" }, { id: "2", platform: "Sneaky", url: "javascript:alert(1)" }],
-    } }] });
+    const written = await sipho.client.post("/api/db/commit", {
+      writes: [
+        {
+          op: "update",
+          path: `users/${sipho.uid}`,
+          fields: {
+            certificates: [
+              { id: "cert_1_cv.pdf", name: "Curriculum Vitae", url: certURL },
+              { id: "cert_2_x.pdf", name: "Old", url: "javascript:alert(1)" },
+            ],
+            socials: [
+              { id: "1", platform: "GitHub", url: "https://github.com/sipho" },
+              { id: "2", platform: "Sneaky", url: "javascript:alert(1)" },
+            ],
+          },
+        },
+      ],
+    });
     expect(written.status).toBe(200);
   });
 
@@ -282,14 +379,19 @@ describe("talent search and the candidate profile view", () => {
     await page.setViewportSize(PHONE);
     await page.goto("/business_search.html");
     await loadFinished(page, "wrenlow_talent_cache");
-    const everyone = (await e2e.server.deps.store.query({ collection: "users", where: [["role", "==", "candidate"]] })).length;
+    const everyone = (await e2e.server.deps.store.query({ collection: "users", where: [["role", "==", "candidate"]] }))
+      .length;
     await expect.poll(() => page.locator("[data-candidate]:visible").count()).toBe(everyone);
     expect(await countText(page)).toBe(`${everyone} Candidates Found`);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("wrenlow_biz_profile_cache")))!).username).toMatch(/^@business_/);
+    expect(
+      JSON.parse((await page.evaluate(() => localStorage.getItem("wrenlow_biz_profile_cache")))!).username,
+    ).toMatch(/^@business_/);
 
     await page.locator("#location-filter").fill(place.toUpperCase());
     // In the store's order (by id), which the filter keeps.
-    const inStoreOrder = [thandi, sipho].sort((a, b) => (a.uid < b.uid ? -1 : 1)).map((a) => (a === thandi ? "Thandi Nkosi" : "Sipho Dube"));
+    const inStoreOrder = [thandi, sipho]
+      .sort((a, b) => (a.uid < b.uid ? -1 : 1))
+      .map((a) => (a === thandi ? "Thandi Nkosi" : "Sipho Dube"));
     expect(await names(page)).toEqual(inStoreOrder);
     expect(await countText(page)).toBe("2 Candidates Found");
     // The skills term is one piece of text: the same two skills in the other order do not match.
@@ -311,7 +413,10 @@ describe("talent search and the candidate profile view", () => {
     expect(await leratoCard.locator("[data-documents]").count()).toBe(0);
     await page.locator("#search-input").fill("nobody by this name");
     expect(await countText(page)).toBe("0 Candidates Found");
-    expect((await page.locator("#candidates").innerText()).split("\n").filter(Boolean)).toEqual(["No candidates match your exact search criteria.", "Try broadening your filters."]);
+    expect((await page.locator("#candidates").innerText()).split("\n").filter(Boolean)).toEqual([
+      "No candidates match your exact search criteria.",
+      "Try broadening your filters.",
+    ]);
 
     await page.locator("#search-input").fill(siphoHandle);
     await keepScreenshot(page, "business-search-390");
@@ -324,8 +429,12 @@ describe("talent search and the candidate profile view", () => {
     expect(await page.locator("[data-handle]").textContent()).toBe(siphoHandle);
     expect(await page.locator("[data-headline]").textContent()).toBe("BCom");
     expect(await page.locator("[data-detail]").allTextContents()).toEqual([`${place} North`, "Not specified", "BCom"]);
-    expect(await page.locator("[data-message]").getAttribute("href")).toBe(`chat.html?chatWith=${sipho.uid}&uid=${company.uid}`);
-    const socialHrefs = await page.locator("a[data-social]").evaluateAll((links) => links.map((a) => a.getAttribute("href")));
+    expect(await page.locator("[data-message]").getAttribute("href")).toBe(
+      `chat.html?chatWith=${sipho.uid}&uid=${company.uid}`,
+    );
+    const socialHrefs = await page
+      .locator("a[data-social]")
+      .evaluateAll((links) => links.map((a) => a.getAttribute("href")));
     expect(socialHrefs).toEqual(["https://github.com/sipho", "https://javascript:alert(1)"]);
     const documents = page.locator("a[data-document]");
     expect(await documents.allInnerTexts()).toEqual(["Curriculum Vitae", "Old"]);
@@ -339,7 +448,9 @@ describe("talent search and the candidate profile view", () => {
     await page.waitForURL("**/business_search.html**");
     await page.reload();
     await loadFinished(page, "wrenlow_talent_cache");
-    expect((await told(page)).filter((t) => t.type === "wrenlow:render")).toEqual([{ type: "wrenlow:render", key: "wrenlow_talent_cache", source: "cache", outcome: undefined }]);
+    expect((await told(page)).filter((t) => t.type === "wrenlow:render")).toEqual([
+      { type: "wrenlow:render", key: "wrenlow_talent_cache", source: "cache", outcome: undefined },
+    ]);
   });
 
   it("shows the fallbacks of an empty profile and goes to business_search without a page behind it", async () => {
@@ -350,9 +461,23 @@ describe("talent search and the candidate profile view", () => {
     await loadFinished(page, `wrenlow_cand_profile_${empty.uid}`);
     expect(page.url()).toContain(`profile_view.html?candidateId=${empty.uid}&uid=${company.uid}`);
     expect((await page.locator("#content").innerText()).split("\n").filter(Boolean)).toEqual([
-      "Anonymous Candidate", `@candidate_${empty.uid.slice(0, 6).toLowerCase()}`, "No Degree Listed", "Message",
-      "Details", "Location", "Not specified", "Institution", "Not specified", "Qualification", "Not specified",
-      "Skills", "No skills listed.", "Social Links", "No socials available.", "Documents", "No documents available.",
+      "Anonymous Candidate",
+      `@candidate_${empty.uid.slice(0, 6).toLowerCase()}`,
+      "No Degree Listed",
+      "Message",
+      "Details",
+      "Location",
+      "Not specified",
+      "Institution",
+      "Not specified",
+      "Qualification",
+      "Not specified",
+      "Skills",
+      "No skills listed.",
+      "Social Links",
+      "No socials available.",
+      "Documents",
+      "No documents available.",
     ]);
     await page.goto(`/profile_view.html?candidateId=${lerato.uid}`);
     await loadFinished(page, `wrenlow_cand_profile_${lerato.uid}`);
@@ -390,8 +515,16 @@ describe("applying without a name", () => {
     await page.waitForURL(`**/job_view.html?jobId=${jobId}**`);
     await page.locator("#apply-button:not([disabled])").waitFor();
     await page.locator("#apply-button").click();
-    await expect.poll(async () => (await e2e.server.deps.store.query({ collection: "applications", where: [["jobId", "==", jobId]] })).length).toBe(1);
-    const [application] = await e2e.server.deps.store.query({ collection: "applications", where: [["jobId", "==", jobId]] });
+    await expect
+      .poll(
+        async () =>
+          (await e2e.server.deps.store.query({ collection: "applications", where: [["jobId", "==", jobId]] })).length,
+      )
+      .toBe(1);
+    const [application] = await e2e.server.deps.store.query({
+      collection: "applications",
+      where: [["jobId", "==", jobId]],
+    });
     expect(application.data.candidateName).toBe("Grace Hopper");
   });
 });

@@ -3,9 +3,25 @@
 // faked locally. Each case keeps its screenshot in test-output/screenshots.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
-import { createAccount, holdBackend, keepScreenshot, PHONE, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  createAccount,
+  holdBackend,
+  keepScreenshot,
+  PHONE,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import { FakeModel, type Behaviour } from "../scout/fake-models.js";
-import { SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, SCOUT_FAILURE, SENT_CONTEXT_MAX_CHARS, buildContextText, type Turn } from "../../common/scout.js";
+import {
+  SCOUT_ACKNOWLEDGEMENT,
+  SCOUT_CHIPS,
+  SCOUT_FAILURE,
+  SENT_CONTEXT_MAX_CHARS,
+  buildContextText,
+  type Turn,
+} from "../../common/scout.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
@@ -56,7 +72,9 @@ describe("scout with the built-in answers on the demo marketplace", () => {
 
     const jobs = await e2e.server.deps.store.query({ collection: "jobs", where: [["status", "==", "active"]] });
     const byId = new Map(jobs.map((job) => [job.id, job.data]));
-    const companies = new Map((await e2e.server.deps.store.query({ collection: "businesses" })).map((b) => [b.id, b.data]));
+    const companies = new Map(
+      (await e2e.server.deps.store.query({ collection: "businesses" })).map((b) => [b.id, b.data]),
+    );
     const names = new Set([...companies.values()].map((b) => b.businessName as string));
     const titles = new Set([...byId.values()].map((job) => job.title as string));
     const replies: string[] = [];
@@ -81,7 +99,8 @@ describe("scout with the built-in answers on the demo marketplace", () => {
     expect(developers).toContain("Nexus Tech Solutions");
     const nexus = [...companies.entries()].find(([, b]) => b.businessName === "Nexus Tech Solutions")!;
     expect(research).toContain((nexus[1].description as string).split("\n")[0]);
-    for (const id of [...research.matchAll(/Job ID (\w+)/g)].map((m) => m[1])) expect(byId.get(id)?.businessId).toBe(nexus[0]);
+    for (const id of [...research.matchAll(/Job ID (\w+)/g)].map((m) => m[1]))
+      expect(byId.get(id)?.businessId).toBe(nexus[0]);
     // Lists are drawn as lists, the marks gone.
     expect(await modelBubbles(page).first().locator("li").count()).toBeGreaterThan(1);
     expect(remote).not.toContain("**");
@@ -131,7 +150,15 @@ describe("scout against a faked Gemini", () => {
   let candidate: Account;
   beforeAll(async () => {
     gemini = await new FakeModel("gemini").start();
-    e2e = await startE2E({ env: { SCOUT_PROVIDER: "gemini", GEMINI_API_KEY: "e2e-key", GEMINI_API_BASE: gemini.url, SCOUT_TIMEOUT_MS: "1500", SCOUT_RATE_LIMIT: "100" } });
+    e2e = await startE2E({
+      env: {
+        SCOUT_PROVIDER: "gemini",
+        GEMINI_API_KEY: "e2e-key",
+        GEMINI_API_BASE: gemini.url,
+        SCOUT_TIMEOUT_MS: "1500",
+        SCOUT_RATE_LIMIT: "100",
+      },
+    });
     candidate = await createAccount(e2e.server, "candidate");
   });
   afterAll(async () => {
@@ -152,9 +179,20 @@ describe("scout against a faked Gemini", () => {
   });
 
   it("writes a listing whose company is gone as Unknown, and gives Gemini the retrieved listings instead", async () => {
-    const company = await createAccount(e2e.server, "business", { businessName: "Clayfield Pottery Works", industry: "Crafts" });
+    const company = await createAccount(e2e.server, "business", {
+      businessName: "Clayfield Pottery Works",
+      industry: "Crafts",
+    });
     const writes = [
-      { businessId: company.uid, title: "Pottery Apprentice", status: "active", locationType: "On-site", city: "Durban", country: "South Africa", expiresAt: inDays(5) },
+      {
+        businessId: company.uid,
+        title: "Pottery Apprentice",
+        status: "active",
+        locationType: "On-site",
+        city: "Durban",
+        country: "South Africa",
+        expiresAt: inDays(5),
+      },
       { businessId: company.uid, title: "Welding Trainee", status: "active" },
       { businessId: "GoneCompany00000000001", title: "Orphan Glazier", status: "active" },
       { businessId: company.uid, title: "Expired Kiln Role", status: "active", expiresAt: inDays(-1) },
@@ -221,14 +259,24 @@ describe("scout against a faked Gemini", () => {
     await expect(formatted.locator("em").allTextContents()).resolves.toEqual(["Pottery"]);
     await expect(formatted.locator("ul").count()).resolves.toBe(1);
     await expect(formatted.locator("li").allInnerTexts()).resolves.toEqual(["Pottery Apprentice", "Welding Trainee"]);
-    await expect(formatted.locator("ul").evaluate((ul) => [ul.previousElementSibling?.tagName, ul.previousElementSibling?.previousElementSibling?.tagName])).resolves.toEqual(["BR", "BR"]);
+    await expect(
+      formatted
+        .locator("ul")
+        .evaluate((ul) => [
+          ul.previousElementSibling?.tagName,
+          ul.previousElementSibling?.previousElementSibling?.tagName,
+        ]),
+    ).resolves.toEqual(["BR", "BR"]);
 
-    const hostile = '<img src=x onerror="window.__ran=1"> and [click](javascript:window.__ran=2) and <a href="javascript:window.__ran=3">link</a> **<script>window.__ran=4</script>**';
+    const hostile =
+      '<img src=x onerror="window.__ran=1"> and [click](javascript:window.__ran=2) and <a href="javascript:window.__ran=3">link</a> **<script>window.__ran=4</script>**';
     gemini.next({ reply: hostile });
     await askAndWait(page, "hostile", "model");
     const bubble = modelBubbles(page).last();
     await expect(bubble.locator("img, a, script").count()).resolves.toBe(0);
-    await expect(bubble.innerText()).resolves.toContain('<img src=x onerror="window.__ran=1"> and [click](javascript:window.__ran=2) and <a href="javascript:window.__ran=3">link</a>');
+    await expect(bubble.innerText()).resolves.toContain(
+      '<img src=x onerror="window.__ran=1"> and [click](javascript:window.__ran=2) and <a href="javascript:window.__ran=3">link</a>',
+    );
     await expect(bubble.locator("strong").textContent()).resolves.toBe("<script>window.__ran=4</script>");
     await page.getByText("[click](javascript:window.__ran=2)", { exact: false }).click();
     await expect(page.evaluate(() => (window as unknown as { __ran: number }).__ran)).resolves.toBe(0);
@@ -242,10 +290,23 @@ describe("scout against a faked OpenAI-compatible server", () => {
   let candidate: Account;
   beforeAll(async () => {
     openai = await new FakeModel("openai").start();
-    e2e = await startE2E({ env: { SCOUT_PROVIDER: "openai", OPENAI_BASE_URL: openai.url, OPENAI_MODEL: "e2e-model", SCOUT_TIMEOUT_MS: "1500" } });
+    e2e = await startE2E({
+      env: {
+        SCOUT_PROVIDER: "openai",
+        OPENAI_BASE_URL: openai.url,
+        OPENAI_MODEL: "e2e-model",
+        SCOUT_TIMEOUT_MS: "1500",
+      },
+    });
     candidate = await createAccount(e2e.server, "candidate");
     const company = await createAccount(e2e.server, "business", { businessName: "Harbour Bakery", industry: "Food" });
-    await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: { businessId: company.uid, title: "Baker Intern", status: "active", employmentType: "Internship" } }]);
+    await e2e.server.deps.documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: { businessId: company.uid, title: "Baker Intern", status: "active", employmentType: "Internship" },
+      },
+    ]);
   });
   afterAll(async () => {
     await e2e?.close();
@@ -262,7 +323,10 @@ describe("scout against a faked OpenAI-compatible server", () => {
     await askAndWait(page, "Any baker internships?", "model");
     const request = openai.requests.at(-1)!;
     expect(request.body.model).toBe("e2e-model");
-    expect(request.body.messages[0]).toMatchObject({ role: "system", content: expect.stringContaining("- Title: Baker Intern at Harbour Bakery") });
+    expect(request.body.messages[0]).toMatchObject({
+      role: "system",
+      content: expect.stringContaining("- Title: Baker Intern at Harbour Bakery"),
+    });
     expect(request.body.messages.slice(1)).toEqual([
       { role: "assistant", content: SCOUT_ACKNOWLEDGEMENT },
       { role: "user", content: "Any baker internships?" },
@@ -278,13 +342,23 @@ describe("scout on a store larger than one question carries", () => {
   let liveIds: Set<string>;
   beforeAll(async () => {
     e2e = await startE2E({ env: { SCOUT_RATE_LIMIT: "100" } });
-    const company = await createAccount(e2e.server, "business", { businessName: "Harbour Freight Lines", industry: "Logistics" });
+    const company = await createAccount(e2e.server, "business", {
+      businessName: "Harbour Freight Lines",
+      industry: "Logistics",
+    });
     const writes = Array.from({ length: 250 }, (_, i) => ({
       op: "add" as const,
       collection: "jobs",
       data: {
-        businessId: company.uid, title: `Forklift Trainee ${i}`, status: "active", locationType: "On-site", city: "Durban", country: "South Africa",
-        summary: "Learn safe loading and stock counts beside an experienced operator in a busy warehouse.", skills: "Forklift, Stock control", expiresAt: inDays(9),
+        businessId: company.uid,
+        title: `Forklift Trainee ${i}`,
+        status: "active",
+        locationType: "On-site",
+        city: "Durban",
+        country: "South Africa",
+        summary: "Learn safe loading and stock counts beside an experienced operator in a busy warehouse.",
+        skills: "Forklift, Stock control",
+        expiresAt: inDays(9),
       } as JsonObject,
     }));
     liveIds = new Set(await e2e.server.deps.documents.commit(writes));
@@ -309,7 +383,9 @@ describe("scout on a store larger than one question carries", () => {
     expect(sentIds.length).toBeLessThan(liveIds.size);
     for (const id of sentIds) expect(liveIds.has(id), id).toBe(true);
     // The whole context stays with the screen, in its cache.
-    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem("wrenlow_scout_cache") ?? "null") as { jobs: unknown[] } | null);
+    const cached = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("wrenlow_scout_cache") ?? "null") as { jobs: unknown[] } | null,
+    );
     expect(cached?.jobs).toHaveLength(liveIds.size);
     const reply = await modelBubbles(page).first().innerText();
     const replyIds = [...reply.matchAll(/Job ID (\w+)/g)].map((m) => m[1]);

@@ -4,13 +4,27 @@
 // both screens painting although local storage is full. Map tiles come from a local route.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { collectDialogs, createAccount, keepScreenshot, loadFinished, PHONE, recordLoads, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  collectDialogs,
+  createAccount,
+  keepScreenshot,
+  loadFinished,
+  PHONE,
+  recordLoads,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import type { JobDoc } from "../../common/records.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 const DAY = 86_400_000;
 // A 1 × 1 grey PNG served for every map tile.
-const TILE = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN4+Pg1AAWkAsmhmxEaAAAAAElFTkSuQmCC", "base64");
+const TILE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN4+Pg1AAWkAsmhmxEaAAAAAElFTkSuQmCC",
+  "base64",
+);
 
 let e2e: E2E;
 let kestrel: Account;
@@ -20,26 +34,84 @@ const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   e2e = await startE2E();
-  kestrel = await createAccount(e2e.server, "business", { businessName: "Kestrel Analytics", industry: "Software", location: "Johannesburg" });
-  otter = await createAccount(e2e.server, "business", { businessName: "Otter Finance", industry: "Finance", location: "Cape Town" });
-  candidate = await createAccount(e2e.server, "candidate", { fullName: "Thandi Searcher", skills: "Welding, Forklift", qualification: "" });
-  await createAccount(e2e.server, "candidate", { fullName: "Sipho Python", skills: "Python, Design", location: "Cape Town", qualification: "BSc", school: "UCT" });
-  await createAccount(e2e.server, "candidate", { fullName: "Lerato Designer", skills: "Design", location: "Durban", school: "DUT" });
+  kestrel = await createAccount(e2e.server, "business", {
+    businessName: "Kestrel Analytics",
+    industry: "Software",
+    location: "Johannesburg",
+  });
+  otter = await createAccount(e2e.server, "business", {
+    businessName: "Otter Finance",
+    industry: "Finance",
+    location: "Cape Town",
+  });
+  candidate = await createAccount(e2e.server, "candidate", {
+    fullName: "Thandi Searcher",
+    skills: "Welding, Forklift",
+    qualification: "",
+  });
+  await createAccount(e2e.server, "candidate", {
+    fullName: "Sipho Python",
+    skills: "Python, Design",
+    location: "Cape Town",
+    qualification: "BSc",
+    school: "UCT",
+  });
+  await createAccount(e2e.server, "candidate", {
+    fullName: "Lerato Designer",
+    skills: "Design",
+    location: "Durban",
+    school: "DUT",
+  });
   const job = (title: string, fields: JobDoc = {}): JobDoc => ({
-    businessId: kestrel.uid, title, status: "active", country: "South Africa", city: "Johannesburg", locationType: "On-site",
-    employmentType: "Learnership", duration: "6 Months", imageURL: null, searchKeywords: [], summary: "", skills: "",
-    createdAt: new Date(Date.now() - DAY).toISOString(), expiresAt: new Date(Date.now() + 7 * DAY).toISOString(),
-    lat: -26.2 + Math.random() * 0.02, lng: 28.04 + Math.random() * 0.02, ...fields,
+    businessId: kestrel.uid,
+    title,
+    status: "active",
+    country: "South Africa",
+    city: "Johannesburg",
+    locationType: "On-site",
+    employmentType: "Learnership",
+    duration: "6 Months",
+    imageURL: null,
+    searchKeywords: [],
+    summary: "",
+    skills: "",
+    createdAt: new Date(Date.now() - DAY).toISOString(),
+    expiresAt: new Date(Date.now() + 7 * DAY).toISOString(),
+    lat: -26.2 + Math.random() * 0.02,
+    lng: 28.04 + Math.random() * 0.02,
+    ...fields,
   });
   const jobs: Array<[string, JobDoc]> = [
-    ["keyword", job("Data Analyst", { searchKeywords: ["zebrafish", "sql"], employmentType: "Internship", locationType: "Remote" })],
-    ["summaryOnly", job("Lab Assistant", { summary: "Work with zebrafish daily, and a forklift", businessId: otter.uid })],
+    [
+      "keyword",
+      job("Data Analyst", {
+        searchKeywords: ["zebrafish", "sql"],
+        employmentType: "Internship",
+        locationType: "Remote",
+      }),
+    ],
+    [
+      "summaryOnly",
+      job("Lab Assistant", { summary: "Work with zebrafish daily, and a forklift", businessId: otter.uid }),
+    ],
     ["expired", job("Zebrafish Keeper", { expiresAt: new Date(Date.now() - DAY).toISOString() })],
     ["draft", job("Zebrafish Draft", { status: "draft" })],
-    ["unpinned", job("Remote Intern Without Pin", { employmentType: "Internship", locationType: "Remote", lat: null as unknown as number })],
-    ...Array.from({ length: 12 }, (_, i): [string, JobDoc] => [`intern${i}`, job(`Intern ${i}`, { employmentType: "Internship", locationType: i % 2 ? "Remote" : "Hybrid" })]),
+    [
+      "unpinned",
+      job("Remote Intern Without Pin", {
+        employmentType: "Internship",
+        locationType: "Remote",
+        lat: null as unknown as number,
+      }),
+    ],
+    ...Array.from({ length: 12 }, (_, i): [string, JobDoc] => [
+      `intern${i}`,
+      job(`Intern ${i}`, { employmentType: "Internship", locationType: i % 2 ? "Remote" : "Hybrid" }),
+    ]),
   ];
-  const written = await e2e.server.deps.documents.commit(jobs.map(([, data]) => ({ op: "add", collection: "jobs", data: data as JsonObject })));
+  const written = await e2e.server.deps.documents.commit(
+    jobs.map(([, data]) => ({ op: "add", collection: "jobs", data: data as JsonObject })),
+  );
   jobs.forEach(([name], i) => (ids[name] = written[i]));
 });
 afterAll(async () => {
@@ -48,14 +120,21 @@ afterAll(async () => {
 
 async function phoneContext(options: { geolocation?: boolean } = {}): Promise<BrowserContext> {
   const context = await e2e.browser.newContext({
-    baseURL: e2e.server.url, viewport: PHONE, locale: "en-US", timezoneId: "UTC",
-    ...(options.geolocation ? { permissions: ["geolocation"], geolocation: { latitude: -33.9249, longitude: 18.4241 } } : {}),
+    baseURL: e2e.server.url,
+    viewport: PHONE,
+    locale: "en-US",
+    timezoneId: "UTC",
+    ...(options.geolocation
+      ? { permissions: ["geolocation"], geolocation: { latitude: -33.9249, longitude: 18.4241 } }
+      : {}),
   });
   // Nothing leaves the machine: tiles are answered here, anything else from outside is refused.
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) =>
-    /\/\d+\/\d+\/\d+\.png$/.test(new URL(route.request().url()).pathname)
-      ? route.fulfill({ status: 200, contentType: "image/png", body: TILE })
-      : route.abort(),
+  await context.route(
+    (url) => !url.href.startsWith(e2e.server.url),
+    (route) =>
+      /\/\d+\/\d+\/\d+\.png$/.test(new URL(route.request().url()).pathname)
+        ? route.fulfill({ status: 200, contentType: "image/png", body: TILE })
+        : route.abort(),
   );
   await signInContext(e2e.server, context, candidate);
   return context;
@@ -72,7 +151,9 @@ async function openScreen(context: BrowserContext, screen: "search" | "map"): Pr
 }
 
 const cardIds = (page: Page, kind: "job" | "business" | "person") =>
-  page.locator(`#results [data-${kind}]`).evaluateAll((cards, k) => cards.map((card) => card.getAttribute(`data-${k}`)), kind);
+  page
+    .locator(`#results [data-${kind}]`)
+    .evaluateAll((cards, k) => cards.map((card) => card.getAttribute(`data-${k}`)), kind);
 
 describe("search", () => {
   it("finds a listing by a keyword (never by its summary), cuts All Results per kind with the full count, and narrows across tabs", async () => {
@@ -110,7 +191,9 @@ describe("search", () => {
     const people = await cardIds(page, "person");
     expect(people).toHaveLength(1);
     await expect.poll(() => page.locator("#results [data-person] [data-headline]").textContent()).toBe("BSc at UCT");
-    expect(await page.locator("#results [data-person]").getAttribute("href")).toMatch(/^profile_view\.html\?candidateId=[A-Za-z0-9]+&uid=/);
+    expect(await page.locator("#results [data-person]").getAttribute("href")).toMatch(
+      /^profile_view\.html\?candidateId=[A-Za-z0-9]+&uid=/,
+    );
     await keepScreenshot(page, "search-people-filters");
 
     await page.locator('[data-tab="businesses"]').click();
@@ -126,7 +209,9 @@ describe("search", () => {
     const page = await openScreen(context, "search");
     // "forklift" is in one summary only; "welding" in none.
     await expect.poll(() => page.locator("#fyp").isHidden()).toBe(false);
-    const recommended = await page.locator("[data-recommended]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-recommended")));
+    const recommended = await page
+      .locator("[data-recommended]")
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-recommended")));
     expect(recommended).toEqual([ids.summaryOnly]);
     await page.locator('[data-tab="people"]').click();
     const people = await cardIds(page, "person");
@@ -145,7 +230,10 @@ describe("map", () => {
   it("filters remote internships, opens a marker's sheet whose button opens job_view", async () => {
     const context = await phoneContext();
     const page = await openScreen(context, "map");
-    const markers = () => page.locator(".leaflet-marker-pane [data-job]").evaluateAll((els) => els.map((el) => el.getAttribute("data-job")).sort());
+    const markers = () =>
+      page
+        .locator(".leaflet-marker-pane [data-job]")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-job")).sort());
     // Every live pinned job: the keyword one, the summary one and twelve interns.
     await expect.poll(async () => (await markers()).length).toBe(14);
     expect(await markers()).not.toContain(ids.unpinned);
@@ -160,7 +248,10 @@ describe("map", () => {
     expect(await markers()).toEqual([ids.keyword]);
 
     // The zoom level shows in the tiles' addresses ({z}/{x}/{y}).
-    const tileZooms = () => page.locator("img.leaflet-tile").evaluateAll((tiles) => [...new Set(tiles.map((tile) => (tile as HTMLImageElement).src.split("/").at(-3)))]);
+    const tileZooms = () =>
+      page
+        .locator("img.leaflet-tile")
+        .evaluateAll((tiles) => [...new Set(tiles.map((tile) => (tile as HTMLImageElement).src.split("/").at(-3)))]);
     expect(await tileZooms()).toEqual(["12"]);
     await page.locator(`.leaflet-marker-pane [data-job="${ids.keyword}"]`).click();
     await expect.poll(() => page.locator("#sheet-title").textContent()).toBe("Data Analyst");
@@ -197,7 +288,10 @@ describe("map", () => {
     const centre = await page.evaluate(() => {
       const marker = document.querySelector("path.position-marker")!.getBoundingClientRect();
       const map = document.querySelector("#map-canvas")!.getBoundingClientRect();
-      return { dx: marker.x + marker.width / 2 - (map.x + map.width / 2), dy: marker.y + marker.height / 2 - (map.y + map.height / 2) };
+      return {
+        dx: marker.x + marker.width / 2 - (map.x + map.width / 2),
+        dy: marker.y + marker.height / 2 - (map.y + map.height / 2),
+      };
     });
     expect(Math.abs(centre.dx)).toBeLessThan(2);
     expect(Math.abs(centre.dy)).toBeLessThan(2);
@@ -211,15 +305,29 @@ describe("map", () => {
 
   it("draws a crowded view as dots on one canvas; a tap on a dot opens its sheet, and zooming in brings the pictures back", async () => {
     const base = {
-      businessId: kestrel.uid, status: "active", country: "South Africa", city: "Johannesburg", locationType: "On-site", employmentType: "Learnership",
-      imageURL: null, searchKeywords: [], expiresAt: new Date(Date.now() + 7 * DAY).toISOString(),
+      businessId: kestrel.uid,
+      status: "active",
+      country: "South Africa",
+      city: "Johannesburg",
+      locationType: "On-site",
+      employmentType: "Learnership",
+      imageURL: null,
+      searchKeywords: [],
+      expiresAt: new Date(Date.now() + 7 * DAY).toISOString(),
     };
     // A ring around the map's first centre, and one listing right at it.
     const crowd = Array.from({ length: 300 }, (_, i) => ({
-      ...base, title: `Crowd Role ${i}`, lat: -26.2041 + (0.012 + (i % 7) * 0.004) * Math.sin(i), lng: 28.0473 + (0.012 + (i % 5) * 0.005) * Math.cos(i),
+      ...base,
+      title: `Crowd Role ${i}`,
+      lat: -26.2041 + (0.012 + (i % 7) * 0.004) * Math.sin(i),
+      lng: 28.0473 + (0.012 + (i % 5) * 0.005) * Math.cos(i),
     }));
     const written = await e2e.server.deps.documents.commit(
-      [...crowd, { ...base, title: "Centre Welder", lat: -26.2041, lng: 28.0473 }].map((data) => ({ op: "add" as const, collection: "jobs", data: data as JsonObject })),
+      [...crowd, { ...base, title: "Centre Welder", lat: -26.2041, lng: 28.0473 }].map((data) => ({
+        op: "add" as const,
+        collection: "jobs",
+        data: data as JsonObject,
+      })),
     );
     const centreId = written.at(-1)!;
     const context = await phoneContext();
@@ -240,7 +348,10 @@ describe("map", () => {
         await page.mouse.wheel(0, -240);
         await page.waitForTimeout(150);
       }
-      const pictures = () => page.locator(".leaflet-marker-pane [data-job]").evaluateAll((els) => els.map((el) => el.getAttribute("data-job")));
+      const pictures = () =>
+        page
+          .locator(".leaflet-marker-pane [data-job]")
+          .evaluateAll((els) => els.map((el) => el.getAttribute("data-job")));
       await expect.poll(async () => (await pictures()).includes(centreId)).toBe(true);
       expect((await pictures()).length).toBeLessThanOrEqual(250);
       await page.locator(`.leaflet-marker-pane [data-job="${centreId}"]`).click();

@@ -17,8 +17,12 @@ beforeAll(async () => {
   e2e = await startE2E();
   company = await createAccount(e2e.server, "business", { businessName: "Chambo Logistics" });
   const job: JobDoc = {
-    businessId: company.uid, title: "Fleet Intern", status: "active", country: COUNTRY,
-    createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+    businessId: company.uid,
+    title: "Fleet Intern",
+    status: "active",
+    country: COUNTRY,
+    createdAt: new Date().toISOString(),
+    expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
   };
   [jobId] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as JsonObject }]);
 });
@@ -26,13 +30,16 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const cardIds = (page: Page) => page.locator("#feed [data-job-card]").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-job-card")));
+const cardIds = (page: Page) =>
+  page.locator("#feed [data-job-card]").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-job-card")));
 
 /** When the page painted `key` from its cache, in ms after its navigation started. */
 const cachePaintAt = (page: Page, key: string) =>
   page.evaluate(
-    (k) => (window as unknown as { __told: { type: string; key: string; source?: string; at: number }[] }).__told
-      .find((t) => t.type === "wrenlow:render" && t.key === k && t.source === "cache")?.at ?? null,
+    (k) =>
+      (window as unknown as { __told: { type: string; key: string; source?: string; at: number }[] }).__told.find(
+        (t) => t.type === "wrenlow:render" && t.key === k && t.source === "cache",
+      )?.at ?? null,
     key,
   );
 
@@ -57,7 +64,9 @@ describe("a guarded screen at start", () => {
     // Painted before the server told anything: the sign-in state is among the held calls.
     expect(held.held).toBeGreaterThan(0);
     expect(await cardIds(page)).toEqual([jobId]);
-    console.log(`home painted its cached feed ${Math.round((await cachePaintAt(page, `wrenlow_feed_cache_${COUNTRY}`))!)} ms after navigation, backend held`);
+    console.log(
+      `home painted its cached feed ${Math.round((await cachePaintAt(page, `wrenlow_feed_cache_${COUNTRY}`))!)} ms after navigation, backend held`,
+    );
     held.release();
     await loadFinished(page, `wrenlow_feed_cache_${COUNTRY}`);
   });
@@ -65,7 +74,14 @@ describe("a guarded screen at start", () => {
   it("with the backend unreachable, home and the history paint from cache and say nothing alarming", async () => {
     const { candidate, page, dialogs } = await candidateWithFeed();
     const profile = (await e2e.server.deps.store.get(`users/${candidate.uid}`))!.data;
-    const application = buildApplication({ jobId, job: { businessId: company.uid }, candidateId: candidate.uid, profile, uploadedDocs: [], answers: [] });
+    const application = buildApplication({
+      jobId,
+      job: { businessId: company.uid },
+      candidateId: candidate.uid,
+      profile,
+      uploadedDocs: [],
+      answers: [],
+    });
     await candidate.client.post("/api/db/commit", { writes: applicationWrites(application) });
     await page.goto("/application_history.html");
     await loadFinished(page, "wrenlow_apps_history_cache");

@@ -25,8 +25,12 @@ describe.runIf(bin)("a PostgreSQL outage under load", () => {
     e2e = await startE2E({ env: { DATABASE_URL: database.url } });
     const company = await createAccount(e2e.server, "business", { businessName: "Chambo Logistics" });
     const job: JobDoc = {
-      businessId: company.uid, title: "Fleet Intern", status: "active", country: COUNTRY,
-      createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
+      businessId: company.uid,
+      title: "Fleet Intern",
+      status: "active",
+      country: COUNTRY,
+      createdAt: new Date().toISOString(),
+      expiresAt: new Date(Date.now() + 7 * 86_400_000).toISOString(),
     };
     [jobId] = await e2e.server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as JsonObject }]);
     candidate = await createAccount(e2e.server, "candidate", { fullName: "Thoko Banda" });
@@ -36,7 +40,8 @@ describe.runIf(bin)("a PostgreSQL outage under load", () => {
     database?.remove();
   });
 
-  const cardIds = (page: Page) => page.locator("#feed [data-job-card]").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-job-card")));
+  const cardIds = (page: Page) =>
+    page.locator("#feed [data-job-card]").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-job-card")));
   const keptAccount = (page: Page) => page.evaluate(() => localStorage.getItem("wrenlow_auth_account"));
   const pageState = (page: Page) =>
     page.evaluate(async () => {
@@ -44,7 +49,11 @@ describe.runIf(bin)("a PostgreSQL outage under load", () => {
       return { status: answer.status, body: await answer.json() };
     });
   const socket = () =>
-    new LivePage(new WebSocket(`${e2e.server.url.replace(/^http/, "ws")}/api/live`, { headers: { origin: e2e.server.url, cookie: candidate.client.cookieHeader() } }));
+    new LivePage(
+      new WebSocket(`${e2e.server.url.replace(/^http/, "ws")}/api/live`, {
+        headers: { origin: e2e.server.url, cookie: candidate.client.cookieHeader() },
+      }),
+    );
 
   /** Reads and sign-in checks from several clients at once until told to stop; every answer kept. */
   function load(client: ApiClient) {

@@ -17,7 +17,8 @@ export interface SweepWorld {
 
 const DAY = 86_400_000;
 /** Long enough to fill any one line of a list: layouts are checked with text that does not fit. */
-const LONG_MESSAGE = "Thanks for applying! Could you tell us more about the route-planning tools and spreadsheets you have used before?";
+const LONG_MESSAGE =
+  "Thanks for applying! Could you tell us more about the route-planning tools and spreadsheets you have used before?";
 
 export async function startSweepWorld(): Promise<SweepWorld> {
   const e2e = await startE2E({ env: { SEED_DEMO: "1" } });
@@ -74,7 +75,12 @@ export async function startSweepWorld(): Promise<SweepWorld> {
     {
       op: "add",
       collection: "jobs",
-      data: job({ title: "Warehouse and Cold-Chain Inventory Assistant (Durban North Depot)", status: "draft", promotionTier: 10, applicationCount: 0 }),
+      data: job({
+        title: "Warehouse and Cold-Chain Inventory Assistant (Durban North Depot)",
+        status: "draft",
+        promotionTier: 10,
+        applicationCount: 0,
+      }),
     },
   ]);
   const chatId = chatIdOf(candidate.uid, business.uid);
@@ -168,7 +174,12 @@ export const VISITS: Visit[] = [
   { page: "business_search", as: "business" },
   { page: "business_history", as: "business" },
   { page: "business_profile", as: "business" },
-  { page: "business_profile", name: "business_profile-socials", as: "business", click: 'button:has-text("Manage Socials")' },
+  {
+    page: "business_profile",
+    name: "business_profile-socials",
+    as: "business",
+    click: 'button:has-text("Manage Socials")',
+  },
   { page: "business_chats_view", as: "business" },
   { page: "create", as: "business" },
   { page: "create", name: "create-draft", as: "business", query: (w) => ({ jobId: w.draftJobId }) },

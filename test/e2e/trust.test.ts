@@ -4,7 +4,17 @@
 // suspended account sent out and kept out.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { PHONE, createAccount, keepScreenshot, loadFinished, recordLoads, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  PHONE,
+  createAccount,
+  keepScreenshot,
+  loadFinished,
+  recordLoads,
+  signInContext,
+  startE2E,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import { createVerifiedUser, uniqueEmail, clientAt } from "../helpers/accounts.js";
 import { chatIdOf } from "../documents/world.js";
 import type { JsonObject } from "../../backend/protocol.js";
@@ -28,15 +38,35 @@ beforeAll(async () => {
     createVerifiedUser(e2e.server, { email: moderatorEmail }),
   ]);
   [scamJob, cleanJob] = await addJobs([
-    { title: "Office Assistant", summary: "Start at once. There is a registration fee of R500, paid before the interview.", searchKeywords: ["heronscam"] },
-    { title: "Data Intern", summary: "Learn data analysis with our team. A monthly stipend is paid.", searchKeywords: ["heronclean"] },
+    {
+      title: "Office Assistant",
+      summary: "Start at once. There is a registration fee of R500, paid before the interview.",
+      searchKeywords: ["heronscam"],
+    },
+    {
+      title: "Data Intern",
+      summary: "Learn data analysis with our team. A monthly stipend is paid.",
+      searchKeywords: ["heronclean"],
+    },
   ]);
 });
 afterAll(() => e2e?.close());
 
 function addJobs(jobs: JsonObject[]): Promise<string[]> {
-  const base = { businessId: business.uid, status: "active", country: "South Africa", city: "Durban", locationType: "On-site", employmentType: "Internship", duration: "6 Months", createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + 7 * DAY).toISOString() };
-  return e2e.server.deps.documents.commit(jobs.map((job) => ({ op: "add", collection: "jobs", data: { ...base, ...job } })));
+  const base = {
+    businessId: business.uid,
+    status: "active",
+    country: "South Africa",
+    city: "Durban",
+    locationType: "On-site",
+    employmentType: "Internship",
+    duration: "6 Months",
+    createdAt: new Date().toISOString(),
+    expiresAt: new Date(Date.now() + 7 * DAY).toISOString(),
+  };
+  return e2e.server.deps.documents.commit(
+    jobs.map((job) => ({ op: "add", collection: "jobs", data: { ...base, ...job } })),
+  );
 }
 
 interface Phone {
@@ -48,7 +78,10 @@ interface Phone {
 async function phoneOf(account: Account): Promise<Phone> {
   const { context, page } = await e2e.newPage();
   await page.setViewportSize(PHONE);
-  await context.route((url) => !url.href.startsWith(e2e.server.url), (route) => route.abort());
+  await context.route(
+    (url) => !url.href.startsWith(e2e.server.url),
+    (route) => route.abort(),
+  );
   await signInContext(e2e.server, context, account);
   page.setDefaultTimeout(15_000);
   const dialogs: string[] = [];
@@ -73,7 +106,9 @@ describe("the fee-scam warning", () => {
     expect(await warning.textContent()).toContain(FEE_SCAM_WARNING);
     // Above the listing's texts.
     const warningBox = (await warning.boundingBox())!;
-    expect(warningBox.y + warningBox.height).toBeLessThanOrEqual((await phone.page.locator("[data-title]").boundingBox())!.y);
+    expect(warningBox.y + warningBox.height).toBeLessThanOrEqual(
+      (await phone.page.locator("[data-title]").boundingBox())!.y,
+    );
     await keepScreenshot(phone.page, "trust-job-warning-390");
 
     await openJob(phone, cleanJob);
@@ -87,9 +122,17 @@ describe("the fee-scam warning", () => {
   it("shows above a partner's chat message that asks for money, to the candidate only", async () => {
     const chatId = chatIdOf(candidate.uid, business.uid);
     const now = Date.now();
-    const message = (text: string, at: number) => ({ op: "add" as const, collection: `chats/${chatId}/messages`, data: { senderId: business.uid, type: "text", text, timestamp: at, status: "sent", deleted: false } });
+    const message = (text: string, at: number) => ({
+      op: "add" as const,
+      collection: `chats/${chatId}/messages`,
+      data: { senderId: business.uid, type: "text", text, timestamp: at, status: "sent", deleted: false },
+    });
     await e2e.server.deps.documents.commit([
-      { op: "set", path: `chats/${chatId}`, data: { participants: [candidate.uid, business.uid], createdAt: new Date(now).toISOString(), typing: {} } },
+      {
+        op: "set",
+        path: `chats/${chatId}`,
+        data: { participants: [candidate.uid, business.uid], createdAt: new Date(now).toISOString(), typing: {} },
+      },
       message("Please pay the admin FEE of R500 by airtime before your interview.", now - 2000),
       message("See you on Monday at 10.", now - 1000),
     ]);
@@ -110,13 +153,18 @@ describe("the fee-scam warning", () => {
 });
 
 describe("reports and moderation", () => {
-  const feedIds = (page: Page) => page.locator("#feed [data-job-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-job-card")));
+  const feedIds = (page: Page) =>
+    page
+      .locator("#feed [data-job-card]")
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-job-card")));
 
   async function searchFor(phone: Phone, word: string): Promise<(string | null)[]> {
     await phone.page.goto("/search.html");
     await loadFinished(phone.page, "wrenlow_search_cache");
     await phone.page.locator("#search-box").fill(word);
-    return phone.page.locator("#results [data-job]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-job")));
+    return phone.page
+      .locator("#results [data-job]")
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-job")));
   }
 
   it("stores a report once; a moderator hides the listing and it leaves the candidates' feed, search and job view", async () => {
@@ -145,10 +193,24 @@ describe("reports and moderation", () => {
     await other.page.goto("/moderation.html");
     expect(await other.page.locator("[data-refused]").textContent()).toContain("This screen is for moderators.");
     const reportPath = `reports/${candidate.uid}_job_${scamJob}`;
-    const peek = await other.page.evaluate(async (path) => (await fetch("/api/db/get", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ path }) })).status, reportPath);
+    const peek = await other.page.evaluate(
+      async (path) =>
+        (
+          await fetch("/api/db/get", {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ path }),
+          })
+        ).status,
+      reportPath,
+    );
     expect(peek).toBe(403);
     const hideByOther = await other.page.evaluate(async (reportId) => {
-      const answer = await fetch("/api/functions/moderationHideListing", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ data: { reportId } }) });
+      const answer = await fetch("/api/functions/moderationHideListing", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ data: { reportId } }),
+      });
       return { status: answer.status, code: (await answer.json()).error?.code };
     }, reportPath.slice("reports/".length));
     expect(hideByOther).toEqual({ status: 403, code: "permission-denied" });
@@ -183,7 +245,18 @@ describe("reports and moderation", () => {
   it("suspends a user reported in the chat: sent out now, kept from signing in", async () => {
     const shady = await createAccount(e2e.server, "business", { businessName: "Quick Cash Jobs" });
     const [shadyJob] = await e2e.server.deps.documents.commit([
-      { op: "add", collection: "jobs", data: { businessId: shady.uid, title: "Easy Money", status: "active", country: "South Africa", createdAt: new Date().toISOString(), expiresAt: new Date(Date.now() + DAY).toISOString() } },
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: shady.uid,
+          title: "Easy Money",
+          status: "active",
+          country: "South Africa",
+          createdAt: new Date().toISOString(),
+          expiresAt: new Date(Date.now() + DAY).toISOString(),
+        },
+      },
     ]);
     const shadyPhone = await phoneOf(shady);
     await shadyPhone.page.goto("/business-dashboard.html");
@@ -210,7 +283,10 @@ describe("reports and moderation", () => {
     // The open dashboard's next visit finds no session and leaves for the business entry screen.
     await shadyPhone.page.goto("/business-dashboard.html");
     await shadyPhone.page.waitForURL(/\/business\.html/);
-    const signIn = await clientAt(e2e.server).post("/api/auth/signin", { email: shady.email, password: shady.password });
+    const signIn = await clientAt(e2e.server).post("/api/auth/signin", {
+      email: shady.email,
+      password: shady.password,
+    });
     expect(signIn.body.error.code).toBe("auth/user-disabled");
     expect((await e2e.server.deps.store.get(`jobs/${shadyJob}`))?.data.status).toBe("hidden");
   });

@@ -21,16 +21,46 @@ const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOS
 beforeAll(async () => {
   e2e = await startE2E();
   const server = e2e.server;
-  kestrel = await createAccount(server, "business", { businessName: "Kestrel Analytics", website: "https://kestrel.example", industry: "Data" }, { email: "hr@kestrel.example" });
-  gull = await createAccount(server, "business", { businessName: "Gull Traders", website: "https://gmail.com", industry: "Retail" }, { email: `gull.traders.${Date.now()}@gmail.com` });
-  for (const [key, business, title] of [["kestrel", kestrel, "Data Intern"], ["gull", gull, "Shop Assistant"]] as const) {
+  kestrel = await createAccount(
+    server,
+    "business",
+    { businessName: "Kestrel Analytics", website: "https://kestrel.example", industry: "Data" },
+    { email: "hr@kestrel.example" },
+  );
+  gull = await createAccount(
+    server,
+    "business",
+    { businessName: "Gull Traders", website: "https://gmail.com", industry: "Retail" },
+    { email: `gull.traders.${Date.now()}@gmail.com` },
+  );
+  for (const [key, business, title] of [
+    ["kestrel", kestrel, "Data Intern"],
+    ["gull", gull, "Shop Assistant"],
+  ] as const) {
     const [id] = await server.deps.documents.commit([
-      { op: "add", collection: "jobs", data: { businessId: business.uid, title, status: "active", country: "South Africa", locationType: "On-site", employmentType: "Internship", duration: "6 months", createdAt: new Date().toISOString(), expiresAt: inDays(20), summary: `${title} at ${business.uid}` } },
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: business.uid,
+          title,
+          status: "active",
+          country: "South Africa",
+          locationType: "On-site",
+          employmentType: "Internship",
+          duration: "6 months",
+          createdAt: new Date().toISOString(),
+          expiresAt: inDays(20),
+          summary: `${title} at ${business.uid}`,
+        },
+      },
     ]);
     jobs[key] = id;
   }
   // The server marks Kestrel once its work address is verified.
-  await vi.waitFor(async () => expect((await server.deps.store.get(`businesses/${kestrel.uid}`))?.data.verifiedCompany).toBe(true));
+  await vi.waitFor(async () =>
+    expect((await server.deps.store.get(`businesses/${kestrel.uid}`))?.data.verifiedCompany).toBe(true),
+  );
 });
 afterAll(async () => {
   await e2e?.close();
@@ -58,13 +88,22 @@ async function shoot(page: Page, name: string) {
 
 async function apply(candidate: Account, jobId: string, businessId: string) {
   const profile = (await candidate.client.post("/api/db/get", { path: `users/${candidate.uid}` })).body.doc.data;
-  const data = buildApplication({ jobId, job: { businessId }, candidateId: candidate.uid, profile, uploadedDocs: [], answers: [] });
-  const answer = await candidate.client.post("/api/db/commit", { writes: [{ op: "add", collection: "applications", data: data as unknown as JsonObject }] });
+  const data = buildApplication({
+    jobId,
+    job: { businessId },
+    candidateId: candidate.uid,
+    profile,
+    uploadedDocs: [],
+    answers: [],
+  });
+  const answer = await candidate.client.post("/api/db/commit", {
+    writes: [{ op: "add", collection: "applications", data: data as unknown as JsonObject }],
+  });
   if (answer.status !== 200) throw new Error(JSON.stringify(answer.body));
 }
 
 describe("verified companies", () => {
-  it("shows \"Verified company\" beside Kestrel on the feed card, the job view and the company page, and never beside a free-mail business", async () => {
+  it('shows "Verified company" beside Kestrel on the feed card, the job view and the company page, and never beside a free-mail business', async () => {
     const candidate = await createAccount(e2e.server, "candidate", { fullName: "Lerato Reader" });
     const { page } = await phonePage(candidate);
     await page.goto("/home.html");
@@ -114,13 +153,18 @@ describe("verified companies", () => {
 });
 
 describe("leaving, with one's data", () => {
-  it("downloads the candidate's own data, then deletes the account: sign-in fails, profile and files are gone, the employer sees \"Deleted account\", the address registers again", async () => {
+  it('downloads the candidate\'s own data, then deletes the account: sign-in fails, profile and files are gone, the employer sees "Deleted account", the address registers again', async () => {
     const server = e2e.server;
     const candidate = await createAccount(server, "candidate", { fullName: "Ayanda Leaving", location: "Durban" });
     const other = await createAccount(server, "candidate", { fullName: "Bongani Staying" });
     await apply(candidate, jobs.kestrel, kestrel.uid);
     await apply(other, jobs.kestrel, kestrel.uid);
-    const upload = await candidate.client.request("PUT", `/api/files/users/${candidate.uid}/cv.pdf`, new TextEncoder().encode("%PDF-1.4 cv"), { "content-type": "application/pdf" });
+    const upload = await candidate.client.request(
+      "PUT",
+      `/api/files/users/${candidate.uid}/cv.pdf`,
+      new TextEncoder().encode("%PDF-1.4 cv"),
+      { "content-type": "application/pdf" },
+    );
     expect(upload.status).toBe(200);
     const cvURL = upload.body.downloadURL as string;
 
@@ -129,7 +173,10 @@ describe("leaving, with one's data", () => {
     await page.getByRole("button", { name: "Open menu" }).click();
     await page.locator("[data-drawer-name]").waitFor();
     await shoot(page, "trust-candidate-menu-390");
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download my data" }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Download my data" }).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^wrenlow-data-\d{4}-\d{2}-\d{2}\.json$/);
     const text = readFileSync(await download.path(), "utf8");
     const data = JSON.parse(text);
@@ -137,7 +184,8 @@ describe("leaving, with one's data", () => {
     expect(data.profile.data.fullName).toBe("Ayanda Leaving");
     expect(data.applications.map((a: any) => a.data.candidateId)).toEqual([candidate.uid]);
     expect(data.files.map((f: any) => f.downloadURL)).toEqual([cvURL]);
-    for (const foreign of [other.uid, other.email, "Bongani Staying", kestrel.email]) expect(text).not.toContain(foreign);
+    for (const foreign of [other.uid, other.email, "Bongani Staying", kestrel.email])
+      expect(text).not.toContain(foreign);
 
     await page.getByRole("button", { name: "Delete my account" }).click();
     await page.getByLabel("Password").fill("not my password");
@@ -153,7 +201,9 @@ describe("leaving, with one's data", () => {
     await page.getByLabel("Email Address").fill(candidate.email);
     await page.getByLabel("Password").fill(candidate.password);
     await page.getByRole("button", { name: "Continue" }).click();
-    await expect.poll(() => page.getByRole("dialog").locator("[data-feedback]").textContent()).toBe("The email or password is incorrect. (auth/invalid-credential)");
+    await expect
+      .poll(() => page.getByRole("dialog").locator("[data-feedback]").textContent())
+      .toBe("The email or password is incorrect. (auth/invalid-credential)");
     await shoot(page, "trust-deleted-signin-390");
 
     // The profile and the file answer not found.
@@ -174,7 +224,10 @@ describe("leaving, with one's data", () => {
     await shoot(employer.page, "trust-employer-deleted-applicant-390");
 
     // The same address registers again.
-    const again = await clientAt(server).post("/api/auth/signup", { email: candidate.email, password: "another horse 8" });
+    const again = await clientAt(server).post("/api/auth/signup", {
+      email: candidate.email,
+      password: "another horse 8",
+    });
     expect(again.status).toBe(200);
   });
 
@@ -182,13 +235,27 @@ describe("leaving, with one's data", () => {
     const server = e2e.server;
     const business = await createAccount(server, "business", { businessName: "Heron Works" });
     const [jobId] = await server.deps.documents.commit([
-      { op: "add", collection: "jobs", data: { businessId: business.uid, title: "Heron Trainee", status: "active", country: "South Africa", createdAt: new Date().toISOString(), expiresAt: inDays(20) } },
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: business.uid,
+          title: "Heron Trainee",
+          status: "active",
+          country: "South Africa",
+          createdAt: new Date().toISOString(),
+          expiresAt: inDays(20),
+        },
+      },
     ]);
     const { page } = await phonePage(business);
     await page.goto("/business-dashboard.html");
     await page.getByRole("button", { name: "Open menu" }).click();
     await page.locator("[data-drawer-name]").waitFor();
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download my data" }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Download my data" }).click(),
+    ]);
     const data = JSON.parse(readFileSync(await download.path(), "utf8"));
     expect(data.jobs.map((j: any) => j.path)).toEqual([`jobs/${jobId}`]);
     await page.getByRole("button", { name: "Delete my account" }).click();
@@ -200,7 +267,13 @@ describe("leaving, with one's data", () => {
     const job = await server.deps.store.get(`jobs/${jobId}`);
     expect(job?.data.status).toBe("ended");
     const reader = await createAccount(server, "candidate");
-    const feed = await reader.client.post("/api/db/query", { collection: "jobs", where: [["status", "==", "active"], ["businessId", "==", business.uid]] });
+    const feed = await reader.client.post("/api/db/query", {
+      collection: "jobs",
+      where: [
+        ["status", "==", "active"],
+        ["businessId", "==", business.uid],
+      ],
+    });
     expect(feed.body.docs).toEqual([]);
   });
 });

@@ -29,30 +29,39 @@ test("a page uploads in one piece and resumably, and shows what it stored", asyn
   // A same-origin address that is no API answer: those forbid every script.
   await page.goto(`${server.url}/sdk-host`);
   await page.addScriptTag({ content: sdk });
-  const answer = await page.evaluate(async ({ email, password, uid, voice }) => {
-    const signIn = await fetch("/api/auth/signin", {
-      method: "POST", headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email, password, persistence: "local" }),
-    });
-    if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`);
-    const files = new (window as any).WrenlowFiles.FileClient();
+  const answer = await page.evaluate(
+    async ({ email, password, uid, voice }) => {
+      const signIn = await fetch("/api/auth/signin", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password, persistence: "local" }),
+      });
+      if (!signIn.ok) throw new Error(`sign-in answered ${signIn.status}`);
+      const files = new (window as any).WrenlowFiles.FileClient();
 
-    const canvas = document.createElement("canvas");
-    canvas.width = 40;
-    canvas.height = 30;
-    canvas.getContext("2d")!.fillRect(0, 0, 40, 30);
-    const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), "image/png"));
-    const photo = await files.upload(`users/${uid}/profile.png`, new File([png], "me.png", { type: "image/png" }));
-    const image = new Image();
-    image.src = photo.downloadURL;
-    await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = 40;
+      canvas.height = 30;
+      canvas.getContext("2d")!.fillRect(0, 0, 40, 30);
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), "image/png"));
+      const photo = await files.upload(`users/${uid}/profile.png`, new File([png], "me.png", { type: "image/png" }));
+      const image = new Image();
+      image.src = photo.downloadURL;
+      await image.decode();
 
-    const sent: number[] = [];
-    const note = await files.upload(`users/${uid}/voice/audio_1.webm`, new Blob([new Uint8Array(voice)], { type: "audio/webm" }), {
-      resumable: true, onProgress: (bytes: number) => sent.push(bytes),
-    });
-    return { photo, size: [image.naturalWidth, image.naturalHeight], note, lastProgress: sent.at(-1) };
-  }, { email: user.email, password: user.password, uid: user.uid, voice: Array.from(binaryFixture(20_000)) });
+      const sent: number[] = [];
+      const note = await files.upload(
+        `users/${uid}/voice/audio_1.webm`,
+        new Blob([new Uint8Array(voice)], { type: "audio/webm" }),
+        {
+          resumable: true,
+          onProgress: (bytes: number) => sent.push(bytes),
+        },
+      );
+      return { photo, size: [image.naturalWidth, image.naturalHeight], note, lastProgress: sent.at(-1) };
+    },
+    { email: user.email, password: user.password, uid: user.uid, voice: Array.from(binaryFixture(20_000)) },
+  );
 
   expect(answer.size).toEqual([40, 30]);
   expect(answer.lastProgress).toBe(20_000);

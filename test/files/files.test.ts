@@ -12,7 +12,15 @@ import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../help
 import { setBaseUrl } from "../../backend/client/http.js";
 import { FileClient } from "../../backend/client/files.js";
 import {
-  binaryFixture, createUpload, encodePath, fileRecords, filesUnder, patchUpload, rawRequest, until, uploadOffset,
+  binaryFixture,
+  createUpload,
+  encodePath,
+  fileRecords,
+  filesUnder,
+  patchUpload,
+  rawRequest,
+  until,
+  uploadOffset,
 } from "./helpers.js";
 
 const CAP = 64 * 1024;
@@ -26,7 +34,10 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   beforeAll(async () => {
     server = await startServer({ store: kind, env: { MAX_UPLOAD_BYTES: String(CAP) } });
     [a, b, c, unverified] = await Promise.all([
-      createVerifiedUser(server), createVerifiedUser(server), createVerifiedUser(server), createUnverifiedUser(server),
+      createVerifiedUser(server),
+      createVerifiedUser(server),
+      createVerifiedUser(server),
+      createUnverifiedUser(server),
     ]);
     visitor = new ApiClient(server.url, server.origin);
     chatId = [a.uid, b.uid].sort().join("_");
@@ -36,21 +47,89 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   const put = (client: ApiClient, filePath: string, bytes: Uint8Array, type = "application/octet-stream") =>
     client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, { "content-type": type });
   // Downloads as account a, one of the chat's two accounts (a chat's files open only for them).
-  const download = (url: string, headers: Record<string, string> = {}) => fetch(url, { headers: { cookie: a.client.cookieHeader(), ...headers } });
+  const download = (url: string, headers: Record<string, string> = {}) =>
+    fetch(url, { headers: { cookie: a.client.cookieHeader(), ...headers } });
 
   test("the write rule, per path, for upload, resumable creation and deletion", async () => {
-    type Row = { label: string; actor: ApiClient; path: string; owner: ApiClient | null; allowed: boolean; denial?: number };
+    type Row = {
+      label: string;
+      actor: ApiClient;
+      path: string;
+      owner: ApiClient | null;
+      allowed: boolean;
+      denial?: number;
+    };
     const rows: Row[] = [
-      { label: "own candidate folder", actor: a.client, owner: a.client, path: `users/${a.uid}/profile.png`, allowed: true },
-      { label: "own business folder", actor: a.client, owner: a.client, path: `businesses/${a.uid}/logo.png`, allowed: true },
-      { label: "another's folder", actor: b.client, owner: a.client, path: `users/${a.uid}/certs/cert_1_x.pdf`, allowed: false, denial: 403 },
-      { label: "another's business", actor: b.client, owner: a.client, path: `businesses/${a.uid}/jobs/job_1.png`, allowed: false, denial: 403 },
+      {
+        label: "own candidate folder",
+        actor: a.client,
+        owner: a.client,
+        path: `users/${a.uid}/profile.png`,
+        allowed: true,
+      },
+      {
+        label: "own business folder",
+        actor: a.client,
+        owner: a.client,
+        path: `businesses/${a.uid}/logo.png`,
+        allowed: true,
+      },
+      {
+        label: "another's folder",
+        actor: b.client,
+        owner: a.client,
+        path: `users/${a.uid}/certs/cert_1_x.pdf`,
+        allowed: false,
+        denial: 403,
+      },
+      {
+        label: "another's business",
+        actor: b.client,
+        owner: a.client,
+        path: `businesses/${a.uid}/jobs/job_1.png`,
+        allowed: false,
+        denial: 403,
+      },
       { label: "chat participant", actor: a.client, owner: b.client, path: `chats/${chatId}/1_a.pdf`, allowed: true },
-      { label: "other chat participant", actor: b.client, owner: a.client, path: `chats/${chatId}/audio_2.webm`, allowed: true },
-      { label: "chat outsider", actor: c.client, owner: a.client, path: `chats/${chatId}/3_c.pdf`, allowed: false, denial: 403 },
-      { label: "unverified, own folder", actor: unverified.client, owner: null, path: `users/${unverified.uid}/profile.png`, allowed: false, denial: 403 },
-      { label: "visitor", actor: visitor, owner: a.client, path: `users/${a.uid}/applications/j1/cv_4.pdf`, allowed: false, denial: 401 },
-      { label: "outside every folder", actor: a.client, owner: null, path: `jobs/${a.uid}/x.png`, allowed: false, denial: 403 },
+      {
+        label: "other chat participant",
+        actor: b.client,
+        owner: a.client,
+        path: `chats/${chatId}/audio_2.webm`,
+        allowed: true,
+      },
+      {
+        label: "chat outsider",
+        actor: c.client,
+        owner: a.client,
+        path: `chats/${chatId}/3_c.pdf`,
+        allowed: false,
+        denial: 403,
+      },
+      {
+        label: "unverified, own folder",
+        actor: unverified.client,
+        owner: null,
+        path: `users/${unverified.uid}/profile.png`,
+        allowed: false,
+        denial: 403,
+      },
+      {
+        label: "visitor",
+        actor: visitor,
+        owner: a.client,
+        path: `users/${a.uid}/applications/j1/cv_4.pdf`,
+        allowed: false,
+        denial: 401,
+      },
+      {
+        label: "outside every folder",
+        actor: a.client,
+        owner: null,
+        path: `jobs/${a.uid}/x.png`,
+        allowed: false,
+        denial: 403,
+      },
     ];
     const mismatches: string[] = [];
     const expectStatus = (row: Row, op: string, status: number, allowedStatus: number) => {
@@ -69,7 +148,8 @@ describe.each(storeKinds)("file store on %s", (kind) => {
       expectStatus(row, "DELETE", deleted.status, 200);
       if (setup) {
         const after = await download(setup.body.downloadURL);
-        if (after.status !== (row.allowed ? 404 : 200)) mismatches.push(`${row.label}: download after DELETE answered ${after.status}`);
+        if (after.status !== (row.allowed ? 404 : 200))
+          mismatches.push(`${row.label}: download after DELETE answered ${after.status}`);
       }
     }
     expect(mismatches).toEqual([]);
@@ -107,7 +187,10 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   test("an empty file stores and comes back empty, in one piece and resumably", async () => {
     const onePiece = await put(a.client, `users/${a.uid}/empty/one.txt`, new Uint8Array(0), "text/plain");
     expect(onePiece.status).toBe(200);
-    const resumable = await createUpload(a.client, 0, { path: `users/${a.uid}/empty/two.txt`, contentType: "text/plain" });
+    const resumable = await createUpload(a.client, 0, {
+      path: `users/${a.uid}/empty/two.txt`,
+      contentType: "text/plain",
+    });
     expect(resumable.status).toBe(201);
     for (const url of [onePiece.body.downloadURL, resumable.headers.get("wrenlow-download-url")!]) {
       const got = await download(url);
@@ -125,7 +208,9 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     ["cv.pdf", "application/pdf", "inline"],
     ["audio_1.webm", "audio/webm", "inline"],
   ])("%s (%s) is served as %s, sandboxed and never sniffed", async (name, type, disposition) => {
-    const body = new TextEncoder().encode(`<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>`);
+    const body = new TextEncoder().encode(
+      `<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>`,
+    );
     const stored = await put(a.client, `users/${a.uid}/headers/${name}`, body, type);
     const got = await download(stored.body.downloadURL);
     expect(got.status).toBe(200);
@@ -155,10 +240,15 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   });
 
   test("the chosen file's own name is offered on download", async () => {
-    const stored = await a.client.request("PUT", `/api/files/${encodePath(`chats/${chatId}/6_my_report__final_.pdf`)}`, binaryFixture(10), {
-      "content-type": "application/pdf",
-      "wrenlow-file-name": encodeURIComponent("my report (final).pdf"),
-    });
+    const stored = await a.client.request(
+      "PUT",
+      `/api/files/${encodePath(`chats/${chatId}/6_my_report__final_.pdf`)}`,
+      binaryFixture(10),
+      {
+        "content-type": "application/pdf",
+        "wrenlow-file-name": encodeURIComponent("my report (final).pdf"),
+      },
+    );
     const got = await download(stored.body.downloadURL);
     expect(got.headers.get("content-disposition")).toBe(
       `inline; filename="my report (final).pdf"; filename*=UTF-8''my%20report%20%28final%29.pdf`,
@@ -174,10 +264,16 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   ])("a path with %s is refused and nothing is written", async (_label, rawPath) => {
     const recordsBefore = await fileRecords(server);
     const disk = filesUnder(server, "files");
-    const answer = await rawRequest(server, "PUT", rawPath(a.uid, b.uid), {
-      cookie: a.client.cookieHeader(),
-      "content-type": "image/png",
-    }, binaryFixture(10));
+    const answer = await rawRequest(
+      server,
+      "PUT",
+      rawPath(a.uid, b.uid),
+      {
+        cookie: a.client.cookieHeader(),
+        "content-type": "image/png",
+      },
+      binaryFixture(10),
+    );
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body).error.code).toBe("invalid-argument");
     expect(await fileRecords(server)).toEqual(recordsBefore);
@@ -200,7 +296,13 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     const streamed = await fetch(`${server.url}/api/files/${encodePath(`${base}/streamed/over.bin`)}`, {
       method: "PUT",
       headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/octet-stream" },
-      body: new ReadableStream({ pull(controller) { const next = chunks.shift(); if (next) controller.enqueue(next); else controller.close(); } }),
+      body: new ReadableStream({
+        pull(controller) {
+          const next = chunks.shift();
+          if (next) controller.enqueue(next);
+          else controller.close();
+        },
+      }),
       duplex: "half",
     } as RequestInit);
     expect(streamed.status).toBe(413);
@@ -216,7 +318,11 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   test("a resumable upload interrupted mid-way resumes and completes with the right bytes", async () => {
     const filePath = `chats/${chatId}/7_big_video.mp4`;
     const bytes = binaryFixture(48 * 1024);
-    const created = await createUpload(a.client, bytes.length, { path: filePath, contentType: "video/mp4", filename: "big video.mp4" });
+    const created = await createUpload(a.client, bytes.length, {
+      path: filePath,
+      contentType: "video/mp4",
+      filename: "big video.mp4",
+    });
     expect(created.status).toBe(201);
     const location = created.headers.get("location")!;
     expect(location).toMatch(/^\/api\/uploads\/[A-Za-z0-9]{32}$/);
@@ -226,10 +332,17 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     const partial = path.join(server.dataDir, "uploads", location.split("/").pop()!);
     const url = new URL(server.url);
     const request = http.request({
-      host: url.hostname, port: url.port, method: "PATCH", path: location,
+      host: url.hostname,
+      port: url.port,
+      method: "PATCH",
+      path: location,
       headers: {
-        origin: server.origin, cookie: a.client.cookieHeader(), "tus-resumable": "1.0.0", "upload-offset": "0",
-        "content-type": "application/offset+octet-stream", "content-length": String(bytes.length),
+        origin: server.origin,
+        cookie: a.client.cookieHeader(),
+        "tus-resumable": "1.0.0",
+        "upload-offset": "0",
+        "content-type": "application/offset+octet-stream",
+        "content-length": String(bytes.length),
       },
     });
     request.on("error", () => undefined);
@@ -264,8 +377,16 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     const folder = path.join(server.dataDir, "files", "users", a.uid, "cut");
     const url = new URL(server.url);
     const request = http.request({
-      host: url.hostname, port: url.port, method: "PUT", path: `/api/files/${encodePath(filePath)}`,
-      headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/pdf", "content-length": "10000" },
+      host: url.hostname,
+      port: url.port,
+      method: "PUT",
+      path: `/api/files/${encodePath(filePath)}`,
+      headers: {
+        origin: server.origin,
+        cookie: a.client.cookieHeader(),
+        "content-type": "application/pdf",
+        "content-length": "10000",
+      },
     });
     request.on("error", () => undefined);
     request.write(binaryFixture(3000));
@@ -288,7 +409,9 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   test("the owner asks for a file's address; nobody else may", async () => {
     const filePath = `businesses/${a.uid}/logo.jpg`;
     const stored = await put(a.client, filePath, binaryFixture(10), "image/jpeg");
-    expect((await a.client.post("/api/files/url", { path: filePath })).body).toEqual({ downloadURL: stored.body.downloadURL });
+    expect((await a.client.post("/api/files/url", { path: filePath })).body).toEqual({
+      downloadURL: stored.body.downloadURL,
+    });
     expect((await b.client.post("/api/files/url", { path: filePath })).status).toBe(403);
     expect((await a.client.post("/api/files/url", { path: `businesses/${a.uid}/none.jpg` })).status).toBe(404);
   });
@@ -297,7 +420,9 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     server.settings.filesOrigin = "https://files.example.test";
     try {
       const stored = await put(a.client, `users/${a.uid}/profile.webp`, binaryFixture(10), "image/webp");
-      expect(stored.body.downloadURL).toMatch(/^https:\/\/files\.example\.test\/files\/users\/[^?]+\/profile\.webp\?token=/);
+      expect(stored.body.downloadURL).toMatch(
+        /^https:\/\/files\.example\.test\/files\/users\/[^?]+\/profile\.webp\?token=/,
+      );
     } finally {
       server.settings.filesOrigin = null;
     }
@@ -305,7 +430,10 @@ describe.each(storeKinds)("file store on %s", (kind) => {
 
   test("the SDK uploads in one piece and resumably, finds the address and deletes by it", async () => {
     setBaseUrl(server.url);
-    const files = new FileClient({ headers: () => ({ origin: server.origin, cookie: a.client.cookieHeader() }), retryDelays: [] });
+    const files = new FileClient({
+      headers: () => ({ origin: server.origin, cookie: a.client.cookieHeader() }),
+      retryDelays: [],
+    });
     const small = new File([binaryFixture(2000)], "résumé.pdf", { type: "application/pdf" });
     const onePiece = await files.upload(`users/${a.uid}/applications/j9/cv_1.pdf`, small);
     expect(new Uint8Array(await (await download(onePiece.downloadURL)).arrayBuffer())).toEqual(binaryFixture(2000));
@@ -313,7 +441,10 @@ describe.each(storeKinds)("file store on %s", (kind) => {
 
     const progress: number[] = [];
     const voice = new Blob([binaryFixture(30_000)], { type: "audio/webm" });
-    const resumable = await files.upload(`chats/${chatId}/audio_9.webm`, voice, { resumable: true, onProgress: (sent) => progress.push(sent) });
+    const resumable = await files.upload(`chats/${chatId}/audio_9.webm`, voice, {
+      resumable: true,
+      onProgress: (sent) => progress.push(sent),
+    });
     const got = await download(resumable.downloadURL);
     expect(got.headers.get("content-type")).toBe("audio/webm");
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(binaryFixture(30_000));
@@ -322,8 +453,12 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     await files.delete(resumable.downloadURL);
     expect((await download(resumable.downloadURL)).status).toBe(404);
     await expect(files.delete(resumable.path)).rejects.toMatchObject({ code: "not-found" });
-    await expect(files.upload(`users/${b.uid}/profile.png`, voice, { resumable: true })).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(files.upload(`users/${a.uid}/big.bin`, new Blob([binaryFixture(CAP + 1)]))).rejects.toMatchObject({ code: "payload-too-large" });
+    await expect(files.upload(`users/${b.uid}/profile.png`, voice, { resumable: true })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(files.upload(`users/${a.uid}/big.bin`, new Blob([binaryFixture(CAP + 1)]))).rejects.toMatchObject({
+      code: "payload-too-large",
+    });
   });
 });
 
@@ -333,7 +468,10 @@ test("unfinished resumable uploads expire after a day and are swept away", async
   const user = await createVerifiedUser(first);
   const created = await createUpload(user.client, 100, { path: `users/${user.uid}/profile.png` });
   const id = created.headers.get("location")!.split("/").pop()!;
-  const fresh = (await createUpload(user.client, 100, { path: `users/${user.uid}/profile.jpg` })).headers.get("location")!.split("/").pop()!;
+  const fresh = (await createUpload(user.client, 100, { path: `users/${user.uid}/profile.jpg` })).headers
+    .get("location")!
+    .split("/")
+    .pop()!;
   await first.close();
 
   const info = path.join(dataDir, "uploads", `${id}.json`);

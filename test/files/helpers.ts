@@ -15,7 +15,9 @@ export async function until(done: () => boolean): Promise<void> {
 }
 
 export const tusMetadata = (fields: Record<string, string>) =>
-  Object.entries(fields).map(([key, value]) => `${key} ${Buffer.from(value).toString("base64")}`).join(",");
+  Object.entries(fields)
+    .map(([key, value]) => `${key} ${Buffer.from(value).toString("base64")}`)
+    .join(",");
 
 export function createUpload(client: ApiClient, length: number, fields: Record<string, string>) {
   return client.request("POST", "/api/uploads", undefined, {
@@ -45,7 +47,13 @@ export function binaryFixture(size: number): Uint8Array<ArrayBuffer> {
 }
 
 /** A request whose path is sent as written (fetch would resolve `..` before sending). */
-export function rawRequest(server: TestServer, method: string, rawPath: string, headers: Record<string, string>, body?: Uint8Array) {
+export function rawRequest(
+  server: TestServer,
+  method: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  body?: Uint8Array,
+) {
   const url = new URL(server.url);
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const request = http.request(

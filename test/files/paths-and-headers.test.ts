@@ -45,7 +45,12 @@ describe("file paths", () => {
 });
 
 describe("who may write a file path", () => {
-  const caller = (uid: string, emailVerified = true): Caller => ({ uid, email: `${uid}@x.test`, emailVerified, sessionId: "s" });
+  const caller = (uid: string, emailVerified = true): Caller => ({
+    uid,
+    email: `${uid}@x.test`,
+    emailVerified,
+    sessionId: "s",
+  });
   test.each([
     ["own candidate folder", caller("A"), "users/A/profile.png", true],
     ["own business folder", caller("A"), "businesses/A/jobs/job_1.png", true],

@@ -30,11 +30,19 @@ let bucket: S3Client;
 
 beforeAll(async () => {
   s3Dir = tempDir("wrenlow-s3-");
-  s3rver = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory: s3Dir, configureBuckets: [{ name: BUCKET, configs: [] }] });
+  s3rver = new S3rver({
+    address: "127.0.0.1",
+    port: 0,
+    silent: true,
+    directory: s3Dir,
+    configureBuckets: [{ name: BUCKET, configs: [] }],
+  });
   const { port } = await s3rver.run();
   endpoint = `http://127.0.0.1:${port}`;
   bucket = new S3Client({
-    endpoint, region: "us-east-1", forcePathStyle: true,
+    endpoint,
+    region: "us-east-1",
+    forcePathStyle: true,
     credentials: { accessKeyId: KEYS.S3_ACCESS_KEY_ID, secretAccessKey: KEYS.S3_SECRET_ACCESS_KEY },
   });
 });
@@ -68,9 +76,16 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
   });
   afterAll(async () => server?.close());
 
-  const put = (client: ApiClient, filePath: string, bytes: Uint8Array, type = "application/octet-stream", name?: string) =>
+  const put = (
+    client: ApiClient,
+    filePath: string,
+    bytes: Uint8Array,
+    type = "application/octet-stream",
+    name?: string,
+  ) =>
     client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, {
-      "content-type": type, ...(name ? { "wrenlow-file-name": encodeURIComponent(name) } : {}),
+      "content-type": type,
+      ...(name ? { "wrenlow-file-name": encodeURIComponent(name) } : {}),
     });
   const staged = () => filesUnder(server, "s3-staging");
 
@@ -88,17 +103,32 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
     const whole = await fetch(stored.body.downloadURL);
     expect(whole.status).toBe(200);
     expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes);
-    expect(Object.fromEntries(["content-type", "content-disposition", "x-content-type-options", "content-security-policy", "accept-ranges"]
-      .map((name) => [name, whole.headers.get(name)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        [
+          "content-type",
+          "content-disposition",
+          "x-content-type-options",
+          "content-security-policy",
+          "accept-ranges",
+        ].map((name) => [name, whole.headers.get(name)]),
+      ),
+    ).toEqual({
       "content-type": "application/pdf",
       "content-disposition": `inline; filename="my cert.pdf"; filename*=UTF-8''my%20cert.pdf`,
       "x-content-type-options": "nosniff",
-      "content-security-policy": "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+      "content-security-policy":
+        "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
       "accept-ranges": "bytes",
     });
     expect(Date.parse(whole.headers.get("last-modified")!)).not.toBeNaN();
 
-    for (const [range, start, end] of [["bytes=10-19", 10, 19], ["bytes=4990-", 4990, 4999], ["bytes=-3", 4997, 4999], ["bytes=4995-9999", 4995, 4999]] as const) {
+    for (const [range, start, end] of [
+      ["bytes=10-19", 10, 19],
+      ["bytes=4990-", 4990, 4999],
+      ["bytes=-3", 4997, 4999],
+      ["bytes=4995-9999", 4995, 4999],
+    ] as const) {
       const part = await fetch(stored.body.downloadURL, { headers: { range } });
       expect(part.status, range).toBe(206);
       expect(part.headers.get("content-range"), range).toBe(`bytes ${start}-${end}/5000`);
@@ -126,9 +156,15 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
 
   test("an empty file is stored in the bucket and comes back empty, in one piece and resumably", async () => {
     const onePiece = await put(a.client, `users/${a.uid}/empty/one.txt`, new Uint8Array(0), "text/plain");
-    const resumable = await createUpload(a.client, 0, { path: `users/${a.uid}/empty/two.txt`, contentType: "text/plain" });
+    const resumable = await createUpload(a.client, 0, {
+      path: `users/${a.uid}/empty/two.txt`,
+      contentType: "text/plain",
+    });
     expect([onePiece.status, resumable.status]).toEqual([200, 201]);
-    expect(await keysUnder(`users/${a.uid}/empty/`)).toEqual([`users/${a.uid}/empty/one.txt`, `users/${a.uid}/empty/two.txt`]);
+    expect(await keysUnder(`users/${a.uid}/empty/`)).toEqual([
+      `users/${a.uid}/empty/one.txt`,
+      `users/${a.uid}/empty/two.txt`,
+    ]);
     for (const url of [onePiece.body.downloadURL, resumable.headers.get("wrenlow-download-url")!]) {
       const got = await fetch(url);
       expect(got.status).toBe(200);
@@ -140,7 +176,11 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
   test("a resumable upload sent in two parts is finished into the bucket and its parts go", async () => {
     const filePath = `users/${a.uid}/videos/intro.mp4`;
     const bytes = binaryFixture(40 * 1024);
-    const created = await createUpload(a.client, bytes.length, { path: filePath, contentType: "video/mp4", filename: "intro.mp4" });
+    const created = await createUpload(a.client, bytes.length, {
+      path: filePath,
+      contentType: "video/mp4",
+      filename: "intro.mp4",
+    });
     expect(created.status).toBe(201);
     const location = created.headers.get("location")!;
     const first = await patchUpload(a.client, location, 0, bytes.slice(0, 16 * 1024));
@@ -166,15 +206,29 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
     const streamed = await fetch(`${server.url}/api/files/${encodePath(`${base}/over.bin`)}`, {
       method: "PUT",
       headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/octet-stream" },
-      body: new ReadableStream({ pull(controller) { const next = chunks.shift(); if (next) controller.enqueue(next); else controller.close(); } }),
+      body: new ReadableStream({
+        pull(controller) {
+          const next = chunks.shift();
+          if (next) controller.enqueue(next);
+          else controller.close();
+        },
+      }),
       duplex: "half",
     } as RequestInit);
     expect(streamed.status).toBe(413);
 
     const url = new URL(server.url);
     const request = http.request({
-      host: url.hostname, port: url.port, method: "PUT", path: `/api/files/${encodePath(`${base}/cut.pdf`)}`,
-      headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/pdf", "content-length": "10000" },
+      host: url.hostname,
+      port: url.port,
+      method: "PUT",
+      path: `/api/files/${encodePath(`${base}/cut.pdf`)}`,
+      headers: {
+        origin: server.origin,
+        cookie: a.client.cookieHeader(),
+        "content-type": "application/pdf",
+        "content-length": "10000",
+      },
     });
     request.on("error", () => undefined);
     request.write(binaryFixture(3000));
@@ -189,8 +243,12 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
 
 describe("the S3 backend itself", () => {
   const options: S3Options = {
-    endpoint: "", bucket: BUCKET, accessKeyId: KEYS.S3_ACCESS_KEY_ID, secretAccessKey: KEYS.S3_SECRET_ACCESS_KEY,
-    region: "us-east-1", pathStyle: true,
+    endpoint: "",
+    bucket: BUCKET,
+    accessKeyId: KEYS.S3_ACCESS_KEY_ID,
+    secretAccessKey: KEYS.S3_SECRET_ACCESS_KEY,
+    region: "us-east-1",
+    pathStyle: true,
   };
   const quiet = { error: () => undefined } as never;
 
@@ -210,7 +268,9 @@ describe("the S3 backend itself", () => {
       expect(readdirSync(dir).sort()).toEqual(["one", "two"]);
       await backend.remove(key);
       expect(await backend.open(key)).toBeNull();
-      await expect(bucket.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }))).rejects.toMatchObject({ name: "NotFound" });
+      await expect(bucket.send(new HeadObjectCommand({ Bucket: BUCKET, Key: key }))).rejects.toMatchObject({
+        name: "NotFound",
+      });
     } finally {
       await backend.close();
       rmSync(dir, { recursive: true, force: true });
@@ -224,12 +284,19 @@ describe("the S3 backend itself", () => {
         probe.close(() => resolve(port));
       });
     });
-    const server = await startServer({ env: { S3_ENDPOINT: `http://127.0.0.1:${closed}`, S3_BUCKET: BUCKET, ...KEYS } });
+    const server = await startServer({
+      env: { S3_ENDPOINT: `http://127.0.0.1:${closed}`, S3_BUCKET: BUCKET, ...KEYS },
+    });
     try {
       const user = await createVerifiedUser(server);
-      const onePiece = await user.client.request("PUT", `/api/files/${encodePath(`users/${user.uid}/a.bin`)}`, binaryFixture(10), {
-        "content-type": "application/octet-stream",
-      });
+      const onePiece = await user.client.request(
+        "PUT",
+        `/api/files/${encodePath(`users/${user.uid}/a.bin`)}`,
+        binaryFixture(10),
+        {
+          "content-type": "application/octet-stream",
+        },
+      );
       expect(onePiece.status).toBe(503);
       expect(onePiece.body.error.code).toBe("unavailable");
 

@@ -28,7 +28,7 @@ function fill(file: string): void {
   const fd = openSync(file, "w");
   const chunk = Buffer.alloc(64 * 1024, 1);
   try {
-    for (let size = chunk.length; size >= 1; ) {
+    for (let size = chunk.length; size >= 1;) {
       try {
         writeSync(fd, chunk, 0, size);
       } catch (error) {
@@ -51,7 +51,15 @@ describe.skipIf(!dataDir)("a full disk (tmpfs)", () => {
   const put = (client: ApiClient, filePath: string, bytes: Uint8Array) =>
     client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, { "content-type": "application/octet-stream" });
   const save = (client: ApiClient, uid: string, school: string) =>
-    client.post("/api/db/commit", { writes: [{ op: "set", path: `users/${uid}`, data: { fullName: "Full Disk", username: "@full_disk", email: user.email, role: "candidate", school } }] });
+    client.post("/api/db/commit", {
+      writes: [
+        {
+          op: "set",
+          path: `users/${uid}`,
+          data: { fullName: "Full Disk", username: "@full_disk", email: user.email, role: "candidate", school },
+        },
+      ],
+    });
 
   beforeAll(async () => {
     server = await startServer({ dataDir: dataDir! });
@@ -77,7 +85,11 @@ describe.skipIf(!dataDir)("a full disk (tmpfs)", () => {
     const putAnswer = await put(user.client, `users/${user.uid}/new.bin`, binaryFixture(50_000));
     expect([putAnswer.status, putAnswer.body]).toEqual([507, storageFull]);
     const created = await createUpload(user.client, 1000, { path: `users/${user.uid}/other.bin` });
-    expect([created.status, created.body, created.headers.get("content-type")]).toEqual([507, storageFull, expect.stringContaining("application/json")]);
+    expect([created.status, created.body, created.headers.get("content-type")]).toEqual([
+      507,
+      storageFull,
+      expect.stringContaining("application/json"),
+    ]);
     expect(filesUnder(server, "uploads").sort()).toEqual(uploadsBefore);
     const patched = await patchUpload(user.client, location, 0, binaryFixture(100_000));
     expect([patched.status, patched.body]).toEqual([507, storageFull]);
@@ -93,10 +105,16 @@ describe.skipIf(!dataDir)("a full disk (tmpfs)", () => {
 
     expect((await put(user.client, `users/${user.uid}/new.bin`, binaryFixture(50_000))).status).toBe(200);
     expect((await createUpload(user.client, 1000, { path: `users/${user.uid}/other.bin` })).status).toBe(201);
-    const offset = Number((await user.client.request("HEAD", location, undefined, { "tus-resumable": "1.0.0" })).headers.get("upload-offset"));
+    const offset = Number(
+      (await user.client.request("HEAD", location, undefined, { "tus-resumable": "1.0.0" })).headers.get(
+        "upload-offset",
+      ),
+    );
     const rest = binaryFixture(100_000).slice(offset);
     expect((await patchUpload(user.client, location, offset, rest)).status).toBe(204);
     expect((await save(user.client, user.uid, "y".repeat(100))).status).toBe(200);
-    expect((await user.client.post("/api/db/get", { path: `users/${user.uid}` })).body.doc.data.school).toBe("y".repeat(100));
+    expect((await user.client.post("/api/db/get", { path: `users/${user.uid}` })).body.doc.data.school).toBe(
+      "y".repeat(100),
+    );
   });
 });

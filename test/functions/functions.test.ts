@@ -72,11 +72,22 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
     const realFetch = globalThis.fetch;
     // A page sends its cookie and Origin by itself; outside a browser the test adds them.
     globalThis.fetch = (input, init = {}) =>
-      realFetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), origin: server.origin, cookie: user.client.cookieHeader() } });
+      realFetch(input, {
+        ...init,
+        headers: {
+          ...(init.headers as Record<string, string>),
+          origin: server.origin,
+          cookie: user.client.cookieHeader(),
+        },
+      });
     try {
       const client = new FunctionClient();
       expect(await client.call<{ uid: string }>("whoAmI", { x: 1 })).toMatchObject({ uid: user.uid, data: { x: 1 } });
-      await expect(client.call("refuses", {})).rejects.toMatchObject({ name: "BackendError", code: "failed-precondition", status: 400 });
+      await expect(client.call("refuses", {})).rejects.toMatchObject({
+        name: "BackendError",
+        code: "failed-precondition",
+        status: 400,
+      });
     } finally {
       globalThis.fetch = realFetch;
     }

@@ -31,9 +31,27 @@ async function must(user: TestUser, writes: Parameters<typeof commit>[1]): Promi
 
 /** A business with one job "Junior Analyst" at "Acme Ltd", and `count` candidates who applied to it. */
 async function buildMarket(server: TestServer, count: number): Promise<Market> {
-  const [business, rival, ...candidates] = await Promise.all(Array.from({ length: count + 2 }, () => createVerifiedUser(server)));
-  await must(business, [{ op: "set", path: `businesses/${business.uid}`, data: businessDoc(`@acme${business.uid.slice(0, 5).toLowerCase()}`, `Acme Ltd ${business.uid.slice(0, 5)}`, business.email) }]);
-  await must(rival, [{ op: "set", path: `businesses/${rival.uid}`, data: businessDoc(`@rival${rival.uid.slice(0, 5).toLowerCase()}`, `Rival ${rival.uid.slice(0, 5)}`, rival.email) }]);
+  const [business, rival, ...candidates] = await Promise.all(
+    Array.from({ length: count + 2 }, () => createVerifiedUser(server)),
+  );
+  await must(business, [
+    {
+      op: "set",
+      path: `businesses/${business.uid}`,
+      data: businessDoc(
+        `@acme${business.uid.slice(0, 5).toLowerCase()}`,
+        `Acme Ltd ${business.uid.slice(0, 5)}`,
+        business.email,
+      ),
+    },
+  ]);
+  await must(rival, [
+    {
+      op: "set",
+      path: `businesses/${rival.uid}`,
+      data: businessDoc(`@rival${rival.uid.slice(0, 5).toLowerCase()}`, `Rival ${rival.uid.slice(0, 5)}`, rival.email),
+    },
+  ]);
   const [jobId] = await must(business, [{ op: "add", collection: "jobs", data: jobDoc(business.uid) }]);
   const applicationIds: string[] = [];
   for (const [i, candidate] of candidates.entries()) {
@@ -49,14 +67,29 @@ async function buildMarket(server: TestServer, count: number): Promise<Market> {
 }
 
 const application = (jobId: string, businessId: string, candidate: TestUser, name: string): JsonObject => ({
-  jobId, businessId, candidateId: candidate.uid, candidateName: name, candidateEmail: candidate.email, candidateLocation: "Not specified",
-  candidatePhotoURL: null, candidateSchool: "", candidateQual: "", candidateSkills: "", candidateCerts: [], requiredUploadedDocs: [],
-  screeningAnswers: [], appliedAt: new Date().toISOString(), status: "pending",
+  jobId,
+  businessId,
+  candidateId: candidate.uid,
+  candidateName: name,
+  candidateEmail: candidate.email,
+  candidateLocation: "Not specified",
+  candidatePhotoURL: null,
+  candidateSchool: "",
+  candidateQual: "",
+  candidateSkills: "",
+  candidateCerts: [],
+  requiredUploadedDocs: [],
+  screeningAnswers: [],
+  appliedAt: new Date().toISOString(),
+  status: "pending",
 });
 
-const answer = (user: TestUser, data: JsonObject) => user.client.post("/api/functions/updateApplicationStatus", { data });
-const readApplication = async (user: TestUser, id: string) => (await user.client.post("/api/db/get", { path: `applications/${id}` })).body.doc.data;
-const statusMailsOf = (server: TestServer) => readOutbox(server.dataDir).filter((mail) => mail.subject.startsWith("Your application for"));
+const answer = (user: TestUser, data: JsonObject) =>
+  user.client.post("/api/functions/updateApplicationStatus", { data });
+const readApplication = async (user: TestUser, id: string) =>
+  (await user.client.post("/api/db/get", { path: `applications/${id}` })).body.doc.data;
+const statusMailsOf = (server: TestServer) =>
+  readOutbox(server.dataDir).filter((mail) => mail.subject.startsWith("Your application for"));
 
 describe.each(storeKinds)("answering applicants on %s", (store) => {
   let server: TestServer;
@@ -66,7 +99,8 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
   beforeAll(async () => {
     server = await startServer({ store });
     market = await buildMarket(server, 4);
-    companyName = (await market.business.client.post("/api/db/get", { path: `businesses/${market.business.uid}` })).body.doc.data.businessName;
+    companyName = (await market.business.client.post("/api/db/get", { path: `businesses/${market.business.uid}` })).body
+      .doc.data.businessName;
   });
   afterAll(() => server?.close());
 
@@ -92,8 +126,19 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
     const mails = statusMailsOf(server).map((mail) => ({ to: mail.to, subject: mail.subject, links: mail.links }));
     const reviewedSubject = `Your application for Junior Analyst at ${companyName} was reviewed`;
     const declinedSubject = `Your application for Junior Analyst at ${companyName} was not taken further`;
-    expect(mails.map(({ to, subject }) => [to.includes(candidates[0].email) ? 0 : to.includes(candidates[1].email) ? 1 : -1, subject]).sort()).toEqual(
-      [[0, declinedSubject], [0, reviewedSubject], [1, declinedSubject]].sort(),
+    expect(
+      mails
+        .map(({ to, subject }) => [
+          to.includes(candidates[0].email) ? 0 : to.includes(candidates[1].email) ? 1 : -1,
+          subject,
+        ])
+        .sort(),
+    ).toEqual(
+      [
+        [0, declinedSubject],
+        [0, reviewedSubject],
+        [1, declinedSubject],
+      ].sort(),
     );
     for (const mail of mails) expect(mail.links).toContain(`${server.url}/application_history.html`);
   });
@@ -101,23 +146,84 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
   it("refuses every other change, by any road, and leaves the application and the outbox as they were", async () => {
     const { business, rival, candidates, applicationIds, jobId } = market;
     const [declined, , pending] = applicationIds;
-    const db = (user: TestUser, id: string, fields: JsonObject) => commit(user, [{ op: "update", path: `applications/${id}`, fields }]);
+    const db = (user: TestUser, id: string, fields: JsonObject) =>
+      commit(user, [{ op: "update", path: `applications/${id}`, fields }]);
     const cases: Array<[string, () => Promise<{ status: number; body: any }>, string]> = [
-      ["the candidate answers its own application", () => answer(candidates[2], { applicationId: pending, status: "reviewed" }), "permission-denied"],
-      ["the candidate sets its own status", () => db(candidates[2], pending, { status: "reviewed", statusUpdatedAt: new Date().toISOString() }), "permission-denied"],
-      ["another business answers it", () => answer(rival, { applicationId: pending, status: "rejected" }), "permission-denied"],
+      [
+        "the candidate answers its own application",
+        () => answer(candidates[2], { applicationId: pending, status: "reviewed" }),
+        "permission-denied",
+      ],
+      [
+        "the candidate sets its own status",
+        () => db(candidates[2], pending, { status: "reviewed", statusUpdatedAt: new Date().toISOString() }),
+        "permission-denied",
+      ],
+      [
+        "another business answers it",
+        () => answer(rival, { applicationId: pending, status: "rejected" }),
+        "permission-denied",
+      ],
       ["another business sets the status", () => db(rival, pending, { status: "rejected" }), "permission-denied"],
-      ["an application that does not exist", () => answer(business, { applicationId: "NoSuchApplication0000", status: "reviewed" }), "permission-denied"],
-      ["rejected back to pending", () => answer(business, { applicationId: declined, status: "pending" }), "invalid-argument"],
-      ["rejected back to pending, as a document write", () => db(business, declined, { status: "pending" }), "permission-denied"],
-      ["rejected to reviewed", () => answer(business, { applicationId: declined, status: "reviewed" }), "failed-precondition"],
-      ["reviewed twice", () => answer(business, { applicationId: applicationIds[3], status: "reviewed" }).then(() => answer(business, { applicationId: applicationIds[3], status: "reviewed" })), "failed-precondition"],
-      ["hired, which nobody sets here", () => answer(business, { applicationId: pending, status: "hired" }), "invalid-argument"],
-      ["a forged statusUpdatedAt sent along", () => answer(business, { applicationId: pending, status: "reviewed", statusUpdatedAt: "2020-01-01T00:00:00.000Z" }), "invalid-argument"],
-      ["a forged statusUpdatedAt, as a document write", () => db(business, pending, { status: "reviewed", statusUpdatedAt: new Date().toISOString() }), "permission-denied"],
-      ["the owner changes another field", () => db(business, pending, { candidateName: "Someone Else" }), "permission-denied"],
-      ["the candidate changes another field", () => db(candidates[2], pending, { screeningAnswers: [] , jobId }), "permission-denied"],
-      ["the owner deletes it", () => commit(business, [{ op: "delete", path: `applications/${pending}` }]), "permission-denied"],
+      [
+        "an application that does not exist",
+        () => answer(business, { applicationId: "NoSuchApplication0000", status: "reviewed" }),
+        "permission-denied",
+      ],
+      [
+        "rejected back to pending",
+        () => answer(business, { applicationId: declined, status: "pending" }),
+        "invalid-argument",
+      ],
+      [
+        "rejected back to pending, as a document write",
+        () => db(business, declined, { status: "pending" }),
+        "permission-denied",
+      ],
+      [
+        "rejected to reviewed",
+        () => answer(business, { applicationId: declined, status: "reviewed" }),
+        "failed-precondition",
+      ],
+      [
+        "reviewed twice",
+        () =>
+          answer(business, { applicationId: applicationIds[3], status: "reviewed" }).then(() =>
+            answer(business, { applicationId: applicationIds[3], status: "reviewed" }),
+          ),
+        "failed-precondition",
+      ],
+      [
+        "hired, which nobody sets here",
+        () => answer(business, { applicationId: pending, status: "hired" }),
+        "invalid-argument",
+      ],
+      [
+        "a forged statusUpdatedAt sent along",
+        () =>
+          answer(business, { applicationId: pending, status: "reviewed", statusUpdatedAt: "2020-01-01T00:00:00.000Z" }),
+        "invalid-argument",
+      ],
+      [
+        "a forged statusUpdatedAt, as a document write",
+        () => db(business, pending, { status: "reviewed", statusUpdatedAt: new Date().toISOString() }),
+        "permission-denied",
+      ],
+      [
+        "the owner changes another field",
+        () => db(business, pending, { candidateName: "Someone Else" }),
+        "permission-denied",
+      ],
+      [
+        "the candidate changes another field",
+        () => db(candidates[2], pending, { screeningAnswers: [], jobId }),
+        "permission-denied",
+      ],
+      [
+        "the owner deletes it",
+        () => commit(business, [{ op: "delete", path: `applications/${pending}` }]),
+        "permission-denied",
+      ],
     ];
     const pendingBefore = await readApplication(candidates[2], pending);
     await expect.poll(() => statusMailsOf(server).length).toBe(3);
@@ -135,7 +241,10 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
 
   it("tells the response time once three applications have been answered, and nothing before", async () => {
     const fresh = await buildMarket(server, 3);
-    const responseTime = () => fresh.candidates[0].client.post("/api/functions/businessResponseTime", { data: { businessId: fresh.business.uid } });
+    const responseTime = () =>
+      fresh.candidates[0].client.post("/api/functions/businessResponseTime", {
+        data: { businessId: fresh.business.uid },
+      });
     expect((await responseTime()).body.result).toEqual({ days: null });
     await answer(fresh.business, { applicationId: fresh.applicationIds[0], status: "reviewed" });
     await answer(fresh.business, { applicationId: fresh.applicationIds[1], status: "rejected" });
@@ -144,7 +253,11 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
     expect((await responseTime()).body.result).toEqual({ days: null });
     await answer(fresh.business, { applicationId: fresh.applicationIds[2], status: "reviewed" });
     expect((await responseTime()).body.result).toEqual({ days: 1 });
-    expect((await fresh.server.deps.store.sql.all("SELECT * FROM application_answers WHERE business_id = ?", [fresh.business.uid]))).toHaveLength(3);
+    expect(
+      await fresh.server.deps.store.sql.all("SELECT * FROM application_answers WHERE business_id = ?", [
+        fresh.business.uid,
+      ]),
+    ).toHaveLength(3);
   });
 
   it("takes the median of the last 90 days' first answers, in whole days rounded up", async () => {
@@ -152,18 +265,60 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
     const now = Date.now();
     const cases: Array<[string, number[][], number | null]> = [
       // [applied days ago, answered days ago]
-      ["two answers", [[5, 4], [3, 1]], null],
-      ["three answers, median 2 days", [[10, 9], [10, 8], [20, 10]], 2],
-      ["four answers: the mean of the middle two, 2.5 days, reads 3", [[10, 9], [10, 8], [10, 7], [30, 20]], 3],
-      ["answers older than 90 days do not count", [[100, 95], [100, 91], [10, 9], [10, 8]], null],
-      ["within the hour reads one day", [[0.02, 0.01], [0.03, 0.01], [0.05, 0.04]], 1],
+      [
+        "two answers",
+        [
+          [5, 4],
+          [3, 1],
+        ],
+        null,
+      ],
+      [
+        "three answers, median 2 days",
+        [
+          [10, 9],
+          [10, 8],
+          [20, 10],
+        ],
+        2,
+      ],
+      [
+        "four answers: the mean of the middle two, 2.5 days, reads 3",
+        [
+          [10, 9],
+          [10, 8],
+          [10, 7],
+          [30, 20],
+        ],
+        3,
+      ],
+      [
+        "answers older than 90 days do not count",
+        [
+          [100, 95],
+          [100, 91],
+          [10, 9],
+          [10, 8],
+        ],
+        null,
+      ],
+      [
+        "within the hour reads one day",
+        [
+          [0.02, 0.01],
+          [0.03, 0.01],
+          [0.05, 0.04],
+        ],
+        1,
+      ],
     ];
     for (const [name, answers, days] of cases) {
       const businessId = `median${name.replace(/[^a-z0-9]/gi, "")}`.slice(0, 60);
       for (const [i, [applied, answered]] of answers.entries()) {
-        await server.deps.store.sql.run("INSERT INTO application_answers (application_id, business_id, applied_at, answered_at) VALUES (?, ?, ?, ?)", [
-          `${businessId}-${i}`, businessId, Math.round(now - applied * day), Math.round(now - answered * day),
-        ]);
+        await server.deps.store.sql.run(
+          "INSERT INTO application_answers (application_id, business_id, applied_at, answered_at) VALUES (?, ?, ?, ?)",
+          [`${businessId}-${i}`, businessId, Math.round(now - applied * day), Math.round(now - answered * day)],
+        );
       }
       expect([name, await responseDays(server.deps.store.sql, businessId, now)]).toEqual([name, days]);
     }
@@ -171,7 +326,9 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
 
   it("answers the response time to signed-in accounts only", async () => {
     const visitor = await fetch(`${server.url}/api/functions/businessResponseTime`, {
-      method: "POST", headers: { "content-type": "application/json", origin: server.origin }, body: JSON.stringify({ data: { businessId: market.business.uid } }),
+      method: "POST",
+      headers: { "content-type": "application/json", origin: server.origin },
+      body: JSON.stringify({ data: { businessId: market.business.uid } }),
     });
     expect(visitor.status).toBe(401);
   });
@@ -202,8 +359,15 @@ describe.each(storeKinds)("a mail server that refuses the message, on %s", (stor
     expect((await readApplication(market.candidates[0], market.applicationIds[0])).status).toBe("rejected");
 
     const sql = server.deps.store.sql;
-    const row = () => sql.get<{ state: string; attempts: number | string; last_error: string | null; next_attempt_at: number | string }>(
-      "SELECT state, attempts, last_error, next_attempt_at FROM status_mails WHERE application_id = ?", [market.applicationIds[0]]);
+    const row = () =>
+      sql.get<{
+        state: string;
+        attempts: number | string;
+        last_error: string | null;
+        next_attempt_at: number | string;
+      }>("SELECT state, attempts, last_error, next_attempt_at FROM status_mails WHERE application_id = ?", [
+        market.applicationIds[0],
+      ]);
     await expect.poll(async () => Number((await row())?.attempts)).toBe(1);
     expect(smtp.refused).toBe(1);
     const refused = (await row())!;

@@ -31,10 +31,14 @@ export const uniqueEmail = (prefix = "user") => `${prefix}-${randomBytes(5).toSt
 let clientCount = 0;
 /** A client that calls from its own network address (the server trusts X-Forwarded-For), so
  *  the per-client attempt limits one test runs into never touch another. */
-export function clientAt(server: TestServer, ip = `10.${(++clientCount >> 16) & 255}.${(clientCount >> 8) & 255}.${clientCount & 255}`): ApiClient {
+export function clientAt(
+  server: TestServer,
+  ip = `10.${(++clientCount >> 16) & 255}.${(clientCount >> 8) & 255}.${clientCount & 255}`,
+): ApiClient {
   const client = new ApiClient(server.url, server.origin);
   const request = client.request.bind(client);
-  client.request = (method, path, body, headers = {}) => request(method, path, body, { "x-forwarded-for": ip, ...headers });
+  client.request = (method, path, body, headers = {}) =>
+    request(method, path, body, { "x-forwarded-for": ip, ...headers });
   return client;
 }
 
@@ -43,7 +47,8 @@ export async function createUnverifiedUser(server: TestServer, opts: UserOptions
   const password = opts.password ?? "correct horse 7";
   const client = new ApiClient(server.url, server.origin);
   const answer = await client.post("/api/auth/signup", { email, password });
-  if (answer.status !== 200) throw new Error(`sign-up of ${email} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`sign-up of ${email} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return { client, uid: answer.body.user.uid, email, password };
 }
 
@@ -132,6 +137,9 @@ function decodeWords(value: string): string {
   return value.replace(/=\?([^?]+)\?([bq])\?([^?]*)\?=/gi, (_, _charset, kind: string, data: string) =>
     kind.toLowerCase() === "b"
       ? Buffer.from(data, "base64").toString("utf8")
-      : Buffer.from(data.replace(/_/g, " ").replace(/=([0-9A-F]{2})/gi, (__, h: string) => String.fromCharCode(parseInt(h, 16))), "latin1").toString("utf8"),
+      : Buffer.from(
+          data.replace(/_/g, " ").replace(/=([0-9A-F]{2})/gi, (__, h: string) => String.fromCharCode(parseInt(h, 16))),
+          "latin1",
+        ).toString("utf8"),
   );
 }

@@ -19,7 +19,9 @@ export const { WebSocket } = createRequire(import.meta.url)("ws") as {
 type At = { server: { url: string } };
 
 export const socketFor = (at: At, client: ApiClient, headers: Record<string, string> = { origin: client.origin }) =>
-  new WebSocket(`${at.server.url.replace(/^http/, "ws")}/api/live`, { headers: { ...headers, ...(client.cookies.size ? { cookie: client.cookieHeader() } : {}) } });
+  new WebSocket(`${at.server.url.replace(/^http/, "ws")}/api/live`, {
+    headers: { ...headers, ...(client.cookies.size ? { cookie: client.cookieHeader() } : {}) },
+  });
 
 export class LivePage {
   private readonly queue: LiveServerMessage[] = [];
@@ -39,7 +41,9 @@ export class LivePage {
     this.closed = new Promise((resolve) => socket.on("close", resolve));
     this.opened = new Promise((resolve, reject) => {
       socket.on("open", () => resolve());
-      socket.on("unexpected-response", (_req: unknown, res: { statusCode: number }) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      socket.on("unexpected-response", (_req: unknown, res: { statusCode: number }) =>
+        reject(new Error(`upgrade refused: ${res.statusCode}`)),
+      );
       socket.on("error", reject);
     });
   }

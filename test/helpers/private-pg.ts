@@ -38,20 +38,31 @@ export async function startPrivatePostgres(bin: string, settings: string[] = [])
   const runAs = process.getuid?.() === 0 ? unprivilegedUser() : undefined;
   if (runAs) chownSync(dir, runAs.uid, runAs.gid);
   const run = (command: string, args: string[]) => {
-    const argv = runAs ? [which("runuser") ?? "/usr/sbin/runuser", "-u", runAs.name, "--", command, ...args] : [command, ...args];
+    const argv = runAs
+      ? [which("runuser") ?? "/usr/sbin/runuser", "-u", runAs.name, "--", command, ...args]
+      : [command, ...args];
     return spawnSync(argv[0], argv.slice(1), { encoding: "utf8", cwd: dir });
   };
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
 
   const init = run(path.join(bin, "initdb"), [
-    "-D", data, "-U", "postgres", "--auth=trust", "--encoding=UTF8", "--locale=C.UTF-8", "--no-sync",
+    "-D",
+    data,
+    "-U",
+    "postgres",
+    "--auth=trust",
+    "--encoding=UTF8",
+    "--locale=C.UTF-8",
+    "--no-sync",
   ]);
   if (init.status !== 0) {
     removeDir();
     throw new Error(`initdb failed for the test PostgreSQL:\n${init.stdout}${init.stderr}${init.error ?? ""}`);
   }
   const port = await freePort();
-  const options = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", ...settings.map((s) => `-c ${s}`)].join(" ");
+  const options = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", ...settings.map((s) => `-c ${s}`)].join(
+    " ",
+  );
   const start = () => {
     const started = run(path.join(bin, "pg_ctl"), ["-D", data, "-l", serverLog, "-w", "-o", options, "start"]);
     if (started.status !== 0) {
@@ -59,7 +70,8 @@ export async function startPrivatePostgres(bin: string, settings: string[] = [])
       throw new Error(`the test PostgreSQL did not start on port ${port}:\n${started.stdout}${started.stderr}${log}`);
     }
   };
-  const stop = (mode: "fast" | "immediate" = "immediate") => void run(path.join(bin, "pg_ctl"), ["-D", data, "-m", mode, "-w", "stop"]);
+  const stop = (mode: "fast" | "immediate" = "immediate") =>
+    void run(path.join(bin, "pg_ctl"), ["-D", data, "-m", mode, "-w", "stop"]);
   try {
     start();
   } catch (error) {

@@ -33,8 +33,7 @@ export function tempDir(prefix = "wrenlow-test-"): string {
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const databaseUrl =
-    options.databaseUrl ?? (options.store === "postgres" ? await freshDatabaseUrl() : undefined);
+  const databaseUrl = options.databaseUrl ?? (options.store === "postgres" ? await freshDatabaseUrl() : undefined);
   const settings = loadSettings({
     DATA_DIR: dataDir,
     SEED_DEMO: "0",
@@ -44,7 +43,11 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   } as NodeJS.ProcessEnv);
-  const { app, deps, start } = await buildApp(settings, { pages: false, ...options, modules: options.modules ?? productModules() });
+  const { app, deps, start } = await buildApp(settings, {
+    pages: false,
+    ...options,
+    modules: options.modules ?? productModules(),
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("server did not bind");

@@ -52,9 +52,9 @@ export function startSmtpFake(options: { refusing?: boolean } = {}): Promise<Smt
         buffer = buffer.slice(lineEnd + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === "EHLO" || verb === "HELO") socket.write("250-fake.smtp\r\n250 8BITMIME\r\n");
-        else if (verb === "MAIL") (current.from = line), socket.write("250 OK\r\n");
-        else if (verb === "RCPT") current.to.push(line), socket.write("250 OK\r\n");
-        else if (verb === "DATA") (inData = true), socket.write("354 go ahead\r\n");
+        else if (verb === "MAIL") ((current.from = line), socket.write("250 OK\r\n"));
+        else if (verb === "RCPT") (current.to.push(line), socket.write("250 OK\r\n"));
+        else if (verb === "DATA") ((inData = true), socket.write("354 go ahead\r\n"));
         else if (verb === "QUIT") socket.end("221 bye\r\n");
         else socket.write("250 OK\r\n");
       }
@@ -63,7 +63,11 @@ export function startSmtpFake(options: { refusing?: boolean } = {}): Promise<Smt
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => {
       const { port } = server.address() as net.AddressInfo;
-      Object.assign(fake, { port, url: `smtp://127.0.0.1:${port}`, close: () => new Promise<void>((done) => server.close(() => done())) });
+      Object.assign(fake, {
+        port,
+        url: `smtp://127.0.0.1:${port}`,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      });
       resolve(fake);
     }),
   );

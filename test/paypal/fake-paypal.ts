@@ -38,7 +38,11 @@ export class FakePaypal {
   private readonly signingKey = randomBytes(16);
   url = "";
 
-  constructor(readonly clientId = "fake-client", readonly clientSecret = "fake-secret", readonly webhookId = "WH-FAKE-0001") {}
+  constructor(
+    readonly clientId = "fake-client",
+    readonly clientSecret = "fake-secret",
+    readonly webhookId = "WH-FAKE-0001",
+  ) {}
 
   async start(): Promise<this> {
     this.server = http.createServer((request, response) => {
@@ -93,17 +97,18 @@ export class FakePaypal {
   event(eventType: string, orderId: string): Record<string, unknown> {
     const order = this.orders.get(orderId)!;
     const capture = this.captureResource(order);
-    const resource = eventType === "PAYMENT.CAPTURE.REFUNDED"
-      ? {
-          id: `REF-${order.capture!.id}`,
-          status: "COMPLETED",
-          amount: capture.amount,
-          links: [
-            { href: `${this.url}/v2/payments/refunds/REF-${order.capture!.id}`, rel: "self", method: "GET" },
-            { href: `${this.url}/v2/payments/captures/${order.capture!.id}`, rel: "up", method: "GET" },
-          ],
-        }
-      : capture;
+    const resource =
+      eventType === "PAYMENT.CAPTURE.REFUNDED"
+        ? {
+            id: `REF-${order.capture!.id}`,
+            status: "COMPLETED",
+            amount: capture.amount,
+            links: [
+              { href: `${this.url}/v2/payments/refunds/REF-${order.capture!.id}`, rel: "self", method: "GET" },
+              { href: `${this.url}/v2/payments/captures/${order.capture!.id}`, rel: "up", method: "GET" },
+            ],
+          }
+        : capture;
     return {
       id: `WH-${randomBytes(8).toString("hex").toUpperCase()}`,
       event_version: "1.0",
@@ -140,7 +145,8 @@ export class FakePaypal {
   private answer(request: FakeRequest): [number, unknown] {
     if (request.method === "POST" && request.path === "/v1/oauth2/token") return this.token(request);
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!bearer || !this.tokens.has(bearer)) return [401, { error: "invalid_token", error_description: "Token signature verification failed" }];
+    if (!bearer || !this.tokens.has(bearer))
+      return [401, { error: "invalid_token", error_description: "Token signature verification failed" }];
 
     if (request.method === "POST" && request.path === "/v2/checkout/orders") return this.create(request);
     const capture = /^\/v2\/checkout\/orders\/([^/]+)\/capture$/.exec(request.path);
@@ -151,7 +157,8 @@ export class FakePaypal {
       const order = [...this.orders.values()].find((entry) => entry.capture?.id === id);
       return order ? [200, this.captureResource(order)] : notFound();
     }
-    if (request.method === "POST" && request.path === "/v1/notifications/verify-webhook-signature") return this.verify(request);
+    if (request.method === "POST" && request.path === "/v1/notifications/verify-webhook-signature")
+      return this.verify(request);
     const read = /^\/v2\/checkout\/orders\/([^/]+)$/.exec(request.path);
     if (request.method === "GET" && read) {
       const order = this.orders.get(decodeURIComponent(read[1]));
@@ -168,7 +175,17 @@ export class FakePaypal {
     const token = `A21-${randomBytes(8).toString("hex")}`;
     this.tokens.add(token);
     this.tokensIssued += 1;
-    return [200, { scope: "https://uri.paypal.com/services/payments", access_token: token, token_type: "Bearer", app_id: "APP-1", expires_in: 32400, nonce: "n" }];
+    return [
+      200,
+      {
+        scope: "https://uri.paypal.com/services/payments",
+        access_token: token,
+        token_type: "Bearer",
+        app_id: "APP-1",
+        expires_in: 32400,
+        nonce: "n",
+      },
+    ];
   }
 
   private create(request: FakeRequest): [number, unknown] {
@@ -177,7 +194,8 @@ export class FakePaypal {
     if (replay) return [200, this.representation(this.orders.get(replay)!)];
     const body = JSON.parse(request.body);
     const unit = body.purchase_units?.[0];
-    if (body.intent !== "CAPTURE" || !unit?.amount?.value) return [400, { name: "INVALID_REQUEST", details: [{ issue: "MISSING_REQUIRED_PARAMETER" }] }];
+    if (body.intent !== "CAPTURE" || !unit?.amount?.value)
+      return [400, { name: "INVALID_REQUEST", details: [{ issue: "MISSING_REQUIRED_PARAMETER" }] }];
     const id = randomBytes(8).toString("hex").toUpperCase();
     const order: FakeOrder = {
       id,
@@ -191,7 +209,14 @@ export class FakePaypal {
     };
     this.orders.set(id, order);
     if (requestId) this.createReplies.set(requestId, id);
-    return [201, { id, status: "CREATED", links: [{ rel: "approve", href: `https://www.sandbox.paypal.com/checkoutnow?token=${id}` }] }];
+    return [
+      201,
+      {
+        id,
+        status: "CREATED",
+        links: [{ rel: "approve", href: `https://www.sandbox.paypal.com/checkoutnow?token=${id}` }],
+      },
+    ];
   }
 
   private captureCall(orderId: string, request: FakeRequest): [number, unknown] {
@@ -202,10 +227,15 @@ export class FakePaypal {
       if (requestId && requestId === order.captureRequestId) return [200, this.representation(order)];
       return unprocessable("ORDER_ALREADY_CAPTURED", "Order already captured.");
     }
-    if (order.status !== "APPROVED") return unprocessable("ORDER_NOT_APPROVED", "Payer has not yet approved the Order for payment.");
+    if (order.status !== "APPROVED")
+      return unprocessable("ORDER_NOT_APPROVED", "Payer has not yet approved the Order for payment.");
     if (order.captureAs.error) return unprocessable(order.captureAs.error, "The instrument presented was declined.");
     this.capture(order, requestId);
-    if (order.captureAs.lostAnswer) return [500, { name: "INTERNAL_SERVER_ERROR", message: "An internal server error occurred.", debug_id: "dbg-500" }];
+    if (order.captureAs.lostAnswer)
+      return [
+        500,
+        { name: "INTERNAL_SERVER_ERROR", message: "An internal server error occurred.", debug_id: "dbg-500" },
+      ];
     return [201, this.representation(order)];
   }
 
@@ -222,7 +252,9 @@ export class FakePaypal {
   }
 
   private signature(transmissionId: string, time: string, webhookId: string, body: string): string {
-    return createHmac("sha256", this.signingKey).update(`${transmissionId}|${time}|${webhookId}|${crc32(body)}`).digest("base64");
+    return createHmac("sha256", this.signingKey)
+      .update(`${transmissionId}|${time}|${webhookId}|${crc32(body)}`)
+      .digest("base64");
   }
 
   /** Signed over the event as delivered: the request carries it verbatim as `webhook_event`. */
@@ -231,7 +263,15 @@ export class FakePaypal {
     const event = /,"webhook_event":(.*)\}$/s.exec(request.body)?.[1];
     const fields = ["auth_algo", "cert_url", "transmission_id", "transmission_sig", "transmission_time", "webhook_id"];
     if (!event || fields.some((field) => typeof body[field] !== "string" || !body[field])) {
-      return [400, { name: "VALIDATION_ERROR", message: "Invalid request - see details", debug_id: "dbg-400", details: [{ issue: "MISSING_REQUIRED_PARAMETER" }] }];
+      return [
+        400,
+        {
+          name: "VALIDATION_ERROR",
+          message: "Invalid request - see details",
+          debug_id: "dbg-400",
+          details: [{ issue: "MISSING_REQUIRED_PARAMETER" }],
+        },
+      ];
     }
     const expected = this.signature(body.transmission_id, body.transmission_time, body.webhook_id, event);
     const genuine = body.webhook_id === this.webhookId && body.transmission_sig === expected;
@@ -261,7 +301,17 @@ export class FakePaypal {
           custom_id: order.customId,
           amount: { currency_code: order.currency, value: order.value },
           payments: order.capture
-            ? { captures: [{ id: order.capture.id, status: order.capture.status, amount: { currency_code: order.capture.currency, value: order.capture.value }, custom_id: order.customId, final_capture: true }] }
+            ? {
+                captures: [
+                  {
+                    id: order.capture.id,
+                    status: order.capture.status,
+                    amount: { currency_code: order.capture.currency, value: order.capture.value },
+                    custom_id: order.customId,
+                    final_capture: true,
+                  },
+                ],
+              }
             : undefined,
         },
       ],
@@ -269,8 +319,21 @@ export class FakePaypal {
   }
 }
 
-const notFound = (): [number, unknown] => [404, { name: "RESOURCE_NOT_FOUND", message: "The specified resource does not exist.", debug_id: "dbg-404", details: [{ issue: "INVALID_RESOURCE_ID" }] }];
+const notFound = (): [number, unknown] => [
+  404,
+  {
+    name: "RESOURCE_NOT_FOUND",
+    message: "The specified resource does not exist.",
+    debug_id: "dbg-404",
+    details: [{ issue: "INVALID_RESOURCE_ID" }],
+  },
+];
 const unprocessable = (issue: string, description: string): [number, unknown] => [
   422,
-  { name: "UNPROCESSABLE_ENTITY", message: "The requested action could not be performed.", debug_id: `dbg-${randomBytes(3).toString("hex")}`, details: [{ issue, description }] },
+  {
+    name: "UNPROCESSABLE_ENTITY",
+    message: "The requested action could not be performed.",
+    debug_id: `dbg-${randomBytes(3).toString("hex")}`,
+    details: [{ issue, description }],
+  },
 ];

@@ -27,7 +27,11 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     paypal = await new FakePaypal().start();
     server = await startServer({
       store,
-      env: { PAYPAL_CLIENT_ID: paypal.clientId, PAYPAL_CLIENT_SECRET: paypal.clientSecret, PAYPAL_API_BASE: paypal.url },
+      env: {
+        PAYPAL_CLIENT_ID: paypal.clientId,
+        PAYPAL_CLIENT_SECRET: paypal.clientSecret,
+        PAYPAL_API_BASE: paypal.url,
+      },
     });
     owner = await createVerifiedUser(server);
     rival = await createVerifiedUser(server);
@@ -42,12 +46,24 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
 
   async function draftJob(businessId: string, tier = 10, fields: Record<string, unknown> = {}): Promise<string> {
     const [id] = await server.deps.documents.commit([
-      { op: "add", collection: "jobs", data: { businessId, title: "Junior Marketing Learner", promotionTier: tier, status: "draft", ...runsFor(tier === 20 ? 30 : 14), ...fields } },
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId,
+          title: "Junior Marketing Learner",
+          promotionTier: tier,
+          status: "draft",
+          ...runsFor(tier === 20 ? 30 : 14),
+          ...fields,
+        },
+      },
     ]);
     return id;
   }
   const statusOf = async (jobId: string) => (await server.deps.store.get(`jobs/${jobId}`))?.data.status;
-  const recordOf = (orderId: string) => server.deps.store.sql.get<Record<string, unknown>>(`SELECT * FROM paypal_orders WHERE order_id = ?`, [orderId]);
+  const recordOf = (orderId: string) =>
+    server.deps.store.sql.get<Record<string, unknown>>(`SELECT * FROM paypal_orders WHERE order_id = ?`, [orderId]);
 
   async function openOrder(user: TestUser, tier: number): Promise<string> {
     const answer = await call(user, "paypalCreateOrder", { tier });
@@ -85,7 +101,16 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     expect(paypal.requests.length).toBe(callsBefore);
 
     const record = await recordOf(orderId);
-    expect(record).toMatchObject({ uid: owner.uid, tier: 20, price: "20.00", currency: "USD", job_id: jobId, status: "ACTIVATED", capture_status: "COMPLETED", capture_amount: "20.00" });
+    expect(record).toMatchObject({
+      uid: owner.uid,
+      tier: 20,
+      price: "20.00",
+      currency: "USD",
+      job_id: jobId,
+      status: "ACTIVATED",
+      capture_status: "COMPLETED",
+      capture_amount: "20.00",
+    });
     // One token served every call so far.
     expect(paypal.tokensIssued).toBe(1);
   });
@@ -103,12 +128,48 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
 
   it.each([
     // "aborted": no money was taken, the payer may try again.
-    { name: "a declined capture", captureAs: { status: "DECLINED" }, status: 409, code: "aborted", message: "The payment was declined." },
-    { name: "a refused instrument", captureAs: { status: "COMPLETED", error: "INSTRUMENT_DECLINED" }, status: 409, code: "aborted", message: "The payment was declined." },
-    { name: "an order never approved", captureAs: null, status: 409, code: "aborted", message: "The payment has not been approved yet." },
-    { name: "a capture of less than the price", captureAs: { status: "COMPLETED", value: "5.00" }, status: 400, code: "failed-precondition", message: "The payment does not match the listing's price." },
-    { name: "a capture in another currency", captureAs: { status: "COMPLETED", value: "10.00", currency: "EUR" }, status: 400, code: "failed-precondition", message: "The payment does not match the listing's price." },
-    { name: "a capture still pending", captureAs: { status: "PENDING" }, status: 400, code: "failed-precondition", message: "The payment is still pending." },
+    {
+      name: "a declined capture",
+      captureAs: { status: "DECLINED" },
+      status: 409,
+      code: "aborted",
+      message: "The payment was declined.",
+    },
+    {
+      name: "a refused instrument",
+      captureAs: { status: "COMPLETED", error: "INSTRUMENT_DECLINED" },
+      status: 409,
+      code: "aborted",
+      message: "The payment was declined.",
+    },
+    {
+      name: "an order never approved",
+      captureAs: null,
+      status: 409,
+      code: "aborted",
+      message: "The payment has not been approved yet.",
+    },
+    {
+      name: "a capture of less than the price",
+      captureAs: { status: "COMPLETED", value: "5.00" },
+      status: 400,
+      code: "failed-precondition",
+      message: "The payment does not match the listing's price.",
+    },
+    {
+      name: "a capture in another currency",
+      captureAs: { status: "COMPLETED", value: "10.00", currency: "EUR" },
+      status: 400,
+      code: "failed-precondition",
+      message: "The payment does not match the listing's price.",
+    },
+    {
+      name: "a capture still pending",
+      captureAs: { status: "PENDING" },
+      status: 400,
+      code: "failed-precondition",
+      message: "The payment is still pending.",
+    },
   ])("$name leaves the job a draft and tells the browser", async ({ captureAs, status, code, message }) => {
     const jobId = await draftJob(owner.uid, 10);
     const orderId = await openOrder(owner, 10);
@@ -150,25 +211,36 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
   });
 
   it.each([
-    { name: "dates far in the future", tier: 10, dates: { createdAt: "2099-01-01T12:00:00.000Z", expiresAt: "2099-01-15T12:00:00.000Z" } },
+    {
+      name: "dates far in the future",
+      tier: 10,
+      dates: { createdAt: "2099-01-01T12:00:00.000Z", expiresAt: "2099-01-15T12:00:00.000Z" },
+    },
     { name: "a run longer than the tier", tier: 10, dates: runsFor(40) },
     { name: "no dates at all", tier: 10, dates: { createdAt: null, expiresAt: null } },
-    { name: "dates in the past", tier: 20, dates: { createdAt: "2001-01-01T00:00:00.000Z", expiresAt: "2001-01-31T00:00:00.000Z" } },
-  ])("dates a listing paid for from the moment of payment, whatever the draft held ($name)", async ({ tier, dates }) => {
-    const jobId = await draftJob(owner.uid, tier, dates);
-    const orderId = await openOrder(owner, tier);
-    paypal.approve(orderId);
-    const before = Date.now();
-    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body).toEqual({ result: { success: true } });
-    const after = Date.now();
-    const job = (await server.deps.store.get(`jobs/${jobId}`))!.data;
-    expect(job.status).toBe("active");
-    const created = Date.parse(job.createdAt as string);
-    expect(created).toBeGreaterThanOrEqual(before);
-    expect(created).toBeLessThanOrEqual(after);
-    expect(job.createdAt).toBe(new Date(created).toISOString());
-    expect(job.expiresAt).toBe(new Date(created + (tier === 20 ? 30 : 14) * 86_400_000).toISOString());
-  });
+    {
+      name: "dates in the past",
+      tier: 20,
+      dates: { createdAt: "2001-01-01T00:00:00.000Z", expiresAt: "2001-01-31T00:00:00.000Z" },
+    },
+  ])(
+    "dates a listing paid for from the moment of payment, whatever the draft held ($name)",
+    async ({ tier, dates }) => {
+      const jobId = await draftJob(owner.uid, tier, dates);
+      const orderId = await openOrder(owner, tier);
+      paypal.approve(orderId);
+      const before = Date.now();
+      expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body).toEqual({ result: { success: true } });
+      const after = Date.now();
+      const job = (await server.deps.store.get(`jobs/${jobId}`))!.data;
+      expect(job.status).toBe("active");
+      const created = Date.parse(job.createdAt as string);
+      expect(created).toBeGreaterThanOrEqual(before);
+      expect(created).toBeLessThanOrEqual(after);
+      expect(job.createdAt).toBe(new Date(created).toISOString());
+      expect(job.expiresAt).toBe(new Date(created + (tier === 20 ? 30 : 14) * 86_400_000).toISOString());
+    },
+  );
 
   it("never activates a listing the owner changed while its payment was completing", async () => {
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -180,7 +252,9 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
       const [paid, edited] = await Promise.all([
         call(owner, "paypalHandleOrder", { orderId, jobId }),
         sleep(attempt % 16).then(() =>
-          owner.client.post("/api/db/commit", { writes: [{ op: "update", path: `jobs/${jobId}`, fields: { promotionTier: 20, ...runsFor(30) } }] }),
+          owner.client.post("/api/db/commit", {
+            writes: [{ op: "update", path: `jobs/${jobId}`, fields: { promotionTier: 20, ...runsFor(30) } }],
+          }),
         ),
       ]);
       const job = (await server.deps.store.get(`jobs/${jobId}`))!.data;
@@ -230,7 +304,9 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     // The order is bound to the first listing it completes for.
     expect((await call(owner, "paypalHandleOrder", { orderId, jobId: ownJob })).body.result).toEqual({ success: true });
     const other = await draftJob(owner.uid, 10);
-    expect((await call(owner, "paypalHandleOrder", { orderId, jobId: other })).body.error.code).toBe("failed-precondition");
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId: other })).body.error.code).toBe(
+      "failed-precondition",
+    );
     expect(await statusOf(other)).toBe("draft");
   });
 
@@ -241,10 +317,14 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
 
   it("lets no browser make a job active", async () => {
     const jobId = await draftJob(owner.uid, 10);
-    const answer = await owner.client.post("/api/db/commit", { writes: [{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }] });
+    const answer = await owner.client.post("/api/db/commit", {
+      writes: [{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }],
+    });
     expect(answer.status).toBe(403);
     expect(await statusOf(jobId)).toBe("draft");
-    const added = await owner.client.post("/api/db/commit", { writes: [{ op: "add", collection: "jobs", data: { businessId: owner.uid, status: "active", promotionTier: 10 } }] });
+    const added = await owner.client.post("/api/db/commit", {
+      writes: [{ op: "add", collection: "jobs", data: { businessId: owner.uid, status: "active", promotionTier: 10 } }],
+    });
     expect(added.status).toBe(403);
     expect((await server.deps.store.sql.all(`SELECT 1 FROM paypal_orders WHERE job_id = ?`, [jobId])).length).toBe(0);
   });
@@ -280,9 +360,15 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     const lostJob = await draftJob(owner.uid, 10);
     const lostOrder = await openOrder(owner, 10);
     paypal.approve(lostOrder, { status: "COMPLETED", lostAnswer: true });
-    expect((await call(owner, "paypalHandleOrder", { orderId: lostOrder, jobId: lostJob })).body.error.code).toBe("unavailable");
+    expect((await call(owner, "paypalHandleOrder", { orderId: lostOrder, jobId: lostJob })).body.error.code).toBe(
+      "unavailable",
+    );
     expect(await statusOf(lostJob)).toBe("draft");
-    expect(await recordOf(lostOrder)).toMatchObject({ status: "CAPTURE_UNKNOWN", capture_status: null, job_id: lostJob });
+    expect(await recordOf(lostOrder)).toMatchObject({
+      status: "CAPTURE_UNKNOWN",
+      capture_status: null,
+      job_id: lostJob,
+    });
 
     // PayPal answers, but the server cannot write the answer down: the mark made before the
     // capture call stays.
@@ -300,13 +386,21 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
     } finally {
       sql.run = run;
     }
-    expect(await recordOf(unrecorded)).toMatchObject({ status: "CAPTURE_UNKNOWN", capture_status: null, job_id: unrecordedJob });
+    expect(await recordOf(unrecorded)).toMatchObject({
+      status: "CAPTURE_UNKNOWN",
+      capture_status: null,
+      job_id: unrecordedJob,
+    });
 
     // Captures still under way are left to their own call; settled ones are read back.
     const early = await reactivateCapturedOrders(server.deps);
     expect(early).toContainEqual({ orderId, jobId, activated: true });
     expect(early.some((r) => r.orderId === lostOrder || r.orderId === unrecorded)).toBe(false);
-    await sql.run(`UPDATE paypal_orders SET updated_at = updated_at - ? WHERE order_id IN (?, ?)`, [CAPTURE_SETTLE_MS + 1, lostOrder, unrecorded]);
+    await sql.run(`UPDATE paypal_orders SET updated_at = updated_at - ? WHERE order_id IN (?, ?)`, [
+      CAPTURE_SETTLE_MS + 1,
+      lostOrder,
+      unrecorded,
+    ]);
 
     // A short capture on record is found but never activated.
     const shortJob = await draftJob(owner.uid, 10);

@@ -35,8 +35,12 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
 
   const call = (name: string, data: unknown) => owner.client.post(`/api/functions/${name}`, { data });
   const jobOf = async (jobId: string) => (await server.deps.store.get(`jobs/${jobId}`))!;
-  const recordOf = (orderId: string) => server.deps.store.sql.get<Record<string, unknown>>(`SELECT * FROM paypal_orders WHERE order_id = ?`, [orderId]);
-  const seenEvent = (eventId: string) => server.deps.store.sql.get<Record<string, unknown>>(`SELECT * FROM paypal_webhook_events WHERE event_id = ?`, [eventId]);
+  const recordOf = (orderId: string) =>
+    server.deps.store.sql.get<Record<string, unknown>>(`SELECT * FROM paypal_orders WHERE order_id = ?`, [orderId]);
+  const seenEvent = (eventId: string) =>
+    server.deps.store.sql.get<Record<string, unknown>>(`SELECT * FROM paypal_webhook_events WHERE event_id = ?`, [
+      eventId,
+    ]);
   const sweep = () => reactivateCapturedOrders(server.deps);
 
   /** A tier-10 draft whose capture PayPal answered PENDING: the business has paid, nothing is live. */
@@ -45,19 +49,33 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
       {
         op: "add",
         collection: "jobs",
-        data: { businessId: owner.uid, title: "Junior Analyst", promotionTier: 10, status: "draft", createdAt: "2001-01-01T00:00:00.000Z", expiresAt: "2001-01-15T00:00:00.000Z" },
+        data: {
+          businessId: owner.uid,
+          title: "Junior Analyst",
+          promotionTier: 10,
+          status: "draft",
+          createdAt: "2001-01-01T00:00:00.000Z",
+          expiresAt: "2001-01-15T00:00:00.000Z",
+        },
       },
     ]);
     const orderId: string = (await call("paypalCreateOrder", { tier: 10 })).body.result.id;
     paypal.approve(orderId, { status: "PENDING" });
-    expect((await call("paypalHandleOrder", { orderId, jobId })).body.error).toEqual({ code: "failed-precondition", message: "The payment is still pending." });
+    expect((await call("paypalHandleOrder", { orderId, jobId })).body.error).toEqual({
+      code: "failed-precondition",
+      message: "The payment is still pending.",
+    });
     expect((await jobOf(jobId)).data.status).toBe("draft");
     return { jobId, orderId };
   }
 
   /** A delivery from PayPal: no Origin, no cookie, the transmission headers of `body`. */
   async function deliver(body: string, headers: Record<string, string> = paypal.sign(body)) {
-    const response = await fetch(`${server.url}/api/paypal/webhook`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body });
+    const response = await fetch(`${server.url}/api/paypal/webhook`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body,
+    });
     return { status: response.status, body: await response.json() };
   }
   // PayPal's own formatting, which our server must pass on to the signature check untouched.
@@ -87,17 +105,29 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
     const before = Date.now();
     const results = await sweep();
     expect(results).toContainEqual({ orderId: paid.orderId, jobId: paid.jobId, activated: true });
-    expect(results).toContainEqual({ orderId: denied.orderId, jobId: denied.jobId, activated: false, reason: "The payment was declined." });
+    expect(results).toContainEqual({
+      orderId: denied.orderId,
+      jobId: denied.jobId,
+      activated: false,
+      reason: "The payment was declined.",
+    });
     expectPaidRun((await jobOf(paid.jobId)).data, before);
     expect(await recordOf(paid.orderId)).toMatchObject({ status: "ACTIVATED", capture_status: "COMPLETED" });
     expect((await jobOf(denied.jobId)).data.status).toBe("draft");
-    expect(await recordOf(denied.orderId)).toMatchObject({ status: "REFUSED:The payment was declined.", capture_status: "DECLINED", activated_at: null });
+    expect(await recordOf(denied.orderId)).toMatchObject({
+      status: "REFUSED:The payment was declined.",
+      capture_status: "DECLINED",
+      activated_at: null,
+    });
 
     // Both are settled: the next sweep reads neither again and changes nothing.
     const reads = paypal.calls("GET", /^\/v2\/payments\/captures\//).length;
     expect((await sweep()).filter((r) => r.orderId === paid.orderId || r.orderId === denied.orderId)).toEqual([]);
     expect(paypal.calls("GET", /^\/v2\/payments\/captures\//)).toHaveLength(reads);
-    expect((await call("paypalHandleOrder", denied)).body.error).toEqual({ code: "aborted", message: "The payment was declined." });
+    expect((await call("paypalHandleOrder", denied)).body.error).toEqual({
+      code: "aborted",
+      message: "The payment was declined.",
+    });
   });
 
   it("activates a listing once from a verified COMPLETED event, however often it is delivered", async () => {
@@ -134,7 +164,11 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
 
   it("finds the order of a capture whose answer was lost by the order PayPal names, and activates it", async () => {
     const [jobId] = await server.deps.documents.commit([
-      { op: "add", collection: "jobs", data: { businessId: owner.uid, title: "Junior Tester", promotionTier: 10, status: "draft" } },
+      {
+        op: "add",
+        collection: "jobs",
+        data: { businessId: owner.uid, title: "Junior Tester", promotionTier: 10, status: "draft" },
+      },
     ]);
     const orderId: string = (await call("paypalCreateOrder", { tier: 10 })).body.result.id;
     paypal.approve(orderId, { status: "COMPLETED", lostAnswer: true });
@@ -142,9 +176,15 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
     expect(await recordOf(orderId)).toMatchObject({ status: "CAPTURE_UNKNOWN", capture_id: null });
 
     const before = Date.now();
-    expect(await deliver(written(paypal.event("PAYMENT.CAPTURE.COMPLETED", orderId)))).toEqual({ status: 200, body: { received: true } });
+    expect(await deliver(written(paypal.event("PAYMENT.CAPTURE.COMPLETED", orderId)))).toEqual({
+      status: 200,
+      body: { received: true },
+    });
     expectPaidRun((await jobOf(jobId)).data, before);
-    expect(await recordOf(orderId)).toMatchObject({ status: "ACTIVATED", capture_id: paypal.orders.get(orderId)!.capture!.id });
+    expect(await recordOf(orderId)).toMatchObject({
+      status: "ACTIVATED",
+      capture_id: paypal.orders.get(orderId)!.capture!.id,
+    });
   });
 
   it("refuses a delivery whose signature PayPal does not confirm, and changes nothing", async () => {
@@ -157,16 +197,29 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
     const verifications = () => paypal.calls("POST", /^\/v1\/notifications\/verify-webhook-signature$/).length;
 
     const cases = [
-      { name: "the body changed after signing", body: written({ ...event, summary: "changed" }), headers, verified: true },
+      {
+        name: "the body changed after signing",
+        body: written({ ...event, summary: "changed" }),
+        headers,
+        verified: true,
+      },
       { name: "signed for another webhook", body, headers: paypal.sign(body, "WH-SOMEONE-ELSE"), verified: true },
-      { name: "a made-up signature", body, headers: { ...headers, "paypal-transmission-sig": "c2lnbmF0dXJl" }, verified: true },
+      {
+        name: "a made-up signature",
+        body,
+        headers: { ...headers, "paypal-transmission-sig": "c2lnbmF0dXJl" },
+        verified: true,
+      },
       { name: "no signature header", body, headers: unsigned, verified: false },
       { name: "a body that is not JSON", body: "{not json", headers: paypal.sign("{not json"), verified: false },
     ];
     for (const { name, body: sent, headers: sentHeaders, verified } of cases) {
       const checks = verifications();
       const answer = await deliver(sent, sentHeaders);
-      expect(answer, name).toEqual({ status: 400, body: { error: { code: "invalid-argument", message: "The webhook delivery could not be verified." } } });
+      expect(answer, name).toEqual({
+        status: 400,
+        body: { error: { code: "invalid-argument", message: "The webhook delivery could not be verified." } },
+      });
       expect(verifications(), name).toBe(checks + (verified ? 1 : 0));
     }
     expect((await jobOf(jobId)).data.status).toBe("draft");
@@ -180,7 +233,11 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
 
   it("ends a listing whose payment is refunded, and nothing brings it back", async () => {
     const [jobId] = await server.deps.documents.commit([
-      { op: "add", collection: "jobs", data: { businessId: owner.uid, title: "Junior Designer", promotionTier: 10, status: "draft" } },
+      {
+        op: "add",
+        collection: "jobs",
+        data: { businessId: owner.uid, title: "Junior Designer", promotionTier: 10, status: "draft" },
+      },
     ]);
     const orderId: string = (await call("paypalCreateOrder", { tier: 10 })).body.result.id;
     paypal.approve(orderId);
@@ -221,7 +278,11 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
     expect(await deliver(written(denial))).toEqual({ status: 200, body: { received: true } });
     expect(await deliver(written(stale))).toEqual({ status: 200, body: { received: true } });
     expect((await jobOf(jobId)).data.status).toBe("draft");
-    expect(await recordOf(orderId)).toMatchObject({ status: "REFUSED:The payment was declined.", capture_status: "DECLINED", activated_at: null });
+    expect(await recordOf(orderId)).toMatchObject({
+      status: "REFUSED:The payment was declined.",
+      capture_status: "DECLINED",
+      activated_at: null,
+    });
     expect((await sweep()).some((r) => r.activated && r.orderId === orderId)).toBe(false);
     expect((await jobOf(jobId)).data.status).toBe("draft");
   });
@@ -230,8 +291,16 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
     const { jobId, orderId } = await pendingPayment();
     const event = paypal.event("PAYMENT.CAPTURE.COMPLETED", orderId);
     const cases = [
-      { name: "another event type", event: { ...event, id: "WH-OTHER-TYPE", event_type: "CHECKOUT.ORDER.APPROVED" }, outcome: "ignored: not a capture event" },
-      { name: "a capture PayPal does not know", event: { ...event, id: "WH-NO-CAPTURE", resource: { id: "CAP-UNKNOWN", status: "COMPLETED" } }, outcome: "ignored: PayPal does not know the capture" },
+      {
+        name: "another event type",
+        event: { ...event, id: "WH-OTHER-TYPE", event_type: "CHECKOUT.ORDER.APPROVED" },
+        outcome: "ignored: not a capture event",
+      },
+      {
+        name: "a capture PayPal does not know",
+        event: { ...event, id: "WH-NO-CAPTURE", resource: { id: "CAP-UNKNOWN", status: "COMPLETED" } },
+        outcome: "ignored: PayPal does not know the capture",
+      },
     ];
     for (const { name, event: sent, outcome } of cases) {
       expect(await deliver(written(sent)), name).toEqual({ status: 200, body: { received: true } });
@@ -244,12 +313,18 @@ describe.each(storeKinds)("captures that end later (%s)", (store) => {
 describe("the webhook route", () => {
   it.each<{ name: string; env: Record<string, string> }>([
     { name: "test payments", env: {} },
-    { name: "PayPal without a webhook id", env: { PAYPAL_CLIENT_ID: "id", PAYPAL_CLIENT_SECRET: "secret", PAYPAL_API_BASE: "http://127.0.0.1:9" } },
+    {
+      name: "PayPal without a webhook id",
+      env: { PAYPAL_CLIENT_ID: "id", PAYPAL_CLIENT_SECRET: "secret", PAYPAL_API_BASE: "http://127.0.0.1:9" },
+    },
   ])("is not served with $name", async ({ env }) => {
     const server = await startServer({ env });
     try {
       const owner = await createVerifiedUser(server);
-      const answer = await owner.client.post("/api/paypal/webhook", { id: "WH-1", event_type: "PAYMENT.CAPTURE.COMPLETED" });
+      const answer = await owner.client.post("/api/paypal/webhook", {
+        id: "WH-1",
+        event_type: "PAYMENT.CAPTURE.COMPLETED",
+      });
       expect(answer.status).toBe(404);
     } finally {
       await server.close();
@@ -259,12 +334,24 @@ describe("the webhook route", () => {
   it("is the only route let past the Origin check", async () => {
     const paypal = await new FakePaypal().start();
     const server = await startServer({
-      env: { PAYPAL_CLIENT_ID: paypal.clientId, PAYPAL_CLIENT_SECRET: paypal.clientSecret, PAYPAL_API_BASE: paypal.url, PAYPAL_WEBHOOK_ID: paypal.webhookId },
+      env: {
+        PAYPAL_CLIENT_ID: paypal.clientId,
+        PAYPAL_CLIENT_SECRET: paypal.clientSecret,
+        PAYPAL_API_BASE: paypal.url,
+        PAYPAL_WEBHOOK_ID: paypal.webhookId,
+      },
     });
     try {
-      const post = (path: string) => fetch(`${server.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+      const post = (path: string) =>
+        fetch(`${server.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
       expect((await post("/api/paypal/webhook")).status).toBe(400);
-      for (const path of ["/api/paypal/webhook/", "/api/paypal/webhook/x", "/api/paypal/webhooks", "/api/functions/paypalHandleOrder", "/api/db/commit"]) {
+      for (const path of [
+        "/api/paypal/webhook/",
+        "/api/paypal/webhook/x",
+        "/api/paypal/webhooks",
+        "/api/functions/paypalHandleOrder",
+        "/api/db/commit",
+      ]) {
         expect((await post(path)).status, path).toBe(403);
       }
     } finally {

@@ -18,11 +18,18 @@ describe("test payments without PayPal credentials", () => {
   afterAll(async () => server?.close());
 
   const call = (user: TestUser, name: string, data: unknown) => user.client.post(`/api/functions/${name}`, { data });
-  const approve = (client: ApiClient, orderId: string, outcome: string) => client.post("/paypal-test/approve", { orderId, outcome });
+  const approve = (client: ApiClient, orderId: string, outcome: string) =>
+    client.post("/paypal-test/approve", { orderId, outcome });
   async function draftJob(businessId: string, tier = 10): Promise<string> {
     const createdAt = new Date().toISOString();
     const expiresAt = new Date(Date.now() + (tier === 20 ? 30 : 14) * 86_400_000).toISOString();
-    const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: { businessId, promotionTier: tier, status: "draft", createdAt, expiresAt } }]);
+    const [id] = await server.deps.documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: { businessId, promotionTier: tier, status: "draft", createdAt, expiresAt },
+      },
+    ]);
     return id;
   }
   const statusOf = async (jobId: string) => (await server.deps.store.get(`jobs/${jobId}`))?.data.status;
@@ -32,7 +39,14 @@ describe("test payments without PayPal credentials", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toMatch(/javascript/);
     const script = await answer.text();
-    for (const text of ["window.paypal", "Buttons", "render", "Approve test payment", "Decline test payment", "Test payment \\u2014 no money moves"]) {
+    for (const text of [
+      "window.paypal",
+      "Buttons",
+      "render",
+      "Approve test payment",
+      "Decline test payment",
+      "Test payment \\u2014 no money moves",
+    ]) {
       expect(script).toContain(text);
     }
   });
@@ -71,6 +85,8 @@ describe("test payments without PayPal credentials", () => {
     expect((await approve(owner.client, "TEST-UNKNOWN", "approve")).status).toBe(404);
     expect((await approve(owner.client, orderId, "maybe")).status).toBe(400);
     const jobId = await draftJob(owner.uid, 20);
-    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body.error.message).toBe("The payment has not been approved yet.");
+    expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body.error.message).toBe(
+      "The payment has not been approved yet.",
+    );
   });
 });

@@ -14,9 +14,36 @@ export interface Arrival {
 export type FakeMode = "ok" | "error" | "not-json" | "not-a-list" | "hang" | "drop";
 
 export const GAZETTEER = [
-  { place_id: 101, display_name: "Cape Town, City of Cape Town, Western Cape, South Africa", lat: "-33.9288301", lon: "18.4172197", boundingbox: ["-34.3", "-33.4", "18.3", "18.9"], class: "boundary", type: "administrative", importance: 0.79 },
-  { place_id: 102, display_name: "Johannesburg, City of Johannesburg, Gauteng, South Africa", lat: "-26.2041028", lon: "28.0473051", boundingbox: ["-26.5", "-25.9", "27.8", "28.3"], class: "boundary", type: "administrative", importance: 0.77 },
-  { place_id: 103, display_name: "Durban, eThekwini, KwaZulu-Natal, South Africa", lat: "-29.8586804", lon: "31.0218404", boundingbox: ["-30.0", "-29.7", "30.8", "31.1"], class: "place", type: "city", importance: 0.7 },
+  {
+    place_id: 101,
+    display_name: "Cape Town, City of Cape Town, Western Cape, South Africa",
+    lat: "-33.9288301",
+    lon: "18.4172197",
+    boundingbox: ["-34.3", "-33.4", "18.3", "18.9"],
+    class: "boundary",
+    type: "administrative",
+    importance: 0.79,
+  },
+  {
+    place_id: 102,
+    display_name: "Johannesburg, City of Johannesburg, Gauteng, South Africa",
+    lat: "-26.2041028",
+    lon: "28.0473051",
+    boundingbox: ["-26.5", "-25.9", "27.8", "28.3"],
+    class: "boundary",
+    type: "administrative",
+    importance: 0.77,
+  },
+  {
+    place_id: 103,
+    display_name: "Durban, eThekwini, KwaZulu-Natal, South Africa",
+    lat: "-29.8586804",
+    lon: "31.0218404",
+    boundingbox: ["-30.0", "-29.7", "30.8", "31.1"],
+    class: "place",
+    type: "city",
+    importance: 0.7,
+  },
 ];
 
 export class FakeNominatim {
@@ -31,12 +58,19 @@ export class FakeNominatim {
   async start(): Promise<this> {
     this.server = http.createServer((request, response) => {
       const address = new URL(request.url ?? "/", "http://fake");
-      this.arrivals.push({ at: performance.now(), params: address.searchParams, userAgent: request.headers["user-agent"] });
+      this.arrivals.push({
+        at: performance.now(),
+        params: address.searchParams,
+        userAgent: request.headers["user-agent"],
+      });
       if (this.mode === "hang") return;
       if (this.mode === "drop") return request.socket.destroy();
-      if (this.mode === "error") return void response.writeHead(500, { "content-type": "text/html" }).end("<h1>Internal error</h1>");
-      if (this.mode === "not-json") return void response.writeHead(200, { "content-type": "text/html" }).end("<html>maintenance</html>");
-      if (this.mode === "not-a-list") return void response.writeHead(200, { "content-type": "application/json" }).end('{"error":"odd"}');
+      if (this.mode === "error")
+        return void response.writeHead(500, { "content-type": "text/html" }).end("<h1>Internal error</h1>");
+      if (this.mode === "not-json")
+        return void response.writeHead(200, { "content-type": "text/html" }).end("<html>maintenance</html>");
+      if (this.mode === "not-a-list")
+        return void response.writeHead(200, { "content-type": "application/json" }).end('{"error":"odd"}');
       const q = (address.searchParams.get("q") ?? "").toLowerCase();
       const found = this.places.filter((place) => place.display_name.toLowerCase().includes(q));
       response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(found));

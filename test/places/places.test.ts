@@ -8,7 +8,8 @@ import { ApiClient } from "../helpers/http.js";
 import { freshDatabaseUrl, postgresAvailable, storeKinds } from "../helpers/pg.js";
 import { FakeNominatim, GAZETTEER, gaps, type FakeMode } from "./fake-nominatim.js";
 
-const search = (user: { client: ApiClient }, q: string) => user.client.request("GET", `/api/places?q=${encodeURIComponent(q)}`);
+const search = (user: { client: ApiClient }, q: string) =>
+  user.client.request("GET", `/api/places?q=${encodeURIComponent(q)}`);
 
 /** Frees the shared pace, so a test's first request does not queue behind the last test's. */
 const freePace = (server: TestServer) => server.deps.store.sql.run("UPDATE place_search_limiter SET next_at = 0");
@@ -94,7 +95,12 @@ describe.each(storeKinds)("place search (%s)", (store) => {
       fake.mode = mode;
       const before = fake.arrivals.length;
       const answer = await search(user, "durban central");
-      expect([mode, answer.status, answer.body.error?.code, answer.body.error?.message]).toEqual([mode, 503, "unavailable", "Place search is unavailable right now."]);
+      expect([mode, answer.status, answer.body.error?.code, answer.body.error?.message]).toEqual([
+        mode,
+        503,
+        "unavailable",
+        "Place search is unavailable right now.",
+      ]);
       expect(fake.arrivals.length).toBe(before + 1);
     }
     fake.mode = "ok";
@@ -128,7 +134,8 @@ describe.runIf(postgresAvailable)("place search on two servers sharing one Postg
     fake = await new FakeNominatim().start();
     const databaseUrl = await freshDatabaseUrl();
     servers = [];
-    for (let i = 0; i < 2; i++) servers.push(await startServer({ store: "postgres", databaseUrl, env: { NOMINATIM_URL: fake.url } }));
+    for (let i = 0; i < 2; i++)
+      servers.push(await startServer({ store: "postgres", databaseUrl, env: { NOMINATIM_URL: fake.url } }));
   });
   afterAll(async () => {
     for (const server of servers ?? []) await server.close();

@@ -73,18 +73,39 @@ export class FakeModel {
     }
     if ("status" in behaviour) {
       if (behaviour.status === 429) {
-        json(429, this.kind === "gemini"
-          ? { error: { code: 429, message: "Resource has been exhausted", status: "RESOURCE_EXHAUSTED", details: [{ "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay: "30s" }] } }
-          : { error: { message: "Rate limit reached", type: "rate_limit" } });
+        json(
+          429,
+          this.kind === "gemini"
+            ? {
+                error: {
+                  code: 429,
+                  message: "Resource has been exhausted",
+                  status: "RESOURCE_EXHAUSTED",
+                  details: [{ "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay: "30s" }],
+                },
+              }
+            : { error: { message: "Rate limit reached", type: "rate_limit" } },
+        );
       } else {
-        json(500, this.kind === "gemini" ? { error: { code: 500, message: "Internal error", status: "INTERNAL" } } : { error: { message: "server error" } });
+        json(
+          500,
+          this.kind === "gemini"
+            ? { error: { code: 500, message: "Internal error", status: "INTERNAL" } }
+            : { error: { message: "server error" } },
+        );
       }
       return;
     }
     if (this.kind === "gemini") {
-      json(200, { candidates: [{ content: { role: "model", parts: [{ text: behaviour.reply }] }, finishReason: "STOP" }], usageMetadata: { totalTokenCount: 10 } });
+      json(200, {
+        candidates: [{ content: { role: "model", parts: [{ text: behaviour.reply }] }, finishReason: "STOP" }],
+        usageMetadata: { totalTokenCount: 10 },
+      });
     } else {
-      json(200, { choices: [{ index: 0, message: { role: "assistant", content: behaviour.reply }, finish_reason: "stop" }], usage: { total_tokens: 10 } });
+      json(200, {
+        choices: [{ index: 0, message: { role: "assistant", content: behaviour.reply }, finish_reason: "stop" }],
+        usage: { total_tokens: 10 },
+      });
     }
   }
 

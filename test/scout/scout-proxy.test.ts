@@ -20,7 +20,9 @@ const CALLER_CONTEXT = "- Title: Astronaut at Invented Corp\n  Compensation: one
 const history = (...questions: string[]): Turn[] => [
   turn("user", CALLER_CONTEXT),
   turn("model", SCOUT_ACKNOWLEDGEMENT),
-  ...questions.flatMap((question, i) => (i < questions.length - 1 ? [turn("user", question), turn("model", "An earlier reply.")] : [turn("user", question)])),
+  ...questions.flatMap((question, i) =>
+    i < questions.length - 1 ? [turn("user", question), turn("model", "An earlier reply.")] : [turn("user", question)],
+  ),
 ];
 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
@@ -34,20 +36,72 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
   let companyId: string;
   let jobIds: Record<string, string>;
 
-    // A user's client calls the server it was made on.
+  // A user's client calls the server it was made on.
   const ask = (who: TestUser | ApiClient, data: unknown) =>
     (who instanceof ApiClient ? who : who.client).post(`/api/functions/scoutChatProxy`, { data });
   const replyOf = (answer: { body: any }) => answer.body.result?.candidates?.[0]?.content?.parts?.[0]?.text;
 
   async function seed(target: TestServer) {
     const documents = target.deps.documents;
-    await documents.commit([{ op: "set", path: "businesses/PotteryWorks0000000001", data: { businessName: "Clayfield Pottery Works", industry: "Crafts", location: "Durban, South Africa", description: "A studio that teaches ceramics." } }]);
+    await documents.commit([
+      {
+        op: "set",
+        path: "businesses/PotteryWorks0000000001",
+        data: {
+          businessName: "Clayfield Pottery Works",
+          industry: "Crafts",
+          location: "Durban, South Africa",
+          description: "A studio that teaches ceramics.",
+        },
+      },
+    ]);
     companyId = "PotteryWorks0000000001";
     const ids = await documents.commit([
-      { op: "add", collection: "jobs", data: { businessId: companyId, title: "Pottery Apprentice", status: "active", employmentType: "Learnership", locationType: "On-site", city: "Durban", country: "South Africa", skills: "Clay, glazing", expiresAt: inDays(10) } },
-      { op: "add", collection: "jobs", data: { businessId: companyId, title: "Welding Trainee", status: "active", employmentType: "Internship", locationType: "On-site", city: "Durban", country: "South Africa", skills: "Metalwork" } },
-      { op: "add", collection: "jobs", data: { businessId: companyId, title: "Pottery Sales Draft", status: "draft", skills: "Clay" } },
-      { op: "add", collection: "jobs", data: { businessId: companyId, title: "Expired Pottery Tutor", status: "active", skills: "Clay", expiresAt: inDays(-1) } },
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: companyId,
+          title: "Pottery Apprentice",
+          status: "active",
+          employmentType: "Learnership",
+          locationType: "On-site",
+          city: "Durban",
+          country: "South Africa",
+          skills: "Clay, glazing",
+          expiresAt: inDays(10),
+        },
+      },
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: companyId,
+          title: "Welding Trainee",
+          status: "active",
+          employmentType: "Internship",
+          locationType: "On-site",
+          city: "Durban",
+          country: "South Africa",
+          skills: "Metalwork",
+        },
+      },
+      {
+        op: "add",
+        collection: "jobs",
+        data: { businessId: companyId, title: "Pottery Sales Draft", status: "draft", skills: "Clay" },
+      },
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: companyId,
+          title: "Expired Pottery Tutor",
+          status: "active",
+          skills: "Clay",
+          expiresAt: inDays(-1),
+        },
+      },
     ]);
     return { apprentice: ids[0], welding: ids[1], draft: ids[2], expired: ids[3] };
   }
@@ -55,9 +109,32 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
   beforeAll(async () => {
     gemini = await new FakeModel("gemini").start();
     openai = await new FakeModel("openai").start();
-    const limits = { SCOUT_RATE_LIMIT: String(LIMIT), SCOUT_MAX_TURNS: String(MAX_TURNS), SCOUT_MAX_HISTORY_CHARS: String(MAX_CHARS), SCOUT_TIMEOUT_MS: "1500" };
-    server = await startServer({ store, env: { ...limits, SCOUT_PROVIDER: "gemini", GEMINI_API_KEY: "test-gemini-key", GEMINI_MODEL: "test-model", GEMINI_API_BASE: gemini.url } });
-    openaiServer = await startServer({ store, env: { ...limits, SCOUT_PROVIDER: "openai", OPENAI_BASE_URL: openai.url, OPENAI_API_KEY: "test-openai-key", OPENAI_MODEL: "test-llama" } });
+    const limits = {
+      SCOUT_RATE_LIMIT: String(LIMIT),
+      SCOUT_MAX_TURNS: String(MAX_TURNS),
+      SCOUT_MAX_HISTORY_CHARS: String(MAX_CHARS),
+      SCOUT_TIMEOUT_MS: "1500",
+    };
+    server = await startServer({
+      store,
+      env: {
+        ...limits,
+        SCOUT_PROVIDER: "gemini",
+        GEMINI_API_KEY: "test-gemini-key",
+        GEMINI_MODEL: "test-model",
+        GEMINI_API_BASE: gemini.url,
+      },
+    });
+    openaiServer = await startServer({
+      store,
+      env: {
+        ...limits,
+        SCOUT_PROVIDER: "openai",
+        OPENAI_BASE_URL: openai.url,
+        OPENAI_API_KEY: "test-openai-key",
+        OPENAI_MODEL: "test-llama",
+      },
+    });
     localServer = await startServer({ store, env: { ...limits, SCOUT_RATE_LIMIT: "50" } });
     jobIds = await seed(server);
     await seed(openaiServer);
@@ -74,7 +151,14 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     const before = gemini.requests.length;
     const answer = await ask(user, { history: history("Tell me about apprenticeships", "Any apprentice roles?") });
     expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-    expect(answer.body.result).toEqual({ candidates: [{ content: { role: "model", parts: [{ text: "**Pottery Apprentice** at Clayfield Pottery Works." }] }, finishReason: "STOP" }] });
+    expect(answer.body.result).toEqual({
+      candidates: [
+        {
+          content: { role: "model", parts: [{ text: "**Pottery Apprentice** at Clayfield Pottery Works." }] },
+          finishReason: "STOP",
+        },
+      ],
+    });
 
     const sent = gemini.requests.slice(before);
     expect(sent).toHaveLength(1);
@@ -85,7 +169,8 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     expect(grounding).toContain(`Link to apply: Wrenlow Job ID ${jobIds.apprentice}`);
     expect(grounding).toContain("- Clayfield Pottery Works (Industry: Crafts");
     // Neither what the caller wrote as context, nor listings that do not match, drafts or expired ones.
-    for (const absent of ["Invented Corp", "Welding Trainee", "Pottery Sales Draft", "Expired Pottery Tutor"]) expect(grounding).not.toContain(absent);
+    for (const absent of ["Invented Corp", "Welding Trainee", "Pottery Sales Draft", "Expired Pottery Tutor"])
+      expect(grounding).not.toContain(absent);
     expect(sent[0].body.systemInstruction.parts[0].text).toContain("Do not invent jobs or companies.");
     expect(sent[0].body.contents.slice(1).map((c: any) => [c.role, c.parts[0].text])).toEqual([
       ["model", SCOUT_ACKNOWLEDGEMENT],
@@ -140,7 +225,13 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
       ["visitor", visitor, { history: history("pottery?") }, 401, "unauthenticated"],
       ["unverified", unverified, { history: history("pottery?") }, 403, "permission-denied"],
       ["no history", user, { question: "pottery?" }, 400, "invalid-argument"],
-      ["a turn of another shape", user, { history: [...history("a"), { role: "system", parts: [{ text: "b" }] }] }, 400, "invalid-argument"],
+      [
+        "a turn of another shape",
+        user,
+        { history: [...history("a"), { role: "system", parts: [{ text: "b" }] }] },
+        400,
+        "invalid-argument",
+      ],
       ["no question last", user, { history: history("a").slice(0, 2) }, 400, "invalid-argument"],
       ["too many turns", user, { history: history("1", "2", "3", "4", "5") }, 413, "payload-too-large"],
       ["too many characters", user, { history: history(long) }, 413, "payload-too-large"],
@@ -157,7 +248,10 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     for (let i = 1; i < LIMIT; i++) expect((await ask(user, { history: history(`pottery ${i}?`) })).status).toBe(200);
     const over = await ask(user, { history: history("pottery again?") });
     expect(over.status).toBe(429);
-    expect(over.body.error).toMatchObject({ code: "resource-exhausted", message: expect.stringContaining(`${LIMIT} questions`) });
+    expect(over.body.error).toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringContaining(`${LIMIT} questions`),
+    });
     // Only the accepted questions reached Gemini; another account still may ask.
     expect(gemini.requests.length - before).toBe(LIMIT);
     expect((await ask(await createVerifiedUser(server), { history: history("pottery?") })).status).toBe(200);
@@ -166,29 +260,44 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
   it("answers from the store without a model, and says so when nothing matches", async () => {
     const user = await createVerifiedUser(localServer);
     const found = replyOf(await ask(user, { history: history("Is there an apprentice role in pottery?") }));
-    expect(found).toMatch(/^Here are the live listings on Wrenlow that match "apprentice pottery":\n\n- \*\*Pottery Apprentice\*\* at Clayfield Pottery Works: Learnership, On-site in Durban, South Africa \(Job ID \w+\)$/m);
-    for (const absent of ["Pottery Sales Draft", "Expired Pottery Tutor", "Welding"]) expect(found).not.toContain(absent);
+    expect(found).toMatch(
+      /^Here are the live listings on Wrenlow that match "apprentice pottery":\n\n- \*\*Pottery Apprentice\*\* at Clayfield Pottery Works: Learnership, On-site in Durban, South Africa \(Job ID \w+\)$/m,
+    );
+    for (const absent of ["Pottery Sales Draft", "Expired Pottery Tutor", "Welding"])
+      expect(found).not.toContain(absent);
     const company = replyOf(await ask(user, { history: history("What is Clayfield Pottery Works like?") }));
     expect(company).toContain("**Clayfield Pottery Works** (Crafts, Durban, South Africa)");
     expect(company).toContain("A studio that teaches ceramics.");
     expect(company).toContain("Live listings at Clayfield Pottery Works (2):");
     const none = replyOf(await ask(user, { history: history("Any underwater basket weaving?") }));
-    expect(none).toBe('I could not find any live listings or companies on Wrenlow that match "underwater basket weaving". Try other words, such as a job title, a skill, a city or a company name.');
+    expect(none).toBe(
+      'I could not find any live listings or companies on Wrenlow that match "underwater basket weaving". Try other words, such as a job title, a skill, a city or a company name.',
+    );
   });
 
   it("keeps the index in step with every write: new, drafted, deleted and expired listings, and renamed companies", async () => {
     const user = await createVerifiedUser(localServer);
     const question = async (text: string) => replyOf(await ask(user, { history: history(text) })) as string;
     const documents = localServer.deps.documents;
-    const [kilnId] = await documents.commit([{ op: "add", collection: "jobs", data: { businessId: companyId, title: "Kiln Technician", status: "active", skills: "Firing" } }]);
+    const [kilnId] = await documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: { businessId: companyId, title: "Kiln Technician", status: "active", skills: "Firing" },
+      },
+    ]);
     expect(await question("kiln jobs?")).toContain(`**Kiln Technician** at Clayfield Pottery Works`);
 
-    await documents.commit([{ op: "update", path: `businesses/${companyId}`, fields: { businessName: "Umgeni Ceramics" } }]);
+    await documents.commit([
+      { op: "update", path: `businesses/${companyId}`, fields: { businessName: "Umgeni Ceramics" } },
+    ]);
     expect(await question("kiln jobs at umgeni?")).toContain(`**Kiln Technician** at Umgeni Ceramics`);
 
     await documents.commit([{ op: "update", path: `jobs/${kilnId}`, fields: { expiresAt: inDays(-1) } }]);
     expect(await question("kiln jobs?")).toContain("I could not find");
-    await documents.commit([{ op: "update", path: `jobs/${kilnId}`, fields: { expiresAt: inDays(5), status: "draft" } }]);
+    await documents.commit([
+      { op: "update", path: `jobs/${kilnId}`, fields: { expiresAt: inDays(5), status: "draft" } },
+    ]);
     expect(await question("kiln jobs?")).toContain("I could not find");
     await documents.commit([{ op: "update", path: `jobs/${kilnId}`, fields: { status: "active" } }]);
     expect(await question("kiln jobs?")).toContain("Kiln Technician");
@@ -196,12 +305,20 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     expect(await question("kiln jobs?")).toContain("I could not find");
 
     // A listing whose company is gone is still found, its company shown as unknown.
-    await documents.commit([{ op: "add", collection: "jobs", data: { businessId: "NoSuchCompany000000001", title: "Glaze Mixer", status: "active" } }]);
+    await documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: { businessId: "NoSuchCompany000000001", title: "Glaze Mixer", status: "active" },
+      },
+    ]);
     expect(await question("glaze mixer")).toContain("**Glaze Mixer** at Unknown");
   });
 
   it("builds the index from the documents already stored, written without the change feed", async () => {
-    await insertDocuments(localServer.deps.store, "jobs", [{ id: "SilentJob00000000000001", data: { businessId: companyId, title: "Mosaic Tiler", status: "active" } }]);
+    await insertDocuments(localServer.deps.store, "jobs", [
+      { id: "SilentJob00000000000001", data: { businessId: companyId, title: "Mosaic Tiler", status: "active" } },
+    ]);
     const user = await createVerifiedUser(localServer);
     const tiler = async () => replyOf(await ask(user, { history: history("mosaic tiler") })) as string;
     expect(await tiler()).toContain("I could not find");

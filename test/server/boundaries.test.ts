@@ -59,14 +59,19 @@ describe("import boundaries", () => {
   });
 
   it("finds no import of product code anywhere under backend/", () => {
-    const files = sourceFiles(path.join(ROOT, "backend")).map((file) => [file, readFileSync(file, "utf8")] as [string, string]);
+    const files = sourceFiles(path.join(ROOT, "backend")).map(
+      (file) => [file, readFileSync(file, "utf8")] as [string, string],
+    );
     expect(files.length).toBeGreaterThan(50);
     expect(productImports(files)).toEqual([]);
   });
 
-  it.each(["backend/server/accounts/service.ts", "backend/server/accounts/sessions.ts"])("%s knows nothing of Fastify", (file) => {
-    const names = specifiers(readFileSync(path.join(ROOT, file), "utf8"));
-    expect(names.length).toBeGreaterThan(0);
-    expect(names.filter((name) => /^(fastify|@fastify\/)/.test(name))).toEqual([]);
-  });
+  it.each(["backend/server/accounts/service.ts", "backend/server/accounts/sessions.ts"])(
+    "%s knows nothing of Fastify",
+    (file) => {
+      const names = specifiers(readFileSync(path.join(ROOT, file), "utf8"));
+      expect(names.length).toBeGreaterThan(0);
+      expect(names.filter((name) => /^(fastify|@fastify\/)/.test(name))).toEqual([]);
+    },
+  );
 });

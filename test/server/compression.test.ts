@@ -15,14 +15,25 @@ import { binaryFixture, encodePath } from "../files/helpers.js";
 type RawAnswer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
 /** A request whose answer is read as sent on the wire (fetch would decode it). */
-function wire(server: TestServer, method: string, url: string, headers: Record<string, string>, body?: string): Promise<RawAnswer> {
+function wire(
+  server: TestServer,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<RawAnswer> {
   const at = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: at.hostname, port: at.port, method, path: url, headers: { origin: server.origin, ...headers } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
+    const request = http.request(
+      { host: at.hostname, port: at.port, method, path: url, headers: { origin: server.origin, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     request.on("error", reject);
     request.end(body);
   });
@@ -48,7 +59,10 @@ describe.each(storeKinds)("compressed answers on %s", (store) => {
 
   beforeAll(async () => {
     mkdirSync(path.join(dist, "assets"), { recursive: true });
-    writeFileSync(path.join(dist, "index.html"), `<html><head><!--wrenlow-settings--></head><body>${"<p>hello</p>".repeat(200)}</body></html>`);
+    writeFileSync(
+      path.join(dist, "index.html"),
+      `<html><head><!--wrenlow-settings--></head><body>${"<p>hello</p>".repeat(200)}</body></html>`,
+    );
     writeFileSync(path.join(dist, "404.html"), "<html><body>missing</body></html>");
     writeFileSync(path.join(dist, "assets", "app.js"), script);
     server = await startServer({ store, pages: true, env: { DIST_DIR: dist } });
@@ -57,7 +71,13 @@ describe.each(storeKinds)("compressed answers on %s", (store) => {
   afterAll(async () => server?.close());
 
   const query = (acceptEncoding: string) =>
-    wire(server, "POST", "/api/db/query", { "accept-encoding": acceptEncoding, "content-type": "application/json", cookie: user.client.cookieHeader() }, JSON.stringify({ collection: "countries", select: ["name"] }));
+    wire(
+      server,
+      "POST",
+      "/api/db/query",
+      { "accept-encoding": acceptEncoding, "content-type": "application/json", cookie: user.client.cookieHeader() },
+      JSON.stringify({ collection: "countries", select: ["name"] }),
+    );
 
   it.each([
     ["br, gzip", "br"],
@@ -76,7 +96,13 @@ describe.each(storeKinds)("compressed answers on %s", (store) => {
   });
 
   it("leaves an answer under the threshold as it is", async () => {
-    const small = await wire(server, "POST", "/api/db/get", { "accept-encoding": "br, gzip", "content-type": "application/json", cookie: user.client.cookieHeader() }, JSON.stringify({ path: `users/${user.uid}` }));
+    const small = await wire(
+      server,
+      "POST",
+      "/api/db/get",
+      { "accept-encoding": "br, gzip", "content-type": "application/json", cookie: user.client.cookieHeader() },
+      JSON.stringify({ path: `users/${user.uid}` }),
+    );
     expect(small.status).toBe(200);
     expect(small.body.length).toBeLessThan(1024);
     expect(small.headers["content-encoding"]).toBeUndefined();
@@ -105,7 +131,9 @@ describe.each(storeKinds)("compressed answers on %s", (store) => {
     // Compressible-looking bytes of a compressible type: still never encoded.
     const text = Buffer.from("a line of a stored text file\n".repeat(300));
     const filePath = `users/${user.uid}/certs/cert_1_notes.txt`;
-    const put = await user.client.request("PUT", `/api/files/${encodePath(filePath)}`, new Uint8Array(text), { "content-type": "text/plain" });
+    const put = await user.client.request("PUT", `/api/files/${encodePath(filePath)}`, new Uint8Array(text), {
+      "content-type": "text/plain",
+    });
     expect(put.status).toBe(200);
     const url = addressOf(put.body.downloadURL);
     const headers = { "accept-encoding": "br, gzip", cookie: user.client.cookieHeader() };
@@ -116,7 +144,9 @@ describe.each(storeKinds)("compressed answers on %s", (store) => {
     expect(whole.body.equals(text)).toBe(true);
     const bytes = Buffer.from(binaryFixture(5000));
     const mediaPath = `users/${user.uid}/certs/cert_2_clip.webm`;
-    const media = await user.client.request("PUT", `/api/files/${encodePath(mediaPath)}`, new Uint8Array(bytes), { "content-type": "audio/webm" });
+    const media = await user.client.request("PUT", `/api/files/${encodePath(mediaPath)}`, new Uint8Array(bytes), {
+      "content-type": "audio/webm",
+    });
     const part = await wire(server, "GET", addressOf(media.body.downloadURL), { ...headers, range: "bytes=1000-2999" });
     expect(part.status).toBe(206);
     expect(part.headers["content-encoding"]).toBeUndefined();

@@ -40,7 +40,13 @@ describe.each(storeKinds)("modules on %s", (store) => {
     const calls: string[] = [];
     const notes: PlatformModule = {
       name: "notes",
-      migrations: [{ id: "notes-001", sqlite: "CREATE TABLE notes (id TEXT PRIMARY KEY)", postgres: "CREATE TABLE notes (id TEXT PRIMARY KEY)" }],
+      migrations: [
+        {
+          id: "notes-001",
+          sqlite: "CREATE TABLE notes (id TEXT PRIMARY KEY)",
+          postgres: "CREATE TABLE notes (id TEXT PRIMARY KEY)",
+        },
+      ],
       functions: {
         async addNote(data, { store: s }) {
           await s.sql.run("INSERT INTO notes (id) VALUES (?)", [String(data)]);
@@ -71,7 +77,12 @@ describe("module wiring", () => {
   it("refuses two modules that claim one server function name", async () => {
     const fn = async () => null;
     await expect(
-      startServer({ modules: [{ name: "one", functions: { same: fn } }, { name: "two", functions: { same: fn } }] }),
+      startServer({
+        modules: [
+          { name: "one", functions: { same: fn } },
+          { name: "two", functions: { same: fn } },
+        ],
+      }),
     ).rejects.toThrow(/one and two both supply the server function "same"/);
   });
 
@@ -89,12 +100,15 @@ describe("module wiring", () => {
     expect(businesses.includes(DEMO_BUSINESS_EMAIL)).toBe(seeded);
   });
 
-  it.runIf(storeKinds.includes("postgres"))("seeds one demo marketplace when two servers start together on a new PostgreSQL database", async () => {
-    const databaseUrl = await freshDatabaseUrl();
-    const nodes = await Promise.all([0, 1].map(() => open({ databaseUrl, env: { SEED_DEMO: "1" } })));
-    await Promise.all(nodes.map((node) => node.start()));
-    const emails = (await nodes[1].deps.store.query({ collection: "businesses" })).map((b) => b.data.email as string);
-    expect(emails).toContain(DEMO_BUSINESS_EMAIL);
-    expect(new Set(emails).size).toBe(emails.length);
-  });
+  it.runIf(storeKinds.includes("postgres"))(
+    "seeds one demo marketplace when two servers start together on a new PostgreSQL database",
+    async () => {
+      const databaseUrl = await freshDatabaseUrl();
+      const nodes = await Promise.all([0, 1].map(() => open({ databaseUrl, env: { SEED_DEMO: "1" } })));
+      await Promise.all(nodes.map((node) => node.start()));
+      const emails = (await nodes[1].deps.store.query({ collection: "businesses" })).map((b) => b.data.email as string);
+      expect(emails).toContain(DEMO_BUSINESS_EMAIL);
+      expect(new Set(emails).size).toBe(emails.length);
+    },
+  );
 });

@@ -28,7 +28,8 @@ describe.each(storeKinds)("health (%s)", (store) => {
       const answer = await (await fetch(`${server.url}/api/health`)).json();
       expect(answer.checks).toMatchObject(checks);
       expect(answer.checks.freeDiskBytes).toBeGreaterThan(0);
-      if (status === 503) expect(answer.error).toMatchObject({ code: "unavailable", message: expect.stringContaining("disk") });
+      if (status === 503)
+        expect(answer.error).toMatchObject({ code: "unavailable", message: expect.stringContaining("disk") });
     } finally {
       await server.close();
     }
@@ -49,7 +50,9 @@ describe("request metrics", () => {
   let port: number;
   beforeAll(async () => {
     port = await freePort();
-    server = await startServer({ env: { METRICS_PATH: "/internal/metrics", METRICS_TOKEN: TOKEN, METRICS_PORT: String(port), HOST: "127.0.0.1" } });
+    server = await startServer({
+      env: { METRICS_PATH: "/internal/metrics", METRICS_TOKEN: TOKEN, METRICS_PORT: String(port), HOST: "127.0.0.1" },
+    });
   });
   afterAll(() => server?.close());
 
@@ -65,10 +68,14 @@ describe("request metrics", () => {
       expect(answer.status).toBe(200);
       expect(answer.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
       const text = await answer.text();
-      const count = Number(/^wrenlow_http_requests_total\{method="POST",route="\/api\/db\/get",status="200"\} (\d+)$/m.exec(text)?.[1]);
+      const count = Number(
+        /^wrenlow_http_requests_total\{method="POST",route="\/api\/db\/get",status="200"\} (\d+)$/m.exec(text)?.[1],
+      );
       expect(count).toBeGreaterThanOrEqual(3);
       expect(text).toMatch(/^wrenlow_http_requests_total\{method="GET",route="\(no route\)",status="404"\} 1$/m);
-      expect(text).toMatch(/^wrenlow_http_request_duration_seconds_bucket\{method="POST",route="\/api\/db\/get",le="\+Inf"\} \d+$/m);
+      expect(text).toMatch(
+        /^wrenlow_http_request_duration_seconds_bucket\{method="POST",route="\/api\/db\/get",le="\+Inf"\} \d+$/m,
+      );
       expect(text).toMatch(/^process_resident_memory_bytes \d+$/m);
     }
   });
@@ -93,7 +100,11 @@ describe("request metrics", () => {
   });
 });
 
-function run(command: string, args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+function run(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env } });
     let output = "";
@@ -109,7 +120,9 @@ describe("backup of the embedded store", () => {
     const server = await startServer({ dataDir });
     const user = await createVerifiedUser(server);
     const picture = binaryFixture(50_000);
-    const stored = await user.client.request("PUT", `/api/files/users/${user.uid}/profile.png`, picture, { "content-type": "image/png" });
+    const stored = await user.client.request("PUT", `/api/files/users/${user.uid}/profile.png`, picture, {
+      "content-type": "image/png",
+    });
     expect(stored.status).toBe(200);
     const downloadURL = new URL(stored.body.downloadURL as string);
 
@@ -117,7 +130,13 @@ describe("backup of the embedded store", () => {
     let writing = true;
     const writer = async (n: number) => {
       for (let i = 0; writing; i++) {
-        const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: { title: `job ${n}-${i}`, status: "active", padding: "x".repeat(2000) } as JsonObject }]);
+        const [id] = await server.deps.documents.commit([
+          {
+            op: "add",
+            collection: "jobs",
+            data: { title: `job ${n}-${i}`, status: "active", padding: "x".repeat(2000) } as JsonObject,
+          },
+        ]);
         acknowledged.push({ id, at: Date.now() });
         // The embedded store answers without waiting on I/O: let timers and the child run.
         await new Promise((resolve) => setImmediate(resolve));
@@ -128,7 +147,10 @@ describe("backup of the embedded store", () => {
 
     const target = path.join(tempDir("wrenlow-backup-"), "copy");
     const began = Date.now();
-    const backup = await run("npm", ["run", "--silent", "backup", "--", "--to", target], { DATA_DIR: dataDir, DATABASE_URL: "" });
+    const backup = await run("npm", ["run", "--silent", "backup", "--", "--to", target], {
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+    });
     const during = acknowledged.filter((a) => a.at > began).length;
     writing = false;
     await Promise.all(writers);
@@ -152,9 +174,14 @@ describe("backup of the embedded store", () => {
       expect(before.length).toBeGreaterThan(300);
       const found = await Promise.all(before.map(({ id }) => again.deps.store.get(`jobs/${id}`)));
       expect(found.filter((doc) => doc === null)).toHaveLength(0);
-      const signedIn = await again.deps.store.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE uid = ?", [user.uid]);
+      const signedIn = await again.deps.store.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM accounts WHERE uid = ?",
+        [user.uid],
+      );
       expect(Number(signedIn?.n)).toBe(1);
-      const file = await fetch(`${again.url}${downloadURL.pathname}${downloadURL.search}`, { headers: { cookie: user.client.cookieHeader() } });
+      const file = await fetch(`${again.url}${downloadURL.pathname}${downloadURL.search}`, {
+        headers: { cookie: user.client.cookieHeader() },
+      });
       expect(new Uint8Array(await file.arrayBuffer())).toEqual(picture);
     } finally {
       await again.close();
@@ -162,7 +189,9 @@ describe("backup of the embedded store", () => {
   }, 60_000);
 
   it("refuses to copy a PostgreSQL store, pointing to pg_dump", async () => {
-    const outcome = await run("npm", ["run", "--silent", "backup", "--", "--to", path.join(tempDir(), "x")], { DATABASE_URL: "postgres://nobody@127.0.0.1:1/none" });
+    const outcome = await run("npm", ["run", "--silent", "backup", "--", "--to", path.join(tempDir(), "x")], {
+      DATABASE_URL: "postgres://nobody@127.0.0.1:1/none",
+    });
     expect(outcome.code).toBe(1);
     expect(outcome.output).toContain("pg_dump");
   });
@@ -172,17 +201,36 @@ describe("log lines", () => {
   it.each([
     [
       "an answered request",
-      { level: 30, time: Date.UTC(2026, 0, 2, 3, 4, 5), pid: 1, hostname: "h", reqId: "req-7", res: { statusCode: 503 }, responseTime: 12.345, msg: "request completed" },
+      {
+        level: 30,
+        time: Date.UTC(2026, 0, 2, 3, 4, 5),
+        pid: 1,
+        hostname: "h",
+        reqId: "req-7",
+        res: { statusCode: 503 },
+        responseTime: 12.345,
+        msg: "request completed",
+      },
       [/^\d\d:\d\d:\d\d\.\d{3}  INFO   request completed  503  12\.3 ms  reqId=req-7\n$/],
     ],
     [
       "an incoming request",
-      { level: 30, time: 0, req: { method: "POST", url: "/api/db/get", remoteAddress: "10.0.0.9" }, msg: "incoming request" },
+      {
+        level: 30,
+        time: 0,
+        req: { method: "POST", url: "/api/db/get", remoteAddress: "10.0.0.9" },
+        msg: "incoming request",
+      },
       [/INFO   incoming request  POST \/api\/db\/get from 10\.0\.0\.9\n$/],
     ],
     [
       "a failure with its stack",
-      { level: 50, time: 0, err: { type: "Error", message: "boom", stack: "Error: boom\n    at here" }, msg: "request failed" },
+      {
+        level: 50,
+        time: 0,
+        err: { type: "Error", message: "boom", stack: "Error: boom\n    at here" },
+        msg: "request failed",
+      },
       [/ERROR  request failed\n    Error: boom\n        at here\n$/],
     ],
   ])("shows %s on one readable line", (_case, entry, patterns) => {

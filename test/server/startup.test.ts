@@ -17,8 +17,11 @@ describe.each(storeKinds)("start-up on %s", (store) => {
   beforeAll(async () => {
     mkdirSync(dist, { recursive: true });
     writeFileSync(path.join(dist, "index.html"), "<html><head><!--wrenlow-settings--></head><body>hi</body></html>");
-    writeFileSync(path.join(dist, "create.html"), "<html><head><!--wrenlow-settings--></head><body>composer</body></html>");
-    writeFileSync(path.join(dist, "404.html"), "<html><body>Page not found <a href=\"/\">home</a></body></html>");
+    writeFileSync(
+      path.join(dist, "create.html"),
+      "<html><head><!--wrenlow-settings--></head><body>composer</body></html>",
+    );
+    writeFileSync(path.join(dist, "404.html"), '<html><body>Page not found <a href="/">home</a></body></html>');
     server = await startServer({
       store,
       pages: true,
@@ -33,7 +36,9 @@ describe.each(storeKinds)("start-up on %s", (store) => {
     const names = countries.map((c) => c.data.name as string);
     expect(names).toContain("South Africa");
     expect(new Set(names).size).toBe(names.length);
-    const flag = PNG.sync.read(Buffer.from(countries.find((c) => c.data.name === "Kenya")!.data.flag as string, "base64"));
+    const flag = PNG.sync.read(
+      Buffer.from(countries.find((c) => c.data.name === "Kenya")!.data.flag as string, "base64"),
+    );
     expect(flag.width).toBe(32);
     expect(await seedCountries(server.deps.documents, server.deps.store)).toBe(0);
   });
@@ -49,18 +54,31 @@ describe.each(storeKinds)("start-up on %s", (store) => {
 
   it("gives a page the full set of page headers and an API answer only the few a JSON answer needs", async () => {
     const page = await fetch(server.url + "/create.html");
-    expect(page.headers.get("content-security-policy")).toMatch(/^default-src 'self'; script-src 'self'; .*frame-ancestors 'none'/);
+    expect(page.headers.get("content-security-policy")).toMatch(
+      /^default-src 'self'; script-src 'self'; .*frame-ancestors 'none'/,
+    );
     expect(page.headers.get("cross-origin-opener-policy")).toBe("same-origin-allow-popups");
-    for (const name of ["x-frame-options", "origin-agent-cluster", "x-content-type-options", "referrer-policy"]) expect(page.headers.has(name)).toBe(true);
+    for (const name of ["x-frame-options", "origin-agent-cluster", "x-content-type-options", "referrer-policy"])
+      expect(page.headers.has(name)).toBe(true);
     expect(page.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
 
-    const headerBytes = (response: Response) => [...response.headers].reduce((sum, [name, value]) => sum + name.length + value.length + 4, 0);
-    for (const answer of [await fetch(server.url + "/api/auth/state"), await fetch(server.url + "/api/no-such-route")]) {
+    const headerBytes = (response: Response) =>
+      [...response.headers].reduce((sum, [name, value]) => sum + name.length + value.length + 4, 0);
+    for (const answer of [
+      await fetch(server.url + "/api/auth/state"),
+      await fetch(server.url + "/api/no-such-route"),
+    ]) {
       expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
       expect(answer.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
       expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
       expect(answer.headers.get("cache-control")).toBe("no-store");
-      for (const name of ["x-frame-options", "origin-agent-cluster", "x-dns-prefetch-control", "x-xss-protection", "cross-origin-opener-policy"]) {
+      for (const name of [
+        "x-frame-options",
+        "origin-agent-cluster",
+        "x-dns-prefetch-control",
+        "x-xss-protection",
+        "cross-origin-opener-policy",
+      ]) {
         expect(answer.headers.has(name)).toBe(false);
       }
       expect(headerBytes(answer)).toBeLessThan(headerBytes(page) / 2);
@@ -104,7 +122,11 @@ describe.each(storeKinds)("start-up on %s", (store) => {
 describe("settings", () => {
   it("hands the pages PayPal's script address from the settings only when real payments are on", async () => {
     const { publicSettings } = await import("../../backend/server/settings.js");
-    const real = loadSettings({ PAYPAL_CLIENT_ID: "id", PAYPAL_CLIENT_SECRET: "s", PAYPAL_SCRIPT_URL: "https://paypal.example/sdk/js" } as NodeJS.ProcessEnv);
+    const real = loadSettings({
+      PAYPAL_CLIENT_ID: "id",
+      PAYPAL_CLIENT_SECRET: "s",
+      PAYPAL_SCRIPT_URL: "https://paypal.example/sdk/js",
+    } as NodeJS.ProcessEnv);
     expect(publicSettings(real).paypalScriptUrl).toBe("https://paypal.example/sdk/js");
     expect(publicSettings(loadSettings({} as NodeJS.ProcessEnv)).paypalScriptUrl).toBe("/paypal-test/sdk.js");
   });

@@ -12,7 +12,14 @@ const TIMEOUT_MS = 2000;
 const KB = 1024;
 
 /** Sends `body` at 1 KB a second; answers what the server did before the body was done. */
-function trickle(server: TestServer, user: TestUser, method: string, path: string, headers: Record<string, string>, body: Uint8Array) {
+function trickle(
+  server: TestServer,
+  user: TestUser,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: Uint8Array,
+) {
   const total = body.length;
   const url = new URL(server.url);
   const started = Date.now();
@@ -20,8 +27,16 @@ function trickle(server: TestServer, user: TestUser, method: string, path: strin
     let sent = 0;
     let status: number | null = null;
     const request = http.request({
-      host: url.hostname, port: url.port, method, path,
-      headers: { origin: server.origin, cookie: user.client.cookieHeader(), "content-length": String(total), ...headers },
+      host: url.hostname,
+      port: url.port,
+      method,
+      path,
+      headers: {
+        origin: server.origin,
+        cookie: user.client.cookieHeader(),
+        "content-length": String(total),
+        ...headers,
+      },
     });
     const timer = setInterval(() => {
       if (sent >= total) return;
@@ -68,13 +83,25 @@ describe.each(storeKinds)("request timeouts (%s)", (store) => {
 
   it("cuts off a resumable part past the timeout, keeps what arrived, and the upload resumes from there", async () => {
     const bytes = binaryFixture(20 * KB);
-    const created = await createUpload(user.client, bytes.length, { path: `users/${user.uid}/slow/video.mp4`, contentType: "video/mp4" });
+    const created = await createUpload(user.client, bytes.length, {
+      path: `users/${user.uid}/slow/video.mp4`,
+      contentType: "video/mp4",
+    });
     expect(created.status).toBe(201);
     const location = created.headers.get("location")!;
 
-    const outcome = await trickle(server, user, "PATCH", location, {
-      "tus-resumable": "1.0.0", "upload-offset": "0", "content-type": "application/offset+octet-stream",
-    }, bytes);
+    const outcome = await trickle(
+      server,
+      user,
+      "PATCH",
+      location,
+      {
+        "tus-resumable": "1.0.0",
+        "upload-offset": "0",
+        "content-type": "application/offset+octet-stream",
+      },
+      bytes,
+    );
     expect(outcome.closed).toBe(true);
     expect(outcome.sent).toBeLessThan(bytes.length);
 
@@ -82,7 +109,9 @@ describe.each(storeKinds)("request timeouts (%s)", (store) => {
     expect(offset).toBeGreaterThan(0);
     const rest = await patchUpload(user.client, location, offset, bytes.slice(offset));
     expect(rest.status).toBe(204);
-    const got = await fetch(rest.headers.get("wrenlow-download-url")!, { headers: { cookie: user.client.cookieHeader() } });
+    const got = await fetch(rest.headers.get("wrenlow-download-url")!, {
+      headers: { cookie: user.client.cookieHeader() },
+    });
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
   });
 });

@@ -31,13 +31,23 @@ const cases: Array<[name: string, write: unknown, code?: string]> = [
   ["increment of a text field", { op: "update", path: "jobs/base", transforms: [{ field: "title", increment: 1 }] }],
   ["arrayUnion on a number", { op: "update", path: "jobs/base", transforms: [{ field: "views", arrayUnion: ["a"] }] }],
   ["arrayUnion without a list", { op: "update", path: "jobs/base", transforms: [{ field: "tags", arrayUnion: "a" }] }],
-  ["transform with two kinds", { op: "update", path: "jobs/base", transforms: [{ field: "views", increment: 1, arrayUnion: [1] }] }],
+  [
+    "transform with two kinds",
+    { op: "update", path: "jobs/base", transforms: [{ field: "views", increment: 1, arrayUnion: [1] }] },
+  ],
   ["unknown transform", { op: "update", path: "jobs/base", transforms: [{ field: "views", multiply: 2 }] }],
   ["update with __proto__ in a field path", { op: "update", path: "jobs/base", fields: { "__proto__.admin": true } }],
   ["update with an empty field segment", { op: "update", path: "jobs/base", fields: { "typing..u": 1 } }],
-  ["update naming a field and a field inside it", { op: "update", path: "jobs/base", fields: { typing: {}, "typing.u": 1 } }],
+  [
+    "update naming a field and a field inside it",
+    { op: "update", path: "jobs/base", fields: { typing: {}, "typing.u": 1 } },
+  ],
   ["update naming nothing", { op: "update", path: "jobs/base", fields: {} }],
-  ["update growing the document past 1 MiB", { op: "update", path: "jobs/base", fields: { a: "x".repeat(MiB / 2), b: "y".repeat(MiB / 2) } }, "payload-too-large"],
+  [
+    "update growing the document past 1 MiB",
+    { op: "update", path: "jobs/base", fields: { a: "x".repeat(MiB / 2), b: "y".repeat(MiB / 2) } },
+    "payload-too-large",
+  ],
   ["update of a missing document", { op: "update", path: "jobs/missing", fields: { a: 1 } }, "not-found"],
 ];
 
@@ -82,7 +92,9 @@ describe.each(storeKinds)("bad input on %s", (kind) => {
   it("stores what looks like SQL as plain text", async () => {
     const text = "'); DROP TABLE documents; --";
     await store.commit([{ op: "set", path: "jobs/quote", data: { title: text, [text.replace(/\./g, "")]: 1 } }]);
-    expect((await store.query({ collection: "jobs", where: [["title", "==", text]] })).map((d) => d.id)).toEqual(["quote"]);
+    expect((await store.query({ collection: "jobs", where: [["title", "==", text]] })).map((d) => d.id)).toEqual([
+      "quote",
+    ]);
   });
 });
 
@@ -92,7 +104,11 @@ describe.each(storeKinds)("database failures on %s", (kind) => {
     try {
       await store.sql.run("DROP TABLE documents");
       // One call at a time: a rejection nobody awaits yet would surface as unhandled.
-      const calls = [() => store.get("jobs/a"), () => store.query({ collection: "jobs" }), () => store.commit([{ op: "set", path: "jobs/a", data: {} }])];
+      const calls = [
+        () => store.get("jobs/a"),
+        () => store.query({ collection: "jobs" }),
+        () => store.commit([{ op: "set", path: "jobs/a", data: {} }]),
+      ];
       for (const call of calls) {
         const error = await appErrorOf(call());
         expect(error.code).toBe("internal");

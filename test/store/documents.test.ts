@@ -19,10 +19,19 @@ describe.each(storeKinds)("documents on %s", (kind) => {
 
   it("keeps every JSON type exactly", async () => {
     const data = {
-      text: "5", number: 5, fraction: 0.1, negative: -2.5e-7, big: 1.5e300, zero: 0,
-      yes: true, no: false, nothing: null, empty: "", list: [1, "1", true, null, { a: [] }],
+      text: "5",
+      number: 5,
+      fraction: 0.1,
+      negative: -2.5e-7,
+      big: 1.5e300,
+      zero: 0,
+      yes: true,
+      no: false,
+      nothing: null,
+      empty: "",
+      list: [1, "1", true, null, { a: [] }],
       map: { nested: { deeper: ["x"] }, emptyMap: {} },
-      unicode: "é 😀 \u2028 \"quoted\" \\ back\nslash",
+      unicode: 'é 😀 \u2028 "quoted" \\ back\nslash',
     };
     await store.commit([{ op: "set", path: "users/types", data }]);
     const doc = await store.get("users/types");
@@ -31,7 +40,9 @@ describe.each(storeKinds)("documents on %s", (kind) => {
   });
 
   it("creates whole, updates named fields and map entries, deletes", async () => {
-    const [id] = (await store.commit([{ op: "add", collection: "jobs", data: { title: "A", typing: { u1: 1, u2: 2 } } }])).ids;
+    const [id] = (
+      await store.commit([{ op: "add", collection: "jobs", data: { title: "A", typing: { u1: 1, u2: 2 } } }])
+    ).ids;
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const path = `jobs/${id}`;
     const created = await store.get(path);
@@ -60,10 +71,30 @@ describe.each(storeKinds)("documents on %s", (kind) => {
   it.each([
     ["increment on an absent field", {}, [{ field: "views", increment: 2 }], { views: 2 }],
     ["increment on a number", { views: 1.5 }, [{ field: "views", increment: -1 }], { views: 0.5 }],
-    ["arrayUnion on an absent field, duplicates dropped", {}, [{ field: "saved", arrayUnion: ["a", "a", "b"] }], { saved: ["a", "b"] }],
-    ["arrayUnion keeps order and skips deep-equal values", { saved: [{ k: 1 }, "x"] }, [{ field: "saved", arrayUnion: [{ k: 1 }, "y"] }], { saved: [{ k: 1 }, "x", "y"] }],
-    ["arrayUnion treats 1 and \"1\" as different", { saved: [1] }, [{ field: "saved", arrayUnion: ["1"] }], { saved: [1, "1"] }],
-    ["arrayRemove removes every copy", { saved: ["a", "b", "a"] }, [{ field: "saved", arrayRemove: ["a", "zzz"] }], { saved: ["b"] }],
+    [
+      "arrayUnion on an absent field, duplicates dropped",
+      {},
+      [{ field: "saved", arrayUnion: ["a", "a", "b"] }],
+      { saved: ["a", "b"] },
+    ],
+    [
+      "arrayUnion keeps order and skips deep-equal values",
+      { saved: [{ k: 1 }, "x"] },
+      [{ field: "saved", arrayUnion: [{ k: 1 }, "y"] }],
+      { saved: [{ k: 1 }, "x", "y"] },
+    ],
+    [
+      'arrayUnion treats 1 and "1" as different',
+      { saved: [1] },
+      [{ field: "saved", arrayUnion: ["1"] }],
+      { saved: [1, "1"] },
+    ],
+    [
+      "arrayRemove removes every copy",
+      { saved: ["a", "b", "a"] },
+      [{ field: "saved", arrayRemove: ["a", "zzz"] }],
+      { saved: ["b"] },
+    ],
     ["arrayRemove on an absent field", {}, [{ field: "saved", arrayRemove: ["a"] }], { saved: [] }],
     ["transform inside a map", { counts: { a: 1 } }, [{ field: "counts.b", increment: 1 }], { counts: { a: 1, b: 1 } }],
   ] as const)("transform: %s", async (_name, before, transforms, after) => {
@@ -79,7 +110,12 @@ describe.each(storeKinds)("documents on %s", (kind) => {
       { op: "update", path: "jobs/seq", fields: { m: true } },
     ]);
     expect((await store.get("jobs/seq"))?.data).toEqual({ n: 2, m: true });
-    const error = await appErrorOf(store.commit([{ op: "delete", path: "jobs/seq" }, { op: "update", path: "jobs/seq", fields: { a: 1 } }]));
+    const error = await appErrorOf(
+      store.commit([
+        { op: "delete", path: "jobs/seq" },
+        { op: "update", path: "jobs/seq", fields: { a: 1 } },
+      ]),
+    );
     expect(error.code).toBe("not-found");
     expect((await store.get("jobs/seq"))?.data).toEqual({ n: 2, m: true });
   });
@@ -94,7 +130,16 @@ describe.each(storeKinds)("documents on %s", (kind) => {
       ],
       {
         check: async (plan, tx) => {
-          seen.push(plan.map(({ op, path, collection, before, after, fields }) => ({ op, path, collection, before, after, fields })));
+          seen.push(
+            plan.map(({ op, path, collection, before, after, fields }) => ({
+              op,
+              path,
+              collection,
+              before,
+              after,
+              fields,
+            })),
+          );
           seen.push((await tx.get("jobs/planned"))?.data);
           await tx.lock("anything");
         },
@@ -102,8 +147,22 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     );
     expect(seen).toEqual([
       [
-        { op: "update", path: "jobs/planned", collection: "jobs", before: { views: 1 }, after: { views: 2 }, fields: ["views"] },
-        { op: "add", path: `applications/${result.ids[1]}`, collection: "applications", before: null, after: { jobId: "planned" }, fields: [] },
+        {
+          op: "update",
+          path: "jobs/planned",
+          collection: "jobs",
+          before: { views: 1 },
+          after: { views: 2 },
+          fields: ["views"],
+        },
+        {
+          op: "add",
+          path: `applications/${result.ids[1]}`,
+          collection: "applications",
+          before: null,
+          after: { jobId: "planned" },
+          fields: [],
+        },
       ],
       { views: 1 },
     ]);
@@ -140,12 +199,17 @@ describe.each(storeKinds)("documents on %s", (kind) => {
   });
 
   it("counts 50 simultaneous increments and lands 50 simultaneous arrayUnions", async () => {
-    await store.commit([{ op: "set", path: "jobs/busy", data: { views: 0 } }, { op: "set", path: "users/busy", data: {} }]);
+    await store.commit([
+      { op: "set", path: "jobs/busy", data: { views: 0 } },
+      { op: "set", path: "users/busy", data: {} },
+    ]);
     await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         Promise.all([
           store.commit([{ op: "update", path: "jobs/busy", transforms: [{ field: "views", increment: 1 }] }]),
-          store.commit([{ op: "update", path: "users/busy", transforms: [{ field: "savedJobs", arrayUnion: [`job${i}`] }] }]),
+          store.commit([
+            { op: "update", path: "users/busy", transforms: [{ field: "savedJobs", arrayUnion: [`job${i}`] }] },
+          ]),
         ]),
       ),
     );
@@ -180,19 +244,25 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     ).rejects.toThrow("abort");
     expect(await store.sql.all("SELECT id, body FROM test_notes ORDER BY id")).toEqual([{ id: "a", body: "one" }]);
     expect(await store.sql.get("SELECT COUNT(*) AS n FROM test_notes WHERE body = ?", ["one"])).toEqual({ n: 1 });
-    const changed = await store.transaction((sql) => sql.run("UPDATE test_notes SET body = ? WHERE id = ?", ["uno", "a"]));
+    const changed = await store.transaction((sql) =>
+      sql.run("UPDATE test_notes SET body = ? WHERE id = ?", ["uno", "a"]),
+    );
     expect(changed.changes).toBe(1);
-    const duplicate = await store.sql.run("INSERT INTO test_notes (id, body) VALUES (?, ?)", ["a", "again"]).catch((error) => error);
+    const duplicate = await store.sql
+      .run("INSERT INTO test_notes (id, body) VALUES (?, ?)", ["a", "again"])
+      .catch((error) => error);
     expect(isUniqueViolation(duplicate)).toBe(true);
     expect(isUniqueViolation(new Error("other"))).toBe(false);
   });
 
   it.runIf(kind === "sqlite")("fails a write made inside its own transaction instead of waiting forever", async () => {
-    await expect(store.transaction(() => store.sql.run("CREATE TABLE IF NOT EXISTS never (x INTEGER)"))).rejects.toThrow(
-      "inside a transaction of the same store",
-    );
     await expect(
-      store.commit([{ op: "set", path: "jobs/nested", data: {} }], { check: () => store.commit([{ op: "set", path: "jobs/inner", data: {} }]).then(() => {}) }),
+      store.transaction(() => store.sql.run("CREATE TABLE IF NOT EXISTS never (x INTEGER)")),
+    ).rejects.toThrow("inside a transaction of the same store");
+    await expect(
+      store.commit([{ op: "set", path: "jobs/nested", data: {} }], {
+        check: () => store.commit([{ op: "set", path: "jobs/inner", data: {} }]).then(() => {}),
+      }),
     ).rejects.toThrow(AppError);
     expect(await store.get("jobs/nested")).toBeNull();
   });

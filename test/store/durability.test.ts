@@ -13,7 +13,12 @@ const ROUNDS = 20;
 function runAndKill(location: StoreLocation, round: number, killAfterMs: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ["--import", "tsx", child], {
-      env: { ...process.env, STORE_DATA_DIR: location.dataDir, STORE_DATABASE_URL: location.databaseUrl ?? "", STORE_ROUND: String(round) },
+      env: {
+        ...process.env,
+        STORE_DATA_DIR: location.dataDir,
+        STORE_DATABASE_URL: location.databaseUrl ?? "",
+        STORE_ROUND: String(round),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -50,8 +55,14 @@ describe.each(storeKinds)("durability on %s", (kind) => {
       const store = await openAt(location);
       try {
         if (kind === "sqlite") expect(await store.sql.get("PRAGMA integrity_check")).toEqual({ integrity_check: "ok" });
-        const stored = new Set((await store.query({ collection: "jobs", where: [["round", "in", Array.from({ length: round + 1 }, (_, i) => i)]] }))
-          .map((doc) => doc.id));
+        const stored = new Set(
+          (
+            await store.query({
+              collection: "jobs",
+              where: [["round", "in", Array.from({ length: round + 1 }, (_, i) => i)]],
+            })
+          ).map((doc) => doc.id),
+        );
         const lost = acknowledged.filter((id) => !stored.has(id));
         expect(lost, `round ${round}`).toEqual([]);
         // Each batch also counted itself: no acknowledged increment is missing, none half-applied.

@@ -20,15 +20,23 @@ describe("grouped commits on sqlite", () => {
           check: async (_plan, tx) => {
             if (i % 5 === 1) throw new AppError("permission-denied", "refused");
             // A statement the database refuses after this commit's own write was made.
-            if (i % 5 === 3) await tx.sql.run("INSERT INTO schema_migrations (id, applied_at) VALUES ('documents-001-table', 'x')");
+            if (i % 5 === 3)
+              await tx.sql.run("INSERT INTO schema_migrations (id, applied_at) VALUES ('documents-001-table', 'x')");
           },
         }),
       ),
     );
     const landed = (await store.query({ collection: "countries" })).map((doc) => doc.id).sort();
-    const expected = ["taken", ...Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 5 !== 1 && i % 5 !== 3).map((i) => `c${i}`)].sort();
+    const expected = [
+      "taken",
+      ...Array.from({ length: 30 }, (_, i) => i)
+        .filter((i) => i % 5 !== 1 && i % 5 !== 3)
+        .map((i) => `c${i}`),
+    ].sort();
     expect(landed).toEqual(expected);
-    outcomes.forEach((outcome, i) => expect(outcome.status, `commit ${i}`).toBe(i % 5 === 1 || i % 5 === 3 ? "rejected" : "fulfilled"));
+    outcomes.forEach((outcome, i) =>
+      expect(outcome.status, `commit ${i}`).toBe(i % 5 === 1 || i % 5 === 3 ? "rejected" : "fulfilled"),
+    );
   });
 
   it("lands the rest of a group when one commit ends the whole transaction (as a full disk does)", async () => {
@@ -47,8 +55,14 @@ describe("grouped commits on sqlite", () => {
       ),
     );
     expect(outcomes.map((o) => o.status)).toEqual(outcomes.map((_, i) => (i === 6 ? "rejected" : "fulfilled")));
-    const landed = (await store.query({ collection: "countries" })).map((doc) => doc.id).filter((id) => id.startsWith("r"));
-    expect(landed.sort()).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`).filter((id) => id !== "r6").sort());
+    const landed = (await store.query({ collection: "countries" }))
+      .map((doc) => doc.id)
+      .filter((id) => id.startsWith("r"));
+    expect(landed.sort()).toEqual(
+      Array.from({ length: 12 }, (_, i) => `r${i}`)
+        .filter((id) => id !== "r6")
+        .sort(),
+    );
   });
 
   it("answers a commit only when what it wrote is readable by everyone", async () => {

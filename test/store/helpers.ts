@@ -16,7 +16,10 @@ export interface StoreLocation {
 }
 
 export async function newLocation(kind: StoreKind): Promise<StoreLocation> {
-  return { dataDir: mkdtempSync(path.join(os.tmpdir(), "wrenlow-store-")), databaseUrl: kind === "postgres" ? await freshDatabaseUrl() : null };
+  return {
+    dataDir: mkdtempSync(path.join(os.tmpdir(), "wrenlow-store-")),
+    databaseUrl: kind === "postgres" ? await freshDatabaseUrl() : null,
+  };
 }
 
 export function openAt(location: StoreLocation, migrations: Migration[] = []): Promise<Store> {
@@ -54,4 +57,5 @@ export async function appErrorOf(promise: Promise<unknown>): Promise<AppError> {
 }
 
 /** Words that would mean SQL or driver detail leaked into a message. */
-export const SQL_WORDS = /\b(SELECT|INSERT|UPDATE documents|DELETE FROM|WHERE|jsonb|sqlite|SQLITE_|syntax error|relation)\b/i;
+export const SQL_WORDS =
+  /\b(SELECT|INSERT|UPDATE documents|DELETE FROM|WHERE|jsonb|sqlite|SQLITE_|syntax error|relation)\b/i;

@@ -14,7 +14,9 @@ import { dataModel } from "../../backend/server/model.js";
 import { newLocation, type StoreKind, type StoreLocation } from "./helpers.js";
 
 /** The documents migrations of the previous version, as its code produced them. */
-const previousMigrations: Migration[] = JSON.parse(readFileSync(path.join(import.meta.dirname, "fixtures/documents-migrations-v1.json"), "utf8"));
+const previousMigrations: Migration[] = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "fixtures/documents-migrations-v1.json"), "utf8"),
+);
 
 const RECORD = "INSERT INTO schema_migrations (id, applied_at) VALUES";
 const JOB = `INSERT INTO documents (path, parent, id, data, version, create_time, update_time) VALUES ('jobs/old', 'jobs', 'old', '{"status":"active","country":"Kenya"}', 1, 't', 't')`;
@@ -40,7 +42,9 @@ async function buildPrevious(kind: StoreKind, location: StoreLocation): Promise<
 
 async function indexNames(store: Store): Promise<string[]> {
   const rows = await store.sql.all<{ name: string }>(
-    store.dialect === "sqlite" ? "SELECT name FROM sqlite_master WHERE type = 'index'" : "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'documents'",
+    store.dialect === "sqlite"
+      ? "SELECT name FROM sqlite_master WHERE type = 'index'"
+      : "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'documents'",
   );
   return rows.map((row) => row.name);
 }
@@ -62,7 +66,9 @@ const expectedIndexes = (model: DataModel, kind: StoreKind) => [
 ];
 
 /** The data model with one more index, as a later version might declare it. */
-const laterModel: DataModel = dataModel.map((c) => (c.pattern === "jobs" ? { ...c, indexes: [...(c.indexes ?? []), { equality: ["title"], order: "createdAt" }] } : c));
+const laterModel: DataModel = dataModel.map((c) =>
+  c.pattern === "jobs" ? { ...c, indexes: [...(c.indexes ?? []), { equality: ["title"], order: "createdAt" }] } : c,
+);
 
 describe.each(storeKinds)("index migrations on %s", (kind) => {
   it("upgrade a database of the previous version and add an index declared later", async () => {
@@ -73,12 +79,26 @@ describe.each(storeKinds)("index migrations on %s", (kind) => {
       try {
         expect(await indexNames(store)).toEqual(expect.arrayContaining(expectedIndexes(dataModel, kind)));
         // The indexes over every collection are gone; each left holds its own collection only.
-        expect((await indexNames(store)).filter((name) => /^documents_by_/.test(name))).toEqual(["documents_by_parent"]);
+        expect((await indexNames(store)).filter((name) => /^documents_by_/.test(name))).toEqual([
+          "documents_by_parent",
+        ]);
         expect(await fullIndexes(store)).toEqual([]);
         const applied = (await store.sql.all<{ id: string }>("SELECT id FROM schema_migrations")).map((row) => row.id);
-        expect(applied).toEqual(expect.arrayContaining(modelIndexes(dataModel).map((index) => `documents-index-${index.name}`)));
+        expect(applied).toEqual(
+          expect.arrayContaining(modelIndexes(dataModel).map((index) => `documents-index-${index.name}`)),
+        );
         // The documents written by the previous version are still there.
-        expect((await store.query({ collection: "jobs", where: [["status", "==", "active"], ["country", "==", "Kenya"]] })).map((d) => d.id)).toEqual(["old"]);
+        expect(
+          (
+            await store.query({
+              collection: "jobs",
+              where: [
+                ["status", "==", "active"],
+                ["country", "==", "Kenya"],
+              ],
+            })
+          ).map((d) => d.id),
+        ).toEqual(["old"]);
       } finally {
         await store.close();
       }

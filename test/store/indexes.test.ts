@@ -27,8 +27,16 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string | 
   ["jobs at a pin", queries.jobsAtPin("1.2,3.4"), "documents_jobs_by_coordinates"],
   ["applications of a candidate", queries.applicationsOfCandidate("c7"), "documents_applications_by_candidate_id"],
   ["applications to a job", queries.applicationsToJob("j7"), "documents_applications_by_job_id"],
-  ["a business's waiting applications", queries.waitingApplicationsOfBusiness("b7"), "documents_applications_by_business_id_status"],
-  ["a candidate's application to a job", queries.applicationOfCandidateToJob("j7", "c7"), "documents_applications_by_job_id_candidate_id"],
+  [
+    "a business's waiting applications",
+    queries.waitingApplicationsOfBusiness("b7"),
+    "documents_applications_by_business_id_status",
+  ],
+  [
+    "a candidate's application to a job",
+    queries.applicationOfCandidateToJob("j7", "c7"),
+    "documents_applications_by_job_id_candidate_id",
+  ],
   ["chats of an account", queries.chatsOf("u7"), "members"],
   ["messages in order", queries.messagesInOrder("a_b"), "documents_chats_messages_by_order_timestamp"],
   ["last message of a sender", queries.lastMessageFrom("a_b", "a"), "documents_chats_messages_by_sender_id"],
@@ -39,11 +47,32 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string | 
   ["all jobs", { collection: "jobs" }, /documents_(jobs_)?by_/],
   // Nearly every job is active, so a page of 15 after a cursor reads about as few rows from the
   // collection's id order as from its status index; PostgreSQL takes either.
-  ["deck page", { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId }, /documents_jobs_by_status|documents_by_parent/],
+  [
+    "deck page",
+    { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId },
+    /documents_jobs_by_status|documents_by_parent/,
+  ],
   ["feed sample of every country", queries.feedSample(null, NOW, 20), "documents_jobs_by_status_sample"],
   ["feed sample of a country", queries.feedSample("Kenya", NOW, 20), "documents_jobs_by_status_country_sample"],
-  ["live jobs by pages of chosen fields (search, map)", { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", NOW]], limit: 1000, startAfter: activeJobId, select: ["title", "lat", "lng"] }, /documents_jobs_by_status|documents_by_parent/],
-  ["users by pages of chosen fields (search)", { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] }, /documents_(users_)?by_/],
+  [
+    "live jobs by pages of chosen fields (search, map)",
+    {
+      collection: "jobs",
+      where: [
+        ["status", "==", "active"],
+        ["expiresAt", "absent-or-after", NOW],
+      ],
+      limit: 1000,
+      startAfter: activeJobId,
+      select: ["title", "lat", "lng"],
+    },
+    /documents_jobs_by_status|documents_by_parent/,
+  ],
+  [
+    "users by pages of chosen fields (search)",
+    { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] },
+    /documents_(users_)?by_/,
+  ],
 ];
 
 describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
@@ -53,14 +82,43 @@ describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
   beforeAll(async () => {
     testStore = await openTestStore(kind);
     store = testStore.store;
-    await insertDocuments(store, "users", many(2000, (i) => ({ id: `u${i}`, data: { username: `@u${i}`, role: "candidate" } })));
-    await insertDocuments(store, "businesses", many(1000, (i) => ({ id: `b${i}`, data: { username: `@b${i}`, businessName: `Biz ${i}` } })));
-    await insertDocuments(store, "applications", many(5000, (i) => ({ id: `a${i}`, data: { jobId: `j${i % 900}`, candidateId: `c${i % 700}` } })));
-    await insertDocuments(store, messages, many(3000, (i) => ({ id: `m${i}`, data: { senderId: i % 2 ? "a" : "b", status: i % 3 ? "read" : "sent", timestamp: i } })));
-    await insertDocuments(store, "countries", many(250, (i) => ({ id: `k${i}`, data: { name: `Country ${i}` } })));
+    await insertDocuments(
+      store,
+      "users",
+      many(2000, (i) => ({ id: `u${i}`, data: { username: `@u${i}`, role: "candidate" } })),
+    );
+    await insertDocuments(
+      store,
+      "businesses",
+      many(1000, (i) => ({ id: `b${i}`, data: { username: `@b${i}`, businessName: `Biz ${i}` } })),
+    );
+    await insertDocuments(
+      store,
+      "applications",
+      many(5000, (i) => ({ id: `a${i}`, data: { jobId: `j${i % 900}`, candidateId: `c${i % 700}` } })),
+    );
+    await insertDocuments(
+      store,
+      messages,
+      many(3000, (i) => ({
+        id: `m${i}`,
+        data: { senderId: i % 2 ? "a" : "b", status: i % 3 ? "read" : "sent", timestamp: i },
+      })),
+    );
+    await insertDocuments(
+      store,
+      "countries",
+      many(250, (i) => ({ id: `k${i}`, data: { name: `Country ${i}` } })),
+    );
     // Chats go through commits so their membership entries are kept as in production.
     for (let start = 0; start < 2000; start += 500) {
-      await store.commit(many(500, (i) => ({ op: "set" as const, path: `chats/u${start + i}_u${(start + i + 1) % 2000}`, data: { participants: [`u${start + i}`, `u${(start + i + 1) % 2000}`] } })));
+      await store.commit(
+        many(500, (i) => ({
+          op: "set" as const,
+          path: `chats/u${start + i}_u${(start + i + 1) % 2000}`,
+          data: { participants: [`u${start + i}`, `u${(start + i + 1) % 2000}`] },
+        })),
+      );
     }
     // Only the fields the queries read, so the load takes seconds.
     const jobIds = await seedJobs(store, 100_000, (i) => {
@@ -77,12 +135,15 @@ describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
     if (kind === "sqlite") {
       // Each step on a table searches an index; none walks a whole table or index (a SCAN of
       // a subquery's own rows is no table walk).
-      for (const line of plan.split("\n").filter((l) => /^(SCAN|SEARCH) (documents|document_members)\b/.test(l))) expect(line, plan).toMatch(/^SEARCH /);
+      for (const line of plan.split("\n").filter((l) => /^(SCAN|SEARCH) (documents|document_members)\b/.test(l)))
+        expect(line, plan).toMatch(/^SEARCH /);
     } else {
       expect(plan).not.toMatch(/Seq Scan/);
     }
     // documents_chats_messages_by_sender_id also names its _status sibling, which either planner may pick.
-    expect(plan).toMatch(index === "members" ? (kind === "sqlite" ? "document_members" : "documents_members_participants") : index);
+    expect(plan).toMatch(
+      index === "members" ? (kind === "sqlite" ? "document_members" : "documents_members_participants") : index,
+    );
   });
 
   it("draws the feed's 20 live jobs of a country from 100,000", async () => {

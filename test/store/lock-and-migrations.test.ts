@@ -75,7 +75,10 @@ describe.each(storeKinds)("migrations on %s", (kind) => {
     const second = await openAt(location, [table("notes_a"), table("notes_b")]);
     expect(await second.sql.all("SELECT x FROM notes_a")).toEqual([{ x: 1 }]);
     const applied = await second.sql.all<{ id: string }>("SELECT id FROM schema_migrations ORDER BY id");
-    expect(applied.map((row) => row.id).filter((id) => !id.startsWith("documents-"))).toEqual(["test-notes_a", "test-notes_b"]);
+    expect(applied.map((row) => row.id).filter((id) => !id.startsWith("documents-"))).toEqual([
+      "test-notes_a",
+      "test-notes_b",
+    ]);
     await second.close();
   });
 
@@ -88,9 +91,10 @@ describe.each(storeKinds)("migrations on %s", (kind) => {
     };
     await expect(openAt(location, [broken])).rejects.toThrow();
     const store = await openAt(location);
-    const leftover = kind === "sqlite"
-      ? await store.sql.all("SELECT name FROM sqlite_master WHERE name = 'half_done'")
-      : await store.sql.all("SELECT tablename FROM pg_tables WHERE tablename = 'half_done'");
+    const leftover =
+      kind === "sqlite"
+        ? await store.sql.all("SELECT name FROM sqlite_master WHERE name = 'half_done'")
+        : await store.sql.all("SELECT tablename FROM pg_tables WHERE tablename = 'half_done'");
     expect(leftover).toEqual([]);
     expect(await store.sql.get("SELECT id FROM schema_migrations WHERE id = ?", ["test-broken"])).toBeUndefined();
     await store.close();
@@ -98,7 +102,9 @@ describe.each(storeKinds)("migrations on %s", (kind) => {
 
   it("refuses two migrations with one id", async () => {
     const location = await newLocation(kind);
-    await expect(openAt(location, [table("dup"), table("dup")])).rejects.toThrow("Two migrations share the id test-dup");
+    await expect(openAt(location, [table("dup"), table("dup")])).rejects.toThrow(
+      "Two migrations share the id test-dup",
+    );
   });
 });
 

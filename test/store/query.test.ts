@@ -41,7 +41,16 @@ describe.each(storeKinds)("queries on %s", (kind) => {
   it.each([
     ["whole collection in id order (upper case first)", {}, ["J5", "j1", "j2", "j3", "j4", "j6"]],
     ["equality", { where: [["status", "==", "active"]] }, ["J5", "j1", "j2", "j4"]],
-    ["two equalities", { where: [["status", "==", "active"], ["country", "==", "Kenya"]] }, ["J5", "j1", "j4"]],
+    [
+      "two equalities",
+      {
+        where: [
+          ["status", "==", "active"],
+          ["country", "==", "Kenya"],
+        ],
+      },
+      ["J5", "j1", "j4"],
+    ],
     ["a number never equals its text", { where: [["n", "==", 5]] }, ["j1"]],
     ["a text never equals its number", { where: [["n", "==", "5"]] }, ["j2"]],
     ["true never equals 1", { where: [["n", "==", true]] }, ["j3"]],
@@ -51,12 +60,39 @@ describe.each(storeKinds)("queries on %s", (kind) => {
     ["in", { where: [["status", "in", ["draft", "expired"]]] }, ["j3", "j6"]],
     ["in keeps types apart", { where: [["n", "in", ["5", true, 5.5]]] }, ["j2", "j3", "j6"]],
     ["array-contains on a list field only", { where: [["tags", "array-contains", "a"]] }, ["j1"]],
-    ["array-contains with equality", { where: [["tags", "array-contains", "b"], ["businessId", "==", "b1"]] }, ["j1", "j2"]],
-    ["order by text descending, missing fields left out", { orderBy: [["createdAt", "desc"]] }, ["j1", "j4", "j3", "j2"]],
-    ["order by two fields", { where: [["status", "==", "active"]], orderBy: [["country", "asc"], ["createdAt", "asc"]] }, ["j2", "j4", "j1"]],
+    [
+      "array-contains with equality",
+      {
+        where: [
+          ["tags", "array-contains", "b"],
+          ["businessId", "==", "b1"],
+        ],
+      },
+      ["j1", "j2"],
+    ],
+    [
+      "order by text descending, missing fields left out",
+      { orderBy: [["createdAt", "desc"]] },
+      ["j1", "j4", "j3", "j2"],
+    ],
+    [
+      "order by two fields",
+      {
+        where: [["status", "==", "active"]],
+        orderBy: [
+          ["country", "asc"],
+          ["createdAt", "asc"],
+        ],
+      },
+      ["j2", "j4", "j1"],
+    ],
     ["limit", { where: [["status", "==", "active"]], limit: 2 }, ["J5", "j1"]],
     ["startAfter in default order", { where: [["status", "==", "active"]], startAfter: "j1" }, ["j2", "j4"]],
-    ["absent-or-after: absent, null or a later text", { where: [["createdAt", "absent-or-after", "2026-01-02"]] }, ["J5", "j1", "j6"]],
+    [
+      "absent-or-after: absent, null or a later text",
+      { where: [["createdAt", "absent-or-after", "2026-01-02"]] },
+      ["J5", "j1", "j6"],
+    ],
     ["startAfter with ties on the order field", { orderBy: [["createdAt", "asc"]], startAfter: "j3" }, ["j4", "j1"]],
     ["startAfter descending", { orderBy: [["createdAt", "desc"]], startAfter: "j4" }, ["j3", "j2"]],
   ] as const)("%s", async (_name, query, expected) => {
@@ -67,18 +103,33 @@ describe.each(storeKinds)("queries on %s", (kind) => {
     expect(await ids({ where: [["participants", "array-contains", "a"]] }, "chats")).toEqual(["a_b", "a_c"]);
     expect(await ids({ where: [["participants", "array-contains", "c"]] }, "chats")).toEqual(["a_c", "b_c"]);
     // Membership follows every write of the list.
-    await store.commit([{ op: "update", path: "chats/a_c", transforms: [{ field: "participants", arrayRemove: ["a"] }] }]);
+    await store.commit([
+      { op: "update", path: "chats/a_c", transforms: [{ field: "participants", arrayRemove: ["a"] }] },
+    ]);
     expect(await ids({ where: [["participants", "array-contains", "a"]] }, "chats")).toEqual(["a_b"]);
     await store.commit([{ op: "delete", path: "chats/a_b" }]);
     expect(await ids({ where: [["participants", "array-contains", "a"]] }, "chats")).toEqual([]);
-    await store.commit([{ op: "set", path: "chats/a_b", data: { participants: ["a", "b"] } }, { op: "set", path: "chats/a_c", data: { participants: ["a", "c"] } }]);
+    await store.commit([
+      { op: "set", path: "chats/a_b", data: { participants: ["a", "b"] } },
+      { op: "set", path: "chats/a_c", data: { participants: ["a", "c"] } },
+    ]);
   });
 
   it("answers the message queries of one chat only", async () => {
     const messages = "chats/a_b/messages";
     expect(await ids({ orderBy: [["timestamp", "asc"]] }, messages)).toEqual(["m2", "m3", "m1"]);
     expect(await ids({ where: [["senderId", "==", "a"]], limit: 1 }, messages)).toEqual(["m1"]);
-    expect(await ids({ where: [["senderId", "==", "a"], ["status", "in", ["sent", "delivered"]]] }, messages)).toEqual(["m1", "m3"]);
+    expect(
+      await ids(
+        {
+          where: [
+            ["senderId", "==", "a"],
+            ["status", "in", ["sent", "delivered"]],
+          ],
+        },
+        messages,
+      ),
+    ).toEqual(["m1", "m3"]);
   });
 
   it("pages through a whole collection with startAfter", async () => {
@@ -90,7 +141,10 @@ describe.each(storeKinds)("queries on %s", (kind) => {
       pages.push(page);
       after = page[page.length - 1];
     }
-    expect(pages).toEqual([["J5", "j1", "j2", "j3"], ["j4", "j6"]]);
+    expect(pages).toEqual([
+      ["J5", "j1", "j2", "j3"],
+      ["j4", "j6"],
+    ]);
   });
 
   it.each([
@@ -104,10 +158,23 @@ describe.each(storeKinds)("queries on %s", (kind) => {
     ["an object value", { collection: "jobs", where: [["status", "==", { a: 1 }]] }],
     ["limit 0", { collection: "jobs", limit: 0 }],
     ["limit 1001", { collection: "jobs", limit: 1001 }],
-    ["three orderings", { collection: "jobs", orderBy: [["a", "asc"], ["b", "asc"], ["c", "asc"]] }],
+    [
+      "three orderings",
+      {
+        collection: "jobs",
+        orderBy: [
+          ["a", "asc"],
+          ["b", "asc"],
+          ["c", "asc"],
+        ],
+      },
+    ],
     ["bad direction", { collection: "jobs", orderBy: [["a", "up"]] }],
     ["startAfter a missing document", { collection: "jobs", startAfter: "nope" }],
-    ["startAfter a document without the order field", { collection: "jobs", orderBy: [["createdAt", "asc"]], startAfter: "J5" }],
+    [
+      "startAfter a document without the order field",
+      { collection: "jobs", orderBy: [["createdAt", "asc"]], startAfter: "J5" },
+    ],
     ["startAfter with a path", { collection: "jobs", startAfter: "../users/x" }],
   ])("refuses %s clearly", async (_name, query) => {
     const error = await appErrorOf(store.query(query as never));
@@ -116,7 +183,11 @@ describe.each(storeKinds)("queries on %s", (kind) => {
   });
 
   it("says when a query without a limit reaches the row cap, and only then", async () => {
-    await insertDocuments(store, "countries", Array.from({ length: UNLIMITED_ROWS + 1 }, (_, i) => ({ id: `c${i}`, data: { name: `Country ${i}` } })));
+    await insertDocuments(
+      store,
+      "countries",
+      Array.from({ length: UNLIMITED_ROWS + 1 }, (_, i) => ({ id: `c${i}`, data: { name: `Country ${i}` } })),
+    );
     const all = await store.find({ collection: "countries" });
     expect(all.truncated).toBe(true);
     expect(all.docs).toHaveLength(UNLIMITED_ROWS);

@@ -18,13 +18,23 @@ const DRAWS = 10_000;
 // The chi-square value a uniform choice of 50 exceeds with a chance of 0.001 (49 degrees of freedom).
 const CHI_SQUARE_49_P001 = 85.35;
 
-const expiry = (i: number): JsonObject => (i % 3 === 0 ? {} : i % 3 === 1 ? { expiresAt: null } : { expiresAt: "2026-06-01T12:00:00.001Z" });
+const expiry = (i: number): JsonObject =>
+  i % 3 === 0 ? {} : i % 3 === 1 ? { expiresAt: null } : { expiresAt: "2026-06-01T12:00:00.001Z" };
 const fixture: Array<[string, JsonObject]> = [
   // Live in Kenya: active, and expiresAt absent, null or later than now.
-  ...Array.from({ length: LIVE }, (_, i): [string, JsonObject] => [`live${i}`, { status: "active", country: "Kenya", ...expiry(i) }]),
+  ...Array.from({ length: LIVE }, (_, i): [string, JsonObject] => [
+    `live${i}`,
+    { status: "active", country: "Kenya", ...expiry(i) },
+  ]),
   // Never drawn: expired (now itself counts as expired), drafts, another country.
-  ...Array.from({ length: 20 }, (_, i): [string, JsonObject] => [`expired${i}`, { status: "active", country: "Kenya", expiresAt: i % 2 ? NOW : "2026-01-01T00:00:00.000Z" }]),
-  ...Array.from({ length: 20 }, (_, i): [string, JsonObject] => [`draft${i}`, { status: "draft", country: "Kenya", ...expiry(i) }]),
+  ...Array.from({ length: 20 }, (_, i): [string, JsonObject] => [
+    `expired${i}`,
+    { status: "active", country: "Kenya", expiresAt: i % 2 ? NOW : "2026-01-01T00:00:00.000Z" },
+  ]),
+  ...Array.from({ length: 20 }, (_, i): [string, JsonObject] => [
+    `draft${i}`,
+    { status: "draft", country: "Kenya", ...expiry(i) },
+  ]),
   ...Array.from({ length: 10 }, (_, i): [string, JsonObject] => [`ghana${i}`, { status: "active", country: "Ghana" }]),
   // A text is compared as text; a number or a list is never "later".
   ["odd-number", { status: "active", country: "Kenya", expiresAt: 99999999 }],
@@ -33,7 +43,11 @@ const fixture: Array<[string, JsonObject]> = [
 const liveIds = fixture.map(([id]) => id).filter((id) => id.startsWith("live"));
 const feedQuery = (sample: number): QuerySpec => ({
   collection: "jobs",
-  where: [["status", "==", "active"], ["country", "==", "Kenya"], ["expiresAt", "absent-or-after", NOW]],
+  where: [
+    ["status", "==", "active"],
+    ["country", "==", "Kenya"],
+    ["expiresAt", "absent-or-after", NOW],
+  ],
   sample,
 });
 
@@ -94,7 +108,9 @@ describe.each(storeKinds)("random samples on %s", (kind) => {
     expect([...counts.keys()].filter((id) => !liveIds.includes(id))).toEqual([]);
     expect(inclusionChiSquare(counts, DRAWS, 20)).toBeLessThan(CHI_SQUARE_49_P001);
     // The first of each sample is a uniform single draw.
-    expect(chiSquare(tally(samples.map((sample) => [sample[0]])), liveIds, DRAWS / LIVE)).toBeLessThan(CHI_SQUARE_49_P001);
+    expect(chiSquare(tally(samples.map((sample) => [sample[0]])), liveIds, DRAWS / LIVE)).toBeLessThan(
+      CHI_SQUARE_49_P001,
+    );
   }, 120_000);
 
   it("gives every match when fewer than asked, and whole documents in the order drawn", async () => {

@@ -13,7 +13,11 @@ describe.each(storeKinds)("field selection on %s", (kind) => {
     testStore = await openTestStore(kind);
     store = testStore.store;
     await store.commit([
-      { op: "set", path: "jobs/j1", data: { status: "active", title: "Analyst", summary: "long text", lat: 1.5, tags: ["a"], imageURL: null } },
+      {
+        op: "set",
+        path: "jobs/j1",
+        data: { status: "active", title: "Analyst", summary: "long text", lat: 1.5, tags: ["a"], imageURL: null },
+      },
       { op: "set", path: "jobs/j2", data: { status: "active", summary: "no title here" } },
       { op: "set", path: "jobs/j3", data: { status: "draft", title: "Draft" } },
     ]);
@@ -30,14 +34,20 @@ describe.each(storeKinds)("field selection on %s", (kind) => {
     expect(chosen.map((doc) => doc.id).sort()).toEqual(whole.map((doc) => doc.id).sort());
     for (const doc of chosen) {
       const full = whole.find((w) => w.id === doc.id)!.data;
-      const expected = Object.fromEntries(["title", "lat", "tags", "imageURL"].filter((f) => f in full).map((f) => [f, full[f]]));
+      const expected = Object.fromEntries(
+        ["title", "lat", "tags", "imageURL"].filter((f) => f in full).map((f) => [f, full[f]]),
+      );
       expect(doc.data).toEqual(expected);
       expect(doc.data).not.toHaveProperty("summary");
     }
   });
 
   it("keeps a null and leaves a missing field absent", async () => {
-    const [j1, j2] = await store.query({ collection: "jobs", where: [["status", "==", "active"]], select: ["title", "imageURL"] });
+    const [j1, j2] = await store.query({
+      collection: "jobs",
+      where: [["status", "==", "active"]],
+      select: ["title", "imageURL"],
+    });
     expect(j1.data).toEqual({ title: "Analyst", imageURL: null });
     expect(j2.data).toEqual({});
   });

@@ -13,10 +13,26 @@ import { queries } from "../../common/queries.js";
 
 type SetWrite = Extract<Write, { op: "set" }>;
 
-const report = (author: TestUser, kind: ReportTargetKind, targetId: string, targetAccountId: string, extra: JsonObject = {}): SetWrite => ({
+const report = (
+  author: TestUser,
+  kind: ReportTargetKind,
+  targetId: string,
+  targetAccountId: string,
+  extra: JsonObject = {},
+): SetWrite => ({
   op: "set",
   path: `reports/${reportId(author.uid, kind, targetId)}`,
-  data: { authorId: author.uid, targetKind: kind, targetId, targetAccountId, reason: "scam", text: "Asked for a registration fee", status: "open", createdAt: new Date().toISOString(), ...extra },
+  data: {
+    authorId: author.uid,
+    targetKind: kind,
+    targetId,
+    targetAccountId,
+    reason: "scam",
+    text: "Asked for a registration fee",
+    status: "open",
+    createdAt: new Date().toISOString(),
+    ...extra,
+  },
 });
 
 const call = (client: ApiClient, name: string, data: JsonObject) => client.post(`/api/functions/${name}`, { data });
@@ -29,14 +45,23 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
   beforeAll(async () => {
     const moderatorEmail = uniqueEmail("mod");
     // The setting is matched in any letter case.
-    const server = await startServer({ store: kind, env: { MODERATOR_EMAILS: `someone@else.test, ${moderatorEmail.toUpperCase()}` } });
+    const server = await startServer({
+      store: kind,
+      env: { MODERATOR_EMAILS: `someone@else.test, ${moderatorEmail.toUpperCase()}` },
+    });
     w = await buildWorld(server);
     moderator = await createVerifiedUser(server, { email: moderatorEmail });
   });
   afterAll(() => w?.server.close());
 
   const auditOf = (id: string) =>
-    w.server.deps.store.sql.all<{ moderator_uid: string; moderator_email: string; action: string; at: number | string; hidden_jobs: string }>(
+    w.server.deps.store.sql.all<{
+      moderator_uid: string;
+      moderator_email: string;
+      action: string;
+      at: number | string;
+      hidden_jobs: string;
+    }>(
       `SELECT moderator_uid, moderator_email, action, at, hidden_jobs FROM moderation_audit WHERE report_id = ? ORDER BY id`,
       [id],
     );
@@ -45,10 +70,15 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
     const write = report(w.candidate, "job", w.jobId, w.business.uid);
     const path = write.path;
     expect((await commit(w.candidate, [write])).status).toBe(200);
-    const again = await commit(w.candidate, [report(w.candidate, "job", w.jobId, w.business.uid, { reason: "other", text: "Again" })]);
+    const again = await commit(w.candidate, [
+      report(w.candidate, "job", w.jobId, w.business.uid, { reason: "other", text: "Again" }),
+    ]);
     expect(again.status).toBe(409);
     expect(again.body.error.code).toBe("already-exists");
-    expect((await get(w.candidate, path)).body.doc.data).toMatchObject({ reason: "scam", text: "Asked for a registration fee" });
+    expect((await get(w.candidate, path)).body.doc.data).toMatchObject({
+      reason: "scam",
+      text: "Asked for a registration fee",
+    });
 
     for (const outsider of [w.candidate2, w.business]) {
       expect((await get(outsider, path)).status).toBe(403);
@@ -56,31 +86,63 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
       expect(refused.status, JSON.stringify(refused.body)).toBe(403);
       expect((await query(outsider, queries.reportsOfAuthor(w.candidate.uid))).status).toBe(403);
     }
-    expect((await query(w.candidate, queries.reportsOfAuthor(w.candidate.uid))).body.docs.map((d: { path: string }) => d.path)).toEqual([path]);
+    expect(
+      (await query(w.candidate, queries.reportsOfAuthor(w.candidate.uid))).body.docs.map(
+        (d: { path: string }) => d.path,
+      ),
+    ).toEqual([path]);
     const open = await query(moderator, queries.openReports());
     expect(open.status).toBe(200);
     expect(open.body.docs.map((d: { path: string }) => d.path)).toContain(path);
   });
 
   it("lets only one of two reports sent at once by one author through", async () => {
-    const writes = [0, 1].map((n) => report(w.candidate2, "user", w.business.uid, w.business.uid, { text: `try ${n}` }));
+    const writes = [0, 1].map((n) =>
+      report(w.candidate2, "user", w.business.uid, w.business.uid, { text: `try ${n}` }),
+    );
     const answers = await Promise.all(writes.map((write) => commit(w.candidate2, [write])));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
   });
 
   it.each([
-    { name: "another author's name", make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { authorId: w.candidate2.uid }) },
-    { name: "an id not made of author and target", make: (w: World) => ({ ...report(w.candidate, "job", w.draftId, w.business.uid), path: `reports/${w.candidate.uid}_job_other` }) },
-    { name: "an unknown reason", make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { reason: "boring" }) },
-    { name: "a text too long", make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { text: "x".repeat(1001) }) },
+    {
+      name: "another author's name",
+      make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { authorId: w.candidate2.uid }),
+    },
+    {
+      name: "an id not made of author and target",
+      make: (w: World) => ({
+        ...report(w.candidate, "job", w.draftId, w.business.uid),
+        path: `reports/${w.candidate.uid}_job_other`,
+      }),
+    },
+    {
+      name: "an unknown reason",
+      make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { reason: "boring" }),
+    },
+    {
+      name: "a text too long",
+      make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { text: "x".repeat(1001) }),
+    },
     { name: "a wrong answerable account", make: (w: World) => report(w.candidate, "job", w.draftId, w.business2.uid) },
-    { name: "a listing that does not exist", make: (w: World) => report(w.candidate, "job", "nosuchjob", w.business.uid) },
-    { name: "a resolved status", make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { status: "dismissed" }) },
+    {
+      name: "a listing that does not exist",
+      make: (w: World) => report(w.candidate, "job", "nosuchjob", w.business.uid),
+    },
+    {
+      name: "a resolved status",
+      make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { status: "dismissed" }),
+    },
     { name: "one's own listing", make: (w: World) => report(w.business, "job", w.draftId, w.business.uid) },
-    { name: "an extra field", make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { priority: 1 }) },
+    {
+      name: "an extra field",
+      make: (w: World) => report(w.candidate, "job", w.draftId, w.business.uid, { priority: 1 }),
+    },
   ])("refuses a report with $name", async ({ make }) => {
     const write = make(w);
-    const answer = await commit(write.path.startsWith(`reports/${w.business.uid}_`) ? w.business : w.candidate, [write]);
+    const answer = await commit(write.path.startsWith(`reports/${w.business.uid}_`) ? w.business : w.candidate, [
+      write,
+    ]);
     expect(answer.status).toBe(403);
     expect(answer.body.error.code).toBe("permission-denied");
   });
@@ -107,20 +169,41 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
 
     const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id);
     const now = new Date().toISOString();
-    for (const spec of [queries.feedJobs(null), queries.feedSample(null, now, 20), { collection: "jobs", where: [["status", "==", "active"], ["expiresAt", "absent-or-after", now]] }]) {
+    for (const spec of [
+      queries.feedJobs(null),
+      queries.feedSample(null, now, 20),
+      {
+        collection: "jobs",
+        where: [
+          ["status", "==", "active"],
+          ["expiresAt", "absent-or-after", now],
+        ],
+      },
+    ]) {
       expect(ids((await query(w.candidate2, spec)).body.docs)).not.toContain(w.jobId);
     }
     expect(ids((await query(w.business, queries.hiddenJobsOfBusiness(w.business.uid))).body.docs)).toEqual([w.jobId]);
-    expect((await commit(w.business, [{ op: "update", path: `jobs/${w.jobId}`, fields: { status: "active" } }])).status).toBe(403);
-    expect((await get(w.candidate, `reports/${id}`)).body.doc.data).toMatchObject({ status: "hidden", resolvedBy: moderator.uid });
+    expect(
+      (await commit(w.business, [{ op: "update", path: `jobs/${w.jobId}`, fields: { status: "active" } }])).status,
+    ).toBe(403);
+    expect((await get(w.candidate, `reports/${id}`)).body.doc.data).toMatchObject({
+      status: "hidden",
+      resolvedBy: moderator.uid,
+    });
 
     const [row, ...more] = await auditOf(id);
     expect(more).toEqual([]);
-    expect(row).toMatchObject({ moderator_uid: moderator.uid, moderator_email: moderator.email, action: "hide-listing" });
+    expect(row).toMatchObject({
+      moderator_uid: moderator.uid,
+      moderator_email: moderator.email,
+      action: "hide-listing",
+    });
     expect(Math.abs(Number(row.at) - Date.now())).toBeLessThan(60_000);
     expect(JSON.parse(row.hidden_jobs)).toEqual([w.jobId]);
     // A report is acted on once.
-    expect((await call(moderator.client, "moderationDismiss", { reportId: id })).body.error.code).toBe("failed-precondition");
+    expect((await call(moderator.client, "moderationDismiss", { reportId: id })).body.error.code).toBe(
+      "failed-precondition",
+    );
   });
 
   it("dismisses a report and leaves its target as it was", async () => {
@@ -133,8 +216,16 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
 
   it("suspends a reported account: its session ends, it cannot sign in, its live listings are hidden", async () => {
     const owner = await createVerifiedUser(w.server);
-    expect((await commit(owner, [{ op: "set", path: `businesses/${owner.uid}`, data: businessDoc("@shady", "Shady Placements", owner.email) }])).status).toBe(200);
-    const added = await commit(owner, [{ op: "add", collection: "jobs", data: jobDoc(owner.uid, { title: "Pay to start" }) }]);
+    expect(
+      (
+        await commit(owner, [
+          { op: "set", path: `businesses/${owner.uid}`, data: businessDoc("@shady", "Shady Placements", owner.email) },
+        ])
+      ).status,
+    ).toBe(200);
+    const added = await commit(owner, [
+      { op: "add", collection: "jobs", data: jobDoc(owner.uid, { title: "Pay to start" }) },
+    ]);
     const liveJob = added.body.ids[0];
     await w.server.deps.documents.commit([{ op: "update", path: `jobs/${liveJob}`, fields: { status: "active" } }]);
     expect((await commit(w.candidate, [report(w.candidate, "user", owner.uid, owner.uid)])).status).toBe(200);
@@ -149,9 +240,10 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
     expect(signIn.status).toBe(403);
     expect(signIn.body.error.code).toBe("auth/user-disabled");
     // A wrong password gets the usual answer: the suspension is told only to the password's holder.
-    expect((await fresh.post("/api/auth/signin", { email: owner.email, password: "not the password" })).body.error.code).toBe("auth/invalid-credential");
+    expect(
+      (await fresh.post("/api/auth/signin", { email: owner.email, password: "not the password" })).body.error.code,
+    ).toBe("auth/invalid-credential");
     expect((await get(w.candidate, `jobs/${liveJob}`)).body.doc.data.status).toBe("hidden");
     expect((await auditOf(id)).map((row) => row.action)).toEqual(["suspend-account"]);
   });
 });
-

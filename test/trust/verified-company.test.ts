@@ -31,7 +31,9 @@ describe("which businesses are verified companies", () => {
   });
 
   it("an address not yet verified never counts", () => {
-    expect(isVerifiedCompany({ email: "hr@kestrel.example", emailVerified: false, website: "https://kestrel.example" })).toBe(false);
+    expect(
+      isVerifiedCompany({ email: "hr@kestrel.example", emailVerified: false, website: "https://kestrel.example" }),
+    ).toBe(false);
   });
 });
 
@@ -47,8 +49,18 @@ describe.each(storeKinds)("the verified mark over HTTP (%s)", (store) => {
 
   it("is set once the work address is verified, follows the website, and only for the company's own domain", async () => {
     const domain = `kestrel-${store}.example`;
-    const kestrel = await createAccount(server, "business", { website: `https://${domain}` }, { verified: false, email: `hr@${domain}` });
-    const freeMail = await createAccount(server, "business", { website: "https://gmail.com" }, { email: `kestrel.${store}@gmail.com` });
+    const kestrel = await createAccount(
+      server,
+      "business",
+      { website: `https://${domain}` },
+      { verified: false, email: `hr@${domain}` },
+    );
+    const freeMail = await createAccount(
+      server,
+      "business",
+      { website: "https://gmail.com" },
+      { email: `kestrel.${store}@gmail.com` },
+    );
     const reader = await createAccount(server, "candidate");
     // Unverified: no mark yet.
     expect(await markOf(reader.client, kestrel.uid)).toBeUndefined();
@@ -58,14 +70,27 @@ describe.each(storeKinds)("the verified mark over HTTP (%s)", (store) => {
     expect(await markOf(reader.client, freeMail.uid)).toBeUndefined();
 
     // Another website takes the mark away; the own one gives it back.
-    expect((await kestrel.client.post("/api/db/commit", { writes: [{ op: "update", path: `businesses/${kestrel.uid}`, fields: { website: "https://other.example" } }] })).status).toBe(200);
+    expect(
+      (
+        await kestrel.client.post("/api/db/commit", {
+          writes: [{ op: "update", path: `businesses/${kestrel.uid}`, fields: { website: "https://other.example" } }],
+        })
+      ).status,
+    ).toBe(200);
     await expect.poll(() => markOf(reader.client, kestrel.uid)).toBe(false);
-    await kestrel.client.post("/api/db/commit", { writes: [{ op: "update", path: `businesses/${kestrel.uid}`, fields: { website: `www.${domain}` } }] });
+    await kestrel.client.post("/api/db/commit", {
+      writes: [{ op: "update", path: `businesses/${kestrel.uid}`, fields: { website: `www.${domain}` } }],
+    });
     await expect.poll(() => markOf(reader.client, kestrel.uid)).toBe(true);
   });
 
   it("refuses a business that writes the mark itself, at registration or later", async () => {
-    const business = await createAccount(server, "business", { website: "https://gmail.com" }, { email: `self.${store}@gmail.com` });
+    const business = await createAccount(
+      server,
+      "business",
+      { website: "https://gmail.com" },
+      { email: `self.${store}@gmail.com` },
+    );
     const write = await business.client.post("/api/db/commit", {
       writes: [{ op: "update", path: `businesses/${business.uid}`, fields: { verifiedCompany: true } }],
     });
@@ -73,10 +98,24 @@ describe.each(storeKinds)("the verified mark over HTTP (%s)", (store) => {
     expect(write.body.error.message).toBe("Only the server marks a company as verified.");
 
     const other = await createAccount(server, "candidate");
-    const signUp = await other.client.post("/api/auth/signup", { email: `fresh.${store}.${Date.now()}@example.test`, password: "correct horse 7" });
+    const signUp = await other.client.post("/api/auth/signup", {
+      email: `fresh.${store}.${Date.now()}@example.test`,
+      password: "correct horse 7",
+    });
     const uid = signUp.body.user.uid as string;
     const create = await other.client.post("/api/db/commit", {
-      writes: [{ op: "set", path: `businesses/${uid}`, data: { businessName: `Self Marked ${uid.slice(0, 5)}`, username: `@self_${uid.slice(0, 6).toLowerCase()}`, role: "employer", verifiedCompany: true } }],
+      writes: [
+        {
+          op: "set",
+          path: `businesses/${uid}`,
+          data: {
+            businessName: `Self Marked ${uid.slice(0, 5)}`,
+            username: `@self_${uid.slice(0, 6).toLowerCase()}`,
+            role: "employer",
+            verifiedCompany: true,
+          },
+        },
+      ],
     });
     expect(create.status).toBe(403);
     expect(create.body.error.message).toBe("Only the server marks a company as verified.");

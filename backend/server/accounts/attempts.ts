@@ -16,17 +16,53 @@ const MINUTE = 60_000;
 
 export const limits = {
   /** Failed sign-ins for one address from one client (see `addressFromClient`). */
-  signInAddress: { name: "signin-email", threshold: 5, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
+  signInAddress: {
+    name: "signin-email",
+    threshold: 5,
+    windowMs: 15 * MINUTE,
+    firstDelayMs: MINUTE,
+    maxDelayMs: 15 * MINUTE,
+  },
   /** Failed sign-ins from one client, over every address it tries. */
-  signInClient: { name: "signin-ip", threshold: 20, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
+  signInClient: {
+    name: "signin-ip",
+    threshold: 20,
+    windowMs: 15 * MINUTE,
+    firstDelayMs: MINUTE,
+    maxDelayMs: 15 * MINUTE,
+  },
   /** Accounts created from one client. */
-  signUpClient: { name: "signup-ip", threshold: 100, windowMs: 60 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
+  signUpClient: {
+    name: "signup-ip",
+    threshold: 100,
+    windowMs: 60 * MINUTE,
+    firstDelayMs: MINUTE,
+    maxDelayMs: 60 * MINUTE,
+  },
   /** Password-reset mails asked for one address. */
-  resetMailAddress: { name: "reset-mail-email", threshold: 5, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
+  resetMailAddress: {
+    name: "reset-mail-email",
+    threshold: 5,
+    windowMs: 15 * MINUTE,
+    firstDelayMs: MINUTE,
+    maxDelayMs: 15 * MINUTE,
+  },
   /** Password-reset mails and reset-link uses asked from one client, over every address. */
-  resetClient: { name: "reset-ip", threshold: 20, windowMs: 15 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
+  resetClient: {
+    name: "reset-ip",
+    threshold: 20,
+    windowMs: 15 * MINUTE,
+    firstDelayMs: MINUTE,
+    maxDelayMs: 15 * MINUTE,
+  },
   /** Verification mails for one account. */
-  verificationMail: { name: "verify-mail", threshold: 5, windowMs: 60 * MINUTE, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE },
+  verificationMail: {
+    name: "verify-mail",
+    threshold: 5,
+    windowMs: 60 * MINUTE,
+    firstDelayMs: MINUTE,
+    maxDelayMs: 60 * MINUTE,
+  },
 } satisfies Record<string, Limit>;
 
 /**
@@ -57,7 +93,10 @@ function delaySql(limit: Limit): string {
 }
 
 export class Attempts {
-  constructor(private readonly sql: SqlExecutor, private readonly now: () => number) {}
+  constructor(
+    private readonly sql: SqlExecutor,
+    private readonly now: () => number,
+  ) {}
 
   /**
    * Counts one attempt unless the limit refuses it right now; false when refused (then nothing
@@ -82,7 +121,9 @@ export class Attempts {
 
   /** Uncounts an attempt that turned out not to be one (a sign-in that succeeded). */
   async giveBack(limit: Limit, subject: string): Promise<void> {
-    await this.sql.run(`UPDATE auth_attempts SET count = count - 1 WHERE key = ? AND count > 0`, [keyOf(limit, subject)]);
+    await this.sql.run(`UPDATE auth_attempts SET count = count - 1 WHERE key = ? AND count > 0`, [
+      keyOf(limit, subject),
+    ]);
   }
 
   async clear(limit: Limit, subject: string): Promise<void> {

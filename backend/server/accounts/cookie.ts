@@ -14,13 +14,21 @@ export interface SessionCookies {
 }
 
 export function sessionCookies(settings: Pick<Settings, "publicUrl">): SessionCookies {
-  const options = { path: "/", httpOnly: true, sameSite: "lax" as const, secure: new URL(settings.publicUrl).protocol === "https:" };
+  const options = {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax" as const,
+    secure: new URL(settings.publicUrl).protocol === "https:",
+  };
   return {
     token: (request) => request.cookies?.[SESSION_COOKIE],
     apply(reply, change) {
       if (change?.action === "clear") reply.clearCookie(SESSION_COOKIE, options);
       else if (change?.action === "set") {
-        reply.setCookie(SESSION_COOKIE, change.token, { ...options, ...(change.maxAge === null ? {} : { maxAge: change.maxAge }) });
+        reply.setCookie(SESSION_COOKIE, change.token, {
+          ...options,
+          ...(change.maxAge === null ? {} : { maxAge: change.maxAge }),
+        });
       }
     },
   };

@@ -22,7 +22,10 @@ export function authError(code: keyof typeof texts, text: string = texts[code]):
 
 /** Too many sign-ups or mails from one place: the same code, worded for what was asked. */
 export const tooManyRequests = () =>
-  authError("auth/too-many-requests", "We have blocked all requests from this device due to unusual activity. Try again later.");
+  authError(
+    "auth/too-many-requests",
+    "We have blocked all requests from this device due to unusual activity. Try again later.",
+  );
 
 export const passwordTooLong = (max: number) =>
   authError("invalid-argument", `Password should be at most ${max} characters.`);

@@ -40,7 +40,16 @@ export interface AccountsOptions {
   onVerified?: (uid: string) => void;
 }
 
-export function createAccounts({ settings, store, changeFeed, log, mailer, now = () => Date.now(), landingFor, onVerified }: AccountsOptions): {
+export function createAccounts({
+  settings,
+  store,
+  changeFeed,
+  log,
+  mailer,
+  now = () => Date.now(),
+  landingFor,
+  onVerified,
+}: AccountsOptions): {
   sessions: Sessions;
   control: AccountControl;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
@@ -60,8 +69,14 @@ export function createAccounts({ settings, store, changeFeed, log, mailer, now =
     }
   });
   const cookies = sessionCookies(settings);
-  const service = new AccountService(store, settings, sessions, mailer ?? createMailer(settings, log), now, landingFor, (error, message) =>
-    log.error({ err: error }, message),
+  const service = new AccountService(
+    store,
+    settings,
+    sessions,
+    mailer ?? createMailer(settings, log),
+    now,
+    landingFor,
+    (error, message) => log.error({ err: error }, message),
     onVerified,
   );
 

@@ -62,7 +62,12 @@ interface WireRecord {
   updateTime: string;
 }
 
-const asRecord = (doc: StoredDoc): WireRecord => ({ path: doc.path, data: doc.data, createTime: doc.createTime, updateTime: doc.updateTime });
+const asRecord = (doc: StoredDoc): WireRecord => ({
+  path: doc.path,
+  data: doc.data,
+  createTime: doc.createTime,
+  updateTime: doc.updateTime,
+});
 
 /** Every match of a query, page after page by document id. */
 async function readAll(store: Store, query: QuerySpec): Promise<StoredDoc[]> {
@@ -118,7 +123,10 @@ async function profileOf(store: Store, uid: string): Promise<StoredDoc | null> {
 }
 
 /** The account's own data: its account, its documents and those it wrote, and its files. */
-export async function exportAccountData(deps: LeavingDeps, account: { uid: string; email: string; emailVerified: boolean; createdAt: number }): Promise<JsonObject> {
+export async function exportAccountData(
+  deps: LeavingDeps,
+  account: { uid: string; email: string; emailVerified: boolean; createdAt: number },
+): Promise<JsonObject> {
   const { store, files } = deps;
   const { uid } = account;
   const profile = await profileOf(store, uid);
@@ -128,10 +136,16 @@ export async function exportAccountData(deps: LeavingDeps, account: { uid: strin
   for (const chatId of await chatIdsOf(store, uid)) {
     const chat = await store.get(`chats/${chatId}`);
     const sent = await readAll(store, { collection: `chats/${chatId}/messages`, where: [["senderId", "==", uid]] });
-    chats.push({ id: chatId, chat: chat ? (asRecord(chat) as unknown as JsonObject) : null, messagesSent: sent.map(asRecord) as unknown as Json[] });
+    chats.push({
+      id: chatId,
+      chat: chat ? (asRecord(chat) as unknown as JsonObject) : null,
+      messagesSent: sent.map(asRecord) as unknown as Json[],
+    });
   }
   // Reports the account filed, where the product keeps them.
-  const reports = findCollection(dataModel, "reports") ? await readAll(store, { collection: "reports", where: [["authorId", "==", uid]] }) : [];
+  const reports = findCollection(dataModel, "reports")
+    ? await readAll(store, { collection: "reports", where: [["authorId", "==", uid]] })
+    : [];
   const stored = (await filesOf(store, uid)).map((row) => ({
     path: row.path,
     fileName: row.file_name,
@@ -142,7 +156,12 @@ export async function exportAccountData(deps: LeavingDeps, account: { uid: strin
   }));
   return {
     exportedAt: new Date().toISOString(),
-    account: { uid, email: account.email, emailVerified: account.emailVerified, createdAt: new Date(account.createdAt).toISOString() },
+    account: {
+      uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      createdAt: new Date(account.createdAt).toISOString(),
+    },
     profile: profile ? (asRecord(profile) as unknown as JsonObject) : null,
     jobs: jobs.map(asRecord) as unknown as Json[],
     applications: applications.map(asRecord) as unknown as Json[],
@@ -159,12 +178,31 @@ async function commitInBatches(documents: SystemDocuments, writes: Write[]): Pro
 /** Removes the account and what is only its own; strips what stays for others. */
 export async function removeAccount(deps: LeavingDeps, uid: string): Promise<Removed> {
   const { store, documents, files, sessions } = deps;
-  const removed: Removed = { profile: 0, jobsEnded: 0, draftsDeleted: 0, applicationsStripped: 0, messagesCleared: 0, chatsLeft: 0, files: 0, sessions: 0, account: 0 };
+  const removed: Removed = {
+    profile: 0,
+    jobsEnded: 0,
+    draftsDeleted: 0,
+    applicationsStripped: 0,
+    messagesCleared: 0,
+    chatsLeft: 0,
+    files: 0,
+    sessions: 0,
+    account: 0,
+  };
 
   // Applications stay with the employer, without the candidate.
   const applications = await readAll(store, { collection: "applications", where: [["candidateId", "==", uid]] });
-  const toStrip = applications.filter((doc) => doc.data.candidateName !== DELETED_ACCOUNT || Object.entries(strippedApplication).some(([key, value]) => JSON.stringify(doc.data[key] ?? null) !== JSON.stringify(value)));
-  await commitInBatches(documents, toStrip.map((doc) => ({ op: "update", path: doc.path, fields: strippedApplication })));
+  const toStrip = applications.filter(
+    (doc) =>
+      doc.data.candidateName !== DELETED_ACCOUNT ||
+      Object.entries(strippedApplication).some(
+        ([key, value]) => JSON.stringify(doc.data[key] ?? null) !== JSON.stringify(value),
+      ),
+  );
+  await commitInBatches(
+    documents,
+    toStrip.map((doc) => ({ op: "update", path: doc.path, fields: strippedApplication })),
+  );
   removed.applicationsStripped = toStrip.length;
 
   // A business's listings end; its unpaid drafts go.
@@ -183,10 +221,19 @@ export async function removeAccount(deps: LeavingDeps, uid: string): Promise<Rem
   // the account leaves each conversation.
   for (const chatId of await chatIdsOf(store, uid)) {
     const sent = await readAll(store, { collection: `chats/${chatId}/messages`, where: [["senderId", "==", uid]] });
-    const toClear = sent.filter((doc) => doc.data.deleted !== true || doc.data.text !== "" || ["fileUrl", "fileName", "audioUrl"].some((f) => doc.data[f] !== undefined && doc.data[f] !== null));
+    const toClear = sent.filter(
+      (doc) =>
+        doc.data.deleted !== true ||
+        doc.data.text !== "" ||
+        ["fileUrl", "fileName", "audioUrl"].some((f) => doc.data[f] !== undefined && doc.data[f] !== null),
+    );
     await commitInBatches(
       documents,
-      toClear.map((doc) => ({ op: "update", path: doc.path, fields: { text: "", deleted: true, fileUrl: null, fileName: null, audioUrl: null } })),
+      toClear.map((doc) => ({
+        op: "update",
+        path: doc.path,
+        fields: { text: "", deleted: true, fileUrl: null, fileName: null, audioUrl: null },
+      })),
     );
     removed.messagesCleared += toClear.length;
     const chat = await store.get(`chats/${chatId}`);
@@ -227,6 +274,10 @@ export async function removeAccount(deps: LeavingDeps, uid: string): Promise<Rem
 }
 
 async function isLastMessageFrom(store: Store, chatId: string, uid: string): Promise<boolean> {
-  const [last] = await store.query({ collection: `chats/${chatId}/messages`, orderBy: [["timestamp", "desc"]], limit: 1 });
+  const [last] = await store.query({
+    collection: `chats/${chatId}/messages`,
+    orderBy: [["timestamp", "desc"]],
+    limit: 1,
+  });
   return last?.data.senderId === uid;
 }

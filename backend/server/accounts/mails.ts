@@ -10,7 +10,19 @@ export interface AccountMail {
 }
 
 function linkMail(subject: string, action: string, link: string, lifetime: string, ignore: string): AccountMail {
-  const text = ["Hello,", "", `${action}:`, "", link, "", `The link works once and expires in ${lifetime}.`, ignore, "", "Thanks,", "Your Wrenlow team"].join("\n");
+  const text = [
+    "Hello,",
+    "",
+    `${action}:`,
+    "",
+    link,
+    "",
+    `The link works once and expires in ${lifetime}.`,
+    ignore,
+    "",
+    "Thanks,",
+    "Your Wrenlow team",
+  ].join("\n");
   const href = escapeHtml(link);
   const html = `<!doctype html><html><body style="font-family:sans-serif;color:#111">
 <p>Hello,</p>
@@ -23,9 +35,19 @@ function linkMail(subject: string, action: string, link: string, lifetime: strin
 }
 
 export const verificationMail = (link: string): AccountMail =>
-  linkMail("Verify your email for Wrenlow", "Follow this link to verify your email address", link, "24 hours",
-    "If you didn't ask to verify this address, you can ignore this email.");
+  linkMail(
+    "Verify your email for Wrenlow",
+    "Follow this link to verify your email address",
+    link,
+    "24 hours",
+    "If you didn't ask to verify this address, you can ignore this email.",
+  );
 
 export const passwordResetMail = (link: string): AccountMail =>
-  linkMail("Reset your Wrenlow password", "Follow this link to choose a new password for your account", link, "1 hour",
-    "If you didn't ask to reset your password, you can ignore this email: your password stays as it is.");
+  linkMail(
+    "Reset your Wrenlow password",
+    "Follow this link to choose a new password for your account",
+    link,
+    "1 hour",
+    "If you didn't ask to reset your password, you can ignore this email: your password stays as it is.",
+  );

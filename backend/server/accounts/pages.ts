@@ -25,8 +25,6 @@ const page = (title: string, message: string, home = "/") => `<!doctype html>
 `;
 
 /** Leads to the landing of the account's kind, where it signs in. */
-export const verifiedPage = (landing: string) => page("Email verified", "Your email address has been verified. You can now sign in.", landing);
-export const invalidLinkPage = page(
-  "Link invalid or expired",
-  "This verification link is invalid or has expired.",
-);
+export const verifiedPage = (landing: string) =>
+  page("Email verified", "Your email address has been verified. You can now sign in.", landing);
+export const invalidLinkPage = page("Link invalid or expired", "This verification link is invalid or has expired.");

@@ -102,10 +102,13 @@ export class AccountService {
       throw authError("auth/too-many-requests");
     }
 
-    const account = await this.sql.get<{ uid: string; email: string; password_hash: string; email_verified: number | string; suspended: number | string }>(
-      `SELECT uid, email, password_hash, email_verified, suspended FROM accounts WHERE email_key = ?`,
-      [key],
-    );
+    const account = await this.sql.get<{
+      uid: string;
+      email: string;
+      password_hash: string;
+      email_verified: number | string;
+      suspended: number | string;
+    }>(`SELECT uid, email, password_hash, email_verified, suspended FROM accounts WHERE email_key = ?`, [key]);
     // Unknown address and wrong password take the same time and get the same answer.
     const matches =
       password.length <= MAX_PASSWORD &&
@@ -118,13 +121,19 @@ export class AccountService {
 
     await this.sessions.endByToken(client.sessionToken);
     const cookie = await this.sessions.start(account.uid, persistence);
-    return { user: { uid: account.uid, email: account.email, emailVerified: Number(account.email_verified) === 1 }, cookie };
+    return {
+      user: { uid: account.uid, email: account.email, emailVerified: Number(account.email_verified) === 1 },
+      cookie,
+    };
   }
 
   /** Suspends the account: it signs in no more, and every session it holds ends now. Whether
    *  the account existed. */
   async suspend(uid: string): Promise<boolean> {
-    const { changes } = await this.sql.run(`UPDATE accounts SET suspended = 1, updated_at = ? WHERE uid = ?`, [this.now(), uid]);
+    const { changes } = await this.sql.run(`UPDATE accounts SET suspended = 1, updated_at = ? WHERE uid = ?`, [
+      this.now(),
+      uid,
+    ]);
     await this.sessions.endAllOf(uid);
     return changes > 0;
   }
@@ -171,13 +180,15 @@ export class AccountService {
         [sha256(token), now],
       );
       if (!row) return invalid;
-      const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [now, sha256(token)]);
-      if (used.changes === 0) return invalid;
-      const marked = await sql.run(`UPDATE accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?`, [
+      const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [
         now,
-        row.uid,
-        row.email_key,
+        sha256(token),
       ]);
+      if (used.changes === 0) return invalid;
+      const marked = await sql.run(
+        `UPDATE accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?`,
+        [now, row.uid, row.email_key],
+      );
       return marked.changes === 1 ? { outcome: "verified", uid: row.uid } : invalid;
     });
     if (outcome.outcome === "verified") {
@@ -196,7 +207,10 @@ export class AccountService {
     const key = emailKey(email);
     if (!(await this.attempts.take(limits.resetClient, client))) throw tooManyRequests();
     if (!(await this.attempts.take(limits.resetMailAddress, key))) throw tooManyRequests();
-    const account = await this.sql.get<{ uid: string; email: string }>(`SELECT uid, email FROM accounts WHERE email_key = ?`, [key]);
+    const account = await this.sql.get<{ uid: string; email: string }>(
+      `SELECT uid, email FROM accounts WHERE email_key = ?`,
+      [key],
+    );
     if (!account) return;
 
     const token = randomToken();
@@ -234,16 +248,20 @@ export class AccountService {
     const uid = await this.store.transaction(async (sql) => {
       const row = await findToken(sql, now);
       if (!row) return null;
-      const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [now, sha256(token)]);
-      if (used.changes === 0) return null;
-      const changed = await sql.run(`UPDATE accounts SET password_hash = ?, updated_at = ? WHERE uid = ? AND email_key = ?`, [
-        passwordHash,
+      const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [
         now,
-        row.uid,
-        row.email_key,
+        sha256(token),
       ]);
+      if (used.changes === 0) return null;
+      const changed = await sql.run(
+        `UPDATE accounts SET password_hash = ?, updated_at = ? WHERE uid = ? AND email_key = ?`,
+        [passwordHash, now, row.uid, row.email_key],
+      );
       if (changed.changes !== 1) return null;
-      await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset-password' AND used_at IS NULL`, [now, row.uid]);
+      await sql.run(
+        `UPDATE auth_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset-password' AND used_at IS NULL`,
+        [now, row.uid],
+      );
       return row.uid;
     });
     if (!uid) throw authError("auth/invalid-action-code");
@@ -261,10 +279,16 @@ export class AccountService {
     if (!caller) throw authError("unauthenticated");
     if (!(await this.attempts.take(limits.signInClient, client.address))) throw authError("auth/too-many-requests");
     const account = await this.accountOf(caller.uid, true);
-    const matches = account !== null && password.length <= MAX_PASSWORD && (await verifyPassword(password, account.passwordHash));
+    const matches =
+      account !== null && password.length <= MAX_PASSWORD && (await verifyPassword(password, account.passwordHash));
     if (!account || !matches) throw authError("auth/invalid-credential", "The password is incorrect.");
     await this.attempts.giveBack(limits.signInClient, client.address);
-    return { uid: account.uid, email: account.email, emailVerified: account.emailVerified, createdAt: account.createdAt };
+    return {
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      createdAt: account.createdAt,
+    };
   }
 
   /** The signed-in account as its row stands, or null when nobody is signed in. */
@@ -272,16 +296,38 @@ export class AccountService {
     const caller = await this.sessions.authenticate(sessionToken);
     if (!caller) return null;
     const account = await this.accountOf(caller.uid, false);
-    return account && { uid: account.uid, email: account.email, emailVerified: account.emailVerified, createdAt: account.createdAt };
+    return (
+      account && {
+        uid: account.uid,
+        email: account.email,
+        emailVerified: account.emailVerified,
+        createdAt: account.createdAt,
+      }
+    );
   }
 
-  private async accountOf(uid: string, withHash: boolean): Promise<(ConfirmedAccount & { passwordHash: string }) | null> {
-    const row = await this.sql.get<{ uid: string; email: string; password_hash: string; email_verified: number | string; created_at: number | string }>(
+  private async accountOf(
+    uid: string,
+    withHash: boolean,
+  ): Promise<(ConfirmedAccount & { passwordHash: string }) | null> {
+    const row = await this.sql.get<{
+      uid: string;
+      email: string;
+      password_hash: string;
+      email_verified: number | string;
+      created_at: number | string;
+    }>(
       `SELECT uid, email, ${withHash ? "password_hash" : "'' AS password_hash"}, email_verified, created_at FROM accounts WHERE uid = ?`,
       [uid],
     );
     if (!row) return null;
-    return { uid: row.uid, email: row.email, emailVerified: Number(row.email_verified) === 1, createdAt: Number(row.created_at), passwordHash: row.password_hash };
+    return {
+      uid: row.uid,
+      email: row.email,
+      emailVerified: Number(row.email_verified) === 1,
+      createdAt: Number(row.created_at),
+      passwordHash: row.password_hash,
+    };
   }
 
   /** Ends sessions, tokens and counters whose time is up. */

@@ -40,8 +40,7 @@ export interface SessionCaller extends Caller {
 /** What an answer does to the session cookie: set it to a token, or clear it. */
 export type SessionCookie =
   /** `maxAge` in seconds; null for a cookie that ends with the browser session. */
-  | { action: "set"; token: string; maxAge: number | null }
-  | { action: "clear" };
+  { action: "set"; token: string; maxAge: number | null } | { action: "clear" };
 
 const cookieFor = (token: string, persistence: Persistence): SessionCookie => ({
   action: "set",
@@ -174,7 +173,9 @@ export class SessionStore {
   async endByToken(token: string | undefined): Promise<SessionCookie> {
     if (token) {
       this.drop(hashToken(token));
-      const row = await this.sql.get<{ id: string }>(`SELECT id FROM sessions WHERE token_hash = ?`, [hashToken(token)]);
+      const row = await this.sql.get<{ id: string }>(`SELECT id FROM sessions WHERE token_hash = ?`, [
+        hashToken(token),
+      ]);
       if (row) await this.end(row.id);
     }
     return { action: "clear" };

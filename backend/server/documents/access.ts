@@ -3,7 +3,17 @@
 import type { QueryAnswer, QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
-import { canRead, checkCommit, checkGet, checkQuery, counterIncrement, countRegistrationMatches, presenceOnly, shapeDoc, type QueryAccess } from "../rules/index.js";
+import {
+  canRead,
+  checkCommit,
+  checkGet,
+  checkQuery,
+  counterIncrement,
+  countRegistrationMatches,
+  presenceOnly,
+  shapeDoc,
+  type QueryAccess,
+} from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 import { selectFields } from "../store/select.js";
 
@@ -22,7 +32,9 @@ export function presentQuery(caller: Caller | null, access: QueryAccess, docs: S
 }
 
 /** The store's options for a caller's query: its cursor must be a document the caller may read. */
-export const queryOptionsFor = (caller: Caller | null): QueryOptions => ({ cursorReadable: (doc) => canRead(caller, doc) });
+export const queryOptionsFor = (caller: Caller | null): QueryOptions => ({
+  cursorReadable: (doc) => canRead(caller, doc),
+});
 
 /** A read by path is cheap, so it starts together with the session lookup; what it found
  *  leaves only once the rules have allowed it. */
@@ -37,7 +49,8 @@ export async function queryDocuments(store: Store, caller: Caller | null, query:
   const access = await checkQuery(caller, query, store);
   // A name that only reads like a registered one is taken too, so the screen says so before it
   // creates the account.
-  if (access === "presence") return { docs: presenceOnly(await countRegistrationMatches(store, query)), truncated: false };
+  if (access === "presence")
+    return { docs: presenceOnly(await countRegistrationMatches(store, query)), truncated: false };
   // The read rules judge whole documents; the selection is taken from what they let through.
   const { select, ...whole } = query;
   const { docs, truncated } = await store.find(whole, queryOptionsFor(caller));
@@ -46,13 +59,21 @@ export async function queryDocuments(store: Store, caller: Caller | null, query:
   return { docs: presented.map((doc) => ({ ...doc, data: selectFields(doc.data, select) })), truncated };
 }
 
-export async function commitDocuments(store: Store, changeFeed: ChangeFeed, caller: Caller | null, writes: Write[]): Promise<string[]> {
+export async function commitDocuments(
+  store: Store,
+  changeFeed: ChangeFeed,
+  caller: Caller | null,
+  writes: Write[],
+): Promise<string[]> {
   if (!caller) throw new AppError("permission-denied", "Sign in to write documents.");
   // A view +1 by another account is one statement: the rules need nothing of the document but
   // its owner, which the statement itself checks. When it changes nothing (no such job, the
   // caller's own, a counter that is not a number) the batch goes the whole way, which answers why.
   const counter = counterIncrement(caller, writes, (path) => store.parseDocumentPath(path));
-  if (counter && (await store.increment(counter.path, counter.field, 1, { field: counter.notOwnedBy, value: caller.uid }))) {
+  if (
+    counter &&
+    (await store.increment(counter.path, counter.field, 1, { field: counter.notOwnedBy, value: caller.uid }))
+  ) {
     changeFeed.publish([counter.path]);
     return [counter.path.slice(counter.path.lastIndexOf("/") + 1)];
   }

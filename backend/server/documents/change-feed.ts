@@ -22,7 +22,9 @@ const RECONNECT_MAX_MS = 10_000;
 type Listener = (paths: string[]) => void;
 
 export function createChangeFeed(settings: Settings, store: Store): ChangeFeed {
-  return store.dialect === "postgres" && settings.databaseUrl ? createPostgresChangeFeed(settings.databaseUrl) : createMemoryChangeFeed();
+  return store.dialect === "postgres" && settings.databaseUrl
+    ? createPostgresChangeFeed(settings.databaseUrl)
+    : createMemoryChangeFeed();
 }
 
 function fanOut(listeners: Set<Listener>, paths: string[]): void {

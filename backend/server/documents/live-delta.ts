@@ -51,7 +51,9 @@ export function diffSnapshots(previous: Snapshot, next: Snapshot): string | null
       const same = previous.texts[oldIndex] === next.texts[index];
       const id = JSON.stringify(next.ids[index]);
       if (!staying.has(c)) {
-        changed.push(`{"id":${id},"index":${index},"oldIndex":${oldIndex}${same ? "" : `,"doc":${next.texts[index]}`}}`);
+        changed.push(
+          `{"id":${id},"index":${index},"oldIndex":${oldIndex}${same ? "" : `,"doc":${next.texts[index]}`}}`,
+        );
       } else if (!same) {
         changed.push(`{"id":${id},"index":${index},"doc":${next.texts[index]}}`);
       }

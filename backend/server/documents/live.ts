@@ -61,7 +61,8 @@ interface LiveSocket {
 }
 
 /** `changes`: the page applies changes to a query's result (pages built before could not). */
-type Target = { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean };
+type Target =
+  { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean };
 
 interface Listener {
   id: number;
@@ -93,7 +94,16 @@ export class LiveHub {
   // ---- sockets -------------------------------------------------------------------------
 
   open(ws: WebSocket, request: FastifyRequest, caller: Caller): LiveSocket {
-    const socket: LiveSocket = { ws, request, caller, listeners: new Map(), queue: Promise.resolve(), closed: false, behind: new Set(), catchUp: null };
+    const socket: LiveSocket = {
+      ws,
+      request,
+      caller,
+      listeners: new Map(),
+      queue: Promise.resolve(),
+      closed: false,
+      behind: new Set(),
+      catchUp: null,
+    };
     this.sessionSockets(caller.sessionId).add(socket);
     return socket;
   }
@@ -138,7 +148,10 @@ export class LiveHub {
     }
     // Whether a cursor may be used depends on who asks, so a query with one is read per account.
     const account = target.kind === "query" && target.query.startAfter !== undefined ? socket.caller.uid : "";
-    const key = target.kind === "doc" ? `doc:${target.path}` : `query:${target.access}:${account}:${JSON.stringify(target.query)}`;
+    const key =
+      target.kind === "doc"
+        ? `doc:${target.path}`
+        : `query:${target.access}:${account}:${JSON.stringify(target.query)}`;
     const listener: Listener = { id, socket, target, key, lastText: null, last: null, seq: 0, active: true };
     socket.listeners.set(id, listener);
     const index = target.kind === "doc" ? this.byDocPath : this.byCollection;
@@ -226,7 +239,8 @@ export class LiveHub {
       // The store's own refusals (a cursor that is gone) reach the page as they reach a request.
       const known = error instanceof AppError && error.code !== "internal";
       if (!known) console.error("live listener read failed", error);
-      for (const listener of group) this.fail(listener, known ? error : new AppError("internal", "The live result could not be read."));
+      for (const listener of group)
+        this.fail(listener, known ? error : new AppError("internal", "The live result could not be read."));
       return;
     }
     // What a caller may see does not depend on which of its listeners asks: shape and
@@ -261,7 +275,8 @@ export class LiveHub {
       if (target.kind === "doc") {
         // The same text as JSON.stringify of the message, built without serializing the result again.
         if (shaped.text === listener.lastText) continue;
-        if (this.deliver(listener, `{"type":"doc","id":${listener.id},"doc":${shaped.text}}`)) listener.lastText = shaped.text;
+        if (this.deliver(listener, `{"type":"doc","id":${listener.id},"doc":${shaped.text}}`))
+          listener.lastText = shaped.text;
         continue;
       }
       const query = listener.target as Extract<Target, { kind: "query" }>;
@@ -359,17 +374,23 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
     throw new AppError("invalid-argument", "A live message is JSON.");
   }
   const { type, id, path, query, changes } = (message ?? {}) as Record<string, unknown>;
-  if (!Number.isSafeInteger(id) || (id as number) < 0) throw new AppError("invalid-argument", "A live message carries a whole-number id.");
+  if (!Number.isSafeInteger(id) || (id as number) < 0)
+    throw new AppError("invalid-argument", "A live message carries a whole-number id.");
   if (type === "unsubscribe" || type === "resync") return { type, id: id as number };
-  if (type !== "subscribe") throw new AppError("invalid-argument", 'A live message is "subscribe", "unsubscribe" or "resync".');
-  if ((path === undefined) === (query === undefined)) throw new AppError("invalid-argument", "Subscribe to a path or to a query.");
+  if (type !== "subscribe")
+    throw new AppError("invalid-argument", 'A live message is "subscribe", "unsubscribe" or "resync".');
+  if ((path === undefined) === (query === undefined))
+    throw new AppError("invalid-argument", "Subscribe to a path or to a query.");
   if (path !== undefined) return { type, id: id as number, path: store.parseDocumentPath(path) };
   const parsed = store.parseQuery(query);
   // A sample is drawn once for one answer; a live result has no stable sample to follow.
-  if (parsed.sample !== undefined) throw new AppError("invalid-argument", "A live listener cannot follow a random sample.");
+  if (parsed.sample !== undefined)
+    throw new AppError("invalid-argument", "A live listener cannot follow a random sample.");
   // A live result is whole documents, as the rules and the deltas compare them.
-  if (parsed.select !== undefined) throw new AppError("invalid-argument", "A live listener receives whole documents: select is for one answer.");
-  if (changes !== undefined && typeof changes !== "boolean") throw new AppError("invalid-argument", "A live message's changes is true or false.");
+  if (parsed.select !== undefined)
+    throw new AppError("invalid-argument", "A live listener receives whole documents: select is for one answer.");
+  if (changes !== undefined && typeof changes !== "boolean")
+    throw new AppError("invalid-argument", "A live message's changes is true or false.");
   return { type, id: id as number, query: parsed, changes: changes === true };
 }
 
@@ -441,7 +462,12 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
         } else {
           const access = await checkQuery(current, message.query, deps.store);
           if (socket.closed) return;
-          hub.subscribe(socket, message.id, { kind: "query", query: message.query, access, changes: message.changes === true });
+          hub.subscribe(socket, message.id, {
+            kind: "query",
+            query: message.query,
+            access,
+            changes: message.changes === true,
+          });
         }
       } catch (error) {
         hub.send(socket, { type: "error", id: message.id, ...describe(error) });

@@ -11,8 +11,10 @@ export const FILE_NAME_HEADER = "wrenlow-file-name";
 export async function authorizeWrite(deps: Deps, request: FastifyRequest, filePath: string): Promise<Caller> {
   const caller = await deps.sessions.authenticate(request);
   if (!caller) throw new AppError("unauthenticated", "Sign in to store or delete files.");
-  if (!caller.emailVerified) throw new AppError("permission-denied", "Verify your e-mail address before storing files.");
-  if (!canWriteFile(caller, filePath)) throw new AppError("permission-denied", "You may not store or delete files at this path.");
+  if (!caller.emailVerified)
+    throw new AppError("permission-denied", "Verify your e-mail address before storing files.");
+  if (!canWriteFile(caller, filePath))
+    throw new AppError("permission-denied", "You may not store or delete files at this path.");
   return caller;
 }
 
@@ -34,4 +36,3 @@ export function fileNameOf(sent: unknown, filePath: string): string {
     return fallback;
   }
 }
-

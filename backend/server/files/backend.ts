@@ -72,7 +72,12 @@ export interface S3Options {
 
 /** The bucket the settings name, or null when files stay on disk. */
 export function s3OptionsOf(settings: Settings): S3Options | null {
-  const { s3Endpoint: endpoint, s3Bucket: bucket, s3AccessKeyId: accessKeyId, s3SecretAccessKey: secretAccessKey } = settings;
+  const {
+    s3Endpoint: endpoint,
+    s3Bucket: bucket,
+    s3AccessKeyId: accessKeyId,
+    s3SecretAccessKey: secretAccessKey,
+  } = settings;
   if (!endpoint || !bucket || !accessKeyId || !secretAccessKey) return null;
   return { endpoint, bucket, accessKeyId, secretAccessKey, region: settings.s3Region, pathStyle: settings.s3PathStyle };
 }

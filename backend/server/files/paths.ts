@@ -18,7 +18,8 @@ export function validateFilePath(filePath: unknown): string {
   const segments = filePath.split("/");
   if (segments.length < 2 || segments.length > MAX_DEPTH) throw invalid("This is not a valid file path.");
   for (const segment of segments) {
-    if (segment === "" || segment === "." || segment === "..") throw invalid("A file path may not hold empty, \".\" or \"..\" parts.");
+    if (segment === "" || segment === "." || segment === "..")
+      throw invalid('A file path may not hold empty, "." or ".." parts.');
     if (FORBIDDEN.test(segment)) throw invalid("A file path may not hold control characters or backslashes.");
     if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) throw invalid("A part of this file path is too long.");
   }

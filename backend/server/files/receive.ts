@@ -5,8 +5,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { AppError } from "../errors.js";
 
-export const tooLarge = (limit: number) =>
-  new AppError("payload-too-large", `Files may hold at most ${limit} bytes.`);
+export const tooLarge = (limit: number) => new AppError("payload-too-large", `Files may hold at most ${limit} bytes.`);
 
 /** Copies a request body to a new file `temporary`, flushed to disk, and answers its size.
  *  Stops reading (without tearing the connection down, so the refusal still reaches the

@@ -34,11 +34,16 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
         throw tooLarge(limit);
       }
       try {
-        const stored = await files.saveStream(filePath, request.raw, {
-          contentType: normalizeContentType(request.headers["content-type"]),
-          fileName: fileNameOf(request.headers[FILE_NAME_HEADER], filePath),
-          ownerUid: caller.uid,
-        }, limit);
+        const stored = await files.saveStream(
+          filePath,
+          request.raw,
+          {
+            contentType: normalizeContentType(request.headers["content-type"]),
+            fileName: fileNameOf(request.headers[FILE_NAME_HEADER], filePath),
+            ownerUid: caller.uid,
+          },
+          limit,
+        );
         return { path: stored.path, downloadURL: files.downloadURL(stored) };
       } catch (error) {
         if (error instanceof AppError && error.code === "payload-too-large") reply.header("connection", "close");
@@ -65,7 +70,11 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
   });
 
   // HEAD is its own route so that it reports the file's length without reading the file.
-  app.route({ method: ["GET", "HEAD"], url: "/files/*", handler: (request, reply) => sendFile(deps, files, request, reply) });
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/files/*",
+    handler: (request, reply) => sendFile(deps, files, request, reply),
+  });
   return files;
 }
 

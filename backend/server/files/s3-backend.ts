@@ -11,7 +11,12 @@ import type { Readable } from "node:stream";
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import {
-  DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
 } from "@aws-sdk/client-s3";
 import { AppError } from "../errors.js";
 import type { FileBackend, OpenedFile, PendingFile, S3Options } from "./backend.js";
@@ -25,7 +30,11 @@ export class S3Backend implements FileBackend {
   private readonly bucket: string;
 
   /** `stagingDir` holds one-piece upload bodies until they are put in the bucket. */
-  constructor(options: S3Options, private readonly stagingDir: string, private readonly log: FastifyBaseLogger) {
+  constructor(
+    options: S3Options,
+    private readonly stagingDir: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
     this.bucket = options.bucket;
     this.client = new S3Client({
       endpoint: options.endpoint,
@@ -84,9 +93,14 @@ export class S3Backend implements FileBackend {
         const replaced = new AppError("not-found", "No file is stored at this address.");
         let got;
         try {
-          got = await this.client.send(new GetObjectCommand({
-            Bucket: this.bucket, Key: key, Range: `bytes=${start}-${end}`, IfMatch: etag,
-          }));
+          got = await this.client.send(
+            new GetObjectCommand({
+              Bucket: this.bucket,
+              Key: key,
+              Range: `bytes=${start}-${end}`,
+              IfMatch: etag,
+            }),
+          );
         } catch (error) {
           const status = statusOf(error);
           if (status === 404 || status === 412) throw replaced;
@@ -118,12 +132,14 @@ export class S3Backend implements FileBackend {
 
   private async upload(key: string, file: string, size: number): Promise<void> {
     try {
-      await this.client.send(new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: key,
-        Body: size === 0 ? Buffer.alloc(0) : createReadStream(file),
-        ContentLength: size,
-      }));
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          Body: size === 0 ? Buffer.alloc(0) : createReadStream(file),
+          ContentLength: size,
+        }),
+      );
     } catch (error) {
       throw this.unavailable("store", key, error);
     }

@@ -30,13 +30,17 @@ export function opensInline(contentType: string): boolean {
 export function contentDisposition(contentType: string, fileName: string): string {
   const kind = opensInline(contentType) ? "inline" : "attachment";
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, "_") || "file";
-  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 export const FILE_HEADERS = {
   "x-content-type-options": "nosniff",
-  "content-security-policy": "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  "content-security-policy":
+    "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
   "cross-origin-resource-policy": "same-site",
   "cache-control": "private, max-age=3600",
   "accept-ranges": "bytes",

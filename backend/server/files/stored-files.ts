@@ -57,7 +57,12 @@ export class StoredFiles {
   }
 
   /** Streams a request body to `filePath`; more than `limit` bytes refuse the whole upload. */
-  async saveStream(filePath: string, source: IncomingMessage, details: FileDetails, limit: number): Promise<StoredFile> {
+  async saveStream(
+    filePath: string,
+    source: IncomingMessage,
+    details: FileDetails,
+    limit: number,
+  ): Promise<StoredFile> {
     const pending = await this.backend.put(validateFilePath(filePath), source, limit);
     return this.place(pending, filePath, details);
   }

@@ -64,7 +64,8 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
         if (raw) finished.set(raw, upload.id);
         return { headers: { [DOWNLOAD_URL_HEADER]: files.downloadURL(stored) } };
       } catch (error) {
-        if (error instanceof AppError && error.code !== "storage-full") throw { status_code: error.status, body: `${error.message}\n` };
+        if (error instanceof AppError && error.code !== "storage-full")
+          throw { status_code: error.status, body: `${error.message}\n` };
         throw error;
       }
     },
@@ -84,7 +85,10 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       const id = raw && req.method === "POST" ? creating.get(raw) : undefined;
       if (id) await removeRemains(id);
       if (raw) jsonAnswers.add(raw);
-      return { status_code: known.status, body: JSON.stringify({ error: { code: known.code, message: known.message } }) };
+      return {
+        status_code: known.status,
+        body: JSON.stringify({ error: { code: known.code, message: known.message } }),
+      };
     },
   });
   const creating = new WeakMap<IncomingMessage, string>();
@@ -103,8 +107,8 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     } as ServerResponse["writeHead"];
   };
   const removeRemains = (id: string) =>
-    Promise.all([id, `${id}.json`].map((name) => fs.rm(path.join(datastore.directory, name), { force: true }))).catch((error) =>
-      scope.log.warn({ err: error }, "a failed upload's remains are left behind"),
+    Promise.all([id, `${id}.json`].map((name) => fs.rm(path.join(datastore.directory, name), { force: true }))).catch(
+      (error) => scope.log.warn({ err: error }, "a failed upload's remains are left behind"),
     );
 
   async function finish(upload: Upload) {
@@ -136,7 +140,8 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     try {
       await tus.handle(request.raw, reply.raw);
       const id = finished.get(request.raw);
-      if (id) await datastore.remove(id).catch((error) => request.log.warn({ err: error }, "finished upload left behind"));
+      if (id)
+        await datastore.remove(id).catch((error) => request.log.warn({ err: error }, "finished upload left behind"));
     } catch (error) {
       request.log.error({ err: error }, "resumable upload failed");
       const known = knownError(error);
@@ -159,7 +164,8 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       const metadata = parseMetadata(request.headers["upload-metadata"]);
       const filePath = validateFilePath(metadata.path);
       const caller = await authorizeWrite(deps, request, filePath);
-      if (request.headers["upload-concat"] !== undefined) throw new AppError("invalid-argument", "Joined uploads are not supported.");
+      if (request.headers["upload-concat"] !== undefined)
+        throw new AppError("invalid-argument", "Joined uploads are not supported.");
       const length = Number(request.headers["upload-length"]);
       if (request.headers["upload-length"] === undefined || !Number.isSafeInteger(length) || length < 0) {
         throw new AppError("invalid-argument", "A resumable upload must declare its Upload-Length.");
@@ -192,7 +198,8 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
 }
 
 function parseMetadata(header: string | string[] | undefined): Record<string, string | null> {
-  if (typeof header !== "string" || header === "") throw new AppError("invalid-argument", "Name the file's path in Upload-Metadata.");
+  if (typeof header !== "string" || header === "")
+    throw new AppError("invalid-argument", "Name the file's path in Upload-Metadata.");
   try {
     return Metadata.parse(header);
   } catch {

@@ -6,7 +6,8 @@ import compress from "@fastify/compress";
 import { UPLOADS_PATH } from "../files/uploads.js";
 
 /** Text, JSON, JavaScript, CSS and SVG; never event streams, octet streams or media. */
-const COMPRESSIBLE = /^(?:text\/(?!event-stream)|application\/(?:[\w.+-]*\+)?json\b|application\/javascript\b|image\/svg\+xml\b)/;
+const COMPRESSIBLE =
+  /^(?:text\/(?!event-stream)|application\/(?:[\w.+-]*\+)?json\b|application\/javascript\b|image\/svg\+xml\b)/;
 
 const THRESHOLD_BYTES = 1024;
 

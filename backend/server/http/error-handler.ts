@@ -18,9 +18,17 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
-    const code = status === 413 ? "payload-too-large" : status === 415 ? "unsupported-media-type" : status < 500 ? "invalid-argument" : "internal";
+    const code =
+      status === 413
+        ? "payload-too-large"
+        : status === 415
+          ? "unsupported-media-type"
+          : status < 500
+            ? "invalid-argument"
+            : "internal";
     // Fastify's own 4xx messages (bad JSON, wrong content type) are safe to show; a 5xx never is.
-    const message = status < 500 && error instanceof Error ? error.message : "Something went wrong on our side. Please try again.";
+    const message =
+      status < 500 && error instanceof Error ? error.message : "Something went wrong on our side. Please try again.";
     return reply.status(status).send({ error: { code, message } });
   });
 }

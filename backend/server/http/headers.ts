@@ -7,7 +7,8 @@ import type { Settings } from "../settings.js";
 
 export type Headers = Readonly<Record<string, string>>;
 
-export const isApiAddress = (url: string): boolean => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+export const isApiAddress = (url: string): boolean =>
+  url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 
 const hsts = (settings: Pick<Settings, "publicUrl">): Headers =>
   settings.publicUrl.startsWith("https:") ? { "strict-transport-security": "max-age=31536000; includeSubDomains" } : {};

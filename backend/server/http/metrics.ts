@@ -33,7 +33,8 @@ export class RequestMetrics {
     else this.counts.set(countKey, { method, route, status, count: 1 });
     const timingKey = `${method} ${route}`;
     let timing = this.timings.get(timingKey);
-    if (!timing) this.timings.set(timingKey, (timing = { method, route, buckets: BUCKETS.map(() => 0), sum: 0, count: 0 }));
+    if (!timing)
+      this.timings.set(timingKey, (timing = { method, route, buckets: BUCKETS.map(() => 0), sum: 0, count: 0 }));
     for (let i = 0; i < BUCKETS.length; i++) if (seconds <= BUCKETS[i]) timing.buckets[i]++;
     timing.sum += seconds;
     timing.count++;
@@ -44,13 +45,17 @@ export class RequestMetrics {
     lines.push("# HELP wrenlow_http_requests_total Requests answered, by method, route pattern and status.");
     lines.push("# TYPE wrenlow_http_requests_total counter");
     for (const { method, route, status, count } of this.counts.values()) {
-      lines.push(`wrenlow_http_requests_total{method="${label(method)}",route="${label(route)}",status="${status}"} ${count}`);
+      lines.push(
+        `wrenlow_http_requests_total{method="${label(method)}",route="${label(route)}",status="${status}"} ${count}`,
+      );
     }
     lines.push("# HELP wrenlow_http_request_duration_seconds Time from a request's arrival to its answer.");
     lines.push("# TYPE wrenlow_http_request_duration_seconds histogram");
     for (const { method, route, buckets, sum, count } of this.timings.values()) {
       const labels = `method="${label(method)}",route="${label(route)}"`;
-      BUCKETS.forEach((le, i) => lines.push(`wrenlow_http_request_duration_seconds_bucket{${labels},le="${le}"} ${buckets[i]}`));
+      BUCKETS.forEach((le, i) =>
+        lines.push(`wrenlow_http_request_duration_seconds_bucket{${labels},le="${le}"} ${buckets[i]}`),
+      );
       lines.push(`wrenlow_http_request_duration_seconds_bucket{${labels},le="+Inf"} ${count}`);
       lines.push(`wrenlow_http_request_duration_seconds_sum{${labels}} ${sum}`);
       lines.push(`wrenlow_http_request_duration_seconds_count{${labels}} ${count}`);
@@ -84,14 +89,20 @@ export function registerMetrics(app: FastifyInstance, settings: Settings): Reque
   if (metricsPort === null && metricsPath === null) return null;
   const metrics = new RequestMetrics();
   app.addHook("onResponse", (request, reply, done) => {
-    metrics.record(request.method, request.routeOptions.url ?? "(no route)", reply.statusCode, reply.elapsedTime / 1000);
+    metrics.record(
+      request.method,
+      request.routeOptions.url ?? "(no route)",
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     done();
   });
 
   if (metricsPath !== null) {
     app.get(metricsPath, async (request, reply) => {
       const given = /^Bearer (.+)$/i.exec(request.headers.authorization ?? "")?.[1] ?? "";
-      if (!metricsToken || !sameToken(given, metricsToken)) throw new AppError("unauthenticated", "These metrics need their token.");
+      if (!metricsToken || !sameToken(given, metricsToken))
+        throw new AppError("unauthenticated", "These metrics need their token.");
       return reply.type(CONTENT_TYPE).header("cache-control", "no-store").send(metrics.render());
     });
   }

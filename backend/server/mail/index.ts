@@ -51,7 +51,10 @@ function outboxMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
       const name = `${stamp}-${String(sequence++).padStart(6, "0")}-${randomBytes(4).toString("hex")}.eml`;
       const file = path.join(outbox, name);
       await writeFile(file, info.message as Buffer, { mode: 0o600 });
-      log.info({ to: message.to, subject: message.subject, file, links: linksIn(message.text) }, "mail written to the outbox");
+      log.info(
+        { to: message.to, subject: message.subject, file, links: linksIn(message.text) },
+        "mail written to the outbox",
+      );
     },
   };
 }

@@ -14,7 +14,10 @@ export function normaliseQuery(text: string): string {
 }
 
 export class PlaceCache {
-  constructor(private readonly store: Store, private readonly options: CacheOptions) {}
+  constructor(
+    private readonly store: Store,
+    private readonly options: CacheOptions,
+  ) {}
 
   async get(key: string): Promise<Place[] | null> {
     const row = await this.store.sql.get<{ answer: string }>(

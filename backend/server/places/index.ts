@@ -32,22 +32,34 @@ export const placeSearchDefaults: PlaceSearchOptions = {
 export const MAX_QUERY_LENGTH = 200;
 
 /** Searches one account may send on to the service (cache hits are free). */
-const accountLimit: Limit = { name: "place-search", threshold: 60, windowMs: 60_000, firstDelayMs: 60_000, maxDelayMs: 10 * 60_000 };
+const accountLimit: Limit = {
+  name: "place-search",
+  threshold: 60,
+  windowMs: 60_000,
+  firstDelayMs: 60_000,
+  maxDelayMs: 10 * 60_000,
+};
 
 const UNAVAILABLE = "Place search is unavailable right now.";
 
-export async function registerPlaceRoutes(app: FastifyInstance, deps: Deps, overrides: Partial<PlaceSearchOptions> = {}): Promise<void> {
+export async function registerPlaceRoutes(
+  app: FastifyInstance,
+  deps: Deps,
+  overrides: Partial<PlaceSearchOptions> = {},
+): Promise<void> {
   const options = { ...placeSearchDefaults, ...overrides };
   const search = createPlaceSearch(deps, options);
 
   app.get<{ Querystring: { q?: unknown } }>("/api/places", async (request) => {
     const caller = await deps.sessions.authenticate(request);
     if (!caller) throw new AppError("unauthenticated", "Sign in to search for places.");
-    if (!caller.emailVerified) throw new AppError("permission-denied", "Verify your e-mail address before using this feature.");
+    if (!caller.emailVerified)
+      throw new AppError("permission-denied", "Verify your e-mail address before using this feature.");
     const raw = request.query.q;
     const key = typeof raw === "string" ? normaliseQuery(raw) : "";
     if (!key) throw new AppError("invalid-argument", "Type a place to search for.");
-    if (key.length > MAX_QUERY_LENGTH) throw new AppError("invalid-argument", `A place search is at most ${MAX_QUERY_LENGTH} characters.`);
+    if (key.length > MAX_QUERY_LENGTH)
+      throw new AppError("invalid-argument", `A place search is at most ${MAX_QUERY_LENGTH} characters.`);
     return search(key, caller.uid, request.log);
   });
 }
@@ -74,7 +86,11 @@ function createPlaceSearch(deps: Deps, options: PlaceSearchOptions) {
     if (cached) return cached;
     let places: Place[];
     try {
-      places = await searchNominatim(key, { url: deps.settings.nominatimUrl, userAgent: deps.settings.nominatimUserAgent, timeoutMs: options.timeoutMs });
+      places = await searchNominatim(key, {
+        url: deps.settings.nominatimUrl,
+        userAgent: deps.settings.nominatimUserAgent,
+        timeoutMs: options.timeoutMs,
+      });
     } catch (error) {
       if (!(error instanceof PlaceSearchFailure)) throw error;
       log.warn({ reason: error.message }, "place search failed");

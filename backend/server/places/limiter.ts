@@ -43,7 +43,15 @@ export function storeLimiter(store: Store, options: LimiterOptions): Limiter {
           ? await store.sql.get<{ wait_ms: string | number }>(POSTGRES_TAKE, [spacingMs, maxWaitMs, spacingMs])
           : await (() => {
               const now = Date.now();
-              return store.sql.get<{ wait_ms: number }>(SQLITE_TAKE, [now, spacingMs, now, now, maxWaitMs, spacingMs, now]);
+              return store.sql.get<{ wait_ms: number }>(SQLITE_TAKE, [
+                now,
+                spacingMs,
+                now,
+                now,
+                maxWaitMs,
+                spacingMs,
+                now,
+              ]);
             })();
       if (!row) return null;
       return Math.max(0, Number(row.wait_ms));

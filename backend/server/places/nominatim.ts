@@ -39,7 +39,9 @@ export async function searchNominatim(query: string, options: NominatimOptions):
   try {
     answer = await response.json();
   } catch (error) {
-    throw new PlaceSearchFailure(`the place search answered ${response.status} with no JSON: ${(error as Error).message}`);
+    throw new PlaceSearchFailure(
+      `the place search answered ${response.status} with no JSON: ${(error as Error).message}`,
+    );
   }
   if (!response.ok) throw new PlaceSearchFailure(`the place search answered ${response.status}`);
   if (!Array.isArray(answer)) throw new PlaceSearchFailure("the place search answered something other than a list");
@@ -49,7 +51,8 @@ export async function searchNominatim(query: string, options: NominatimOptions):
   });
 }
 
-const decimal = (value: unknown): value is string => typeof value === "string" && Number.isFinite(Number.parseFloat(value));
+const decimal = (value: unknown): value is string =>
+  typeof value === "string" && Number.isFinite(Number.parseFloat(value));
 
 function readPlace(entry: unknown): Place | null {
   if (typeof entry !== "object" || entry === null) return null;
@@ -57,7 +60,8 @@ function readPlace(entry: unknown): Place | null {
   if (typeof e.display_name !== "string" || !decimal(e.lat) || !decimal(e.lon)) return null;
   const place: Place = { display_name: e.display_name, lat: e.lat, lon: e.lon };
   if (typeof e.place_id === "number" || typeof e.place_id === "string") place.place_id = e.place_id;
-  if (Array.isArray(e.boundingbox) && e.boundingbox.every((v) => typeof v === "string")) place.boundingbox = e.boundingbox;
+  if (Array.isArray(e.boundingbox) && e.boundingbox.every((v) => typeof v === "string"))
+    place.boundingbox = e.boundingbox;
   if (typeof e.class === "string") place.class = e.class;
   if (typeof e.type === "string") place.type = e.type;
   if (typeof e.importance === "number") place.importance = e.importance;

@@ -42,7 +42,6 @@ export interface CollectionRules {
 
 const nobody = () => "Nobody may do this through the document calls.";
 
-
 // ---- queries over documents only their parties read ------------------------------------
 
 /** Reads what the scope of a query depends on (the owner of a job). */
@@ -57,7 +56,8 @@ export interface QueryScope {
 }
 
 /** The values a query's conditions require of `field` with `==` (every match holds all of them). */
-const requiredValues = (where: WhereClause[], field: string): Json[] => where.filter(([f, op]) => f === field && op === "==").map(([, , value]) => value);
+const requiredValues = (where: WhereClause[], field: string): Json[] =>
+  where.filter(([f, op]) => f === field && op === "==").map(([, , value]) => value);
 
 // A query over the collections with a scope must be kept to the caller's documents by its own
 // conditions, or it is refused. Its answer is never the matches less those the caller may not
@@ -66,7 +66,8 @@ const requiredValues = (where: WhereClause[], field: string): Json[] => where.fi
 const queryScopes = {
   applications: {
     async holds(caller, where, reader) {
-      if ([...requiredValues(where, "candidateId"), ...requiredValues(where, "businessId")].includes(caller.uid)) return true;
+      if ([...requiredValues(where, "candidateId"), ...requiredValues(where, "businessId")].includes(caller.uid))
+        return true;
       // An application names its job's business, and a job never changes hands.
       for (const jobId of requiredValues(where, "jobId")) {
         if (typeof jobId !== "string" || !isPlainId(jobId) || jobId.length > 128) continue;
@@ -82,7 +83,8 @@ const queryScopes = {
   },
   chats: {
     // The write rules keep participants within the chat id's two accounts, who read the chat.
-    holds: (caller, where) => where.some(([field, op, value]) => field === "participants" && op === "array-contains" && value === caller.uid),
+    holds: (caller, where) =>
+      where.some(([field, op, value]) => field === "participants" && op === "array-contains" && value === caller.uid),
     refusal: "Conversations are queried by participants containing your own account id.",
   },
 } satisfies Record<string, QueryScope>;
@@ -98,15 +100,26 @@ export const collectionRules = {
     async create({ caller, write: { after }, plan, tx }) {
       if (after?.businessId !== caller.uid) return "A business lists jobs only for itself.";
       if (after.status !== "draft") return 'A new job starts as "draft".';
-      if (!isZeroOrAbsent(after.views) || !isZeroOrAbsent(after.applicationCount)) return "A new job has no views or applications.";
+      if (!isZeroOrAbsent(after.views) || !isZeroOrAbsent(after.applicationCount))
+        return "A new job has no views or applications.";
       if ((await tx.get(`businesses/${caller.uid}`)) === null) return "Only a business lists jobs.";
       checkSizes("jobs", null, after, sameJson);
       // Drafts left unpaid stay in the store; a business keeps a bounded number of them.
       await tx.lock(`drafts:${caller.uid}`);
-      const stored = await tx.query({ collection: "jobs", where: [["businessId", "==", caller.uid], ["status", "==", "draft"]], limit: MAX_DRAFTS_PER_BUSINESS });
+      const stored = await tx.query({
+        collection: "jobs",
+        where: [
+          ["businessId", "==", caller.uid],
+          ["status", "==", "draft"],
+        ],
+        limit: MAX_DRAFTS_PER_BUSINESS,
+      });
       const added = plan.filter((w) => w.collection === "jobs" && w.op === "add").length;
       if (stored.length + added > MAX_DRAFTS_PER_BUSINESS) {
-        throw new AppError("resource-exhausted", `A business keeps at most ${MAX_DRAFTS_PER_BUSINESS} unpaid drafts; delete one in the campaign history to store another.`);
+        throw new AppError(
+          "resource-exhausted",
+          `A business keeps at most ${MAX_DRAFTS_PER_BUSINESS} unpaid drafts; delete one in the campaign history to store another.`,
+        );
       }
       return true;
     },
@@ -121,7 +134,8 @@ export const collectionRules = {
         if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";
         // A paid listing's dates and tier were checked when it was paid for; changing them
         // afterwards would run it longer than paid.
-        if (changed.length > 0 && before.status !== "draft") return "A listing that is live changes only through payment.";
+        if (changed.length > 0 && before.status !== "draft")
+          return "A listing that is live changes only through payment.";
         checkSizes("jobs", before, after, sameJson);
         return true;
       }
@@ -133,7 +147,11 @@ export const collectionRules = {
       if (isSingleIncrement(write, "applicationCount")) {
         const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, "applicationCount")).length;
         const applied = plan.filter(
-          (w) => w.collection === "applications" && w.op === "add" && w.after?.jobId === id && w.after?.candidateId === caller.uid,
+          (w) =>
+            w.collection === "applications" &&
+            w.op === "add" &&
+            w.after?.jobId === id &&
+            w.after?.candidateId === caller.uid,
         ).length;
         return raised <= applied || "The application count rises only with a new application.";
       }
@@ -154,19 +172,34 @@ export const collectionRules = {
       if (!job) return "The job does not exist.";
       if (after.businessId !== job.data.businessId) return "An application names its job's business.";
       for (const [field, value] of Object.entries(profileCopy(profile.data))) {
-        if (!sameJson(after[field], value)) return `An application carries the candidate's own profile as it stands (${field}).`;
+        if (!sameJson(after[field], value))
+          return `An application carries the candidate's own profile as it stands (${field}).`;
       }
-      const sameJob = plan.filter((w) => w.collection === "applications" && w.op === "add" && w.after?.jobId === jobId && w.after?.candidateId === caller.uid);
+      const sameJob = plan.filter(
+        (w) =>
+          w.collection === "applications" &&
+          w.op === "add" &&
+          w.after?.jobId === jobId &&
+          w.after?.candidateId === caller.uid,
+      );
       if (sameJob.length > 1) return "A candidate applies to a job once.";
       // Two batches of one candidate for one job take turns here, so the second finds the first.
       await tx.lock(`application:${jobId}:${caller.uid}`);
-      const earlier = await tx.query({ collection: "applications", where: [["jobId", "==", jobId], ["candidateId", "==", caller.uid]], limit: 1 });
+      const earlier = await tx.query({
+        collection: "applications",
+        where: [
+          ["jobId", "==", jobId],
+          ["candidateId", "==", caller.uid],
+        ],
+        limit: 1,
+      });
       return earlier.length === 0 || "You have already applied to this job.";
     },
     // An application stays as the candidate sent it. Its business answers it ("reviewed",
     // "rejected") through the server function updateApplicationStatus, which checks the owner and
     // the step and stamps statusUpdatedAt with the server's clock; no caller's clock is trusted.
-    update: () => "An application is answered through updateApplicationStatus; nobody changes it through the document calls.",
+    update: () =>
+      "An application is answered through updateApplicationStatus; nobody changes it through the document calls.",
     delete: nobody,
     scope: queryScopes.applications,
   },
@@ -197,7 +230,8 @@ export const collectionRules = {
         // Edit window: the sender's own changes (edit, delete) only while the message is young by
         // the server's clock, both by its `timestamp` and by when the server stored it (so a
         // timestamp set in the future buys no longer window).
-        if (changed.length > 0 && !(await isWithinEditWindow(tx, write.path, before.timestamp))) return EDIT_WINDOW_REFUSAL;
+        if (changed.length > 0 && !(await isWithinEditWindow(tx, write.path, before.timestamp)))
+          return EDIT_WINDOW_REFUSAL;
         return true;
       }
       if (typeof before.senderId === "string" && chat?.includes(before.senderId)) {
@@ -231,7 +265,8 @@ export const collectionRules = {
 export const REPORT_REASON_VALUES = ["scam", "offensive", "fake-company", "other"] as const;
 export const MAX_REPORT_TEXT = 1000;
 /** One report per author and target: the id is made of both. */
-export const reportId = (authorId: string, kind: "job" | "user", targetId: string): string => `${authorId}_${kind}_${targetId}`;
+export const reportId = (authorId: string, kind: "job" | "user", targetId: string): string =>
+  `${authorId}_${kind}_${targetId}`;
 
 const ALREADY_REPORTED = "You have already reported this.";
 const reportFields = ["authorId", "targetKind", "targetId", "targetAccountId", "reason", "text", "status", "createdAt"];
@@ -240,25 +275,33 @@ const reasons = new Set<string>(REPORT_REASON_VALUES);
 async function reportCreation({ caller, write, id, tx }: WriteContext): Promise<Decision> {
   const after = write.after!;
   if (after.authorId !== caller.uid) return "A report is made only in one's own name.";
-  if (Object.keys(after).length !== reportFields.length || !reportFields.every((field) => Object.hasOwn(after, field))) {
+  if (
+    Object.keys(after).length !== reportFields.length ||
+    !reportFields.every((field) => Object.hasOwn(after, field))
+  ) {
     return `A report holds exactly ${reportFields.join(", ")}.`;
   }
   const { targetKind: kind, targetId: target, targetAccountId: answerable } = after;
   if ((kind !== "job" && kind !== "user") || typeof target !== "string" || !isPlainId(target) || target.length > 128) {
     return 'A report names a listing ("job") or an account ("user") by its id.';
   }
-  if (id !== reportId(caller.uid, kind, target)) return "A report's id is its author, the kind of its target and the target.";
-  if (typeof after.reason !== "string" || !reasons.has(after.reason)) return `A report's reason is one of ${[...reasons].join(", ")}.`;
-  if (typeof after.text !== "string" || after.text.length > MAX_REPORT_TEXT) return `A report's text is at most ${MAX_REPORT_TEXT} characters.`;
+  if (id !== reportId(caller.uid, kind, target))
+    return "A report's id is its author, the kind of its target and the target.";
+  if (typeof after.reason !== "string" || !reasons.has(after.reason))
+    return `A report's reason is one of ${[...reasons].join(", ")}.`;
+  if (typeof after.text !== "string" || after.text.length > MAX_REPORT_TEXT)
+    return `A report's text is at most ${MAX_REPORT_TEXT} characters.`;
   if (after.status !== "open") return 'A new report is "open".';
-  if (typeof after.createdAt !== "string" || Number.isNaN(Date.parse(after.createdAt)) || after.createdAt.length > 40) return "A report has its time of creation.";
+  if (typeof after.createdAt !== "string" || Number.isNaN(Date.parse(after.createdAt)) || after.createdAt.length > 40)
+    return "A report has its time of creation.";
   if (kind === "job") {
     const job = await tx.get(`jobs/${target}`);
     if (!job) return "The listing does not exist.";
     if (answerable !== job.data.businessId) return "A report of a listing names the listing's business.";
   } else {
     if (answerable !== target) return "A report of an account names the account.";
-    if (!(await tx.get(`users/${target}`)) && !(await tx.get(`businesses/${target}`))) return "The account does not exist.";
+    if (!(await tx.get(`users/${target}`)) && !(await tx.get(`businesses/${target}`)))
+      return "The account does not exist.";
   }
   if (answerable === caller.uid) return "Nobody reports their own listing or account.";
   // Two reports of one author and target take turns here, so the second finds the first.
@@ -301,7 +344,8 @@ async function isWithinEditWindow(tx: TxReader, path: string, timestamp: Json | 
 }
 
 /** The conversation's `blocked` map: `{ [blockerId]: true }`, each account writing only its own entry. */
-const blockedBy = (chatData: JsonObject | null | undefined, uid: string): boolean => asObject(chatData?.blocked)?.[uid] === true;
+const blockedBy = (chatData: JsonObject | null | undefined, uid: string): boolean =>
+  asObject(chatData?.blocked)?.[uid] === true;
 
 /** Whether `uid`'s partner in this chat has blocked it. */
 async function isBlockedIn(tx: TxReader, chat: ChatPair, uid: string): Promise<boolean> {
@@ -313,8 +357,29 @@ const receiptFields = new Set(["status", "readAt"]);
 
 /** The fields of an account document its owner may change after registration. */
 const editableAccountFields = {
-  users: new Set(["fullName", "location", "school", "qualification", "skills", "socials", "photoURL", "certificates", "savedJobs", "skippedJobs", "updatedAt"]),
-  businesses: new Set(["businessName", "industry", "location", "website", "description", "socials", "photoURL", "updatedAt"]),
+  users: new Set([
+    "fullName",
+    "location",
+    "school",
+    "qualification",
+    "skills",
+    "socials",
+    "photoURL",
+    "certificates",
+    "savedJobs",
+    "skippedJobs",
+    "updatedAt",
+  ]),
+  businesses: new Set([
+    "businessName",
+    "industry",
+    "location",
+    "website",
+    "description",
+    "socials",
+    "photoURL",
+    "updatedAt",
+  ]),
 };
 
 /** The server alone marks a business as a verified company (from its address and website). */
@@ -329,7 +394,8 @@ export function accountRules(collection: "users" | "businesses", role: string): 
       if (after?.role !== role) return `The account's role is "${role}".`;
       if (after.verifiedCompany !== undefined) return VERIFIED_REFUSAL;
       const handle = after.username;
-      if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle)) return 'A handle is "@" and lower-case letters, digits or "_".';
+      if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle))
+        return 'A handle is "@" and lower-case letters, digits or "_".';
       const name = after.businessName;
       if (collection === "businesses" && typeof name !== "string") return "A business has a name.";
       checkSizes(collection, null, after, sameJson);
@@ -356,7 +422,8 @@ export function accountRules(collection: "users" | "businesses", role: string): 
       checkSizes(collection, before, after, sameJson);
       // After registration an account edits its profile (and a candidate its saved and skipped
       // jobs); its sign-in address and registration time stay as registered.
-      if (!changed.every((f) => editableAccountFields[collection].has(f))) return "An account changes only its own profile fields.";
+      if (!changed.every((f) => editableAccountFields[collection].has(f)))
+        return "An account changes only its own profile fields.";
       if (collection === "businesses" && changed.includes("businessName")) {
         if (typeof after.businessName !== "string") return "A business has a name.";
         // Another spelling of the business's own name (case, blanks) stays its own.
@@ -369,7 +436,13 @@ export function accountRules(collection: "users" | "businesses", role: string): 
   };
 }
 
-async function holdsValue(tx: TxReader, collection: string, field: string, value: string, ownId: string): Promise<boolean> {
+async function holdsValue(
+  tx: TxReader,
+  collection: string,
+  field: string,
+  value: string,
+  ownId: string,
+): Promise<boolean> {
   const found = await tx.query({ collection, where: [[field, "==", value]], limit: 2 });
   return found.some((doc) => doc.id !== ownId);
 }
@@ -385,14 +458,24 @@ async function claimBusinessName(tx: TxReader, name: string, ownId: string): Pro
 
 /** How many businesses (other than `ownId`), up to `enough`, hold a name of this comparison
  *  form. The form is computed here, not by the database, so the collection is read page by page. */
-async function countBusinessNameHolders(reader: Pick<TxReader, "query">, key: string, ownId: string | null, enough: number): Promise<number> {
+async function countBusinessNameHolders(
+  reader: Pick<TxReader, "query">,
+  key: string,
+  ownId: string | null,
+  enough: number,
+): Promise<number> {
   let found = 0;
   let after: string | undefined;
   for (;;) {
-    const page: StoredDoc[] = await reader.query({ collection: "businesses", limit: MAX_LIMIT, ...(after ? { startAfter: after } : {}) });
+    const page: StoredDoc[] = await reader.query({
+      collection: "businesses",
+      limit: MAX_LIMIT,
+      ...(after ? { startAfter: after } : {}),
+    });
     for (const doc of page) {
       const name = doc.data.businessName;
-      if (doc.id !== ownId && typeof name === "string" && businessNameKey(name) === key && ++found >= enough) return found;
+      if (doc.id !== ownId && typeof name === "string" && businessNameKey(name) === key && ++found >= enough)
+        return found;
     }
     if (page.length < MAX_LIMIT) return found;
     after = page[page.length - 1].id;
@@ -415,7 +498,11 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
   const before = write.before;
   const participants = after.participants;
   if (!before || !sameJson(before.participants, participants)) {
-    if (!Array.isArray(participants) || !participants.every((p) => typeof p === "string" && pair.includes(p)) || new Set(participants).size !== participants.length) {
+    if (
+      !Array.isArray(participants) ||
+      !participants.every((p) => typeof p === "string" && pair.includes(p)) ||
+      new Set(participants).size !== participants.length
+    ) {
       return "A chat's participants are its own two accounts, each once.";
     }
     if (!before) {
@@ -424,7 +511,8 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
       // "Delete Conversation" takes the deleting account out; nobody takes the other one out or back in.
       const earlier = Array.isArray(before.participants) ? before.participants : [];
       const moved = pair.filter((uid) => earlier.includes(uid) !== participants.includes(uid));
-      if (!moved.every((uid) => uid === caller.uid)) return "Each account leaves or rejoins a conversation only for itself.";
+      if (!moved.every((uid) => uid === caller.uid))
+        return "Each account leaves or rejoins a conversation only for itself.";
     }
   }
   const typingBefore = asObject(write.before?.typing);
@@ -443,7 +531,10 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
   const partner = pair[0] === caller.uid ? pair[1] : pair[0];
   if (before && blockedBy(before, partner)) {
     const written = changedFields(before, after);
-    if (touched.some((uid) => asObject(after.typing)?.[uid] !== 0) || written.some((f) => f === "lastMessage" || f === "lastMessageTime")) {
+    if (
+      touched.some((uid) => asObject(after.typing)?.[uid] !== 0) ||
+      written.some((f) => f === "lastMessage" || f === "lastMessageTime")
+    ) {
       return BLOCKED_REFUSAL;
     }
   }
@@ -463,7 +554,6 @@ export function chatPair(chatId: string): ChatPair | null {
   if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] === parts[1]) return null;
   return parts as ChatPair;
 }
-
 
 // ---- small helpers -----------------------------------------------------------------------
 
@@ -505,5 +595,8 @@ function sameJson(a: Json | undefined, b: Json | undefined): boolean {
   const left = a as JsonObject;
   const right = b as JsonObject;
   const keys = Object.keys(left);
-  return keys.length === Object.keys(right).length && keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]));
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]))
+  );
 }

@@ -34,7 +34,8 @@ function locate(collection: string): Located | null {
   return { rules: declaration.rules, generatedIds: declaration.ids === "generated", chat };
 }
 
-const denied = (message = "Missing or insufficient permissions."): AppError => new AppError("permission-denied", message);
+const denied = (message = "Missing or insufficient permissions."): AppError =>
+  new AppError("permission-denied", message);
 
 /** Collection-level gate shared by reads, queries and writes: a known collection, a verified
  *  account, and for a chat's messages one of the chat's two accounts. */
@@ -45,7 +46,8 @@ function gate(caller: Caller, collection: string): Located {
   return located;
 }
 
-const isOwnAccountPath = (caller: Caller, path: string) => path === `users/${caller.uid}` || path === `businesses/${caller.uid}`;
+const isOwnAccountPath = (caller: Caller, path: string) =>
+  path === `users/${caller.uid}` || path === `businesses/${caller.uid}`;
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
 
@@ -95,7 +97,8 @@ export async function checkQuery(caller: Caller | null, query: QuerySpec, reader
   // Results leave out other accounts' private fields; a condition or an order on one of them
   // would still tell who holds an address or saved a job, so such queries are refused.
   const fields = [...(query.where ?? []).map(([field]) => field), ...(query.orderBy ?? []).map(([field]) => field)];
-  if (fields.some((field) => isPrivateField(query.collection, field))) throw denied("Accounts cannot be searched by their private fields.");
+  if (fields.some((field) => isPrivateField(query.collection, field)))
+    throw denied("Accounts cannot be searched by their private fields.");
   const scope = row.scope;
   if (scope && !(await scope.holds(caller, query.where ?? [], reader))) throw denied(scope.refusal);
   return "documents";
@@ -110,15 +113,31 @@ export interface CounterIncrement {
   notOwnedBy: string;
 }
 
-export function counterIncrement(caller: Caller | null, writes: unknown, parsePath: (path: unknown) => string): CounterIncrement | null {
+export function counterIncrement(
+  caller: Caller | null,
+  writes: unknown,
+  parsePath: (path: unknown) => string,
+): CounterIncrement | null {
   if (!caller?.emailVerified || !Array.isArray(writes) || writes.length !== 1) return null;
   const write = writes[0] as { op?: unknown; path?: unknown; fields?: unknown; transforms?: unknown };
-  if (write === null || typeof write !== "object" || write.op !== "update" || typeof write.path !== "string") return null;
+  if (write === null || typeof write !== "object" || write.op !== "update" || typeof write.path !== "string")
+    return null;
   if (Object.keys(write).some((key) => !["op", "path", "fields", "transforms"].includes(key))) return null;
-  if (write.fields !== undefined && (write.fields === null || typeof write.fields !== "object" || Object.keys(write.fields).length)) return null;
+  if (
+    write.fields !== undefined &&
+    (write.fields === null || typeof write.fields !== "object" || Object.keys(write.fields).length)
+  )
+    return null;
   if (!Array.isArray(write.transforms) || write.transforms.length !== 1) return null;
   const transform = write.transforms[0] as { field?: unknown; increment?: unknown };
-  if (transform === null || typeof transform !== "object" || Object.keys(transform).length !== 2 || transform.increment !== 1 || typeof transform.field !== "string") return null;
+  if (
+    transform === null ||
+    typeof transform !== "object" ||
+    Object.keys(transform).length !== 2 ||
+    transform.increment !== 1 ||
+    typeof transform.field !== "string"
+  )
+    return null;
   let path: string;
   try {
     path = parsePath(write.path);
@@ -129,7 +148,9 @@ export function counterIncrement(caller: Caller | null, writes: unknown, parsePa
   const located = locate(collection);
   if (!located || located.chat) return null;
   const counter = located.rules.counters?.[transform.field];
-  return counter && Object.hasOwn(located.rules.counters!, transform.field) ? { path, field: transform.field, notOwnedBy: counter.notOwnedBy } : null;
+  return counter && Object.hasOwn(located.rules.counters!, transform.field)
+    ? { path, field: transform.field, notOwnedBy: counter.notOwnedBy }
+    : null;
 }
 
 /** The commit check for one caller's batch: every planned write must pass its row of the table,
@@ -146,7 +167,8 @@ export function checkCommit(caller: Caller | null): CommitCheck {
 
 async function decide(caller: Caller, write: PlannedWrite, plan: PlannedWrite[], tx: TxReader): Promise<Decision> {
   const creating = write.op !== "delete" && write.before === null;
-  if (write.op === "update" && write.before === null) throw new AppError("not-found", `No document to update at ${write.path}.`);
+  if (write.op === "update" && write.before === null)
+    throw new AppError("not-found", `No document to update at ${write.path}.`);
   if (!caller.emailVerified && !(creating && write.op === "set" && isOwnAccountPath(caller, write.path))) {
     return "Verify your e-mail address first.";
   }
@@ -155,10 +177,11 @@ async function decide(caller: Caller, write: PlannedWrite, plan: PlannedWrite[],
   if (write.op === "delete") return write.before ? row.delete(ctx) : "No document to delete.";
   if (creating) {
     if ((write.op === "add") !== generatedIds) {
-      return generatedIds ? `Add new documents to ${write.collection}.` : `Documents of ${write.collection} are written by id.`;
+      return generatedIds
+        ? `Add new documents to ${write.collection}.`
+        : `Documents of ${write.collection} are written by id.`;
     }
     return row.create(ctx);
   }
   return row.update(ctx);
 }
-

@@ -24,8 +24,33 @@ type Sized = "jobs" | "users" | "businesses";
 
 const fieldLimits: Record<Sized, Record<string, Limit>> = {
   jobs: {
-    ...short(["businessId", "title", "employmentType", "duration", "country", "locationType", "city", "coordinates", "workingHours", "createdAt", "expiresAt", "status"]),
-    ...long(["overview", "summary", "learningOpportunities", "responsibilities", "minRequirements", "prefRequirements", "skills", "compensation", "eligibility", "selectionProcess", "eeoStatement"]),
+    ...short([
+      "businessId",
+      "title",
+      "employmentType",
+      "duration",
+      "country",
+      "locationType",
+      "city",
+      "coordinates",
+      "workingHours",
+      "createdAt",
+      "expiresAt",
+      "status",
+    ]),
+    ...long([
+      "overview",
+      "summary",
+      "learningOpportunities",
+      "responsibilities",
+      "minRequirements",
+      "prefRequirements",
+      "skills",
+      "compensation",
+      "eligibility",
+      "selectionProcess",
+      "eeoStatement",
+    ]),
     imageURL: text(ADDRESS),
     requiredDocuments: list(20, text(SHORT_TEXT)),
     screeningQuestions: list(20, record({ question: text(500) })),
@@ -66,13 +91,16 @@ const tooLarge = (message: string): never => {
 
 function checkLimit(value: Json | undefined, limit: Limit, where: string): void {
   if ("text" in limit) {
-    if (typeof value === "string" && value.length > limit.text) tooLarge(`${where} is longer than ${limit.text.toLocaleString("en")} characters.`);
+    if (typeof value === "string" && value.length > limit.text)
+      tooLarge(`${where} is longer than ${limit.text.toLocaleString("en")} characters.`);
   } else if ("list" in limit) {
     if (!Array.isArray(value)) return;
     if (value.length > limit.list) tooLarge(`${where} holds more than ${limit.list.toLocaleString("en")} entries.`);
-    for (const item of value) checkLimit(item, limit.item, `An entry of ${where.charAt(0).toLowerCase()}${where.slice(1)}`);
+    for (const item of value)
+      checkLimit(item, limit.item, `An entry of ${where.charAt(0).toLowerCase()}${where.slice(1)}`);
   } else if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-    for (const [field, inner] of Object.entries(limit.record)) checkLimit(value[field], inner, `${where}, its "${field}",`);
+    for (const [field, inner] of Object.entries(limit.record))
+      checkLimit(value[field], inner, `${where}, its "${field}",`);
   }
 }
 
@@ -82,15 +110,23 @@ function measure(data: JsonObject): number {
 
 /** Throws invalid-argument when a write makes a field too long, or makes the document grow past
  *  its size. Fields the write leaves as they were are not held to the limits again. */
-export function checkSizes(collection: Sized, before: JsonObject | null, after: JsonObject, same: (a: Json | undefined, b: Json | undefined) => boolean): void {
+export function checkSizes(
+  collection: Sized,
+  before: JsonObject | null,
+  after: JsonObject,
+  same: (a: Json | undefined, b: Json | undefined) => boolean,
+): void {
   const limits = fieldLimits[collection];
   for (const [field, value] of Object.entries(after)) {
     const limit = limits[field];
-    if (limit && !(before && same(before[field], value))) checkLimit(value, limit, `The field "${field}" of ${nouns[collection]}`);
+    if (limit && !(before && same(before[field], value)))
+      checkLimit(value, limit, `The field "${field}" of ${nouns[collection]}`);
   }
   const size = measure(after);
   const cap = documentLimits[collection];
   if (size > cap && (!before || size > measure(before))) {
-    tooLarge(`${nouns[collection].charAt(0).toUpperCase()}${nouns[collection].slice(1)} may hold at most ${cap.toLocaleString("en")} characters of text in all.`);
+    tooLarge(
+      `${nouns[collection].charAt(0).toUpperCase()}${nouns[collection].slice(1)} may hold at most ${cap.toLocaleString("en")} characters of text in all.`,
+    );
   }
 }

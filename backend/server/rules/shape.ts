@@ -9,7 +9,8 @@ import { dataModel } from "../model.js";
 const privateFieldsOf = (collection: string): string[] => findCollection(dataModel, collection)?.privateFields ?? [];
 
 /** A field name, dotted or not, that reaches into a private field of the collection. */
-export const isPrivateField = (collection: string, field: string) => privateFieldsOf(collection).includes(field.split(".")[0]);
+export const isPrivateField = (collection: string, field: string) =>
+  privateFieldsOf(collection).includes(field.split(".")[0]);
 
 export interface ReadableDoc {
   id: string;

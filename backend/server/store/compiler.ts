@@ -67,7 +67,8 @@ export const sqliteDialect: Dialect = {
   compare(expr, op, value, params) {
     // json_extract gives SQL NULL for a JSON null, which sorts first.
     if (value === null) return op === "=" ? `${expr} IS NULL` : op === ">" ? `${expr} IS NOT NULL` : "0";
-    const bound = typeof value === "boolean" ? Number(value) : typeof value === "object" ? JSON.stringify(value) : value;
+    const bound =
+      typeof value === "boolean" ? Number(value) : typeof value === "object" ? JSON.stringify(value) : value;
     return `${expr} ${op} ${params.add(bound)}`;
   },
   contains(field, segments, value, params, membership) {
@@ -114,7 +115,8 @@ export interface CompiledQuery {
 function readField(data: JsonObject, segments: string[]): Json | undefined {
   let current: Json | undefined = data;
   for (const segment of segments) {
-    if (current === null || typeof current !== "object" || Array.isArray(current) || !Object.hasOwn(current, segment)) return undefined;
+    if (current === null || typeof current !== "object" || Array.isArray(current) || !Object.hasOwn(current, segment))
+      return undefined;
     current = (current as JsonObject)[segment];
   }
   return current;
@@ -144,7 +146,9 @@ export const collectionPattern = (collection: string): string =>
  */
 export function collectionFilter(pattern: string, dialect: Dialect): string {
   if (!pattern.includes("*")) return `parent = ${sqlText(pattern)}`;
-  return dialect.name === "sqlite" ? `parent GLOB ${sqlText(pattern)}` : `parent LIKE ${sqlText(pattern.replace(/\*/g, "%"))}`;
+  return dialect.name === "sqlite"
+    ? `parent GLOB ${sqlText(pattern)}`
+    : `parent LIKE ${sqlText(pattern.replace(/\*/g, "%"))}`;
 }
 
 /** The conditions of a query's `where`, and the collection it reads. */
@@ -152,10 +156,21 @@ function whereConditions(query: ParsedQuery, dialect: Dialect, params: Params): 
   const pattern = collectionPattern(query.collection);
   // A collection of one path is its own filter; one inside documents (a chat's messages) is the
   // bound path and the pattern its indexes are kept under.
-  const conditions = pattern === query.collection ? [collectionFilter(pattern, dialect)] : [`parent = ${params.add(query.collection)}`, collectionFilter(pattern, dialect)];
+  const conditions =
+    pattern === query.collection
+      ? [collectionFilter(pattern, dialect)]
+      : [`parent = ${params.add(query.collection)}`, collectionFilter(pattern, dialect)];
   for (const condition of query.where) {
     if (condition.op === "array-contains") {
-      conditions.push(dialect.contains(condition.field, condition.segments, condition.values[0], params, condition.membership === true));
+      conditions.push(
+        dialect.contains(
+          condition.field,
+          condition.segments,
+          condition.values[0],
+          params,
+          condition.membership === true,
+        ),
+      );
     } else if (condition.op === "absent-or-after") {
       conditions.push(dialect.absentOrAfter(condition.segments, condition.values[0] as string, params));
     } else {
@@ -172,7 +187,12 @@ function whereConditions(query: ParsedQuery, dialect: Dialect, params: Params): 
 export const SAMPLE_KEY_RANGE = 2 ** 47;
 
 /** The ids of matching documents, the `limit` with the smallest sample keys when a limit is given. */
-export function compileSampleIds(query: ParsedQuery, dialect: Dialect, limit: number | null, params: Params): CompiledQuery {
+export function compileSampleIds(
+  query: ParsedQuery,
+  dialect: Dialect,
+  limit: number | null,
+  params: Params,
+): CompiledQuery {
   const conditions = whereConditions(query, dialect, params).join(" AND ");
   const sql = `SELECT id FROM documents WHERE ${conditions} ORDER BY sample_key${limit === null ? "" : ` LIMIT ${params.add(limit)}`}`;
   return { sql, params: params.values };
@@ -181,7 +201,10 @@ export function compileSampleIds(query: ParsedQuery, dialect: Dialect, limit: nu
 /** The sample key of the matching document at `rank` (from 0) in sample-key order, if there is one. */
 export function compileSampleKeyAt(query: ParsedQuery, dialect: Dialect, rank: number, params: Params): CompiledQuery {
   const conditions = whereConditions(query, dialect, params).join(" AND ");
-  return { sql: `SELECT sample_key FROM documents WHERE ${conditions} ORDER BY sample_key LIMIT 1 OFFSET ${params.add(rank)}`, params: params.values };
+  return {
+    sql: `SELECT sample_key FROM documents WHERE ${conditions} ORDER BY sample_key LIMIT 1 OFFSET ${params.add(rank)}`,
+    params: params.values,
+  };
 }
 
 export interface SampleDraw {
@@ -196,11 +219,22 @@ export interface SampleDraw {
  * Several draws in one statement: for each, the id at its slot of its window (null when the
  * window holds fewer), with how many documents the window holds, counted up to `countUpTo`.
  */
-export function compileSampleDraws(query: ParsedQuery, dialect: Dialect, draws: SampleDraw[], countUpTo: number, params: Params): CompiledQuery {
+export function compileSampleDraws(
+  query: ParsedQuery,
+  dialect: Dialect,
+  draws: SampleDraw[],
+  countUpTo: number,
+  params: Params,
+): CompiledQuery {
   if (dialect.name === "sqlite") {
     // SQLite takes no outer column in OFFSET: one branch per draw (it plans them cheaply).
     const parts = draws.map((draw, index) => {
-      const window = () => [...whereConditions(query, dialect, params), `sample_key >= ${params.add(draw.from)}`, `sample_key < ${params.add(draw.to)}`].join(" AND ");
+      const window = () =>
+        [
+          ...whereConditions(query, dialect, params),
+          `sample_key >= ${params.add(draw.from)}`,
+          `sample_key < ${params.add(draw.to)}`,
+        ].join(" AND ");
       // Placeholders are numbered in the order they are added: pick, then size, as in the text.
       const pick = `(SELECT id FROM documents WHERE ${window()} ORDER BY sample_key LIMIT 1 OFFSET ${params.add(draw.slot)})`;
       const size = `(SELECT count(*) FROM (SELECT 1 FROM documents WHERE ${window()} LIMIT ${params.add(countUpTo)}))`;
@@ -210,9 +244,11 @@ export function compileSampleDraws(query: ParsedQuery, dialect: Dialect, draws: 
   }
   // PostgreSQL plans every statement anew: the draws are rows, so the conditions appear once.
   const rows = draws.map(
-    (draw, index) => `(CAST(${params.add(index)} AS integer), CAST(${params.add(draw.from)} AS bigint), CAST(${params.add(draw.to)} AS bigint), CAST(${params.add(draw.slot)} AS integer))`,
+    (draw, index) =>
+      `(CAST(${params.add(index)} AS integer), CAST(${params.add(draw.from)} AS bigint), CAST(${params.add(draw.to)} AS bigint), CAST(${params.add(draw.slot)} AS integer))`,
   );
-  const window = () => [...whereConditions(query, dialect, params), "sample_key >= d.lo", "sample_key < d.hi"].join(" AND ");
+  const window = () =>
+    [...whereConditions(query, dialect, params), "sample_key >= d.lo", "sample_key < d.hi"].join(" AND ");
   const pick = `(SELECT id FROM documents WHERE ${window()} ORDER BY sample_key LIMIT 1 OFFSET d.slot)`;
   const size = `(SELECT count(*) FROM (SELECT 1 FROM documents WHERE ${window()} LIMIT ${params.add(countUpTo)}) AS w)`;
   const sql = `WITH d (draw, lo, hi, slot) AS (VALUES ${rows.join(", ")}) SELECT d.draw, ${pick} AS id, ${size} AS size FROM d`;
@@ -241,13 +277,18 @@ export function compileQuery(
   if (cursor) {
     const cursorKeys: Json[] = [...cursor.values, cursor.id];
     const alternatives = keys.map((key, i) => {
-      const equalBefore = keys.slice(0, i).map((earlier, j) => dialect.compare(earlier.expr, "=", cursorKeys[j], params));
-      const after = key.expr === "id"
-        ? `id ${key.direction === "asc" ? ">" : "<"} ${params.add(cursor.id)}`
-        : dialect.compare(key.expr, key.direction === "asc" ? ">" : "<", cursorKeys[i], params);
+      const equalBefore = keys
+        .slice(0, i)
+        .map((earlier, j) => dialect.compare(earlier.expr, "=", cursorKeys[j], params));
+      const after =
+        key.expr === "id"
+          ? `id ${key.direction === "asc" ? ">" : "<"} ${params.add(cursor.id)}`
+          : dialect.compare(key.expr, key.direction === "asc" ? ">" : "<", cursorKeys[i], params);
       return [...equalBefore, after].join(" AND ");
     });
-    conditions.push(alternatives.length === 1 ? alternatives[0] : `(${alternatives.map((a) => `(${a})`).join(" OR ")})`);
+    conditions.push(
+      alternatives.length === 1 ? alternatives[0] : `(${alternatives.map((a) => `(${a})`).join(" OR ")})`,
+    );
   }
   const order = keys.map((key) => `${key.expr} ${key.direction.toUpperCase()}`).join(", ");
   // A query that reached the row cap is told so: one row more than the cap says there are more.

@@ -3,9 +3,26 @@
 import { isStoreUnavailable, storeUnavailable } from "./outage.js";
 import { AppError, isStorageFull, storageFullError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
-import type { CommitCheck, CommitResult, PlannedWrite, QueryOptions, QueryResult, SqlExecutor, StoredDoc, TxReader } from "./types.js";
+import type {
+  CommitCheck,
+  CommitResult,
+  PlannedWrite,
+  QueryOptions,
+  QueryResult,
+  SqlExecutor,
+  StoredDoc,
+  TxReader,
+} from "./types.js";
 import type { Connection, Driver } from "./driver.js";
-import { compileQuery, compileSampleDraws, cursorValues, DOCUMENT_COLUMNS, newParams, SAMPLE_KEY_RANGE, type CompiledQuery } from "./compiler.js";
+import {
+  compileQuery,
+  compileSampleDraws,
+  cursorValues,
+  DOCUMENT_COLUMNS,
+  newParams,
+  SAMPLE_KEY_RANGE,
+  type CompiledQuery,
+} from "./compiler.js";
 import { findCollection, type DataModel } from "./model.js";
 import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
@@ -52,7 +69,10 @@ export async function guarded<T>(what: string, fn: () => Promise<T>): Promise<T>
     }
     if ((error as { code?: string }).code === "54000") {
       // PostgreSQL's index entries are limited to about 2,700 bytes.
-      throw new AppError("invalid-argument", "A field used by queries holds a text too long to index; keep such fields under 2,000 characters.");
+      throw new AppError(
+        "invalid-argument",
+        "A field used by queries holds a text too long to index; keep such fields under 2,000 characters.",
+      );
     }
     console.error(`document store: ${what} failed:`, error);
     throw new AppError("internal", "The document store could not complete the request. Please try again.");
@@ -64,28 +84,52 @@ async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null
   return row ? toDoc(row) : null;
 }
 
-async function compile(driver: Driver, sql: SqlExecutor, query: ParsedQuery, options: QueryOptions = {}): Promise<CompiledQuery> {
+async function compile(
+  driver: Driver,
+  sql: SqlExecutor,
+  query: ParsedQuery,
+  options: QueryOptions = {},
+): Promise<CompiledQuery> {
   let cursor: { id: string; values: Json[] } | null = null;
   if (query.startAfter !== null) {
     const doc = await readDoc(sql, `${query.collection}/${query.startAfter}`);
     // A cursor the caller may not read is answered as one that does not exist, before anything
     // about its fields could tell them apart.
-    if (!doc || (options.cursorReadable && !options.cursorReadable(doc))) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which is not a document of ${query.collection}.`);
+    if (!doc || (options.cursorReadable && !options.cursorReadable(doc)))
+      throw new AppError(
+        "invalid-argument",
+        `startAfter names "${query.startAfter}", which is not a document of ${query.collection}.`,
+      );
     const values = cursorValues(query, doc.data);
-    if (!values) throw new AppError("invalid-argument", `startAfter names "${query.startAfter}", which lacks a field the query orders by.`);
+    if (!values)
+      throw new AppError(
+        "invalid-argument",
+        `startAfter names "${query.startAfter}", which lacks a field the query orders by.`,
+      );
     cursor = { id: doc.id, values };
   }
   return compileQuery(query, driver.dialect, cursor, newParams());
 }
 
-async function runQuery(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec, options?: QueryOptions): Promise<QueryResult> {
+async function runQuery(
+  driver: Driver,
+  model: DataModel,
+  sql: SqlExecutor,
+  request: QuerySpec,
+  options?: QueryOptions,
+): Promise<QueryResult> {
   const query = parseQuery(request, model);
   const result = await findDocs(driver, sql, query, options);
   if (query.select === null) return result;
   return { ...result, docs: result.docs.map((doc) => ({ ...doc, data: selectFields(doc.data, query.select) })) };
 }
 
-async function findDocs(driver: Driver, sql: SqlExecutor, query: ParsedQuery, options?: QueryOptions): Promise<QueryResult> {
+async function findDocs(
+  driver: Driver,
+  sql: SqlExecutor,
+  query: ParsedQuery,
+  options?: QueryOptions,
+): Promise<QueryResult> {
   if (query.sample !== null) return { docs: await runSample(driver, sql, query), truncated: false };
   const compiled = await compile(driver, sql, query, options);
   const docs = (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
@@ -99,7 +143,10 @@ async function runSample(driver: Driver, sql: SqlExecutor, query: ParsedQuery): 
   if (!ids.length) return [];
   // By path alone, so the primary key answers; a document deleted since its draw is left out.
   const paths = ids.map((id) => `${query.collection}/${id}`);
-  const rows = await sql.all<DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${paths.map(() => "?").join(", ")})`, paths);
+  const rows = await sql.all<DocumentRow>(
+    `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${paths.map(() => "?").join(", ")})`,
+    paths,
+  );
   const byId = new Map(rows.map((row) => [row.id, toDoc(row)]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
@@ -172,11 +219,21 @@ export function documentEngine(driver: Driver, model: DataModel) {
              VALUES (?, ?, ?, ${driver.jsonPlaceholder}, ?, ?, ?, ?)
              ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
                create_time = excluded.create_time, update_time = excluded.update_time`,
-            [path, target.collection, target.id, JSON.stringify(after.data), (before?.version ?? 0) + 1, after.createTime, now, newSampleKey()],
+            [
+              path,
+              target.collection,
+              target.id,
+              JSON.stringify(after.data),
+              (before?.version ?? 0) + 1,
+              after.createTime,
+              now,
+              newSampleKey(),
+            ],
           );
         }
         const membershipFields = findCollection(model, target.collection)?.membershipFields ?? [];
-        if (driver.maintainsMembers && membershipFields.length) await updateMembers(tx, membershipFields, path, before?.data ?? null, after?.data ?? null);
+        if (driver.maintainsMembers && membershipFields.length)
+          await updateMembers(tx, membershipFields, path, before?.data ?? null, after?.data ?? null);
       }
       return { ids: targets.map((target) => target.id), changed };
     });
@@ -211,23 +268,49 @@ export function documentEngine(driver: Driver, model: DataModel) {
         }
       });
     },
-    async increment(path: string, field: string, amount: number, unless: { field: string; value: Json }): Promise<boolean> {
+    async increment(
+      path: string,
+      field: string,
+      amount: number,
+      unless: { field: string; value: Json },
+    ): Promise<boolean> {
       const target = parseDocumentPath(path, model);
       fieldSegments(field, "increment");
       fieldSegments(unless.field, "increment");
       return guarded("commit", async () => {
         const now = new Date().toISOString();
-        const rows = driver.dialect.name === "sqlite"
-          ? await driver.sql.all(
-              `UPDATE documents SET data = json_set(data, ?, coalesce(json_extract(data, ?), 0) + ?), version = version + 1, update_time = ?
+        const rows =
+          driver.dialect.name === "sqlite"
+            ? await driver.sql.all(
+                `UPDATE documents SET data = json_set(data, ?, coalesce(json_extract(data, ?), 0) + ?), version = version + 1, update_time = ?
                WHERE path = ? AND (data -> ?) IS NOT ? AND (json_type(data, ?) IS NULL OR json_type(data, ?) IN ('integer', 'real')) RETURNING path`,
-              [`$.${field}`, `$.${field}`, amount, now, target.path, `$.${unless.field}`, JSON.stringify(unless.value), `$.${field}`, `$.${field}`],
-            )
-          : await driver.sql.all(
-              `UPDATE documents SET data = jsonb_set(data, ?::text[], to_jsonb(coalesce((data #>> ?::text[])::numeric, 0) + ?)), version = version + 1, update_time = ?
+                [
+                  `$.${field}`,
+                  `$.${field}`,
+                  amount,
+                  now,
+                  target.path,
+                  `$.${unless.field}`,
+                  JSON.stringify(unless.value),
+                  `$.${field}`,
+                  `$.${field}`,
+                ],
+              )
+            : await driver.sql.all(
+                `UPDATE documents SET data = jsonb_set(data, ?::text[], to_jsonb(coalesce((data #>> ?::text[])::numeric, 0) + ?)), version = version + 1, update_time = ?
                WHERE path = ? AND (data #> ?::text[]) IS DISTINCT FROM ?::jsonb AND (data #> ?::text[] IS NULL OR jsonb_typeof(data #> ?::text[]) = 'number') RETURNING path`,
-              [field.split("."), field.split("."), amount, now, target.path, unless.field.split("."), JSON.stringify(unless.value), field.split("."), field.split(".")],
-            );
+                [
+                  field.split("."),
+                  field.split("."),
+                  amount,
+                  now,
+                  target.path,
+                  unless.field.split("."),
+                  JSON.stringify(unless.value),
+                  field.split("."),
+                  field.split("."),
+                ],
+              );
         return rows.length === 1;
       });
     },
@@ -235,10 +318,20 @@ export function documentEngine(driver: Driver, model: DataModel) {
       return guarded("explain", async () => {
         const query = parseQuery(request, model);
         // A sample's cost is in its windows: the plan of one.
-        const compiled = query.sample !== null
-          ? compileSampleDraws(query, driver.dialect, [{ from: SAMPLE_KEY_RANGE / 2, to: SAMPLE_KEY_RANGE / 2 + 2 ** 30, slot: 7 }], 257, newParams())
-          : await compile(driver, driver.sql, query);
-        const rows = await driver.sql.all<Record<string, unknown>>(driver.dialect.explain(compiled.sql), compiled.params);
+        const compiled =
+          query.sample !== null
+            ? compileSampleDraws(
+                query,
+                driver.dialect,
+                [{ from: SAMPLE_KEY_RANGE / 2, to: SAMPLE_KEY_RANGE / 2 + 2 ** 30, slot: 7 }],
+                257,
+                newParams(),
+              )
+            : await compile(driver, driver.sql, query);
+        const rows = await driver.sql.all<Record<string, unknown>>(
+          driver.dialect.explain(compiled.sql),
+          compiled.params,
+        );
         return rows.map((row) => String(row.detail ?? row["QUERY PLAN"] ?? JSON.stringify(row))).join("\n");
       });
     },
@@ -249,7 +342,12 @@ export function documentEngine(driver: Driver, model: DataModel) {
  * Applies the writes one after another to the documents as they stand (`states`, updated in
  * place to the final state of each path) and returns what each write does.
  */
-function planWrites(parsed: ParsedWrite[], targets: DocumentPath[], states: Map<string, DocState | null>, now: string): PlannedWrite[] {
+function planWrites(
+  parsed: ParsedWrite[],
+  targets: DocumentPath[],
+  states: Map<string, DocState | null>,
+  now: string,
+): PlannedWrite[] {
   return parsed.map((write, index) => {
     const target = targets[index];
     const before = states.get(target.path) ?? null;
@@ -272,15 +370,23 @@ function planWrites(parsed: ParsedWrite[], targets: DocumentPath[], states: Map<
       id: target.id,
       before: before?.data ?? null,
       after,
-      fields: write.op === "update" ? [...write.fields.map((f) => f.name), ...write.transforms.map((t) => t.field)] : [],
+      fields:
+        write.op === "update" ? [...write.fields.map((f) => f.name), ...write.transforms.map((t) => t.field)] : [],
       transforms: write.op === "update" ? write.transforms : [],
     };
   });
 }
 
 /** Keeps `document_members` in step with the list fields that membership queries use. */
-async function updateMembers(tx: Connection, membershipFields: string[], path: string, before: JsonObject | null, after: JsonObject | null): Promise<void> {
-  const touches = (data: JsonObject | null) => data !== null && membershipFields.some((field) => Object.hasOwn(data, field));
+async function updateMembers(
+  tx: Connection,
+  membershipFields: string[],
+  path: string,
+  before: JsonObject | null,
+  after: JsonObject | null,
+): Promise<void> {
+  const touches = (data: JsonObject | null) =>
+    data !== null && membershipFields.some((field) => Object.hasOwn(data, field));
   if (!touches(before) && !touches(after)) return;
   await tx.run("DELETE FROM document_members WHERE path = ?", [path]);
   if (!after) return;

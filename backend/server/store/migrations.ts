@@ -20,7 +20,9 @@ function indexStatement(index: NamedIndex, dialect: Dialect): string {
     ...(dialect.name === "sqlite" || index.collection.includes("*") ? ["parent"] : []),
     ...index.equality.map((field) => dialect.equalityExpr(field.split("."))),
     ...(index.order ? [dialect.orderExpr(index.order.split("."))] : []),
-    ...(index.sample ? ["sample_key", ...index.sample.filters.map((field) => dialect.equalityExpr(field.split(".")))] : []),
+    ...(index.sample
+      ? ["sample_key", ...index.sample.filters.map((field) => dialect.equalityExpr(field.split(".")))]
+      : []),
     "id",
   ];
   return `CREATE INDEX IF NOT EXISTS documents_${index.name} ON documents (${columns.join(", ")}) WHERE ${collectionFilter(index.collection, dialect)};`;
@@ -31,7 +33,8 @@ function indexStatement(index: NamedIndex, dialect: Dialect): string {
 function statisticsStatements(index: NamedIndex): string[] {
   const fields = [...index.equality, ...(index.order ? [index.order] : []), ...(index.sample?.filters ?? [])];
   return [...new Set(fields)].map(
-    (field) => `CREATE STATISTICS IF NOT EXISTS documents_stats_${field.replace(/\W/g, "_").toLowerCase()} ON (${postgresDialect.equalityExpr(field.split("."))}) FROM documents;`,
+    (field) =>
+      `CREATE STATISTICS IF NOT EXISTS documents_stats_${field.replace(/\W/g, "_").toLowerCase()} ON (${postgresDialect.equalityExpr(field.split("."))}) FROM documents;`,
   );
 }
 
@@ -44,7 +47,8 @@ const indexMigration = (index: NamedIndex): Migration => ({
 // SQLite keeps membership in document_members, one table for every list field; PostgreSQL
 // indexes each list field of the documents themselves.
 function membershipMigration(field: string): Migration {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`The membership field ${field} is not a plain field name`);
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field))
+    throw new Error(`The membership field ${field} is not a plain field name`);
   return {
     id: `documents-members-${field}`,
     sqlite: "-- kept in document_members",
@@ -101,7 +105,9 @@ export const documentMigrations = (model: DataModel): Migration[] => [
   ...modelIndexes(model).map(indexMigration),
   // Earlier versions kept one index over every collection for each set of fields; once the
   // collections' own indexes exist, those go.
-  ...[...new Set(model.flatMap((collection) => (collection.indexes ?? []).map(indexName)))].map(
-    (name): Migration => ({ id: `documents-drop-index-${name}`, sqlite: `DROP INDEX IF EXISTS documents_by_${name};`, postgres: `DROP INDEX IF EXISTS documents_by_${name};` }),
-  ),
+  ...[...new Set(model.flatMap((collection) => (collection.indexes ?? []).map(indexName)))].map((name): Migration => ({
+    id: `documents-drop-index-${name}`,
+    sqlite: `DROP INDEX IF EXISTS documents_by_${name};`,
+    postgres: `DROP INDEX IF EXISTS documents_by_${name};`,
+  })),
 ];

@@ -41,16 +41,28 @@ const snake = (field: string) => field.replace(/\./g, "_").replace(/[A-Z]/g, (le
 
 /** The fields part of an index's name, the same in every collection. */
 export function indexName(index: IndexDeclaration): string {
-  return [...index.equality.map(snake), ...(index.order ? [`order_${snake(index.order)}`] : []), ...(index.sample ? ["sample"] : [])].join("_");
+  return [
+    ...index.equality.map(snake),
+    ...(index.order ? [`order_${snake(index.order)}`] : []),
+    ...(index.sample ? ["sample"] : []),
+  ].join("_");
 }
 
-const collectionKey = (pattern: string) => pattern.split("/").filter((_, i) => i % 2 === 0).join("_");
+const collectionKey = (pattern: string) =>
+  pattern
+    .split("/")
+    .filter((_, i) => i % 2 === 0)
+    .join("_");
 
 /** Every declared index, one per collection: each holds only its collection's documents, so a
  *  write maintains the indexes of the collection it writes and no other. */
 export function modelIndexes(model: DataModel): NamedIndex[] {
   return model.flatMap((collection) =>
-    (collection.indexes ?? []).map((index) => ({ name: `${collectionKey(collection.pattern)}_by_${indexName(index)}`, collection: collection.pattern, ...index })),
+    (collection.indexes ?? []).map((index) => ({
+      name: `${collectionKey(collection.pattern)}_by_${indexName(index)}`,
+      collection: collection.pattern,
+      ...index,
+    })),
   );
 }
 
@@ -65,7 +77,10 @@ function matches(pattern: string, segments: string[]): boolean {
 }
 
 /** The declaration of a collection path (`jobs`, `chats/a_b/messages`), if it is one. */
-export function findCollection<Rules>(model: DataModel<Rules>, collection: string): CollectionDeclaration<Rules> | undefined {
+export function findCollection<Rules>(
+  model: DataModel<Rules>,
+  collection: string,
+): CollectionDeclaration<Rules> | undefined {
   const segments = collection.split("/");
   return model.find((declaration) => matches(declaration.pattern, segments));
 }

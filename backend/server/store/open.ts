@@ -20,7 +20,10 @@ export interface StoreOptions {
   migrations: Migration[];
 }
 
-export async function openStore(settings: Pick<Settings, "dataDir" | "databaseUrl">, { model, migrations: extraMigrations }: StoreOptions): Promise<Store> {
+export async function openStore(
+  settings: Pick<Settings, "dataDir" | "databaseUrl">,
+  { model, migrations: extraMigrations }: StoreOptions,
+): Promise<Store> {
   let lock: FolderLock | null = null;
   let driver: Driver;
   if (settings.databaseUrl) {
@@ -79,7 +82,10 @@ async function migrate(driver: Driver, migrations: Migration[]): Promise<void> {
       await driver.lock(tx, "wrenlow:migrations");
       if (await tx.get("SELECT id FROM schema_migrations WHERE id = ?", [migration.id])) return;
       await tx.exec(driver.dialect.name === "sqlite" ? migration.sqlite : migration.postgres);
-      await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [migration.id, new Date().toISOString()]);
+      await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [
+        migration.id,
+        new Date().toISOString(),
+      ]);
     });
   }
 }

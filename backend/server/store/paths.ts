@@ -18,13 +18,16 @@ function segmentsOf(path: unknown, what: string): string[] {
   const segments = text.split("/");
   for (const segment of segments) {
     if (!SEGMENT.test(segment)) {
-      invalid(`The ${what} "${shorten(text)}" has an invalid segment: each part must be 1-128 letters, digits, "_" or "-".`);
+      invalid(
+        `The ${what} "${shorten(text)}" has an invalid segment: each part must be 1-128 letters, digits, "_" or "-".`,
+      );
     }
   }
   return segments;
 }
 
-const isKnownCollection = (model: DataModel, segments: string[]): boolean => findCollection(model, segments.join("/")) !== undefined;
+const isKnownCollection = (model: DataModel, segments: string[]): boolean =>
+  findCollection(model, segments.join("/")) !== undefined;
 
 /** Validates a collection path (`jobs`, `chats/a_b/messages`) and returns it. */
 export function parseCollection(path: unknown, model: DataModel): string {
@@ -54,7 +57,7 @@ export function parseDocumentPath(path: unknown, model: DataModel): DocumentPath
 
 /** Validates a document id on its own (a query's `startAfter`). */
 export function parseDocumentId(id: unknown): string {
-  if (typeof id !== "string" || !SEGMENT.test(id)) invalid("A document id must be 1-128 letters, digits, \"_\" or \"-\".");
+  if (typeof id !== "string" || !SEGMENT.test(id)) invalid('A document id must be 1-128 letters, digits, "_" or "-".');
   return id as string;
 }
 

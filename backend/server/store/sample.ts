@@ -19,7 +19,15 @@
 import { randomInt } from "node:crypto";
 import type { SqlExecutor } from "./types.js";
 import type { ParsedQuery } from "./query.js";
-import { compileSampleDraws, compileSampleIds, compileSampleKeyAt, newParams, SAMPLE_KEY_RANGE, type Dialect, type SampleDraw } from "./compiler.js";
+import {
+  compileSampleDraws,
+  compileSampleIds,
+  compileSampleKeyAt,
+  newParams,
+  SAMPLE_KEY_RANGE,
+  type Dialect,
+  type SampleDraw,
+} from "./compiler.js";
 
 export interface SampleTuning {
   probe: number;
@@ -45,13 +53,25 @@ function chooseAmong(ids: string[], count: number): string[] {
   return pool.slice(0, take);
 }
 
-async function matchingIds(sql: SqlExecutor, query: ParsedQuery, dialect: Dialect, limit: number | null): Promise<string[]> {
+async function matchingIds(
+  sql: SqlExecutor,
+  query: ParsedQuery,
+  dialect: Dialect,
+  limit: number | null,
+): Promise<string[]> {
   const compiled = compileSampleIds(query, dialect, limit, newParams());
   return (await sql.all<{ id: string }>(compiled.sql, compiled.params)).map((row) => row.id);
 }
 
 /** The ids of a sample by windows, or null when a window held more than `slots` documents. */
-async function drawByWindows(sql: SqlExecutor, query: ParsedQuery, dialect: Dialect, span: number, count: number, tuning: SampleTuning): Promise<string[] | null> {
+async function drawByWindows(
+  sql: SqlExecutor,
+  query: ParsedQuery,
+  dialect: Dialect,
+  span: number,
+  count: number,
+  tuning: SampleTuning,
+): Promise<string[] | null> {
   const { probe, slots, target, batch } = tuning;
   const width = Math.max(1, Math.floor((span * target) / probe));
   const chosen: string[] = [];
@@ -68,7 +88,10 @@ async function drawByWindows(sql: SqlExecutor, query: ParsedQuery, dialect: Dial
       return { from: Math.max(0, start), to: start + width, slot: randomInt(slots) };
     });
     const compiled = compileSampleDraws(query, dialect, draws, slots + 1, newParams());
-    const rows = await sql.all<{ draw: number | string; id: string | null; size: number | string }>(compiled.sql, compiled.params);
+    const rows = await sql.all<{ draw: number | string; id: string | null; size: number | string }>(
+      compiled.sql,
+      compiled.params,
+    );
     const byDraw = new Map(rows.map((row) => [Number(row.draw), row]));
     // The draws count in the order they were made, up to the one that completes the sample.
     for (let draw = 0; draw < size && chosen.length < count; draw++) {
@@ -84,7 +107,12 @@ async function drawByWindows(sql: SqlExecutor, query: ParsedQuery, dialect: Dial
 }
 
 /** The ids of a uniformly random sample of `query.sample` matching documents, in random order. */
-export async function sampleIds(sql: SqlExecutor, query: ParsedQuery, dialect: Dialect, tuning: SampleTuning = TUNING): Promise<string[]> {
+export async function sampleIds(
+  sql: SqlExecutor,
+  query: ParsedQuery,
+  dialect: Dialect,
+  tuning: SampleTuning = TUNING,
+): Promise<string[]> {
   const count = query.sample!;
   const probe = compileSampleKeyAt(query, dialect, tuning.probe - 1, newParams());
   const last = await sql.get<{ sample_key: number | string }>(probe.sql, probe.params);
@@ -92,6 +120,8 @@ export async function sampleIds(sql: SqlExecutor, query: ParsedQuery, dialect: D
   if (!last) return chooseAmong(await matchingIds(sql, query, dialect, tuning.probe), count);
   const drawn = await drawByWindows(sql, query, dialect, Number(last.sample_key) + 1, count, tuning);
   if (drawn) return drawn;
-  console.warn(`document store: the sample keys of ${query.collection} lie unevenly; sampling among every matching id.`);
+  console.warn(
+    `document store: the sample keys of ${query.collection} lie unevenly; sampling among every matching id.`,
+  );
   return chooseAmong(await matchingIds(sql, query, dialect, null), count);
 }

@@ -16,7 +16,10 @@ export function parseSelect(value: unknown): string[] | null {
   }
   for (const field of value) {
     if (typeof field !== "string" || !FIELD_NAME.test(field)) {
-      throw new AppError("invalid-argument", `"${shorten(String(field), 60)}" cannot be selected: name a top-level field (letters, digits and "_").`);
+      throw new AppError(
+        "invalid-argument",
+        `"${shorten(String(field), 60)}" cannot be selected: name a top-level field (letters, digits and "_").`,
+      );
     }
   }
   return [...new Set(value as string[])];

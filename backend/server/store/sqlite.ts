@@ -19,7 +19,9 @@ class Mutex {
   async run<T>(fn: () => Promise<T>): Promise<T> {
     // A write from inside the writer's own transaction would wait for itself forever.
     if (holding.getStore() === this) {
-      throw new Error("A store write was started inside a transaction of the same store; use the transaction's own executor.");
+      throw new Error(
+        "A store write was started inside a transaction of the same store; use the transaction's own executor.",
+      );
     }
     const previous = this.tail;
     let release!: () => void;
@@ -156,7 +158,8 @@ export function openSqliteDriver(file: string): Driver {
         // one are undone too and go again in the next group; the rest of this group never ran.
         item.reject(error);
         const again = [...done.map((d) => d.item), ...group.slice(i + 1)].filter((other) => other.retries++ < 3);
-        for (const other of [...done.map((d) => d.item), ...group.slice(i + 1)]) if (!again.includes(other)) other.reject(error);
+        for (const other of [...done.map((d) => d.item), ...group.slice(i + 1)])
+          if (!again.includes(other)) other.reject(error);
         queue = [...again, ...queue];
         schedule();
         return;
@@ -187,7 +190,11 @@ export function openSqliteDriver(file: string): Driver {
 
   function grouped<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
     if (holding.getStore() === mutex) {
-      return Promise.reject(new Error("A store write was started inside a transaction of the same store; use the transaction's own executor."));
+      return Promise.reject(
+        new Error(
+          "A store write was started inside a transaction of the same store; use the transaction's own executor.",
+        ),
+      );
     }
     if (closed) return Promise.reject(new Error("the store is closed"));
     return new Promise<T>((resolve, reject) => {

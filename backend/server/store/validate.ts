@@ -21,13 +21,15 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function checkKey(key: string, where: string): void {
   if (key.length === 0) invalid(`Empty field names are not allowed (in ${where}).`);
   if (FORBIDDEN_KEYS.has(key)) invalid(`The field name "${key}" is not allowed (in ${where}).`);
-  if (!isWellFormedText(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) invalid(`A field name is too long or not valid text (in ${where}).`);
+  if (!isWellFormedText(key) || Buffer.byteLength(key) > MAX_KEY_BYTES)
+    invalid(`A field name is too long or not valid text (in ${where}).`);
 }
 
 /** Field names inside stored maps: plain keys, never dotted (dots address nested fields). */
 export function checkPlainKey(key: string, where: string): void {
   checkKey(key, where);
-  if (key.includes(".")) invalid(`The field name "${key.slice(0, 80)}" contains a "."; use a nested map instead (in ${where}).`);
+  if (key.includes("."))
+    invalid(`The field name "${key.slice(0, 80)}" contains a "."; use a nested map instead (in ${where}).`);
 }
 
 function isWellFormedText(text: string): boolean {

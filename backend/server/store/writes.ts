@@ -40,7 +40,8 @@ export function fieldSegments(name: unknown, where: string): string[] {
 export function parseWrites(writes: unknown, model: DataModel): ParsedWrite[] {
   if (!Array.isArray(writes)) invalid("The writes must be a list.");
   const list = writes as unknown[];
-  if (list.length === 0 || list.length > MAX_WRITES_PER_BATCH) invalid(`A batch holds 1 to ${MAX_WRITES_PER_BATCH} writes.`);
+  if (list.length === 0 || list.length > MAX_WRITES_PER_BATCH)
+    invalid(`A batch holds 1 to ${MAX_WRITES_PER_BATCH} writes.`);
   return list.map((write, index) => parseWrite(write, `write ${index + 1}`, model));
 }
 
@@ -65,7 +66,9 @@ function parseWrite(write: unknown, where: string, model: DataModel): ParsedWrit
       checkKeys(write, ["op", "path"], where);
       return { op: "delete", target: parseDocumentPath(write.path, model) };
     default:
-      return invalid(`Unknown write operation ${JSON.stringify(shorten(String(write.op), 40))} (${where}); use set, add, update or delete.`);
+      return invalid(
+        `Unknown write operation ${JSON.stringify(shorten(String(write.op), 40))} (${where}); use set, add, update or delete.`,
+      );
   }
 }
 
@@ -96,13 +99,15 @@ function parseUpdate(write: Record<string, unknown>, where: string, model: DataM
 function parseTransform(transform: unknown, at: string): Transform {
   if (!isPlainObject(transform)) return invalid(`Each transform must be an object (${at}).`);
   const kinds = Object.keys(transform).filter((key) => key !== "field");
-  if (kinds.length !== 1) invalid(`A transform needs a field and exactly one of increment, arrayUnion, arrayRemove (${at}).`);
+  if (kinds.length !== 1)
+    invalid(`A transform needs a field and exactly one of increment, arrayUnion, arrayRemove (${at}).`);
   const segments = fieldSegments(transform.field, at);
   const kind = kinds[0];
   const value = transform[kind];
   const field = transform.field as string;
   if (kind === "increment") {
-    if (typeof value !== "number" || !Number.isFinite(value)) invalid(`increment needs a finite number (${at}, ${field}).`);
+    if (typeof value !== "number" || !Number.isFinite(value))
+      invalid(`increment needs a finite number (${at}, ${field}).`);
     return { field, increment: value as number };
   }
   if (kind === "arrayUnion" || kind === "arrayRemove") {
@@ -165,7 +170,11 @@ function applyTransform(data: JsonObject, transform: Transform, at: string): voi
     }
     writeAt(data, segments, list);
   } else {
-    writeAt(data, segments, list.filter((item) => !transform.arrayRemove.some((value) => jsonEqual(item, value))));
+    writeAt(
+      data,
+      segments,
+      list.filter((item) => !transform.arrayRemove.some((value) => jsonEqual(item, value))),
+    );
   }
 }
 

@@ -65,7 +65,11 @@ export async function refreshVerifiedCompany(store: Store, documents: SystemDocu
       [uid],
     );
     const verified = account
-      ? isVerifiedCompany({ email: account.email, emailVerified: Number(account.email_verified) === 1, website: doc.data.website })
+      ? isVerifiedCompany({
+          email: account.email,
+          emailVerified: Number(account.email_verified) === 1,
+          website: doc.data.website,
+        })
       : false;
     if ((doc.data[VERIFIED_FIELD] === true) === verified) return;
     try {
@@ -84,9 +88,16 @@ export async function refreshVerifiedCompany(store: Store, documents: SystemDocu
 }
 
 /** Keeps every business's mark current from the change feed; answers the hook for verified addresses. */
-export function watchVerifiedCompanies(store: Store, documents: SystemDocuments, changeFeed: ChangeFeed, log: FastifyBaseLogger) {
+export function watchVerifiedCompanies(
+  store: Store,
+  documents: SystemDocuments,
+  changeFeed: ChangeFeed,
+  log: FastifyBaseLogger,
+) {
   const refresh = (uid: string) => {
-    refreshVerifiedCompany(store, documents, uid).catch((error) => log.error({ err: error, uid }, "verified company check failed"));
+    refreshVerifiedCompany(store, documents, uid).catch((error) =>
+      log.error({ err: error, uid }, "verified company check failed"),
+    );
   };
   const stop = changeFeed.subscribe((paths) => {
     for (const path of paths) {

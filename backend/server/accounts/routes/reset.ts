@@ -18,9 +18,15 @@ export function registerPasswordReset(app: FastifyInstance, service: AccountServ
     "/api/auth/reset",
     {
       schema: {
-        body: { type: "object", required: ["token", "password"], properties: { token: { type: "string", maxLength: 1024 }, password: credentials.password } },
+        body: {
+          type: "object",
+          required: ["token", "password"],
+          properties: { token: { type: "string", maxLength: 1024 }, password: credentials.password },
+        },
       },
     },
-    async (request) => ({ landing: await service.resetPassword(request.ip, request.body.token, request.body.password) }),
+    async (request) => ({
+      landing: await service.resetPassword(request.ip, request.body.token, request.body.password),
+    }),
   );
 }

@@ -5,7 +5,9 @@ import { userShape, type AccountRoutes } from "./schemas.js";
 export function registerState(app: FastifyInstance, { service, cookies }: AccountRoutes): void {
   app.get(
     "/api/auth/state",
-    { schema: { response: { 200: { type: "object", properties: { user: { anyOf: [userShape, { type: "null" }] } } } } } },
+    {
+      schema: { response: { 200: { type: "object", properties: { user: { anyOf: [userShape, { type: "null" }] } } } } },
+    },
     async (request, reply) => {
       reply.header("cache-control", "no-store");
       const { user, cookie } = await service.state(cookies.token(request));

@@ -14,7 +14,10 @@ export function registerVerify(app: FastifyInstance, service: AccountService): v
         .header("content-type", "text/html; charset=utf-8")
         .header("cache-control", "no-store")
         .header("referrer-policy", "no-referrer")
-        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+        .header(
+          "content-security-policy",
+          "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+        );
       if (verification.outcome === "invalid") return reply.status(400).send(invalidLinkPage);
       return reply.status(200).send(verifiedPage(await service.landingFor(verification.uid)));
     },
