@@ -120,12 +120,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (options.pages !== false) await registerPages(app, deps, headers);
   else registerNotFound(app, null);
 
-  for (const module of modules) await module.onBuild?.(deps, app.log);
-
   const stops: StopHook[] = [];
   app.addHook("onClose", async () => {
     for (const stop of stops.reverse()) await stop();
   });
+  for (const module of modules) {
+    const stop = await module.onBuild?.(deps, app.log);
+    if (stop) stops.push(stop);
+  }
   const start = async () => {
     for (const module of modules) {
       const stop = await module.onStart?.(deps, app.log);

@@ -16,8 +16,9 @@ export interface PlatformModule {
   functions?: Record<string, ServerFunction>;
   /** Mounted after the platform's routes and before the pages. */
   registerRoutes?(app: FastifyInstance, deps: Deps): void | Promise<void>;
-  /** Runs in every built app once the routes are mounted: data every server needs. */
-  onBuild?(deps: Deps, log: FastifyBaseLogger): void | Promise<void>;
+  /** Runs in every built app once the routes are mounted: data every server needs. What it
+   *  returns runs when the app closes, before the store does. */
+  onBuild?(deps: Deps, log: FastifyBaseLogger): void | StopHook | Promise<void | StopHook>;
   /** Runs when a server process starts, before it listens: sweeps, demo data. */
   onStart?(deps: Deps, log: FastifyBaseLogger): void | StopHook | Promise<void | StopHook>;
 }

@@ -15,12 +15,17 @@ export const scoutModule: PlatformModule = {
   async onBuild(deps, log) {
     const index = scoutIndexOf(deps.store);
     // Listen before reading, so a write committed while the index is built is applied after it.
-    deps.changeFeed.subscribe((paths) => {
+    const unsubscribe = deps.changeFeed.subscribe((paths) => {
       index
         .refresh(paths)
         .catch((error: unknown) => log.error({ err: error }, "scout index: a change was not applied"));
     });
     await index.rebuild();
+    // A closing app stops feeding the index before its store closes under it.
+    return async () => {
+      unsubscribe();
+      await index.close();
+    };
   },
   onStart(deps, log) {
     const sweep = () =>

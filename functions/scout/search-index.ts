@@ -32,10 +32,11 @@ const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 const words = (...values: unknown[]): string => values.map(text).filter(Boolean).join("\n");
 
+/** Null for a listing without an expiry; an unreadable one is never live, so it counts as past. */
 function expiryOf(data: JsonObject): number | null {
-  if (typeof data.expiresAt !== "string" || !data.expiresAt) return null;
-  const moment = Date.parse(data.expiresAt);
-  return Number.isNaN(moment) ? null : moment;
+  if (data.expiresAt === undefined || data.expiresAt === null) return null;
+  const moment = typeof data.expiresAt === "string" ? Date.parse(data.expiresAt) : NaN;
+  return Number.isNaN(moment) ? 0 : moment;
 }
 
 /** A top-level document of `jobs` or `businesses` (not a sub-collection's). */
@@ -47,6 +48,7 @@ function kindOf(path: string): EntryKind | null {
 
 export class ScoutIndex {
   private queue: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(private readonly store: Store) {}
 
@@ -143,8 +145,15 @@ export class ScoutIndex {
     return { paths: rows.map((row) => row.path), count: Number(counted?.count ?? 0) };
   }
 
+  /** Stops taking work once its store is closing: changes still queued are dropped, and the
+   *  promise settles when the step under way has finished. */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.queue;
+  }
+
   private enqueue(work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(work);
+    const next = this.queue.then(() => (this.closed ? undefined : work()));
     // A failed step is logged by its caller; the queue goes on with the next change.
     this.queue = next.catch(() => {});
     return next;
