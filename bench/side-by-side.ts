@@ -17,7 +17,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const PEER_SOURCE = process.env.PEER_BENCH_DIR ?? path.resolve(here, "../../../shared/peer-bench");
+const PEER_SOURCE = process.env.PEER_BENCH_DIR ?? path.resolve(here, "../../shared/peer-bench");
 const COUNTRIES = ["South Africa", "Kenya", "Nigeria", "Ghana", "Namibia"];
 const OUR_PG_PORT = Number(process.env.BENCH_PG_PORT ?? 55441);
 const PEER_PG_PORT = Number(process.env.PEER_PG_PORT ?? 55442);
