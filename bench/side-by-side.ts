@@ -379,6 +379,8 @@ async function runOurs(
             type: "subscribe",
             id: 1,
             query: { collection: `chats/${chat}/messages`, orderBy: [["timestamp", "asc"]] },
+            // As our SDK listens: the whole result first, then only what changed.
+            changes: true,
           },
         ];
         const start = Date.now();
