@@ -240,8 +240,8 @@ export class DocumentClient {
 
   /** A query by collection and options, or a whole query (the screens' own, common/queries.ts). */
   async query<T = JsonObject>(collection: string | QuerySpec, options?: QueryOptions): Promise<QueryResult<T>> {
-    const spec = typeof collection === "string" ? querySpec(collection, options) : collection;
-    const { docs, truncated } = await this.gateway.query(spec);
+    const request = typeof collection === "string" ? querySpec(collection, options) : collection;
+    const { docs, truncated } = await this.gateway.query(request);
     return Object.assign(docs as Doc<T>[], { truncated });
   }
 

@@ -37,7 +37,7 @@ const report = (
 
 const call = (client: ApiClient, name: string, data: JsonObject) => client.post(`/api/functions/${name}`, { data });
 const get = (user: TestUser, path: string) => user.client.post("/api/db/get", { path });
-const query = (user: TestUser, spec: unknown) => user.client.post("/api/db/query", spec);
+const query = (user: TestUser, request: unknown) => user.client.post("/api/db/query", request);
 
 describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
   let w: World;
@@ -169,7 +169,7 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
 
     const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id);
     const now = new Date().toISOString();
-    for (const spec of [
+    for (const request of [
       queries.feedJobs(null),
       queries.feedSample(null, now, 20),
       {
@@ -180,7 +180,7 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
         ],
       },
     ]) {
-      expect(ids((await query(w.candidate2, spec)).body.docs)).not.toContain(w.jobId);
+      expect(ids((await query(w.candidate2, request)).body.docs)).not.toContain(w.jobId);
     }
     expect(ids((await query(w.business, queries.hiddenJobsOfBusiness(w.business.uid))).body.docs)).toEqual([w.jobId]);
     expect(

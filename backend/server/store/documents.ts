@@ -152,15 +152,15 @@ async function runSample(driver: Driver, sql: SqlExecutor, query: ParsedQuery): 
 }
 
 /** The checked query in its wire form: what the rules and the live listeners see. */
-function specOf(query: ParsedQuery, limited: boolean): QuerySpec {
-  const spec: QuerySpec = { collection: query.collection };
-  if (query.where.length) spec.where = query.where.map((c) => [c.field, c.op, c.op === "in" ? c.values : c.values[0]]);
-  if (query.orderBy.length) spec.orderBy = query.orderBy.map((o) => [o.field, o.direction]);
-  if (limited) spec.limit = query.limit;
-  if (query.startAfter !== null) spec.startAfter = query.startAfter;
-  if (query.sample !== null) spec.sample = query.sample;
-  if (query.select !== null) spec.select = query.select;
-  return spec;
+function wireQueryOf(query: ParsedQuery, limited: boolean): QuerySpec {
+  const wire: QuerySpec = { collection: query.collection };
+  if (query.where.length) wire.where = query.where.map((c) => [c.field, c.op, c.op === "in" ? c.values : c.values[0]]);
+  if (query.orderBy.length) wire.orderBy = query.orderBy.map((o) => [o.field, o.direction]);
+  if (limited) wire.limit = query.limit;
+  if (query.startAfter !== null) wire.startAfter = query.startAfter;
+  if (query.sample !== null) wire.sample = query.sample;
+  if (query.select !== null) wire.select = query.select;
+  return wire;
 }
 
 interface DocState {
@@ -244,7 +244,7 @@ export function documentEngine(driver: Driver, model: DataModel) {
     parseQuery(request: unknown): QuerySpec {
       const query = parseQuery(request, model);
       const limit = (request as { limit?: unknown }).limit;
-      return specOf(query, limit !== undefined && limit !== null);
+      return wireQueryOf(query, limit !== undefined && limit !== null);
     },
     async get(path: string): Promise<StoredDoc | null> {
       const target = parseDocumentPath(path, model);
