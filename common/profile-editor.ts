@@ -1,7 +1,8 @@
-// What the two profile editors share beyond the social-links editor: the cache patch after a
-// write, and the stored names of pictures and documents.
+// What the two profile editors share beyond the social-links editor: "Save Profile", the cache
+// patch after a write, and the stored names of pictures and documents.
 import { svg } from "lit-html";
 import { readCached, writeCached } from "./cache.js";
+import { setBusy, setFeedback } from "./dom.js";
 import { fileExtension, fileSafeName } from "./format.js";
 
 /** Merges `fields` into the cached record, only when the key already holds one. */
@@ -50,3 +51,36 @@ export const profileIcons = {
       size,
     ),
 };
+
+/** The save button stays locked this long after a save, so one press is one save. */
+const SAVE_LOCK_MS = 2000;
+
+export interface ProfileSave {
+  fields: Record<string, unknown>;
+  /** Writes the fields to the account's document. */
+  write(fields: Record<string, unknown>): Promise<void>;
+  cacheKey: string;
+  button: HTMLButtonElement;
+  feedback: HTMLElement;
+  texts: { saved: string; saveFailed: string };
+  /** What failed, for the console. */
+  what: string;
+}
+
+/** "Save Profile": the button locked while saving, the fields written, the cache patched, the
+ *  feedback line told; a failure is told and the button given back at once. */
+export async function saveProfileFields(save: ProfileSave): Promise<void> {
+  const busy = setBusy(save.button, "Saving...");
+  setFeedback(save.feedback, "");
+  try {
+    await save.write(save.fields);
+  } catch (error) {
+    console.error(`Saving the ${save.what} failed.`, error);
+    setFeedback(save.feedback, save.texts.saveFailed, "error");
+    busy.restore();
+    return;
+  }
+  patchCached(save.cacheKey, save.fields);
+  setFeedback(save.feedback, save.texts.saved, "success");
+  setTimeout(() => busy.restore(), SAVE_LOCK_MS);
+}

@@ -7,13 +7,13 @@ import type { Doc } from "../backend/client/index.js";
 import { startGuard, type GuardContext } from "../common/guard.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
-import { byId, setBusy, setFeedback } from "../common/dom.js";
+import { byId, setFeedback } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { isoTime, localeDate } from "../common/format.js";
 import { skeleton } from "../common/skeleton.js";
 import { mountSocialsEditor } from "../common/socials-editor.js";
-import { patchCached, picturePath, profileIcons } from "../common/profile-editor.js";
+import { patchCached, picturePath, saveProfileFields, profileIcons } from "../common/profile-editor.js";
 import { asData, type BusinessDoc, type JobDoc, type SocialLink, type WithId } from "../common/records.js";
 
 const TEXTS = {
@@ -27,7 +27,6 @@ const TEXTS = {
   noListings: "You haven't posted any opportunities yet.",
 };
 const TEXT_FIELDS = ["businessName", "industry", "location", "website", "description"] as const;
-const SAVE_LOCK_MS = 2000;
 
 type Listing = WithId<JobDoc>;
 
@@ -191,23 +190,18 @@ async function syncSocialsToDb(socials: SocialLink[]): Promise<void> {
   patchCached(keys.bizProfile, { socials });
 }
 
-async function handleSave(): Promise<void> {
-  const busy = setBusy(saveButton, "Saving...");
-  setFeedback(saveFeedback, "");
-  const fields = {
-    ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, field(name).value.trim()])),
-    socials: socialsEditor.socials,
-    updatedAt: isoTime(),
-  };
-  try {
-    await db.update(`businesses/${currentUserUid}`, asData(fields));
-  } catch (error) {
-    console.error("Saving the company profile failed.", error);
-    setFeedback(saveFeedback, TEXTS.saveFailed, "error");
-    busy.restore();
-    return;
-  }
-  patchCached(keys.bizProfile, fields);
-  setFeedback(saveFeedback, TEXTS.saved, "success");
-  setTimeout(() => busy.restore(), SAVE_LOCK_MS);
+function handleSave(): Promise<void> {
+  return saveProfileFields({
+    fields: {
+      ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, field(name).value.trim()])),
+      socials: socialsEditor.socials,
+      updatedAt: isoTime(),
+    },
+    write: (fields) => db.update(`businesses/${currentUserUid}`, asData(fields)),
+    cacheKey: keys.bizProfile,
+    button: saveButton,
+    feedback: saveFeedback,
+    texts: TEXTS,
+    what: "company profile",
+  });
 }

@@ -9,7 +9,14 @@ import { icons } from "../common/icons.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { isoTime } from "../common/format.js";
 import { mountSocialsEditor } from "../common/socials-editor.js";
-import { certificateFileName, documentHref, patchCached, picturePath, profileIcons } from "../common/profile-editor.js";
+import {
+  certificateFileName,
+  documentHref,
+  patchCached,
+  picturePath,
+  saveProfileFields,
+  profileIcons,
+} from "../common/profile-editor.js";
 import { asData, type Certificate, type SocialLink, type UserDoc } from "../common/records.js";
 
 const TEXTS = {
@@ -25,7 +32,6 @@ const TEXTS = {
   saveFailed: "Error saving profile.",
 };
 const TEXT_FIELDS = ["fullName", "location", "school", "qualification", "skills"] as const;
-const SAVE_LOCK_MS = 2000;
 
 let currentUserUid = "";
 let userCertificates: Certificate[] = [];
@@ -194,23 +200,18 @@ async function syncSocialsToDb(socials: SocialLink[]): Promise<void> {
   patchCached(keys.candidateProfile, { socials });
 }
 
-async function handleSave(): Promise<void> {
-  const busy = setBusy(saveButton, "Saving...");
-  setFeedback(saveFeedback, "");
-  const fields = {
-    ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, field(name).value.trim()])),
-    socials: socialsEditor.socials,
-    updatedAt: isoTime(),
-  };
-  try {
-    await db.update(`users/${currentUserUid}`, asData(fields));
-  } catch (error) {
-    console.error("Saving the profile failed.", error);
-    setFeedback(saveFeedback, TEXTS.saveFailed, "error");
-    busy.restore();
-    return;
-  }
-  patchCached(keys.candidateProfile, fields);
-  setFeedback(saveFeedback, TEXTS.saved, "success");
-  setTimeout(() => busy.restore(), SAVE_LOCK_MS);
+function handleSave(): Promise<void> {
+  return saveProfileFields({
+    fields: {
+      ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, field(name).value.trim()])),
+      socials: socialsEditor.socials,
+      updatedAt: isoTime(),
+    },
+    write: (fields) => db.update(`users/${currentUserUid}`, asData(fields)),
+    cacheKey: keys.candidateProfile,
+    button: saveButton,
+    feedback: saveFeedback,
+    texts: TEXTS,
+    what: "profile",
+  });
 }
