@@ -2,11 +2,15 @@
 // countries with a search box above it that narrows the list as one types. The composer uses
 // it as a form field, `home` in the drawer with a first entry for every country ("Worldwide")
 // and a first group of countries it names (those with live listings). The screen loads the list
-// and hands it over; the picker keeps the choice, the open list, the search text, and its mouse
-// and keyboard handling.
+// and hands it over (names and ids: each flag is a picture of its own, fetched once drawn); the
+// picker keeps the choice, the open list, the search text, and its mouse and keyboard handling.
+// The entries are drawn only while the list is open, so a closed picker costs a page no nodes.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { icons } from "./icons.js";
-import type { CountryDoc } from "./records.js";
+import type { CountryDoc, WithId } from "./records.js";
+import { cacheFirstLoad, keys } from "./cache.js";
+import { queries } from "./queries.js";
+import type { DocumentClient } from "../backend/client/index.js";
 
 /** What differs between the two places the picker is shown: a form field, or a drawer section. */
 const LOOKS = {
@@ -33,13 +37,15 @@ export interface CountryPickerOptions {
   chosen?: string | null;
   /** Called when the user chooses an entry (not for `choose`). */
   onChoose?: (value: string) => void;
+  /** Called whenever the list opens: a screen may load the countries only then. */
+  onOpen?: () => void;
   /** The headings of the two groups once `setFirst` names countries to put first. */
   groups?: { first: string; rest: string };
 }
 
 export interface CountryPicker {
   /** The country list in the order to show, or "failed" when it could not be loaded. */
-  setCountries(list: CountryDoc[] | "failed"): void;
+  setCountries(list: PickerCountry[] | "failed"): void;
   /**
    * Countries to list first, under the first group heading, in the list's own order; the
    * others follow under the second. Names not in the list are ignored; none means one list.
@@ -51,11 +57,19 @@ export interface CountryPicker {
   readonly chosen: string | null;
 }
 
-/** A country's flag (its `flag` field, a Base64 PNG); nothing without one. */
-export const flagImage = (country: CountryDoc): TemplateResult | null =>
-  country.flag
-    ? html`<img src=${`data:image/png;base64,${country.flag}`} alt="" class="h-4 w-6 rounded-sm object-cover" />`
-    : null;
+/** A country as the picker lists it: its document id and name (the flag is fetched by id). */
+export type PickerCountry = Pick<WithId<CountryDoc>, "id" | "name">;
+
+/** The address of a country's flag picture: the server sends its `flag` field as a PNG. */
+export const flagAddress = (id: string) => `/api/countries/${encodeURIComponent(id)}/flag.png`;
+
+// A country without a flag answers 404: its picture then takes no room.
+const hideBroken = (event: Event) => ((event.currentTarget as HTMLImageElement).hidden = true);
+
+/** A country's flag, fetched only once it is drawn in view; nothing when the country has none. */
+export const flagImage = (country: PickerCountry): TemplateResult =>
+  html`<img src=${flagAddress(country.id)} alt="" width="24" height="16" loading="lazy" decoding="async"
+    class="h-4 w-6 rounded-sm object-cover" @error=${hideBroken} />`;
 
 /** Text as the search compares it: lower case, without accents ("Côte" finds "cote"). */
 const folded = (text: string) =>
@@ -81,7 +95,7 @@ export function matchesSearch(name: string, search: string): boolean {
 export function mountCountryPicker(container: HTMLElement, options: CountryPickerOptions): CountryPicker {
   const { label, prompt = "", everywhere, groups } = options;
   const look = LOOKS[options.look];
-  let countries: CountryDoc[] | "failed" | null = null;
+  let countries: PickerCountry[] | "failed" | null = null;
   let chosen = options.chosen ?? null;
   let open = false;
   let search = "";
@@ -92,7 +106,7 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
   const entry = (value: string, content: TemplateResult) =>
     html`<li role="option" tabindex="-1" data-country=${value} aria-selected=${value === chosen ? "true" : "false"}
       class="flex min-h-11 cursor-pointer items-center gap-2 px-3 text-sm hover:bg-slate-100 focus:bg-slate-100 ${value === chosen ? "font-semibold text-brand" : ""}">${content}</li>`;
-  const countryEntry = (country: CountryDoc) => entry(country.name, shown(country.name, flagImage(country)));
+  const countryEntry = (country: PickerCountry) => entry(country.name, shown(country.name, flagImage(country)));
   const inert = (text: string, attribute: "inert" | "no-match") =>
     html`<li role="option" aria-disabled="true" data-inert=${attribute === "inert" ? "" : nothing} data-no-match=${attribute === "no-match" ? "" : nothing}
       class="px-3 py-2 text-sm text-slate-500">${text}</li>`;
@@ -153,7 +167,7 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
                 placeholder="Type a country" aria-controls="country-list" .value=${search} @input=${onSearch} />
             </div>
           </div>
-          <ul id="country-list" role="listbox" aria-labelledby="country-label" class="max-h-64 overflow-y-auto py-1">${entries()}</ul>
+          <ul id="country-list" role="listbox" aria-labelledby="country-label" class="max-h-64 overflow-y-auto py-1">${open ? entries() : nothing}</ul>
         </div>
       </div>`,
       container,
@@ -173,6 +187,7 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
     open = value;
     if (!open) search = "";
     draw();
+    if (open) options.onOpen?.();
     // Touch screens keep their keyboard down until the search box is tapped.
     if (open && !matchMedia("(pointer: coarse)").matches) searchBox()?.focus();
   };
@@ -249,3 +264,30 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
     },
   };
 }
+
+const isPickerList = (data: unknown): data is PickerCountry[] =>
+  Array.isArray(data) &&
+  data.every((entry) => typeof entry?.id === "string" && typeof entry?.name === "string");
+
+/**
+ * Fills `picker` with the countries: from their cache at once, again when the store's list
+ * differs. Never rejects; resolves with the list on screen, if any.
+ */
+export async function loadPickerCountries(
+  picker: CountryPicker,
+  db: Pick<DocumentClient, "query">,
+): Promise<PickerCountry[] | undefined> {
+  const { data } = await cacheFirstLoad<PickerCountry[]>({
+    key: keys.countries,
+    load: async () =>
+      (await db.query<CountryDoc>(queries.countriesByName())).map((doc) => ({ id: doc.id, name: doc.data.name })),
+    render(list) {
+      // A list kept before countries were cached by id is set aside and read again.
+      if (!isPickerList(list)) throw new Error("The cached countries are not a list of names.");
+      picker.setCountries(list);
+    },
+    showFailure: () => picker.setCountries("failed"),
+  });
+  return data;
+}
+

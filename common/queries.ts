@@ -17,8 +17,8 @@ export const queries = {
     limit: 1,
   }),
 
-  /** The countries of the pickers, in name order. */
-  countriesByName: (): QuerySpec => ({ collection: "countries", orderBy: [["name", "asc"]] }),
+  /** The countries of the pickers, in name order: their names only (flags are pictures of their own). */
+  countriesByName: (): QuerySpec => ({ collection: "countries", orderBy: [["name", "asc"]], select: ["name"] }),
 
   /** The feed: live jobs, of one country or (null) of every country. */
   feedJobs: (country: string | null): QuerySpec => ({

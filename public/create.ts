@@ -6,17 +6,14 @@
 import { render } from "lit-html";
 import { db } from "./config.js";
 import { startGuard } from "../common/guard.js";
-import { cacheFirstLoad, keys } from "../common/cache.js";
 import { byId } from "../common/dom.js";
 import { screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
-import { mountCountryPicker } from "../common/country-picker.js";
-import type { CountryDoc } from "../common/records.js";
+import { loadPickerCountries, mountCountryPicker } from "../common/country-picker.js";
 import { formTemplate, mountFields } from "./create/fields.js";
 import { mapControl, mountMap } from "./create/map.js";
 import { checkoutControl, mountCheckout } from "./create/checkout.js";
 import { newComposerState } from "./create/state.js";
-import { queries } from "../common/queries.js";
 
 // Read before the guard puts `uid` into the address.
 const draftId = new URLSearchParams(location.search).get("jobId");
@@ -51,14 +48,4 @@ startGuard("create", {
 });
 
 /** The picker's countries: painted from their cache at once, again when the store's list differs. */
-async function loadCountries(): Promise<void> {
-  await cacheFirstLoad<CountryDoc[]>({
-    key: keys.countries,
-    load: async () => (await db.query<CountryDoc>(queries.countriesByName())).map((doc) => doc.data),
-    render(data) {
-      if (!Array.isArray(data)) throw new Error("The cached countries are not a list.");
-      countryPicker.setCountries(data);
-    },
-    showFailure: () => countryPicker.setCountries("failed"),
-  });
-}
+const loadCountries = () => loadPickerCountries(countryPicker, db);

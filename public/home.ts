@@ -12,11 +12,11 @@ import { cacheFirstLoad, keys, readCached } from "../common/cache.js";
 import { readKey, writeKey } from "../common/storage.js";
 import { screenUrl, openScreen } from "../common/nav.js";
 import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
-import { mountCountryPicker } from "../common/country-picker.js";
+import { loadPickerCountries, mountCountryPicker } from "../common/country-picker.js";
 import { FEED_SIZE, withBusinessNames } from "../common/candidate-jobs.js";
 import { countriesWithLiveJobs } from "../common/feed-countries.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
-import type { BusinessDoc, CountryDoc, JobDoc, ListedJob } from "../common/records.js";
+import type { BusinessDoc, JobDoc, ListedJob } from "../common/records.js";
 import { isoTime } from "../common/format.js";
 import { queries } from "../common/queries.js";
 import { updateChatBadge } from "../common/chat-list.js";
@@ -38,6 +38,7 @@ const ALL = "all";
 const content = byId("content");
 let currentUserUid = "";
 let selectedFilterCountry = readKey(keys.feedCountry) || ALL;
+let countriesAsked: Promise<void> | null = null;
 
 render(
   html`<section aria-labelledby="feed-title">
@@ -56,6 +57,7 @@ const countryPicker = mountCountryPicker(byId("country-picker"), {
   everywhere: { value: ALL, label: "Worldwide" },
   chosen: selectedFilterCountry,
   groups: { first: "Live listings", rest: "All countries" },
+  onOpen: () => void loadCountries(),
   onChoose(value) {
     selectedFilterCountry = value;
     writeKey(keys.feedCountry, value);
@@ -67,24 +69,23 @@ startGuard("home", {
   onReady({ uid, account }) {
     currentUserUid = uid;
     account.then((doc) => drawer.setAccount(doc?.data ?? null));
-    void loadCountries();
+    if (selectedFilterCountry !== ALL) void loadCountries();
     void fetchFeed();
     void updateChatBadge(db, uid, bottomBar);
   },
 });
 
-/** The country list of the drawer's picker, in name order, after "Worldwide". */
-async function loadCountries(): Promise<void> {
-  let countries: CountryDoc[];
-  try {
-    const docs = await db.query<CountryDoc>(queries.countriesByName());
-    countries = docs.map((doc) => doc.data);
-  } catch (error) {
-    console.error("Loading the countries failed.", error);
-    countryPicker.setCountries("failed");
-    return;
-  }
-  countryPicker.setCountries(countries);
+/**
+ * The country list of the drawer's picker, in name order, after "Worldwide": asked for once,
+ * when the list first opens (or at start, to check a stored country still exists).
+ */
+function loadCountries(): Promise<void> {
+  return (countriesAsked ??= fillCountries());
+}
+
+async function fillCountries(): Promise<void> {
+  const countries = await loadPickerCountries(countryPicker, db);
+  if (!countries) return;
   for (const choice of [ALL, ...countries.map((country) => country.name)]) {
     if (shownFeeds.has(choice)) continue;
     const cached = readCached<ListedJob[]>(keys.feed(choice));

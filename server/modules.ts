@@ -6,7 +6,8 @@ import { paypalModule } from "../functions/paypal/module.js";
 import { scoutModule } from "../functions/scout/module.js";
 import { hearbackModule } from "../functions/hearback/module.js";
 import { seedsModule } from "../scripts/seeds.js";
+import { countriesModule } from "../functions/countries/module.js";
 
 export function productModules(): PlatformModule[] {
-  return [paypalModule, scoutModule, hearbackModule(), moderationModule, seedsModule()];
+  return [paypalModule, scoutModule, hearbackModule(), moderationModule, countriesModule, seedsModule()];
 }

@@ -15,7 +15,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const COUNTRIES = [{ name: "Kenya", flag: "iVBORw0KGgo=" }, { name: "Lesotho" }];
+const COUNTRIES = [
+  { id: "KE", name: "Kenya" },
+  { id: "LS", name: "Lesotho" },
+];
 
 /** A page with the picker mounted; `window.chosen` collects what `onChoose` was told. */
 async function pickerPage(options: Record<string, unknown>): Promise<Page> {
@@ -26,9 +29,11 @@ async function pickerPage(options: Record<string, unknown>): Promise<Page> {
   await page.evaluate((options) => {
     const w = window as any;
     w.chosen = [];
+    w.opened = 0;
     w.picker = w.Picker.mountCountryPicker(document.getElementById("picker"), {
       ...options,
       onChoose: (value: string) => w.chosen.push(value),
+      onOpen: () => w.opened++,
     });
   }, options);
   return page;
@@ -36,6 +41,7 @@ async function pickerPage(options: Record<string, unknown>): Promise<Page> {
 
 const choice = (page: Page) => page.locator("#country-choice").textContent();
 const entries = (page: Page) => page.locator("#country-list li").allTextContents();
+const opened = (page: Page) => page.evaluate(() => (window as any).opened as number);
 const listHidden = (page: Page) => page.locator("#country-list").isHidden();
 const setCountries = (page: Page, list: unknown) =>
   page.evaluate((list) => (window as any).picker.setCountries(list), list);
@@ -44,12 +50,15 @@ describe("country picker", () => {
   it("as a form field: tells loading, failure and an empty list inertly, then chooses by mouse and closes", async () => {
     const page = await pickerPage({ label: "Country (Mandatory)", look: "form", prompt: "Select a Country" });
     expect(await choice(page)).toBe("Select a Country");
-    expect(await entries(page)).toEqual(["Loading..."]);
-    // The inert line opens and closes the list like the button.
+    // A closed list holds no entries at all; opening it draws them and tells the screen.
+    expect([await entries(page), await opened(page)]).toEqual([[], 0]);
     await page.locator("#country-button").click();
+    expect([await entries(page), await opened(page)]).toEqual([["Loading..."], 1]);
     expect(await page.locator("#country-button").getAttribute("aria-expanded")).toBe("true");
+    // The inert line opens and closes the list like the button.
     await page.getByText("Loading...").click({ force: true });
-    expect(await listHidden(page)).toBe(true);
+    expect([await listHidden(page), await entries(page)]).toEqual([true, []]);
+    await page.locator("#country-button").click();
     for (const [list, told] of [
       ["failed", ["Failed to load"]],
       [[], ["No countries found"]],
@@ -58,12 +67,22 @@ describe("country picker", () => {
       await setCountries(page, list);
       expect(await entries(page)).toEqual(told);
     }
-    expect(await page.locator("#country-list img").count()).toBe(1);
+    // Each flag is a picture of its own, fetched by the country's id; one that fails takes no room.
+    expect(
+      await page.locator("#country-list img").evaluateAll((images) => images.map((img) => img.getAttribute("src"))),
+    ).toEqual(["/api/countries/KE/flag.png", "/api/countries/LS/flag.png"]);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("#country-list img")].every((img) => (img as HTMLImageElement).hidden),
+    );
+    await page.keyboard.press("Escape");
 
     await page.locator("#country-button").click();
     await page.getByRole("option", { name: "Lesotho", exact: true }).click();
     expect([await choice(page), await listHidden(page)]).toEqual(["Lesotho", true]);
+    // Opened again, the choice is the selected entry.
+    await page.locator("#country-button").click();
     expect(await page.locator('#country-list [aria-selected="true"]').allTextContents()).toEqual(["Lesotho"]);
+    await page.keyboard.press("Escape");
     expect(await page.evaluate(() => [(window as any).chosen, (window as any).picker.chosen])).toEqual([
       ["Lesotho"],
       "Lesotho",
@@ -91,6 +110,7 @@ describe("country picker", () => {
       chosen: "Kenya",
     });
     expect(await choice(page)).toBe("Loading...");
+    await page.locator("#country-button").click();
     expect(await entries(page)).toEqual(["Worldwide"]);
     await setCountries(page, "failed");
     expect([await choice(page), await entries(page)]).toEqual(["Loading...", ["Worldwide"]]);
@@ -98,7 +118,6 @@ describe("country picker", () => {
     expect([await choice(page), await entries(page)]).toEqual(["Kenya", ["Worldwide", "Kenya", "Lesotho"]]);
 
     // By keyboard: Enter on an entry chooses it and the focus returns to the button; `choose` tells nobody.
-    await page.locator("#country-button").click();
     await page.locator('[data-country="all"]').focus();
     await page.keyboard.press("Enter");
     expect([await choice(page), await page.evaluate(() => document.activeElement?.id)]).toEqual([
@@ -113,11 +132,11 @@ describe("country picker", () => {
   it("in the composer: the search box narrows the one list, which never groups, and Enter takes the first match", async () => {
     const page = await pickerPage({ label: "Country (Mandatory)", look: "form", prompt: "Select a Country" });
     await setCountries(page, [
-      { name: "Côte d'Ivoire" },
-      { name: "Guinea-Bissau" },
-      { name: "Kenya" },
-      { name: "South Africa" },
-      { name: "South Sudan" },
+      { id: "CI", name: "Côte d'Ivoire" },
+      { id: "GW", name: "Guinea-Bissau" },
+      { id: "KE", name: "Kenya" },
+      { id: "ZA", name: "South Africa" },
+      { id: "SS", name: "South Sudan" },
     ]);
     await page.evaluate(() => (window as any).picker.setFirst(["Kenya"]));
     await page.locator("#country-button").click();

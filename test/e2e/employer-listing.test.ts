@@ -304,7 +304,8 @@ describe("listing composer and checkout", () => {
     expect(await page.locator("#country-choice").textContent()).toBe("Kenya");
     expect(await page.locator("#country-list").isHidden()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("country-button");
-    expect(await page.locator('#country-list [aria-selected="true"]').allTextContents()).toEqual(["Kenya"]);
+    // Closed, the list draws no entries.
+    expect(await page.locator("#country-list li").count()).toBe(0);
     await page.locator("#job-map").click({ position: { x: 200, y: 120 } });
     await page.locator('[data-tier="20"]').click();
     await submit(page).click();

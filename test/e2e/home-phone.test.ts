@@ -72,7 +72,7 @@ async function addJobs(country: string, fields: JobDoc = {}, titles = TITLES): P
 }
 
 /** A signed-in candidate's home at the phone's size, its feed limited to `country` when given. */
-async function phoneHome(country?: string): Promise<Page> {
+async function phoneHome(country?: string, watch?: (page: Page) => void): Promise<Page> {
   const candidate = await createAccount(e2e.server, "candidate");
   const context = await e2e.browser.newContext({
     baseURL: e2e.server.url,
@@ -89,6 +89,7 @@ async function phoneHome(country?: string): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   page.on("pageerror", (error) => console.error("page error:", error));
+  watch?.(page);
   await recordLoads(page);
   await page.goto("/home.html");
   await loadFinished(page, `wrenlow_feed_cache_${country ?? "all"}`);
@@ -147,6 +148,38 @@ describe("home feed cards at 390 px", () => {
 });
 
 describe("the drawer's country picker at 390 px", () => {
+  it("asks for the countries only once its list opens, by name, and fetches only the flags in view", async () => {
+    const countryQueries: string[] = [];
+    const flags: string[] = [];
+    const page = await phoneHome(undefined, (page) =>
+      page.on("request", (request) => {
+        if (request.url().includes("/api/db/query") && request.postData()?.includes('"countries"'))
+          countryQueries.push(request.postData()!);
+        if (request.url().includes("/flag.png")) flags.push(request.url());
+      }),
+    );
+    // The feed is up, and the closed picker has neither asked nor drawn a single country.
+    expect([countryQueries.length, await page.locator("#country-list li").count()]).toEqual([0, 0]);
+    expect(await page.evaluate(() => document.querySelectorAll("*").length)).toBeLessThan(900);
+
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.locator("#country-button").click();
+    await expect.poll(() => page.locator("#country-list [data-country]").count()).toBeGreaterThan(150);
+    expect(countryQueries.map((body) => JSON.parse(body).select)).toEqual([["name"]]);
+    // The flags drawn are pictures of their own; those below the list's fold are not fetched yet.
+    await expect.poll(() => flags.length).toBeGreaterThan(0);
+    expect(flags.length).toBeLessThan(150);
+    const firstFlag = page.locator("#country-list img").first();
+    await expect
+      .poll(() => firstFlag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    // Closed and opened again: drawn from what the page holds, without asking again.
+    await page.keyboard.press("Escape");
+    await page.locator("#country-button").click();
+    expect(countryQueries.length).toBe(1);
+    await page.context().close();
+  });
+
   it("lists the countries with live listings first, and narrows the list as one types", async () => {
     const page = await phoneHome();
     await page.getByRole("button", { name: "Open menu" }).click();
