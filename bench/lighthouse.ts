@@ -80,8 +80,13 @@ try {
       figures.dom.push(lhr.audits["dom-size"].numericValue ?? 0);
       bytes.push(lhr.audits["total-byte-weight"].numericValue ?? 0);
       if (process.env.BENCH_DETAIL) {
-        const items = (lhr.audits["bootup-time"].details as { items?: Array<Record<string, unknown>> } | undefined)?.items;
-        console.log(screen, "script start-up by file:", items?.map((item) => [item.url, Math.round(Number(item.total))]));
+        const items = (lhr.audits["bootup-time"].details as { items?: Array<Record<string, unknown>> } | undefined)
+          ?.items;
+        console.log(
+          screen,
+          "script start-up by file:",
+          items?.map((item) => [item.url, Math.round(Number(item.total))]),
+        );
       }
     }
     rows.push({

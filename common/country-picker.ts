@@ -266,8 +266,7 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
 }
 
 const isPickerList = (data: unknown): data is PickerCountry[] =>
-  Array.isArray(data) &&
-  data.every((entry) => typeof entry?.id === "string" && typeof entry?.name === "string");
+  Array.isArray(data) && data.every((entry) => typeof entry?.id === "string" && typeof entry?.name === "string");
 
 /**
  * Fills `picker` with the countries: from their cache at once, again when the store's list
@@ -290,4 +289,3 @@ export async function loadPickerCountries(
   });
   return data;
 }
-
