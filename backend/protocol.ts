@@ -72,6 +72,14 @@ export interface GetRequest {
 export interface GetAnswer {
   doc: WireDoc | null;
 }
+/** Several documents by path in one call (1 to `MAX_GET_ALL` paths), answered in the same order. */
+export interface GetAllRequest {
+  paths: string[];
+}
+export interface GetAllAnswer {
+  docs: Array<WireDoc | null>;
+}
+export const MAX_GET_ALL = 100;
 /**
  * `truncated` is true when a query without a limit matched more documents than the server
  * answers at most; `docs` then holds only the first of them, in the query's order.

@@ -1,7 +1,8 @@
 // Job lists as the candidate screens build them: the live ones only, the feed's random pick,
-// newest first, and company names resolved one after the other before anything is shown.
+// newest first, and company names resolved all together before anything is shown.
 import { FALLBACK_COMPANY, isLiveJob } from "./format.js";
-import type { JobDoc, ListedJob, WithId } from "./records.js";
+import type { BusinessDoc, JobDoc, ListedJob, WithId } from "./records.js";
+import type { DocumentClient } from "../backend/client/index.js";
 
 export const FEED_SIZE = 20;
 
@@ -38,35 +39,54 @@ export function newestFirst<T extends { createdAt?: string }>(jobs: T[]): T[] {
   return jobs.slice().sort((a, b) => time(b) - time(a));
 }
 
-/** Reads a company's name (and whether it is a verified company); `null` when the document is
- *  missing or has no name. May reject. */
-export type BusinessNameReader = (
-  businessId: string,
-) => Promise<string | null | undefined | { name?: string; verified?: boolean }>;
+/** A company's name and whether it is a verified company, as the job lists show them. */
+export interface BusinessName {
+  name?: string;
+  verified?: boolean;
+}
 
-/** Sets `businessName` on each job, reading the companies one after the other. */
+/** Reads the names of these companies (missing ones left out). May reject. */
+export type BusinessNamesReader = (businessIds: string[]) => Promise<Map<string, BusinessName>>;
+
+/** The companies' names in one read of their documents. */
+export const businessNamesFrom =
+  (db: Pick<DocumentClient, "getAll">): BusinessNamesReader =>
+  async (businessIds) => {
+    const docs = await db.getAll<BusinessDoc>(businessIds.map((id) => `businesses/${id}`));
+    const names = new Map<string, BusinessName>();
+    docs.forEach((doc, index) => {
+      if (doc)
+        names.set(businessIds[index], { name: doc.data.businessName, verified: doc.data.verifiedCompany === true });
+    });
+    return names;
+  };
+
+/** Sets `businessName` on each job, reading every company once, all together; a failed read
+ *  is told to `onFailure` and leaves the fallback name. */
 export async function withBusinessNames<T extends JobDoc>(
   jobs: T[],
-  readName: BusinessNameReader,
+  readNames: BusinessNamesReader,
   onFailure: (error: unknown) => void = (error) => console.error(error),
 ): Promise<Array<T & { businessName: string; verifiedCompany?: boolean }>> {
-  const named: Array<T & { businessName: string; verifiedCompany?: boolean }> = [];
-  for (const job of jobs) {
-    let businessName = FALLBACK_COMPANY;
-    let verified = false;
-    if (job.businessId) {
-      try {
-        const read = await readName(job.businessId);
-        const name = typeof read === "object" && read !== null ? read.name : read;
-        verified = typeof read === "object" && read !== null && read.verified === true;
-        if (name) businessName = name;
-      } catch (error) {
-        onFailure(error);
-      }
+  const ids = [
+    ...new Set(jobs.map((job) => job.businessId).filter((id): id is string => typeof id === "string" && id !== "")),
+  ];
+  let names = new Map<string, BusinessName>();
+  if (ids.length > 0) {
+    try {
+      names = await readNames(ids);
+    } catch (error) {
+      onFailure(error);
     }
-    named.push({ ...job, businessName, ...(verified ? { verifiedCompany: true } : {}) });
   }
-  return named;
+  return jobs.map((job) => {
+    const known = job.businessId ? names.get(job.businessId) : undefined;
+    return {
+      ...job,
+      businessName: known?.name || FALLBACK_COMPANY,
+      ...(known?.verified ? { verifiedCompany: true } : {}),
+    };
+  });
 }
 
 export type { ListedJob };

@@ -10,9 +10,9 @@ import { screenUrl } from "../common/nav.js";
 import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
 import { mountListBar } from "../common/candidate-bar.js";
 import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
-import { withBusinessNames } from "../common/candidate-jobs.js";
+import { businessNamesFrom, withBusinessNames } from "../common/candidate-jobs.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
-import type { BusinessDoc, JobDoc, ListedJob, UserDoc, WithId } from "../common/records.js";
+import type { JobDoc, ListedJob, UserDoc, WithId } from "../common/records.js";
 
 /** The background load found no `users` document (a business account): nothing changes. */
 class NoCandidate extends Error {}
@@ -56,19 +56,13 @@ async function syncSavedJobsBackground(): Promise<ListedJob[]> {
   if (!user) throw new NoCandidate("no candidate document");
   const ids = Array.isArray(user.data.savedJobs) ? user.data.savedJobs.slice().reverse() : [];
   const jobs: Array<WithId<JobDoc>> = [];
-  for (const id of ids) {
-    try {
-      const job = await db.get<JobDoc>(`jobs/${id}`);
-      if (job) jobs.push({ ...job.data, id });
-    } catch (error) {
-      console.error(`Could not load saved job ${id}.`, error);
-    }
+  try {
+    const docs = await db.getAll<JobDoc>(ids.map((id) => `jobs/${id}`));
+    docs.forEach((job, index) => job && jobs.push({ ...job.data, id: ids[index] }));
+  } catch (error) {
+    console.error("Could not load the saved jobs.", error);
   }
-  return withBusinessNames(
-    jobs,
-    async (businessId) => (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data.businessName,
-    () => {},
-  );
+  return withBusinessNames(jobs, businessNamesFrom(db), () => {});
 }
 
 function renderJobsList(jobs: ListedJob[]): void {

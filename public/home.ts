@@ -13,10 +13,10 @@ import { readKey, writeKey } from "../common/storage.js";
 import { screenUrl, openScreen } from "../common/nav.js";
 import { cardSkeleton, loadingLabel } from "../common/skeleton.js";
 import { loadPickerCountries, mountCountryPicker } from "../common/country-picker.js";
-import { FEED_SIZE, withBusinessNames } from "../common/candidate-jobs.js";
+import { businessNamesFrom, FEED_SIZE, withBusinessNames } from "../common/candidate-jobs.js";
 import { countriesWithLiveJobs } from "../common/feed-countries.js";
 import { candidateIcons, emptyState, failureText, jobCard } from "../common/candidate-cards.js";
-import type { BusinessDoc, JobDoc, ListedJob } from "../common/records.js";
+import type { JobDoc, ListedJob } from "../common/records.js";
 import { isoTime } from "../common/format.js";
 import { queries } from "../common/queries.js";
 import { updateChatBadge } from "../common/chat-list.js";
@@ -113,7 +113,7 @@ async function fetchFeed(): Promise<void> {
       // The live jobs of the choice, 20 of them drawn at random by the backend.
       const docs = await db.query<JobDoc>(queries.feedSample(choice === ALL ? null : choice, isoTime(), FEED_SIZE));
       const picked = docs.map((doc) => ({ ...doc.data, id: doc.id }));
-      return withBusinessNames(picked, readBusinessName, (error) =>
+      return withBusinessNames(picked, businessNamesFrom(db), (error) =>
         console.error("Could not load business info", error),
       );
     },
@@ -129,11 +129,6 @@ const shownFeeds = new Map<string, ListedJob[]>();
 
 function updateLiveCountries(): void {
   countryPicker.setFirst(countriesWithLiveJobs(shownFeeds, ALL));
-}
-
-async function readBusinessName(businessId: string): Promise<{ name?: string; verified: boolean }> {
-  const data = (await db.get<BusinessDoc>(`businesses/${businessId}`))?.data;
-  return { name: data?.businessName, verified: data?.verifiedCompany === true };
 }
 
 function renderJobsList(jobs: ListedJob[], choice: string): void {

@@ -12,6 +12,7 @@ import type {
   WireDoc,
   Write,
 } from "../protocol.js";
+import { MAX_GET_ALL } from "../protocol.js";
 import type { AuthClient } from "./auth.js";
 import { BackendError, postJson } from "./http.js";
 import { LiveConnection, type SocketFactory } from "./live.js";
@@ -135,6 +136,13 @@ class DocumentGateway {
     return this.read(`get ${path}`, async () => (await postJson<{ doc: WireDoc | null }>("/api/db/get", { path })).doc);
   }
 
+  async getAll(paths: string[]): Promise<Array<WireDoc | null>> {
+    return this.read(
+      `getAll ${paths.join(" ")}`,
+      async () => (await postJson<{ docs: Array<WireDoc | null> }>("/api/db/getAll", { paths })).docs,
+    );
+  }
+
   async query(querySpec: QuerySpec): Promise<QueryAnswer> {
     const answer = await this.read<QueryAnswer | WireDoc[]>(`query ${JSON.stringify(querySpec)}`, () =>
       postJson<QueryAnswer>("/api/db/query", querySpec),
@@ -236,6 +244,15 @@ export class DocumentClient {
 
   async get<T = JsonObject>(path: string): Promise<Doc<T> | null> {
     return (await this.gateway.get(path)) as Doc<T> | null;
+  }
+
+  /** Several documents by path, in their order (null for a missing one), in as few calls as the
+   *  backend allows; one the account may not read fails the whole read. */
+  async getAll<T = JsonObject>(paths: string[]): Promise<Array<Doc<T> | null>> {
+    const docs: Array<WireDoc | null> = [];
+    for (let at = 0; at < paths.length; at += MAX_GET_ALL)
+      docs.push(...(await this.gateway.getAll(paths.slice(at, at + MAX_GET_ALL))));
+    return docs as Array<Doc<T> | null>;
   }
 
   /** A query by collection and options, or a whole query (the screens' own, common/queries.ts). */

@@ -120,26 +120,31 @@ describe("candidate job lists", () => {
     expect(pickFeedJobs([job("forever", { status: "active" })], now)).toEqual([{ status: "active", id: "forever" }]);
   });
 
-  it("sorts newest first and names companies one after the other, with the fallback", async () => {
+  it("sorts newest first and names every company once, in one read, with the fallback", async () => {
     expect(
       newestFirst([{ createdAt: "2026-01-01T00:00:00.000Z" }, {}, { createdAt: "2026-02-01T00:00:00.000Z" }]),
     ).toEqual([{ createdAt: "2026-02-01T00:00:00.000Z" }, { createdAt: "2026-01-01T00:00:00.000Z" }, {}]);
-    const order: string[] = [];
+    const reads: string[][] = [];
+    const jobs = [{ businessId: "a" }, { businessId: "gone" }, { businessId: "a" }, {}];
     const named = await withBusinessNames(
-      [{ businessId: "a" }, { businessId: "gone" }, { businessId: "broken" }, {}],
-      async (id) => {
-        order.push(id);
-        if (id === "broken") throw new Error("offline");
-        return id === "a" ? "Acme" : null;
+      jobs,
+      async (ids) => {
+        reads.push(ids);
+        return new Map([["a", { name: "Acme", verified: true }]]);
       },
       () => {},
     );
-    expect(named.map((j) => j.businessName)).toEqual([
-      "Acme",
-      "Enterprise Partner",
-      "Enterprise Partner",
-      "Enterprise Partner",
+    expect(named.map((j) => [j.businessName, j.verifiedCompany])).toEqual([
+      ["Acme", true],
+      ["Enterprise Partner", undefined],
+      ["Acme", true],
+      ["Enterprise Partner", undefined],
     ]);
-    expect(order).toEqual(["a", "gone", "broken"]);
+    expect(reads).toEqual([["a", "gone"]]);
+
+    // A failed read is told once and leaves every job the fallback name.
+    const failures: unknown[] = [];
+    const offline = await withBusinessNames(jobs, () => Promise.reject(new Error("offline")), (e) => failures.push(e));
+    expect([offline.every((j) => j.businessName === "Enterprise Partner"), failures.length]).toEqual([true, 1]);
   });
 });

@@ -148,17 +148,24 @@ describe("home feed cards at 390 px", () => {
 });
 
 describe("the drawer's country picker at 390 px", () => {
-  it("asks for the countries only once its list opens, by name, and fetches only the flags in view", async () => {
+  it("reads the feed's companies at once; asks for the countries only once its list opens, by name, and fetches only the flags in view", async () => {
     const countryQueries: string[] = [];
     const flags: string[] = [];
+    const reads: string[] = [];
     const page = await phoneHome(undefined, (page) =>
       page.on("request", (request) => {
         if (request.url().includes("/api/db/query") && request.postData()?.includes('"countries"'))
           countryQueries.push(request.postData()!);
         if (request.url().includes("/flag.png")) flags.push(request.url());
+        if (request.url().includes("/api/db/get"))
+          reads.push(`${request.url().split("/api/db/")[1]} ${request.postData()}`);
       }),
     );
-    // The feed is up, and the closed picker has neither asked nor drawn a single country.
+    // The feed's company names came in one read, and the closed picker has neither asked nor
+    // drawn a single country.
+    expect(reads.filter((read) => read.includes("businesses/"))).toEqual([
+      expect.stringMatching(new RegExp(`^getAll .*businesses/${company.uid}`)),
+    ]);
     expect([countryQueries.length, await page.locator("#country-list li").count()]).toEqual([0, 0]);
     expect(await page.evaluate(() => document.querySelectorAll("*").length)).toBeLessThan(900);
 

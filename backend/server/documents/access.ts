@@ -44,6 +44,19 @@ export async function getDocument(store: Store, caller: Promise<Caller | null>, 
   return presentDoc(who, doc);
 }
 
+/** Several reads by path at once. Each path passes the same gate as a single read (a path the
+ *  caller may never read refuses the whole call); a document the rules keep from the caller is
+ *  answered like a missing one, so one listing hidden since it was saved spoils no list. */
+export async function getDocuments(
+  store: Store,
+  caller: Promise<Caller | null>,
+  paths: string[],
+): Promise<Array<WireDoc | null>> {
+  const [who, docs] = await Promise.all([caller, Promise.all(paths.map((path) => store.get(path)))]);
+  for (const path of paths) checkGet(who, path);
+  return docs.map((doc) => (doc && canRead(who, doc) ? shapeDoc(who, doc) : null));
+}
+
 /** The readable matches, and whether a query without a limit stopped at the store's row cap. */
 export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<QueryAnswer> {
   const access = await checkQuery(caller, query, store);

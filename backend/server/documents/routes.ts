@@ -2,10 +2,18 @@
 // read its members (the same parsers the live listeners use), then the access layer decides. The server's own writes (functions, seeding) use `createSystemDocuments`, which
 // passes no rules but still tells the live listeners.
 import type { FastifyInstance } from "fastify";
-import type { CommitAnswer, GetAnswer, QueryAnswer, Write } from "../../protocol.js";
+import {
+  MAX_GET_ALL,
+  type CommitAnswer,
+  type GetAllAnswer,
+  type GetAnswer,
+  type QueryAnswer,
+  type Write,
+} from "../../protocol.js";
 import type { ChangeFeed, Deps, SystemDocuments } from "../context.js";
 import type { Store } from "../store/types.js";
-import { commitDocuments, getDocument, queryDocuments } from "./access.js";
+import { commitDocuments, getDocument, getDocuments, queryDocuments } from "./access.js";
+import { AppError } from "../errors.js";
 import { exactBody, recordBody } from "../http/body-schemas.js";
 
 export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
@@ -24,6 +32,14 @@ export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): 
   app.post("/api/db/get", { schema: exactBody("path") }, async (request): Promise<GetAnswer> => {
     const path = store.parseDocumentPath((request.body as { path: unknown }).path);
     return { doc: await getDocument(store, sessions.authenticate(request), path) };
+  });
+
+  app.post("/api/db/getAll", { schema: exactBody("paths") }, async (request): Promise<GetAllAnswer> => {
+    const { paths } = request.body as { paths: unknown };
+    if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_GET_ALL)
+      throw new AppError("invalid-argument", `"paths" must list 1 to ${MAX_GET_ALL} document paths.`);
+    const parsed = paths.map((path) => store.parseDocumentPath(path));
+    return { docs: await getDocuments(store, sessions.authenticate(request), parsed) };
   });
 
   app.post("/api/db/query", { schema: recordBody("collection") }, async (request): Promise<QueryAnswer> => {
