@@ -144,7 +144,11 @@ describe("candidate job lists", () => {
 
     // A failed read is told once and leaves every job the fallback name.
     const failures: unknown[] = [];
-    const offline = await withBusinessNames(jobs, () => Promise.reject(new Error("offline")), (e) => failures.push(e));
+    const offline = await withBusinessNames(
+      jobs,
+      () => Promise.reject(new Error("offline")),
+      (e) => failures.push(e),
+    );
     expect([offline.every((j) => j.businessName === "Enterprise Partner"), failures.length]).toEqual([true, 1]);
   });
 });
