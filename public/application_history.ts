@@ -89,7 +89,7 @@ const appliedTime = (application: ApplicationDoc) => {
   return Number.isNaN(time) ? -Infinity : time;
 };
 
-/** The applications newest first, each with its job's title and company, read one after the other. */
+/** The applications newest first, each with its job's title and company. */
 async function fetchApplications(): Promise<ListedApplication[]> {
   const docs = await db.query<ApplicationDoc>(queries.applicationsOfCandidate(currentUserUid));
   return describeApplications(docs.map((doc) => doc.data));
@@ -101,32 +101,45 @@ async function describeApplications(
   known = new Map<string, ListedApplication>(),
 ): Promise<ListedApplication[]> {
   const applications = [...docs].sort((a, b) => appliedTime(b) - appliedTime(a));
-  const listed: ListedApplication[] = [];
-  for (const application of applications) {
+  const unknown = applications.filter((application) => !known.has(`${application.jobId}:${application.businessId}`));
+  // Every job and company not known yet, each read once and all together.
+  const titles = await readAll<JobDoc>(
+    "jobs",
+    unknown.map((application) => application.jobId),
+    "Could not load job info",
+  );
+  const names = await readAll<BusinessDoc>(
+    "businesses",
+    unknown.map((application) => application.businessId),
+    "Could not load business info",
+  );
+  return applications.map((application) => {
     const seen = known.get(`${application.jobId}:${application.businessId}`);
-    if (seen) {
-      listed.push({ ...application, jobTitle: seen.jobTitle, businessName: seen.businessName });
-      continue;
-    }
-    let jobTitle = "Unknown Job";
-    let businessName = FALLBACK_COMPANY;
-    try {
-      const job = await db.get<JobDoc>(`jobs/${application.jobId}`);
-      if (job?.data.title) jobTitle = job.data.title;
-    } catch (error) {
-      console.error("Could not load job info", error);
-    }
-    try {
-      const business = application.businessId
-        ? await db.get<BusinessDoc>(`businesses/${application.businessId}`)
-        : null;
-      if (business?.data.businessName) businessName = business.data.businessName;
-    } catch (error) {
-      console.error("Could not load business info", error);
-    }
-    listed.push({ ...application, jobTitle, businessName });
+    if (seen) return { ...application, jobTitle: seen.jobTitle, businessName: seen.businessName };
+    return {
+      ...application,
+      jobTitle: (application.jobId && titles.get(application.jobId)?.title) || "Unknown Job",
+      businessName: (application.businessId && names.get(application.businessId)?.businessName) || FALLBACK_COMPANY,
+    };
+  });
+}
+
+/** The documents of these ids in one read; a failed read is logged and leaves them unknown. */
+async function readAll<T>(
+  collection: string,
+  ids: Array<string | undefined>,
+  failure: string,
+): Promise<Map<string, T>> {
+  const wanted = [...new Set(ids.filter((id): id is string => typeof id === "string" && id !== ""))];
+  const found = new Map<string, T>();
+  if (wanted.length === 0) return found;
+  try {
+    const docs = await db.getAll<T>(wanted.map((id) => `${collection}/${id}`));
+    docs.forEach((doc, index) => doc && found.set(wanted[index], doc.data));
+  } catch (error) {
+    console.error(failure, error);
   }
-  return listed;
+  return found;
 }
 
 function renderApplications(applications: ListedApplication[]): void {
