@@ -104,7 +104,7 @@ async function visit(page: Page, cdp: CDPSession): Promise<Visit> {
   )!;
   const names = calls.filter(
     (call) =>
-      call.url.endsWith("/api/db/get") && call.body.includes('"path":"businesses/') && call.start >= jobsQuery.end,
+      /\/api\/db\/get(All)?$/.test(call.url) && call.body.includes('"businesses/') && call.start >= jobsQuery.end,
   );
   const namesEnd = names.length ? Math.max(...names.map((call) => call.end)) : jobsQuery.end;
   const countries = calls.filter((call) => call.body.includes('"collection":"countries"'));
@@ -130,7 +130,7 @@ async function measure(e2e: E2E, label: string, page: Page, cdp: CDPSession): Pr
   console.log(
     `  jobs query                         ${ms(figure((v) => v.query))}, answer ${kb(figure((v) => v.jobsBytes))}`,
   );
-  console.log(`  business names (20 reads in turn)  ${ms(figure((v) => v.names))}, ${kb(figure((v) => v.namesBytes))}`);
+  console.log(`  business names (one read)         ${ms(figure((v) => v.names))}, ${kb(figure((v) => v.namesBytes))}`);
   console.log(`  render                             ${ms(figure((v) => v.render))}`);
   console.log(`  countries for the picker           ${kb(figure((v) => v.countriesBytes))}`);
   console.log(
@@ -203,7 +203,7 @@ try {
     `\n100,000 against 100: paints in ${ratio.toFixed(2)}x the time (${ratio <= 1.2 ? "within" : "OVER"} 1.2x)`,
   );
   console.log(
-    `  the feed downloads ${kb(feedBytes)} (jobs and business names; ${feedBytes < 100 * 1024 ? "under" : "OVER"} 100 KB); the country list is the same at any number of jobs`,
+    `  the feed downloads ${kb(feedBytes)} (jobs and business names; ${feedBytes < 100 * 1024 ? "under" : "OVER"} 100 KB); the country list waits for the picker to open`,
   );
 } finally {
   await e2e.close();
