@@ -49,6 +49,9 @@ function kindOf(path: string): EntryKind | null {
 export class ScoutIndex {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Paths changed since the step that will take them was queued, and that step. */
+  private readonly pending = new Set<string>();
+  private nextStep: Promise<void> | null = null;
 
   constructor(private readonly store: Store) {}
 
@@ -75,12 +78,20 @@ export class ScoutIndex {
     });
   }
 
-  /** Brings the entries of the changed paths (and a renamed company's listings) up to date. */
+  /**
+   * Brings the entries of the changed paths (and a renamed company's listings) up to date. Paths
+   * changed again before their step starts join it, so a burst of writes to one listing (its view
+   * counter, say) is read once; an entry whose searched text is unchanged is not written again.
+   */
   refresh(paths: readonly string[]): Promise<void> {
-    const relevant = [...new Set(paths)].filter((path) => kindOf(path) !== null);
+    const relevant = paths.filter((path) => kindOf(path) !== null);
     if (!relevant.length) return this.queue;
-    return this.enqueue(async () => {
-      for (const path of relevant) {
+    for (const path of relevant) this.pending.add(path);
+    return (this.nextStep ??= this.enqueue(async () => {
+      this.nextStep = null;
+      const batch = [...this.pending];
+      this.pending.clear();
+      for (const path of batch) {
         const doc = await this.store.get(path);
         if (kindOf(path) === "business") {
           const businessId = path.slice("businesses/".length);
@@ -100,7 +111,7 @@ export class ScoutIndex {
           await this.put(path, null);
         }
       }
-    });
+    }));
   }
 
   /** Paths of the matching entries, best first. `terms` hold letters and digits only. */
@@ -179,6 +190,7 @@ export class ScoutIndex {
   }
 
   private async put(path: string, entry: Entry | null): Promise<void> {
+    if (sameEntry(await this.stored(path), entry)) return;
     await this.store.transaction(async (sql) => {
       if (this.store.dialect === "sqlite") {
         await sql.run(`DELETE FROM scout_words WHERE rowid = (SELECT rowid FROM scout_entries WHERE path = ?)`, [path]);
@@ -186,6 +198,20 @@ export class ScoutIndex {
       await sql.run(`DELETE FROM scout_entries WHERE path = ?`, [path]);
       if (entry) await this.insert(sql, [entry]);
     });
+  }
+
+  /** The entry as the index holds it now, or null. */
+  private async stored(path: string): Promise<Entry | null> {
+    const row = await this.store.sql.get<Omit<Entry, "businessId" | "expiresAt"> & StoredColumns>(
+      this.store.dialect === "sqlite"
+        ? `SELECT e.path, e.kind, e.business_id, e.expires_at, w.name, w.body
+           FROM scout_entries e JOIN scout_words w ON w.rowid = e.rowid WHERE e.path = ?`
+        : `SELECT path, kind, business_id, expires_at, name, body FROM scout_entries WHERE path = ?`,
+      [path],
+    );
+    if (!row) return null;
+    const expiresAt = row.expires_at === null ? null : Number(row.expires_at);
+    return { path: row.path, kind: row.kind, businessId: row.business_id, expiresAt, name: row.name, body: row.body };
   }
 
   private async insert(sql: SqlExecutor, entries: Entry[]): Promise<void> {
@@ -211,6 +237,20 @@ export class ScoutIndex {
     }
   }
 }
+
+interface StoredColumns {
+  business_id: string | null;
+  expires_at: number | string | null;
+}
+
+const sameEntry = (a: Entry | null, b: Entry | null): boolean =>
+  a === null || b === null
+    ? a === b
+    : a.kind === b.kind &&
+      a.businessId === b.businessId &&
+      a.expiresAt === b.expiresAt &&
+      a.name === b.name &&
+      a.body === b.body;
 
 function businessEntry(doc: StoredDoc): Entry {
   const data = doc.data;

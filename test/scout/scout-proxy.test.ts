@@ -2,7 +2,7 @@
 // OpenAI-compatible server faked locally: who may ask, the limits, what a model is given in
 // place of the caller's context, how a model's failures end, and the index kept in step with
 // the documents.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
@@ -313,6 +313,49 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
       },
     ]);
     expect(await question("glaze mixer")).toContain("**Glaze Mixer** at Unknown");
+  });
+
+  it("reads a listing fewer times than a burst of view counts, and rewrites its entry only when its text changes", async () => {
+    const documents = localServer.deps.documents;
+    const index = scoutIndexOf(localServer.deps.store);
+    // A second listing after it, so that a rewritten entry could not take its old row again.
+    const [id] = await documents.commit([
+      { op: "add", collection: "jobs", data: { businessId: companyId, title: "Wheel Thrower", status: "active" } },
+      { op: "add", collection: "jobs", data: { businessId: companyId, title: "Glaze Tester", status: "active" } },
+    ]);
+    await index.settled();
+    // Where the entry's row lies: a rewrite moves it.
+    const place = async () =>
+      (
+        await localServer.deps.store.sql.get<{ at: string | number }>(
+          store === "sqlite"
+            ? "SELECT rowid AS at FROM scout_entries WHERE path = ?"
+            : "SELECT ctid::text AS at FROM scout_entries WHERE path = ?",
+          [`jobs/${id}`],
+        )
+      )?.at;
+    const before = await place();
+    expect(before).toBeDefined();
+
+    const reads = vi.spyOn(localServer.deps.store, "get");
+    const views = 30;
+    await Promise.all(
+      Array.from({ length: views }, () =>
+        documents.commit([{ op: "update", path: `jobs/${id}`, transforms: [{ field: "views", increment: 1 }] }]),
+      ),
+    );
+    await index.settled();
+    const listingReads = reads.mock.calls.filter(([path]) => path === `jobs/${id}`).length;
+    reads.mockRestore();
+    expect(listingReads).toBeGreaterThan(0);
+    expect(listingReads).toBeLessThan(views);
+    expect(await place()).toBe(before);
+
+    await documents.commit([{ op: "update", path: `jobs/${id}`, fields: { title: "Wheel Potter" } }]);
+    await index.settled();
+    expect(await place()).not.toBe(before);
+    const user = await createVerifiedUser(localServer);
+    expect(replyOf(await ask(user, { history: history("wheel potter") }))).toContain("**Wheel Potter**");
   });
 
   it("builds the index from the documents already stored, written without the change feed", async () => {
