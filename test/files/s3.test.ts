@@ -173,6 +173,28 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
     }
   });
 
+  test("a script kept in the bucket, sent in one piece or resumably, downloads as bytes", async () => {
+    const script = new TextEncoder().encode("window.ran = true;");
+    const onePiece = await put(a.client, `users/${a.uid}/scripts/one.js`, script, "text/javascript");
+    const created = await createUpload(a.client, script.length, {
+      path: `users/${a.uid}/scripts/two.js`,
+      contentType: "text/javascript",
+    });
+    const resumable = await patchUpload(a.client, created.headers.get("location")!, 0, script);
+    expect([onePiece.status, resumable.status]).toEqual([200, 204]);
+    for (const [url, name] of [
+      [onePiece.body.downloadURL, "one.js"],
+      [resumable.headers.get("wrenlow-download-url")!, "two.js"],
+    ]) {
+      const got = await fetch(url);
+      expect([got.headers.get("content-type"), got.headers.get("content-disposition")]).toEqual([
+        "application/octet-stream",
+        `attachment; filename="${name}"; filename*=UTF-8''${name}`,
+      ]);
+      expect(new Uint8Array(await got.arrayBuffer())).toEqual(script);
+    }
+  });
+
   test("a resumable upload sent in two parts is finished into the bucket and its parts go", async () => {
     const filePath = `users/${a.uid}/videos/intro.mp4`;
     const bytes = binaryFixture(40 * 1024);
