@@ -120,10 +120,12 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       return writeHead.apply(this, args as Parameters<ServerResponse["writeHead"]>);
     } as ServerResponse["writeHead"];
   };
+  // A failed creation gives back the room it held, too.
   const removeRemains = (id: string) =>
-    Promise.all([id, `${id}.json`].map((name) => fs.rm(path.join(datastore.directory, name), { force: true }))).catch(
-      (error) => scope.log.warn({ err: error }, "a failed upload's remains are left behind"),
-    );
+    Promise.all([
+      ...[id, `${id}.json`].map((name) => fs.rm(path.join(datastore.directory, name), { force: true })),
+      files.quota.release(id),
+    ]).catch((error) => scope.log.warn({ err: error }, "a failed upload's remains are left behind"));
 
   async function finish(upload: Upload) {
     const metadata = upload.metadata ?? {};
