@@ -18,6 +18,7 @@ import {
   fileRecords,
   filesUnder,
   patchUpload,
+  putStreamed,
   rawRequest,
   until,
   uploadOffset,
@@ -299,18 +300,7 @@ describe.each(storeKinds)("file store on %s", (kind) => {
 
     // Without a declared length the cap is enforced while the bytes stream in.
     const chunks = [binaryFixture(CAP / 2), binaryFixture(CAP / 2), binaryFixture(10)];
-    const streamed = await fetch(`${server.url}/api/files/${encodePath(`${base}/streamed/over.bin`)}`, {
-      method: "PUT",
-      headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/octet-stream" },
-      body: new ReadableStream({
-        pull(controller) {
-          const next = chunks.shift();
-          if (next) controller.enqueue(next);
-          else controller.close();
-        },
-      }),
-      duplex: "half",
-    } as RequestInit);
+    const streamed = await putStreamed(server, a.client, `${base}/streamed/over.bin`, chunks);
     expect(streamed.status).toBe(413);
 
     const tus = await createUpload(a.client, CAP + 1, { path: `${base}/resumable/over.bin` });

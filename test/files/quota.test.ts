@@ -6,7 +6,15 @@ import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import type { ApiClient } from "../helpers/http.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
-import { binaryFixture, createUpload, encodePath, fileRecords, filesUnder, patchUpload } from "./helpers.js";
+import {
+  binaryFixture,
+  createUpload,
+  encodePath,
+  fileRecords,
+  filesUnder,
+  patchUpload,
+  putStreamed,
+} from "./helpers.js";
 
 const QUOTA = 10 * 1024;
 const CAP = 8 * 1024;
@@ -27,19 +35,6 @@ describe.each(storeKinds)("storage quota on %s", (kind) => {
 
   const put = (client: ApiClient, filePath: string, bytes: Uint8Array) =>
     client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, { "content-type": "application/pdf" });
-  const streamed = (user: TestUser, filePath: string, chunks: Uint8Array[]) =>
-    fetch(`${server.url}/api/files/${encodePath(filePath)}`, {
-      method: "PUT",
-      headers: { origin: server.origin, cookie: user.client.cookieHeader(), "content-type": "application/pdf" },
-      body: new ReadableStream({
-        pull(controller) {
-          const next = chunks.shift();
-          if (next) controller.enqueue(next);
-          else controller.close();
-        },
-      }),
-      duplex: "half",
-    } as RequestInit);
   const expectRefused = (answer: { status: number; body: any }) => {
     expect(answer.status).toBe(413);
     expect(answer.body.error).toEqual({ code: "quota-exceeded", message: REFUSAL });
@@ -52,7 +47,7 @@ describe.each(storeKinds)("storage quota on %s", (kind) => {
     const disk = filesUnder(server, "files");
 
     expectRefused(await put(a.client, `${home}/two.pdf`, binaryFixture(6000)));
-    const cut = await streamed(a, `${home}/three.pdf`, [binaryFixture(3000), binaryFixture(3000)]);
+    const cut = await putStreamed(server, a.client, `${home}/three.pdf`, [binaryFixture(3000), binaryFixture(3000)]);
     expectRefused({ status: cut.status, body: await cut.json() });
     expect(await fileRecords(server)).toEqual(records);
     expect(filesUnder(server, "files")).toEqual(disk);
