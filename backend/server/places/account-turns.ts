@@ -53,7 +53,8 @@ export class AccountTurns {
       try {
         return await work();
       } finally {
-        await this.store.sql.run(RELEASE, [uid]);
+        // Unreleased, the turn lapses with its lease: the answer still goes out.
+        await this.store.sql.run(RELEASE, [uid]).catch(() => undefined);
       }
     } finally {
       done();
