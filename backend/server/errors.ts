@@ -11,6 +11,8 @@ export const errorTable = {
   "already-exists": 409,
   aborted: 409,
   "payload-too-large": 413,
+  // an account's files would pass its storage quota
+  "quota-exceeded": 413,
   "unsupported-media-type": 415,
   "resource-exhausted": 429,
   internal: 500,

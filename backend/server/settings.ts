@@ -49,6 +49,8 @@ export interface Settings {
   seedDemo: boolean;
   filesOrigin: string | null;
   maxUploadBytes: number;
+  /** Most bytes one account's stored files and unfinished uploads may take together. */
+  storageQuotaBytes: number;
   /** Directory of the built pages (`vite build` output). */
   distDir: string;
   /** Sign-in addresses (lower case) of the accounts that moderate reports, once verified. */
@@ -171,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: (text(env, "SEED_DEMO") ?? "1") !== "0",
     filesOrigin: text(env, "FILES_ORIGIN")?.replace(/\/+$/, "") ?? null,
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 100 * 1024 * 1024),
+    storageQuotaBytes: integer(env, "STORAGE_QUOTA_BYTES", 1024 * 1024 * 1024),
     distDir: path.resolve(text(env, "DIST_DIR") ?? "./dist"),
     trustProxy: trustProxy(text(env, "TRUST_PROXY")),
     moderatorEmails: (text(env, "MODERATOR_EMAILS") ?? "")

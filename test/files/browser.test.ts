@@ -70,3 +70,63 @@ test("a page uploads in one piece and resumably, and shows what it stored", asyn
   expect(new Uint8Array(await note.arrayBuffer())).toEqual(binaryFixture(20_000));
   await page.close();
 });
+
+test("an uploaded script or style sheet never runs on our pages; an SVG logo still shows as a picture", async () => {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/sdk-host`);
+  await page.addScriptTag({ content: sdk });
+  const answer = await page.evaluate(
+    async ({ email, password, uid }) => {
+      await fetch("/api/auth/signin", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password, persistence: "local" }),
+      });
+      const files = new (window as any).WrenlowFiles.FileClient();
+      const store = (name: string, text: string, type: string) =>
+        files.upload(`users/${uid}/uploads/${name}`, new File([text], name, { type }));
+      const script = await store("app.js", "window.uploadedScriptRan = true;", "text/javascript");
+      const style = await store("look.css", "body { margin-left: 123px; }", "text/css");
+      const logo = await store(
+        "logo.svg",
+        `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="12"><script>parent.uploadedSvgRan = true</script><rect width="24" height="12"/></svg>`,
+        "image/svg+xml",
+      );
+
+      const loaded = (element: HTMLScriptElement | HTMLLinkElement) =>
+        new Promise<string>((resolve) => {
+          element.onload = () => resolve("loaded");
+          element.onerror = () => resolve("refused");
+          document.head.append(element);
+        });
+      const tag = document.createElement("script");
+      tag.src = script.downloadURL;
+      const link = document.createElement("link");
+      link.rel = "stylesheet";
+      link.href = style.downloadURL;
+      const [scriptTag, styleLink] = [await loaded(tag), await loaded(link)];
+
+      const image = new Image();
+      image.src = logo.downloadURL;
+      await image.decode();
+      return {
+        scriptTag,
+        styleLink,
+        scriptRan: (window as any).uploadedScriptRan === true,
+        margin: getComputedStyle(document.body).marginLeft,
+        logo: [image.naturalWidth, image.naturalHeight],
+        svgRan: (window as any).uploadedSvgRan === true,
+      };
+    },
+    { email: user.email, password: user.password, uid: user.uid },
+  );
+  expect(answer).toEqual({
+    scriptTag: "refused",
+    styleLink: "refused",
+    scriptRan: false,
+    margin: expect.not.stringMatching(/^123px$/),
+    logo: [24, 12],
+    svgRan: false,
+  });
+  await page.close();
+});

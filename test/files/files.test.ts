@@ -18,6 +18,7 @@ import {
   fileRecords,
   filesUnder,
   patchUpload,
+  putStreamed,
   rawRequest,
   until,
   uploadOffset,
@@ -200,21 +201,27 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     }
   });
 
+  // Whatever the uploader called it, nothing is served as a script, a style sheet or a page.
   test.each([
-    ["page.html", "text/html", "attachment"],
-    ["drawing.svg", "image/svg+xml", "attachment"],
-    ["app.js", "text/javascript", "attachment"],
-    ["photo.png", "image/png", "inline"],
-    ["cv.pdf", "application/pdf", "inline"],
-    ["audio_1.webm", "audio/webm", "inline"],
-  ])("%s (%s) is served as %s, sandboxed and never sniffed", async (name, type, disposition) => {
+    ["page.html", "text/html; charset=utf-8", "application/octet-stream", "attachment"],
+    ["drawing.svg", "image/svg+xml", "image/svg+xml", "attachment"],
+    ["app.js", "text/javascript", "application/octet-stream", "attachment"],
+    ["module.mjs", "application/javascript", "application/octet-stream", "attachment"],
+    ["look.css", "text/css", "application/octet-stream", "attachment"],
+    ["data.json", "application/json", "application/octet-stream", "attachment"],
+    ["clip.mp4", "video/mp4", "video/mp4", "inline"],
+    ["photo.png", "image/png", "image/png", "inline"],
+    ["photo.jpg", "image/jpeg", "image/jpeg", "inline"],
+    ["cv.pdf", "application/pdf", "application/pdf", "inline"],
+    ["audio_1.webm", "audio/webm", "audio/webm", "inline"],
+  ])("%s (%s) is served as %s, %s, sandboxed and never sniffed", async (name, type, served, disposition) => {
     const body = new TextEncoder().encode(
       `<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>`,
     );
     const stored = await put(a.client, `users/${a.uid}/headers/${name}`, body, type);
     const got = await download(stored.body.downloadURL);
     expect(got.status).toBe(200);
-    expect(got.headers.get("content-type")).toBe(type);
+    expect(got.headers.get("content-type")).toBe(served);
     expect(got.headers.get("content-disposition")).toBe(`${disposition}; filename="${name}"; filename*=UTF-8''${name}`);
     expect(got.headers.get("x-content-type-options")).toBe("nosniff");
     expect(got.headers.get("content-security-policy")).toBe(
@@ -293,18 +300,7 @@ describe.each(storeKinds)("file store on %s", (kind) => {
 
     // Without a declared length the cap is enforced while the bytes stream in.
     const chunks = [binaryFixture(CAP / 2), binaryFixture(CAP / 2), binaryFixture(10)];
-    const streamed = await fetch(`${server.url}/api/files/${encodePath(`${base}/streamed/over.bin`)}`, {
-      method: "PUT",
-      headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/octet-stream" },
-      body: new ReadableStream({
-        pull(controller) {
-          const next = chunks.shift();
-          if (next) controller.enqueue(next);
-          else controller.close();
-        },
-      }),
-      duplex: "half",
-    } as RequestInit);
+    const streamed = await putStreamed(server, a.client, `${base}/streamed/over.bin`, chunks);
     expect(streamed.status).toBe(413);
 
     const tus = await createUpload(a.client, CAP + 1, { path: `${base}/resumable/over.bin` });

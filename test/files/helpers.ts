@@ -39,6 +39,23 @@ export function uploadOffset(client: ApiClient, location: string) {
   return client.request("HEAD", location, undefined, { "tus-resumable": "1.0.0" });
 }
 
+/** A one-piece upload sent as a stream of `chunks`, with no declared length. */
+export function putStreamed(server: TestServer, client: ApiClient, filePath: string, chunks: Uint8Array[]) {
+  const left = [...chunks];
+  return fetch(`${server.url}/api/files/${encodePath(filePath)}`, {
+    method: "PUT",
+    headers: { origin: server.origin, cookie: client.cookieHeader(), "content-type": "application/octet-stream" },
+    body: new ReadableStream({
+      pull(controller) {
+        const next = left.shift();
+        if (next) controller.enqueue(next);
+        else controller.close();
+      },
+    }),
+    duplex: "half",
+  } as RequestInit);
+}
+
 /** Every byte value, zeros included, several times over. */
 export function binaryFixture(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);

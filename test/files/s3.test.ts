@@ -16,7 +16,16 @@ import type { ApiClient } from "../helpers/http.js";
 import { loadSettings } from "../../backend/server/settings.js";
 import { S3Backend } from "../../backend/server/files/s3-backend.js";
 import type { S3Options } from "../../backend/server/files/backend.js";
-import { binaryFixture, createUpload, encodePath, fileRecords, filesUnder, patchUpload, until } from "./helpers.js";
+import {
+  binaryFixture,
+  createUpload,
+  encodePath,
+  fileRecords,
+  filesUnder,
+  patchUpload,
+  putStreamed,
+  until,
+} from "./helpers.js";
 
 const CAP = 64 * 1024;
 const BUCKET = "wrenlow-files";
@@ -173,6 +182,28 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
     }
   });
 
+  test("a script kept in the bucket, sent in one piece or resumably, downloads as bytes", async () => {
+    const script = new TextEncoder().encode("window.ran = true;");
+    const onePiece = await put(a.client, `users/${a.uid}/scripts/one.js`, script, "text/javascript");
+    const created = await createUpload(a.client, script.length, {
+      path: `users/${a.uid}/scripts/two.js`,
+      contentType: "text/javascript",
+    });
+    const resumable = await patchUpload(a.client, created.headers.get("location")!, 0, script);
+    expect([onePiece.status, resumable.status]).toEqual([200, 204]);
+    for (const [url, name] of [
+      [onePiece.body.downloadURL, "one.js"],
+      [resumable.headers.get("wrenlow-download-url")!, "two.js"],
+    ]) {
+      const got = await fetch(url);
+      expect([got.headers.get("content-type"), got.headers.get("content-disposition")]).toEqual([
+        "application/octet-stream",
+        `attachment; filename="${name}"; filename*=UTF-8''${name}`,
+      ]);
+      expect(new Uint8Array(await got.arrayBuffer())).toEqual(script);
+    }
+  });
+
   test("a resumable upload sent in two parts is finished into the bucket and its parts go", async () => {
     const filePath = `users/${a.uid}/videos/intro.mp4`;
     const bytes = binaryFixture(40 * 1024);
@@ -203,18 +234,7 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
   test("refused and cut-off uploads leave nothing in the bucket or in staging", async () => {
     const base = `users/${a.uid}/refused`;
     const chunks = [binaryFixture(CAP / 2), binaryFixture(CAP / 2), binaryFixture(10)];
-    const streamed = await fetch(`${server.url}/api/files/${encodePath(`${base}/over.bin`)}`, {
-      method: "PUT",
-      headers: { origin: server.origin, cookie: a.client.cookieHeader(), "content-type": "application/octet-stream" },
-      body: new ReadableStream({
-        pull(controller) {
-          const next = chunks.shift();
-          if (next) controller.enqueue(next);
-          else controller.close();
-        },
-      }),
-      duplex: "half",
-    } as RequestInit);
+    const streamed = await putStreamed(server, a.client, `${base}/over.bin`, chunks);
     expect(streamed.status).toBe(413);
 
     const url = new URL(server.url);

@@ -79,6 +79,57 @@ describe.each(storeKinds)("place search (%s)", (store) => {
     for (const gap of gaps(arrivals)) expect(gap).toBeGreaterThanOrEqual(1000);
   });
 
+  it("gives each account its share: thirty simultaneous searches of one account leave another served", async () => {
+    await freePace(server);
+    const [busy, quiet] = await Promise.all([createVerifiedUser(server), createVerifiedUser(server)]);
+    const before = fake.arrivals.length;
+    const flood = Promise.all(Array.from({ length: 30 }, (_, i) => search(busy, `flood town ${i}`)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = performance.now();
+    const served = await search(quiet, "eThekwini");
+    expect([served.status, served.body[0]?.display_name]).toEqual([200, GAZETTEER[2].display_name]);
+    // Behind at most the busy account's one turn, and its own.
+    expect(performance.now() - started).toBeLessThan(3_000);
+
+    const answers = await flood;
+    const statuses = answers.map((a) => a.status);
+    // Its current search and the few waiting behind it are answered; the rest it is told to slow down.
+    // (Its first search may be done before its last ones arrive, so its line holds five or a few more.)
+    const answered = statuses.filter((s) => s === 200).length;
+    expect(answered).toBeGreaterThanOrEqual(5);
+    expect(answered).toBeLessThan(10);
+    expect(new Set(statuses)).toEqual(new Set([200, 429]));
+    expect(answers.find((a) => a.status === 429)!.body.error.code).toBe("resource-exhausted");
+    const arrivals = fake.arrivals.slice(before);
+    expect(arrivals).toHaveLength(answered + 1);
+    for (const gap of gaps(arrivals)) expect(gap).toBeGreaterThanOrEqual(1000);
+  }, 20_000);
+
+  it("waits while another node holds the account's turn, and refuses only that account if it stays held", async () => {
+    await freePace(server);
+    const [busy, quiet] = await Promise.all([createVerifiedUser(server), createVerifiedUser(server)]);
+    const hold = (until: number) =>
+      server.deps.store.sql.run(
+        "INSERT INTO place_search_accounts (uid, held_until) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET held_until = excluded.held_until",
+        [busy.uid, until],
+      );
+    await hold(Date.now() + 60_000);
+    const before = fake.arrivals.length;
+    const waiting = search(busy, "western cape town");
+    expect((await search(quiet, "cape town city")).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(fake.queries().slice(before)).toEqual(["cape town city"]);
+    await hold(0);
+    expect((await waiting).status).toBe(200);
+    expect(fake.queries().slice(before)).toEqual(["cape town city", "western cape town"]);
+
+    await hold(Date.now() + 60_000);
+    const refused = await search(busy, "gauteng province");
+    expect([refused.status, refused.body.error?.code]).toEqual([429, "resource-exhausted"]);
+    expect(fake.queries().slice(before)).not.toContain("gauteng province");
+    await hold(0);
+  }, 20_000);
+
   it("answers unavailable, without asking, when the pace is booked further ahead than a caller may wait", async () => {
     await server.deps.store.sql.run("UPDATE place_search_limiter SET next_at = ?", [Date.now() + 60_000]);
     const before = fake.arrivals.length;

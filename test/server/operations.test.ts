@@ -26,8 +26,9 @@ describe.each(storeKinds)("health (%s)", (store) => {
       // The LISTEN connection to other nodes comes up just after the start.
       await expect.poll(async () => (await fetch(`${server.url}/api/health`)).status, { timeout: 5000 }).toBe(status);
       const answer = await (await fetch(`${server.url}/api/health`)).json();
-      expect(answer.checks).toMatchObject(checks);
-      expect(answer.checks.freeDiskBytes).toBeGreaterThan(0);
+      // Anyone may ask: each check is ok or failed, and no figure (free bytes) is told.
+      expect(answer.checks).toEqual(checks);
+      expect(JSON.stringify(answer)).not.toMatch(/\d/);
       if (status === 503)
         expect(answer.error).toMatchObject({ code: "unavailable", message: expect.stringContaining("disk") });
     } finally {
@@ -77,6 +78,8 @@ describe("request metrics", () => {
         /^wrenlow_http_request_duration_seconds_bucket\{method="POST",route="\/api\/db\/get",le="\+Inf"\} \d+$/m,
       );
       expect(text).toMatch(/^process_resident_memory_bytes \d+$/m);
+      expect(Number(/^wrenlow_data_dir_free_bytes (\d+)$/m.exec(text)?.[1])).toBeGreaterThan(0);
+      expect(text).toMatch(/^wrenlow_data_dir_min_free_bytes \d+$/m);
     }
   });
 

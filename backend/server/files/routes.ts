@@ -7,11 +7,12 @@ import type { Deps } from "../context.js";
 import type { FileAnswer } from "../../protocol.js";
 import { validateFilePath } from "./paths.js";
 import { StoredFiles, tooLarge, type StoredFile } from "./stored-files.js";
-import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange } from "./serving.js";
+import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange, servedContentType } from "./serving.js";
 import { registerUploads } from "./uploads.js";
 import { openFileBackend } from "./backend.js";
 import { FILE_NAME_HEADER, authorizeChatRead, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
+import { quotaExceeded } from "./quota.js";
 
 /** Mounts the file routes; answers the file store, for the areas that remove an account's files. */
 export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<StoredFiles> {
@@ -27,11 +28,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
     scope.put("/api/files/*", async (request, reply): Promise<FileAnswer> => {
       const filePath = pathParam(request);
       const caller = await authorizeWrite(deps, request, filePath);
-      const limit = deps.settings.maxUploadBytes;
+      const maxUpload = deps.settings.maxUploadBytes;
+      const room = Math.max(0, await files.quota.room(caller.uid, filePath));
+      const limit = Math.min(maxUpload, room);
       const declared = Number(request.headers["content-length"]);
       if (declared > limit) {
         reply.header("connection", "close");
-        throw tooLarge(limit);
+        throw declared > maxUpload ? tooLarge(maxUpload) : quotaExceeded(files.quota.quotaBytes);
       }
       try {
         const stored = await files.saveStream(
@@ -46,8 +49,10 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
         );
         return { path: stored.path, downloadURL: files.downloadURL(stored) };
       } catch (error) {
-        if (error instanceof AppError && error.code === "payload-too-large") reply.header("connection", "close");
-        throw error;
+        if (!(error instanceof AppError && error.code === "payload-too-large")) throw error;
+        reply.header("connection", "close");
+        // The body ran past the account's room before it reached the upload cap.
+        throw limit < maxUpload ? quotaExceeded(files.quota.quotaBytes) : error;
       }
     });
 
@@ -117,10 +122,11 @@ async function sendFile(deps: Deps, files: StoredFiles, request: FastifyRequest,
 }
 
 function fileHeaders(stored: StoredFile, modified: Date) {
+  const type = servedContentType(stored.contentType);
   return {
     ...FILE_HEADERS,
-    "content-type": stored.contentType,
-    "content-disposition": contentDisposition(stored.contentType, stored.fileName),
+    "content-type": type,
+    "content-disposition": contentDisposition(type, stored.fileName),
     "last-modified": modified.toUTCString(),
   };
 }

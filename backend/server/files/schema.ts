@@ -27,4 +27,17 @@ export const fileMigrations: Migration[] = [
       update_time TEXT NOT NULL
     )`,
   },
+  {
+    // What an account stores is counted per owner; an unfinished resumable upload holds room for
+    // its declared length until it finishes, is cancelled or expires.
+    id: "files-2-quota",
+    sqlite: `CREATE INDEX stored_files_owner ON stored_files (owner_uid);
+      CREATE TABLE upload_reservations (
+        id TEXT PRIMARY KEY, owner_uid TEXT NOT NULL, size INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE INDEX upload_reservations_owner ON upload_reservations (owner_uid, expires_at);`,
+    postgres: `CREATE INDEX stored_files_owner ON stored_files (owner_uid);
+      CREATE TABLE upload_reservations (
+        id TEXT PRIMARY KEY, owner_uid TEXT NOT NULL, size BIGINT NOT NULL, expires_at BIGINT NOT NULL);
+      CREATE INDEX upload_reservations_owner ON upload_reservations (owner_uid, expires_at);`,
+  },
 ];

@@ -1,6 +1,8 @@
-// How a stored file is handed out: its type as uploaded, but never in a form that lets an
-// uploaded page, SVG or script run on our origin (attachment disposition, a sandbox policy,
-// no type sniffing); byte ranges for audio and video.
+// How a stored file is handed out: images, audio, video and PDF with the type they were uploaded as,
+// anything else as bytes to download, whatever its uploader called it, so no stored file is
+// ever served as a script, a style sheet or a page of our origin; an SVG, which may carry script,
+// goes with a sandbox policy that lets none run, and downloads when opened; no type sniffing;
+// byte ranges for audio and video.
 
 const CONTENT_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 const FALLBACK_TYPE = "application/octet-stream";
@@ -17,6 +19,17 @@ export function normalizeContentType(declared: unknown): string {
 }
 
 const essenceOf = (contentType: string) => contentType.split(";")[0].trim();
+
+/** Types a browser only ever shows or plays. An SVG is an image to `<img>` (where no script in
+ *  it runs) and, opened by itself, a document that the sandbox policy below keeps script-free. */
+const SERVED_AS_UPLOADED =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp|tiff|heic|heif|x-icon|vnd\.microsoft\.icon|svg\+xml)|(audio|video)\/[a-z0-9!#$&^_.+-]+|application\/pdf)$/;
+
+/** The type a stored file is served with: its own for images, audio, video and PDF, else bytes. */
+export function servedContentType(stored: string): string {
+  const type = essenceOf(stored);
+  return SERVED_AS_UPLOADED.test(type) ? type : FALLBACK_TYPE;
+}
 
 /** Images (SVG excepted), audio, video and PDF open in the browser; all else downloads. */
 export function opensInline(contentType: string): boolean {

@@ -1,7 +1,7 @@
 // The file store: one record per file in `stored_files`, the bytes in a file backend (disk or
 // an S3 bucket). An upload becomes visible only whole: the backend receives the bytes aside,
-// then, in the path's turn, commits them and the record follows. A failed or refused upload
-// leaves nothing behind.
+// then, in the path's turn (and its account's, for the storage quota), commits them and the
+// record follows. A failed or refused upload leaves nothing behind.
 import type { IncomingMessage } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import { randomToken } from "../ids.js";
@@ -10,6 +10,7 @@ import type { Settings } from "../settings.js";
 import type { SqlExecutor } from "../store/types.js";
 import { encodeFilePath, validateFilePath } from "./paths.js";
 import type { FileBackend, OpenedFile, PendingFile } from "./backend.js";
+import { StorageQuota } from "./quota.js";
 
 export { tooLarge } from "./receive.js";
 
@@ -28,6 +29,8 @@ export interface FileDetails {
   contentType: string;
   fileName: string;
   ownerUid: string;
+  /** The resumable upload these bytes finish, whose held room is the file's own. */
+  uploadId?: string;
 }
 
 interface FileRow {
@@ -44,12 +47,15 @@ interface FileRow {
 export class StoredFiles {
   /** Uploads to one path take turns between commit and record, so the two always agree. */
   private readonly turns = new Map<string, Promise<unknown>>();
+  readonly quota: StorageQuota;
 
   constructor(
     private readonly settings: Settings,
     private readonly sql: SqlExecutor,
     private readonly backend: FileBackend,
-  ) {}
+  ) {
+    this.quota = new StorageQuota(sql, settings.storageQuotaBytes);
+  }
 
   downloadURL(file: Pick<StoredFile, "path" | "token">): string {
     const base = this.settings.filesOrigin ?? this.settings.publicUrl;
@@ -110,33 +116,39 @@ export class StoredFiles {
 
   private async place(pending: PendingFile, filePath: string, details: FileDetails): Promise<StoredFile> {
     try {
-      return await this.inTurn(filePath, async () => {
-        const now = new Date().toISOString();
-        const token = randomToken();
-        await pending.commit();
-        try {
-          await this.sql.run(
-            `INSERT INTO stored_files (path, size, content_type, file_name, token, owner_uid, create_time, update_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-               file_name = excluded.file_name, token = excluded.token, owner_uid = excluded.owner_uid,
-               update_time = excluded.update_time`,
-            [filePath, pending.size, details.contentType, details.fileName, token, details.ownerUid, now, now],
-          );
-        } catch (error) {
-          // Bytes without a record would be unreachable and would shadow the next upload's check.
-          await this.backend.remove(filePath).catch(() => undefined);
-          await this.sql.run("DELETE FROM stored_files WHERE path = ?", [filePath]).catch(() => undefined);
-          throw error;
-        }
-        const stored = await this.find(filePath);
-        if (!stored) throw new AppError("internal", "The file record could not be read back.");
-        return stored;
-      });
+      // One account's uploads take turns here, so two of them cannot both take its last room.
+      return await this.inTurn(`owner:${details.ownerUid}`, () => this.placeInTurn(pending, filePath, details));
     } catch (error) {
       await pending.discard().catch(() => undefined);
       throw error;
     }
+  }
+
+  private placeInTurn(pending: PendingFile, filePath: string, details: FileDetails): Promise<StoredFile> {
+    return this.inTurn(filePath, async () => {
+      await this.quota.check(details.ownerUid, filePath, pending.size, details.uploadId);
+      const now = new Date().toISOString();
+      const token = randomToken();
+      await pending.commit();
+      try {
+        await this.sql.run(
+          `INSERT INTO stored_files (path, size, content_type, file_name, token, owner_uid, create_time, update_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+               file_name = excluded.file_name, token = excluded.token, owner_uid = excluded.owner_uid,
+               update_time = excluded.update_time`,
+          [filePath, pending.size, details.contentType, details.fileName, token, details.ownerUid, now, now],
+        );
+      } catch (error) {
+        // Bytes without a record would be unreachable and would shadow the next upload's check.
+        await this.backend.remove(filePath).catch(() => undefined);
+        await this.sql.run("DELETE FROM stored_files WHERE path = ?", [filePath]).catch(() => undefined);
+        throw error;
+      }
+      const stored = await this.find(filePath);
+      if (!stored) throw new AppError("internal", "The file record could not be read back.");
+      return stored;
+    });
   }
 
   private async inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {

@@ -1,7 +1,8 @@
 // Resumable uploads over tus 1.0.0 at /api/uploads (@tus/server with its file store). The
 // creation's `Upload-Metadata` names the file's `path` and may carry `contentType` (or
 // `filetype`) and `filename`; the creator must be allowed to write that path and the length
-// must fit the upload cap. Only the creator may resume, inspect or cancel an upload. When the
+// must fit the upload cap and the account's storage quota, in which the upload holds room for
+// its declared length until it ends. Only the creator may resume, inspect or cancel an upload. When the
 // last byte arrives the file moves into the file store at its path, and the final answer
 // carries its download address in the `Wrenlow-Download-URL` header. Unfinished uploads
 // expire after a day. A full disk answers `storage-full` in the JSON error shape, as every
@@ -55,6 +56,7 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     exposedHeaders: [DOWNLOAD_URL_HEADER],
     async onUploadCreate(req, upload) {
       const caller = callerOf(req);
+      await files.quota.reserve(upload.id, caller.uid, upload.size ?? 0, Date.now() + EXPIRY_MS);
       return { metadata: { ...upload.metadata, [OWNER_KEY]: caller.uid } };
     },
     async onUploadFinish(req, upload) {
@@ -62,8 +64,20 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
         const stored = await finish(upload);
         const raw = rawOf(req);
         if (raw) finished.set(raw, upload.id);
+        await files.quota.release(upload.id);
         return { headers: { [DOWNLOAD_URL_HEADER]: files.downloadURL(stored) } };
       } catch (error) {
+        if (error instanceof AppError && error.code === "quota-exceeded") {
+          // Bytes that can never be placed go at once, with the room they held.
+          const raw = rawOf(req);
+          if (raw) finished.set(raw, upload.id);
+          await files.quota.release(upload.id);
+          if (raw) jsonAnswers.add(raw);
+          throw {
+            status_code: error.status,
+            body: JSON.stringify({ error: { code: error.code, message: error.message } }),
+          };
+        }
         if (error instanceof AppError && error.code !== "storage-full")
           throw { status_code: error.status, body: `${error.message}\n` };
         throw error;
@@ -106,10 +120,12 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       return writeHead.apply(this, args as Parameters<ServerResponse["writeHead"]>);
     } as ServerResponse["writeHead"];
   };
+  // A failed creation gives back the room it held, too.
   const removeRemains = (id: string) =>
-    Promise.all([id, `${id}.json`].map((name) => fs.rm(path.join(datastore.directory, name), { force: true }))).catch(
-      (error) => scope.log.warn({ err: error }, "a failed upload's remains are left behind"),
-    );
+    Promise.all([
+      ...[id, `${id}.json`].map((name) => fs.rm(path.join(datastore.directory, name), { force: true })),
+      files.quota.release(id),
+    ]).catch((error) => scope.log.warn({ err: error }, "a failed upload's remains are left behind"));
 
   async function finish(upload: Upload) {
     const metadata = upload.metadata ?? {};
@@ -118,6 +134,7 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       contentType: normalizeContentType(metadata.contentType ?? metadata.filetype),
       fileName: fileNameOf(metadata.filename ? encodeURIComponent(metadata.filename) : undefined, filePath),
       ownerUid: metadata[OWNER_KEY] ?? "",
+      uploadId: upload.id,
     });
     return stored;
   }
@@ -139,6 +156,7 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     answerJson(request.raw, reply.raw);
     try {
       await tus.handle(request.raw, reply.raw);
+      if (request.method === "DELETE" && reply.raw.statusCode === 204) await files.quota.release(uploadIdOf(request));
       const id = finished.get(request.raw);
       if (id)
         await datastore.remove(id).catch((error) => request.log.warn({ err: error }, "finished upload left behind"));
@@ -171,12 +189,13 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
         throw new AppError("invalid-argument", "A resumable upload must declare its Upload-Length.");
       }
       if (length > deps.settings.maxUploadBytes) throw tooLarge(deps.settings.maxUploadBytes);
+      await files.quota.check(caller.uid, filePath, length);
       return caller;
     }
     const caller = await deps.sessions.authenticate(request);
     const notFound = new AppError("not-found", "No such upload.");
     if (!caller) throw new AppError("unauthenticated", "Sign in to upload files.");
-    const id = (request.params as { "*"?: string })["*"] ?? "";
+    const id = uploadIdOf(request);
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) throw notFound;
     const upload = await datastore.getUpload(id).catch(() => null);
     if (!upload || upload.metadata?.[OWNER_KEY] !== caller.uid) throw notFound;
@@ -196,6 +215,8 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
   scope.route({ method: ["POST", "OPTIONS"], url: UPLOADS_PATH, handler });
   scope.route({ method: ["HEAD", "PATCH", "DELETE", "OPTIONS"], url: `${UPLOADS_PATH}/*`, handler });
 }
+
+const uploadIdOf = (request: FastifyRequest) => (request.params as { "*"?: string })["*"] ?? "";
 
 function parseMetadata(header: string | string[] | undefined): Record<string, string | null> {
   if (typeof header !== "string" || header === "")

@@ -1,5 +1,6 @@
 // GET /api/health, for load balancers and monitors: 200 when the store answers, the data folder
 // has room and live changes reach this node; 503 `unavailable` naming what failed otherwise.
+// Anyone may ask, so it tells only ok or failed per check: the figures are the metrics' part.
 import { statfs } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../context.js";
@@ -22,7 +23,7 @@ async function storeAnswers(deps: Deps): Promise<Check> {
   }
 }
 
-async function freeBytes(dir: string): Promise<number | null> {
+export async function freeBytes(dir: string): Promise<number | null> {
   try {
     const stats = await statfs(dir);
     return Number(stats.bavail) * Number(stats.bsize);
@@ -36,7 +37,7 @@ export function registerHealth(app: FastifyInstance, deps: Deps): void {
     const [store, free] = await Promise.all([storeAnswers(deps), freeBytes(deps.settings.dataDir)]);
     const disk: Check = free !== null && free >= deps.settings.minFreeDiskBytes ? "ok" : "failed";
     const live: Check = deps.changeFeed.listening() ? "ok" : "failed";
-    const checks = { store, disk, live, freeDiskBytes: free };
+    const checks = { store, disk, live };
     if (store === "ok" && disk === "ok" && live === "ok") return { status: "ok", checks };
     const failed = (["store", "disk", "live"] as const).filter((name) => checks[name] !== "ok");
     return reply.status(503).send({

@@ -1,12 +1,14 @@
 // Request metrics in the Prometheus text format, off unless asked for: on a port of their own
 // (METRICS_PORT, for a network only the monitor reaches) and/or at a path of the server
 // (METRICS_PATH) that answers only a bearer token (METRICS_TOKEN). Counted per route pattern,
-// never per address, so the number of series stays small.
+// never per address, so the number of series stays small. The free space of the data folder is
+// told here, never by the health check anyone may ask.
 import http from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings.js";
 import { AppError } from "../errors.js";
+import { freeBytes } from "./health.js";
 
 const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const CONTENT_TYPE = "text/plain; version=0.0.4; charset=utf-8";
@@ -40,7 +42,8 @@ export class RequestMetrics {
     timing.count++;
   }
 
-  render(): string {
+  /** The metrics text; `free` is the data folder's free space in bytes (null when unreadable). */
+  render(disk: { free: number | null; minFree: number }): string {
     const lines: string[] = [];
     lines.push("# HELP wrenlow_http_requests_total Requests answered, by method, route pattern and status.");
     lines.push("# TYPE wrenlow_http_requests_total counter");
@@ -74,6 +77,14 @@ export class RequestMetrics {
     lines.push("# HELP process_start_time_seconds When the process started, in seconds since the epoch.");
     lines.push("# TYPE process_start_time_seconds gauge");
     lines.push(`process_start_time_seconds ${Math.floor(this.started / 1000)}`);
+    if (disk.free !== null) {
+      lines.push("# HELP wrenlow_data_dir_free_bytes Free space in the data folder.");
+      lines.push("# TYPE wrenlow_data_dir_free_bytes gauge");
+      lines.push(`wrenlow_data_dir_free_bytes ${disk.free}`);
+    }
+    lines.push("# HELP wrenlow_data_dir_min_free_bytes Free space below which the health check fails.");
+    lines.push("# TYPE wrenlow_data_dir_min_free_bytes gauge");
+    lines.push(`wrenlow_data_dir_min_free_bytes ${disk.minFree}`);
     return lines.join("\n") + "\n";
   }
 }
@@ -88,6 +99,8 @@ export function registerMetrics(app: FastifyInstance, settings: Settings): Reque
   const { metricsPort, metricsPath, metricsToken } = settings;
   if (metricsPort === null && metricsPath === null) return null;
   const metrics = new RequestMetrics();
+  const scrape = async () =>
+    metrics.render({ free: await freeBytes(settings.dataDir), minFree: settings.minFreeDiskBytes });
   app.addHook("onResponse", (request, reply, done) => {
     metrics.record(
       request.method,
@@ -103,17 +116,21 @@ export function registerMetrics(app: FastifyInstance, settings: Settings): Reque
       const given = /^Bearer (.+)$/i.exec(request.headers.authorization ?? "")?.[1] ?? "";
       if (!metricsToken || !sameToken(given, metricsToken))
         throw new AppError("unauthenticated", "These metrics need their token.");
-      return reply.type(CONTENT_TYPE).header("cache-control", "no-store").send(metrics.render());
+      return reply
+        .type(CONTENT_TYPE)
+        .header("cache-control", "no-store")
+        .send(await scrape());
     });
   }
 
   if (metricsPort !== null) {
-    const server = http.createServer((request, response) => {
+    const server = http.createServer(async (request, response) => {
       if (request.method !== "GET" || request.url?.split("?")[0] !== "/metrics") {
         response.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
         return;
       }
-      response.writeHead(200, { "content-type": CONTENT_TYPE, "cache-control": "no-store" }).end(metrics.render());
+      const text = await scrape();
+      response.writeHead(200, { "content-type": CONTENT_TYPE, "cache-control": "no-store" }).end(text);
     });
     app.addHook("onListen", (done) => {
       server.once("error", (error) => app.log.error({ err: error }, `metrics could not listen on port ${metricsPort}`));

@@ -2,12 +2,15 @@
 // service's list of places. Every node asks the service through one shared pace (one request
 // a second for the whole deployment, as its usage policy demands), names itself with
 // NOMINATIM_USER_AGENT, and keeps answers in the store so a repeated search is served from
-// there. When the service fails, times out, or the pace would keep a caller waiting too long,
-// the answer is `unavailable`.
+// there. Each account holds one turn of that pace at a time, its further searches waiting in
+// its own line (see account-turns.ts), so one busy account never takes everyone's pace. When the
+// service fails, times out, or the pace would keep a caller waiting too long, the answer is
+// `unavailable`.
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { AppError } from "../errors.js";
 import type { Deps } from "../context.js";
 import { Attempts, type Limit } from "../accounts/attempts.js";
+import { AccountTurns } from "./account-turns.js";
 import { storeLimiter, type Limiter } from "./limiter.js";
 import { normaliseQuery, PlaceCache } from "./cache.js";
 import { PlaceSearchFailure, searchNominatim, type Place } from "./nominatim.js";
@@ -18,6 +21,8 @@ export interface PlaceSearchOptions {
   timeoutMs: number;
   ttlMs: number;
   maxEntries: number;
+  /** Searches of one account that may wait behind its current one on a node. */
+  maxQueuedPerAccount: number;
 }
 
 export const placeSearchDefaults: PlaceSearchOptions = {
@@ -27,6 +32,7 @@ export const placeSearchDefaults: PlaceSearchOptions = {
   timeoutMs: 5_000,
   ttlMs: 7 * 24 * 60 * 60_000,
   maxEntries: 20_000,
+  maxQueuedPerAccount: 4,
 };
 
 export const MAX_QUERY_LENGTH = 200;
@@ -41,6 +47,7 @@ const accountLimit: Limit = {
 };
 
 const UNAVAILABLE = "Place search is unavailable right now.";
+const TOO_MANY = "Too many place searches. Please wait a minute.";
 
 export async function registerPlaceRoutes(
   app: FastifyInstance,
@@ -68,13 +75,28 @@ function createPlaceSearch(deps: Deps, options: PlaceSearchOptions) {
   const cache = new PlaceCache(deps.store, options);
   const limiter: Limiter = storeLimiter(deps.store, options);
   const attempts = new Attempts(deps.store.sql, () => Date.now());
+  const turns = new AccountTurns(deps.store, {
+    maxQueued: options.maxQueuedPerAccount,
+    leaseMs: options.maxWaitMs + options.timeoutMs + 5_000,
+    retryMs: options.spacingMs,
+    maxWaitMs: options.maxWaitMs,
+  });
   // Callers on this node asking the same thing at once share one request.
-  const inFlight = new Map<string, Promise<Place[]>>();
+  const inFlight = new Map<string, { uid: string; places: Promise<Place[]> }>();
 
   async function fetchPlaces(key: string, uid: string, log: FastifyBaseLogger): Promise<Place[]> {
-    if (!(await attempts.take(accountLimit, uid))) {
-      throw new AppError("resource-exhausted", "Too many place searches. Please wait a minute.");
-    }
+    if (!(await attempts.take(accountLimit, uid))) throw new AppError("resource-exhausted", TOO_MANY);
+    const answer = await turns.run(uid, () => fetchInTurn(key, log));
+    // Both refusals are the account's own limit: its line here is full, or its turn stayed held
+    // by a search of its own on another node.
+    if (answer === "queue-full" || answer === "held-elsewhere") throw new AppError("resource-exhausted", TOO_MANY);
+    return answer;
+  }
+
+  async function fetchInTurn(key: string, log: FastifyBaseLogger): Promise<Place[]> {
+    // An earlier search of the same account, or anyone's on another node, may have asked it.
+    const earlier = await cache.get(key);
+    if (earlier) return earlier;
     const wait = await limiter.take();
     if (wait === null) {
       log.warn("place search refused: the shared pace is booked beyond the longest wait");
@@ -103,11 +125,16 @@ function createPlaceSearch(deps: Deps, options: PlaceSearchOptions) {
   return async (key: string, uid: string, log: FastifyBaseLogger): Promise<Place[]> => {
     const cached = await cache.get(key);
     if (cached) return cached;
-    let pending = inFlight.get(key);
-    if (!pending) {
-      pending = fetchPlaces(key, uid, log).finally(() => inFlight.delete(key));
-      inFlight.set(key, pending);
-    }
-    return pending;
+    const pending = inFlight.get(key);
+    // Joining another account's search, one is not bound by that account's own limits.
+    if (pending && pending.uid !== uid)
+      return pending.places.catch((error) => {
+        if (error instanceof AppError && error.code === "resource-exhausted") return fetchPlaces(key, uid, log);
+        throw error;
+      });
+    if (pending) return pending.places;
+    const places = fetchPlaces(key, uid, log).finally(() => inFlight.delete(key));
+    inFlight.set(key, { uid, places });
+    return places;
   };
 }

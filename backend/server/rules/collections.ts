@@ -9,7 +9,7 @@ import { AppError } from "../errors.js";
 import { MAX_LIMIT } from "../store/limits.js";
 import type { PlannedWrite, StoredDoc, TxReader } from "../store/types.js";
 import { checkSizes, MAX_DRAFTS_PER_BUSINESS } from "./limits.js";
-import { businessNameKey } from "./names.js";
+import { businessNameKeys, readAlike } from "./names.js";
 import type { ReadableDoc } from "./shape.js";
 
 export type Decision = true | string;
@@ -427,8 +427,8 @@ export function accountRules(collection: "users" | "businesses", role: string): 
       if (collection === "businesses" && changed.includes("businessName")) {
         if (typeof after.businessName !== "string") return "A business has a name.";
         // Another spelling of the business's own name (case, blanks) stays its own.
-        const own = typeof before.businessName === "string" ? businessNameKey(before.businessName) : null;
-        if (own !== businessNameKey(after.businessName)) return claimBusinessName(tx, after.businessName, id);
+        const own = typeof before.businessName === "string" ? businessNameKeys(before.businessName) : [];
+        if (!readAlike(own, businessNameKeys(after.businessName))) return claimBusinessName(tx, after.businessName, id);
       }
       return true;
     },
@@ -447,20 +447,22 @@ async function holdsValue(
   return found.some((doc) => doc.id !== ownId);
 }
 
-/** A business name is free when no other business holds one of the same comparison form. The
- *  lock on that form makes two registrations or renames to variants of one name take turns. */
+/** A business name is free when no other business holds one that shares a comparison form. The
+ *  locks on its forms (taken in their sorted order) make two registrations or renames to
+ *  variants of one name take turns. */
 async function claimBusinessName(tx: TxReader, name: string, ownId: string): Promise<Decision> {
-  const key = businessNameKey(name);
-  if (!key) return "A business has a name.";
-  await tx.lock(`businessName:${key}`);
-  return (await countBusinessNameHolders(tx, key, ownId, 1)) === 0 || "This business name is already registered.";
+  const keys = businessNameKeys(name);
+  if (!keys.length) return "A business has a name.";
+  for (const key of keys) await tx.lock(`businessName:${key}`);
+  return (await countBusinessNameHolders(tx, keys, ownId, 1)) === 0 || "This business name is already registered.";
 }
 
-/** How many businesses (other than `ownId`), up to `enough`, hold a name of this comparison
- *  form. The form is computed here, not by the database, so the collection is read page by page. */
+/** How many businesses (other than `ownId`), up to `enough`, hold a name sharing one of these
+ *  comparison forms. The forms are computed here, not by the database (none is stored, so a
+ *  change of the fold applies to every name at once), so the collection is read page by page. */
 async function countBusinessNameHolders(
   reader: Pick<TxReader, "query">,
-  key: string,
+  keys: string[],
   ownId: string | null,
   enough: number,
 ): Promise<number> {
@@ -474,7 +476,7 @@ async function countBusinessNameHolders(
     });
     for (const doc of page) {
       const name = doc.data.businessName;
-      if (doc.id !== ownId && typeof name === "string" && businessNameKey(name) === key && ++found >= enough)
+      if (doc.id !== ownId && typeof name === "string" && readAlike(keys, businessNameKeys(name)) && ++found >= enough)
         return found;
     }
     if (page.length < MAX_LIMIT) return found;
@@ -487,7 +489,8 @@ async function countBusinessNameHolders(
 export async function countRegistrationMatches(reader: Pick<TxReader, "query">, query: QuerySpec): Promise<number> {
   const [[field, , value]] = query.where!;
   const enough = query.limit ?? MAX_LIMIT;
-  if (field === "businessName") return countBusinessNameHolders(reader, businessNameKey(value as string), null, enough);
+  if (field === "businessName")
+    return countBusinessNameHolders(reader, businessNameKeys(value as string), null, enough);
   return (await reader.query(query)).length;
 }
 

@@ -1,96 +1,56 @@
-// The comparison form of a business name: two names that a reader could take for one another
-// have the same form. Registration and every rename compare this form, never the text as typed.
+// The comparison forms of a business name: two names that a reader could take for one another
+// share a form. Registration and every rename compare these forms, never the text as typed.
+import { createRequire } from "node:module";
 
-/** Cyrillic and Greek letters drawn like a Latin letter, by their own case (the Greek capital
- *  Eta looks like H, its small letter like n), mapped before the case is folded. */
-const lookAlikes: Record<string, string> = {
-  // Cyrillic capitals
-  А: "A",
-  В: "B",
-  Е: "E",
-  К: "K",
-  М: "M",
-  Н: "H",
-  О: "O",
-  Р: "P",
-  С: "C",
-  Т: "T",
-  Х: "X",
-  У: "Y",
-  Ү: "Y",
-  Ѕ: "S",
-  І: "I",
-  Ӏ: "I",
-  Ј: "J",
-  Ԛ: "Q",
-  Ԝ: "W",
-  Һ: "H",
-  // Cyrillic small letters
-  а: "a",
+/** Unicode's confusable prototypes (confusables.txt of UTS #39, as published by the Unicode
+ *  Consortium and shipped by the `unhomoglyph` package): each code point to its prototype. */
+const prototypes: Record<string, string> = createRequire(import.meta.url)("unhomoglyph/data.json");
+
+/** Cyrillic and Greek small letters that Unicode's data maps to a small capital or another
+ *  sign, while in italic and handwritten type they are drawn as the Latin letter itself. */
+const italicLookAlikes: Record<string, string> = {
   в: "b",
-  е: "e",
   к: "k",
   м: "m",
   н: "h",
-  о: "o",
-  р: "p",
-  с: "c",
   т: "t",
-  х: "x",
-  у: "y",
-  ү: "y",
-  ѕ: "s",
-  і: "i",
-  ӏ: "l",
-  ј: "j",
-  ԁ: "d",
-  ԛ: "q",
-  ԝ: "w",
-  һ: "h",
-  // Greek capitals
-  Α: "A",
-  Β: "B",
-  Ε: "E",
-  Ζ: "Z",
-  Η: "H",
-  Ι: "I",
-  Κ: "K",
-  Μ: "M",
-  Ν: "N",
-  Ο: "O",
-  Ρ: "P",
-  Τ: "T",
-  Υ: "Y",
-  Χ: "X",
-  Ϲ: "C",
-  Ϳ: "J",
-  // Greek small letters
-  α: "a",
   ε: "e",
   η: "n",
-  ι: "i",
   κ: "k",
-  ν: "v",
-  ο: "o",
-  ρ: "p",
-  υ: "u",
   χ: "x",
-  γ: "y",
-  ϲ: "c",
-  ϳ: "j",
+  Ԛ: "Q",
+  Һ: "H",
 };
-
-const lookAlikePattern = new RegExp(`[${Object.keys(lookAlikes).join("")}]`, "gu");
+const italicPattern = new RegExp(`[${Object.keys(italicLookAlikes).join("")}]`, "gu");
 /** Zero-width spaces and joiners, soft hyphens, direction marks and other invisible characters. */
 const invisible = /\p{Default_Ignorable_Code_Point}/gu;
 
-/** Trimmed, blanks collapsed, invisible characters dropped, compatibility forms (full-width and
- *  styled letters) unified, look-alike letters made Latin and the case folded. */
-export function businessNameKey(name: string): string {
+/** The UTS #39 skeleton: decomposed, each code point replaced by its prototype, decomposed again. */
+function skeleton(text: string): string {
+  let mapped = "";
+  for (const point of text.normalize("NFD")) mapped += prototypes[point] ?? point;
+  return mapped.normalize("NFD");
+}
+
+/** Upper then lower case folds what lower case alone leaves apart ("ß" and "ss", the final sigma). */
+const foldCase = (text: string) => text.toUpperCase().toLowerCase();
+
+/** The comparison forms of a name, after dropping invisible characters and unifying compatibility
+ *  forms (full-width and styled letters): the skeleton of the case-folded name, so letter case
+ *  never matters, and the case-folded skeleton of the name as written, so a capital that looks
+ *  like another script's capital ("Η" and "H", "I" and "l") is caught before folding parts them.
+ *  Two names read alike when they share a form. Empty for a name of invisible characters only. */
+export function businessNameKeys(name: string): string[] {
   const unified = name
     .replace(invisible, "")
     .normalize("NFKC")
-    .replace(lookAlikePattern, (letter) => lookAlikes[letter]);
-  // Upper then lower case folds what lower case alone leaves apart ("ß" and "ss", the final sigma).
-  return unified.toUpperCase().toLowerCase().normalize("NFKC").replace(/\s+/gu, " ").trim();
+    .replace(italicPattern, (l) => italicLookAlikes[l]);
+  // Folding again after the skeleton makes its capital prototypes ("0" reads "O") small.
+  const forms = [foldCase(skeleton(foldCase(unified))), foldCase(skeleton(unified))].map((form) =>
+    form.replace(/\s+/gu, " ").trim(),
+  );
+  return forms[0] ? [...new Set(forms)].sort() : [];
 }
+
+/** Whether two names' comparison forms meet. */
+export const readAlike = (keys: string[], others: string[]) => keys.some((key) => others.includes(key));
