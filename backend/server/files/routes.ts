@@ -10,7 +10,7 @@ import { StoredFiles, tooLarge, type StoredFile } from "./stored-files.js";
 import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange } from "./serving.js";
 import { registerUploads } from "./uploads.js";
 import { openFileBackend } from "./backend.js";
-import { FILE_NAME_HEADER, authorizeChatRead, authorizeWrite, fileNameOf } from "./access.js";
+import { FILE_NAME_HEADER, authorizeChatRead, authorizeFolder, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
 
 /** Mounts the file routes; answers the file store, for the areas that remove an account's files. */
@@ -26,7 +26,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
 
     scope.put("/api/files/*", async (request, reply): Promise<FileAnswer> => {
       const filePath = pathParam(request);
-      const caller = await authorizeWrite(deps, request, filePath);
+      const { caller, check } = await authorizeWrite(deps, request, filePath, files);
       const limit = deps.settings.maxUploadBytes;
       const declared = Number(request.headers["content-length"]);
       if (declared > limit) {
@@ -43,6 +43,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
             ownerUid: caller.uid,
           },
           limit,
+          check,
         );
         return { path: stored.path, downloadURL: files.downloadURL(stored) };
       } catch (error) {
@@ -56,14 +57,14 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
 
   app.delete("/api/files/*", async (request): Promise<Record<string, never>> => {
     const filePath = pathParam(request);
-    await authorizeWrite(deps, request, filePath);
-    if (!(await files.remove(filePath))) throw new AppError("not-found", "No file is stored at this path.");
+    const { check } = await authorizeWrite(deps, request, filePath, files);
+    if (!(await files.remove(filePath, check))) throw new AppError("not-found", "No file is stored at this path.");
     return {};
   });
 
   app.post("/api/files/url", { schema: recordBody("path") }, async (request): Promise<{ downloadURL: string }> => {
     const filePath = validateFilePath((request.body as { path?: unknown } | undefined)?.path);
-    await authorizeWrite(deps, request, filePath);
+    await authorizeFolder(deps, request, filePath);
     const stored = await files.find(filePath);
     if (!stored) throw new AppError("not-found", "No file is stored at this path.");
     return { downloadURL: files.downloadURL(stored) };

@@ -3,7 +3,14 @@
 // screens hold all product logic, so these rows are what keeps one account from reading or
 // changing another's data. The data model gives each collection its row; the gates that apply
 // them are in documents.ts.
-import { chatIdOf, type Json, type JsonObject, type QuerySpec, type Transform, type WhereClause } from "../../protocol.js";
+import {
+  chatIdOf,
+  type Json,
+  type JsonObject,
+  type QuerySpec,
+  type Transform,
+  type WhereClause,
+} from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
 import { MAX_LIMIT } from "../store/limits.js";
@@ -400,7 +407,7 @@ async function reportsOwnMessage({ caller, write, plan, tx }: WriteContext): Pro
 /** A sender edits or deletes its own message for this long after sending (as the chat room offers). */
 export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
 const EDIT_WINDOW_REFUSAL = "A message can be edited or deleted only within 15 minutes of sending.";
-const BLOCKED_REFUSAL = "You cannot write to this conversation: you have been blocked.";
+export const BLOCKED_REFUSAL = "You cannot write to this conversation: you have been blocked.";
 
 async function isWithinEditWindow(tx: TxReader, path: string, timestamp: Json | undefined): Promise<boolean> {
   const now = Date.now();
@@ -415,7 +422,7 @@ const blockedBy = (chatData: JsonObject | null | undefined, uid: string): boolea
   asObject(chatData?.blocked)?.[uid] === true;
 
 /** Whether `uid`'s partner in this chat has blocked it. */
-async function isBlockedIn(tx: TxReader, chat: ChatPair, uid: string): Promise<boolean> {
+export async function isBlockedIn(tx: DocReader, chat: ChatPair, uid: string): Promise<boolean> {
   const partner = chat[0] === uid ? chat[1] : chat[0];
   const doc = await tx.get(`chats/${chat[0]}_${chat[1]}`);
   return blockedBy(doc?.data, partner);

@@ -4,13 +4,17 @@
 //
 //   users/{uid}/…            the account {uid}
 //   businesses/{uid}/…       the account {uid}
-//   chats/{a}_{b}/…          the accounts {a} and {b} (account ids never contain "_")
+//   chats/{a}_{b}/…          the accounts {a} and {b} (account ids never contain "_"), the chat
+//                            id spelled as a chat's id is; a file there is replaced or removed
+//                            only by the account that stored it, and an account its partner has
+//                            blocked stores and removes nothing there
 //   anything else            nobody
 //
 // Every write needs a signed-in account with a verified address.
 import type { Caller } from "../context.js";
-import { chatPair } from "./collections.js";
+import { BLOCKED_REFUSAL, chatPair, isBlockedIn, type DocReader } from "./collections.js";
 
+/** Whether the path lies in a folder the caller writes to (its own, or one of its chats). */
 export function canWriteFile(caller: Caller | null, path: string): boolean {
   if (!caller || !caller.emailVerified) return false;
   const [folder, owner, ...rest] = path.split("/");
@@ -24,6 +28,24 @@ export function canWriteFile(caller: Caller | null, path: string): boolean {
     default:
       return false;
   }
+}
+
+/** Why the caller may not store, replace or remove the file at `path` as it stands (`stored`,
+ *  or null when none is stored there), or null when it may. */
+export async function fileWriteRefusal(
+  caller: Caller,
+  path: string,
+  stored: { ownerUid: string } | null,
+  reader: DocReader,
+): Promise<string | null> {
+  if (!canWriteFile(caller, path)) return "You may not store or delete files at this path.";
+  const [folder, chatId] = path.split("/");
+  if (folder !== "chats") return null;
+  // A message links its file by address: the partner must not take it away or put other bytes under it.
+  if (stored && stored.ownerUid !== caller.uid)
+    return "Only the account that stored a conversation's file replaces or removes it.";
+  if (await isBlockedIn(reader, chatPair(chatId)!, caller.uid)) return BLOCKED_REFUSAL;
+  return null;
 }
 
 /** Beyond the download address: a chat's files open only for the chat's two verified accounts. */
