@@ -147,7 +147,8 @@ describe("job view", () => {
     expect(new URL(uploaded.url, e2e.server.url).pathname).toMatch(
       new RegExp(`^/files/users/${candidate.uid}/applications/${jobId}/id_copy_\\d+\\.PDF$`),
     );
-    expect(Buffer.from(await (await fetch(new URL(uploaded.url, e2e.server.url))).arrayBuffer())).toEqual(bytes);
+    // An application's documents open for the candidate (and businesses), with the session.
+    expect(await (await page.request.get(new URL(uploaded.url, e2e.server.url).href)).body()).toEqual(bytes);
     expect((await e2e.server.deps.store.get(`jobs/${jobId}`))?.data.applicationCount).toBe(1);
 
     const held = await holdBackend(page);

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import { AppError } from "../errors.js";
 import type { Caller, Deps } from "../context.js";
-import { canReadFile, canWriteFile, fileWriteRefusal } from "../rules/files.js";
+import { canWriteFile, fileReadNeedsAccount, fileReadRefusal, fileWriteRefusal } from "../rules/files.js";
 import type { StoredFiles, WriteCheck } from "./stored-files.js";
 
 /** Request header carrying the chosen file's own name (percent-encoded) on a one-piece upload. */
@@ -47,11 +47,14 @@ export async function authorizeFolder(deps: Deps, request: FastifyRequest, fileP
   return caller;
 }
 
-/** A download of a file only some accounts may read (a chat's): the caller must be one of them. */
-export async function authorizeChatRead(deps: Deps, request: FastifyRequest, filePath: string): Promise<void> {
+/** A download of a file only some accounts may read (a chat's, a candidate's documents): the
+ *  caller must be one of them. Any other file opens with its address alone. */
+export async function authorizeRead(deps: Deps, request: FastifyRequest, filePath: string): Promise<void> {
+  if (!fileReadNeedsAccount(filePath)) return;
   const caller = await deps.sessions.authenticate(request);
   if (!caller) throw new AppError("unauthenticated", "Sign in to open this file.");
-  if (!canReadFile(caller, filePath)) throw new AppError("permission-denied", "You may not open this file.");
+  const refusal = await fileReadRefusal(caller, filePath, deps.store);
+  if (refusal) throw new AppError("permission-denied", refusal);
 }
 
 /** The name a download offers: the one the uploader sent, else the path's last name. */

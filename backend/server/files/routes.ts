@@ -10,7 +10,7 @@ import { StoredFiles, tooLarge, type StoredFile } from "./stored-files.js";
 import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange } from "./serving.js";
 import { registerUploads } from "./uploads.js";
 import { openFileBackend } from "./backend.js";
-import { FILE_NAME_HEADER, authorizeChatRead, authorizeFolder, authorizeWrite, fileNameOf } from "./access.js";
+import { FILE_NAME_HEADER, authorizeRead, authorizeFolder, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
 
 /** Mounts the file routes; answers the file store, for the areas that remove an account's files. */
@@ -91,8 +91,9 @@ async function sendFile(deps: Deps, files: StoredFiles, request: FastifyRequest,
   } catch {
     throw notFound;
   }
-  // A chat's files are private to its two accounts: the address alone is not enough.
-  if (filePath.startsWith("chats/")) await authorizeChatRead(deps, request, filePath);
+  // Some files are private to a few accounts (a chat's two, a candidate and businesses): the
+  // address alone is not enough for them.
+  await authorizeRead(deps, request, filePath);
   const token = (request.query as { token?: unknown }).token;
   const stored = typeof token === "string" && token ? await files.findByToken(filePath, token) : null;
   if (!stored) throw notFound;

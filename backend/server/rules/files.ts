@@ -1,6 +1,7 @@
 // Who may write (upload, replace, delete) a file at a path, and who may read one. Reading needs
 // the file's download address, with its unguessable token; a chat's files are read, in addition,
-// only by the chat's two accounts.
+// only by the chat's two accounts, and a candidate's certificates and application documents only
+// by the candidate and businesses.
 //
 //   users/{uid}/…            the account {uid}
 //   businesses/{uid}/…       the account {uid}
@@ -48,9 +49,22 @@ export async function fileWriteRefusal(
   return null;
 }
 
-/** Beyond the download address: a chat's files open only for the chat's two verified accounts. */
-export function canReadFile(caller: Caller | null, path: string): boolean {
+/** Whether opening the file at `path` needs more than its download address: a chat's files, and
+ *  a candidate's certificates and application documents, open only for the accounts below. */
+export function fileReadNeedsAccount(path: string): boolean {
+  const [folder, , area] = path.split("/");
+  return folder === "chats" || (folder === "users" && (area === "certs" || area === "applications"));
+}
+
+/** Why the caller may not open the file at `path`, beyond holding its address, or null when it
+ *  may: a chat's files open for the chat's two accounts; a candidate's certificates and
+ *  application documents for the candidate and for businesses, who see them with its profile
+ *  and its applications. */
+export async function fileReadRefusal(caller: Caller, path: string, reader: DocReader): Promise<string | null> {
+  if (!fileReadNeedsAccount(path)) return null;
+  if (!caller.emailVerified) return "Verify your e-mail address before opening this file.";
   const [folder, owner] = path.split("/");
-  if (folder !== "chats") return true;
-  return Boolean(caller?.emailVerified) && (chatPair(owner ?? "")?.includes(caller!.uid) ?? false);
+  if (folder === "chats") return chatPair(owner)?.includes(caller.uid) ? null : "You may not open this file.";
+  if (owner === caller.uid || (await reader.get(`businesses/${caller.uid}`))) return null;
+  return "A candidate's documents open only for the candidate and for businesses.";
 }
