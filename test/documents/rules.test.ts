@@ -22,6 +22,8 @@ interface Row {
   then?: (body: any, w: World) => void | Promise<void>;
   /** Expected error codes when refused (default permission-denied). */
   code?: string[];
+  /** The refusal's message, where the screens show it. */
+  refusal?: string;
 }
 
 const now = () => new Date().toISOString();
@@ -69,6 +71,14 @@ const unreachable = ["permission-denied", "invalid-argument"];
 
 /** Ids that rows create and later rows refer to. */
 const created: { applicationId?: string } = {};
+/** Listings of the first business that are not live, made before the rows run. */
+const notLive = { draft: "", hidden: "", expired: "" };
+
+const MINUTE = 60_000;
+const YEAR = 365 * 24 * 60 * MINUTE;
+/** The chat's id with its two accounts the other way round: no chat's id at all. */
+const reversedChatId = (w: World) => w.chatId.split("_").reverse().join("_");
+const chatUpdate = (w: World, fields: JsonObject): Write => ({ op: "update", path: `chats/${w.chatId}`, fields });
 
 const rows: Row[] = [
   // ---- a visitor who is not signed in: registration checks only, and they carry no data
@@ -725,6 +735,17 @@ const rows: Row[] = [
     allowed: false,
     call: (w) => ["commit", [addApplication(w, { jobId: "nosuchjob" })]],
   },
+  // A listing that is not live takes no application, whatever a screen still shows of it.
+  ...(["draft", "hidden", "expired"] as const).map((kind): Row => ({
+    name: `an application to a ${kind} job`,
+    who: "candidate",
+    allowed: false,
+    refusal: "This job post is no longer available.",
+    call: (w) => [
+      "commit",
+      [addApplication(w, { jobId: notLive[kind] }), raise(`jobs/${notLive[kind]}`, "applicationCount")],
+    ],
+  })),
   {
     name: "a business does not apply",
     who: "business2",
@@ -894,6 +915,43 @@ const rows: Row[] = [
       ],
     ],
   },
+  // A chat has one id: the reversed spelling of its pair is refused on every road.
+  {
+    name: "a participant cannot open a chat under the reversed id",
+    who: "candidate",
+    allowed: false,
+    call: (w) => [
+      "commit",
+      [
+        {
+          op: "set",
+          path: `chats/${reversedChatId(w)}`,
+          data: { participants: [w.candidate.uid, w.business.uid], createdAt: now(), typing: {} },
+        },
+      ],
+    ],
+  },
+  {
+    name: "a participant cannot read the chat under the reversed id",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["get", `chats/${reversedChatId(w)}`],
+  },
+  {
+    name: "a participant cannot send a message under the reversed id",
+    who: "business",
+    allowed: false,
+    call: (w) => [
+      "commit",
+      [{ ...message(w, { senderId: w.business.uid }), collection: `chats/${reversedChatId(w)}/messages` } as Write],
+    ],
+  },
+  {
+    name: "a participant cannot read the messages under the reversed id",
+    who: "business",
+    allowed: false,
+    call: (w) => ["query", { collection: `chats/${reversedChatId(w)}/messages`, orderBy: [["timestamp", "asc"]] }],
+  },
   {
     name: "a participant reads the chat",
     who: "business",
@@ -958,6 +1016,87 @@ const rows: Row[] = [
       ],
     ],
   },
+  // A message's time and the conversation's preview follow the messages and the server's clock.
+  {
+    name: "a message a minute ahead of the server's clock (a sender's clock may run fast)",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [message(w, { timestamp: Date.now() + MINUTE })]],
+  },
+  {
+    name: "a message the page held offline for an hour",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [message(w, { timestamp: Date.now() - 60 * MINUTE })]],
+  },
+  ...[
+    { what: "30 years ahead", timestamp: () => Date.now() + 30 * YEAR },
+    { what: "ten minutes ahead", timestamp: () => Date.now() + 10 * MINUTE },
+    { what: "two days back", timestamp: () => Date.now() - 2 * 24 * 60 * MINUTE },
+    { what: "as text", timestamp: () => new Date().toISOString() },
+  ].map(({ what, timestamp }): Row => ({
+    name: `a message dated ${what}`,
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [message(w, { timestamp: timestamp() })]],
+  })),
+  {
+    name: "a message of no known type",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [message(w, { type: "sticker" })]],
+  },
+  {
+    name: "a message with a field of no message",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [message(w, { pinned: true })]],
+  },
+  {
+    name: "the last message time 30 years ahead",
+    who: "candidate",
+    allowed: false,
+    call: (w) => [
+      "commit",
+      [message(w, { text: "Top" }), chatUpdate(w, { lastMessage: "Top", lastMessageTime: Date.now() + 30 * YEAR })],
+    ],
+  },
+  {
+    name: "a preview of a message never sent",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Never sent", lastMessageTime: Date.now() })]],
+  },
+  {
+    name: "a participant sends a message to preview next",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [message(w, { text: "Only mine" })]],
+  },
+  {
+    name: "the partner cannot preview a message it did not send",
+    who: "business",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() })]],
+  },
+  {
+    name: "the preview before the message it reports",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() - 60 * MINUTE })]],
+  },
+  {
+    name: "the sender previews its message once it is stored, as the chat room writes it",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() })]],
+  },
+  ...["note", "lastMessageSenderId"].map((field): Row => ({
+    name: `a conversation field of no conversation (${field})`,
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { [field]: field === "note" ? "Pinned" : w.candidate.uid })]],
+  })),
   {
     name: "the recipient marks a message read",
     who: "business",
@@ -1170,6 +1309,24 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
   beforeAll(async () => {
     const server = await startServer({ store: kind });
     w = await buildWorld(server);
+    // As they come about: a draft never paid for, a listing moderation took off, one run out.
+    notLive.draft = w.draftId;
+    [notLive.hidden, notLive.expired] = await server.deps.documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: jobDoc(w.business.uid, { status: "hidden", statusBeforeHiding: "active" }),
+      },
+      {
+        op: "add",
+        collection: "jobs",
+        data: jobDoc(w.business.uid, {
+          status: "active",
+          country: "Lesotho",
+          expiresAt: new Date(Date.now() - MINUTE).toISOString(),
+        }),
+      },
+    ]);
   });
   afterAll(() => w?.server.close());
 
@@ -1191,6 +1348,7 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
         await row.then?.(answer.body, w);
       } else {
         expect(row.code ?? ["permission-denied"], JSON.stringify(answer.body)).toContain(answer.body.error?.code);
+        if (row.refusal) expect(answer.body.error.message).toBe(row.refusal);
         expect(await snapshot(w.server, call)).toEqual(before);
       }
     });

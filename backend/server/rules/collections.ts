@@ -177,6 +177,8 @@ export const collectionRules = {
       const jobId = after.jobId;
       const job = typeof jobId === "string" && isPlainId(jobId) ? await tx.get(`jobs/${jobId}`) : null;
       if (!job) return "The job does not exist.";
+      // A draft, a hidden or an expired listing takes no applications, whatever a screen still shows.
+      if (!isLiveJob(job.data, Date.now())) return JOB_GONE;
       if (after.businessId !== job.data.businessId) return "An application names its job's business.";
       for (const [field, value] of Object.entries(profileCopy(profile.data))) {
         if (!sameJson(after[field], value))
@@ -325,6 +327,17 @@ async function reportCreation({ caller, write, id, tx }: WriteContext): Promise<
   await tx.lock(`report:${id}`);
   if (await tx.get(write.path)) throw new AppError("already-exists", ALREADY_REPORTED);
   return true;
+}
+
+/** What the job view tells of a listing that is no longer there to apply to. */
+const JOB_GONE = "This job post is no longer available.";
+
+/** Active, and `expiresAt` absent or later than now; an unreadable `expiresAt` is never live
+ *  (as the screens judge a listing). */
+function isLiveJob(job: JsonObject, now: number): boolean {
+  if (job.status !== "active") return false;
+  if (job.expiresAt === undefined || job.expiresAt === null) return true;
+  return typeof job.expiresAt === "string" && Date.parse(job.expiresAt) > now;
 }
 
 /** The profile fields an application copies from the candidate's own document, with the
