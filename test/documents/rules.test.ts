@@ -71,8 +71,10 @@ const unreachable = ["permission-denied", "invalid-argument"];
 
 /** Ids that rows create and later rows refer to. */
 const created: { applicationId?: string } = {};
-/** Listings of the first business that are not live, made before the rows run. */
+/** Listings of the first business that are not live, made before the rows run, and a live one
+ *  that no row applies to successfully. */
 const notLive = { draft: "", hidden: "", expired: "" };
+const listings = { spare: "" };
 
 const MINUTE = 60_000;
 const YEAR = 365 * 24 * 60 * MINUTE;
@@ -737,9 +739,10 @@ const rows: Row[] = [
   },
   // A listing that is not live takes no application, whatever a screen still shows of it.
   ...(["draft", "hidden", "expired"] as const).map((kind): Row => ({
-    name: `an application to a ${kind} job`,
+    name: `an application to ${kind === "expired" ? "an" : "a"} ${kind} job`,
     who: "candidate",
     allowed: false,
+    code: ["failed-precondition"],
     refusal: "This job post is no longer available.",
     call: (w) => [
       "commit",
@@ -781,7 +784,10 @@ const rows: Row[] = [
     name: "two applications to one job in one batch",
     who: "candidate",
     allowed: false,
-    call: (w) => ["commit", [addApplication(w, { jobId: w.draftId }), addApplication(w, { jobId: w.draftId })]],
+    call: (w) => [
+      "commit",
+      [addApplication(w, { jobId: listings.spare }), addApplication(w, { jobId: listings.spare })],
+    ],
   },
   // The profile copied into an application is the candidate's own, as it stands.
   ...(
@@ -805,7 +811,7 @@ const rows: Row[] = [
     allowed: false,
     call: (w) => [
       "commit",
-      [addApplication(w, { ...extra, jobId: w.draftId }), raise(`jobs/${w.draftId}`, "applicationCount")],
+      [addApplication(w, { ...extra, jobId: listings.spare }), raise(`jobs/${listings.spare}`, "applicationCount")],
     ],
   })),
   {
@@ -1311,7 +1317,7 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
     w = await buildWorld(server);
     // As they come about: a draft never paid for, a listing moderation took off, one run out.
     notLive.draft = w.draftId;
-    [notLive.hidden, notLive.expired] = await server.deps.documents.commit([
+    [notLive.hidden, notLive.expired, listings.spare] = await server.deps.documents.commit([
       {
         op: "add",
         collection: "jobs",
@@ -1326,6 +1332,7 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
           expiresAt: new Date(Date.now() - MINUTE).toISOString(),
         }),
       },
+      { op: "add", collection: "jobs", data: jobDoc(w.business.uid, { status: "active", country: "Lesotho" }) },
     ]);
   });
   afterAll(() => w?.server.close());

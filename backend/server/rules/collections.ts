@@ -178,7 +178,7 @@ export const collectionRules = {
       const job = typeof jobId === "string" && isPlainId(jobId) ? await tx.get(`jobs/${jobId}`) : null;
       if (!job) return "The job does not exist.";
       // A draft, a hidden or an expired listing takes no applications, whatever a screen still shows.
-      if (!isLiveJob(job.data, Date.now())) return JOB_GONE;
+      if (!isLiveJob(job.data, Date.now())) throw new AppError("failed-precondition", JOB_GONE);
       if (after.businessId !== job.data.businessId) return "An application names its job's business.";
       for (const [field, value] of Object.entries(profileCopy(profile.data))) {
         if (!sameJson(after[field], value))
