@@ -6,7 +6,7 @@ import type { JsonObject, Write } from "../../backend/protocol.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, commit, jobDoc, type World } from "./world.js";
+import { businessDoc, buildWorld, commit, jobDoc, messageWrite, type World } from "./world.js";
 
 const chars = (n: number, letter = "x") => letter.repeat(n);
 const many = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
@@ -64,21 +64,7 @@ const editCompany = (w: World, fields: JsonObject): Write[] => [
   { op: "update", path: `businesses/${w.business.uid}`, fields },
 ];
 const tooLarge = "invalid-argument";
-const sendMessage = (w: World, fields: JsonObject): Write[] => [
-  {
-    op: "add",
-    collection: `chats/${w.chatId}/messages`,
-    data: {
-      senderId: w.candidate.uid,
-      type: "text",
-      text: "Hi",
-      timestamp: Date.now(),
-      status: "sent",
-      deleted: false,
-      ...fields,
-    },
-  },
-];
+const sendMessage = (w: World, fields: JsonObject): Write[] => [messageWrite(w, fields)];
 
 const cases: Case[] = [
   {

@@ -7,7 +7,7 @@ import type { TestUser } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, chatIdOf, jobDoc, type World } from "./world.js";
+import { businessDoc, buildWorld, candidateDoc, chatIdOf, jobDoc, messageWrite, type World } from "./world.js";
 
 type Who = "visitor" | "unverified" | "fresh" | "candidate" | "candidate2" | "business" | "business2";
 
@@ -50,19 +50,7 @@ const raise = (path: string, field: string, by = 1): Write => ({
   path,
   transforms: [{ field, increment: by }],
 });
-const message = (w: World, extra: JsonObject = {}): Write => ({
-  op: "add",
-  collection: `chats/${w.chatId}/messages`,
-  data: {
-    senderId: w.candidate.uid,
-    type: "text",
-    text: "Hi",
-    timestamp: Date.now(),
-    status: "sent",
-    deleted: false,
-    ...extra,
-  },
-});
+const message = messageWrite;
 const messagePath = (w: World) => `chats/${w.chatId}/messages/${w.messageId}`;
 const presence = (n: number) => (body: any) =>
   expect(body.docs).toEqual(Array.from({ length: n }, () => ({ id: "", path: "", data: {} })));
