@@ -3,6 +3,10 @@
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
+/** A conversation's id: the two account ids joined by "_", the one first in plain character-code
+ *  order first. The screens and the server's rules both take it from here, so it has one spelling. */
+export const chatIdOf = (uidA: string, uidB: string): string => (uidA < uidB ? `${uidA}_${uidB}` : `${uidB}_${uidA}`);
+
 /** Every failed call answers `{ error: { code, message } }` with a 4xx/5xx status. */
 export interface WireError {
   error: { code: string; message: string };

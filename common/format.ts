@@ -1,5 +1,6 @@
 // Formatting and naming helpers every screen shares: card fallbacks, job age, dates,
 // file-safe names, the chat id, and a few readers of documents.
+import { chatIdOf } from "../backend/protocol.js";
 import type { JobDoc } from "./records.js";
 
 export const FALLBACK_COMPANY = "Enterprise Partner";
@@ -65,9 +66,7 @@ export function fileExtension(name: string): string {
 }
 
 /** The two account ids joined by "_", the one first in character-code order first. */
-export function chatId(uidA: string, uidB: string): string {
-  return uidA < uidB ? `${uidA}_${uidB}` : `${uidB}_${uidA}`;
-}
+export const chatId = chatIdOf;
 
 /** "@" plus the lower-cased handle; a handle typed with "@" gets no second one. */
 export function normalizeHandle(typed: string): string {

@@ -5,7 +5,7 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { db, files, functions, deploymentSettings } from "./config.js";
 import { addTileLayer, createMap } from "../common/map.js";
-import { increment } from "../backend/client/index.js";
+import { BackendError, increment } from "../backend/client/index.js";
 import type { Write } from "../backend/protocol.js";
 import { startGuard } from "../common/guard.js";
 import { byId } from "../common/dom.js";
@@ -44,6 +44,9 @@ interface CachedJob {
 
 /** The job does not exist; the screen has told the user and gone back. */
 class JobGone extends Error {}
+
+/** What this screen tells of a listing that is gone, or no longer takes applications. */
+const JOB_GONE = "This job post is no longer available.";
 
 const content = byId("content");
 const applyButton = byId<HTMLButtonElement>("apply-button");
@@ -124,13 +127,13 @@ async function syncJobDetailsBackground(): Promise<CachedJob> {
   // cache included.
   if (doc && doc.data.status === "hidden" && doc.data.businessId !== currentUserUid) {
     removeKey(keys.candidateJob(currentJobId));
-    alert("This job post is no longer available.");
+    alert(JOB_GONE);
     goBack("home", currentUserUid);
     throw new JobGone(`jobs/${currentJobId} is hidden`);
   }
   if (!doc) {
     if (!jobData) {
-      alert("This job post is no longer available.");
+      alert(JOB_GONE);
       goBack("home", currentUserUid);
     }
     throw new JobGone(`jobs/${currentJobId} does not exist`);
@@ -378,7 +381,9 @@ async function handleApply(): Promise<void> {
     await commitWrites(applicationWrites(application));
   } catch (error) {
     console.error("Submitting the application failed.", error);
-    alert("Failed to submit application. Please try again.");
+    // The listing ended, was taken off or was never published since this screen showed it.
+    const gone = error instanceof BackendError && error.code === "failed-precondition";
+    alert(gone ? JOB_GONE : "Failed to submit application. Please try again.");
     applying = false;
     applyButton.disabled = false;
     applyButton.textContent = applyLabel(job);

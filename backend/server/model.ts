@@ -14,6 +14,9 @@ export const dataModel: DataModel<CollectionRules> = [
     ids: "chosen",
     rules: accountRules("users", "candidate"),
     privateFields: privateAccountFields,
+    // A candidate's certificates (their names and file addresses) are for the businesses it may
+    // apply to, not for other candidates.
+    sharedFields: { fields: ["certificates"], readers: "businesses" },
     indexes: [{ equality: ["username"] }, { equality: ["role"] }],
   },
   {

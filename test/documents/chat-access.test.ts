@@ -1,6 +1,7 @@
 // A conversation over real HTTP and WebSocket on both stores: the sender's edit window held by
-// the server's clock, blocking and unblocking, and a third account kept out of the conversation,
-// its messages and its attachments on every road.
+// the server's clock, blocking and unblocking (documents and files), the one spelling of a chat
+// id, and a third account kept out of the conversation, its messages and its attachments on
+// every road.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "../../backend/protocol.js";
 import type { TestUser } from "../helpers/accounts.js";
@@ -25,6 +26,11 @@ const textMessage = (w: World, sender: TestUser, extra: Record<string, unknown> 
     ...extra,
   } as never,
 });
+
+const putFile = (user: TestUser, path: string) =>
+  user.client.request("PUT", `/api/files/${encodePath(path)}`, new TextEncoder().encode("%PDF-1.4 before"), {
+    "content-type": "application/pdf",
+  });
 
 const chatUpdate = (w: World, fields: Record<string, unknown>): Write => ({
   op: "update",
@@ -96,17 +102,43 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
   });
 
   describe("blocking", () => {
-    it("refuses the blocked side's messages and typing marks until the blocker unblocks", async () => {
+    it("refuses every write of the blocked side but leaving, until the blocker unblocks", async () => {
       const blocked = w.business;
       const blocker = w.candidate;
+      // What the blocked side wrote before: a message still inside its edit window, an
+      // attachment, and the conversation's preview of its message.
+      const [ownId] = (await commit(blocked, [textMessage(w, blocked, { text: "Before" })])).body.ids;
+      expect(
+        (await commit(blocked, [chatUpdate(w, { lastMessage: "Before", lastMessageTime: Date.now() })])).status,
+      ).toBe(200);
+      const ownMessage = `chats/${w.chatId}/messages/${ownId}`;
+      const attachment = `chats/${w.chatId}/${Date.now()}_before.pdf`;
+      const stored = await putFile(blocked, attachment);
+      expect(stored.status).toBe(200);
+      const [theirsId] = (await commit(blocker, [textMessage(w, blocker)])).body.ids;
       expect((await commit(blocker, [chatUpdate(w, { [`blocked.${blocker.uid}`]: true })])).status).toBe(200);
 
       const refused: Write[][] = [
         [textMessage(w, blocked)],
         [chatUpdate(w, { [`typing.${blocked.uid}`]: Date.now() })],
-        [chatUpdate(w, { lastMessage: "Let me in", lastMessageTime: Date.now() })],
+        [chatUpdate(w, { lastMessage: "Before", lastMessageTime: Date.now() })],
+        // Its earlier messages stay as they are, and it marks nothing read.
+        [{ op: "update", path: ownMessage, fields: { text: "Changed", editedAt: Date.now() } }],
+        [{ op: "update", path: ownMessage, fields: { fileUrl: "https://elsewhere.example/x.pdf" } }],
+        [{ op: "update", path: ownMessage, fields: { deleted: true, text: "", fileUrl: "", audioUrl: "" } }],
+        [
+          {
+            op: "update",
+            path: `chats/${w.chatId}/messages/${theirsId}`,
+            fields: { status: "read", readAt: Date.now() },
+          },
+        ],
+        // Nor any other field of the conversation.
+        [chatUpdate(w, { note: "Still here" })],
+        [chatUpdate(w, { lastMessageSenderId: blocked.uid })],
         // The blocked side can neither lift the block nor block back over it.
         [chatUpdate(w, { [`blocked.${blocker.uid}`]: false })],
+        [chatUpdate(w, { [`blocked.${blocked.uid}`]: true })],
         [chatUpdate(w, { blocked: {} })],
       ];
       for (const writes of refused) {
@@ -114,8 +146,23 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
         expect(answer.status, JSON.stringify(writes)).toBe(403);
         expect(answer.body.error.code).toBe("permission-denied");
       }
-      // It may still stop its own typing mark, read, and leave the conversation's list.
+      expect((await w.server.deps.store.get(ownMessage))?.data).toMatchObject({ text: "Before", deleted: false });
+      // Nor does it store, replace or remove files in the conversation, on either upload road.
+      const files = [
+        await putFile(blocked, `chats/${w.chatId}/${Date.now()}_after.pdf`),
+        await putFile(blocked, attachment),
+        await blocked.client.request("DELETE", `/api/files/${encodePath(attachment)}`),
+        await createUpload(blocked.client, 5, { path: `chats/${w.chatId}/${Date.now()}_after.pdf` }),
+      ];
+      expect(files.map((answer) => answer.status)).toEqual([403, 403, 403, 403]);
+      const { pathname, search } = new URL(stored.body.downloadURL);
+      expect((await blocker.client.request("GET", pathname + search)).body).toBe("%PDF-1.4 before");
+
+      // It may still stop its own typing mark, read, and take itself out, but not come back.
       expect((await commit(blocked, [chatUpdate(w, { [`typing.${blocked.uid}`]: 0 })])).status).toBe(200);
+      expect((await commit(blocked, [chatUpdate(w, { participants: [blocker.uid] })])).status).toBe(200);
+      const rejoin = await commit(blocked, [chatUpdate(w, { participants: [blocker.uid, blocked.uid] })]);
+      expect(rejoin.status).toBe(403);
       expect(
         (
           await w.business.client.post("/api/db/query", {
@@ -128,6 +175,8 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
       expect((await commit(blocker, [textMessage(w, blocker)])).status).toBe(200);
 
       expect((await commit(blocker, [chatUpdate(w, { [`blocked.${blocker.uid}`]: false })])).status).toBe(200);
+      expect((await commit(blocked, [chatUpdate(w, { participants: [blocker.uid, blocked.uid] })])).status).toBe(200);
+      expect((await putFile(blocked, `chats/${w.chatId}/${Date.now()}_after.pdf`)).status).toBe(200);
       expect(
         (
           await commit(blocked, [
@@ -146,6 +195,23 @@ describe.each(storeKinds)("a conversation's access (%s)", (kind) => {
     ])("refuses $name", async ({ fields }) => {
       expect((await commit(w.candidate, [chatUpdate(w, fields(w))])).status).toBe(403);
     });
+  });
+
+  it("keeps a participant off the reversed chat id over the live socket too", async () => {
+    const reversed = w.chatId.split("_").reverse().join("_");
+    const page = await openPage(w, w.candidate);
+    page.send({ type: "subscribe", id: 1, path: `chats/${reversed}` });
+    page.send({
+      type: "subscribe",
+      id: 2,
+      query: { collection: `chats/${reversed}/messages`, orderBy: [["timestamp", "asc"]] },
+    });
+    const answers = [await page.next(), await page.next()];
+    expect(answers.map((a: any) => [a.type, a.code])).toEqual([
+      ["error", "permission-denied"],
+      ["error", "permission-denied"],
+    ]);
+    page.socket.close();
   });
 
   describe("a third account", () => {

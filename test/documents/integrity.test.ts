@@ -7,7 +7,7 @@ import type { UserDoc } from "../../common/records.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, commit, type World } from "./world.js";
+import { businessDoc, buildWorld, candidateDoc, commit, jobDoc, type World } from "./world.js";
 
 const sqlText =
   /\bselect\b.*\bfrom\b|\b(insert into|delete from|sqlite_?|syntax error|relation "|jsonb|json_extract|duplicate key)\b/i;
@@ -70,9 +70,13 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
 
     it("stores one of several simultaneous applications of one candidate to one job, counted once", async () => {
       const profile = (await w.server.deps.store.get(`users/${w.candidate2.uid}`))!.data as UserDoc;
+      // A live listing of its own, so the race is the only thing that decides.
+      const [jobId] = await w.server.deps.documents.commit([
+        { op: "add", collection: "jobs", data: jobDoc(w.business.uid, { status: "active" }) },
+      ]);
       const writes = applicationWrites(
         buildApplication({
-          jobId: w.draftId,
+          jobId,
           job: { businessId: w.business.uid },
           candidateId: w.candidate2.uid,
           profile,
@@ -84,10 +88,10 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
       expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403]);
       const stored = await w.server.deps.store.query({
         collection: "applications",
-        where: [["jobId", "==", w.draftId]],
+        where: [["jobId", "==", jobId]],
       });
       expect(stored).toHaveLength(1);
-      expect((await w.server.deps.store.get(`jobs/${w.draftId}`))?.data.applicationCount).toBe(1);
+      expect((await w.server.deps.store.get(`jobs/${jobId}`))?.data.applicationCount).toBe(1);
     });
 
     it("lets only one of several racing registrations take a handle or a business name", async () => {

@@ -1,4 +1,4 @@
-// How large listings and profiles may grow, as a table of writes over real HTTP: each over-long
+// How large listings, profiles and messages may grow, as a table of writes over real HTTP: each over-long
 // field or list is refused with invalid-argument and writes nothing, a listing or profile filled
 // to every limit is stored, and a business keeps a bounded number of unpaid drafts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +6,7 @@ import type { JsonObject, Write } from "../../backend/protocol.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, commit, jobDoc, type World } from "./world.js";
+import { businessDoc, buildWorld, commit, jobDoc, messageWrite, type World } from "./world.js";
 
 const chars = (n: number, letter = "x") => letter.repeat(n);
 const many = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
@@ -64,6 +64,7 @@ const editCompany = (w: World, fields: JsonObject): Write[] => [
   { op: "update", path: `businesses/${w.business.uid}`, fields },
 ];
 const tooLarge = "invalid-argument";
+const sendMessage = (w: World, fields: JsonObject): Write[] => [messageWrite(w, fields)];
 
 const cases: Case[] = [
   {
@@ -236,9 +237,44 @@ const cases: Case[] = [
     code: tooLarge,
     writes: (w) => editCompany(w, { banner: chars(50_000) }),
   },
+  {
+    name: "a message of 4,000 characters",
+    who: "candidate",
+    writes: (w) => sendMessage(w, { text: chars(4000, "é") }),
+  },
+  {
+    name: "a message of 4,001 characters",
+    who: "candidate",
+    code: tooLarge,
+    writes: (w) => sendMessage(w, { text: chars(4001) }),
+  },
+  {
+    name: "a message of 900,000 characters",
+    who: "candidate",
+    code: tooLarge,
+    writes: (w) => sendMessage(w, { text: chars(900_000) }),
+  },
+  {
+    name: "a file's caption of 4,001 characters",
+    who: "candidate",
+    code: tooLarge,
+    writes: (w) => sendMessage(w, { type: "file", fileUrl: "https://x.test/f", fileName: "f.pdf", text: chars(4001) }),
+  },
+  {
+    name: "a file name of 256 characters",
+    who: "candidate",
+    code: tooLarge,
+    writes: (w) => sendMessage(w, { type: "file", fileUrl: "https://x.test/f", fileName: chars(256), text: "" }),
+  },
+  {
+    name: "a voice note address of 2,049 characters",
+    who: "candidate",
+    code: tooLarge,
+    writes: (w) => sendMessage(w, { type: "audio", audioUrl: chars(2049), text: "" }),
+  },
 ];
 
-describe.each(storeKinds)("sizes of listings and profiles (%s)", (kind) => {
+describe.each(storeKinds)("sizes of listings, profiles and messages (%s)", (kind) => {
   let w: World;
   beforeAll(async () => {
     w = await buildWorld(await startServer({ store: kind }));
@@ -250,7 +286,8 @@ describe.each(storeKinds)("sizes of listings and profiles (%s)", (kind) => {
     const docs = await Promise.all(
       [`users/${w.candidate.uid}`, `businesses/${w.business.uid}`, `jobs/${w.draftId}`].map((path) => store.get(path)),
     );
-    return { docs: docs.map((doc) => doc?.data), jobs: (await store.query({ collection: "jobs" })).length };
+    const messages = (await store.query({ collection: `chats/${w.chatId}/messages` })).length;
+    return { docs: docs.map((doc) => doc?.data), jobs: (await store.query({ collection: "jobs" })).length, messages };
   };
 
   for (const c of cases) {

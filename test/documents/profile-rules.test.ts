@@ -1,9 +1,11 @@
 // The profile rules over real HTTP on both stores: a candidate changes only its own profile
-// fields and files; other accounts read its public fields, never its address or saved lists;
-// its files are read only through their download addresses.
+// fields and files; other accounts read its public fields, never its address or saved lists, and
+// only businesses its certificates; its documents open only through their download addresses,
+// and then only for itself and businesses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, Write } from "../../backend/protocol.js";
 import type { TestUser } from "../helpers/accounts.js";
+import { openPage } from "../helpers/live.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { buildWorld, commit, type World } from "./world.js";
@@ -59,27 +61,44 @@ describe.each(storeKinds)("profile rules (%s)", (kind) => {
     expect((await w.server.deps.store.get(own))?.data).toEqual(before);
   });
 
-  it("hands a candidate's public fields to businesses and candidates, never its address or saved lists", async () => {
+  it("hands a candidate's public fields to businesses and candidates, its certificates to businesses, never its address or saved lists", async () => {
     await commit(w.candidate, [
       { op: "update", path: `users/${w.candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [w.jobId] }] },
     ]);
-    for (const reader of [w.business, w.candidate2]) {
+    const certificates = [{ id: "cert_1_cv.pdf", name: "CV", url: certURL }];
+    const pool = { collection: "users", where: [["role", "==", "candidate"]] };
+    const page = await openPage(w, w.candidate2);
+    const businessPage = await openPage(w, w.business);
+    for (const [reader, live, seesCertificates] of [
+      [w.business, businessPage, true],
+      [w.candidate2, page, false],
+    ] as const) {
       const { body } = await reader.client.post("/api/db/get", { path: `users/${w.candidate.uid}` });
-      expect(body.doc.data).toMatchObject({ fullName: "Cand One", skills: "sql, excel", location: "Durban" });
-      for (const field of ["email", "savedJobs", "skippedJobs"]) expect(body.doc.data).not.toHaveProperty(field);
+      const listed = (await reader.client.post("/api/db/query", pool)).body.docs.find(
+        (doc: { id: string }) => doc.id === w.candidate.uid,
+      );
+      live.send({ type: "subscribe", id: 1, path: `users/${w.candidate.uid}` });
+      const heard = (await live.next()) as { type: string; doc: { data: JsonObject } };
+      expect(heard.type).toBe("doc");
+      for (const data of [body.doc.data, listed.data, heard.doc.data]) {
+        expect(data).toMatchObject({ fullName: "Cand One", skills: "sql, excel", location: "Durban" });
+        for (const field of ["email", "savedJobs", "skippedJobs"]) expect(data).not.toHaveProperty(field);
+        if (seesCertificates) expect(data.certificates).toEqual(certificates);
+        else expect(data).not.toHaveProperty("certificates");
+      }
+      live.socket.close();
     }
-    const pool = await w.business.client.post("/api/db/query", {
-      collection: "users",
-      where: [["role", "==", "candidate"]],
-    });
-    const listed = pool.body.docs.find((doc: { id: string }) => doc.id === w.candidate.uid);
-    expect(listed.data.certificates).toEqual([{ id: "cert_1_cv.pdf", name: "CV", url: certURL }]);
-    expect(listed.data).not.toHaveProperty("email");
-    const byAddress = await w.candidate2.client.post("/api/db/query", {
-      collection: "users",
-      where: [["email", "==", w.candidate.email]],
-    });
-    expect(byAddress.body.error?.code).toBe("permission-denied");
+    const own = await w.candidate.client.post("/api/db/get", { path: `users/${w.candidate.uid}` });
+    expect(own.body.doc.data.certificates).toEqual(certificates);
+    // Nor does a condition or an order on them tell another candidate what they hold.
+    for (const query of [
+      { collection: "users", where: [["email", "==", w.candidate.email]] },
+      { collection: "users", where: [["certificates", "==", certURL]] },
+      { collection: "users", orderBy: [["certificates", "asc"]] },
+    ]) {
+      const answer = await w.candidate2.client.post("/api/db/query", query);
+      expect(answer.body.error?.code, JSON.stringify(query)).toBe("permission-denied");
+    }
   });
 
   it("keeps a candidate's files to their download addresses and their owner", async () => {
@@ -100,7 +119,19 @@ describe.each(storeKinds)("profile rules (%s)", (kind) => {
       );
       expect(answer.body.error?.code, method).toBe("permission-denied");
     }
-    const stillThere = await fetch(certURL);
-    expect(Buffer.from(await stillThere.arrayBuffer())).toEqual(Buffer.from(PDF));
+    // With its address, the certificate opens for the candidate and a business, not for another
+    // candidate nor for someone signed out.
+    const { pathname, search } = new URL(certURL);
+    for (const [reader, status] of [
+      [w.candidate, 200],
+      [w.business, 200],
+      [w.candidate2, 403],
+    ] as const) {
+      const answer = await reader.client.request("GET", pathname + search);
+      expect(answer.status, reader.uid).toBe(status);
+      if (status === 200) expect(answer.body).toBe(new TextDecoder().decode(PDF));
+      else expect(String(answer.body)).not.toContain("%PDF");
+    }
+    expect((await fetch(certURL)).status).toBe(401);
   });
 });

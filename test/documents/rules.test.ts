@@ -7,7 +7,7 @@ import type { TestUser } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, chatIdOf, jobDoc, type World } from "./world.js";
+import { businessDoc, buildWorld, candidateDoc, chatIdOf, jobDoc, messageWrite, type World } from "./world.js";
 
 type Who = "visitor" | "unverified" | "fresh" | "candidate" | "candidate2" | "business" | "business2";
 
@@ -22,6 +22,8 @@ interface Row {
   then?: (body: any, w: World) => void | Promise<void>;
   /** Expected error codes when refused (default permission-denied). */
   code?: string[];
+  /** The refusal's message, where the screens show it. */
+  refusal?: string;
 }
 
 const now = () => new Date().toISOString();
@@ -48,19 +50,7 @@ const raise = (path: string, field: string, by = 1): Write => ({
   path,
   transforms: [{ field, increment: by }],
 });
-const message = (w: World, extra: JsonObject = {}): Write => ({
-  op: "add",
-  collection: `chats/${w.chatId}/messages`,
-  data: {
-    senderId: w.candidate.uid,
-    type: "text",
-    text: "Hi",
-    timestamp: Date.now(),
-    status: "sent",
-    deleted: false,
-    ...extra,
-  },
-});
+const message = messageWrite;
 const messagePath = (w: World) => `chats/${w.chatId}/messages/${w.messageId}`;
 const presence = (n: number) => (body: any) =>
   expect(body.docs).toEqual(Array.from({ length: n }, () => ({ id: "", path: "", data: {} })));
@@ -69,6 +59,16 @@ const unreachable = ["permission-denied", "invalid-argument"];
 
 /** Ids that rows create and later rows refer to. */
 const created: { applicationId?: string } = {};
+/** Listings of the first business that are not live, made before the rows run, and a live one
+ *  that no row applies to successfully. */
+const notLive = { draft: "", hidden: "", expired: "" };
+const listings = { spare: "" };
+
+const MINUTE = 60_000;
+const YEAR = 365 * 24 * 60 * MINUTE;
+/** The chat's id with its two accounts the other way round: no chat's id at all. */
+const reversedChatId = (w: World) => w.chatId.split("_").reverse().join("_");
+const chatUpdate = (w: World, fields: JsonObject): Write => ({ op: "update", path: `chats/${w.chatId}`, fields });
 
 const rows: Row[] = [
   // ---- a visitor who is not signed in: registration checks only, and they carry no data
@@ -725,6 +725,18 @@ const rows: Row[] = [
     allowed: false,
     call: (w) => ["commit", [addApplication(w, { jobId: "nosuchjob" })]],
   },
+  // A listing that is not live takes no application, whatever a screen still shows of it.
+  ...(["draft", "hidden", "expired"] as const).map((kind): Row => ({
+    name: `an application to ${kind === "expired" ? "an" : "a"} ${kind} job`,
+    who: "candidate",
+    allowed: false,
+    code: ["failed-precondition"],
+    refusal: "This job post is no longer available.",
+    call: (w) => [
+      "commit",
+      [addApplication(w, { jobId: notLive[kind] }), raise(`jobs/${notLive[kind]}`, "applicationCount")],
+    ],
+  })),
   {
     name: "a business does not apply",
     who: "business2",
@@ -760,7 +772,10 @@ const rows: Row[] = [
     name: "two applications to one job in one batch",
     who: "candidate",
     allowed: false,
-    call: (w) => ["commit", [addApplication(w, { jobId: w.draftId }), addApplication(w, { jobId: w.draftId })]],
+    call: (w) => [
+      "commit",
+      [addApplication(w, { jobId: listings.spare }), addApplication(w, { jobId: listings.spare })],
+    ],
   },
   // The profile copied into an application is the candidate's own, as it stands.
   ...(
@@ -784,7 +799,7 @@ const rows: Row[] = [
     allowed: false,
     call: (w) => [
       "commit",
-      [addApplication(w, { ...extra, jobId: w.draftId }), raise(`jobs/${w.draftId}`, "applicationCount")],
+      [addApplication(w, { ...extra, jobId: listings.spare }), raise(`jobs/${listings.spare}`, "applicationCount")],
     ],
   })),
   {
@@ -894,6 +909,43 @@ const rows: Row[] = [
       ],
     ],
   },
+  // A chat has one id: the reversed spelling of its pair is refused on every road.
+  {
+    name: "a participant cannot open a chat under the reversed id",
+    who: "candidate",
+    allowed: false,
+    call: (w) => [
+      "commit",
+      [
+        {
+          op: "set",
+          path: `chats/${reversedChatId(w)}`,
+          data: { participants: [w.candidate.uid, w.business.uid], createdAt: now(), typing: {} },
+        },
+      ],
+    ],
+  },
+  {
+    name: "a participant cannot read the chat under the reversed id",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["get", `chats/${reversedChatId(w)}`],
+  },
+  {
+    name: "a participant cannot send a message under the reversed id",
+    who: "business",
+    allowed: false,
+    call: (w) => [
+      "commit",
+      [{ ...message(w, { senderId: w.business.uid }), collection: `chats/${reversedChatId(w)}/messages` } as Write],
+    ],
+  },
+  {
+    name: "a participant cannot read the messages under the reversed id",
+    who: "business",
+    allowed: false,
+    call: (w) => ["query", { collection: `chats/${reversedChatId(w)}/messages`, orderBy: [["timestamp", "asc"]] }],
+  },
   {
     name: "a participant reads the chat",
     who: "business",
@@ -958,6 +1010,87 @@ const rows: Row[] = [
       ],
     ],
   },
+  // A message's time and the conversation's preview follow the messages and the server's clock.
+  {
+    name: "a message a minute ahead of the server's clock (a sender's clock may run fast)",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [message(w, { timestamp: Date.now() + MINUTE })]],
+  },
+  {
+    name: "a message the page held offline for an hour",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [message(w, { timestamp: Date.now() - 60 * MINUTE })]],
+  },
+  ...[
+    { what: "30 years ahead", timestamp: () => Date.now() + 30 * YEAR },
+    { what: "ten minutes ahead", timestamp: () => Date.now() + 10 * MINUTE },
+    { what: "two days back", timestamp: () => Date.now() - 2 * 24 * 60 * MINUTE },
+    { what: "as text", timestamp: () => new Date().toISOString() },
+  ].map(({ what, timestamp }): Row => ({
+    name: `a message dated ${what}`,
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [message(w, { timestamp: timestamp() })]],
+  })),
+  {
+    name: "a message of no known type",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [message(w, { type: "sticker" })]],
+  },
+  {
+    name: "a message with a field of no message",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [message(w, { pinned: true })]],
+  },
+  {
+    name: "the last message time 30 years ahead",
+    who: "candidate",
+    allowed: false,
+    call: (w) => [
+      "commit",
+      [message(w, { text: "Top" }), chatUpdate(w, { lastMessage: "Top", lastMessageTime: Date.now() + 30 * YEAR })],
+    ],
+  },
+  {
+    name: "a preview of a message never sent",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Never sent", lastMessageTime: Date.now() })]],
+  },
+  {
+    name: "a participant sends a message to preview next",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [message(w, { text: "Only mine" })]],
+  },
+  {
+    name: "the partner cannot preview a message it did not send",
+    who: "business",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() })]],
+  },
+  {
+    name: "the preview before the message it reports",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() - 60 * MINUTE })]],
+  },
+  {
+    name: "the sender previews its message once it is stored, as the chat room writes it",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() })]],
+  },
+  ...["note", "lastMessageSenderId"].map((field): Row => ({
+    name: `a conversation field of no conversation (${field})`,
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [chatUpdate(w, { [field]: field === "note" ? "Pinned" : w.candidate.uid })]],
+  })),
   {
     name: "the recipient marks a message read",
     who: "business",
@@ -1170,6 +1303,25 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
   beforeAll(async () => {
     const server = await startServer({ store: kind });
     w = await buildWorld(server);
+    // As they come about: a draft never paid for, a listing moderation took off, one run out.
+    notLive.draft = w.draftId;
+    [notLive.hidden, notLive.expired, listings.spare] = await server.deps.documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: jobDoc(w.business.uid, { status: "hidden", statusBeforeHiding: "active" }),
+      },
+      {
+        op: "add",
+        collection: "jobs",
+        data: jobDoc(w.business.uid, {
+          status: "active",
+          country: "Lesotho",
+          expiresAt: new Date(Date.now() - MINUTE).toISOString(),
+        }),
+      },
+      { op: "add", collection: "jobs", data: jobDoc(w.business.uid, { status: "active", country: "Lesotho" }) },
+    ]);
   });
   afterAll(() => w?.server.close());
 
@@ -1191,6 +1343,7 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
         await row.then?.(answer.body, w);
       } else {
         expect(row.code ?? ["permission-denied"], JSON.stringify(answer.body)).toContain(answer.body.error?.code);
+        if (row.refusal) expect(answer.body.error.message).toBe(row.refusal);
         expect(await snapshot(w.server, call)).toEqual(before);
       }
     });

@@ -61,6 +61,21 @@ export const jobDoc = (businessId: string, extra: JsonObject = {}): JsonObject =
   ...extra,
 });
 
+/** A new text message of the first candidate in the world's chat, as the chat room sends it. */
+export const messageWrite = (w: World, extra: JsonObject = {}): Write => ({
+  op: "add",
+  collection: `chats/${w.chatId}/messages`,
+  data: {
+    senderId: w.candidate.uid,
+    type: "text",
+    text: "Hi",
+    timestamp: Date.now(),
+    status: "sent",
+    deleted: false,
+    ...extra,
+  },
+});
+
 export async function buildWorld(server: TestServer): Promise<World> {
   const [unverified, fresh, candidate, candidate2, business, business2] = await Promise.all([
     createUnverifiedUser(server),

@@ -147,7 +147,8 @@ describe("job view", () => {
     expect(new URL(uploaded.url, e2e.server.url).pathname).toMatch(
       new RegExp(`^/files/users/${candidate.uid}/applications/${jobId}/id_copy_\\d+\\.PDF$`),
     );
-    expect(Buffer.from(await (await fetch(new URL(uploaded.url, e2e.server.url))).arrayBuffer())).toEqual(bytes);
+    // An application's documents open for the candidate (and businesses), with the session.
+    expect(await (await page.request.get(new URL(uploaded.url, e2e.server.url).href)).body()).toEqual(bytes);
     expect((await e2e.server.deps.store.get(`jobs/${jobId}`))?.data.applicationCount).toBe(1);
 
     const held = await holdBackend(page);
@@ -232,15 +233,8 @@ describe("job view", () => {
     expect(await applicationsOf(jobId)).toHaveLength(1);
   });
 
-  it("quick-applies to a job that asks nothing (a draft that has expired opens all the same), and sends a nameless profile to the editor", async () => {
-    const jobId = await addJob({
-      screeningQuestions: [],
-      requiredDocuments: [],
-      lat: 0,
-      lng: 18.4,
-      status: "draft",
-      expiresAt: new Date(Date.now() - 86_400_000).toISOString(),
-    });
+  it("quick-applies to a job that asks nothing, and sends a nameless profile to the editor", async () => {
+    const jobId = await addJob({ screeningQuestions: [], requiredDocuments: [], lat: 0, lng: 18.4 });
     const nameless = await createAccount(e2e.server, "candidate", { fullName: "" });
     const first = await signedIn(nameless);
     await openJob(first.page, jobId);
@@ -262,5 +256,22 @@ describe("job view", () => {
       screeningAnswers: [],
       candidateLocation: "Not specified",
     });
+  });
+
+  it("opens a draft that has expired all the same, but tells that it takes no application", async () => {
+    const jobId = await addJob({
+      screeningQuestions: [],
+      requiredDocuments: [],
+      status: "draft",
+      expiresAt: new Date(Date.now() - 86_400_000).toISOString(),
+    });
+    const candidate = await createAccount(e2e.server, "candidate");
+    const { page, dialogs } = await signedIn(candidate);
+    await openJob(page, jobId);
+    await applyButton(page).click();
+    await expect.poll(() => dialogs.at(-1)).toBe("This job post is no longer available.");
+    expect(await applyButton(page).isDisabled()).toBe(false);
+    expect(await applicationsOf(jobId)).toEqual([]);
+    expect((await e2e.server.deps.store.get(`jobs/${jobId}`))?.data.applicationCount).toBeUndefined();
   });
 });

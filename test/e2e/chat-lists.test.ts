@@ -49,7 +49,9 @@ async function openChat(opener: Account, partner: Account, createdAt = Date.now(
   return id;
 }
 
-/** A text message as the room's send writes it: the message, then the conversation's last message. */
+/** A text message as the room's send writes it: the message, then the conversation's last message.
+ *  A page sends only at the present moment (the server holds its clock to that), so a history of
+ *  days ago is written by the server's own writer, as the demo marketplace's is. */
 async function send(sender: Account, chatId: string, text: string, at = Date.now()): Promise<void> {
   const message: JsonObject = {
     senderId: sender.uid,
@@ -59,8 +61,15 @@ async function send(sender: Account, chatId: string, text: string, at = Date.now
     status: "sent",
     deleted: false,
   };
-  await commit(sender, [{ op: "add", collection: `chats/${chatId}/messages`, data: message }]);
-  await commit(sender, [{ op: "update", path: `chats/${chatId}`, fields: { lastMessage: text, lastMessageTime: at } }]);
+  const writes: Write[] = [
+    { op: "add", collection: `chats/${chatId}/messages`, data: message },
+    { op: "update", path: `chats/${chatId}`, fields: { lastMessage: text, lastMessageTime: at } },
+  ];
+  if (Date.now() - at > HOUR) {
+    await e2e.server.deps.documents.commit(writes);
+    return;
+  }
+  for (const write of writes) await commit(sender, [write]);
 }
 
 async function pageFor(account: Account): Promise<Page> {

@@ -129,16 +129,17 @@ describe("candidate profile editor", () => {
     expect(await row.innerText()).toContain("Cyber Security Cert");
     const link = row.getByRole("link", { name: "Cyber Security Cert" });
     expect(await link.getAttribute("target")).toBe("_blank");
-    const opened = await fetch(absolute((await link.getAttribute("href"))!));
-    expect(opened.status).toBe(200);
-    expect(Buffer.from(await opened.arrayBuffer())).toEqual(PDF);
+    // Opened as the page opens it, with the account's session: a candidate's documents need one.
+    const opened = await page.request.get(absolute((await link.getAttribute("href"))!));
+    expect(opened.status()).toBe(200);
+    expect(await opened.body()).toEqual(PDF);
 
     await row.getByRole("button", { name: "Delete Cyber Security Cert" }).click();
     await page.getByText("No documents added yet.").waitFor();
     expect(dialogs).toContain("Are you sure you want to delete this document?");
     expect(await storedFiles(`users/${candidate.uid}/certs/`)).toEqual([]);
     expect((await stored(`users/${candidate.uid}`))?.certificates).toEqual([]);
-    expect((await fetch(absolute(cert.url))).status).toBe(404);
+    expect((await page.request.get(absolute(cert.url))).status()).toBe(404);
   });
 
   it("keeps the entry when its file cannot be removed", async () => {
@@ -439,8 +440,8 @@ describe("talent search and the candidate profile view", () => {
     const documents = page.locator("a[data-document]");
     expect(await documents.allInnerTexts()).toEqual(["Curriculum Vitae", "Old"]);
     expect(await documents.nth(1).getAttribute("href")).toBe("#");
-    const opened = await fetch(absolute((await documents.first().getAttribute("href"))!));
-    expect(Buffer.from(await opened.arrayBuffer())).toEqual(PDF);
+    const opened = await page.request.get(absolute((await documents.first().getAttribute("href"))!));
+    expect(await opened.body()).toEqual(PDF);
     await keepScreenshot(page, "profile-view-390");
 
     // Back returns to the search; a second visit paints the list from the cache and, unchanged, only once.

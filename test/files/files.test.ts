@@ -30,7 +30,7 @@ describe.each(storeKinds)("file store on %s", (kind) => {
   let server: TestServer;
   let a: TestUser, b: TestUser, c: TestUser, unverified: TestUser;
   let visitor: ApiClient;
-  let chatId: string;
+  let chatId: string, reversedChatId: string;
 
   beforeAll(async () => {
     server = await startServer({ store: kind, env: { MAX_UPLOAD_BYTES: String(CAP) } });
@@ -42,6 +42,7 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     ]);
     visitor = new ApiClient(server.url, server.origin);
     chatId = [a.uid, b.uid].sort().join("_");
+    reversedChatId = [a.uid, b.uid].sort().reverse().join("_");
   });
   afterAll(async () => server?.close());
 
@@ -91,13 +92,35 @@ describe.each(storeKinds)("file store on %s", (kind) => {
         allowed: false,
         denial: 403,
       },
-      { label: "chat participant", actor: a.client, owner: b.client, path: `chats/${chatId}/1_a.pdf`, allowed: true },
       {
-        label: "other chat participant",
+        label: "chat participant, a new file",
+        actor: a.client,
+        owner: null,
+        path: `chats/${chatId}/1_a.pdf`,
+        allowed: true,
+      },
+      {
+        label: "chat participant, its own file",
         actor: b.client,
-        owner: a.client,
+        owner: b.client,
         path: `chats/${chatId}/audio_2.webm`,
         allowed: true,
+      },
+      {
+        label: "chat participant, the partner's file",
+        actor: b.client,
+        owner: a.client,
+        path: `chats/${chatId}/2_partner.pdf`,
+        allowed: false,
+        denial: 403,
+      },
+      {
+        label: "chat participant, the chat id reversed",
+        actor: a.client,
+        owner: null,
+        path: `chats/${reversedChatId}/3_a.pdf`,
+        allowed: false,
+        denial: 403,
       },
       {
         label: "chat outsider",
@@ -139,12 +162,14 @@ describe.each(storeKinds)("file store on %s", (kind) => {
     };
     for (const row of rows) {
       const bytes = binaryFixture(100);
+      // The file the owner stored first, which the actor then replaces, re-creates and deletes.
+      const setup = row.owner ? await put(row.owner, row.path, bytes) : null;
+      if (setup && setup.status !== 200) mismatches.push(`${row.label}: the owner's upload answered ${setup.status}`);
       const written = await put(row.actor, row.path, bytes);
       expectStatus(row, "PUT", written.status, 200);
       const created = await createUpload(row.actor, 10, { path: row.path });
       expectStatus(row, "tus creation", created.status, 201);
 
-      const setup = row.owner ? await put(row.owner, row.path, bytes) : null;
       const deleted = await row.actor.request("DELETE", `/api/files/${encodePath(row.path)}`);
       expectStatus(row, "DELETE", deleted.status, 200);
       if (setup) {

@@ -59,6 +59,8 @@ describe("who may write a file path", () => {
     ["chat participant, first", caller("A"), "chats/A_B/1_x.pdf", true],
     ["chat participant, second", caller("B"), "chats/A_B/audio_1.webm", true],
     ["outsider of a chat", caller("C"), "chats/A_B/1_x.pdf", false],
+    ["a chat id in reversed order", caller("A"), "chats/B_A/1_x.pdf", false],
+    ["a chat id of one account twice", caller("A"), "chats/A_A/1_x.pdf", false],
     ["a chat id of three", caller("A"), "chats/A_B_C/1_x.pdf", false],
     ["a chat id with an empty side", caller("A"), "chats/A_/1_x.pdf", false],
     ["unverified, own folder", caller("A", false), "users/A/profile.png", false],

@@ -97,6 +97,9 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
       ...(name ? { "wrenlow-file-name": encodeURIComponent(name) } : {}),
     });
   const staged = () => filesUnder(server, "s3-staging");
+  // As the account itself: a candidate's certificates open only for it and for businesses.
+  const download = (url: string, init: { method?: string; headers?: Record<string, string> } = {}) =>
+    fetch(url, { ...init, headers: { cookie: a.client.cookieHeader(), ...init.headers } });
 
   test("a file is stored in the bucket, read whole and by range with its headers, replaced and removed", async () => {
     const filePath = `users/${a.uid}/certs/cert_1_é (1).pdf`;
@@ -109,7 +112,7 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
     expect(filesUnder(server, "files")).toEqual([]);
     expect(staged()).toEqual([]);
 
-    const whole = await fetch(stored.body.downloadURL);
+    const whole = await download(stored.body.downloadURL);
     expect(whole.status).toBe(200);
     expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes);
     expect(
@@ -138,28 +141,28 @@ describe.each(storeKinds)("files in an S3 bucket, records on %s", (kind) => {
       ["bytes=-3", 4997, 4999],
       ["bytes=4995-9999", 4995, 4999],
     ] as const) {
-      const part = await fetch(stored.body.downloadURL, { headers: { range } });
+      const part = await download(stored.body.downloadURL, { headers: { range } });
       expect(part.status, range).toBe(206);
       expect(part.headers.get("content-range"), range).toBe(`bytes ${start}-${end}/5000`);
       expect(part.headers.get("content-length"), range).toBe(String(end - start + 1));
       expect(new Uint8Array(await part.arrayBuffer()), range).toEqual(bytes.slice(start, end + 1));
     }
-    const beyond = await fetch(stored.body.downloadURL, { headers: { range: "bytes=5000-" } });
+    const beyond = await download(stored.body.downloadURL, { headers: { range: "bytes=5000-" } });
     expect(beyond.status).toBe(416);
     expect(beyond.headers.get("content-range")).toBe("bytes */5000");
-    const head = await fetch(stored.body.downloadURL, { method: "HEAD" });
+    const head = await download(stored.body.downloadURL, { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(head.headers.get("content-length")).toBe("5000");
 
     const second = binaryFixture(300).reverse();
     const replaced = await put(a.client, filePath, second, "application/pdf");
-    expect((await fetch(stored.body.downloadURL)).status).toBe(404);
-    expect(new Uint8Array(await (await fetch(replaced.body.downloadURL)).arrayBuffer())).toEqual(second);
+    expect((await download(stored.body.downloadURL)).status).toBe(404);
+    expect(new Uint8Array(await (await download(replaced.body.downloadURL)).arrayBuffer())).toEqual(second);
     expect(await objectBytes(filePath)).toEqual(second);
 
     expect((await a.client.request("DELETE", `/api/files/${encodePath(filePath)}`)).status).toBe(200);
     expect(await keysUnder(`users/${a.uid}/`)).toEqual([]);
-    expect((await fetch(replaced.body.downloadURL)).status).toBe(404);
+    expect((await download(replaced.body.downloadURL)).status).toBe(404);
     expect((await a.client.request("DELETE", `/api/files/${encodePath(filePath)}`)).status).toBe(404);
   });
 

@@ -53,6 +53,8 @@ async function buildMarket(server: TestServer, count: number): Promise<Market> {
     },
   ]);
   const [jobId] = await must(business, [{ op: "add", collection: "jobs", data: jobDoc(business.uid) }]);
+  // Live, as payment makes it: only a live listing takes applications.
+  await server.deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }]);
   const applicationIds: string[] = [];
   for (const [i, candidate] of candidates.entries()) {
     const handle = `@cand${i}_${candidate.uid.slice(0, 5).toLowerCase()}`;

@@ -12,23 +12,36 @@ import {
   countRegistrationMatches,
   presenceOnly,
   shapeDoc,
+  viewerOf,
+  type DocReader,
   type QueryAccess,
 } from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 import { selectFields } from "../store/select.js";
 
 /** A stored document as this caller may receive it; unreadable documents are refused. */
-export function presentDoc(caller: Caller | null, doc: StoredDoc | null): WireDoc | null {
+export async function presentDoc(
+  store: DocReader,
+  caller: Caller | null,
+  doc: StoredDoc | null,
+): Promise<WireDoc | null> {
   if (!doc) return null;
   if (!canRead(caller, doc)) throw new AppError("permission-denied", "Missing or insufficient permissions.");
-  return shapeDoc(caller, doc);
+  return shapeDoc(await viewerOf(caller, [doc], store), doc);
 }
 
 /** A query result as this caller may receive it. The query's scope has kept it to documents the
  *  caller may read, so the read rule drops nothing here; it stays as the last guard. */
-export function presentQuery(caller: Caller | null, access: QueryAccess, docs: StoredDoc[]): WireDoc[] {
+export async function presentQuery(
+  store: DocReader,
+  caller: Caller | null,
+  access: QueryAccess,
+  docs: StoredDoc[],
+): Promise<WireDoc[]> {
   if (access === "presence") return presenceOnly(docs.length);
-  return docs.filter((doc) => canRead(caller, doc)).map((doc) => shapeDoc(caller, doc));
+  const readable = docs.filter((doc) => canRead(caller, doc));
+  const viewer = await viewerOf(caller, readable, store);
+  return readable.map((doc) => shapeDoc(viewer, doc));
 }
 
 /** The store's options for a caller's query: its cursor must be a document the caller may read. */
@@ -41,7 +54,7 @@ export const queryOptionsFor = (caller: Caller | null): QueryOptions => ({
 export async function getDocument(store: Store, caller: Promise<Caller | null>, path: string): Promise<WireDoc | null> {
   const [who, doc] = await Promise.all([caller, store.get(path)]);
   checkGet(who, path);
-  return presentDoc(who, doc);
+  return presentDoc(store, who, doc);
 }
 
 /** Several reads by path at once. Each path passes the same gate as a single read (a path the
@@ -54,7 +67,9 @@ export async function getDocuments(
 ): Promise<Array<WireDoc | null>> {
   const [who, docs] = await Promise.all([caller, Promise.all(paths.map((path) => store.get(path)))]);
   for (const path of paths) checkGet(who, path);
-  return docs.map((doc) => (doc && canRead(who, doc) ? shapeDoc(who, doc) : null));
+  const readable = docs.filter((doc): doc is StoredDoc => doc !== null && canRead(who, doc));
+  const viewer = await viewerOf(who, readable, store);
+  return docs.map((doc) => (doc && readable.includes(doc) ? shapeDoc(viewer, doc) : null));
 }
 
 /** The readable matches, and whether a query without a limit stopped at the store's row cap. */
@@ -67,7 +82,7 @@ export async function queryDocuments(store: Store, caller: Caller | null, query:
   // The read rules judge whole documents; the selection is taken from what they let through.
   const { select, ...whole } = query;
   const { docs, truncated } = await store.find(whole, queryOptionsFor(caller));
-  const presented = presentQuery(caller, access, docs);
+  const presented = await presentQuery(store, caller, access, docs);
   if (!select) return { docs: presented, truncated };
   return { docs: presented.map((doc) => ({ ...doc, data: selectFields(doc.data, select) })), truncated };
 }

@@ -256,10 +256,10 @@ export class LiveHub {
       if (!shaped) {
         try {
           if (target.kind === "doc") {
-            const text = JSON.stringify(presentDoc(caller, result as StoredDoc | null));
+            const text = JSON.stringify(await presentDoc(this.store, caller, result as StoredDoc | null));
             shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map() };
           } else {
-            const docs = presentQuery(caller, target.access, result as StoredDoc[]);
+            const docs = await presentQuery(this.store, caller, target.access, result as StoredDoc[]);
             const snapshot = { ids: docs.map((doc) => doc.id), texts: docs.map((doc) => JSON.stringify(doc)) };
             shaped = { snapshot, text: snapshotText(snapshot), changesSince: new Map() };
           }
@@ -268,6 +268,8 @@ export class LiveHub {
         }
         shapedFor.set(cacheKey, shaped);
       }
+      // Shaping may read the store; the listener may have gone meanwhile.
+      if (!listener.active) continue;
       if ("error" in shaped) {
         this.fail(listener, shaped.error);
         continue;

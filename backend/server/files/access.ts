@@ -2,27 +2,59 @@
 import type { FastifyRequest } from "fastify";
 import { AppError } from "../errors.js";
 import type { Caller, Deps } from "../context.js";
-import { canReadFile, canWriteFile } from "../rules/files.js";
+import { canWriteFile, fileReadNeedsAccount, fileReadRefusal, fileWriteRefusal } from "../rules/files.js";
+import type { StoredFiles, WriteCheck } from "./stored-files.js";
 
 /** Request header carrying the chosen file's own name (percent-encoded) on a one-piece upload. */
 export const FILE_NAME_HEADER = "wrenlow-file-name";
 
-/** The signed-in caller when the file rule lets them write `filePath`. */
-export async function authorizeWrite(deps: Deps, request: FastifyRequest, filePath: string): Promise<Caller> {
+/** The signed-in caller with a verified address, who alone stores or deletes files. */
+async function verifiedCaller(deps: Deps, request: FastifyRequest): Promise<Caller> {
   const caller = await deps.sessions.authenticate(request);
   if (!caller) throw new AppError("unauthenticated", "Sign in to store or delete files.");
   if (!caller.emailVerified)
     throw new AppError("permission-denied", "Verify your e-mail address before storing files.");
+  return caller;
+}
+
+/** The rules' check of `caller` changing the file at `filePath`, given what is stored there. */
+export function writeCheck(deps: Deps, caller: Caller, filePath: string): WriteCheck {
+  return async (existing) => {
+    const refusal = await fileWriteRefusal(caller, filePath, existing, deps.store);
+    if (refusal) throw new AppError("permission-denied", refusal);
+  };
+}
+
+/** The signed-in caller when the file rules let them store, replace or delete the file at
+ *  `filePath` as it stands now, with the check to ask again when the file changes. */
+export async function authorizeWrite(
+  deps: Deps,
+  request: FastifyRequest,
+  filePath: string,
+  files: StoredFiles,
+): Promise<{ caller: Caller; check: WriteCheck }> {
+  const caller = await verifiedCaller(deps, request);
+  const check = writeCheck(deps, caller, filePath);
+  await check(await files.find(filePath));
+  return { caller, check };
+}
+
+/** The signed-in caller when `filePath` lies in a folder it writes to (its own, or its chat's). */
+export async function authorizeFolder(deps: Deps, request: FastifyRequest, filePath: string): Promise<Caller> {
+  const caller = await verifiedCaller(deps, request);
   if (!canWriteFile(caller, filePath))
     throw new AppError("permission-denied", "You may not store or delete files at this path.");
   return caller;
 }
 
-/** A download of a file only some accounts may read (a chat's): the caller must be one of them. */
-export async function authorizeChatRead(deps: Deps, request: FastifyRequest, filePath: string): Promise<void> {
+/** A download of a file only some accounts may read (a chat's, a candidate's documents): the
+ *  caller must be one of them. Any other file opens with its address alone. */
+export async function authorizeRead(deps: Deps, request: FastifyRequest, filePath: string): Promise<void> {
+  if (!fileReadNeedsAccount(filePath)) return;
   const caller = await deps.sessions.authenticate(request);
   if (!caller) throw new AppError("unauthenticated", "Sign in to open this file.");
-  if (!canReadFile(caller, filePath)) throw new AppError("permission-denied", "You may not open this file.");
+  const refusal = await fileReadRefusal(caller, filePath, deps.store);
+  if (refusal) throw new AppError("permission-denied", refusal);
 }
 
 /** The name a download offers: the one the uploader sent, else the path's last name. */

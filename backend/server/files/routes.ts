@@ -10,7 +10,7 @@ import { StoredFiles, tooLarge, type StoredFile } from "./stored-files.js";
 import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange, servedContentType } from "./serving.js";
 import { registerUploads } from "./uploads.js";
 import { openFileBackend } from "./backend.js";
-import { FILE_NAME_HEADER, authorizeChatRead, authorizeWrite, fileNameOf } from "./access.js";
+import { FILE_NAME_HEADER, authorizeRead, authorizeFolder, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
 import { quotaExceeded } from "./quota.js";
 
@@ -27,7 +27,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
 
     scope.put("/api/files/*", async (request, reply): Promise<FileAnswer> => {
       const filePath = pathParam(request);
-      const caller = await authorizeWrite(deps, request, filePath);
+      const { caller, check } = await authorizeWrite(deps, request, filePath, files);
       const maxUpload = deps.settings.maxUploadBytes;
       const room = Math.max(0, await files.quota.room(caller.uid, filePath));
       const limit = Math.min(maxUpload, room);
@@ -46,6 +46,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
             ownerUid: caller.uid,
           },
           limit,
+          check,
         );
         return { path: stored.path, downloadURL: files.downloadURL(stored) };
       } catch (error) {
@@ -61,14 +62,14 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
 
   app.delete("/api/files/*", async (request): Promise<Record<string, never>> => {
     const filePath = pathParam(request);
-    await authorizeWrite(deps, request, filePath);
-    if (!(await files.remove(filePath))) throw new AppError("not-found", "No file is stored at this path.");
+    const { check } = await authorizeWrite(deps, request, filePath, files);
+    if (!(await files.remove(filePath, check))) throw new AppError("not-found", "No file is stored at this path.");
     return {};
   });
 
   app.post("/api/files/url", { schema: recordBody("path") }, async (request): Promise<{ downloadURL: string }> => {
     const filePath = validateFilePath((request.body as { path?: unknown } | undefined)?.path);
-    await authorizeWrite(deps, request, filePath);
+    await authorizeFolder(deps, request, filePath);
     const stored = await files.find(filePath);
     if (!stored) throw new AppError("not-found", "No file is stored at this path.");
     return { downloadURL: files.downloadURL(stored) };
@@ -95,8 +96,9 @@ async function sendFile(deps: Deps, files: StoredFiles, request: FastifyRequest,
   } catch {
     throw notFound;
   }
-  // A chat's files are private to its two accounts: the address alone is not enough.
-  if (filePath.startsWith("chats/")) await authorizeChatRead(deps, request, filePath);
+  // Some files are private to a few accounts (a chat's two, a candidate and businesses): the
+  // address alone is not enough for them.
+  await authorizeRead(deps, request, filePath);
   const token = (request.query as { token?: unknown }).token;
   const stored = typeof token === "string" && token ? await files.findByToken(filePath, token) : null;
   if (!stored) throw notFound;

@@ -33,6 +33,11 @@ export interface FileDetails {
   uploadId?: string;
 }
 
+/** Asked in the path's turn, just before a file is stored or removed, with the file stored there
+ *  now (or null); throws to refuse. The rules answer it, so a change between the request's own
+ *  check and the moment of writing (another upload, a block) still counts. */
+export type WriteCheck = (existing: StoredFile | null) => Promise<void>;
+
 interface FileRow {
   path: string;
   size: number | string;
@@ -68,16 +73,17 @@ export class StoredFiles {
     source: IncomingMessage,
     details: FileDetails,
     limit: number,
+    check?: WriteCheck,
   ): Promise<StoredFile> {
     const pending = await this.backend.put(validateFilePath(filePath), source, limit);
-    return this.place(pending, filePath, details);
+    return this.place(pending, filePath, details, check);
   }
 
   /** Takes a finished file on disk (a resumable upload's bytes) as the file at `filePath`.
    *  The source stays for its owner to remove. */
-  async adoptFile(filePath: string, source: string, details: FileDetails): Promise<StoredFile> {
+  async adoptFile(filePath: string, source: string, details: FileDetails, check?: WriteCheck): Promise<StoredFile> {
     const pending = await this.backend.adopt(validateFilePath(filePath), source);
-    return this.place(pending, filePath, details);
+    return this.place(pending, filePath, details, check);
   }
 
   async find(filePath: string): Promise<StoredFile | null> {
@@ -100,9 +106,10 @@ export class StoredFiles {
   }
 
   /** Removes the record (which ends every download address) and then the bytes. */
-  async remove(filePath: string): Promise<boolean> {
+  async remove(filePath: string, check?: WriteCheck): Promise<boolean> {
     validateFilePath(filePath);
     return this.inTurn(filePath, async () => {
+      if (check) await check(await this.find(filePath));
       const { changes } = await this.sql.run("DELETE FROM stored_files WHERE path = ?", [filePath]);
       if (changes === 0) return false;
       await this.backend.remove(filePath);
@@ -114,18 +121,29 @@ export class StoredFiles {
     return this.backend.close();
   }
 
-  private async place(pending: PendingFile, filePath: string, details: FileDetails): Promise<StoredFile> {
+  private async place(
+    pending: PendingFile,
+    filePath: string,
+    details: FileDetails,
+    check?: WriteCheck,
+  ): Promise<StoredFile> {
     try {
       // One account's uploads take turns here, so two of them cannot both take its last room.
-      return await this.inTurn(`owner:${details.ownerUid}`, () => this.placeInTurn(pending, filePath, details));
+      return await this.inTurn(`owner:${details.ownerUid}`, () => this.placeInTurn(pending, filePath, details, check));
     } catch (error) {
       await pending.discard().catch(() => undefined);
       throw error;
     }
   }
 
-  private placeInTurn(pending: PendingFile, filePath: string, details: FileDetails): Promise<StoredFile> {
+  private placeInTurn(
+    pending: PendingFile,
+    filePath: string,
+    details: FileDetails,
+    check?: WriteCheck,
+  ): Promise<StoredFile> {
     return this.inTurn(filePath, async () => {
+      if (check) await check(await this.find(filePath));
       await this.quota.check(details.ownerUid, filePath, pending.size, details.uploadId);
       const now = new Date().toISOString();
       const token = randomToken();

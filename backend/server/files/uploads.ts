@@ -19,7 +19,7 @@ import type { Caller, Deps } from "../context.js";
 import { validateFilePath } from "./paths.js";
 import { StoredFiles, tooLarge } from "./stored-files.js";
 import { normalizeContentType } from "./serving.js";
-import { authorizeWrite, fileNameOf } from "./access.js";
+import { authorizeWrite, fileNameOf, writeCheck } from "./access.js";
 
 export const UPLOADS_PATH = "/api/uploads";
 export const DOWNLOAD_URL_HEADER = "Wrenlow-Download-URL";
@@ -61,7 +61,7 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     },
     async onUploadFinish(req, upload) {
       try {
-        const stored = await finish(upload);
+        const stored = await finish(upload, callerOf(req));
         const raw = rawOf(req);
         if (raw) finished.set(raw, upload.id);
         await files.quota.release(upload.id);
@@ -127,15 +127,20 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       files.quota.release(id),
     ]).catch((error) => scope.log.warn({ err: error }, "a failed upload's remains are left behind"));
 
-  async function finish(upload: Upload) {
+  async function finish(upload: Upload, caller: Caller) {
     const metadata = upload.metadata ?? {};
     const filePath = validateFilePath(metadata.path);
-    const stored = await files.adoptFile(filePath, path.join(datastore.directory, upload.id), {
-      contentType: normalizeContentType(metadata.contentType ?? metadata.filetype),
-      fileName: fileNameOf(metadata.filename ? encodeURIComponent(metadata.filename) : undefined, filePath),
-      ownerUid: metadata[OWNER_KEY] ?? "",
-      uploadId: upload.id,
-    });
+    const stored = await files.adoptFile(
+      filePath,
+      path.join(datastore.directory, upload.id),
+      {
+        contentType: normalizeContentType(metadata.contentType ?? metadata.filetype),
+        fileName: fileNameOf(metadata.filename ? encodeURIComponent(metadata.filename) : undefined, filePath),
+        ownerUid: metadata[OWNER_KEY] ?? "",
+        uploadId: upload.id,
+      },
+      writeCheck(deps, caller, filePath),
+    );
     return stored;
   }
 
@@ -181,7 +186,7 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     if (request.method === "POST") {
       const metadata = parseMetadata(request.headers["upload-metadata"]);
       const filePath = validateFilePath(metadata.path);
-      const caller = await authorizeWrite(deps, request, filePath);
+      const { caller } = await authorizeWrite(deps, request, filePath, files);
       if (request.headers["upload-concat"] !== undefined)
         throw new AppError("invalid-argument", "Joined uploads are not supported.");
       const length = Number(request.headers["upload-length"]);

@@ -3,7 +3,14 @@
 // screens hold all product logic, so these rows are what keeps one account from reading or
 // changing another's data. The data model gives each collection its row; the gates that apply
 // them are in documents.ts.
-import type { Json, JsonObject, QuerySpec, Transform, WhereClause } from "../../protocol.js";
+import {
+  chatIdOf,
+  type Json,
+  type JsonObject,
+  type QuerySpec,
+  type Transform,
+  type WhereClause,
+} from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
 import { MAX_LIMIT } from "../store/limits.js";
@@ -170,6 +177,8 @@ export const collectionRules = {
       const jobId = after.jobId;
       const job = typeof jobId === "string" && isPlainId(jobId) ? await tx.get(`jobs/${jobId}`) : null;
       if (!job) return "The job does not exist.";
+      // A draft, a hidden or an expired listing takes no applications, whatever a screen still shows.
+      if (!isLiveJob(job.data, Date.now())) throw new AppError("failed-precondition", JOB_GONE);
       if (after.businessId !== job.data.businessId) return "An application names its job's business.";
       for (const [field, value] of Object.entries(profileCopy(profile.data))) {
         if (!sameJson(after[field], value))
@@ -220,11 +229,20 @@ export const collectionRules = {
       if (after.status !== "sent" || after.deleted !== false) return 'A new message is "sent" and not deleted.';
       // Blocking: an account its partner has blocked adds no messages to the conversation.
       if (await isBlockedIn(tx, chat!, caller.uid)) return BLOCKED_REFUSAL;
+      if (!Object.keys(after).every((f) => messageFields.has(f)))
+        return `A message holds only ${[...messageFields].join(", ")}.`;
+      if (typeof after.type !== "string" || !messageTypes.has(after.type))
+        return `A message's type is one of ${[...messageTypes].join(", ")}.`;
+      if (!isSendingTime(after.timestamp, Date.now())) return SENDING_TIME_REFUSAL;
+      checkSizes("messages", null, after, sameJson);
       return true;
     },
     async update({ caller, write, chat, tx }) {
       const before = write.before!;
       const changed = changedFields(before, write.after!);
+      // Blocking: the blocked account changes nothing in the conversation, its own messages and
+      // its read receipts included.
+      if (await isBlockedIn(tx, chat!, caller.uid)) return BLOCKED_REFUSAL;
       if (before.senderId === caller.uid) {
         if (!changed.every((f) => ownMessageFields.has(f))) return "The sender changes only a message's content.";
         // Edit window: the sender's own changes (edit, delete) only while the message is young by
@@ -232,6 +250,7 @@ export const collectionRules = {
         // timestamp set in the future buys no longer window).
         if (changed.length > 0 && !(await isWithinEditWindow(tx, write.path, before.timestamp)))
           return EDIT_WINDOW_REFUSAL;
+        checkSizes("messages", before, write.after!, sameJson);
         return true;
       }
       if (typeof before.senderId === "string" && chat?.includes(before.senderId)) {
@@ -310,6 +329,17 @@ async function reportCreation({ caller, write, id, tx }: WriteContext): Promise<
   return true;
 }
 
+/** What the job view tells of a listing that is no longer there to apply to. */
+const JOB_GONE = "This job post is no longer available.";
+
+/** Active, and `expiresAt` absent or later than now; an unreadable `expiresAt` is never live
+ *  (as the screens judge a listing). */
+function isLiveJob(job: JsonObject, now: number): boolean {
+  if (job.status !== "active") return false;
+  if (job.expiresAt === undefined || job.expiresAt === null) return true;
+  return typeof job.expiresAt === "string" && Date.parse(job.expiresAt) > now;
+}
+
 /** The profile fields an application copies from the candidate's own document, with the
  *  fallbacks the job view writes for absent or empty ones. */
 function profileCopy(profile: JsonObject): JsonObject {
@@ -327,13 +357,70 @@ function profileCopy(profile: JsonObject): JsonObject {
 }
 
 const ownMessageFields = new Set(["text", "editedAt", "deleted", "fileUrl", "audioUrl"]);
+const messageFields = new Set([
+  "senderId",
+  "type",
+  "timestamp",
+  "status",
+  "deleted",
+  "text",
+  "fileUrl",
+  "fileName",
+  "audioUrl",
+]);
+const messageTypes = new Set(["text", "file", "audio"]);
+
+// ---- chat times ------------------------------------------------------------------------------
+
+/** How far a sender's clock may run ahead of the server's. */
+export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
+/** How long a page may hold a message it wrote offline before the server receives it. */
+export const OFFLINE_HOLD_MS = 24 * 60 * 60 * 1000;
+const SENDING_TIME_REFUSAL = "A message's timestamp is its sending moment by the server's clock.";
+const LAST_MESSAGE_REFUSAL =
+  "A conversation's last message is the preview and sending moment of a message its writer sent.";
+
+/** A sending moment the server's clock allows: not ahead of it, nor older than a page holds
+ *  offline writes. */
+const isSendingTime = (timestamp: Json | undefined, now: number): timestamp is number =>
+  typeof timestamp === "number" &&
+  Number.isFinite(timestamp) &&
+  timestamp <= now + CLOCK_TOLERANCE_MS &&
+  timestamp >= now - OFFLINE_HOLD_MS;
+
+/** The conversation's `lastMessage` for a message: its text, or "[file]" / "[audio]". */
+const previewOf = (message: JsonObject): Json | undefined =>
+  message.type === "text" ? message.text : `[${String(message.type)}]`;
+
+/** How many of the newest messages a last-message write is matched against (the partner may
+ *  have written in between). */
+const RECENT_MESSAGES = 50;
+
+/** `lastMessage` and `lastMessageTime` as written by `caller` must report one of its own recent
+ *  messages (stored, or added in the same batch): its preview, at or after its sending moment,
+ *  and never ahead of the server's clock. */
+async function reportsOwnMessage({ caller, write, plan, tx }: WriteContext): Promise<boolean> {
+  const { lastMessage, lastMessageTime } = write.after!;
+  if (typeof lastMessage !== "string" || typeof lastMessageTime !== "number") return false;
+  if (!(lastMessageTime <= Date.now() + CLOCK_TOLERANCE_MS)) return false;
+  const messages = `${write.path}/messages`;
+  const added = plan.filter((w) => w.collection === messages && w.op === "add").map((w) => w.after!);
+  const stored = await tx.query({ collection: messages, orderBy: [["timestamp", "desc"]], limit: RECENT_MESSAGES });
+  return [...added, ...stored.map((doc) => doc.data)].some(
+    (message) =>
+      message.senderId === caller.uid &&
+      typeof message.timestamp === "number" &&
+      previewOf(message) === lastMessage &&
+      lastMessageTime >= message.timestamp - CLOCK_TOLERANCE_MS,
+  );
+}
 
 // ---- chat edit window and blocking ---------------------------------------------------------
 
 /** A sender edits or deletes its own message for this long after sending (as the chat room offers). */
 export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
 const EDIT_WINDOW_REFUSAL = "A message can be edited or deleted only within 15 minutes of sending.";
-const BLOCKED_REFUSAL = "You cannot write to this conversation: you have been blocked.";
+export const BLOCKED_REFUSAL = "You cannot write to this conversation: you have been blocked.";
 
 async function isWithinEditWindow(tx: TxReader, path: string, timestamp: Json | undefined): Promise<boolean> {
   const now = Date.now();
@@ -348,7 +435,7 @@ const blockedBy = (chatData: JsonObject | null | undefined, uid: string): boolea
   asObject(chatData?.blocked)?.[uid] === true;
 
 /** Whether `uid`'s partner in this chat has blocked it. */
-async function isBlockedIn(tx: TxReader, chat: ChatPair, uid: string): Promise<boolean> {
+export async function isBlockedIn(tx: DocReader, chat: ChatPair, uid: string): Promise<boolean> {
   const partner = chat[0] === uid ? chat[1] : chat[0];
   const doc = await tx.get(`chats/${chat[0]}_${chat[1]}`);
   return blockedBy(doc?.data, partner);
@@ -494,12 +581,19 @@ export async function countRegistrationMatches(reader: Pick<TxReader, "query">, 
   return (await reader.query(query)).length;
 }
 
-function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
+/** The fields of a conversation document. */
+const chatFields = new Set(["participants", "createdAt", "typing", "lastMessage", "lastMessageTime", "blocked"]);
+
+async function chatDocumentChange(ctx: WriteContext): Promise<Decision> {
+  const { caller, write, id } = ctx;
   const pair = chatPair(id);
   if (!pair?.includes(caller.uid)) return "Only the two accounts of a chat write to it.";
   const after = write.after!;
   const before = write.before;
+  const written = changedFields(before ?? {}, after);
+  if (!written.every((f) => chatFields.has(f))) return `A conversation holds only ${[...chatFields].join(", ")}.`;
   const participants = after.participants;
+  const earlier = before && Array.isArray(before.participants) ? before.participants : [];
   if (!before || !sameJson(before.participants, participants)) {
     if (
       !Array.isArray(participants) ||
@@ -512,7 +606,6 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
       if (participants.length !== 2) return "A new chat holds both of its accounts.";
     } else {
       // "Delete Conversation" takes the deleting account out; nobody takes the other one out or back in.
-      const earlier = Array.isArray(before.participants) ? before.participants : [];
       const moved = pair.filter((uid) => earlier.includes(uid) !== participants.includes(uid));
       if (!moved.every((uid) => uid === caller.uid))
         return "Each account leaves or rejoins a conversation only for itself.";
@@ -523,24 +616,28 @@ function chatDocumentChange({ caller, write, id }: WriteContext): Decision {
   if (typingAfter === null && after.typing !== undefined) return "Typing is a map of account ids.";
   const touched = changedFields(typingBefore ?? {}, typingAfter ?? {});
   if (!touched.every((uid) => uid === caller.uid)) return "Each account writes only its own typing entry.";
-  // Blocking: each account sets or clears only its own entry of `blocked` (true or false);
-  // an account its partner has blocked writes no typing marks and no last message.
+  if (!touched.every((uid) => typeof typingAfter?.[uid] === "number")) return "A typing entry is a time.";
+  // Blocking: each account sets or clears only its own entry of `blocked` (true or false).
   const blockedAfter = asObject(after.blocked);
   if (blockedAfter === null && after.blocked !== undefined) return "Blocked is a map of account ids.";
   const blockChanges = changedFields(asObject(before?.blocked) ?? {}, blockedAfter ?? {});
   if (!blockChanges.every((uid) => uid === caller.uid && typeof (blockedAfter?.[uid] ?? false) === "boolean")) {
     return "Each account blocks or unblocks only for itself.";
   }
+  // An account its partner has blocked writes nothing here but taking itself out of the
+  // conversation (and setting its own typing mark back to 0).
   const partner = pair[0] === caller.uid ? pair[1] : pair[0];
   if (before && blockedBy(before, partner)) {
-    const written = changedFields(before, after);
-    if (
-      touched.some((uid) => asObject(after.typing)?.[uid] !== 0) ||
-      written.some((f) => f === "lastMessage" || f === "lastMessageTime")
-    ) {
-      return BLOCKED_REFUSAL;
-    }
+    const leaving = earlier.includes(caller.uid) && Array.isArray(participants) && !participants.includes(caller.uid);
+    const allowed = written.every(
+      (f) => (f === "participants" && leaving) || (f === "typing" && touched.every((uid) => typingAfter?.[uid] === 0)),
+    );
+    if (!allowed) return BLOCKED_REFUSAL;
   }
+  // A whole write of a conversation opened on both sides at once may leave the preview out.
+  const reports = ["lastMessage", "lastMessageTime"].filter((f) => written.includes(f) && after[f] !== undefined);
+  if (reports.length && !(await reportsOwnMessage(ctx))) return LAST_MESSAGE_REFUSAL;
+  checkSizes("chats", before, after, sameJson);
   return true;
 }
 
@@ -551,10 +648,12 @@ export interface ChatPair extends Array<string> {
   1: string;
 }
 
-/** The two account ids a chat id is made of, or null when it is no chat id. */
+/** The two account ids a chat id is made of, or null when it is no chat id. A chat has one id:
+ *  the pair in the order `chatIdOf` gives it, so the reversed spelling names no chat at all. */
 export function chatPair(chatId: string): ChatPair | null {
   const parts = chatId.split("_");
   if (parts.length !== 2 || !parts[0] || !parts[1] || parts[0] === parts[1]) return null;
+  if (chatIdOf(parts[0], parts[1]) !== chatId) return null;
   return parts as ChatPair;
 }
 

@@ -11,5 +11,5 @@ export {
   isRegistrationQuery,
 } from "./documents.js";
 export type { CounterIncrement, DocReader, QueryAccess } from "./documents.js";
-export { presenceOnly, shapeDoc } from "./shape.js";
+export { presenceOnly, shapeDoc, viewerOf } from "./shape.js";
 export * from "./files.js";

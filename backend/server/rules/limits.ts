@@ -14,13 +14,17 @@ export const SHORT_TEXT = 200;
 export const LONG_TEXT = 4000;
 export const ADDRESS = 2048;
 export const MAX_DRAFTS_PER_BUSINESS = 20;
+/** A message's text (or a file's caption), as the chat room's text box takes it. */
+export const MAX_MESSAGE_TEXT = 4000;
+/** A file's own name as the file store keeps it. */
+const FILE_NAME = 255;
 
 const socialLinks = list(10, record({ id: text(40), platform: text(100), url: text(ADDRESS) }));
 const short = (names: string[]) => Object.fromEntries(names.map((name) => [name, text(SHORT_TEXT)]));
 const long = (names: string[]) => Object.fromEntries(names.map((name) => [name, text(LONG_TEXT)]));
 const account = short(["username", "email", "role", "createdAt", "updatedAt", "location"]);
 
-type Sized = "jobs" | "users" | "businesses";
+type Sized = "jobs" | "users" | "businesses" | "chats" | "messages";
 
 const fieldLimits: Record<Sized, Record<string, Limit>> = {
   jobs: {
@@ -75,13 +79,34 @@ const fieldLimits: Record<Sized, Record<string, Limit>> = {
     photoURL: text(ADDRESS),
     socials: socialLinks,
   },
+  // The conversation's preview is a message's text; the maps and participants hold two entries.
+  chats: { createdAt: text(SHORT_TEXT), lastMessage: text(MAX_MESSAGE_TEXT) },
+  messages: {
+    ...short(["senderId", "type", "status"]),
+    text: text(MAX_MESSAGE_TEXT),
+    fileUrl: text(ADDRESS),
+    fileName: text(FILE_NAME),
+    audioUrl: text(ADDRESS),
+  },
 };
 
 /** Characters of a document's JSON text, the lists of job ids left out. */
-const documentLimits: Record<Sized, number> = { jobs: 80_000, users: 100_000, businesses: 40_000 };
+const documentLimits: Record<Sized, number> = {
+  jobs: 80_000,
+  users: 100_000,
+  businesses: 40_000,
+  chats: 6_000,
+  messages: 10_000,
+};
 const unmeasured = new Set(["savedJobs", "skippedJobs"]);
 
-const nouns: Record<Sized, string> = { jobs: "a job", users: "a candidate profile", businesses: "a company profile" };
+const nouns: Record<Sized, string> = {
+  jobs: "a job",
+  users: "a candidate profile",
+  businesses: "a company profile",
+  chats: "a conversation",
+  messages: "a message",
+};
 
 export const isSized = (collection: string): collection is Sized => Object.hasOwn(fieldLimits, collection);
 

@@ -1,16 +1,25 @@
 // What a reader receives of a document, shaped in one place: another account's private fields
-// (its sign-in address and its saved and skipped lists) never leave the server.
+// (its sign-in address and its saved and skipped lists) never leave the server, and its shared
+// fields (a candidate's certificates) reach only the readers they are shared with.
 import type { JsonObject, WireDoc } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { findCollection } from "../store/model.js";
 import { dataModel } from "../model.js";
+import type { DocReader } from "./collections.js";
+
+const declarationOf = (collection: string) => findCollection(dataModel, collection);
 
 /** Fields of a document in this collection that only the account it belongs to receives. */
-const privateFieldsOf = (collection: string): string[] => findCollection(dataModel, collection)?.privateFields ?? [];
+const privateFieldsOf = (collection: string): string[] => declarationOf(collection)?.privateFields ?? [];
 
-/** A field name, dotted or not, that reaches into a private field of the collection. */
-export const isPrivateField = (collection: string, field: string) =>
-  privateFieldsOf(collection).includes(field.split(".")[0]);
+/** A field name, dotted or not, that no query may name in this collection: a condition or an
+ *  order on a field some readers do not receive would still tell them what it holds. */
+export const isPrivateField = (collection: string, field: string) => {
+  const name = field.split(".")[0];
+  return (
+    privateFieldsOf(collection).includes(name) || (declarationOf(collection)?.sharedFields?.fields ?? []).includes(name)
+  );
+};
 
 export interface ReadableDoc {
   id: string;
@@ -19,14 +28,35 @@ export interface ReadableDoc {
   data: JsonObject;
 }
 
-export function shapeDoc(caller: Caller | null, doc: ReadableDoc): WireDoc {
+/** Who reads, as shaping needs to know: the caller, and the collections in which it holds its
+ *  own account document (the readers of shared fields). */
+export interface Viewer {
+  caller: Caller | null;
+  holds: ReadonlySet<string>;
+}
+
+/** Another account's document whose shared fields depend on who reads it. */
+const sharedFor = (caller: Caller | null, doc: ReadableDoc) =>
+  doc.id === caller?.uid ? undefined : declarationOf(doc.parent)?.sharedFields;
+
+/** The viewer of these documents, looking up only what their shared fields depend on. */
+export async function viewerOf(caller: Caller | null, docs: ReadableDoc[], reader: DocReader): Promise<Viewer> {
+  const holds = new Set<string>();
+  if (!caller) return { caller, holds };
+  const asked = new Set(docs.map((doc) => sharedFor(caller, doc)?.readers).filter((c) => c !== undefined));
+  for (const collection of asked) if (await reader.get(`${collection}/${caller.uid}`)) holds.add(collection);
+  return { caller, holds };
+}
+
+export function shapeDoc({ caller, holds }: Viewer, doc: ReadableDoc): WireDoc {
   const privateFields = privateFieldsOf(doc.parent);
-  if (privateFields.length === 0 || doc.id === caller?.uid) {
-    return { id: doc.id, path: doc.path, data: doc.data };
-  }
+  const shared = sharedFor(caller, doc);
+  const withheld = doc.id === caller?.uid ? [] : [...privateFields];
+  if (shared && !holds.has(shared.readers)) withheld.push(...shared.fields);
+  if (withheld.length === 0) return { id: doc.id, path: doc.path, data: doc.data };
   const data: JsonObject = {};
   for (const [key, value] of Object.entries(doc.data)) {
-    if (!privateFields.includes(key)) data[key] = value;
+    if (!withheld.includes(key)) data[key] = value;
   }
   return { id: doc.id, path: doc.path, data };
 }

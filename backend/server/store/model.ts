@@ -22,6 +22,9 @@ export interface CollectionDeclaration<Rules = unknown> {
   rules: Rules;
   /** Fields that only the account the document belongs to receives (its id is the account's). */
   privateFields?: string[];
+  /** Fields that, besides the account itself, only accounts with a document in the collection
+   *  `readers` receive (their id is the account's); nobody queries by them. */
+  sharedFields?: { fields: string[]; readers: string };
   /** List fields whose membership (`array-contains`) queries are served by an index. */
   membershipFields?: string[];
   indexes?: IndexDeclaration[];
