@@ -153,6 +153,19 @@ export class AuthClient {
     return landing;
   }
 
+  /**
+   * Verifies an address with the token of its verification link and the account's password, or
+   * with a new password (which ends every session of the account). Answers the landing the
+   * account signs in on.
+   */
+  async verifyEmail(token: string, proof: { password: string } | { newPassword: string }): Promise<string> {
+    const { landing } = await postJson<{ landing: string }>("/api/auth/verify", { token, ...proof });
+    this.generation++;
+    this.tellOtherPages();
+    await this.reload().catch((error) => console.error("Could not refresh the sign-in state.", error));
+    return landing;
+  }
+
   /** Asks the server again (for example after the address was verified elsewhere). */
   async reload(): Promise<AuthUser | null> {
     const generation = this.generation;

@@ -21,6 +21,8 @@ import type { StoredFiles } from "../files/stored-files.js";
 import type { LandingFor } from "./service.js";
 import type { ChangeFeed } from "../context.js";
 import { ACCOUNT_CHANGED, SESSION_ENDED } from "../documents/change-feed.js";
+import { createSystemDocuments } from "../documents/routes.js";
+import { pendingAccountRemover } from "./pending.js";
 
 export { SESSION_COOKIE } from "./cookie.js";
 
@@ -78,6 +80,7 @@ export function createAccounts({
     landingFor,
     (error, message) => log.error({ err: error }, message),
     onVerified,
+    pendingAccountRemover(createSystemDocuments(store, changeFeed)),
   );
 
   // The moderators are known by their verified sign-in address.
