@@ -15,15 +15,19 @@ history.replaceState(history.state, "", location.pathname);
 
 const verifyForm = byId<HTMLFormElement>("verify-form");
 const claimForm = byId<HTMLFormElement>("claim-form");
-verifyForm.addEventListener("submit", (event) =>
-  void submitAccountForm(event, "Verifying...", (form) =>
-    finish(form, verifyForm, auth.verifyEmail(token, { password: form.field("password") })),
-  ),
+verifyForm.addEventListener(
+  "submit",
+  (event) =>
+    void submitAccountForm(event, "Verifying...", (form) =>
+      finish(form, verifyForm, auth.verifyEmail(token, { password: form.field("password") })),
+    ),
 );
-claimForm.addEventListener("submit", (event) =>
-  void submitAccountForm(event, "Saving...", (form) =>
-    finish(form, claimForm, auth.verifyEmail(token, { newPassword: form.field("newPassword") })),
-  ),
+claimForm.addEventListener(
+  "submit",
+  (event) =>
+    void submitAccountForm(event, "Saving...", (form) =>
+      finish(form, claimForm, auth.verifyEmail(token, { newPassword: form.field("newPassword") })),
+    ),
 );
 requestAnimationFrame(revealScreen);
 

@@ -2,7 +2,7 @@
 // two open pages of one device: they share a cookie jar (the browser's) and a BroadcastChannel.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { latestVerificationLink, tokenOf, uniqueEmail, verifyByMail } from "../helpers/accounts.js";
+import { uniqueEmail, verifyByMail } from "../helpers/accounts.js";
 import { AUTH_ACCOUNT_KEY, AuthClient, type AuthUser } from "../../backend/client/auth.js";
 import { MemoryStorage } from "../common/storage-fake.js";
 import { BackendError, setBaseUrl } from "../../backend/client/http.js";
@@ -100,9 +100,8 @@ describe("AuthClient against the server", () => {
     const email = uniqueEmail("persist");
     await auth.signUp(email, "secret-one");
     await auth.sendVerification();
-    const token = tokenOf(latestVerificationLink(server.dataDir, email)!);
-    expect(await auth.verifyEmail(token, { password: "secret-one" })).toBe("/");
-    expect(auth.currentUser?.emailVerified).toBe(true);
+    await verifyByMail(server, email, { password: "secret-one" });
+    expect((await auth.reload())?.emailVerified).toBe(true);
 
     await auth.setPersistence("session");
     const before = browser.setCookies.length;

@@ -243,9 +243,7 @@ export class AccountService {
         "password" in proof
           ? `UPDATE accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ? AND password_hash = ?`
           : `UPDATE accounts SET email_verified = 1, updated_at = ?, password_hash = ? WHERE uid = ? AND email_key = ?`,
-        "password" in proof
-          ? [now, row.uid, row.email_key, passwordHash]
-          : [now, passwordHash, row.uid, row.email_key],
+        "password" in proof ? [now, row.uid, row.email_key, passwordHash] : [now, passwordHash, row.uid, row.email_key],
       );
       if (marked.changes !== 1) return false;
       if ("newPassword" in proof)
