@@ -38,7 +38,8 @@ function readKeptAccount(): { user: AuthUser; persistence: Persistence } | null 
       if (!text) continue;
       const user = JSON.parse(text) as AuthUser;
       if (typeof user?.uid === "string" && typeof user.email === "string" && typeof user.emailVerified === "boolean") {
-        return { user: { uid: user.uid, email: user.email, emailVerified: user.emailVerified }, persistence };
+        const kept: AuthUser = { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
+        return { user: user.moderator === true ? { ...kept, moderator: true } : kept, persistence };
       }
     } catch {
       // An unreadable copy is as good as none: the server's answer decides.
@@ -49,7 +50,12 @@ function readKeptAccount(): { user: AuthUser; persistence: Persistence } | null 
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null): boolean =>
   a === b ||
-  (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
+  (a !== null &&
+    b !== null &&
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.emailVerified === b.emailVerified &&
+    a.moderator === b.moderator);
 
 export class AuthClient {
   /** The signed-in account as last known; null until the first answer and when nobody is. */

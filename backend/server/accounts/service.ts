@@ -66,6 +66,7 @@ export type LandingFor = (uid: string) => Promise<string>;
 export class AccountService {
   readonly attempts: Attempts;
   private readonly sql: SqlExecutor;
+  private readonly moderators: ReadonlySet<string>;
 
   constructor(
     private readonly store: Store,
@@ -81,6 +82,7 @@ export class AccountService {
   ) {
     this.sql = store.sql;
     this.attempts = new Attempts(store.sql, now);
+    this.moderators = new Set(settings.moderatorEmails.map(emailKey));
   }
 
   async signUp(client: Client, email: string, password: string): Promise<SignedIn> {
@@ -164,6 +166,20 @@ export class AccountService {
     return changes > 0;
   }
 
+  async liftSuspension(uid: string): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      `UPDATE accounts SET suspended = 0, updated_at = ? WHERE uid = ? AND suspended = 1`,
+      [this.now(), uid],
+    );
+    return changes > 0;
+  }
+
+  suspendedAccounts(): Promise<{ uid: string; email: string }[]> {
+    return this.sql.all<{ uid: string; email: string }>(
+      `SELECT uid, email FROM accounts WHERE suspended = 1 ORDER BY uid`,
+    );
+  }
+
   /** Ends the session the token names, if any; the answer clears the cookie either way. */
   signOut(sessionToken: string | undefined): Promise<SessionCookie> {
     return this.sessions.endByToken(sessionToken);
@@ -173,7 +189,16 @@ export class AccountService {
   async state(sessionToken: string | undefined): Promise<{ user: AuthUser | null; cookie: SessionCookie | null }> {
     const caller = await this.sessions.authenticate(sessionToken);
     if (!caller || !sessionToken) return { user: null, cookie: null };
-    return { user: toAuthUser(caller), cookie: this.sessions.refresh(sessionToken, caller) };
+    const user = toAuthUser(caller);
+    return {
+      user: this.isModerator(caller) ? { ...user, moderator: true } : user,
+      cookie: this.sessions.refresh(sessionToken, caller),
+    };
+  }
+
+  /** The moderators are known by their verified sign-in address (MODERATOR_EMAILS). */
+  isModerator(caller: { email: string; emailVerified: boolean }): boolean {
+    return caller.emailVerified && this.moderators.has(emailKey(caller.email));
   }
 
   async sendVerification(caller: SessionCaller): Promise<void> {
