@@ -8,6 +8,7 @@ import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { createVerifiedUser, uniqueEmail } from "../helpers/accounts.js";
 import { sweepAccountFields } from "../../backend/server/trust/account-fields.js";
+import { buildApplication } from "../../common/candidate-apply.js";
 import { businessDoc, buildWorld, candidateDoc, commit, type World } from "./world.js";
 
 const FORGED = "ceo@bigbank.example";
@@ -19,22 +20,16 @@ describe.each(storeKinds)("the sign-in address in documents (%s)", (kind) => {
   });
   afterAll(() => w?.server.close());
 
+  /** The application the job view builds for the first candidate (as its profile stands). */
   const application = (extra: JsonObject = {}): JsonObject => ({
-    jobId: w.jobId,
-    businessId: w.business.uid,
-    candidateId: w.candidate.uid,
-    candidateName: "cand_one",
-    candidateEmail: w.candidate.email,
-    candidateLocation: "Not specified",
-    candidatePhotoURL: null,
-    candidateSchool: "",
-    candidateQual: "",
-    candidateSkills: "",
-    candidateCerts: [],
-    requiredUploadedDocs: [],
-    screeningAnswers: [],
-    appliedAt: new Date().toISOString(),
-    status: "pending",
+    ...(buildApplication({
+      jobId: w.jobId,
+      job: { businessId: w.business.uid },
+      candidateId: w.candidate.uid,
+      profile: { fullName: "cand_one", email: w.candidate.email },
+      uploadedDocs: [],
+      answers: [],
+    }) as unknown as JsonObject),
     ...extra,
   });
 
