@@ -188,8 +188,6 @@ interface AuditEntry {
 let hidden: Undoable[] | null = null;
 let suspended: Undoable[] | null = null;
 let audit: { entries: AuditEntry[]; more: boolean; busy: boolean; failed: boolean } | null = null;
-/** Rows of the audit log one call answers (the server's page). */
-const AUDIT_PAGE = 50;
 
 async function loadUndoLists(): Promise<void> {
   const [jobs, accounts] = await Promise.all([
@@ -317,12 +315,12 @@ async function loadAudit(before?: number): Promise<void> {
   audit.busy = true;
   paintUndo();
   try {
-    const page = await functions.call<{ entries: AuditEntry[] }>(
+    const page = await functions.call<{ entries: AuditEntry[]; more: boolean }>(
       "moderationAuditLog",
       before === undefined ? {} : { before },
     );
     audit.entries = before === undefined ? page.entries : [...audit.entries, ...page.entries];
-    audit.more = page.entries.length === AUDIT_PAGE;
+    audit.more = page.more;
     audit.failed = false;
   } catch (error) {
     console.error("Loading the audit log failed.", error);

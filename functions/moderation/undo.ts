@@ -8,7 +8,7 @@ import { HIDDEN_STATUS, moderatorOf, writeAudit, type AuditedAction } from "./ac
 import type { AuditRow } from "./schema.js";
 
 /** Rows of the audit log one call answers. */
-export const AUDIT_PAGE = 50;
+const AUDIT_PAGE = 50;
 
 function idIn(data: Json, field: string): string {
   const id = data !== null && typeof data === "object" && !Array.isArray(data) ? data[field] : undefined;
@@ -96,7 +96,8 @@ interface StoredAuditRow {
   hidden_jobs: string;
 }
 
-/** `{ before? }`: a page of the audit log, newest first, older than the row id `before`. */
+/** `{ before? }`: a page of the audit log, newest first, older than the row id `before`, and
+ *  whether older rows follow. */
 export const moderationAuditLog: ServerFunction = async (data, context) => {
   moderatorOf(context);
   const input: JsonObject = data !== null && typeof data === "object" && !Array.isArray(data) ? data : {};
@@ -111,11 +112,12 @@ export const moderationAuditLog: ServerFunction = async (data, context) => {
     );
   const rows = await context.store.sql.all<StoredAuditRow>(
     `SELECT id, at, moderator_email, action, report_id, target_kind, target_id, target_account_id, hidden_jobs
-       FROM moderation_audit ${before === undefined ? "" : "WHERE id < ?"} ORDER BY id DESC LIMIT ${AUDIT_PAGE}`,
+       FROM moderation_audit ${before === undefined ? "" : "WHERE id < ?"} ORDER BY id DESC LIMIT ${AUDIT_PAGE + 1}`,
     before === undefined ? [] : [before],
   );
   return {
-    entries: rows.map((row) => ({
+    more: rows.length > AUDIT_PAGE,
+    entries: rows.slice(0, AUDIT_PAGE).map((row) => ({
       id: Number(row.id),
       at: new Date(Number(row.at)).toISOString(),
       moderatorEmail: row.moderator_email,

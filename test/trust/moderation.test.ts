@@ -312,6 +312,7 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
     expect(older.body.result.entries.map((entry: { id: number }) => entry.id)).toEqual(
       entries.slice(2).map((entry) => entry.id),
     );
+    expect([log.body.result.more, older.body.result.more]).toEqual([false, false]);
 
     const stateOf = async (user: TestUser) => (await user.client.request("GET", "/api/auth/state")).body.user;
     expect(await stateOf(moderator)).toMatchObject({ uid: moderator.uid, moderator: true });
