@@ -18,6 +18,8 @@ export interface AuthUser {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** Present (true) in the sign-in state of an account that moderates reports. */
+  moderator?: true;
 }
 export type Persistence = "local" | "session";
 

@@ -1,6 +1,7 @@
 // The sidebar drawer: slides in from the left over a dimmed backdrop, closes by its × button,
 // a tap on the backdrop or Escape, and gives the focus back to the menu button. It shows the
-// account's name and handle (skeleton placeholders until known) and the side's entries.
+// account's name and handle (skeleton placeholders until known) and the side's entries, and to
+// a moderator the way to the moderation screen.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { AccountDoc } from "./records.js";
 import type { Side } from "./nav.js";
@@ -76,6 +77,11 @@ export function mountDrawer(options: DrawerOptions): Drawer {
     </div>`;
   };
 
+  // The sign-in state says whether the account moderates; the server still decides every call.
+  const moderates = () => connectBackend().auth.currentUser?.moderator === true;
+  const moderationEntry = () =>
+    moderates() ? entry(screenUrl("moderation"), "Moderation", icons.shield(20), false) : nothing;
+
   const entries = () =>
     side === "candidate"
       ? html`
@@ -96,7 +102,7 @@ export function mountDrawer(options: DrawerOptions): Drawer {
             <button type="button" class="icon-button" aria-label="Close menu" title="Close menu" @click=${close}>${icons.close()}</button>
           </div>
           ${accountBlock()}
-          <nav class="flex flex-col gap-1 px-3 py-4" aria-label="Account">${entries()}</nav>
+          <nav class="flex flex-col gap-1 px-3 py-4" aria-label="Account">${entries()}${moderationEntry()}</nav>
           ${options.extra ? html`<div class="px-3">${options.extra}</div>` : nothing}
           <div class="mt-auto border-t border-slate-200 p-3">
             ${leavingBlock()}
@@ -216,6 +222,7 @@ export function mountDrawer(options: DrawerOptions): Drawer {
   }
 
   menuButton.addEventListener("click", open);
+  connectBackend().auth.onAuthStateChanged(() => draw());
   draw();
   return {
     open,

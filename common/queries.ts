@@ -60,6 +60,8 @@ export const queries = {
       ["status", "==", "hidden"],
     ],
   }),
+  /** Every listing moderation took off (the moderators' list to show them again). */
+  hiddenJobs: (): QuerySpec => ({ collection: "jobs", where: [["status", "==", "hidden"]] }),
   /** Jobs pinned at these coordinates (the composer moves a new pin off them). */
   jobsAtPin: (coordinates: string): QuerySpec => ({ collection: "jobs", where: [["coordinates", "==", coordinates]] }),
 

@@ -38,7 +38,8 @@ function readKeptAccount(): { user: AuthUser; persistence: Persistence } | null 
       if (!text) continue;
       const user = JSON.parse(text) as AuthUser;
       if (typeof user?.uid === "string" && typeof user.email === "string" && typeof user.emailVerified === "boolean") {
-        return { user: { uid: user.uid, email: user.email, emailVerified: user.emailVerified }, persistence };
+        const kept: AuthUser = { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
+        return { user: user.moderator === true ? { ...kept, moderator: true } : kept, persistence };
       }
     } catch {
       // An unreadable copy is as good as none: the server's answer decides.
@@ -49,7 +50,12 @@ function readKeptAccount(): { user: AuthUser; persistence: Persistence } | null 
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null): boolean =>
   a === b ||
-  (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
+  (a !== null &&
+    b !== null &&
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.emailVerified === b.emailVerified &&
+    a.moderator === b.moderator);
 
 export class AuthClient {
   /** The signed-in account as last known; null until the first answer and when nobody is. */
@@ -147,6 +153,19 @@ export class AuthClient {
    */
   async confirmPasswordReset(token: string, password: string): Promise<string> {
     const { landing } = await postJson<{ landing: string }>("/api/auth/reset", { token, password });
+    this.generation++;
+    this.tellOtherPages();
+    await this.reload().catch((error) => console.error("Could not refresh the sign-in state.", error));
+    return landing;
+  }
+
+  /**
+   * Verifies an address with the token of its verification link and the account's password, or
+   * with a new password (which ends every session of the account). Answers the landing the
+   * account signs in on.
+   */
+  async verifyEmail(token: string, proof: { password: string } | { newPassword: string }): Promise<string> {
+    const { landing } = await postJson<{ landing: string }>("/api/auth/verify", { token, ...proof });
     this.generation++;
     this.tellOtherPages();
     await this.reload().catch((error) => console.error("Could not refresh the sign-in state.", error));

@@ -26,6 +26,7 @@ import { prettyLogStream } from "./log-format.js";
 import { registerCompression } from "./http/compression.js";
 import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
+import { startAccountFieldsSweep } from "./trust/account-fields.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
 export interface BuildOptions {
@@ -129,6 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (stop) stops.push(stop);
   }
   const start = async () => {
+    startAccountFieldsSweep(store, documents, app.log);
     for (const module of modules) {
       const stop = await module.onStart?.(deps, app.log);
       if (stop) stops.push(stop);

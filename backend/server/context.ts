@@ -26,6 +26,10 @@ export interface Sessions {
 export interface AccountControl {
   /** The account signs in no more and its sessions end; false when there is no such account. */
   suspend(uid: string): Promise<boolean>;
+  /** The account signs in again; false when it was not suspended (or does not exist). */
+  liftSuspension(uid: string): Promise<boolean>;
+  /** The suspended accounts, in id order. */
+  suspended(): Promise<{ uid: string; email: string }[]>;
 }
 
 /** Document writes made by the server itself (functions, seeding): no access rules, live fan-out. */

@@ -1,15 +1,18 @@
 // What a moderator does with an open report: hide the reported listing, dismiss the report, or
-// suspend the account behind it (which also hides its live listings). Only accounts whose
+// suspend the account behind it (which also hides its live listings). Undoing them and reading
+// the log are in undo.ts. Only accounts whose
 // verified address is a moderator's may call these; each action changes the documents and
 // writes its audit row in one transaction, so no action goes unrecorded.
 import type { Json, JsonObject, Write } from "../../backend/protocol.js";
 import type { FunctionContext, ServerFunction } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
-import type { TxReader } from "../../backend/server/store/types.js";
+import type { SqlExecutor } from "../../backend/server/store/types.js";
 import type { ReportDoc } from "../../common/reports.js";
 import type { AuditRow } from "./schema.js";
 
 export type ModerationAction = "hide-listing" | "dismiss" | "suspend-account";
+/** What the audit log records beyond the actions on reports. */
+export type AuditedAction = ModerationAction | "unhide-listing" | "lift-suspension" | "read-audit-log";
 
 /** The report status each action leaves behind. */
 const outcome: Record<ModerationAction, ReportDoc["status"]> = {
@@ -21,7 +24,7 @@ const outcome: Record<ModerationAction, ReportDoc["status"]> = {
 /** A listing a moderator took off: candidates no longer find or open it; its owner sees why. */
 export const HIDDEN_STATUS = "hidden";
 
-function moderatorOf(context: FunctionContext) {
+export function moderatorOf(context: FunctionContext) {
   const caller = context.caller;
   if (!caller) throw new AppError("unauthenticated", "Sign in first.");
   if (caller.moderator !== true) throw new AppError("permission-denied", "Only moderators act on reports.");
@@ -92,7 +95,7 @@ async function act(action: ModerationAction, data: Json, context: FunctionContex
         if (write.before?.status === HIDDEN_STATUS || !write.before)
           throw new AppError("aborted", "The listing changed meanwhile; try again.");
       }
-      await writeAudit(tx, {
+      await writeAudit(tx.sql, {
         at: now.getTime(),
         moderatorUid: moderator.uid,
         moderatorEmail: moderator.email,
@@ -109,8 +112,8 @@ async function act(action: ModerationAction, data: Json, context: FunctionContex
   return { status: outcome[action], hiddenJobs };
 }
 
-async function writeAudit(tx: TxReader, row: AuditRow): Promise<void> {
-  await tx.sql.run(
+export async function writeAudit(sql: SqlExecutor, row: AuditRow): Promise<void> {
+  await sql.run(
     `INSERT INTO moderation_audit (at, moderator_uid, moderator_email, action, report_id, target_kind, target_id, target_account_id, hidden_jobs)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [

@@ -42,6 +42,7 @@ export interface AuditRow {
   moderatorUid: string;
   moderatorEmail: string;
   action: string;
+  /** The report acted on; empty for actions that undo one or read the log. */
   reportId: string;
   targetKind: string;
   targetId: string;

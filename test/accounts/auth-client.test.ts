@@ -2,7 +2,7 @@
 // two open pages of one device: they share a cookie jar (the browser's) and a BroadcastChannel.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { latestVerificationLink, uniqueEmail } from "../helpers/accounts.js";
+import { uniqueEmail, verifyByMail } from "../helpers/accounts.js";
 import { AUTH_ACCOUNT_KEY, AuthClient, type AuthUser } from "../../backend/client/auth.js";
 import { MemoryStorage } from "../common/storage-fake.js";
 import { BackendError, setBaseUrl } from "../../backend/client/http.js";
@@ -100,7 +100,7 @@ describe("AuthClient against the server", () => {
     const email = uniqueEmail("persist");
     await auth.signUp(email, "secret-one");
     await auth.sendVerification();
-    expect((await fetch(latestVerificationLink(server.dataDir, email)!)).status).toBe(200);
+    await verifyByMail(server, email, { password: "secret-one" });
     expect((await auth.reload())?.emailVerified).toBe(true);
 
     await auth.setPersistence("session");
@@ -125,7 +125,7 @@ describe("AuthClient against the server", () => {
       const email = uniqueEmail("kept");
       await auth.signUp(email, "secret-one");
       await auth.sendVerification();
-      await fetch(latestVerificationLink(server.dataDir, email)!);
+      await verifyByMail(server, email, { password: "secret-one" });
       const user = await auth.signIn(email, "secret-one", "session");
       expect(device.sessionStorage.getItem(AUTH_ACCOUNT_KEY)).toBe(JSON.stringify(user));
       expect(device.localStorage.getItem(AUTH_ACCOUNT_KEY)).toBeNull();

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { createUnverifiedUser } from "../helpers/accounts.js";
+import { clientAt, createUnverifiedUser } from "../helpers/accounts.js";
 
 interface Received {
   from: string;
@@ -81,11 +81,12 @@ describe("mail over SMTP", () => {
     expect(mail.from).toContain("accounts@wrenlow.test");
     expect(mail.to.join()).toContain(user.email);
     const unfolded = mail.data.replace(/=\r\n/g, "").replace(/=3D/g, "=");
-    const link = /https?:\/\/\S+\/api\/auth\/verify\?token=[\w-]+/.exec(unfolded)?.[0];
+    const link = /https?:\/\/\S+\/verify\.html\?token=[\w-]+/.exec(unfolded)?.[0];
     expect(link?.startsWith(server.url)).toBe(true);
     expect(existsSync(path.join(server.dataDir, "outbox"))).toBe(false);
 
-    expect((await fetch(link!)).status).toBe(200);
+    const token = new URL(link!).searchParams.get("token");
+    expect((await clientAt(server).post("/api/auth/verify", { token, password: user.password })).status).toBe(200);
     expect((await user.client.request("GET", "/api/auth/state")).body.user.emailVerified).toBe(true);
   });
 });

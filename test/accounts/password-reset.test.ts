@@ -10,6 +10,7 @@ import {
   createVerifiedUser,
   latestVerificationLink,
   readOutbox,
+  tokenOf,
   uniqueEmail,
 } from "../helpers/accounts.js";
 
@@ -148,8 +149,9 @@ describe.each(storeKinds)("password reset (%s)", (store) => {
       [candidate, "/"],
     ] as const) {
       await user.client.post("/api/auth/send-verification");
-      const page = await (await fetch(latestVerificationLink(server.dataDir, user.email)!)).text();
-      expect(page).toContain(`href="${landing}"`);
+      const token = tokenOf(latestVerificationLink(server.dataDir, user.email)!);
+      const verified = await clientAt(server).post("/api/auth/verify", { token, password: user.password });
+      expect(verified.body).toEqual({ landing });
     }
     await clientAt(server).post("/api/auth/reset-request", { email: business.email });
     const reset = await clientAt(server).post("/api/auth/reset", {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createUnverifiedUser,
   createVerifiedUser,
-  latestVerificationLink,
   readOutbox,
+  verifyByMail,
   type TestUser,
 } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
@@ -79,7 +79,7 @@ describe.runIf(storeKinds.includes("postgres"))("remembered sessions across two 
     const elsewhere = onTwo(user);
     expect((await stateOf(elsewhere))?.emailVerified).toBe(false);
     expect((await user.client.post("/api/auth/send-verification")).status).toBe(200);
-    expect((await fetch(latestVerificationLink(one.dataDir, user.email)!)).status).toBe(200);
+    await verifyByMail(one, user.email, { password: user.password });
     await expect.poll(async () => (await stateOf(elsewhere))?.emailVerified, { timeout: 1000 }).toBe(true);
   });
 });

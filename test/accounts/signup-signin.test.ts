@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
-import { clientAt, createUnverifiedUser, uniqueEmail } from "../helpers/accounts.js";
+import { clientAt, createVerifiedUser, uniqueEmail } from "../helpers/accounts.js";
 import { SERVICE_PREFIX } from "../../backend/server/errors.js";
 
 describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
@@ -12,7 +12,8 @@ describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
 
   beforeAll(async () => {
     server = await startServer({ store });
-    existing = await createUnverifiedUser(server, { email: "Taken.Person@Example.test", password: "secret-one" });
+    // Verified: an address nobody has proved yet is taken by the next sign-up (see verification.test.ts).
+    existing = await createVerifiedUser(server, { email: "Taken.Person@Example.test", password: "secret-one" });
   });
   afterAll(() => server?.close());
 
@@ -164,6 +165,6 @@ describe.each(storeKinds)("sign-up and sign-in (%s)", (store) => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.user.email).toBe("Taken.Person@Example.test");
-    expect(answer.body.user.emailVerified).toBe(false);
+    expect(answer.body.user.emailVerified).toBe(true);
   });
 });

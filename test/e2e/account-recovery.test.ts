@@ -102,7 +102,40 @@ describe("an unverified address at sign-in", () => {
 
     const verified = await page.context().newPage();
     await verified.goto(latestVerificationLink(e2e.server.dataDir, account.email)!);
-    expect(await verified.textContent("body")).toContain("Your email address has been verified.");
+    await verified.waitForSelector("body.revealed");
+    await verified.getByLabel("Password chosen at sign-up").fill(account.password);
+    await verified.getByRole("button", { name: "Verify Email" }).click();
+    await expect
+      .poll(() => verified.locator("#verify-form [data-feedback]").textContent())
+      .toBe("Your email address has been verified. You can now sign in.");
+    // The signed-in page hears of it from the verifying one and goes on by itself.
+    await page.waitForURL("**/home.html*");
+  });
+});
+
+describe("an address someone else signed up with first", () => {
+  it("is taken by its owner from the mail's link: a new password verifies it and signs the other one out", async () => {
+    const squatter = await createAccount(e2e.server, "candidate", {}, { verified: false });
+    await squatter.client.post("/api/auth/send-verification");
+    const { page } = await e2e.newPage();
+    await page.setViewportSize(PHONE);
+    await page.goto(latestVerificationLink(e2e.server.dataDir, squatter.email)!);
+    await page.waitForSelector("body.revealed");
+    // The token leaves the address bar at once.
+    expect(new URL(page.url()).search).toBe("");
+    await page.getByText("Didn't sign up, or forgot the password?").click();
+    await page.getByLabel("New Password (Min 6 chars)").fill("the owner's own 8");
+    await page.getByRole("button", { name: "Set Password and Verify" }).click();
+    await expect
+      .poll(() => page.locator("#claim-form [data-feedback]").textContent())
+      .toBe("Your email address has been verified. You can now sign in.");
+    await keepScreenshot(page, "verify-claimed-390");
+    expect((await squatter.client.request("GET", "/api/auth/state")).body.user).toBeNull();
+
+    await page.getByRole("link", { name: "Log In" }).click();
+    await page.getByRole("banner").getByRole("button", { name: "Log In", exact: true }).click();
+    await dialog(page).getByLabel("Email Address").fill(squatter.email);
+    await dialog(page).getByLabel("Password").fill("the owner's own 8");
     await dialog(page).getByRole("button", { name: "Continue" }).click();
     await page.waitForURL("**/home.html*");
   });

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { launchChromium } from "../helpers/browser.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { clientAt, latestVerificationLink, uniqueEmail } from "../helpers/accounts.js";
+import { clientAt, uniqueEmail, verifyByMail } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -86,6 +86,8 @@ export interface Account {
  * An account made over HTTP as the entry screens make it: sign-up, its document, and (unless
  * `verified` is false) the verification link from the outbox opened.
  */
+const PASSWORD = "correct horse 7";
+
 export async function createAccount(
   server: TestServer,
   side: Side,
@@ -93,7 +95,7 @@ export async function createAccount(
   options: { verified?: boolean; email?: string } = {},
 ): Promise<Account> {
   const email = options.email ?? uniqueEmail(side);
-  const password = "correct horse 7";
+  const password = PASSWORD;
   const client = clientAt(server);
   const signUp = await client.post("/api/auth/signup", { email, password });
   if (signUp.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(signUp.body)}`);
@@ -128,12 +130,9 @@ export async function createAccount(
   return { uid, email, password, client };
 }
 
-/** Opens the newest verification link mailed to `email`, as the person would from the mail. */
-export async function openVerificationLink(server: TestServer, email: string): Promise<void> {
-  const link = latestVerificationLink(server.dataDir, email);
-  if (!link) throw new Error(`no verification mail for ${email}`);
-  const answer = await fetch(link);
-  if (answer.status !== 200) throw new Error(`verification link answered ${answer.status}`);
+/** Follows the newest verification link mailed to `email` with the password, as the person would. */
+export async function openVerificationLink(server: TestServer, email: string, password = PASSWORD): Promise<void> {
+  await verifyByMail(server, email, { password });
 }
 
 /** Signs the browser context in as `account` (its own session, made by a sign-in call). */

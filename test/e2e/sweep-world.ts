@@ -154,6 +154,7 @@ export const VISITS: Visit[] = [
   { page: "adspend", as: "visitor" },
   { page: "success", as: "visitor" },
   { page: "reset", as: "visitor", query: () => ({ token: "not-a-real-token" }) },
+  { page: "verify", as: "visitor", query: () => ({ token: "not-a-real-token" }) },
   { page: "404", as: "visitor" },
   { page: "home", as: "candidate" },
   { page: "home", name: "home-menu", as: "candidate", click: "#menu-button" },

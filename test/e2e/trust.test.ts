@@ -290,4 +290,75 @@ describe("reports and moderation", () => {
     expect(signIn.body.error.code).toBe("auth/user-disabled");
     expect((await e2e.server.deps.store.get(`jobs/${shadyJob}`))?.data.status).toBe("hidden");
   });
+
+  it("lets a moderator show a listing again, lift a suspension and read the audit log, from the drawer", async () => {
+    const held = await createAccount(e2e.server, "business", { businessName: "Kingfisher Traders" });
+    const [heldJob] = await e2e.server.deps.documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: held.uid,
+          title: "Stock Clerk",
+          status: "hidden",
+          statusBeforeHiding: "active",
+          hiddenAt: new Date().toISOString(),
+          hiddenBecause: "report",
+          country: "South Africa",
+          createdAt: new Date().toISOString(),
+          expiresAt: new Date(Date.now() + DAY).toISOString(),
+        },
+      },
+    ]);
+    expect(await e2e.server.deps.accounts.suspend(held.uid)).toBe(true);
+    // The moderator keeps a candidate profile, so it has the candidates' screens and drawer.
+    const profile = { fullName: "Mo Derator", username: "@moderator_one", email: moderator.email, role: "candidate" };
+    await moderator.client.post("/api/db/commit", {
+      writes: [
+        { op: "set", path: `users/${moderator.uid}`, data: { ...profile, createdAt: new Date().toISOString() } },
+      ],
+    });
+
+    const others = await phoneOf(candidate);
+    await others.page.goto("/home.html");
+    await others.page.locator("#menu-button").click();
+    await others.page.getByRole("button", { name: "Log Out" }).waitFor();
+    expect(await others.page.getByRole("link", { name: "Moderation" }).count()).toBe(0);
+
+    const mod = await phoneOf(moderator);
+    await mod.page.goto("/home.html");
+    await mod.page.locator("#menu-button").click();
+    await mod.page.getByRole("link", { name: "Moderation" }).click();
+    await mod.page.waitForURL(/moderation\.html/);
+
+    const listing = mod.page.locator(`[data-item="${heldJob}"]`);
+    expect(await listing.textContent()).toContain("Stock Clerk");
+    expect(await listing.textContent()).toContain("Kingfisher Traders");
+    const account = mod.page.locator(`[data-item="${held.uid}"]`);
+    expect(await account.textContent()).toContain(held.email);
+    await mod.page.getByRole("button", { name: "Show audit log" }).click();
+    await mod.page.locator('[data-audit="read-audit-log"]').first().waitFor();
+    await listing.scrollIntoViewIfNeeded();
+    await keepScreenshot(mod.page, "trust-moderation-undo-390");
+
+    await listing.getByRole("button", { name: "Unhide listing" }).click();
+    expect(await listing.locator("[data-outcome]").textContent()).toBe("Listing shown again.");
+    await account.getByRole("button", { name: "Lift suspension" }).click();
+    expect(await account.locator("[data-outcome]").textContent()).toBe("Suspension lifted.");
+    expect((await e2e.server.deps.store.get(`jobs/${heldJob}`))?.data.status).toBe("active");
+    const signIn = await clientAt(e2e.server).post("/api/auth/signin", { email: held.email, password: held.password });
+    expect(signIn.status).toBe(200);
+
+    await mod.page.reload();
+    await mod.page.getByRole("button", { name: "Show audit log" }).click();
+    const log = mod.page.locator("[data-audit-log]");
+    await log.locator("[data-audit]").first().waitFor();
+    const actions = await log
+      .locator("[data-audit]")
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-audit")));
+    expect(actions.slice(0, 3)).toEqual(["read-audit-log", "lift-suspension", "unhide-listing"]);
+    expect(await log.textContent()).toContain("Unhid a listing");
+    await log.scrollIntoViewIfNeeded();
+    await keepScreenshot(mod.page, "trust-moderation-log-390");
+  });
 });

@@ -1,5 +1,5 @@
 // Accounts for tests, made the way a person makes them: sign up over HTTP, read the
-// verification mail from the outbox, open its link.
+// verification mail from the outbox, follow its link with the password.
 import { readdirSync, readFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
@@ -56,11 +56,24 @@ export async function createVerifiedUser(server: TestServer, opts: UserOptions =
   const user = await createUnverifiedUser(server, opts);
   const sent = await user.client.post("/api/auth/send-verification");
   if (sent.status !== 200) throw new Error(`verification mail for ${user.email} failed: ${JSON.stringify(sent.body)}`);
-  const link = latestVerificationLink(server.dataDir, user.email);
-  if (!link) throw new Error(`no verification mail for ${user.email} in the outbox`);
-  const opened = await fetch(link);
-  if (opened.status !== 200) throw new Error(`verification link for ${user.email} answered ${opened.status}`);
+  await verifyByMail(server, user.email, { password: user.password });
   return user;
+}
+
+/** The token of a verification link. */
+export const tokenOf = (link: string): string => new URL(link).searchParams.get("token") ?? "";
+
+/** Follows the newest verification link mailed to `email` as its holder would: the link's page
+ *  sends its token with the password (or a new one). */
+export async function verifyByMail(
+  server: TestServer,
+  email: string,
+  proof: { password: string } | { newPassword: string },
+): Promise<void> {
+  const link = latestVerificationLink(server.dataDir, email);
+  if (!link) throw new Error(`no verification mail for ${email} in the outbox`);
+  const answer = await clientAt(server).post("/api/auth/verify", { token: tokenOf(link), ...proof });
+  if (answer.status !== 200) throw new Error(`verification of ${email} answered ${JSON.stringify(answer.body)}`);
 }
 
 /** Every mail in `<dataDir>/outbox/`, oldest first. */
@@ -81,7 +94,7 @@ export function readOutbox(dataDir: string): OutboxMail[] {
 export function latestVerificationLink(dataDir: string, email: string): string | null {
   const mails = readOutbox(dataDir).filter((mail) => mail.to.toLowerCase().includes(email.toLowerCase()));
   for (const mail of mails.reverse()) {
-    const link = mail.links.find((l) => l.includes("/api/auth/verify?token="));
+    const link = mail.links.find((l) => l.includes("/verify.html?token="));
     if (link) return link;
   }
   return null;

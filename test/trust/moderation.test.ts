@@ -1,6 +1,7 @@
 // Reports and moderation over real HTTP on both stores: a report stored once and read only by
 // its author and the moderators, the moderators' three actions held to moderators, what hiding
-// does to the candidates' queries, and a suspended account kept from signing in.
+// does to the candidates' queries, a suspended account kept from signing in, and undoing both
+// and reading the audit log, each recorded in it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, Write } from "../../backend/protocol.js";
 import { createVerifiedUser, uniqueEmail, type TestUser } from "../helpers/accounts.js";
@@ -245,5 +246,76 @@ describe.each(storeKinds)("reports and moderation (%s)", (kind) => {
     ).toBe("auth/invalid-credential");
     expect((await get(w.candidate, `jobs/${liveJob}`)).body.doc.data.status).toBe("hidden");
     expect((await auditOf(id)).map((row) => row.action)).toEqual(["suspend-account"]);
+  });
+
+  it("undoes a suspension and the hiding it did, tells only moderators they moderate, and logs each step and every reading", async () => {
+    const owner = await createVerifiedUser(w.server);
+    await commit(owner, [
+      { op: "set", path: `businesses/${owner.uid}`, data: businessDoc("@cleared", "Cleared Placements", owner.email) },
+    ]);
+    const added = await commit(owner, [{ op: "add", collection: "jobs", data: jobDoc(owner.uid) }]);
+    const jobId = added.body.ids[0];
+    await w.server.deps.documents.commit([{ op: "update", path: `jobs/${jobId}`, fields: { status: "active" } }]);
+    await commit(w.candidate2, [report(w.candidate2, "user", owner.uid, owner.uid)]);
+    const id = reportId(w.candidate2.uid, "user", owner.uid);
+    expect((await call(moderator.client, "moderationSuspendAccount", { reportId: id })).status).toBe(200);
+
+    const suspended = await call(moderator.client, "moderationSuspendedAccounts", {});
+    expect(suspended.body.result.accounts).toContainEqual({ uid: owner.uid, email: owner.email });
+    for (const [name, data] of [
+      ["moderationLiftSuspension", { uid: owner.uid }],
+      ["moderationUnhideListing", { jobId }],
+      ["moderationSuspendedAccounts", {}],
+      ["moderationAuditLog", {}],
+    ] as const) {
+      const refused = await call(w.candidate.client, name, data);
+      expect([refused.status, refused.body.error.code], name).toEqual([403, "permission-denied"]);
+    }
+
+    const lifted = await call(moderator.client, "moderationLiftSuspension", { uid: owner.uid });
+    expect(lifted.status, JSON.stringify(lifted.body)).toBe(200);
+    const signIn = await new ApiClient(w.server.url, w.server.origin).post("/api/auth/signin", {
+      email: owner.email,
+      password: owner.password,
+    });
+    expect(signIn.status).toBe(200);
+    expect((await call(moderator.client, "moderationLiftSuspension", { uid: owner.uid })).body.error.code).toBe(
+      "failed-precondition",
+    );
+
+    const shown = await call(moderator.client, "moderationUnhideListing", { jobId });
+    expect(shown.body.result).toEqual({ status: "active" });
+    expect((await get(w.candidate, `jobs/${jobId}`)).body.doc.data).toMatchObject({
+      status: "active",
+      statusBeforeHiding: null,
+    });
+    expect((await call(moderator.client, "moderationUnhideListing", { jobId })).body.error.code).toBe(
+      "failed-precondition",
+    );
+
+    const log = await call(moderator.client, "moderationAuditLog", {});
+    const entries = log.body.result.entries as {
+      id: number;
+      action: string;
+      targetId: string;
+      moderatorEmail: string;
+    }[];
+    expect(entries.slice(0, 4).map((entry) => [entry.action, entry.targetId])).toEqual([
+      ["read-audit-log", ""],
+      ["unhide-listing", jobId],
+      ["lift-suspension", owner.uid],
+      ["suspend-account", owner.uid],
+    ]);
+    expect(entries.every((entry) => entry.moderatorEmail === moderator.email)).toBe(true);
+    // Older pages follow by row id, and are not logged again.
+    const older = await call(moderator.client, "moderationAuditLog", { before: entries[1].id });
+    expect(older.body.result.entries.map((entry: { id: number }) => entry.id)).toEqual(
+      entries.slice(2).map((entry) => entry.id),
+    );
+    expect([log.body.result.more, older.body.result.more]).toEqual([false, false]);
+
+    const stateOf = async (user: TestUser) => (await user.client.request("GET", "/api/auth/state")).body.user;
+    expect(await stateOf(moderator)).toMatchObject({ uid: moderator.uid, moderator: true });
+    expect(await stateOf(w.candidate)).not.toHaveProperty("moderator");
   });
 });

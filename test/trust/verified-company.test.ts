@@ -22,6 +22,13 @@ describe("which businesses are verified companies", () => {
     ["hr@kestrel.example", "ftp://kestrel.example", false],
     ["hr@kestrel.example", "javascript:alert(1)//kestrel.example", false],
     ["hr@kestrel.example", "", false],
+    // A public suffix is nobody's company, after the Public Suffix List.
+    ["hr@co.za", "https://co.za", false],
+    ["hr@co.za", "https://kestrel.co.za", false],
+    ["hr@CO.ZA.", "https://www.kestrel.co.za", false],
+    ["hr@github.io", "https://kestrel.github.io", false],
+    ["hr@kestrel.co.za", "https://www.kestrel.co.za", true],
+    ["hr@kestrel.github.io", "https://kestrel.github.io", true],
     // Free-mail addresses never count, whatever the website says.
     ["jobs.kestrel@gmail.com", "https://gmail.com", false],
     ["someone@outlook.com", "https://outlook.com", false],

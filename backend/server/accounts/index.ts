@@ -8,7 +8,6 @@ import { createMailer, type Mailer } from "../mail/index.js";
 import { AccountService } from "./service.js";
 import { SessionStore } from "./sessions.js";
 import { sessionCookies } from "./cookie.js";
-import { emailKey } from "./validate.js";
 import { registerState } from "./routes/state.js";
 import { registerSignUp } from "./routes/signup.js";
 import { registerSignIn } from "./routes/signin.js";
@@ -21,6 +20,8 @@ import type { StoredFiles } from "../files/stored-files.js";
 import type { LandingFor } from "./service.js";
 import type { ChangeFeed } from "../context.js";
 import { ACCOUNT_CHANGED, SESSION_ENDED } from "../documents/change-feed.js";
+import { createSystemDocuments } from "../documents/routes.js";
+import { pendingAccountRemover } from "./pending.js";
 
 export { SESSION_COOKIE } from "./cookie.js";
 
@@ -78,12 +79,11 @@ export function createAccounts({
     landingFor,
     (error, message) => log.error({ err: error }, message),
     onVerified,
+    pendingAccountRemover(createSystemDocuments(store, changeFeed)),
   );
 
-  // The moderators are known by their verified sign-in address.
-  const moderators = new Set(settings.moderatorEmails);
   const withRole = (caller: Caller | null): Caller | null =>
-    caller && { ...caller, moderator: caller.emailVerified && moderators.has(emailKey(caller.email)) };
+    caller && { ...caller, moderator: service.isModerator(caller) };
 
   return {
     // What the other areas ask of a request: who sent it.
@@ -91,7 +91,11 @@ export function createAccounts({
       authenticate: async (request) => withRole(await sessions.authenticate(cookies.token(request))),
       onSessionEnded: (listener) => sessions.onSessionEnded(listener),
     },
-    control: { suspend: (uid) => service.suspend(uid) },
+    control: {
+      suspend: (uid) => service.suspend(uid),
+      liftSuspension: (uid) => service.liftSuspension(uid),
+      suspended: () => service.suspendedAccounts(),
+    },
     async register(app) {
       const routes = { service, cookies };
       registerState(app, routes);

@@ -37,10 +37,10 @@ function linkMail(subject: string, action: string, link: string, lifetime: strin
 export const verificationMail = (link: string): AccountMail =>
   linkMail(
     "Verify your email for Wrenlow",
-    "Follow this link to verify your email address",
+    "Someone signed up for Wrenlow with this email address. To verify it, follow this link and enter the password chosen at sign-up",
     link,
     "24 hours",
-    "If you didn't ask to verify this address, you can ignore this email.",
+    "If it wasn't you, someone else typed your address. Nobody can use the account without this link: ignore this email, or follow the link and choose a new password to take the account yourself.",
   );
 
 export const passwordResetMail = (link: string): AccountMail =>

@@ -1,5 +1,10 @@
 // The account service's use cases: sign-up, sign-in, sign-out, verification mail and link,
 // password reset mail and link.
+//
+// An address belongs to whoever holds its mailbox and knows the account's password. So a link
+// mailed to the address verifies it only with the account's password, or with a new password
+// chosen there (which ends every other session); a sign-up on an address whose account was
+// never verified replaces that account, so nobody can hold an address before its owner does.
 // Routes hand their input here in a line or two (the client's address, the session token from
 // the cookie, the body's members) and write the cookie the answer names; this module owns the
 // rules and the tables.
@@ -16,6 +21,8 @@ import { passwordResetMail, verificationMail } from "./mails.js";
 import { newAccountId, randomToken, sha256Hex as sha256 } from "../ids.js";
 
 const VERIFICATION_LIFETIME = 24 * 60 * 60 * 1000;
+const invalidVerificationLink = () =>
+  authError("auth/invalid-action-code", "This verification link is invalid or has expired.");
 const RESET_LIFETIME = 60 * 60 * 1000;
 /** The longest any mailed token lives; older rows are swept. */
 const LONGEST_TOKEN_LIFETIME = Math.max(VERIFICATION_LIFETIME, RESET_LIFETIME);
@@ -46,7 +53,12 @@ export interface ConfirmedAccount {
   createdAt: number;
 }
 
-export type VerifyOutcome = { outcome: "verified"; uid: string } | { outcome: "invalid" };
+/** Takes an unverified account away with everything it wrote (its account document); false
+ *  when the account turned out verified meanwhile, which then stays as it is. */
+export type RemovePending = (uid: string) => Promise<boolean>;
+
+/** How a verification link proves the address: the account's password, or a new one chosen there. */
+export type VerificationProof = { password: string } | { newPassword: string };
 
 /** The address of the landing page an account belongs on (its kind decides). */
 export type LandingFor = (uid: string) => Promise<string>;
@@ -54,6 +66,7 @@ export type LandingFor = (uid: string) => Promise<string>;
 export class AccountService {
   readonly attempts: Attempts;
   private readonly sql: SqlExecutor;
+  private readonly moderators: ReadonlySet<string>;
 
   constructor(
     private readonly store: Store,
@@ -65,9 +78,11 @@ export class AccountService {
     private readonly log: (error: unknown, message: string) => void = () => {},
     /** Told of every account whose address has just been verified. */
     private readonly onVerified: (uid: string) => void = () => {},
+    private readonly removePending: RemovePending = async () => false,
   ) {
     this.sql = store.sql;
     this.attempts = new Attempts(store.sql, now);
+    this.moderators = new Set(settings.moderatorEmails.map(emailKey));
   }
 
   async signUp(client: Client, email: string, password: string): Promise<SignedIn> {
@@ -75,13 +90,26 @@ export class AccountService {
     checkNewPassword(password);
     if (!(await this.attempts.take(limits.signUpClient, client.address))) throw tooManyRequests();
 
+    const key = emailKey(email);
+    const held = await this.sql.get<{ uid: string; email_verified: number | string }>(
+      `SELECT uid, email_verified FROM accounts WHERE email_key = ?`,
+      [key],
+    );
+    if (held && Number(held.email_verified) === 1) throw authError("auth/email-already-in-use");
+    // Nobody has proved this address yet: whoever signs up now replaces the earlier sign-up,
+    // whose sessions end. Only the mailbox's holder can verify either.
+    if (held) {
+      await this.sessions.endAllOf(held.uid);
+      if (!(await this.removePending(held.uid))) throw authError("auth/email-already-in-use");
+    }
+
     const uid = newAccountId();
     const now = this.now();
     const passwordHash = await hashPassword(password);
     const { changes } = await this.sql.run(
       `INSERT INTO accounts (uid, email, email_key, password_hash, email_verified, created_at, updated_at)
        VALUES (?, ?, ?, ?, 0, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-      [uid, email, emailKey(email), passwordHash, now, now],
+      [uid, email, key, passwordHash, now, now],
     );
     if (changes === 0) throw authError("auth/email-already-in-use");
 
@@ -138,6 +166,20 @@ export class AccountService {
     return changes > 0;
   }
 
+  async liftSuspension(uid: string): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      `UPDATE accounts SET suspended = 0, updated_at = ? WHERE uid = ? AND suspended = 1`,
+      [this.now(), uid],
+    );
+    return changes > 0;
+  }
+
+  suspendedAccounts(): Promise<{ uid: string; email: string }[]> {
+    return this.sql.all<{ uid: string; email: string }>(
+      `SELECT uid, email FROM accounts WHERE suspended = 1 ORDER BY uid`,
+    );
+  }
+
   /** Ends the session the token names, if any; the answer clears the cookie either way. */
   signOut(sessionToken: string | undefined): Promise<SessionCookie> {
     return this.sessions.endByToken(sessionToken);
@@ -147,7 +189,16 @@ export class AccountService {
   async state(sessionToken: string | undefined): Promise<{ user: AuthUser | null; cookie: SessionCookie | null }> {
     const caller = await this.sessions.authenticate(sessionToken);
     if (!caller || !sessionToken) return { user: null, cookie: null };
-    return { user: toAuthUser(caller), cookie: this.sessions.refresh(sessionToken, caller) };
+    const user = toAuthUser(caller);
+    return {
+      user: this.isModerator(caller) ? { ...user, moderator: true } : user,
+      cookie: this.sessions.refresh(sessionToken, caller),
+    };
+  }
+
+  /** The moderators are known by their verified sign-in address (MODERATOR_EMAILS). */
+  isModerator(caller: { email: string; emailVerified: boolean }): boolean {
+    return caller.emailVerified && this.moderators.has(emailKey(caller.email));
   }
 
   async sendVerification(caller: SessionCaller): Promise<void> {
@@ -159,7 +210,7 @@ export class AccountService {
       `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'verify-email', ?, ?, ?, ?)`,
       [sha256(token), caller.uid, emailKey(caller.email), now, now + VERIFICATION_LIFETIME],
     );
-    const link = `${this.settings.publicUrl}/api/auth/verify?token=${token}`;
+    const link = `${this.settings.publicUrl}/verify.html?token=${token}`;
     try {
       await this.mailer.send({ to: caller.email, ...verificationMail(link) });
     } catch (error) {
@@ -168,34 +219,68 @@ export class AccountService {
     }
   }
 
-  /** Uses a verification token: once, before it expires, for the address it was sent to. */
-  async verifyEmail(token: string): Promise<VerifyOutcome> {
-    const invalid = { outcome: "invalid" } as const;
-    if (!token || token.length > 200) return invalid;
-    const now = this.now();
-    const outcome = await this.store.transaction(async (sql): Promise<VerifyOutcome> => {
-      const row = await sql.get<{ uid: string; email_key: string }>(
+  /**
+   * Uses a verification link: once, before it expires, for the address it was sent to, and only
+   * with proof of the password. The account's own password verifies the address; a new one
+   * chosen here (by the mailbox's holder who never signed up, or forgot the password) replaces
+   * it and ends every session and mailed link of the account. Answers the landing the account
+   * signs in on.
+   */
+  async verifyEmail(client: string, token: string, proof: VerificationProof): Promise<string> {
+    if ("newPassword" in proof) checkNewPassword(proof.newPassword);
+    if (!(await this.attempts.take(limits.signInClient, client))) throw authError("auth/too-many-requests");
+    const findToken = (sql: SqlExecutor, now: number) =>
+      sql.get<{ uid: string; email_key: string }>(
         `SELECT uid, email_key FROM auth_tokens
           WHERE token_hash = ? AND purpose = 'verify-email' AND used_at IS NULL AND expires_at > ?`,
         [sha256(token), now],
       );
-      if (!row) return invalid;
+    const link = token && token.length <= 200 ? await findToken(this.sql, this.now()) : undefined;
+    if (!link) throw invalidVerificationLink();
+    const account = await this.accountOf(link.uid, true);
+    if (!account) throw invalidVerificationLink();
+
+    let passwordHash: string;
+    if ("password" in proof) {
+      const addressKey = addressFromClient(link.email_key, client);
+      if (!(await this.attempts.take(limits.signInAddress, addressKey))) throw authError("auth/too-many-requests");
+      const matches =
+        proof.password.length <= MAX_PASSWORD && (await verifyPassword(proof.password, account.passwordHash));
+      if (!matches) throw authError("auth/invalid-credential", "The password is incorrect.");
+      await this.attempts.clear(limits.signInAddress, addressKey);
+      passwordHash = account.passwordHash;
+    } else {
+      passwordHash = await hashPassword(proof.newPassword);
+    }
+
+    const now = this.now();
+    const verified = await this.store.transaction(async (sql) => {
+      const row = await findToken(sql, now);
+      if (!row || row.uid !== account.uid) return false;
       const used = await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL`, [
         now,
         sha256(token),
       ]);
-      if (used.changes === 0) return invalid;
+      if (used.changes === 0) return false;
+      // With the own password: only as it stood when checked. With a new one: every other link
+      // of the account stops working too.
       const marked = await sql.run(
-        `UPDATE accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?`,
-        [now, row.uid, row.email_key],
+        "password" in proof
+          ? `UPDATE accounts SET email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ? AND password_hash = ?`
+          : `UPDATE accounts SET email_verified = 1, updated_at = ?, password_hash = ? WHERE uid = ? AND email_key = ?`,
+        "password" in proof ? [now, row.uid, row.email_key, passwordHash] : [now, passwordHash, row.uid, row.email_key],
       );
-      return marked.changes === 1 ? { outcome: "verified", uid: row.uid } : invalid;
+      if (marked.changes !== 1) return false;
+      if ("newPassword" in proof)
+        await sql.run(`UPDATE auth_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL`, [now, row.uid]);
+      return true;
     });
-    if (outcome.outcome === "verified") {
-      this.sessions.accountChanged(outcome.uid);
-      this.onVerified(outcome.uid);
-    }
-    return outcome;
+    if (!verified) throw invalidVerificationLink();
+    await this.attempts.giveBack(limits.signInClient, client);
+    if ("newPassword" in proof) await this.sessions.endAllOf(account.uid);
+    this.sessions.accountChanged(account.uid);
+    this.onVerified(account.uid);
+    return this.landingFor(account.uid);
   }
 
   /**
@@ -228,7 +313,8 @@ export class AccountService {
 
   /**
    * Uses a reset link: once, within its hour, for the address it was sent to. Every session of
-   * the account ends, and every other reset link of it stops working. Answers the landing the
+   * the account ends, and every other reset link of it stops working. The address counts as
+   * verified from then on: its mailbox's holder chose the password. Answers the landing the
    * account belongs on.
    */
   async resetPassword(client: string, token: string, password: string): Promise<string> {
@@ -253,8 +339,9 @@ export class AccountService {
         sha256(token),
       ]);
       if (used.changes === 0) return null;
+      // The link reached the mailbox and its holder chose the password: the address is proved.
       const changed = await sql.run(
-        `UPDATE accounts SET password_hash = ?, updated_at = ? WHERE uid = ? AND email_key = ?`,
+        `UPDATE accounts SET password_hash = ?, email_verified = 1, updated_at = ? WHERE uid = ? AND email_key = ?`,
         [passwordHash, now, row.uid, row.email_key],
       );
       if (changed.changes !== 1) return null;
@@ -267,6 +354,8 @@ export class AccountService {
     if (!uid) throw authError("auth/invalid-action-code");
     await this.attempts.giveBack(limits.resetClient, client);
     await this.sessions.endAllOf(uid);
+    this.sessions.accountChanged(uid);
+    this.onVerified(uid);
     return this.landingFor(uid);
   }
 

@@ -180,7 +180,7 @@ export const collectionRules = {
       // A draft, a hidden or an expired listing takes no applications, whatever a screen still shows.
       if (!isLiveJob(job.data, Date.now())) throw new AppError("failed-precondition", JOB_GONE);
       if (after.businessId !== job.data.businessId) return "An application names its job's business.";
-      for (const [field, value] of Object.entries(profileCopy(profile.data))) {
+      for (const [field, value] of Object.entries(profileCopy(profile.data, caller.email))) {
         if (!sameJson(after[field], value))
           return `An application carries the candidate's own profile as it stands (${field}).`;
       }
@@ -341,12 +341,12 @@ function isLiveJob(job: JsonObject, now: number): boolean {
 }
 
 /** The profile fields an application copies from the candidate's own document, with the
- *  fallbacks the job view writes for absent or empty ones. */
-function profileCopy(profile: JsonObject): JsonObject {
+ *  fallbacks the job view writes for absent or empty ones. The address is the sign-in one. */
+function profileCopy(profile: JsonObject, signInEmail: string): JsonObject {
   const or = (value: Json | undefined, fallback: Json): Json => (value ? value : fallback);
   return {
     candidateName: or(profile.fullName, "Unknown"),
-    candidateEmail: or(profile.email, ""),
+    candidateEmail: profile.email ? signInEmail : "",
     candidateLocation: or(profile.location, "Not specified"),
     candidatePhotoURL: or(profile.photoURL, null),
     candidateSchool: or(profile.school, ""),
@@ -469,6 +469,9 @@ const editableAccountFields = {
   ]),
 };
 
+/** An account document's `email` is its sign-in address, which then never changes there. */
+const OWN_ADDRESS = "An account document carries its own sign-in address as email.";
+
 /** The server alone marks a business as a verified company (from its address and website). */
 const VERIFIED_REFUSAL = "Only the server marks a company as verified.";
 
@@ -480,6 +483,7 @@ export function accountRules(collection: "users" | "businesses", role: string): 
       if (id !== caller.uid) return "An account writes only its own account document.";
       if (after?.role !== role) return `The account's role is "${role}".`;
       if (after.verifiedCompany !== undefined) return VERIFIED_REFUSAL;
+      if (after.email !== caller.email) return OWN_ADDRESS;
       const handle = after.username;
       if (typeof handle !== "string" || !/^@[a-z0-9_]+$/.test(handle))
         return 'A handle is "@" and lower-case letters, digits or "_".';

@@ -4,6 +4,7 @@
 // changes (its website) and when the account's address is verified, so the screens read it
 // like any other field, live listeners included.
 import { domainToASCII } from "node:url";
+import { getDomain } from "tldts";
 import type { FastifyBaseLogger } from "fastify";
 import type { ChangeFeed, SystemDocuments } from "../context.js";
 import { AppError } from "../errors.js";
@@ -43,12 +44,17 @@ export interface CompanyEvidence {
   website: unknown;
 }
 
-/** The website's host is the mail domain itself or a name under it; free-mail domains never count. */
+/** Whether someone registered this name (or one it sits under) for themselves: not a public
+ *  suffix such as "co.za" or "github.io", after the Public Suffix List, its private part included. */
+const isRegistrable = (domain: string): boolean => getDomain(domain, { allowPrivateDomains: true }) !== null;
+
+/** The website's host is the mail domain itself or a name under it; free-mail domains and public
+ *  suffixes never count. */
 export function isVerifiedCompany({ email, emailVerified, website }: CompanyEvidence): boolean {
   if (!emailVerified || typeof website !== "string") return false;
   const domain = mailDomainOf(email);
   const host = websiteHostOf(website);
-  if (!domain || !host || FREE_MAIL_DOMAINS.has(domain)) return false;
+  if (!domain || !host || FREE_MAIL_DOMAINS.has(domain) || !isRegistrable(domain)) return false;
   return host === domain || host.endsWith(`.${domain}`);
 }
 

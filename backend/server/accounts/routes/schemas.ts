@@ -17,7 +17,12 @@ export const credentials = {
 export const userShape = {
   type: "object",
   required: ["uid", "email", "emailVerified"],
-  properties: { uid: { type: "string" }, email: { type: "string" }, emailVerified: { type: "boolean" } },
+  properties: {
+    uid: { type: "string" },
+    email: { type: "string" },
+    emailVerified: { type: "boolean" },
+    moderator: { type: "boolean" },
+  },
 } as const;
 
 export const userAnswer = {

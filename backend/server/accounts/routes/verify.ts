@@ -1,25 +1,42 @@
-// GET /api/auth/verify?token=…: the link of the verification mail. Answers a page, not JSON,
-// because a person opens it from their mail program.
+// POST /api/auth/verify: use the token of a verification link with the account's password, or
+// with a new password chosen on the link's page. GET /api/auth/verify?token=… (links mailed
+// before the page existed) leads to that page.
 import type { FastifyInstance } from "fastify";
-import type { AccountService } from "../service.js";
-import { invalidLinkPage, verifiedPage } from "../pages.js";
+import type { AccountService, VerificationProof } from "../service.js";
+import { authError } from "../errors.js";
+import { credentials } from "./schemas.js";
 
 export function registerVerify(app: FastifyInstance, service: AccountService): void {
   app.get<{ Querystring: { token?: string } }>(
     "/api/auth/verify",
-    { schema: { querystring: { type: "object", properties: { token: { type: "string" } } } } },
+    { schema: { querystring: { type: "object", properties: { token: { type: "string", maxLength: 1024 } } } } },
     async (request, reply) => {
-      const verification = await service.verifyEmail(request.query.token ?? "");
-      reply
-        .header("content-type", "text/html; charset=utf-8")
-        .header("cache-control", "no-store")
-        .header("referrer-policy", "no-referrer")
-        .header(
-          "content-security-policy",
-          "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-        );
-      if (verification.outcome === "invalid") return reply.status(400).send(invalidLinkPage);
-      return reply.status(200).send(verifiedPage(await service.landingFor(verification.uid)));
+      reply.header("cache-control", "no-store").header("referrer-policy", "no-referrer");
+      return reply.redirect(`/verify.html?token=${encodeURIComponent(request.query.token ?? "")}`, 303);
+    },
+  );
+
+  app.post<{ Body: { token: string; password?: string; newPassword?: string } }>(
+    "/api/auth/verify",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["token"],
+          properties: {
+            token: { type: "string", maxLength: 1024 },
+            password: credentials.password,
+            newPassword: credentials.password,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { token, password, newPassword } = request.body;
+      if ((password === undefined) === (newPassword === undefined))
+        throw authError("invalid-argument", "Send the password, or a new password.");
+      const proof: VerificationProof = password !== undefined ? { password } : { newPassword: newPassword! };
+      return { landing: await service.verifyEmail(request.ip, token, proof) };
     },
   );
 }
