@@ -69,6 +69,7 @@ export class ScoutIndex {
         ...jobs.map((doc) => jobEntry(doc, companies.get(text(doc.data.businessId)))),
       ];
       await this.store.transaction(async (sql) => {
+        await this.takeTurn(sql);
         await this.clear(sql);
         await this.insert(sql, entries);
       });
@@ -173,6 +174,12 @@ export class ScoutIndex {
     }
   }
 
+  /** Every node on one PostgreSQL keeps this one index in step with the same changes: their
+   *  writes to it take turns, or two nodes' delete-then-insert of one entry collide. */
+  private async takeTurn(sql: SqlExecutor): Promise<void> {
+    if (this.store.dialect === "postgres") await sql.run("SELECT pg_advisory_xact_lock(hashtext('wrenlow:scout-index'))");
+  }
+
   private async clear(sql: SqlExecutor): Promise<void> {
     if (this.store.dialect === "sqlite") await sql.run(`DELETE FROM scout_words`);
     await sql.run(`DELETE FROM scout_entries`);
@@ -180,6 +187,7 @@ export class ScoutIndex {
 
   private async put(path: string, entry: Entry | null): Promise<void> {
     await this.store.transaction(async (sql) => {
+      await this.takeTurn(sql);
       if (this.store.dialect === "sqlite") {
         await sql.run(`DELETE FROM scout_words WHERE rowid = (SELECT rowid FROM scout_entries WHERE path = ?)`, [path]);
       }
