@@ -90,7 +90,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     let databaseUrl = options.databaseUrl;
     if (!databaseUrl) {
       const bin = postgresBin();
-      if (!bin) throw new Error("PostgreSQL is not installed (sudo apt-get install postgresql) and DATABASE_URL is unset");
+      if (!bin)
+        throw new Error("PostgreSQL is not installed (sudo apt-get install postgresql) and DATABASE_URL is unset");
       // Room for three nodes' pools and their listeners, and for a bench beside them.
       const started = await startPrivatePostgres(bin, ["max_connections=200", "shared_buffers=256MB"]);
       postgres = started;

@@ -22,7 +22,9 @@ export function ensureHaproxy(): { binary: string } | { missing: string } {
   if (process.getuid?.() !== 0 || !aptGet)
     return { missing: "HAProxy is not installed (install Debian's haproxy: sudo apt-get install haproxy)" };
   const log = path.join(os.tmpdir(), `wrenlow-haproxy-apt-${process.pid}.log`);
-  console.log(`HAProxy is missing: installing Debian's haproxy (apt-get update, apt-get install -y haproxy; log in ${log})`);
+  console.log(
+    `HAProxy is missing: installing Debian's haproxy (apt-get update, apt-get install -y haproxy; log in ${log})`,
+  );
   const out = openSync(log, "w");
   const options: SpawnSyncOptions = {
     stdio: ["ignore", out, out],
