@@ -53,8 +53,9 @@ export interface ClusterNode {
   running(): boolean;
   /** Ends the process at once (SIGKILL), as a crash or a lost machine would. */
   kill(): Promise<void>;
-  /** Starts it again on the same port and data folder, and waits until it is healthy. */
-  start(): Promise<void>;
+  /** Starts it again on the same port and data folder, with `env` added to its settings, and
+   *  waits until it is healthy (or, with `healthy: false`, until it answers at all). */
+  start(options?: { env?: Record<string, string>; healthy?: boolean }): Promise<void>;
 }
 
 export interface Cluster {
@@ -208,13 +209,13 @@ function nodeProcess(setup: NodeSetup): ClusterNode & { stop(): Promise<void> } 
     logFile: setup.logFile,
     pid: () => (running() ? child?.pid : undefined),
     running,
-    async start() {
+    async start({ env = {}, healthy = true } = {}) {
       if (running()) return;
       mkdirSync(setup.dataDir, { recursive: true });
       const log = setup.logFile ? openSync(setup.logFile, "a") : null;
       const started = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/main.ts")], {
         cwd: ROOT,
-        env: { ...process.env, LOG_FORMAT: log === null ? "pretty" : "json", ...setup.env },
+        env: { ...process.env, LOG_FORMAT: log === null ? "pretty" : "json", ...setup.env, ...env },
         stdio: ["ignore", log ?? "pipe", log ?? "pipe"],
       });
       if (log !== null) closeSync(log);
@@ -226,7 +227,7 @@ function nodeProcess(setup: NodeSetup): ClusterNode & { stop(): Promise<void> } 
         ),
       );
       exited.catch(() => {});
-      await Promise.race([waitForHealth(url, setup.name), exited]);
+      await Promise.race([waitForHealth(url, setup.name, healthy ? [200] : [200, 503]), exited]);
     },
     async kill() {
       if (!child || !running()) return;
@@ -250,11 +251,11 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(late);
 }
 
-async function waitForHealth(url: string, name: string): Promise<void> {
+async function waitForHealth(url: string, name: string, statuses: number[]): Promise<void> {
   const deadline = Date.now() + STARTUP_MS;
   while (Date.now() < deadline) {
     try {
-      if ((await fetch(`${url}/api/health`)).status === 200) return;
+      if (statuses.includes((await fetch(`${url}/api/health`)).status)) return;
     } catch {
       /* not listening yet */
     }

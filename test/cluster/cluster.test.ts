@@ -296,7 +296,15 @@ describe.skipIf(skipReason !== null)("three nodes behind HAProxy", () => {
     expect(listenerErrors).toEqual([]);
     stopListening();
 
-    // Started again, the node rejoins the rotation.
+    // Started again but failing its health check (it asks for more free disk than there is),
+    // the node is given no calls; healthy, it rejoins the rotation.
+    await victim.start({ env: { HEALTH_MIN_FREE_MB: String(1024 ** 3) }, healthy: false });
+    await pause(1500);
+    const served = new Set<string>();
+    for (let i = 0; i < 9; i++) served.add(nodeOf((await client().request("GET", "/api/auth/state")).headers)!);
+    expect(served.has(victim.name)).toBe(false);
+    expect(served.size).toBe(2);
+    await victim.kill();
     await victim.start();
     await cluster.waitForNodes();
   }, 60_000);
