@@ -293,7 +293,7 @@ function prefixLines(stream: NodeJS.ReadableStream | null, prefix: string): void
   stream?.on("end", () => rest && process.stdout.write(`${prefix}${rest}\n`));
 }
 
-function withApplicationName(databaseUrl: string, name: string): string {
+export function withApplicationName(databaseUrl: string, name: string): string {
   const url = new URL(databaseUrl);
   url.searchParams.set("application_name", name);
   return url.toString();
