@@ -268,9 +268,10 @@ async function measure(
 function runInProcess(task: WorkerTask): Promise<WorkerResult> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, BENCH_CLUSTER_WORKER: JSON.stringify(task) },
+    env: { ...process.env, BENCH_CLUSTER_WORKER: "1" },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  child.send(task);
   return new Promise((resolve, reject) => {
     child.once("message", (message) => resolve(message as WorkerResult));
     child.once("exit", (code) => code !== 0 && reject(new Error(`a load process stopped (${code})`)));
@@ -308,21 +309,27 @@ function print(workload: Workload, target: string, measured: Measured, seconds: 
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
 
-function cpuMs(pid: number | undefined): number {
+/** CPU a process used; with `reaped`, also that of its children that ended and were waited for. */
+function cpuMs(pid: number | undefined, reaped = false): number {
   if (!pid) return 0;
   try {
-    // Fields after the command name (which may hold spaces): utime and stime are the 12th and 13th.
+    // Fields after the command name (which may hold spaces): utime, stime, cutime, cstime are the
+    // 12th to 15th.
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+    const fields = stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .split(" ")
+      .map(Number);
+    return (fields[11] + fields[12] + (reaped ? fields[13] + fields[14] : 0)) * TICK_MS;
   } catch {
     return 0;
   }
 }
 
-/** The postmaster and every process it started (one per connection, plus its workers). */
+/** The postmaster and every process it started (one per connection, plus its workers), those
+ *  that ended included: the postmaster reaps them. */
 function processTreeCpuMs(root: number): number {
-  let total = cpuMs(root);
+  let total = cpuMs(root, true);
   for (const entry of readdirNumbers("/proc")) {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
@@ -345,8 +352,9 @@ const rotate = <T>(items: T[], by: number) => [...items.slice(by), ...items.slic
 
 // Last, once every declaration above is in place: a load process, or the bench itself.
 if (process.env.BENCH_CLUSTER_WORKER) {
-  const result = await runWorker(JSON.parse(process.env.BENCH_CLUSTER_WORKER) as WorkerTask);
-  process.send!(result, () => process.exit(0));
+  process.once("message", (task) => {
+    void runWorker(task as WorkerTask).then((result) => process.send!(result, () => process.exit(0)));
+  });
 } else {
   await main();
 }
