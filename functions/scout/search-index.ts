@@ -177,7 +177,8 @@ export class ScoutIndex {
   /** Every node on one PostgreSQL keeps this one index in step with the same changes: their
    *  writes to it take turns, or two nodes' delete-then-insert of one entry collide. */
   private async takeTurn(sql: SqlExecutor): Promise<void> {
-    if (this.store.dialect === "postgres") await sql.run("SELECT pg_advisory_xact_lock(hashtext('wrenlow:scout-index'))");
+    if (this.store.dialect === "postgres")
+      await sql.run("SELECT pg_advisory_xact_lock(hashtext('wrenlow:scout-index'))");
   }
 
   private async clear(sql: SqlExecutor): Promise<void> {
