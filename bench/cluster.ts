@@ -134,6 +134,8 @@ async function main(): Promise<void> {
         const task = { url: target.url, origin: cluster.url, cookies, jobIds, workload, connections, seconds };
         const measured = await measure(cluster, monitor, target.nodes, task);
         print(workload, target.name, measured, seconds);
+        const quiet = await untilQuiet(monitor);
+        if (quiet > 1) console.log(`    the nodes kept the database busy ${quiet.toFixed(1)} s after the load stopped`);
       }
     }
   } finally {
@@ -198,14 +200,7 @@ async function measure(
   nodes: Cluster["nodes"],
   task: WorkerTask,
 ): Promise<Measured> {
-  const transactions = async () =>
-    Number(
-      (
-        await monitor.query(
-          "SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()",
-        )
-      ).rows[0].n,
-    );
+  const transactions = () => transactionCount(monitor);
   const postgresPid = cluster.postgresPid();
   const databaseCpu = () => (postgresPid ? processTreeCpuMs(postgresPid) : 0);
   const nodeCpu = () => Object.fromEntries(nodes.map((node) => [node.name, cpuMs(node.pid())]));
@@ -263,6 +258,27 @@ async function measure(
     databaseCpuMs: databaseCpu() - beforeDb,
     nodeCpuMs: Object.fromEntries(nodes.map((node) => [node.name, afterNodes[node.name] - beforeNodes[node.name]])),
   };
+}
+
+async function transactionCount(monitor: pg.Client): Promise<number> {
+  const { rows } = await monitor.query(
+    "SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()",
+  );
+  return Number(rows[0].n);
+}
+
+/** Seconds until the database is idle again (health checks alone): work the nodes queued
+ *  during a run (the search index, the change feed) would otherwise count in the next run. */
+async function untilQuiet(monitor: pg.Client): Promise<number> {
+  const started = performance.now();
+  let last = await transactionCount(monitor);
+  for (let turn = 0; turn < 120; turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = await transactionCount(monitor);
+    if (now - last < 25) break;
+    last = now;
+  }
+  return (performance.now() - started) / 1000 - 0.5;
 }
 
 function runInProcess(task: WorkerTask): Promise<WorkerResult> {
