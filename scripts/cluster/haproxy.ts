@@ -1,10 +1,10 @@
 // Debian's HAProxy, found on the machine or installed with apt-get when we are root, and run in
 // the foreground with the cluster's configuration (haproxy.cfg beside this file).
-import { spawn, spawnSync, type ChildProcess, type SpawnSyncOptions } from "node:child_process";
-import { closeSync, existsSync, openSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { aptInstall, canInstallPackages } from "../../test/helpers/apt.js";
 import { which } from "../../test/helpers/private-pg.js";
 
 export const HAPROXY_CONFIG = path.join(path.dirname(fileURLToPath(import.meta.url)), "haproxy.cfg");
@@ -18,29 +18,12 @@ export function findHaproxy(): string | undefined {
 export function ensureHaproxy(): { binary: string } | { missing: string } {
   const found = findHaproxy();
   if (found) return { binary: found };
-  const aptGet = which("apt-get");
-  if (process.getuid?.() !== 0 || !aptGet)
+  if (!canInstallPackages())
     return { missing: "HAProxy is not installed (install Debian's haproxy: sudo apt-get install haproxy)" };
-  const log = path.join(os.tmpdir(), `wrenlow-haproxy-apt-${process.pid}.log`);
-  console.log(
-    `HAProxy is missing: installing Debian's haproxy (apt-get update, apt-get install -y haproxy; log in ${log})`,
-  );
-  const out = openSync(log, "w");
-  const options: SpawnSyncOptions = {
-    stdio: ["ignore", out, out],
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  };
-  const ok =
-    spawnSync(aptGet, ["update"], options).status === 0 &&
-    spawnSync(aptGet, ["install", "-y", "haproxy"], options).status === 0;
-  closeSync(out);
-  const installed = findHaproxy();
-  if (ok && installed) {
-    rmSync(log, { force: true });
-    return { binary: installed };
-  }
-  const tail = readFileSync(log, "utf8").trimEnd().split("\n").slice(-10).join("\n");
-  return { missing: `installing haproxy failed (see ${log}):\n${tail}` };
+  const installed = aptInstall("haproxy");
+  const binary = findHaproxy();
+  if (installed.ok && binary) return { binary };
+  return { missing: installed.ok ? "the haproxy package installed no haproxy binary" : installed.reason };
 }
 
 export interface ProxyAddresses {
