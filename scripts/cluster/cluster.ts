@@ -159,8 +159,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       },
       proxyLog,
     );
+    if (typeof proxyLog === "number") closeSync(proxyLog);
     stops.push(() => stopProcess(proxy));
-    if (typeof proxyLog === "number") stops.push(() => closeSync(proxyLog));
 
     const cluster: Cluster = {
       url,
