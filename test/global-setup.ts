@@ -3,11 +3,10 @@
 // and a private PostgreSQL in a temporary folder when TEST_DATABASE_URL is not given and the
 // server binaries are installed. Workers are forked after this runs, so they inherit the
 // variables set here (CHROME_PATH, TEST_DATABASE_URL).
-import { spawnSync, type SpawnSyncOptions } from "node:child_process";
-import { closeSync, existsSync, openSync, readFileSync, rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import os from "node:os";
-import path from "node:path";
-import { postgresBin, startPrivatePostgres, which } from "./helpers/private-pg.js";
+import { aptInstall, canInstallPackages } from "./helpers/apt.js";
+import { postgresBin, startPrivatePostgres } from "./helpers/private-pg.js";
 
 export const DEFAULT_CHROME_PATH = "/usr/bin/chromium";
 
@@ -24,33 +23,20 @@ function ensureChromium(): void {
     process.env.CHROME_PATH = executable;
     return;
   }
-  const aptGet = which("apt-get");
-  if (given || process.getuid?.() !== 0 || !aptGet) {
+  if (given || !canInstallPackages()) {
     console.warn(
       `Chromium is missing at ${executable}: the browser suites will fail. ` +
         `Install Debian's chromium (sudo apt-get install chromium) or set CHROME_PATH to a Chromium binary.`,
     );
     return;
   }
-  const log = path.join(os.tmpdir(), `wrenlow-test-apt-${process.pid}.log`);
-  console.log(
-    `Chromium is missing: installing Debian's chromium (apt-get update, apt-get install -y chromium; log in ${log})`,
-  );
-  const out = openSync(log, "w");
-  const options: SpawnSyncOptions = {
-    stdio: ["ignore", out, out],
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  };
-  const ok =
-    spawnSync(aptGet, ["update"], options).status === 0 &&
-    spawnSync(aptGet, ["install", "-y", "chromium"], options).status === 0;
-  closeSync(out);
-  if (ok && existsSync(DEFAULT_CHROME_PATH)) {
-    rmSync(log, { force: true });
+  const installed = aptInstall("chromium");
+  if (installed.ok && existsSync(DEFAULT_CHROME_PATH)) {
     process.env.CHROME_PATH = DEFAULT_CHROME_PATH;
     return;
   }
-  console.warn(`Installing chromium failed (see ${log}): the browser suites will fail.\n${tail(log)}`);
+  const reason = installed.ok ? `the chromium package put nothing at ${DEFAULT_CHROME_PATH}` : installed.reason;
+  console.warn(`Installing chromium failed (${reason}): the browser suites will fail.`);
 }
 
 async function ensurePostgres(): Promise<() => void> {
@@ -96,12 +82,4 @@ async function ensurePostgres(): Promise<() => void> {
     process.off("SIGINT", onSignal);
     process.off("SIGTERM", onSignal);
   };
-}
-
-function tail(file: string, lines = 15): string {
-  try {
-    return readFileSync(file, "utf8").trimEnd().split("\n").slice(-lines).join("\n");
-  } catch {
-    return "";
-  }
 }

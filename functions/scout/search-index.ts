@@ -72,6 +72,7 @@ export class ScoutIndex {
         ...jobs.map((doc) => jobEntry(doc, companies.get(text(doc.data.businessId)))),
       ];
       await this.store.transaction(async (sql) => {
+        await this.takeTurn(sql);
         await this.clear(sql);
         await this.insert(sql, entries);
       });
@@ -184,6 +185,19 @@ export class ScoutIndex {
     }
   }
 
+  /** Every node on one PostgreSQL keeps this one index in step with the same changes, so their
+   *  writes to it take turns, or two nodes' delete-then-insert of one entry collide: writes of one
+   *  entry one at a time (entries of different paths side by side), a rebuild alone. */
+  private async takeTurn(sql: SqlExecutor, path?: string): Promise<void> {
+    if (this.store.dialect !== "postgres") return;
+    if (path === undefined) {
+      await sql.run("SELECT pg_advisory_xact_lock(hashtext('wrenlow:scout-index'))");
+      return;
+    }
+    await sql.run("SELECT pg_advisory_xact_lock_shared(hashtext('wrenlow:scout-index'))");
+    await sql.run("SELECT pg_advisory_xact_lock(hashtext(?))", [`wrenlow:scout-index:${path}`]);
+  }
+
   private async clear(sql: SqlExecutor): Promise<void> {
     if (this.store.dialect === "sqlite") await sql.run(`DELETE FROM scout_words`);
     await sql.run(`DELETE FROM scout_entries`);
@@ -192,6 +206,7 @@ export class ScoutIndex {
   private async put(path: string, entry: Entry | null): Promise<void> {
     if (sameEntry(await this.stored(path), entry)) return;
     await this.store.transaction(async (sql) => {
+      await this.takeTurn(sql, path);
       if (this.store.dialect === "sqlite") {
         await sql.run(`DELETE FROM scout_words WHERE rowid = (SELECT rowid FROM scout_entries WHERE path = ?)`, [path]);
       }

@@ -101,7 +101,7 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } {
   throw new Error("no unprivileged account (postgres or nobody) to run the test PostgreSQL as");
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once("error", reject);
