@@ -15,7 +15,7 @@ import { LiveConnection, type SocketLike } from "../../backend/client/live.js";
 import type { WireDoc, Write } from "../../backend/protocol.js";
 import { ApiClient } from "../helpers/http.js";
 import { freshDatabaseUrl, postgresAvailable } from "../helpers/pg.js";
-import { latestVerificationLink, uniqueEmail, type TestUser } from "../helpers/accounts.js";
+import { latestVerificationLink, tokenOf, uniqueEmail, type TestUser } from "../helpers/accounts.js";
 import { businessDoc, candidateDoc, jobDoc } from "../documents/world.js";
 import { binaryFixture, createUpload, encodePath, patchUpload } from "../files/helpers.js";
 
@@ -68,7 +68,8 @@ describe.skipIf(skipReason !== null)("three nodes behind HAProxy", () => {
     expect((await user.post("/api/auth/send-verification")).status).toBe(200);
     const link = cluster.nodes.map((node) => latestVerificationLink(node.dataDir, email)).find(Boolean);
     expect(link?.startsWith(`${cluster.url}/`)).toBe(true);
-    expect((await fetch(link!)).status).toBe(200);
+    // The link's page proves the mailbox holder knows the password.
+    expect((await client().post("/api/auth/verify", { token: tokenOf(link!), password })).status).toBe(200);
     return { client: user, uid: signup.body.user.uid, email, password };
   }
 
@@ -180,14 +181,17 @@ describe.skipIf(skipReason !== null)("three nodes behind HAProxy", () => {
       const downloadURL = last!.headers.get("wrenlow-download-url")!;
       expect(downloadURL).toContain(encodePath(resumablePath).replace(/\.pdf$/, ""));
       for (const node of cluster.nodes) {
-        const read = await fetch(`${node.url}${addressOf(downloadURL)}`);
+        // A candidate's certificates open only in a session of theirs (or a business's).
+        const read = await fetch(`${node.url}${addressOf(downloadURL)}`, {
+          headers: { cookie: user.client.cookieHeader() },
+        });
         expect(digest(await read.arrayBuffer())).toBe(digest(bytes));
       }
     }
     expect(new Set(created).size).toBeGreaterThan(1);
 
     for (const url of [cluster.url, ...cluster.nodes.map((node) => node.url)]) {
-      const read = await fetch(`${url}${wholeAddress}`);
+      const read = await fetch(`${url}${wholeAddress}`, { headers: { cookie: user.client.cookieHeader() } });
       expect(read.status).toBe(200);
       expect(digest(await read.arrayBuffer())).toBe(digest(bytes));
     }
