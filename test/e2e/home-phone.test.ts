@@ -227,6 +227,8 @@ describe("the drawer's country picker at 390 px", () => {
     await page.keyboard.press("Enter");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("country-search");
     await page.keyboard.type("para");
+    // The list is asked for when it first opens; its entries follow the answer.
+    await page.locator('#country-list [data-country="Paraguay"]').waitFor();
     await page.keyboard.press("ArrowDown");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-country"))).toBe("Paraguay");
     await page.keyboard.press("Enter");
