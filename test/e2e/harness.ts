@@ -161,12 +161,28 @@ export async function holdBackend(page: Page, pattern = "**/api/db/**") {
   return state;
 }
 
+/** A page, context or browser closed under a call (the test ending, or a suite closing its page). */
+export const closedUnder = (error: unknown): boolean =>
+  error instanceof Error &&
+  (error.name === "TargetClosedError" || error.message.includes("Target page, context or browser has been closed"));
+
+/**
+ * Lets a page call made from an event handler run on without being awaited: its page closing under
+ * it is no fault, any other failure is logged. Nothing is left as an unhandled rejection (which
+ * fails the whole run even when every test passed).
+ */
+export function unawaited(call: Promise<unknown>): void {
+  call.catch((error: unknown) => {
+    if (!closedUnder(error)) console.error("a page call made from a handler failed:", error);
+  });
+}
+
 /** Every blocking notice the page shows, accepted at once. */
 export function collectDialogs(page: Page): string[] {
   const messages: string[] = [];
   page.on("dialog", (dialog) => {
     messages.push(dialog.message());
-    void dialog.accept();
+    unawaited(dialog.accept());
   });
   return messages;
 }

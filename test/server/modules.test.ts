@@ -4,10 +4,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { PlatformModule } from "../../backend/server/modules.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { freshDatabaseUrl, storeKinds } from "../helpers/pg.js";
+import { freshDatabaseUrl, postgresMissing, storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { DEMO_BUSINESS_EMAIL } from "../../scripts/seed-demo.js";
+import { itIf } from "../helpers/skip.js";
 
 const servers: TestServer[] = [];
 const open = async (...args: Parameters<typeof startServer>) => {
@@ -100,7 +101,8 @@ describe("module wiring", () => {
     expect(businesses.includes(DEMO_BUSINESS_EMAIL)).toBe(seeded);
   });
 
-  it.runIf(storeKinds.includes("postgres"))(
+  itIf(
+    postgresMissing,
     "seeds one demo marketplace when two servers start together on a new PostgreSQL database",
     async () => {
       const databaseUrl = await freshDatabaseUrl();
