@@ -1,12 +1,13 @@
 // The demo marketplace a new embedded data folder starts with: a handful of companies with
 // their profiles and a few dozen live listings across several countries, plus one candidate and
-// one business a person can sign in as. Their passwords are made here, at random, and printed
-// once with the addresses; nothing is built in.
+// one business a person can sign in as. Their passwords are made here, at random, and handed back
+// with the addresses (the seeds module prints and keeps them); nothing is built in.
 import { randomBytes } from "node:crypto";
 import type { SystemDocuments } from "../backend/server/context.js";
 import type { Store } from "../backend/server/store/types.js";
 import type { JsonObject, Write } from "../backend/protocol.js";
 import type { BusinessDoc, JobDoc, ScreeningQuestion, SocialLink, UserDoc } from "../common/records.js";
+import { loginLine, type DemoLogin } from "./demo-logins.js";
 
 export interface SeedDemoOptions {
   documents: SystemDocuments;
@@ -621,18 +622,21 @@ function jobDocument(company: DemoCompany, businessId: string, listing: DemoList
   };
 }
 
-/** Seeds the demo marketplace. Does nothing when the store already holds a business. */
-export async function seedDemo(options: SeedDemoOptions): Promise<void> {
+/**
+ * Seeds the demo marketplace and answers the sign-ins it made. Does nothing (and answers none)
+ * when the store already holds a business.
+ */
+export async function seedDemo(options: SeedDemoOptions): Promise<DemoLogin[]> {
   const { documents, store, createAccount, log } = options;
-  if ((await store.query({ collection: "businesses", limit: 1 })).length > 0) return;
+  if ((await store.query({ collection: "businesses", limit: 1 })).length > 0) return [];
   const now = Date.now();
   const iso = new Date(now).toISOString();
   const writes: Write[] = [];
-  const credentials: Array<[label: string, email: string, password: string]> = [];
+  const credentials: DemoLogin[] = [];
 
   const candidatePassword = generatePassword();
   const candidateId = await createAccount(DEMO_CANDIDATE_EMAIL, candidatePassword);
-  credentials.push(["candidate", DEMO_CANDIDATE_EMAIL, candidatePassword]);
+  credentials.push({ label: "candidate", email: DEMO_CANDIDATE_EMAIL, password: candidatePassword });
   const candidate: UserDoc = {
     fullName: "Thandi Mokoena",
     username: "@thandi_demo",
@@ -654,7 +658,7 @@ export async function seedDemo(options: SeedDemoOptions): Promise<void> {
     const email = index === 0 ? DEMO_BUSINESS_EMAIL : `${company.handle}@demo.wrenlow.example`;
     const password = generatePassword();
     const businessId = await createAccount(email, password);
-    if (index === 0) credentials.push(["business", email, password]);
+    if (index === 0) credentials.push({ label: "business", email, password });
     const business: BusinessDoc = {
       businessName: company.businessName,
       username: `@${company.handle}`,
@@ -680,5 +684,6 @@ export async function seedDemo(options: SeedDemoOptions): Promise<void> {
   await documents.commit(writes);
 
   log(`Demo marketplace: ${COMPANIES.length} companies, ${pin} live listings.`);
-  for (const [label, email, password] of credentials) log(`Demo ${label}: ${email} / ${password}`);
+  for (const login of credentials) log(loginLine(login));
+  return credentials;
 }
