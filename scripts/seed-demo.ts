@@ -75,7 +75,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Kestrel Analytics",
     industry: "Data & Analytics",
     location: "Cape Town, South Africa",
-    website: "kestrel-analytics.example",
+    website: "https://kestrel-analytics.example",
     description:
       "Kestrel Analytics helps retailers and clinics across Southern Africa make sense of their data.\nWe train every intern on real client projects from the first week.",
     socials: [
@@ -204,7 +204,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Lagos Lightworks",
     industry: "Renewable Energy",
     location: "Lagos, Nigeria",
-    website: "lagoslightworks.example",
+    website: "https://lagoslightworks.example",
     description: "We install and maintain solar mini-grids for schools, markets and homes in West Africa.",
     socials: [
       ["Instagram", "https://www.instagram.com/lagoslightworks_demo"],
@@ -339,7 +339,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Accra Fintech Labs",
     industry: "Financial Services",
     location: "Accra, Ghana",
-    website: "accrafintech.example",
+    website: "https://accrafintech.example",
     description:
       "A mobile-money start-up building savings tools for market traders.\nSmall team, real responsibility, mentors who answer messages.",
     socials: [
@@ -512,7 +512,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Okavango Agritech",
     industry: "Agriculture",
     location: "Gaborone, Botswana",
-    website: "okavango-agritech.example",
+    website: "https://okavango-agritech.example",
     description: "Okavango Agritech builds irrigation sensors and trains young farmers to use them.",
     socials: [["Facebook", "https://www.facebook.com/okavango.agritech.demo"]],
     listings: [
