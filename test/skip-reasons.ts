@@ -10,7 +10,7 @@ export default class SkipReasons implements Reporter {
         const result = test.result();
         if (result.state !== "skipped") continue;
         lines.push(
-          `  ${module.moduleId.replace(`${process.cwd()}/`, "")} > ${test.fullName}: ${result.note ?? "no reason given"}`,
+          `  ${module.moduleId.replace(`${process.cwd()}/`, "")} > ${test.fullName}: ${result.note ?? "no reason given (it.skip, or left out by a filter)"}`,
         );
       }
     }

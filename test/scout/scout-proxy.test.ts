@@ -286,12 +286,16 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
         data: { businessId: companyId, title: "Kiln Technician", status: "active", skills: "Firing" },
       },
     ]);
-    expect(await question("kiln jobs?")).toMatch(/\[Kiln Technician\]\(job_view\.html\?jobId=\w+\) at Clayfield Pottery Works/);
+    expect(await question("kiln jobs?")).toMatch(
+      /\[Kiln Technician\]\(job_view\.html\?jobId=\w+\) at Clayfield Pottery Works/,
+    );
 
     await documents.commit([
       { op: "update", path: `businesses/${companyId}`, fields: { businessName: "Umgeni Ceramics" } },
     ]);
-    expect(await question("kiln jobs at umgeni?")).toMatch(/\[Kiln Technician\]\(job_view\.html\?jobId=\w+\) at Umgeni Ceramics/);
+    expect(await question("kiln jobs at umgeni?")).toMatch(
+      /\[Kiln Technician\]\(job_view\.html\?jobId=\w+\) at Umgeni Ceramics/,
+    );
 
     await documents.commit([{ op: "update", path: `jobs/${kilnId}`, fields: { expiresAt: inDays(-1) } }]);
     expect(await question("kiln jobs?")).toContain("I could not find");
