@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { bin, installIfMissing, root, run } from "./install.mjs";
 
-installIfMissing();
+await installIfMissing();
 
 const newest = (dir) => {
   let latest = 0;

@@ -2,7 +2,7 @@
 // build the pages and run the whole suite. Arguments after `npm test --` go to `vitest run`.
 import { bin, installIfMissing, run } from "./install.mjs";
 
-installIfMissing();
+await installIfMissing();
 
 export const SKIPS = "./test/skip-reasons.ts";
 const vitestArgs = process.argv.slice(2);
