@@ -8,11 +8,16 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { vi } from "vitest";
 import { launchChromium } from "../helpers/browser.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { clientAt, latestVerificationLink, uniqueEmail } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import type { JsonObject } from "../../backend/protocol.js";
+
+// A browser test's steps take several times their idle time on a busy machine (one long test
+// was seen at 9 s idle and past 30 s under load): every file that uses this harness allows 60 s.
+vi.setConfig({ testTimeout: 60_000 });
 
 export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist");
 /** Screenshots the browser suites keep for a person to look at (not compared by any test). */
