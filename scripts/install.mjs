@@ -36,7 +36,8 @@ export async function installIfMissing() {
   const npm = spawn("npm", ["ci", "--no-audit", "--no-fund", "--foreground-scripts"], {
     cwd: root,
     stdio: ["inherit", "pipe", "pipe"],
-    env: { ...process.env, npm_config_build_from_source: "better-sqlite3" },
+    // prebuild-install's own setting (npm would warn about an unknown npm_config_ one).
+    env: { ...process.env, "prebuild-install_buildFromSource": "true" },
   });
   let heard = Date.now();
   let building = false;
