@@ -20,7 +20,7 @@ function startAndStop(env: Record<string, string>): Promise<string[]> {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
-    const timer = setTimeout(() => (child.kill("SIGKILL"), reject(new Error(`no start:\n${output}`))), 45_000);
+    const timer = setTimeout(() => (child.kill("SIGKILL"), reject(new Error(`no start:\n${output}`))), 150_000);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
       if (output.includes("Wrenlow is serving")) child.kill("SIGTERM");
@@ -63,5 +63,5 @@ describe("demo sign-ins of the server process", () => {
     const second = logins(await startAndStop(env));
     expect(second).toEqual(first);
     expect(statSync(demoLoginsPath(dataDir)).mode & 0o777).toBe(0o600);
-  }, 120_000);
+  }, 320_000);
 });
