@@ -31,13 +31,11 @@ export async function installIfMissing() {
   console.log("Installing dependencies with npm ci (about a minute: the native SQLite module is compiled)…");
   // --foreground-scripts shows the install scripts' output (the compiler's steps); while npm
   // fetches and unpacks it prints nothing off a terminal, so a line tells it is still at work.
-  // The SQLite module is compiled here rather than fetched prebuilt: an install reaches nothing
-  // but the package registry.
+  // The SQLite module is compiled here rather than fetched prebuilt (.prebuild-installrc): an
+  // install reaches nothing but the package registry.
   const npm = spawn("npm", ["ci", "--no-audit", "--no-fund", "--foreground-scripts"], {
     cwd: root,
     stdio: ["inherit", "pipe", "pipe"],
-    // prebuild-install's own setting (npm would warn about an unknown npm_config_ one).
-    env: { ...process.env, "prebuild-install_buildFromSource": "true" },
   });
   let heard = Date.now();
   let building = false;
