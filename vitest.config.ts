@@ -5,6 +5,8 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     // Finds or installs Chromium and starts a private PostgreSQL when TEST_DATABASE_URL is unset.
     globalSetup: ["test/global-setup.ts"],
+    // The summary ends with every skipped test and its reason.
+    reporters: ["default", "./test/skip-reasons.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // A page's answer can take more than the default second on a loaded machine; a poll still

@@ -97,15 +97,42 @@ export function sentContextText(contextText: string, max: number = SENT_CONTEXT_
   return contextText.slice(0, end > 0 ? end + 1 : max);
 }
 
-/** A piece of a formatted line: plain text, bold or italic (always text, never markup). */
-export type Inline = { kind: "text" | "bold" | "italic"; text: string };
+/** A piece of a formatted line: plain text, bold, italic (always text, never markup), or a
+ *  link to one listing's job view, which the screen draws as its own anchor. */
+export type Inline = { kind: "text" | "bold" | "italic"; text: string } | { kind: "job"; text: string; jobId: string };
+
+/** A job id a reply's link may carry: the letters, digits, "_" and "-" of a document id. */
+const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
+// `[title](job_view.html?jobId=ID)`: the only link a reply may hold. Any other bracketed address
+// stays text, so a reply can never make an anchor to anywhere but a listing of this site.
+const JOB_LINK = /\[([^[\]\n]+)\]\(job_view\.html\?jobId=([A-Za-z0-9_-]{1,128})\)/g;
+
+/** The link mark for a listing, or null for an id no link may carry. Brackets in the title become
+ *  parentheses, so the title cannot end the mark early. */
+export function jobLink(title: string, jobId: string): string | null {
+  if (!JOB_ID.test(jobId)) return null;
+  return `[${title.replace(/\[/g, "(").replace(/\]/g, ")")}](job_view.html?jobId=${jobId})`;
+}
 
 /** A formatted reply: lines and bulleted lists, each with the line breaks shown before it. */
 export type Block =
   { kind: "line"; breaksBefore: number; pieces: Inline[] } | { kind: "list"; breaksBefore: number; items: Inline[][] };
 
-/** Bold between double asterisks first (shortest span), then italic between single ones. */
+/** Listing links first (their titles stay plain text), then bold between double asterisks
+ *  (shortest span), then italic between single ones. */
 export function parseInline(line: string): Inline[] {
+  const pieces: Inline[] = [];
+  let last = 0;
+  for (const match of line.matchAll(JOB_LINK)) {
+    pieces.push(...parseMarks(line.slice(last, match.index)));
+    pieces.push({ kind: "job", text: match[1], jobId: match[2] });
+    last = match.index + match[0].length;
+  }
+  pieces.push(...parseMarks(line.slice(last)));
+  return pieces;
+}
+
+function parseMarks(line: string): Inline[] {
   const pieces: Inline[] = [];
   let last = 0;
   for (const match of line.matchAll(/\*\*(.+?)\*\*/g)) {

@@ -12,6 +12,7 @@ import { CANDIDATE_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { keys } from "../common/keys.js";
+import { screenUrl } from "../common/nav.js";
 import { readKey, removeKey, writeKey } from "../common/storage.js";
 import { readAll } from "../common/read-all.js";
 import { serialize } from "../common/serialize.js";
@@ -81,6 +82,8 @@ const drawer = mountDrawer({ side: "candidate", menuButton, container: byId("dra
 mountBottomBar(byId("bottom-bar"), { items: CANDIDATE_BAR, current: "scout", synced: true });
 
 let dbContextString = "";
+/** The signed-in account, carried by the links a reply makes to job views. */
+let currentUserUid = "";
 const chatHistory: Turn[] = [];
 let isReady = false;
 let messages: Message[] = [];
@@ -104,8 +107,9 @@ showStatus("syncing");
 renderMessages();
 
 startGuard("scout", {
-  // The signed-in account's id is the guard's `currentUserUid`; every read here is of shared data.
-  onReady({ account }) {
+  // Every read here is of shared data; the account's id only goes into the links to job views.
+  onReady({ uid, account }) {
+    currentUserUid = uid;
     const cachedText = readKey(keys.scout);
     if (cachedText) {
       try {
@@ -250,11 +254,13 @@ function removeMessage(id: number): void {
 function formatMarkdown(text: string): TemplateResult {
   const inline = (pieces: Inline[]) =>
     pieces.map((piece) =>
-      piece.kind === "bold"
-        ? html`<strong>${piece.text}</strong>`
-        : piece.kind === "italic"
-          ? html`<em>${piece.text}</em>`
-          : piece.text,
+      piece.kind === "job"
+        ? html`<a class="font-semibold text-brand underline" data-job-link href=${screenUrl("job_view", { jobId: piece.jobId, uid: currentUserUid })}>${piece.text}</a>`
+        : piece.kind === "bold"
+          ? html`<strong>${piece.text}</strong>`
+          : piece.kind === "italic"
+            ? html`<em>${piece.text}</em>`
+            : piece.text,
     );
   const breaks = (count: number) => Array.from({ length: count }, () => html`<br />`);
   const block = (item: Block) =>

@@ -1,12 +1,13 @@
 // The demo marketplace a new embedded data folder starts with: a handful of companies with
 // their profiles and a few dozen live listings across several countries, plus one candidate and
-// one business a person can sign in as. Their passwords are made here, at random, and printed
-// once with the addresses; nothing is built in.
+// one business a person can sign in as. Their passwords are made here, at random, and handed back
+// with the addresses (the seeds module prints and keeps them); nothing is built in.
 import { randomBytes } from "node:crypto";
 import type { SystemDocuments } from "../backend/server/context.js";
 import type { Store } from "../backend/server/store/types.js";
 import type { JsonObject, Write } from "../backend/protocol.js";
 import type { BusinessDoc, JobDoc, ScreeningQuestion, SocialLink, UserDoc } from "../common/records.js";
+import { loginLine, type DemoLogin } from "./demo-logins.js";
 
 export interface SeedDemoOptions {
   documents: SystemDocuments;
@@ -74,7 +75,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Kestrel Analytics",
     industry: "Data & Analytics",
     location: "Cape Town, South Africa",
-    website: "kestrel-analytics.example",
+    website: "https://kestrel-analytics.example",
     description:
       "Kestrel Analytics helps retailers and clinics across Southern Africa make sense of their data.\nWe train every intern on real client projects from the first week.",
     socials: [
@@ -203,7 +204,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Lagos Lightworks",
     industry: "Renewable Energy",
     location: "Lagos, Nigeria",
-    website: "lagoslightworks.example",
+    website: "https://lagoslightworks.example",
     description: "We install and maintain solar mini-grids for schools, markets and homes in West Africa.",
     socials: [
       ["Instagram", "https://www.instagram.com/lagoslightworks_demo"],
@@ -338,7 +339,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Accra Fintech Labs",
     industry: "Financial Services",
     location: "Accra, Ghana",
-    website: "accrafintech.example",
+    website: "https://accrafintech.example",
     description:
       "A mobile-money start-up building savings tools for market traders.\nSmall team, real responsibility, mentors who answer messages.",
     socials: [
@@ -511,7 +512,7 @@ const COMPANIES: DemoCompany[] = [
     businessName: "Okavango Agritech",
     industry: "Agriculture",
     location: "Gaborone, Botswana",
-    website: "okavango-agritech.example",
+    website: "https://okavango-agritech.example",
     description: "Okavango Agritech builds irrigation sensors and trains young farmers to use them.",
     socials: [["Facebook", "https://www.facebook.com/okavango.agritech.demo"]],
     listings: [
@@ -621,18 +622,21 @@ function jobDocument(company: DemoCompany, businessId: string, listing: DemoList
   };
 }
 
-/** Seeds the demo marketplace. Does nothing when the store already holds a business. */
-export async function seedDemo(options: SeedDemoOptions): Promise<void> {
+/**
+ * Seeds the demo marketplace and answers the sign-ins it made. Does nothing (and answers none)
+ * when the store already holds a business.
+ */
+export async function seedDemo(options: SeedDemoOptions): Promise<DemoLogin[]> {
   const { documents, store, createAccount, log } = options;
-  if ((await store.query({ collection: "businesses", limit: 1 })).length > 0) return;
+  if ((await store.query({ collection: "businesses", limit: 1 })).length > 0) return [];
   const now = Date.now();
   const iso = new Date(now).toISOString();
   const writes: Write[] = [];
-  const credentials: Array<[label: string, email: string, password: string]> = [];
+  const credentials: DemoLogin[] = [];
 
   const candidatePassword = generatePassword();
   const candidateId = await createAccount(DEMO_CANDIDATE_EMAIL, candidatePassword);
-  credentials.push(["candidate", DEMO_CANDIDATE_EMAIL, candidatePassword]);
+  credentials.push({ label: "candidate", email: DEMO_CANDIDATE_EMAIL, password: candidatePassword });
   const candidate: UserDoc = {
     fullName: "Thandi Mokoena",
     username: "@thandi_demo",
@@ -654,7 +658,7 @@ export async function seedDemo(options: SeedDemoOptions): Promise<void> {
     const email = index === 0 ? DEMO_BUSINESS_EMAIL : `${company.handle}@demo.wrenlow.example`;
     const password = generatePassword();
     const businessId = await createAccount(email, password);
-    if (index === 0) credentials.push(["business", email, password]);
+    if (index === 0) credentials.push({ label: "business", email, password });
     const business: BusinessDoc = {
       businessName: company.businessName,
       username: `@${company.handle}`,
@@ -680,5 +684,6 @@ export async function seedDemo(options: SeedDemoOptions): Promise<void> {
   await documents.commit(writes);
 
   log(`Demo marketplace: ${COMPANIES.length} companies, ${pin} live listings.`);
-  for (const [label, email, password] of credentials) log(`Demo ${label}: ${email} / ${password}`);
+  for (const login of credentials) log(loginLine(login));
+  return credentials;
 }

@@ -1,19 +1,11 @@
 // `npm start`: install what is missing, build the pages when their sources are newer than the
 // build, then serve on the embedded store (a demo marketplace is seeded on a new data folder).
-import { spawnSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
+import { bin, installIfMissing, root, run } from "./install.mjs";
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-const run = (command, args) => {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-};
-
-if (!existsSync(path.join(root, "node_modules", ".package-lock.json"))) {
-  console.log("Installing dependencies…");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
-}
+await installIfMissing();
 
 const newest = (dir) => {
   let latest = 0;
@@ -32,7 +24,7 @@ const sources = Math.max(
 );
 if (!existsSync(distIndex) || statSync(distIndex).mtimeMs < sources) {
   console.log("Building the pages…");
-  run("npx", ["vite", "build", "--logLevel", "warn"]);
+  run(bin("vite"), ["build", "--logLevel", "warn"]);
 }
 
 const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { cwd: root, stdio: "inherit" });

@@ -12,6 +12,7 @@ import { readHistory } from "./history.js";
 import { takeQuestion } from "./usage.js";
 import { scoutIndexOf } from "./search-index.js";
 import { groundingOf, retrieve } from "./retrieve.js";
+import { guideText } from "./guidance.js";
 import { scoutProvider } from "./select-provider.js";
 import { ProviderError } from "./provider.js";
 
@@ -32,7 +33,14 @@ export const scoutChatProxy: ServerFunction = async (data, context) => {
   const question = history.at(-1)!.parts[0].text;
   const retrieved = await retrieve(index, store, question);
   const grounding = groundingOf(retrieved);
-  const grounded: Turn[] = [turn("user", buildContextText(grounding.businesses, grounding.jobs)), ...history.slice(1)];
+  // Scout's guidance the question asks for goes with the listings, under its own heading.
+  const guidance = retrieved.guides.length
+    ? `\nSCOUT'S GUIDANCE FOR CANDIDATES:\n${retrieved.guides.map(guideText).join("\n\n")}\n`
+    : "";
+  const grounded: Turn[] = [
+    turn("user", buildContextText(grounding.businesses, grounding.jobs) + guidance),
+    ...history.slice(1),
+  ];
 
   const provider = scoutProvider(settings);
   let text: string;

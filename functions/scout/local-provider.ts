@@ -1,8 +1,9 @@
 // The built-in assistant: no model at all. It answers from what retrieval found in the store:
-// a named company's profile and live listings, the listings that match, or the companies behind
-// them, and says plainly when the store holds nothing that matches. Its marks (bold, "- " items)
-// are the ones the screen formats.
-import type { ContextBusiness, ContextJob } from "../../common/scout.js";
+// Scout's own guidance when asked how to go about an application, a named company's profile and
+// live listings, the listings that match, or the companies behind them, and says plainly when the
+// store holds nothing that matches. Its marks (bold, "- " items, a listing's link to its job
+// view) are the ones the screen formats.
+import { jobLink, type ContextBusiness, type ContextJob } from "../../common/scout.js";
 import type { Retrieved } from "./retrieve.js";
 
 const text = (value: unknown, fallback: string): string =>
@@ -14,7 +15,13 @@ function listingLine(job: ContextJob, withCompany = true): string {
   const place = [oneLine(job.city, ""), oneLine(job.country, "")].filter(Boolean).join(", ");
   const setup = `${oneLine(job.locationType, "Remote")}${place ? ` in ${place}` : ""}`;
   const company = withCompany ? ` at ${oneLine(job.businessName, "Unknown")}` : "";
-  return `- **${oneLine(job.title, "Untitled Role")}**${company}: ${oneLine(job.employmentType, "Standard")}, ${setup} (Job ID ${job.id})`;
+  return `- ${listingName(job)}${company}: ${oneLine(job.employmentType, "Standard")}, ${setup}`;
+}
+
+/** A listing's title as a link to its job view (or, for an id no link can carry, bold with the id). */
+function listingName(job: ContextJob): string {
+  const title = oneLine(job.title, "Untitled Role");
+  return jobLink(title, job.id) ?? `**${title}** (Job ID ${job.id})`;
 }
 
 function companyHeading(business: ContextBusiness): string {
@@ -35,7 +42,10 @@ function describeCompany(business: ContextBusiness, jobs: ContextJob[]): string 
   return `${companyHeading(business)}\n\n${about}\n\n${listings}`;
 }
 
-const quoted = (retrieved: Retrieved) => `"${retrieved.question.terms.join(" ")}"`;
+const quoted = (retrieved: Retrieved) =>
+  `"${(retrieved.guides.length ? retrieved.searched : retrieved.question.terms).join(" ")}"`;
+
+const bulleted = (lines: string[]) => lines.map((line) => `- ${line}`).join("\n");
 
 export const NOTHING_FOUND = "I could not find any live listings or companies on Wrenlow that match";
 export const NO_SUBJECT =
@@ -44,6 +54,12 @@ export const NO_SUBJECT =
 export function answerLocally(retrieved: Retrieved): string {
   const { question, named, jobs, businesses } = retrieved;
   const sections: string[] = [];
+  for (const guide of retrieved.guides) sections.push(`**${guide.title}**\n\n${bulleted(guide.points)}`);
+  if (retrieved.suggested && jobs.length) {
+    sections.push(
+      `Live listings on Wrenlow you could apply to now:\n\n${jobs.map((job) => listingLine(job)).join("\n")}`,
+    );
+  }
   for (const company of named) sections.push(describeCompany(company.business, company.jobs));
 
   if (retrieved.liveCount !== null) {
@@ -52,13 +68,13 @@ export function answerLocally(retrieved: Retrieved): string {
     return `There are ${retrieved.liveCount} live listings on Wrenlow. ${shown}\n\n${jobs.map((job) => listingLine(job)).join("\n")}\n\nAsk me about a title, a skill or a city to narrow them down.`;
   }
 
-  if (question.aboutCompanies && (jobs.length || businesses.length)) {
+  if (question.aboutCompanies && !retrieved.suggested && (jobs.length || businesses.length)) {
     // Each company once: those whose listings match first, then those whose profile matches.
     const byCompany = new Map<string, { heading: string; titles: string[] }>();
     for (const job of jobs) {
       const key = `name:${oneLine(job.businessName, "Unknown")}`;
       const entry = byCompany.get(key) ?? { heading: `**${oneLine(job.businessName, "Unknown")}**`, titles: [] };
-      entry.titles.push(`${oneLine(job.title, "Untitled Role")} (Job ID ${job.id})`);
+      entry.titles.push(listingName(job));
       byCompany.set(key, entry);
     }
     for (const business of businesses) {
@@ -72,7 +88,7 @@ export function answerLocally(retrieved: Retrieved): string {
         `- ${heading}: ${titles.length ? `hiring for ${titles.join(", ")}` : "no matching live listings right now"}`,
     );
     sections.push(`These companies on Wrenlow match ${quoted(retrieved)}:\n\n${lines.join("\n")}`);
-  } else if (jobs.length) {
+  } else if (jobs.length && !retrieved.suggested) {
     sections.push(
       `${named.length ? "Other live listings" : "Here are the live listings on Wrenlow"} that match ${quoted(retrieved)}:\n\n${jobs.map((job) => listingLine(job)).join("\n")}`,
     );

@@ -1,7 +1,7 @@
 // Sessions held in each node's memory for a few seconds: a sign-out, a password reset or a
 // verified address on one node reaches every other node at once, through the change feed,
 // though the other node has the session in memory.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   createUnverifiedUser,
   createVerifiedUser,
@@ -11,12 +11,13 @@ import {
 } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
 import { LivePage, WebSocket } from "../helpers/live.js";
-import { storeKinds } from "../helpers/pg.js";
+import { postgresMissing } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
+import { describeIf } from "../helpers/skip.js";
 
 const stateOf = async (client: ApiClient) => (await client.request("GET", "/api/auth/state")).body.user;
 
-describe.runIf(storeKinds.includes("postgres"))("remembered sessions across two nodes on one PostgreSQL", () => {
+describeIf(postgresMissing, "remembered sessions across two nodes on one PostgreSQL", () => {
   let one: TestServer;
   let two: TestServer;
   beforeAll(async () => {

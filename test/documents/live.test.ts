@@ -8,10 +8,11 @@ import { setBaseUrl } from "../../backend/client/http.js";
 import type { TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
 import { LivePage, openPage, socketFor, WebSocket, type NodeSocket } from "../helpers/live.js";
-import { storeKinds } from "../helpers/pg.js";
+import { postgresMissing, storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { buildWorld, commit, type World } from "./world.js";
 import { notices } from "../../backend/server/documents/change-feed.js";
+import { describeIf } from "../helpers/skip.js";
 
 const sendMessage = (w: World, sender: TestUser, text: string) =>
   commit(sender, [
@@ -208,7 +209,7 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
   });
 });
 
-describe.runIf(storeKinds.includes("postgres"))("live listeners across two nodes on one PostgreSQL", () => {
+describeIf(postgresMissing, "live listeners across two nodes on one PostgreSQL", () => {
   let w: World;
   let other: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {

@@ -2,7 +2,7 @@
 // answers and a document, including a batch that fails after the upload went through.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { createAccount, holdBackend, loadFinished, startE2E, type Account, type E2E } from "./harness.js";
+import { closedUnder, createAccount, holdBackend, loadFinished, startE2E, type Account, type E2E } from "./harness.js";
 import { signedInPage } from "../candidate/browser.js";
 import type { ApplicationDoc, JobDoc } from "../../common/records.js";
 import type { JsonObject } from "../../backend/protocol.js";
@@ -215,9 +215,13 @@ describe("job view", () => {
     await page.route("**/api/db/query", async (route) => {
       if (!route.request().postData()?.includes('"collection":"applications"')) return route.continue();
       checks++;
-      const answer = await route.fetch();
-      await gate;
-      await route.fulfill({ response: answer });
+      // The test may end with this answer still held: its page closing under the fetch is no fault.
+      await route
+        .fetch()
+        .then(async (answer) => (await gate, route.fulfill({ response: answer })))
+        .catch((error: unknown) => {
+          if (!closedUnder(error)) throw error;
+        });
     });
     await page.reload();
     await expect.poll(() => checks).toBe(1);

@@ -17,6 +17,7 @@ import {
   startE2E,
   type Account,
   type E2E,
+  unawaited,
 } from "./harness.js";
 import { chatIdOf } from "../documents/world.js";
 import type { JsonObject, Write } from "../../backend/protocol.js";
@@ -63,8 +64,8 @@ async function roomPage(account: Account): Promise<Room> {
   const room: Room = { page, dialogs: [], caption: { next: null } };
   page.on("dialog", (dialog) => {
     room.dialogs.push(dialog.message());
-    if (dialog.type() === "prompt" && room.caption.next === null) void dialog.dismiss();
-    else void dialog.accept(dialog.type() === "prompt" ? (room.caption.next ?? "") : undefined);
+    if (dialog.type() === "prompt" && room.caption.next === null) unawaited(dialog.dismiss());
+    else unawaited(dialog.accept(dialog.type() === "prompt" ? (room.caption.next ?? "") : undefined));
   });
   return room;
 }

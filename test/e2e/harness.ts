@@ -8,11 +8,16 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { vi } from "vitest";
 import { launchChromium } from "../helpers/browser.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { clientAt, uniqueEmail, verifyByMail } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
 import type { JsonObject } from "../../backend/protocol.js";
+
+// A browser test's steps take several times their idle time on a busy machine (one long test
+// was seen at 9 s idle and past 30 s under load): every file that uses this harness allows 60 s.
+vi.setConfig({ testTimeout: 60_000 });
 
 export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist");
 /** Screenshots the browser suites keep for a person to look at (not compared by any test). */
@@ -160,12 +165,28 @@ export async function holdBackend(page: Page, pattern = "**/api/db/**") {
   return state;
 }
 
+/** A page, context or browser closed under a call (the test ending, or a suite closing its page). */
+export const closedUnder = (error: unknown): boolean =>
+  error instanceof Error &&
+  (error.name === "TargetClosedError" || error.message.includes("Target page, context or browser has been closed"));
+
+/**
+ * Lets a page call made from an event handler run on without being awaited: its page closing under
+ * it is no fault, any other failure is logged. Nothing is left as an unhandled rejection (which
+ * fails the whole run even when every test passed).
+ */
+export function unawaited(call: Promise<unknown>): void {
+  call.catch((error: unknown) => {
+    if (!closedUnder(error)) console.error("a page call made from a handler failed:", error);
+  });
+}
+
 /** Every blocking notice the page shows, accepted at once. */
 export function collectDialogs(page: Page): string[] {
   const messages: string[] = [];
   page.on("dialog", (dialog) => {
     messages.push(dialog.message());
-    void dialog.accept();
+    unawaited(dialog.accept());
   });
   return messages;
 }

@@ -6,7 +6,16 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { createAccount, keepScreenshot, PHONE, signInContext, startE2E, type Account, type E2E } from "./harness.js";
+import {
+  createAccount,
+  keepScreenshot,
+  PHONE,
+  signInContext,
+  startE2E,
+  unawaited,
+  type Account,
+  type E2E,
+} from "./harness.js";
 import { readOutbox } from "../helpers/accounts.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -118,12 +127,12 @@ describe("every candidate hears back", () => {
 
     // Declining asks first; dismissing the question changes nothing.
     const questions: string[] = [];
-    page.once("dialog", (dialog) => (questions.push(dialog.message()), void dialog.dismiss()));
+    page.once("dialog", (dialog) => (questions.push(dialog.message()), unawaited(dialog.dismiss())));
     await card(page, NAMES[1]).getByRole("button", { name: "Decline" }).click();
     await expect.poll(() => questions.length).toBe(1);
     expect(questions[0]).toContain(`Decline ${NAMES[1]}?`);
     expect(await card(page, NAMES[1]).locator("[data-status]").textContent()).toBe("Pending");
-    page.once("dialog", (dialog) => void dialog.accept());
+    page.once("dialog", (dialog) => unawaited(dialog.accept()));
     await card(page, NAMES[1]).getByRole("button", { name: "Decline" }).click();
     await card(page, NAMES[1]).locator("[data-status]", { hasText: "Rejected" }).waitFor();
     // A declined applicant stays in the list, with no answer left to give.

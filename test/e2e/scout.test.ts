@@ -2,7 +2,7 @@
 // the built-in answers on the demo marketplace, and with Gemini and an OpenAI-compatible server
 // faked locally. Each case keeps its screenshot in test-output/screenshots.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import {
   createAccount,
   holdBackend,
@@ -36,6 +36,19 @@ async function openScout(e2e: E2E, account: Account) {
     if (request.url().endsWith("/api/functions/scoutChatProxy")) sent.push(request.postDataJSON().data.history);
   });
   return { page, sent };
+}
+
+/** The job ids a reply links to (its anchors to job views), each link checked to carry the account. */
+async function linkedIds(bubble: Locator, uid: string): Promise<string[]> {
+  const hrefs = await bubble
+    .locator("a[data-job-link]")
+    .evaluateAll((links) => links.map((a) => a.getAttribute("href")!));
+  return hrefs.map((href) => {
+    const url = new URL(href, "http://x/");
+    expect(url.pathname).toBe("/job_view.html");
+    expect(url.searchParams.get("uid")).toBe(uid);
+    return url.searchParams.get("jobId")!;
+  });
 }
 
 const ready = (page: Page) => page.locator('#status[data-state="ready"]').waitFor();
@@ -78,14 +91,16 @@ describe("scout with the built-in answers on the demo marketplace", () => {
     const names = new Set([...companies.values()].map((b) => b.businessName as string));
     const titles = new Set([...byId.values()].map((job) => job.title as string));
     const replies: string[] = [];
+    const linked: string[][] = [];
     for (const [index, chip] of SCOUT_CHIPS.entries()) {
       await page.getByRole("button", { name: chip.label }).click();
       await modelBubbles(page).nth(index).waitFor();
       await expect(page.locator('[data-message="user"] p').nth(index).textContent()).resolves.toBe(chip.question);
       const reply = (await modelBubbles(page).nth(index).innerText()).trim();
       replies.push(reply);
-      // Every Job ID is a live listing, every bold name a stored title or company.
-      const ids = [...reply.matchAll(/Job ID (\w+)/g)].map((m) => m[1]);
+      // Every linked listing is live, every bold name a stored company.
+      const ids = await linkedIds(modelBubbles(page).nth(index), candidate.uid);
+      linked.push(ids);
       expect(ids.length, reply).toBeGreaterThan(0);
       for (const id of ids) expect(byId.has(id), id).toBe(true);
       for (const bold of await modelBubbles(page).nth(index).locator("strong").allTextContents()) {
@@ -93,18 +108,54 @@ describe("scout with the built-in answers on the demo marketplace", () => {
       }
     }
     const [remote, developers, research] = replies;
-    for (const id of [...remote.matchAll(/Job ID (\w+)/g)].map((m) => m[1])) {
+    for (const id of linked[0]) {
       expect(byId.get(id)).toMatchObject({ locationType: "Remote", employmentType: "Internship" });
     }
     expect(developers).toContain("Nexus Tech Solutions");
     const nexus = [...companies.entries()].find(([, b]) => b.businessName === "Nexus Tech Solutions")!;
     expect(research).toContain((nexus[1].description as string).split("\n")[0]);
-    for (const id of [...research.matchAll(/Job ID (\w+)/g)].map((m) => m[1]))
-      expect(byId.get(id)?.businessId).toBe(nexus[0]);
+    for (const id of linked[2]) expect(byId.get(id)?.businessId).toBe(nexus[0]);
     // Lists are drawn as lists, the marks gone.
     expect(await modelBubbles(page).first().locator("li").count()).toBeGreaterThan(1);
     expect(remote).not.toContain("**");
     await keepScreenshot(page, "scout-chips-phone");
+  });
+
+  it("answers how to prepare for an interview from its guidance with linked listings, and puts Botswana first when asked", async () => {
+    const { page } = await openScout(e2e, candidate);
+    await page.goto("/scout.html");
+    await ready(page);
+    const jobs = await e2e.server.deps.store.query({ collection: "jobs", where: [["status", "==", "active"]] });
+    const byId = new Map(jobs.map((job) => [job.id, job.data]));
+
+    await askAndWait(page, "How do I prepare for an interview?", "model");
+    const guidance = modelBubbles(page).first();
+    await expect(guidance.locator("strong").first().textContent()).resolves.toBe("Preparing for an interview");
+    expect(await guidance.locator("li").count()).toBeGreaterThan(4);
+    expect(await guidance.innerText()).not.toContain("could not find");
+    const suggested = await linkedIds(guidance, candidate.uid);
+    expect(suggested.length).toBeGreaterThan(0);
+    for (const [index, id] of suggested.entries()) {
+      await expect(guidance.locator("a[data-job-link]").nth(index).textContent()).resolves.toBe(byId.get(id)?.title);
+    }
+
+    await askAndWait(page, "Are there data or software internships in Botswana?", "model");
+    const botswana = modelBubbles(page).nth(1);
+    const ids = await linkedIds(botswana, candidate.uid);
+    expect(ids.length).toBeGreaterThan(1);
+    expect(byId.get(ids[0])?.country).toBe("Botswana");
+    for (const [bubble, name] of [
+      [guidance, "scout-interview-guidance-390"],
+      [botswana, "scout-botswana-first-390"],
+    ] as const) {
+      await bubble.evaluate((element) => element.scrollIntoView({ block: "start" }));
+      await keepScreenshot(page, name);
+    }
+
+    // A link opens the listing's job view.
+    await botswana.locator("a[data-job-link]").first().click();
+    await page.waitForURL(new RegExp(`/job_view\\.html\\?jobId=${ids[0]}&uid=${candidate.uid}$`));
+    await expect.poll(() => page.locator("h1, h2").allTextContents()).toContain(byId.get(ids[0])?.title);
   });
 
   it("sends nothing from a chip while syncing; Enter sends, Shift+Enter adds a line, blanks send nothing, and the box grows", async () => {
@@ -387,8 +438,7 @@ describe("scout on a store larger than one question carries", () => {
       () => JSON.parse(localStorage.getItem("wrenlow_scout_cache") ?? "null") as { jobs: unknown[] } | null,
     );
     expect(cached?.jobs).toHaveLength(liveIds.size);
-    const reply = await modelBubbles(page).first().innerText();
-    const replyIds = [...reply.matchAll(/Job ID (\w+)/g)].map((m) => m[1]);
+    const replyIds = await linkedIds(modelBubbles(page).first(), candidate.uid);
     expect(replyIds.length).toBeGreaterThan(0);
     for (const id of replyIds) expect(liveIds.has(id), id).toBe(true);
   });

@@ -14,6 +14,7 @@ import {
   startE2E,
   type Account,
   type E2E,
+  collectDialogs,
 } from "./harness.js";
 import { createVerifiedUser, uniqueEmail, clientAt } from "../helpers/accounts.js";
 import { chatIdOf } from "../documents/world.js";
@@ -84,11 +85,7 @@ async function phoneOf(account: Account): Promise<Phone> {
   );
   await signInContext(e2e.server, context, account);
   page.setDefaultTimeout(15_000);
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = collectDialogs(page);
   await recordLoads(page);
   return { context, page, dialogs };
 }

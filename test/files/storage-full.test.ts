@@ -6,20 +6,23 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, openSync, closeSync, rmSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import type { ApiClient } from "../helpers/http.js";
+import { describeIf } from "../helpers/skip.js";
 import { binaryFixture, createUpload, encodePath, filesUnder, patchUpload } from "./helpers.js";
 
-function mountTmpfs(): string | null {
+/** A small tmpfs, or why none could be mounted (mount's own words). */
+function mountTmpfs(): { dir: string | null; missing: string | null } {
   const dir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-full-"));
   try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=3m", "tmpfs", dir], { stdio: "ignore" });
-    return dir;
-  } catch {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=3m", "tmpfs", dir], { stdio: ["ignore", "ignore", "pipe"] });
+    return { dir, missing: null };
+  } catch (error) {
     rmSync(dir, { recursive: true, force: true });
-    return null;
+    const said = String((error as { stderr?: Buffer }).stderr ?? "").trim() || (error as Error).message;
+    return { dir: null, missing: `no tmpfs could be mounted (needs root): ${said}` };
   }
 }
 
@@ -41,10 +44,10 @@ function fill(file: string): void {
   }
 }
 
-const dataDir = mountTmpfs();
+const { dir: dataDir, missing } = mountTmpfs();
 const storageFull = { error: { code: "storage-full", message: "The server is out of storage space" } };
 
-describe.skipIf(!dataDir)("a full disk (tmpfs)", () => {
+describeIf(missing, "a full disk (tmpfs)", () => {
   let server: TestServer;
   let user: TestUser;
   const filler = () => path.join(dataDir!, "filler");

@@ -4,6 +4,10 @@ import pg from "pg";
 import { randomBytes } from "node:crypto";
 
 export const postgresAvailable = Boolean(process.env.TEST_DATABASE_URL);
+/** Why the suites that need PostgreSQL are skipped, or null when it is there. */
+export const postgresMissing = postgresAvailable
+  ? null
+  : "no PostgreSQL: TEST_DATABASE_URL is unset and Debian's postgresql is not installed";
 
 export async function freshDatabaseUrl(): Promise<string> {
   const admin = process.env.TEST_DATABASE_URL;

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
-import { freshDatabaseUrl, postgresAvailable, storeKinds } from "../helpers/pg.js";
+import { freshDatabaseUrl, postgresMissing, storeKinds } from "../helpers/pg.js";
 import { FakeNominatim, GAZETTEER, gaps, type FakeMode } from "./fake-nominatim.js";
+import { describeIf } from "../helpers/skip.js";
 
 const search = (user: { client: ApiClient }, q: string) =>
   user.client.request("GET", `/api/places?q=${encodeURIComponent(q)}`);
@@ -177,7 +178,7 @@ describe("place search with the service out of reach", () => {
   });
 });
 
-describe.runIf(postgresAvailable)("place search on two servers sharing one PostgreSQL", () => {
+describeIf(postgresMissing, "place search on two servers sharing one PostgreSQL", () => {
   let fake: FakeNominatim;
   let servers: TestServer[];
 

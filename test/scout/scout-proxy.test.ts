@@ -261,7 +261,7 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     const user = await createVerifiedUser(localServer);
     const found = replyOf(await ask(user, { history: history("Is there an apprentice role in pottery?") }));
     expect(found).toMatch(
-      /^Here are the live listings on Wrenlow that match "apprentice pottery":\n\n- \*\*Pottery Apprentice\*\* at Clayfield Pottery Works: Learnership, On-site in Durban, South Africa \(Job ID \w+\)$/m,
+      /^Here are the live listings on Wrenlow that match "apprentice pottery":\n\n- \[Pottery Apprentice\]\(job_view\.html\?jobId=\w+\) at Clayfield Pottery Works: Learnership, On-site in Durban, South Africa$/m,
     );
     for (const absent of ["Pottery Sales Draft", "Expired Pottery Tutor", "Welding"])
       expect(found).not.toContain(absent);
@@ -286,12 +286,16 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
         data: { businessId: companyId, title: "Kiln Technician", status: "active", skills: "Firing" },
       },
     ]);
-    expect(await question("kiln jobs?")).toContain(`**Kiln Technician** at Clayfield Pottery Works`);
+    expect(await question("kiln jobs?")).toMatch(
+      /\[Kiln Technician\]\(job_view\.html\?jobId=\w+\) at Clayfield Pottery Works/,
+    );
 
     await documents.commit([
       { op: "update", path: `businesses/${companyId}`, fields: { businessName: "Umgeni Ceramics" } },
     ]);
-    expect(await question("kiln jobs at umgeni?")).toContain(`**Kiln Technician** at Umgeni Ceramics`);
+    expect(await question("kiln jobs at umgeni?")).toMatch(
+      /\[Kiln Technician\]\(job_view\.html\?jobId=\w+\) at Umgeni Ceramics/,
+    );
 
     await documents.commit([{ op: "update", path: `jobs/${kilnId}`, fields: { expiresAt: inDays(-1) } }]);
     expect(await question("kiln jobs?")).toContain("I could not find");
@@ -312,7 +316,7 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
         data: { businessId: "NoSuchCompany000000001", title: "Glaze Mixer", status: "active" },
       },
     ]);
-    expect(await question("glaze mixer")).toContain("**Glaze Mixer** at Unknown");
+    expect(await question("glaze mixer")).toMatch(/\[Glaze Mixer\]\(job_view\.html\?jobId=\w+\) at Unknown/);
   });
 
   it("reads a listing fewer times than a burst of view counts, and rewrites its entry only when its text changes", async () => {
@@ -366,6 +370,6 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     const tiler = async () => replyOf(await ask(user, { history: history("mosaic tiler") })) as string;
     expect(await tiler()).toContain("I could not find");
     await scoutIndexOf(localServer.deps.store).rebuild();
-    expect(await tiler()).toContain("**Mosaic Tiler** at Umgeni Ceramics");
+    expect(await tiler()).toMatch(/\[Mosaic Tiler\]\(job_view\.html\?jobId=\w+\) at Umgeni Ceramics/);
   });
 });

@@ -4,10 +4,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { PlatformModule } from "../../backend/server/modules.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { freshDatabaseUrl, storeKinds } from "../helpers/pg.js";
+import { freshDatabaseUrl, postgresMissing, storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { DEMO_BUSINESS_EMAIL } from "../../scripts/seed-demo.js";
+import { itIf } from "../helpers/skip.js";
+
+// Seeding makes eight accounts, each with a deliberately slow password hash: on a busy machine
+// that alone has taken past 30 s.
+const SEEDING_MS = 120_000;
 
 const servers: TestServer[] = [];
 const open = async (...args: Parameters<typeof startServer>) => {
@@ -91,16 +96,21 @@ describe("module wiring", () => {
     ["a server told not to", "sqlite", "0", false],
     ["a new PostgreSQL database", "postgres", "1", true],
     ["PostgreSQL told not to", "postgres", "0", false],
-  ] as const)("seeds the demo marketplace when a process starts on %s", async (_case, store, seed, seeded) => {
-    if (!storeKinds.includes(store)) return;
-    const server = await open({ store, env: { SEED_DEMO: seed } });
-    expect(await server.deps.store.query({ collection: "countries", limit: 1 })).toHaveLength(1);
-    await server.start();
-    const businesses = (await server.deps.store.query({ collection: "businesses" })).map((b) => b.data.email);
-    expect(businesses.includes(DEMO_BUSINESS_EMAIL)).toBe(seeded);
-  });
+  ] as const)(
+    "seeds the demo marketplace when a process starts on %s",
+    async (_case, store, seed, seeded) => {
+      if (!storeKinds.includes(store)) return;
+      const server = await open({ store, env: { SEED_DEMO: seed } });
+      expect(await server.deps.store.query({ collection: "countries", limit: 1 })).toHaveLength(1);
+      await server.start();
+      const businesses = (await server.deps.store.query({ collection: "businesses" })).map((b) => b.data.email);
+      expect(businesses.includes(DEMO_BUSINESS_EMAIL)).toBe(seeded);
+    },
+    SEEDING_MS,
+  );
 
-  it.runIf(storeKinds.includes("postgres"))(
+  itIf(
+    postgresMissing,
     "seeds one demo marketplace when two servers start together on a new PostgreSQL database",
     async () => {
       const databaseUrl = await freshDatabaseUrl();
@@ -110,5 +120,6 @@ describe("module wiring", () => {
       expect(emails).toContain(DEMO_BUSINESS_EMAIL);
       expect(new Set(emails).size).toBe(emails.length);
     },
+    SEEDING_MS,
   );
 });

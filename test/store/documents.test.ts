@@ -255,15 +255,17 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     expect(isUniqueViolation(new Error("other"))).toBe(false);
   });
 
-  it.runIf(kind === "sqlite")("fails a write made inside its own transaction instead of waiting forever", async () => {
-    await expect(
-      store.transaction(() => store.sql.run("CREATE TABLE IF NOT EXISTS never (x INTEGER)")),
-    ).rejects.toThrow("inside a transaction of the same store");
-    await expect(
-      store.commit([{ op: "set", path: "jobs/nested", data: {} }], {
-        check: () => store.commit([{ op: "set", path: "jobs/inner", data: {} }]).then(() => {}),
-      }),
-    ).rejects.toThrow(AppError);
-    expect(await store.get("jobs/nested")).toBeNull();
-  });
+  // SQLite alone runs a store's transactions one at a time on one connection.
+  if (kind === "sqlite")
+    it("fails a write made inside its own transaction instead of waiting forever", async () => {
+      await expect(
+        store.transaction(() => store.sql.run("CREATE TABLE IF NOT EXISTS never (x INTEGER)")),
+      ).rejects.toThrow("inside a transaction of the same store");
+      await expect(
+        store.commit([{ op: "set", path: "jobs/nested", data: {} }], {
+          check: () => store.commit([{ op: "set", path: "jobs/inner", data: {} }]).then(() => {}),
+        }),
+      ).rejects.toThrow(AppError);
+      expect(await store.get("jobs/nested")).toBeNull();
+    });
 });

@@ -3,9 +3,10 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { storeKinds } from "../helpers/pg.js";
+import { postgresMissing, storeKinds } from "../helpers/pg.js";
 import type { Migration } from "../../backend/server/store/types.js";
 import { newLocation, openAt } from "./helpers.js";
+import { describeIf } from "../helpers/skip.js";
 
 const lockFile = (dataDir: string) => path.join(dataDir, "wrenlow.lock");
 
@@ -108,7 +109,7 @@ describe.each(storeKinds)("migrations on %s", (kind) => {
   });
 });
 
-describe.runIf(storeKinds.includes("postgres"))("several nodes on one PostgreSQL", () => {
+describeIf(postgresMissing, "several nodes on one PostgreSQL", () => {
   it("migrate together at start-up and count each other's increments", async () => {
     const location = await newLocation("postgres");
     const nodes = await Promise.all([openAt(location), openAt(location), openAt(location)]);
