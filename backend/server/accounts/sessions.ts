@@ -71,13 +71,14 @@ export class SessionStore {
 
   /**
    * The caller behind a session token (from the cookie), or null. Never throws for a bad token;
-   * when the store cannot answer, throws `unavailable`: an outage is no sign-out.
+   * when the store cannot answer, throws `unavailable`: an outage is no sign-out. `fresh` asks
+   * the store even for a session seen a moment ago.
    */
-  async authenticate(token: string | undefined): Promise<SessionCaller | null> {
+  async authenticate(token: string | undefined, fresh = false): Promise<SessionCaller | null> {
     if (!token || token.length > 200) return null;
     const hash = hashToken(token);
     const remembered = this.recent.get(hash);
-    if (remembered && remembered.until > this.now()) return remembered.caller;
+    if (remembered && remembered.until > this.now() && !fresh) return remembered.caller;
     if (remembered) this.drop(hash);
     try {
       return await this.lookUp(hash);
@@ -98,6 +99,13 @@ export class SessionStore {
   forgetAccount(uid: string): void {
     this.forgets++;
     for (const [hash, { caller }] of this.recent) if (caller.uid === uid) this.drop(hash);
+  }
+
+  /** Drops every session from memory: ends told by other nodes may have been missed. */
+  forgetAll(): void {
+    this.forgets++;
+    this.recent.clear();
+    this.hashOfSession.clear();
   }
 
   /** The account's address or its verification changed: every node asks the store again. */
