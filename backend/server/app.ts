@@ -21,6 +21,7 @@ import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
 import { registerHeaders } from "./http/headers.js";
 import { registerHealth } from "./http/health.js";
+import { limitConnections } from "./http/connection-limits.js";
 import { registerMetrics } from "./http/metrics.js";
 import { prettyLogStream } from "./log-format.js";
 import { registerCompression } from "./http/compression.js";
@@ -100,6 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
 
   registerErrorHandler(app);
+  limitConnections(app, settings);
   const headers = registerHeaders(app, settings);
   registerMetrics(app, settings);
 
