@@ -1,8 +1,8 @@
 // One WebSocket per page for every live listener. The socket opens with the first listener and
 // closes with the last; when it drops (or the server closes it, as with 1013 while its store is
 // out of reach) it comes back with growing pauses and subscribes every listener again, each of
-// which then receives the whole current result. When the server says
-// the session ended, every listener is told once and dropped.
+// which then receives the whole current result. When the server says the session ended, every
+// listener is told once and dropped.
 //
 // After a query listener's first whole result the server sends only what changed; they are
 // applied here, so the page is always handed the whole result, as the server would have sent

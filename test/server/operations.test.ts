@@ -150,7 +150,7 @@ describe("backup of the embedded store", () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
+    const writers = Array.from({ length: 32 }, (_, n) => writer(n));
     await expect.poll(() => acknowledged.length).toBeGreaterThan(300);
 
     const target = path.join(tempDir("wrenlow-backup-"), "copy");
@@ -171,7 +171,7 @@ describe("backup of the embedded store", () => {
     expect(backup.code).toBe(0);
     if (which("script")) expect(backup.output).toMatch(/Copying the store: 100% \(\d+\.\d of \d+\.\d MB\)/);
     // The server kept acknowledging writes, more than a thousand a second, while the copy was taken.
-    expect(during / ((ended - began) / 1000)).toBeGreaterThan(1000);
+    expect(during / ((ended - began) / 1000), "writes a second during the backup").toBeGreaterThan(1000);
     await server.close();
 
     // Restore as the README says: the copy's store and files folder become a new data folder.

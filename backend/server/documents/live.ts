@@ -32,6 +32,7 @@ import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
 export const MAX_LISTENERS_PER_SOCKET = 100;
 /** How long the store may take to answer whether it is there. */
 const STORE_CHECK_MS = 2000;
+/** How long an answer that the store is not there is believed before it is asked again. */
 const DOWN_STANDS_MS = 500;
 /** The close code of a socket refused because its account holds too many already. */
 export const TOO_MANY_SOCKETS = 4429;
@@ -604,6 +605,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
     ws.on("close", () => hub.close(socket));
 
     const handle = async (raw: string) => {
+      socket.alive = true;
       let message: LiveClientMessage;
       try {
         message = readMessage(raw, deps.store);
@@ -612,7 +614,6 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
         hub.send(socket, { type: "error", id, ...describe(error) });
         return;
       }
-      socket.alive = true;
       if (message.type === "unsubscribe") return hub.unsubscribe(socket, message.id);
       if (message.type === "resync") return hub.resync(socket, message.id);
       try {
