@@ -103,6 +103,8 @@ describe.skipIf(!restartDir)("a restart on a full disk (tmpfs)", () => {
     const kept = binaryFixture(20_000);
     expect((await put(before.client, `users/${before.uid}/kept.bin`, kept)).status).toBe(200);
     expect((await saveAs(before, "kept")).status).toBe(200);
+    // Seen a while ago, so looking the session up again wants to write down the visit.
+    await server.deps.store.sql.run("UPDATE sessions SET last_seen_at = ?", [Date.now() - 10 * 60_000]);
     await server.close();
 
     fill(filler());

@@ -8,6 +8,7 @@ import type { Caller } from "../context.js";
 import type { SqlExecutor } from "../store/types.js";
 import { randomToken, sha256Hex as hashToken } from "../ids.js";
 import { storeUnavailable } from "../store/outage.js";
+import { isStorageFull } from "../errors.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const lifetime: Record<Persistence, number> = { local: 30 * DAY, session: 12 * 60 * 60 * 1000 };
@@ -140,14 +141,21 @@ export class SessionStore {
     );
     if (!row) return null;
     const now = this.now();
+    // On a full disk these bookkeeping writes fail; reads go on all the same (an expired session
+    // is no sign-in, a live one keeps the expiry it had).
+    const unlessFull = (error: unknown) => {
+      if (!isStorageFull(error)) throw error;
+    };
     if (Number(row.expires_at) <= now) {
-      await this.end(row.id);
+      await this.end(row.id).catch(unlessFull);
       return null;
     }
     let expiresAt = Number(row.expires_at);
     if (now - Number(row.last_seen_at) >= TOUCH_INTERVAL) {
-      expiresAt = now + lifetime[row.persistence];
-      await this.sql.run(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?`, [now, expiresAt, row.id]);
+      const renewed = now + lifetime[row.persistence];
+      await this.sql
+        .run(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?`, [now, renewed, row.id])
+        .then(() => (expiresAt = renewed), unlessFull);
     }
     const caller: SessionCaller = {
       uid: row.uid,
