@@ -13,7 +13,6 @@ import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { binaryFixture } from "../files/helpers.js";
 import { which } from "../helpers/private-pg.js";
 import { formatLogLine } from "../../backend/server/log-format.js";
-import type { JsonObject } from "../../backend/protocol.js";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 
