@@ -51,13 +51,16 @@ async function copyStore(source: string, target: string, limitMs: number): Promi
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
   const copied = () => (existsSync(target) ? statSync(target).size : 0);
   const terminal = process.stdout.isTTY;
-  const show = (final = false) => {
-    const share = total ? Math.min(100, Math.floor((copied() / total) * 100)) : 100;
-    process.stdout.write(`\rCopying the store: ${share}% (${megabytes(copied())} of ${megabytes(total)} MB)`);
-    if (final) process.stdout.write("\n");
+  // The copy leaves out the store's free pages, so it may end below the store's size.
+  const show = (done = false) => {
+    const at = copied();
+    const of = done ? at : total;
+    const share = of ? Math.min(100, Math.floor((at / of) * 100)) : 100;
+    process.stdout.write(`\rCopying the store: ${share}% (${megabytes(at)} of ${megabytes(of)} MB)`);
   };
   const ticker = terminal ? setInterval(show, PROGRESS_MS) : null;
   let timer: NodeJS.Timeout | undefined;
+  let done = false;
   try {
     const outcome = await new Promise<"done" | "late">((resolve, reject) => {
       child.once("error", reject);
@@ -79,11 +82,13 @@ async function copyStore(source: string, target: string, limitMs: number): Promi
           "nothing was kept. Try again when the server is less busy, or allow longer with --timeout <seconds>.",
       );
     }
+    done = true;
   } finally {
     clearTimeout(timer);
     if (ticker) {
       clearInterval(ticker);
-      show(true);
+      show(done);
+      process.stdout.write("\n");
     }
   }
 }

@@ -118,7 +118,7 @@ function run(
 }
 
 describe("backup of the embedded store", () => {
-  // A store of some megabytes, written at more than a thousand writes a second all through the
+  // A store of tens of megabytes, written at more than a thousand writes a second all through the
   // copy: an online backup copied in steps starts over at every write between two steps, and
   // under such writes never finished.
   it("copies the store and files under 1,000+ writes a second; the copy restores every write acknowledged before it began", async () => {
@@ -131,25 +131,28 @@ describe("backup of the embedded store", () => {
     });
     expect(stored.status).toBe(200);
     const downloadURL = new URL(stored.body.downloadURL as string);
-    const job = (title: string) => ({
+    // Reports: a collection of few indexes that nothing else on the server follows, so the
+    // writers spend their time on the store.
+    const report = (reason: string, padding: number) => ({
       op: "add" as const,
-      collection: "jobs",
-      data: { title, padding: "x".repeat(2000) },
+      collection: "reports",
+      data: { reason, status: "open", padding: "x".repeat(padding) },
     });
+    // About 70 MB, as large as the stores the stepped copy never finished on.
     for (let batch = 0; batch < 40; batch++)
-      await server.deps.documents.commit(Array.from({ length: 250 }, (_, i) => job(`bulk ${batch}-${i}`)));
+      await server.deps.documents.commit(Array.from({ length: 250 }, (_, i) => report(`bulk ${batch}-${i}`, 7000)));
 
     const acknowledged: Array<{ id: string; at: number }> = [];
     let writing = true;
     const writer = async (n: number) => {
       for (let i = 0; writing; i++) {
-        const [id] = await server.deps.documents.commit([job(`job ${n}-${i}`)]);
+        const [id] = await server.deps.documents.commit([report(`report ${n}-${i}`, 200)]);
         acknowledged.push({ id, at: Date.now() });
         // The embedded store answers without waiting on I/O: let timers and the child run.
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    const writers = Array.from({ length: 32 }, (_, n) => writer(n));
+    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
     await expect.poll(() => acknowledged.length).toBeGreaterThan(300);
 
     const target = path.join(tempDir("wrenlow-backup-"), "copy");
@@ -185,10 +188,10 @@ describe("backup of the embedded store", () => {
     try {
       const before = acknowledged.filter((a) => a.at < began);
       expect(before.length).toBeGreaterThan(300);
-      const found = await Promise.all(before.map(({ id }) => again.deps.store.get(`jobs/${id}`)));
+      const found = await Promise.all(before.map(({ id }) => again.deps.store.get(`reports/${id}`)));
       expect(found.filter((doc) => doc === null)).toHaveLength(0);
       const bulk = await again.deps.store.sql.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM documents WHERE parent = 'jobs'",
+        "SELECT COUNT(*) AS n FROM documents WHERE parent = 'reports'",
       );
       expect(Number(bulk?.n)).toBeGreaterThanOrEqual(10_000 + before.length);
       const signedIn = await again.deps.store.sql.get<{ n: number }>(
