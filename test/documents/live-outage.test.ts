@@ -3,7 +3,8 @@
 // service is unavailable and closed with 1013, and the SDK comes back by itself; once the
 // database is back, each server catches up on what its change feed missed, so a sign-out on one
 // server reaches the other's socket, and a write on one reaches the other's listeners, within a
-// second.
+// second. The same catch-up follows when only the listening connections are cut.
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, LiveServerMessage } from "../../backend/protocol.js";
 import { DocumentClient } from "../../backend/client/db.js";
@@ -120,5 +121,30 @@ describe.runIf(bin)("live sockets through a PostgreSQL outage (two servers, one 
     expect(changed?.message).toMatchObject({ doc: { data: { title: "Fleet Intern (changed on b)" } } });
     expect(await onB.closed).toBe(4401);
     onA.socket.close();
+  }, 60_000);
+
+  it("catches up when only the listening connections are cut, and keeps the sockets open", async () => {
+    const leaving = await createVerifiedUser(a);
+    const staying = await createVerifiedUser(a);
+    const [onB, other] = [await watchJob(b, leaving, jobId), await watchJob(b, staying, jobId)];
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const cut = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN wrenlow_changes'",
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    // Signed out on a while neither server listens: the notice is lost, the catch-up is not.
+    expect((await leaving.client.post("/api/auth/signout")).status).toBe(200);
+    expect((await nextOf(onB, "signed-out", 5000))?.after).toBeLessThan(1000);
+    await retitle(a, "Fleet Intern (after the cut)");
+    expect((await nextOf(other, "doc", 5000))?.message).toMatchObject({
+      doc: { data: { title: "Fleet Intern (after the cut)" } },
+    });
+    expect(other.pending.filter((m) => m.type === "error")).toEqual([]);
+    other.socket.close();
   }, 60_000);
 });
