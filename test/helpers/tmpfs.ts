@@ -16,8 +16,9 @@ export function mountTmpfs(size = "3m"): string | null {
   }
 }
 
+/** Lazily, so a server a failed test left open on it does not leave the mount behind. */
 export function unmountTmpfs(dir: string): void {
-  execFileSync("umount", [dir]);
+  execFileSync("umount", ["-l", dir]);
   rmSync(dir, { recursive: true, force: true });
 }
 
