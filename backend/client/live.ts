@@ -1,7 +1,8 @@
 // One WebSocket per page for every live listener. The socket opens with the first listener and
-// closes with the last; when it drops it comes back with growing pauses and subscribes every
-// listener again, each of which then receives the whole current result. When the server says
-// the session ended, every listener is told once and dropped.
+// closes with the last; when it drops (or the server closes it, as with 1013 while its store is
+// out of reach) it comes back with growing pauses and subscribes every listener again, each of
+// which then receives the whole current result. When the server says the session ended, every
+// listener is told once and dropped.
 //
 // After a query listener's first whole result the server sends only what changed; they are
 // applied here, so the page is always handed the whole result, as the server would have sent
@@ -140,7 +141,6 @@ export class LiveConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      this.pause = FIRST_PAUSE_MS;
       for (const id of this.subscriptions.keys()) this.sendSubscribe(id);
     };
     socket.onmessage = (event) => this.receive(String(event.data));
@@ -172,6 +172,9 @@ export class LiveConnection {
     } catch {
       return;
     }
+    // Served again: the next drop is retried soon. A socket the server refuses (its store out
+    // of reach, 1013) keeps the pauses growing.
+    if (message.type !== "error") this.pause = FIRST_PAUSE_MS;
     if (message.type === "signed-out") {
       this.disconnect();
       this.failAll(new BackendError("unauthenticated", "The session ended. Sign in again."));

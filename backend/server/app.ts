@@ -21,12 +21,14 @@ import { guardOrigin } from "./http/origin.js";
 import { registerErrorHandler } from "./http/error-handler.js";
 import { registerHeaders } from "./http/headers.js";
 import { registerHealth } from "./http/health.js";
+import { limitConnections } from "./http/connection-limits.js";
 import { registerMetrics } from "./http/metrics.js";
 import { prettyLogStream } from "./log-format.js";
 import { registerCompression } from "./http/compression.js";
 import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { startAccountFieldsSweep } from "./trust/account-fields.js";
+import { AppError, isStorageFull } from "./errors.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
 
 export interface BuildOptions {
@@ -100,6 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
 
   registerErrorHandler(app);
+  limitConnections(app, settings);
   const headers = registerHeaders(app, settings);
   registerMetrics(app, settings);
 
@@ -125,16 +128,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook("onClose", async () => {
     for (const stop of stops.reverse()) await stop();
   });
-  for (const module of modules) {
-    const stop = await module.onBuild?.(deps, app.log);
-    if (stop) stops.push(stop);
+  // On a full disk the server still serves reads: a hook whose writes the disk refuses is
+  // logged and passed over, and what it keeps (an index, say) stays as it last stood.
+  const runHook = async (module: PlatformModule, hook: "onBuild" | "onStart") => {
+    try {
+      const stop = await module[hook]?.(deps, app.log);
+      if (stop) stops.push(stop);
+    } catch (error) {
+      if (!isStorageFull(error) && !(error instanceof AppError && error.code === "storage-full")) throw error;
+      app.log.error(`${module.name}: its start-up writes were refused, the disk is full (${hook})`);
+    }
+  };
+  if (store.writesRefused()) {
+    app.log.error(
+      `The disk holding ${settings.dataDir} is full: serving reads; writes answer 507 storage-full until space is freed.`,
+    );
   }
+  for (const module of modules) await runHook(module, "onBuild");
   const start = async () => {
     startAccountFieldsSweep(store, documents, app.log);
-    for (const module of modules) {
-      const stop = await module.onStart?.(deps, app.log);
-      if (stop) stops.push(stop);
-    }
+    for (const module of modules) await runHook(module, "onStart");
   };
   return { app, deps, start };
 }

@@ -16,8 +16,9 @@ export interface Caller {
 }
 
 export interface Sessions {
-  /** The caller behind the request's session cookie, or null. Never throws for a bad cookie. */
-  authenticate(request: FastifyRequest): Promise<Caller | null>;
+  /** The caller behind the request's session cookie, or null. Never throws for a bad cookie.
+   *  `fresh`: ask the store, even when the session was seen a moment ago. */
+  authenticate(request: FastifyRequest, options?: { fresh?: boolean }): Promise<Caller | null>;
   /** Called with the session id whenever a session ends (sign-out, new sign-in, expiry). */
   onSessionEnded(listener: (sessionId: string) => void): () => void;
 }

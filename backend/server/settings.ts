@@ -63,6 +63,12 @@ export interface Settings {
   idleTimeoutMs: number;
   /** How long a kept-alive connection waits for its next request (ms). */
   keepAliveTimeoutMs: number;
+  /** How often live sockets are pinged; one that has not answered by the next ping is closed (ms). */
+  livePingMs: number;
+  /** Most live sockets one account may hold open at once. */
+  maxLiveSocketsPerAccount: number;
+  /** Most connections one client address may hold open at once. */
+  maxConnectionsPerClient: number;
   /** Below this much free space in the data folder, the health check fails (bytes). */
   minFreeDiskBytes: number;
   /** A port of its own serving GET /metrics (Prometheus text); null: none. */
@@ -183,6 +189,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: positive(env, "REQUEST_TIMEOUT_MS", 120_000),
     idleTimeoutMs: positive(env, "IDLE_TIMEOUT_MS", 120_000),
     keepAliveTimeoutMs: positive(env, "KEEP_ALIVE_TIMEOUT_MS", 72_000),
+    livePingMs: positive(env, "LIVE_PING_MS", 30_000),
+    maxLiveSocketsPerAccount: positive(env, "MAX_LIVE_SOCKETS_PER_ACCOUNT", 30),
+    maxConnectionsPerClient: positive(env, "MAX_CONNECTIONS_PER_CLIENT", 256),
     minFreeDiskBytes: integer(env, "HEALTH_MIN_FREE_MB", 100) * 1024 * 1024,
     metricsPort: text(env, "METRICS_PORT") === null ? null : integer(env, "METRICS_PORT", 0),
     metricsPath,

@@ -2,67 +2,38 @@
 // resumable uploads and commits all answer the named `storage-full` error in the JSON shape,
 // nothing stored before is lost, a failed creation leaves no upload behind, and everything works
 // again once space is freed. Needs root to mount the tmpfs; skipped where it cannot be mounted.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, openSync, closeSync, rmSync, writeSync } from "node:fs";
-import os from "node:os";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
-import type { ApiClient } from "../helpers/http.js";
+import { ApiClient } from "../helpers/http.js";
+import { fill, mountTmpfs, unmountTmpfs } from "../helpers/tmpfs.js";
 import { describeIf } from "../helpers/skip.js";
 import { binaryFixture, createUpload, encodePath, filesUnder, patchUpload } from "./helpers.js";
 
-/** A small tmpfs, or why none could be mounted (mount's own words). */
-function mountTmpfs(): { dir: string | null; missing: string | null } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-full-"));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=3m", "tmpfs", dir], { stdio: ["ignore", "ignore", "pipe"] });
-    return { dir, missing: null };
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    const said = String((error as { stderr?: Buffer }).stderr ?? "").trim() || (error as Error).message;
-    return { dir: null, missing: `no tmpfs could be mounted (needs root): ${said}` };
-  }
-}
-
-/** Fills the file system holding `file` to the last byte. */
-function fill(file: string): void {
-  const fd = openSync(file, "w");
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (let size = chunk.length; size >= 1;) {
-      try {
-        writeSync(fd, chunk, 0, size);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-        size = Math.floor(size / 2);
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
 const { dir: dataDir, missing } = mountTmpfs();
+const { dir: restartDir, missing: restartMissing } = mountTmpfs();
 const storageFull = { error: { code: "storage-full", message: "The server is out of storage space" } };
+
+const put = (client: ApiClient, filePath: string, bytes: Uint8Array) =>
+  client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, { "content-type": "application/octet-stream" });
+const saveAs = (user: TestUser, school: string) =>
+  user.client.post("/api/db/commit", {
+    writes: [
+      {
+        op: "set",
+        path: `users/${user.uid}`,
+        data: { fullName: "Full Disk", username: "@full_disk", email: user.email, role: "candidate", school },
+      },
+    ],
+  });
 
 describeIf(missing, "a full disk (tmpfs)", () => {
   let server: TestServer;
   let user: TestUser;
   const filler = () => path.join(dataDir!, "filler");
-  const put = (client: ApiClient, filePath: string, bytes: Uint8Array) =>
-    client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, { "content-type": "application/octet-stream" });
-  const save = (client: ApiClient, uid: string, school: string) =>
-    client.post("/api/db/commit", {
-      writes: [
-        {
-          op: "set",
-          path: `users/${uid}`,
-          data: { fullName: "Full Disk", username: "@full_disk", email: user.email, role: "candidate", school },
-        },
-      ],
-    });
+  const save = (_client: ApiClient, _uid: string, school: string) => saveAs(user, school);
 
   beforeAll(async () => {
     server = await startServer({ dataDir: dataDir! });
@@ -70,8 +41,7 @@ describeIf(missing, "a full disk (tmpfs)", () => {
   });
   afterAll(async () => {
     await server?.close();
-    execFileSync("umount", [dataDir!]);
-    rmSync(dataDir!, { recursive: true, force: true });
+    unmountTmpfs(dataDir!);
   });
 
   it("answers storage-full on PUT, tus and commit, keeps what was stored, and resumes once space is freed", async () => {
@@ -119,5 +89,47 @@ describeIf(missing, "a full disk (tmpfs)", () => {
     expect((await user.client.post("/api/db/get", { path: `users/${user.uid}` })).body.doc.data.school).toBe(
       "y".repeat(100),
     );
+  });
+});
+
+// The disk filled while the server ran, and the server restarts: it used to stop at once
+// ("database or disk is full"), turning reads that still worked into an outage.
+describeIf(restartMissing, "a restart on a full disk (tmpfs)", () => {
+  const filler = () => path.join(restartDir!, "filler");
+  afterAll(() => unmountTmpfs(restartDir!));
+
+  it("starts, serves reads, answers writes 507 and says so in its health, and writes again once space is freed", async () => {
+    let server = await startServer({ dataDir: restartDir! });
+    const before = await createVerifiedUser(server);
+    const kept = binaryFixture(20_000);
+    expect((await put(before.client, `users/${before.uid}/kept.bin`, kept)).status).toBe(200);
+    expect((await saveAs(before, "kept")).status).toBe(200);
+    // Seen a while ago, so looking the session up again wants to write down the visit.
+    await server.deps.store.sql.run("UPDATE sessions SET last_seen_at = ?", [Date.now() - 10 * 60_000]);
+    await server.close();
+
+    fill(filler());
+    server = await startServer({ dataDir: restartDir! });
+    // The same browser, its session cookie kept, at the restarted server's address.
+    const user = { ...before, client: new ApiClient(server.url) };
+    user.client.cookies = before.client.cookies;
+    try {
+      await server.start();
+      expect((await user.client.post("/api/db/get", { path: `users/${user.uid}` })).body.doc.data.school).toBe("kept");
+      const link = await user.client.post("/api/files/url", { path: `users/${user.uid}/kept.bin` });
+      expect(new Uint8Array(await (await fetch(link.body.downloadURL)).arrayBuffer())).toEqual(kept);
+      const refused = await saveAs(user, "lost");
+      expect([refused.status, refused.body]).toEqual([507, storageFull]);
+      const health = await fetch(`${server.url}/api/health`);
+      expect(health.status).toBe(503);
+      expect((await health.json()).checks).toMatchObject({ store: "ok", disk: "failed", writes: "failed" });
+
+      rmSync(filler());
+      expect((await saveAs(user, "after")).status).toBe(200);
+      expect((await user.client.post("/api/db/get", { path: `users/${user.uid}` })).body.doc.data.school).toBe("after");
+      expect((await (await fetch(`${server.url}/api/health`)).json()).checks).toMatchObject({ writes: "ok" });
+    } finally {
+      await server.close();
+    }
   });
 });

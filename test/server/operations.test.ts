@@ -2,7 +2,7 @@
 // scrapes (off unless set, behind a token on the server's own port), a backup taken while the
 // server writes that restores every acknowledged write and file, and log lines a person can read.
 import { spawn } from "node:child_process";
-import { cpSync } from "node:fs";
+import { cpSync, existsSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,8 +11,8 @@ import { createVerifiedUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { binaryFixture } from "../files/helpers.js";
+import { which } from "../helpers/private-pg.js";
 import { formatLogLine } from "../../backend/server/log-format.js";
-import type { JsonObject } from "../../backend/protocol.js";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 
@@ -103,22 +103,28 @@ describe("request metrics", () => {
   });
 });
 
+/** Runs a command to its end, or kills it (and its group) after `limitMs`. */
 function run(
   command: string,
   args: string[],
   env: Record<string, string>,
+  limitMs = 60_000,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env } });
+    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, detached: true });
     let output = "";
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
-    child.on("close", (code) => resolve({ code, output }));
+    const timer = setTimeout(() => process.kill(-child.pid!, "SIGKILL"), limitMs);
+    child.on("close", (code) => (clearTimeout(timer), resolve({ code, output })));
   });
 }
 
 describe("backup of the embedded store", () => {
-  it("copies the store and files while writes go on; the copy restores every write acknowledged before it began", async () => {
+  // A store of tens of megabytes, written at more than a thousand writes a second all through the
+  // copy: an online backup copied in steps starts over at every write between two steps, and
+  // under such writes never finished.
+  it("copies the store and files under 1,000+ writes a second; the copy restores every write acknowledged before it began", async () => {
     const dataDir = tempDir();
     const server = await startServer({ dataDir });
     const user = await createVerifiedUser(server);
@@ -128,39 +134,49 @@ describe("backup of the embedded store", () => {
     });
     expect(stored.status).toBe(200);
     const downloadURL = new URL(stored.body.downloadURL as string);
+    // Reports: a collection of few indexes that nothing else on the server follows, so the
+    // writers spend their time on the store.
+    const report = (reason: string, padding: number) => ({
+      op: "add" as const,
+      collection: "reports",
+      data: { reason, status: "open", padding: "x".repeat(padding) },
+    });
+    // About 70 MB, as large as the stores the stepped copy never finished on.
+    for (let batch = 0; batch < 40; batch++)
+      await server.deps.documents.commit(Array.from({ length: 250 }, (_, i) => report(`bulk ${batch}-${i}`, 7000)));
 
     const acknowledged: Array<{ id: string; at: number }> = [];
     let writing = true;
     const writer = async (n: number) => {
       for (let i = 0; writing; i++) {
-        const [id] = await server.deps.documents.commit([
-          {
-            op: "add",
-            collection: "jobs",
-            data: { title: `job ${n}-${i}`, status: "active", padding: "x".repeat(2000) } as JsonObject,
-          },
-        ]);
+        const [id] = await server.deps.documents.commit([report(`report ${n}-${i}`, 200)]);
         acknowledged.push({ id, at: Date.now() });
         // The embedded store answers without waiting on I/O: let timers and the child run.
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    const writers = [1, 2, 3, 4].map(writer);
+    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
     await expect.poll(() => acknowledged.length).toBeGreaterThan(300);
 
     const target = path.join(tempDir("wrenlow-backup-"), "copy");
     const began = Date.now();
-    const backup = await run("npm", ["run", "--silent", "backup", "--", "--to", target], {
-      DATA_DIR: dataDir,
-      DATABASE_URL: "",
-    });
-    const during = acknowledged.filter((a) => a.at > began).length;
+    // On a terminal when there is one to be had (`script` gives the command a pseudo-terminal).
+    const command = ["npm", "run", "--silent", "backup", "--", "--to", target];
+    const backup = await run(
+      which("script") ? "script" : command[0],
+      which("script") ? ["-qec", command.join(" "), "/dev/null"] : command.slice(1),
+      { DATA_DIR: dataDir, DATABASE_URL: "" },
+      30_000,
+    );
+    const ended = Date.now();
+    const during = acknowledged.filter((a) => a.at > began && a.at < ended).length;
     writing = false;
     await Promise.all(writers);
     expect(backup.output).toContain("Backed up");
     expect(backup.code).toBe(0);
-    // The server kept acknowledging writes while the copy was taken.
-    expect(during).toBeGreaterThan(0);
+    if (which("script")) expect(backup.output).toMatch(/Copying the store: 100% \(\d+\.\d of \d+\.\d MB\)/);
+    // The server kept acknowledging writes, more than a thousand a second, while the copy was taken.
+    expect(during / ((ended - began) / 1000), "writes a second during the backup").toBeGreaterThan(1000);
     await server.close();
 
     // Restore as the README says: the copy's store and files folder become a new data folder.
@@ -175,8 +191,12 @@ describe("backup of the embedded store", () => {
     try {
       const before = acknowledged.filter((a) => a.at < began);
       expect(before.length).toBeGreaterThan(300);
-      const found = await Promise.all(before.map(({ id }) => again.deps.store.get(`jobs/${id}`)));
+      const found = await Promise.all(before.map(({ id }) => again.deps.store.get(`reports/${id}`)));
       expect(found.filter((doc) => doc === null)).toHaveLength(0);
+      const bulk = await again.deps.store.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM documents WHERE parent = 'reports'",
+      );
+      expect(Number(bulk?.n)).toBeGreaterThanOrEqual(10_000 + before.length);
       const signedIn = await again.deps.store.sql.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM accounts WHERE uid = ?",
         [user.uid],
@@ -189,7 +209,23 @@ describe("backup of the embedded store", () => {
     } finally {
       await again.close();
     }
-  }, 60_000);
+  }, 90_000);
+
+  it("stops a copy that runs past its time, says so, and keeps no part of it", async () => {
+    const dataDir = tempDir();
+    const server = await startServer({ dataDir });
+    await server.close();
+    const target = path.join(tempDir("wrenlow-backup-"), "copy");
+    const outcome = await run(
+      "npm",
+      ["run", "--silent", "backup", "--", "--to", target, "--timeout", "0.001"],
+      { DATA_DIR: dataDir, DATABASE_URL: "" },
+      30_000,
+    );
+    expect(outcome.code).toBe(1);
+    expect(outcome.output).toContain("Backup failed: the store was not copied within 0.001 s");
+    expect(existsSync(path.join(target, "wrenlow.db"))).toBe(false);
+  });
 
   it("refuses to copy a PostgreSQL store, pointing to pg_dump", async () => {
     const outcome = await run("npm", ["run", "--silent", "backup", "--", "--to", path.join(tempDir(), "x")], {

@@ -19,7 +19,7 @@ import { registerLeaving } from "./routes/leave.js";
 import type { StoredFiles } from "../files/stored-files.js";
 import type { LandingFor } from "./service.js";
 import type { ChangeFeed } from "../context.js";
-import { ACCOUNT_CHANGED, SESSION_ENDED } from "../documents/change-feed.js";
+import { ACCOUNT_CHANGED, FEED_RESUMED, SESSION_ENDED } from "../documents/change-feed.js";
 import { createSystemDocuments } from "../documents/routes.js";
 import { pendingAccountRemover } from "./pending.js";
 
@@ -67,6 +67,7 @@ export function createAccounts({
     for (const path of paths) {
       if (path.startsWith(SESSION_ENDED)) sessions.forget(path.slice(SESSION_ENDED.length));
       else if (path.startsWith(ACCOUNT_CHANGED)) sessions.forgetAccount(path.slice(ACCOUNT_CHANGED.length));
+      else if (path === FEED_RESUMED) sessions.forgetAll();
     }
   });
   const cookies = sessionCookies(settings);
@@ -88,7 +89,8 @@ export function createAccounts({
   return {
     // What the other areas ask of a request: who sent it.
     sessions: {
-      authenticate: async (request) => withRole(await sessions.authenticate(cookies.token(request))),
+      authenticate: async (request, options) =>
+        withRole(await sessions.authenticate(cookies.token(request), options?.fresh)),
       onSessionEnded: (listener) => sessions.onSessionEnded(listener),
     },
     control: {

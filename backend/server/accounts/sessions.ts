@@ -8,6 +8,7 @@ import type { Caller } from "../context.js";
 import type { SqlExecutor } from "../store/types.js";
 import { randomToken, sha256Hex as hashToken } from "../ids.js";
 import { storeUnavailable } from "../store/outage.js";
+import { isStorageFull } from "../errors.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const lifetime: Record<Persistence, number> = { local: 30 * DAY, session: 12 * 60 * 60 * 1000 };
@@ -71,13 +72,14 @@ export class SessionStore {
 
   /**
    * The caller behind a session token (from the cookie), or null. Never throws for a bad token;
-   * when the store cannot answer, throws `unavailable`: an outage is no sign-out.
+   * when the store cannot answer, throws `unavailable`: an outage is no sign-out. `fresh` asks
+   * the store even for a session seen a moment ago.
    */
-  async authenticate(token: string | undefined): Promise<SessionCaller | null> {
+  async authenticate(token: string | undefined, fresh = false): Promise<SessionCaller | null> {
     if (!token || token.length > 200) return null;
     const hash = hashToken(token);
     const remembered = this.recent.get(hash);
-    if (remembered && remembered.until > this.now()) return remembered.caller;
+    if (remembered && remembered.until > this.now() && !fresh) return remembered.caller;
     if (remembered) this.drop(hash);
     try {
       return await this.lookUp(hash);
@@ -98,6 +100,13 @@ export class SessionStore {
   forgetAccount(uid: string): void {
     this.forgets++;
     for (const [hash, { caller }] of this.recent) if (caller.uid === uid) this.drop(hash);
+  }
+
+  /** Drops every session from memory: ends told by other nodes may have been missed. */
+  forgetAll(): void {
+    this.forgets++;
+    this.recent.clear();
+    this.hashOfSession.clear();
   }
 
   /** The account's address or its verification changed: every node asks the store again. */
@@ -132,14 +141,21 @@ export class SessionStore {
     );
     if (!row) return null;
     const now = this.now();
+    // On a full disk these bookkeeping writes fail; reads go on all the same (an expired session
+    // is no sign-in, a live one keeps the expiry it had).
+    const unlessFull = (error: unknown) => {
+      if (!isStorageFull(error)) throw error;
+    };
     if (Number(row.expires_at) <= now) {
-      await this.end(row.id);
+      await this.end(row.id).catch(unlessFull);
       return null;
     }
     let expiresAt = Number(row.expires_at);
     if (now - Number(row.last_seen_at) >= TOUCH_INTERVAL) {
-      expiresAt = now + lifetime[row.persistence];
-      await this.sql.run(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?`, [now, expiresAt, row.id]);
+      const renewed = now + lifetime[row.persistence];
+      await this.sql
+        .run(`UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id = ?`, [now, renewed, row.id])
+        .then(() => (expiresAt = renewed), unlessFull);
     }
     const caller: SessionCaller = {
       uid: row.uid,

@@ -4,6 +4,12 @@
 // after the commit (so they never hold a transaction up), split to stay under PostgreSQL's
 // 8,000-byte limit. A node hears its own notices too and skips them, having told its own
 // listeners at once.
+//
+// Notices sent while the listening connection is down (PostgreSQL restarting, the connection
+// cut) are never heard. So the node's own listeners are told when it is lost (`FEED_LOST`) and
+// when it listens again (`FEED_RESUMED`): then they catch up on what they may have missed
+// (sessions looked up again, live results read again). It comes back within a second of
+// PostgreSQL answering again.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { ChangeFeed } from "../context.js";
@@ -15,9 +21,14 @@ export const CHANNEL = "wrenlow_changes";
  *  account whose sessions must be looked up again (its address was verified). */
 export const SESSION_ENDED = "#session-ended/";
 export const ACCOUNT_CHANGED = "#account-changed/";
+/** Told on this node only: changes from other nodes may go unheard from now on. */
+export const FEED_LOST = "#feed-lost";
+/** Told on this node only: listening again; whatever may have been missed must be caught up. */
+export const FEED_RESUMED = "#feed-resumed";
 const MAX_NOTICE_BYTES = 7000;
-const RECONNECT_FIRST_MS = 500;
-const RECONNECT_MAX_MS = 10_000;
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 1000;
+const CONNECT_TIMEOUT_MS = 5000;
 
 type Listener = (paths: string[]) => void;
 
@@ -98,7 +109,12 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
 
   const listen = async (): Promise<void> => {
     if (closed) return;
-    const client = new pg.Client({ connectionString });
+    const client = new pg.Client({
+      connectionString,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      application_name: "wrenlow change feed",
+    });
     client.on("notification", hear);
     client.on("error", (error) => {
       console.error("change feed: the listening connection failed:", error.message);
@@ -106,10 +122,13 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
     });
     let retried = false;
     const retry = () => {
-      if (listening === client) listening = null;
+      const wasListening = listening === client;
+      if (wasListening) listening = null;
       if (closed || retried) return;
       retried = true;
-      // Changes made while no connection listened are not heard; the next ones are.
+      if (wasListening) fanOut(listeners, [FEED_LOST]);
+      // Changes made while no connection listens are not heard: the listeners catch up once
+      // it listens again.
       setTimeout(() => void listen(), pause).unref();
       pause = Math.min(pause * 2, RECONNECT_MAX_MS);
     };
@@ -117,8 +136,10 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
+      if (closed) return void (await client.end().catch(() => {}));
       listening = client;
       pause = RECONNECT_FIRST_MS;
+      fanOut(listeners, [FEED_RESUMED]);
     } catch (error) {
       console.error("change feed: cannot listen for other nodes' changes:", (error as Error).message);
       await client.end().catch(() => {});

@@ -11,6 +11,13 @@
 // marked, then one pass reads each distinct document or query once and answers every listener
 // on it; changes that land during a pass are picked up by the next one, so a listener never has
 // two reads running at once.
+//
+// Every socket is pinged; one that has not answered by the next ping is closed, so a client that
+// vanished is cleaned up. When the store cannot be reached every socket is told `unavailable`
+// and closed with 1013 (the page comes back after a pause), and new ones are refused so until it
+// answers again. When changes from other nodes may have been missed (the change feed listens
+// again after losing its connection), every socket's session is looked up afresh and every
+// listener read again, so a sign-out or a change made meanwhile on another node arrives at once.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { LiveClientMessage, LiveServerMessage, QuerySpec } from "../../protocol.js";
 import type { Caller, Deps } from "../context.js";
@@ -19,10 +26,16 @@ import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
 import { diffSnapshots, snapshotText, type Snapshot } from "./live-delta.js";
-import { SESSION_ENDED } from "./change-feed.js";
+import { FEED_LOST, FEED_RESUMED, SESSION_ENDED } from "./change-feed.js";
 import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
 
 export const MAX_LISTENERS_PER_SOCKET = 100;
+/** How long the store may take to answer whether it is there. */
+const STORE_CHECK_MS = 2000;
+/** How long an answer that the store is not there is believed before it is asked again. */
+const DOWN_STANDS_MS = 500;
+/** The close code of a socket refused because its account holds too many already. */
+export const TOO_MANY_SOCKETS = 4429;
 
 /** How the hub answers query listeners; a benchmark in this process may change it. */
 export const liveTuning = {
@@ -42,8 +55,11 @@ interface WebSocket {
   readonly bufferedAmount: number;
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  ping(): void;
+  /** Drops the connection at once, without a closing handshake. */
+  terminate(): void;
   on(event: "message", listener: (data: Buffer) => void): void;
-  on(event: "close", listener: () => void): void;
+  on(event: "close" | "pong", listener: () => void): void;
   off(event: "message", listener: (data: Buffer) => void): void;
 }
 
@@ -58,6 +74,8 @@ interface LiveSocket {
   /** Listeners that were not answered while the socket was behind; answered once it catches up. */
   behind: Set<Listener>;
   catchUp: ReturnType<typeof setInterval> | null;
+  /** Heard from since the last ping (a pong or a message). */
+  alive: boolean;
 }
 
 /** `changes`: the page applies changes to a query's result (pages built before could not). */
@@ -85,9 +103,12 @@ export class LiveHub {
   private readonly byDocPath = new Map<string, Set<Listener>>();
   private readonly byCollection = new Map<string, Set<Listener>>();
   private readonly bySession = new Map<string, Set<LiveSocket>>();
+  private readonly perAccount = new Map<string, number>();
   private readonly dirty = new Set<Listener>();
   private passRunning = false;
   private passScheduled = false;
+  /** The store was found unreachable, and has not answered since. */
+  storeDown = false;
 
   constructor(private readonly store: Store) {}
 
@@ -103,14 +124,46 @@ export class LiveHub {
       closed: false,
       behind: new Set(),
       catchUp: null,
+      alive: true,
     };
     this.sessionSockets(caller.sessionId).add(socket);
+    this.perAccount.set(caller.uid, this.socketsOf(caller.uid) + 1);
+    ws.on("pong", () => (socket.alive = true));
     return socket;
+  }
+
+  /** Open sockets of the account. */
+  socketsOf(uid: string): number {
+    return this.perAccount.get(uid) ?? 0;
+  }
+
+  get openSockets(): number {
+    let count = 0;
+    for (const sockets of this.bySession.values()) count += sockets.size;
+    return count;
+  }
+
+  /** Closes every socket that did not answer the last ping, and pings the others. */
+  ping(): void {
+    for (const sockets of [...this.bySession.values()]) {
+      for (const socket of [...sockets]) {
+        if (!socket.alive) {
+          this.close(socket);
+          socket.ws.terminate();
+          continue;
+        }
+        socket.alive = false;
+        if (socket.ws.readyState === socket.ws.OPEN) socket.ws.ping();
+      }
+    }
   }
 
   close(socket: LiveSocket): void {
     if (socket.closed) return;
     socket.closed = true;
+    const left = this.socketsOf(socket.caller.uid) - 1;
+    if (left > 0) this.perAccount.set(socket.caller.uid, left);
+    else this.perAccount.delete(socket.caller.uid);
     if (socket.catchUp) clearInterval(socket.catchUp);
     socket.catchUp = null;
     socket.behind.clear();
@@ -137,6 +190,47 @@ export class LiveHub {
         socket.ws.close(1001, "server closing");
       }
     }
+  }
+
+  /** The store cannot be reached: every socket is told so and closed, to come back after a pause. */
+  unavailable(): void {
+    this.storeDown = true;
+    for (const sockets of [...this.bySession.values()]) {
+      for (const socket of [...sockets]) {
+        this.close(socket);
+        refuseForNow(socket.ws);
+      }
+    }
+  }
+
+  /**
+   * Changes from other nodes may have been missed: each session is looked up afresh (one that
+   * ended meanwhile closes its sockets) and every listener is read again, its page receiving
+   * only what differs from what it holds.
+   */
+  async catchUp(lookUp: (request: FastifyRequest) => Promise<Caller | null>): Promise<void> {
+    await Promise.all(
+      [...this.bySession].map(async ([sessionId, sockets]) => {
+        const [first] = sockets;
+        if (!first) return;
+        let current: Caller | null;
+        try {
+          current = await lookUp(first.request);
+        } catch (error) {
+          if (isUnavailable(error)) this.unavailable();
+          else console.error("live sockets: a session could not be looked up again", error);
+          return;
+        }
+        if (!current || current.sessionId !== sessionId) return this.endSession(sessionId);
+        for (const socket of sockets) {
+          if (socket.closed) continue;
+          socket.caller = current;
+          for (const listener of socket.listeners.values()) {
+            if (!socket.behind.has(listener)) this.markDirty(listener);
+          }
+        }
+      }),
+    );
   }
 
   // ---- listeners -----------------------------------------------------------------------
@@ -236,6 +330,8 @@ export class LiveHub {
           ? await this.store.get(target.path)
           : await this.store.query(target.query, queryOptionsFor(group[0].socket.caller));
     } catch (error) {
+      // The store is gone: the pages come back once it is there again.
+      if (isUnavailable(error)) return this.unavailable();
       // The store's own refusals (a cursor that is gone) reach the page as they reach a request.
       const known = error instanceof AppError && error.code !== "internal";
       if (!known) console.error("live listener read failed", error);
@@ -360,6 +456,45 @@ export class LiveHub {
   }
 }
 
+const isUnavailable = (error: unknown) =>
+  isStoreUnavailable(error) || (error instanceof AppError && error.code === "unavailable");
+
+/** Tells the page the service is unavailable, and closes its socket to be opened again later. */
+function refuseForNow(ws: WebSocket): void {
+  if (ws.readyState === ws.OPEN) {
+    ws.send(JSON.stringify({ type: "error", id: 0, ...describe(storeUnavailable()) } satisfies LiveServerMessage));
+  }
+  ws.close(1013, "try again later");
+}
+
+/** Whether the store answers, within a bound: one question at a time however many ask, and
+ *  an answer that it is not there stands for a moment (pages retrying must not hammer it). */
+function storeWatch(store: Store): () => Promise<boolean> {
+  let asking: Promise<boolean> | null = null;
+  let downUntil = 0;
+  const ask = async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STORE_CHECK_MS)));
+    try {
+      return await Promise.race([
+        store.sql.get("SELECT 1 AS ok").then(
+          () => true,
+          (error) => !isUnavailable(error),
+        ),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return () => {
+    if (Date.now() < downUntil) return Promise.resolve(false);
+    return (asking ??= ask()
+      .then((answers) => ((downUntil = answers ? 0 : Date.now() + DOWN_STANDS_MS), answers))
+      .finally(() => (asking = null)));
+  };
+}
+
 function describe(error: unknown): { code: string; message: string } {
   if (isStoreUnavailable(error)) error = storeUnavailable();
   if (error instanceof AppError) return { code: error.code, message: error.message };
@@ -398,13 +533,23 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const hub = new LiveHub(deps.store);
+  const storeAnswers = storeWatch(deps.store);
+  /** Asks the store whether it is there; when it is not, every socket closes with 1013. */
+  const checkStore = async () => {
+    if (await storeAnswers()) hub.storeDown = false;
+    else hub.unavailable();
+  };
   // Session ends travel on the change feed too, so a sign-out on one node closes the sockets
   // of that session on every node.
   const stopFeed = deps.changeFeed.subscribe((paths) => {
     const documents: string[] = [];
     for (const path of paths) {
       if (path.startsWith(SESSION_ENDED)) hub.endSession(path.slice(SESSION_ENDED.length));
-      else if (!path.startsWith("#")) documents.push(path);
+      else if (path === FEED_LOST) void checkStore();
+      else if (path === FEED_RESUMED) {
+        hub.storeDown = false;
+        void hub.catchUp((request) => deps.sessions.authenticate(request, { fresh: true }));
+      } else if (!path.startsWith("#")) documents.push(path);
     }
     if (documents.length) hub.changed(documents);
   });
@@ -412,7 +557,15 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
     hub.endSession(sessionId);
     deps.changeFeed.publish([SESSION_ENDED + sessionId]);
   });
+  // Pings find the clients that vanished; while sockets are open the store is asked too, so an
+  // outage the change feed does not notice still closes them.
+  const pinger = setInterval(() => {
+    hub.ping();
+    if (hub.openSockets > 0) void checkStore();
+  }, deps.settings.livePingMs);
+  pinger.unref();
   app.addHook("onClose", async () => {
+    clearInterval(pinger);
     stopFeed();
     stopSessions();
     hub.closeAll();
@@ -425,6 +578,9 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
     ws.on("message", holdEarly);
     let caller;
     try {
+      // While the store is known to be gone, a remembered session must not let a socket in.
+      if (hub.storeDown) await checkStore();
+      if (hub.storeDown) throw storeUnavailable();
       caller = await deps.sessions.authenticate(request);
     } catch (error) {
       // The store cannot say who this is: no sign-out; the page comes back after a pause.
@@ -438,10 +594,20 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
       ws.close(4401, "not signed in");
       return;
     }
+    const most = deps.settings.maxLiveSocketsPerAccount;
+    if (hub.socketsOf(caller.uid) >= most) {
+      const message = `An account may keep at most ${most} live connections open at once; close some of its pages.`;
+      ws.send(
+        JSON.stringify({ type: "error", id: 0, code: "resource-exhausted", message } satisfies LiveServerMessage),
+      );
+      ws.close(TOO_MANY_SOCKETS, "too many live connections");
+      return;
+    }
     const socket = hub.open(ws, request, caller);
     ws.on("close", () => hub.close(socket));
 
     const handle = async (raw: string) => {
+      socket.alive = true;
       let message: LiveClientMessage;
       try {
         message = readMessage(raw, deps.store);
@@ -472,6 +638,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
           });
         }
       } catch (error) {
+        if (isUnavailable(error)) return hub.unavailable();
         hub.send(socket, { type: "error", id: message.id, ...describe(error) });
       }
     };

@@ -43,7 +43,29 @@ export interface FileBackend {
   open(key: string): Promise<OpenedFile | null>;
   /** Removes the file at `key`; a missing file is no error. */
   remove(key: string): Promise<void>;
+  /** Removes the temporary files of one-piece uploads last written before `before` (bodies a
+   *  crash or a stop cut off on the way); answers how many went. */
+  sweepTemporaries(before: Date): Promise<number>;
   close(): Promise<void>;
+}
+
+/** Removes the files under `dir` (every folder down) whose names `isTemporary` accepts and that
+ *  were last written before `before`; answers how many went. */
+export async function removeStale(dir: string, isTemporary: (name: string) => boolean, before: Date): Promise<number> {
+  let removed = 0;
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const at = path.join(dir, entry.name);
+    if (entry.isDirectory()) removed += await removeStale(at, isTemporary, before);
+    else if (entry.isFile() && isTemporary(entry.name)) {
+      const stats = await fs.stat(at).catch(() => null);
+      if (stats && stats.mtime < before) {
+        await fs.rm(at, { force: true });
+        removed++;
+      }
+    }
+  }
+  return removed;
 }
 
 /** The backend the settings choose: the bucket when the S3 settings are given, else the data

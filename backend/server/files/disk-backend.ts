@@ -8,8 +8,11 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { AppError } from "../errors.js";
 import { diskPathOf } from "./paths.js";
-import type { FileBackend, OpenedFile, PendingFile } from "./backend.js";
+import { removeStale, type FileBackend, type OpenedFile, type PendingFile } from "./backend.js";
 import { receiveToFile } from "./receive.js";
+
+/** The name of a one-piece upload's body while it is being received. */
+const TEMPORARY = /^\.upload-[0-9a-f]{24}\.tmp$/;
 
 export class DiskBackend implements FileBackend {
   constructor(readonly filesDir: string) {}
@@ -53,6 +56,10 @@ export class DiskBackend implements FileBackend {
 
   async remove(key: string): Promise<void> {
     await fs.rm(diskPathOf(this.filesDir, key), { force: true });
+  }
+
+  async sweepTemporaries(before: Date): Promise<number> {
+    return removeStale(this.filesDir, (name) => TEMPORARY.test(name), before);
   }
 
   async close(): Promise<void> {}

@@ -9,15 +9,19 @@ import { validateFilePath } from "./paths.js";
 import { StoredFiles, tooLarge, type StoredFile } from "./stored-files.js";
 import { FILE_HEADERS, contentDisposition, normalizeContentType, parseRange, servedContentType } from "./serving.js";
 import { registerUploads } from "./uploads.js";
-import { openFileBackend } from "./backend.js";
+import { openFileBackend, type FileBackend } from "./backend.js";
 import { FILE_NAME_HEADER, authorizeRead, authorizeFolder, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
 import { quotaExceeded } from "./quota.js";
 
+const TEMPORARY_SWEEP_MS = 60 * 60 * 1000;
+
 /** Mounts the file routes; answers the file store, for the areas that remove an account's files. */
 export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Promise<StoredFiles> {
-  const files = new StoredFiles(deps.settings, deps.store.sql, await openFileBackend(deps.settings, app.log));
+  const backend = await openFileBackend(deps.settings, app.log);
+  const files = new StoredFiles(deps.settings, deps.store.sql, backend);
   app.addHook("onClose", () => files.close());
+  sweepTemporaries(app, deps, backend);
 
   // Upload bodies are bytes of any type, streamed to disk as they arrive: nothing here parses
   // or buffers them, and the JSON body limit does not apply.
@@ -131,4 +135,27 @@ function fileHeaders(stored: StoredFile, modified: Date) {
     "content-disposition": contentDisposition(type, stored.fileName),
     "last-modified": modified.toUTCString(),
   };
+}
+
+/**
+ * One-piece uploads cut off by a crash leave their bodies behind. At start every one of them is
+ * such a leftover (one server per data folder), and after that any not written to for longer
+ * than a whole request may take; they go at start and then hourly, as the resumable ones do.
+ */
+function sweepTemporaries(app: FastifyInstance, deps: Deps, backend: FileBackend): void {
+  const sweep = (before: Date) =>
+    backend
+      .sweepTemporaries(before)
+      .then((removed) => {
+        if (removed) app.log.info(`removed ${removed} temporary upload files that were cut off`);
+      })
+      .catch((error: unknown) => app.log.warn({ err: error }, "temporary upload sweep failed"));
+  const startedAt = new Date();
+  const timer = setInterval(
+    () => void sweep(new Date(Date.now() - deps.settings.requestTimeoutMs)),
+    TEMPORARY_SWEEP_MS,
+  );
+  timer.unref();
+  app.addHook("onReady", async () => void (await sweep(startedAt)));
+  app.addHook("onClose", async () => clearInterval(timer));
 }

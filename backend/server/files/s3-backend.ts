@@ -19,7 +19,7 @@ import {
   S3ServiceException,
 } from "@aws-sdk/client-s3";
 import { AppError } from "../errors.js";
-import type { FileBackend, OpenedFile, PendingFile, S3Options } from "./backend.js";
+import { removeStale, type FileBackend, type OpenedFile, type PendingFile, type S3Options } from "./backend.js";
 import { receiveToFile } from "./receive.js";
 
 /** S3 refuses longer keys. */
@@ -124,6 +124,10 @@ export class S3Backend implements FileBackend {
     } catch (error) {
       throw this.unavailable("remove", key, error);
     }
+  }
+
+  async sweepTemporaries(before: Date): Promise<number> {
+    return removeStale(this.stagingDir, (name) => name.endsWith(".tmp"), before);
   }
 
   async close(): Promise<void> {

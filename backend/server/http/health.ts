@@ -1,6 +1,7 @@
 // GET /api/health, for load balancers and monitors: 200 when the store answers, the data folder
-// has room and live changes reach this node; 503 `unavailable` naming what failed otherwise.
-// Anyone may ask, so it tells only ok or failed per check: the figures are the metrics' part.
+// has room, writes are not refused for want of it, and live changes reach this node; 503
+// `unavailable` naming what failed otherwise. Anyone may ask, so it tells only ok or failed per
+// check: the figures are the metrics' part.
 import { statfs } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../context.js";
@@ -37,9 +38,10 @@ export function registerHealth(app: FastifyInstance, deps: Deps): void {
     const [store, free] = await Promise.all([storeAnswers(deps), freeBytes(deps.settings.dataDir)]);
     const disk: Check = free !== null && free >= deps.settings.minFreeDiskBytes ? "ok" : "failed";
     const live: Check = deps.changeFeed.listening() ? "ok" : "failed";
-    const checks = { store, disk, live };
-    if (store === "ok" && disk === "ok" && live === "ok") return { status: "ok", checks };
-    const failed = (["store", "disk", "live"] as const).filter((name) => checks[name] !== "ok");
+    const writes: Check = deps.store.writesRefused() ? "failed" : "ok";
+    const checks = { store, disk, writes, live };
+    if (store === "ok" && disk === "ok" && writes === "ok" && live === "ok") return { status: "ok", checks };
+    const failed = (["store", "disk", "writes", "live"] as const).filter((name) => checks[name] !== "ok");
     return reply.status(503).send({
       error: { code: "unavailable", message: `This server cannot serve right now (${failed.join(", ")}).` },
       status: "unavailable",

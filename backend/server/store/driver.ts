@@ -24,5 +24,8 @@ export interface Driver {
   readonly maintainsMembers: boolean;
   /** Errors worth retrying the whole transaction for (deadlock, serialization). */
   isRetryable(error: unknown): boolean;
+  /** True while writes fail for want of storage: the last one did, or the store opened on a
+   *  full disk and none has succeeded since. */
+  writesRefused(): boolean;
   close(): Promise<void>;
 }

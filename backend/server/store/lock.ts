@@ -1,6 +1,8 @@
 // Only one server may open an embedded data folder: a lock file holding the owner's pid,
-// created exclusively. A lock left by a process that no longer runs is taken over.
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+// created exclusively. A lock left by a process that no longer runs is taken over. On a full
+// disk, where not even a pid can be written, the lock is a symbolic link whose target is the
+// pid: the link lives in the directory entry and needs no room of its own.
+import { closeSync, openSync, readFileSync, readlinkSync, symlinkSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
 
 /** Lock files this process holds; a lock naming our pid that is not here was left by an earlier
@@ -22,19 +24,37 @@ function isRunning(pid: number): boolean {
 
 function readOwner(file: string): number | undefined {
   try {
+    return Number.parseInt(readlinkSync(file), 10);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EINVAL") return undefined;
+  }
+  try {
     return Number.parseInt(readFileSync(file, "utf8").trim(), 10);
   } catch {
     return undefined;
   }
 }
 
+/** Creates the lock naming this process, or throws EEXIST when there is one already. */
+function createLock(file: string): void {
+  const fd = openSync(file, "wx");
+  try {
+    writeSync(fd, `${process.pid}\n`);
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(file);
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+    symlinkSync(String(process.pid), file);
+    return;
+  }
+  closeSync(fd);
+}
+
 export function lockDataFolder(dataDir: string): FolderLock {
   const file = path.resolve(dataDir, "wrenlow.lock");
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      const fd = openSync(file, "wx");
-      writeSync(fd, `${process.pid}\n`);
-      closeSync(fd);
+      createLock(file);
       held.add(file);
       let released = false;
       return {
@@ -43,7 +63,7 @@ export function lockDataFolder(dataDir: string): FolderLock {
           released = true;
           held.delete(file);
           try {
-            if (readFileSync(file, "utf8").trim() === String(process.pid)) unlinkSync(file);
+            if (readOwner(file) === process.pid) unlinkSync(file);
           } catch {
             // already gone
           }

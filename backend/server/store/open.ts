@@ -53,6 +53,7 @@ export async function openStore(
     ...documents,
     sql: driver.sql,
     transaction: (fn) => driver.transaction(fn),
+    writesRefused: () => driver.writesRefused(),
     async close() {
       if (closed) return;
       closed = true;
@@ -72,6 +73,12 @@ async function migrate(driver: Driver, migrations: Migration[]): Promise<void> {
     if (ids.has(migration.id)) throw new Error(`Two migrations share the id ${migration.id}`);
     ids.add(migration.id);
   }
+  // With nothing to apply nothing is written, so a store on a full disk still opens for reads.
+  const applied = await driver.sql.all<{ id: string }>("SELECT id FROM schema_migrations").then(
+    (rows) => new Set(rows.map((row) => row.id)),
+    () => new Set<string>(),
+  );
+  if (migrations.every((migration) => applied.has(migration.id))) return;
   await driver.transaction(async (tx) => {
     // Several nodes may start at once on one PostgreSQL; they take turns here.
     await driver.lock(tx, "wrenlow:migrations");

@@ -96,6 +96,8 @@ export function openPostgresDriver(connectionString: string): Driver {
       await tx.run("SELECT pg_advisory_xact_lock(1, hashtext(?))", [path]);
     },
     isRetryable: (error) => ["40P01", "40001"].includes((error as { code?: string }).code ?? ""),
+    // The database server's disk is its own to watch; each write still answers `storage-full`.
+    writesRefused: () => false,
     async close() {
       await pool.end();
     },

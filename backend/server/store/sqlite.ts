@@ -2,10 +2,16 @@
 // whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), grouped when several
 // arrive together, and a reader connection of its own, so a read never sees a transaction that
 // is still open.
+//
+// On a disk too full for the shared-memory index of the WAL (a restart after the disk filled),
+// the store opens on one connection that holds the file alone and keeps that index in its own
+// memory: reads are served, writes fail as the full disk makes them (`storage-full`), and they
+// succeed again once space is freed.
 import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
 import type { Connection, Driver } from "./driver.js";
 import { sqliteDialect } from "./compiler.js";
+import { isStorageFull } from "../errors.js";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -70,21 +76,76 @@ function connectionOn(db: Database.Database, cache: StatementCache): Connection 
   };
 }
 
-export function openSqliteDriver(file: string): Driver {
+/** The shared-memory index could not be made, or the file not written: the disk is full. */
+const isDiskFull = (error: unknown) =>
+  isStorageFull(error) || (error as { code?: unknown }).code === "SQLITE_IOERR_SHMSIZE";
+
+function openWriter(file: string, alone: boolean): Database.Database {
   const writer = new Database(file);
-  writer.pragma("journal_mode = WAL");
-  writer.pragma("synchronous = FULL");
-  writer.pragma("busy_timeout = 5000");
-  writer.pragma("foreign_keys = ON");
-  const reader = new Database(file);
-  reader.pragma("busy_timeout = 5000");
-  reader.pragma("query_only = ON");
+  try {
+    // Set before the first read, so the WAL index lives in this connection's memory.
+    if (alone) writer.pragma("locking_mode = EXCLUSIVE");
+    writer.pragma("journal_mode = WAL");
+    writer.pragma("synchronous = FULL");
+    writer.pragma("busy_timeout = 5000");
+    writer.pragma("foreign_keys = ON");
+    return writer;
+  } catch (error) {
+    writer.close();
+    throw error;
+  }
+}
+
+function openConnections(file: string): { writer: Database.Database; reader: Database.Database | null } {
+  let writer: Database.Database;
+  try {
+    writer = openWriter(file, false);
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    return { writer: openWriter(file, true), reader: null };
+  }
+  try {
+    const reader = new Database(file);
+    reader.pragma("busy_timeout = 5000");
+    reader.pragma("query_only = ON");
+    return { writer, reader };
+  } catch (error) {
+    writer.close();
+    throw error;
+  }
+}
+
+export function openSqliteDriver(file: string): Driver {
+  const { writer, reader } = openConnections(file);
+  /** Opened on a full disk: one connection, reads wait their turn behind the writes. */
+  const alone = reader === null;
+  /** Whether the last write failed for want of space (from the start, on a full disk). */
+  let refused = alone;
 
   const writerCache = new StatementCache(writer);
-  const readerCache = new StatementCache(reader);
+  const readerCache = reader ? new StatementCache(reader) : writerCache;
   const writerConnection = connectionOn(writer, writerCache);
-  const readerConnection = connectionOn(reader, readerCache);
   const mutex = new Mutex();
+  // Alone, a read outside a transaction must not see one that is still open, so it waits for it.
+  const readerConnection: Pick<Connection, "all" | "get"> = reader
+    ? connectionOn(reader, readerCache)
+    : {
+        all: (sql, params) => turn(() => writerConnection.all(sql, params)),
+        get: (sql, params) => turn(() => writerConnection.get(sql, params)),
+      };
+  function turn<T>(fn: () => Promise<T>): Promise<T> {
+    return holding.getStore() === mutex ? fn() : mutex.run(fn);
+  }
+  /** Follows whether writes succeed, for the health check. */
+  function watched<T>(write: Promise<T>): Promise<T> {
+    return write.then(
+      (result) => ((refused = false), result),
+      (error: unknown) => {
+        if (isDiskFull(error)) refused = true;
+        throw error;
+      },
+    );
+  }
 
   // A statement that only reads runs on the reader; anything else waits its turn on the writer.
   const isReadOnly = (sql: string): boolean => {
@@ -101,7 +162,7 @@ export function openSqliteDriver(file: string): Driver {
     all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : grouped((tx) => tx.all(sql, params))),
     get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : grouped((tx) => tx.get(sql, params))),
     run: (sql, params) => grouped((tx) => tx.run(sql, params)),
-    exec: (sql) => mutex.run(() => writerConnection.exec(sql)),
+    exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql))),
   };
 
   // Transactions that arrive together share one SQLite transaction and so one fsync: each runs
@@ -197,10 +258,12 @@ export function openSqliteDriver(file: string): Driver {
       );
     }
     if (closed) return Promise.reject(new Error("the store is closed"));
-    return new Promise<T>((resolve, reject) => {
-      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, retries: 0 });
-      schedule();
-    });
+    return watched(
+      new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, retries: 0 });
+        schedule();
+      }),
+    );
   }
 
   let closed = false;
@@ -214,11 +277,12 @@ export function openSqliteDriver(file: string): Driver {
     lock: async () => {},
     lockPath: async () => {},
     isRetryable: () => false,
+    writesRefused: () => refused,
     async close() {
       if (closed) return;
       await mutex.run(async () => {
         closed = true;
-        reader.close();
+        reader?.close();
         writer.close();
       });
     },

@@ -92,6 +92,8 @@ export interface Store {
   transaction<T>(fn: (sql: SqlExecutor) => Promise<T>): Promise<T>;
   /** The plan the database would use for a query (for the index tests). */
   explain(query: QuerySpec): Promise<string>;
+  /** True while writes fail for want of storage (see the health check). */
+  writesRefused(): boolean;
   close(): Promise<void>;
 }
 
