@@ -36,7 +36,7 @@ export function mapControl(): TemplateResult {
         aria-label="Search for a place" aria-controls="place-suggestions" />
       <ul id="place-suggestions" hidden class="absolute z-[1000] mt-1 max-h-64 w-full overflow-auto rounded-control border border-slate-200 bg-white py-1 shadow-lg"></ul>
     </div>
-    <div id="job-map" class="mt-2 h-72 w-full overflow-hidden rounded-card border border-slate-200 bg-slate-100" role="application" aria-labelledby="map-label"></div>
+    <div id="job-map" class="mt-2 h-72 w-full overflow-hidden rounded-card border border-slate-200 bg-slate-100" role="application" aria-labelledby="map-label" aria-describedby="map-error" tabindex="0"></div>
     <p id="map-error" class="mt-1 text-sm font-medium text-danger" role="alert" hidden></p>
   </div>`;
 }
@@ -111,7 +111,8 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
     addLocateControl(map);
   }
 
-  /** Without tiles the business can still pin the job where the device is, when it asks to. */
+  /** Without tiles the business can still pin the job where the device is, when it asks to: the
+   *  button stands in the map's note beside its retry. */
   function addUnavailableActions(host: HTMLElement): void {
     const button = L.DomUtil.create("button", "btn-primary min-h-11", host);
     button.type = "button";
