@@ -8,6 +8,7 @@ import { db } from "./config.js";
 import { startGuard } from "../common/guard.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
 import { byId } from "../common/dom.js";
+import { keepRefusedFieldsInSight } from "../common/reveal.js";
 import { screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
 import { mountCountryPicker } from "../common/country-picker.js";
@@ -24,6 +25,7 @@ const state = newComposerState();
 const form = byId<HTMLFormElement>("listing-form");
 render(icons.back(), byId("back-link"));
 render(formTemplate({ map: mapControl(), checkout: checkoutControl() }), form);
+keepRefusedFieldsInSight(form);
 
 const countryPicker = mountCountryPicker(byId("country-picker"), {
   label: "Country (Mandatory)",
