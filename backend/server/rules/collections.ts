@@ -453,7 +453,10 @@ async function claimBusinessName(tx: TxReader, name: string, ownId: string): Pro
   const key = businessNameKey(name);
   if (!key) return "A business has a name.";
   await tx.lock(`businessName:${key}`);
-  return (await countBusinessNameHolders(tx, key, ownId, 1)) === 0 || "This business name is already registered.";
+  // A name taken is its own refusal: the screens tell it apart from any other and say so.
+  if ((await countBusinessNameHolders(tx, key, ownId, 1)) > 0)
+    throw new AppError("already-exists", "This business name is already registered.");
+  return true;
 }
 
 /** How many businesses (other than `ownId`), up to `enough`, hold a name of this comparison
