@@ -9,7 +9,7 @@ const page = (title: string, message: string, home = "/") => `<!doctype html>
 <style>
   /* The site's look (its font stack, colours, card and button), written out here because these
      pages carry no script and no stylesheet of the built site. */
-  body { margin: 0; min-height: 100vh; display: grid; place-items: center; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif; font-size: 1rem; line-height: 1.5; background: #f8fafc; color: #0f172a; -webkit-text-size-adjust: 100%; }
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol", "Noto Color Emoji"; font-size: 1rem; line-height: 1.5; background: #f8fafc; color: #0f172a; -webkit-text-size-adjust: 100%; }
   main { box-sizing: border-box; width: calc(100% - 2rem); max-width: 28rem; margin: 1rem; padding: 1.5rem; background: #fff; border: 1px solid #e2e8f0; border-radius: 16px; box-shadow: 0 1px 2px rgb(15 23 42 / .06); text-align: center; }
   main::before { content: "Wrenlow"; display: block; margin-bottom: 1rem; font-size: 1.25rem; font-weight: 800; letter-spacing: -0.025em; color: #0056d2; }
   h1 { margin: 0 0 .5rem; font-size: 1.5rem; line-height: 1.25; font-weight: 700; }
