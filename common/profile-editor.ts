@@ -3,7 +3,6 @@
 import { svg } from "lit-html";
 import { readCached, writeCached } from "./cache.js";
 import { setBusy, setFeedback } from "./dom.js";
-import { revealField } from "./reveal.js";
 import { fileExtension, fileSafeName } from "./format.js";
 
 /** Merges `fields` into the cached record, only when the key already holds one. */
@@ -66,9 +65,9 @@ export interface ProfileSave {
   texts: { saved: string; saveFailed: string };
   /** What failed, for the console. */
   what: string;
-  /** A refusal the screen names itself (a name another account holds), with the field to mend;
-   *  null leaves it to `texts.saveFailed`. */
-  explain?: (error: unknown) => { text: string; field: HTMLElement } | null;
+  /** The text of a refusal the screen names itself (a name another account holds); null
+   *  leaves it to `texts.saveFailed`. */
+  explain?: (error: unknown) => string | null;
 }
 
 /** "Save Profile": the button locked while saving, the fields written, the cache patched, the
@@ -80,10 +79,8 @@ export async function saveProfileFields(save: ProfileSave): Promise<void> {
     await save.write(save.fields);
   } catch (error) {
     console.error(`Saving the ${save.what} failed.`, error);
-    const named = save.explain?.(error) ?? null;
-    setFeedback(save.feedback, named ? named.text : save.texts.saveFailed, "error");
+    setFeedback(save.feedback, save.explain?.(error) ?? save.texts.saveFailed, "error");
     busy.restore();
-    if (named) revealField(named.field);
     return;
   }
   patchCached(save.cacheKey, save.fields);

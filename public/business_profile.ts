@@ -229,9 +229,6 @@ function handleSave(): Promise<void> {
     texts: TEXTS,
     what: "company profile",
     // The server refuses a name another business holds (in any spelling it reads alike).
-    explain: (error) =>
-      error instanceof BackendError && error.code === "already-exists"
-        ? { text: TEXTS.nameTaken, field: field("businessName") }
-        : null,
+    explain: (error) => (error instanceof BackendError && error.code === "already-exists" ? TEXTS.nameTaken : null),
   });
 }

@@ -306,7 +306,7 @@ describe("company profile editor", () => {
     expect(await seen.page.locator("[data-website]").getAttribute("href")).toBe("https://acme.example");
   });
 
-  it("brings a refused field and a taken name into sight under the header, and says the name is taken", async () => {
+  it("brings a refused field into sight under the header, and says that a name is taken", async () => {
     await createAccount(e2e.server, "business", { businessName: "Taken Holdings" });
     const company = await createAccount(e2e.server, "business", { businessName: "Free Co" });
     const { page } = await signedIn(company);
@@ -340,7 +340,15 @@ describe("company profile editor", () => {
     await expect
       .poll(() => page.locator("#save-feedback").textContent())
       .toBe("This Business Name is already registered on our platform.");
-    await expect.poll(focusedInSight).toEqual({ id: "businessName", inSight: true });
+    // Told where the business is looking: under the button it pressed.
+    expect(
+      await page.evaluate(() => {
+        const line = document.getElementById("save-feedback")!.getBoundingClientRect();
+        const header = document.querySelector("header")!.getBoundingClientRect();
+        const bar = document.querySelector("#bottom-bar > *")!.getBoundingClientRect();
+        return line.top >= header.bottom && line.bottom <= bar.top;
+      }),
+    ).toBe(true);
     expect(await page.getByRole("button", { name: "Save Company Profile" }).isEnabled()).toBe(true);
     expect((await stored(`businesses/${company.uid}`))?.businessName).toBe("Free Co");
     await keepScreenshot(page, "business-profile-name-taken-390");
