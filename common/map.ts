@@ -112,7 +112,7 @@ export function addTileLayer(map: L.Map, tileUrl: string, onStatus?: (status: Ti
   const detail = L.DomUtil.create("p", "text-sm font-medium text-slate-800", note);
   detail.textContent = MAP_TEXTS.unavailable;
   const actions = L.DomUtil.create("div", "flex flex-wrap items-center justify-center gap-2", note);
-  const retry = L.DomUtil.create("button", "btn-secondary min-h-11", actions);
+  const retry = L.DomUtil.create("button", "btn-secondary min-h-11 px-3", actions);
   retry.type = "button";
   retry.textContent = MAP_TEXTS.retry;
 
