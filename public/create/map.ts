@@ -128,7 +128,7 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
     setPin(position);
   }
 
-  /** The line under the map names the pin, the one place it shows while the map is dark. */
+  /** The line under the map names the pin's place in figures. */
   function showPinned(point: Pin): void {
     const line = byId("map-pinned");
     line.textContent = TEXTS.pinnedAt(point);
