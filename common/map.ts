@@ -125,7 +125,6 @@ export function addTileLayer(map: L.Map, tileUrl: string, onStatus?: (status: Ti
     if (next === status) return;
     status = next;
     note.hidden = status !== "unavailable";
-    map.getContainer().classList.toggle("map-without-tiles", status === "unavailable");
     onStatus?.(status);
   };
   const startWaiting = () => {
