@@ -186,7 +186,8 @@ export function mountDrawer(options: DrawerOptions): Drawer {
       return;
     }
     clearAccountData();
-    // Without its sign-in flag the landing stays, and says that the account is gone.
+    // Without its sign-in flag the landing stays, and says that the account is gone. The guard,
+    // told of the sign-out first, has already asked for the plain landing: this later replace wins.
     removeKey(side === "business" ? keys.bizSession : keys.session);
     replaceScreen(farewellAddress(side));
   }

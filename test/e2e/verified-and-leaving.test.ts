@@ -152,10 +152,14 @@ describe("verified companies", () => {
   });
 });
 
-/** The landing says, once, that the account and its data were deleted; a reload does not. */
+/** The landing says, once, that the account and its data were deleted; a reload does not. The
+ *  guard's own replace of the screen comes first and gives way to the menu's, so this waits for
+ *  the notice rather than for one navigation. */
 async function expectFarewell(page: Page, screenshot: string): Promise<void> {
   const notice = page.locator("[data-farewell]");
-  await expect.poll(() => notice.textContent()).toContain("Your account and its data were deleted.");
+  await expect
+    .poll(() => notice.textContent().catch(() => null), { timeout: 15_000 })
+    .toContain("Your account and its data were deleted.");
   expect(await notice.getAttribute("role")).toBe("status");
   // In sight, under the sticky header.
   const header = (await page.locator("header").boundingBox())!;
@@ -212,8 +216,8 @@ describe("leaving, with one's data", () => {
     await shoot(page, "trust-delete-confirm-390");
     await page.getByLabel("Password").fill(candidate.password);
     await page.getByRole("button", { name: "Delete permanently" }).click();
-    await page.waitForURL((url) => url.pathname === "/" || url.pathname === "/index.html");
     await expectFarewell(page, "trust-deleted-landing-390");
+    expect(new URL(page.url()).pathname).toBe("/index.html");
 
     // Sign-in fails on the landing.
     await page.getByRole("banner").getByRole("button", { name: "Log In", exact: true }).click();
@@ -248,7 +252,7 @@ describe("leaving, with one's data", () => {
       password: "another horse 8",
     });
     expect(again.status).toBe(200);
-  });
+  }, 60_000);
 
   it("deletes a business from its dashboard menu: its listing leaves the feed", async () => {
     const server = e2e.server;
@@ -281,8 +285,8 @@ describe("leaving, with one's data", () => {
     await shoot(page, "trust-business-delete-390");
     await page.getByLabel("Password").fill(business.password);
     await page.getByRole("button", { name: "Delete permanently" }).click();
-    await page.waitForURL((url) => url.pathname === "/business.html");
     await expectFarewell(page, "trust-business-deleted-landing-390");
+    expect(new URL(page.url()).pathname).toBe("/business.html");
 
     const job = await server.deps.store.get(`jobs/${jobId}`);
     expect(job?.data.status).toBe("ended");
