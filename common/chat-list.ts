@@ -203,6 +203,8 @@ export interface ChatList {
   load(uid: string, account: Promise<{ data: AccountDoc } | null>): Promise<void>;
 }
 
+const ONLY_REQUESTS = "Only message requests are waiting for you.";
+
 const TABS: Array<{ filter: ChatFilter; label: (people: string) => string }> = [
   { filter: "all", label: () => "All Chats" },
   { filter: "unread", label: () => "Unread" },
@@ -309,7 +311,10 @@ export function mountChatList(options: ChatListOptions): ChatList {
     last = {
       main: main.length
         ? html`${main}`
-        : html`<div class="card flex flex-col items-center gap-2 p-8 text-center text-slate-600" data-empty>
+        : requests.length
+          ? // The view's conversations are all in the requests group: "none found" would be untrue.
+            html`<p class="px-4 py-6 text-center text-slate-600" data-empty="requests-only">${ONLY_REQUESTS}</p>`
+          : html`<div class="card flex flex-col items-center gap-2 p-8 text-center text-slate-600" data-empty>
             <span class="text-slate-400">${icons.chat(40)}</span><p>No conversations found in this view.</p></div>`,
       requests,
       count: requests.length,

@@ -5,9 +5,11 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { AccountDoc } from "./records.js";
 import type { Side } from "./nav.js";
-import { entryScreen, handleLogout, replaceScreen, screenUrl } from "./nav.js";
+import { handleLogout, replaceScreen } from "./nav.js";
 import { connectBackend } from "../backend/client/index.js";
-import { clearAccountData } from "./storage.js";
+import { clearAccountData, removeKey } from "./storage.js";
+import { keys } from "./keys.js";
+import { farewellAddress } from "./farewell.js";
 import { BackendError } from "../backend/client/index.js";
 import { icons } from "./icons.js";
 import { skeleton } from "./skeleton.js";
@@ -190,7 +192,10 @@ export function mountDrawer(options: DrawerOptions): Drawer {
       return;
     }
     clearAccountData();
-    replaceScreen(screenUrl(entryScreen(side)));
+    // Without its sign-in flag the landing stays, and says that the account is gone. The guard,
+    // told of the sign-out first, has already asked for the plain landing: this later replace wins.
+    removeKey(side === "business" ? keys.bizSession : keys.session);
+    replaceScreen(farewellAddress(side));
   }
 
   function onKey(event: KeyboardEvent) {

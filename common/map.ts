@@ -1,12 +1,11 @@
 // The map screens' shared layer: the map itself (kept under the page's sticky header and bars;
 // on touch screens one finger scrolls the page and two move the map), its tiles with the
-// visible attribution OpenStreetMap's tile policy requires, and the "Map unavailable" cover
-// shown when the tiles do not come.
+// visible attribution OpenStreetMap's tile policy requires, and the short note shown when the
+// tiles do not come (the markers, the position and the pin stay in sight on a plain ground).
 import L from "leaflet";
 
 export const MAP_TEXTS = {
-  unavailable: "Map unavailable",
-  unavailableHint: "The map tiles could not be loaded.",
+  unavailable: "The map pictures could not load.",
   retry: "Try again",
   twoFingers: "Use two fingers to move the map",
 };
@@ -88,14 +87,16 @@ export interface TileWatch {
   layer: L.TileLayer;
   /** "shown" once a tile of the view has loaded; "unavailable" when the tiles failed. */
   status(): TileStatus;
-  /** The cover's own area under its texts, for a screen's further actions. */
+  /** The note's own area beside its retry, for a screen's further actions. */
   actions: HTMLElement;
 }
 
 /**
  * Adds the tiles of `tileUrl` (the deployment's MAP_TILE_URL) to a map and watches them: when
- * most tiles of a view fail, or none has loaded `TILE_WAIT_MS` after opening, the map is
- * covered by "Map unavailable" (which also keeps clicks off the blank map) with a retry.
+ * most tiles of a view fail, or none has loaded `TILE_WAIT_MS` after opening, a short note at
+ * the foot of the map says so and offers a retry. Only the pictures are missing: markers, the
+ * device's position and a pin stay drawn over the map's plain ground. Screens whose own buttons
+ * lie over the map's foot lift the note with the `--map-note-bottom` property.
  */
 export function addTileLayer(map: L.Map, tileUrl: string, onStatus?: (status: TileStatus) => void): TileWatch {
   const layer = L.tileLayer(tileUrl, {
@@ -103,17 +104,15 @@ export function addTileLayer(map: L.Map, tileUrl: string, onStatus?: (status: Ti
     attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
   });
 
-  const cover = L.DomUtil.create("div", "map-unavailable", map.getContainer());
-  cover.setAttribute("role", "alert");
-  cover.hidden = true;
-  L.DomEvent.disableClickPropagation(cover);
-  L.DomEvent.disableScrollPropagation(cover);
-  const title = L.DomUtil.create("p", "text-base font-semibold text-slate-900", cover);
-  title.textContent = MAP_TEXTS.unavailable;
-  const detail = L.DomUtil.create("p", "text-sm text-slate-600", cover);
-  detail.textContent = MAP_TEXTS.unavailableHint;
-  const actions = L.DomUtil.create("div", "flex flex-wrap justify-center gap-2", cover);
-  const retry = L.DomUtil.create("button", "btn-secondary min-h-11", actions);
+  const note = L.DomUtil.create("div", "map-note", map.getContainer());
+  note.setAttribute("role", "status");
+  note.hidden = true;
+  L.DomEvent.disableClickPropagation(note);
+  L.DomEvent.disableScrollPropagation(note);
+  const detail = L.DomUtil.create("p", "text-sm font-medium text-slate-800", note);
+  detail.textContent = MAP_TEXTS.unavailable;
+  const actions = L.DomUtil.create("div", "flex flex-wrap items-center justify-center gap-2", note);
+  const retry = L.DomUtil.create("button", "btn-secondary min-h-11 px-3", actions);
   retry.type = "button";
   retry.textContent = MAP_TEXTS.retry;
 
@@ -125,7 +124,7 @@ export function addTileLayer(map: L.Map, tileUrl: string, onStatus?: (status: Ti
   const setStatus = (next: TileStatus) => {
     if (next === status) return;
     status = next;
-    cover.hidden = status !== "unavailable";
+    note.hidden = status !== "unavailable";
     onStatus?.(status);
   };
   const startWaiting = () => {

@@ -4,7 +4,7 @@
 import type { DocumentClient } from "../backend/client/index.js";
 import type { AccountDoc, ChatDoc, MessageDoc, MessageType } from "./records.js";
 import { screenUrl } from "./nav.js";
-import { chatFileName } from "./format.js";
+import { chatFileName, fileExtension } from "./format.js";
 
 /** An account's document plus who it is: built from `users/{id}`, else `businesses/{id}`. */
 export type ProfileRecord = AccountDoc & {
@@ -114,6 +114,11 @@ export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
 /** `chats/{chatId}/{ms}_{name}`, the name with all but ASCII letters, digits and "." as "_". */
 export const attachmentPath = (chat: string, ms: number, fileName: string): string =>
   `chats/${chat}/${ms}_${chatFileName(fileName)}`;
+
+/** A picture the chat room previews in its bubble, by the attachment's name (SVG excepted: it
+ *  downloads rather than opens). */
+export const isPictureFile = (fileName: string): boolean =>
+  /^(png|jpe?g|gif|webp|avif|bmp)$/i.test(fileExtension(fileName));
 
 /** `chats/{chatId}/audio_{ms}.webm` */
 export const voiceNotePath = (chat: string, ms: number): string => `chats/${chat}/audio_${ms}.webm`;

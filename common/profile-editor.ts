@@ -65,6 +65,9 @@ export interface ProfileSave {
   texts: { saved: string; saveFailed: string };
   /** What failed, for the console. */
   what: string;
+  /** The text of a refusal the screen names itself (a name another account holds); null
+   *  leaves it to `texts.saveFailed`. */
+  explain?: (error: unknown) => string | null;
 }
 
 /** "Save Profile": the button locked while saving, the fields written, the cache patched, the
@@ -76,7 +79,7 @@ export async function saveProfileFields(save: ProfileSave): Promise<void> {
     await save.write(save.fields);
   } catch (error) {
     console.error(`Saving the ${save.what} failed.`, error);
-    setFeedback(save.feedback, save.texts.saveFailed, "error");
+    setFeedback(save.feedback, save.explain?.(error) ?? save.texts.saveFailed, "error");
     busy.restore();
     return;
   }

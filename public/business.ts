@@ -9,6 +9,7 @@ import { replaceScreen, screenUrl } from "../common/nav.js";
 import { byId, fadeInOnView } from "../common/dom.js";
 import { isoTime, normalizeHandle } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
+import { showFarewell } from "../common/farewell.js";
 import { mountCalculator } from "../common/calculator.js";
 import {
   bindAuthOpeners,
@@ -78,6 +79,7 @@ const overlay = createAuthOverlay({ escapeCloses: false });
 bindAuthOpeners(toggleAuth);
 mountCalculator(byId("calculator"));
 fadeInOnView(document.querySelectorAll(".fade-section"));
+showFarewell(document.querySelector("main")!);
 
 export function toggleAuth(mode: string): void {
   overlay.open(mode === "login" ? loginForm() : mode === "reset" ? resetForm() : registerForm());

@@ -3,11 +3,12 @@
 // fields by "Save Company Profile".
 import { html, render, type TemplateResult } from "lit-html";
 import { db, files } from "./config.js";
-import type { Doc } from "../backend/client/index.js";
+import { BackendError, type Doc } from "../backend/client/index.js";
 import { startGuard, type GuardContext } from "../common/guard.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
 import { BUSINESS_BAR, mountBottomBar } from "../common/bottom-bar.js";
 import { byId, setFeedback } from "../common/dom.js";
+import { keepRefusedFieldsInSight } from "../common/reveal.js";
 import { icons } from "../common/icons.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { isoTime, localeDate } from "../common/format.js";
@@ -23,6 +24,7 @@ const TEXTS = {
   logoFailed: "Upload failed. Try again.",
   saved: "Company profile updated!",
   saveFailed: "Error saving profile. Please check your connection.",
+  nameTaken: "This Business Name is already registered on our platform.",
   listingsFailed: "Could not load job postings. Check connection.",
   noListings: "You haven't posted any opportunities yet.",
 };
@@ -36,6 +38,7 @@ const logo = byId<HTMLImageElement>("logo");
 const logoInput = byId<HTMLInputElement>("logo-input");
 const logoStatus = byId("logo-status");
 const form = byId<HTMLFormElement>("company-form");
+keepRefusedFieldsInSight(form);
 const saveButton = byId<HTMLButtonElement>("save-button");
 const saveFeedback = byId("save-feedback");
 const listings = byId("listings");
@@ -72,9 +75,19 @@ startGuard("business_profile", {
   },
 });
 
-/** The profile first; the listings follow unless the account turned out to have no business. */
+/**
+ * Both caches paint at once (the listings with their placeholders when none is cached); the
+ * fresh listings are asked for once the profile's read has answered, and not at all when the
+ * account turned out to have no business (the guard is already replacing the screen).
+ */
 async function loadScreen(uid: string, account: GuardContext["account"]): Promise<void> {
   let noBusiness = false;
+  let profileAnswered!: () => void;
+  const profileRead = new Promise<void>((resolve) => (profileAnswered = resolve));
+  void fetchBusinessJobs(uid, async () => {
+    await profileRead;
+    if (noBusiness) throw new NoBusiness();
+  });
   await cacheFirstLoad<BusinessDoc>({
     key: keys.bizProfile,
     load: async () => {
@@ -94,8 +107,10 @@ async function loadScreen(uid: string, account: GuardContext["account"]): Promis
       populateProfileUI(doc);
     },
   });
-  if (!noBusiness) void fetchBusinessJobs(uid);
+  profileAnswered();
 }
+
+class NoBusiness extends Error {}
 
 function populateProfileUI(doc: BusinessDoc): void {
   for (const name of TEXT_FIELDS) field(name).value = typeof doc[name] === "string" ? doc[name] : "";
@@ -111,10 +126,11 @@ function showLogo(url: string): void {
 
 // ---- listings ---------------------------------------------------------------------------------
 
-function fetchBusinessJobs(uid: string) {
+function fetchBusinessJobs(uid: string, profileRead: () => Promise<void>) {
   return cacheFirstLoad<Listing[]>({
     key: keys.bizListings,
     load: async () => {
+      await profileRead();
       const docs = await db.query<JobDoc>("jobs", {
         where: [
           ["businessId", "==", uid],
@@ -124,14 +140,23 @@ function fetchBusinessJobs(uid: string) {
       return docs.map((doc) => ({ ...doc.data, id: doc.id }));
     },
     render: renderListings,
-    showSkeleton: () => render(html`${skeleton("h-40 w-full")}${skeleton("h-40 w-full")}`, listings),
-    showFailure: () =>
+    showSkeleton: () => render(html`${listingSkeleton()}${listingSkeleton()}`, listings),
+    showFailure: (error) => {
+      if (error instanceof NoBusiness) return;
       render(
         html`<p class="card p-6 text-center font-medium text-danger" role="alert">${TEXTS.listingsFailed}</p>`,
         listings,
-      ),
+      );
+    },
   });
 }
+
+/** A shimmering placeholder the size of a listing card. */
+const listingSkeleton = () => html`<div class="card space-y-3 p-4" aria-hidden="true" data-skeleton>
+  <div class="flex justify-between">${skeleton("h-4 w-16")}${skeleton("h-4 w-28")}</div>
+  ${skeleton("h-6 w-3/4")}${skeleton("h-4 w-1/2")}
+  <div class="flex gap-6">${skeleton("h-10 w-12")}${skeleton("h-10 w-20")}</div>
+</div>`;
 
 function renderListings(jobs: Listing[]): void {
   if (!Array.isArray(jobs)) throw new Error("The cached listings are not a list.");
@@ -203,5 +228,7 @@ function handleSave(): Promise<void> {
     feedback: saveFeedback,
     texts: TEXTS,
     what: "company profile",
+    // The server refuses a name another business holds (in any spelling it reads alike).
+    explain: (error) => (error instanceof BackendError && error.code === "already-exists" ? TEXTS.nameTaken : null),
   });
 }

@@ -20,6 +20,7 @@ import {
   fetchProfile,
   hasBlocked,
   isTyping,
+  isPictureFile,
   isWithinEditWindow,
   lastMessageText,
   partnerProfileUrl,
@@ -277,7 +278,8 @@ function messageBody(message: Message, own: boolean) {
     return html`<p class="whitespace-pre-wrap break-words" data-content="text">${message.text ?? ""}${message.editedAt ? html` <small class="opacity-75">(edited)</small>` : nothing}</p>`;
   }
   if (message.type === "file") {
-    return html`<a href=${message.fileUrl ?? ""} target="_blank" rel="noopener" class="flex items-center gap-2 font-semibold underline ${own ? "text-white" : "text-brand"}" data-content="file">
+    return html`${isPictureFile(message.fileName ?? "") && message.fileUrl ? picturePreview(message.fileUrl) : nothing}
+      <a href=${message.fileUrl ?? ""} target="_blank" rel="noopener" class="flex items-center gap-2 font-semibold underline ${own ? "text-white" : "text-brand"}" data-content="file">
         ${chatIcons.document()}<span class="max-w-[150px] truncate">${message.fileName ?? ""}</span>
       </a>
       ${message.text ? html`<p class="mt-1 whitespace-pre-wrap break-words">${message.text}</p>` : nothing}`;
@@ -286,6 +288,16 @@ function messageBody(message: Message, own: boolean) {
     return html`<audio controls preload="metadata" src=${message.audioUrl ?? ""} class="max-w-[200px]" data-content="audio"></audio>`;
   }
   return nothing;
+}
+
+/** A small picture above the file's link, opening the same address; the link stays the named,
+ *  focusable way to the file, and a picture that does not load takes its place away. Its box
+ *  is fixed, so the conversation kept at its end does not move when the picture arrives. */
+function picturePreview(url: string) {
+  const hide = (event: Event) => ((event.currentTarget as HTMLElement).parentElement!.hidden = true);
+  return html`<a href=${url} target="_blank" rel="noopener" tabindex="-1" aria-hidden="true" class="mb-1 block" data-content="picture">
+    <img src=${url} alt="" loading="lazy" width="192" height="128" class="h-32 w-48 max-w-full rounded-lg bg-slate-200 object-cover" @error=${hide} />
+  </a>`;
 }
 
 // ---- context menu: edit and delete --------------------------------------------------------

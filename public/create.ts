@@ -7,6 +7,7 @@ import { render } from "lit-html";
 import { db } from "./config.js";
 import { startGuard } from "../common/guard.js";
 import { byId } from "../common/dom.js";
+import { keepRefusedFieldsInSight } from "../common/reveal.js";
 import { screenUrl } from "../common/nav.js";
 import { icons } from "../common/icons.js";
 import { loadPickerCountries, mountCountryPicker } from "../common/country-picker.js";
@@ -21,6 +22,7 @@ const state = newComposerState();
 const form = byId<HTMLFormElement>("listing-form");
 render(icons.back(), byId("back-link"));
 render(formTemplate({ map: mapControl(), checkout: checkoutControl() }), form);
+keepRefusedFieldsInSight(form);
 
 const countryPicker = mountCountryPicker(byId("country-picker"), {
   label: "Country (Mandatory)",

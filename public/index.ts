@@ -9,6 +9,7 @@ import { replaceScreen, screenUrl } from "../common/nav.js";
 import { fadeInOnView } from "../common/dom.js";
 import { normalizeHandle, isoTime } from "../common/format.js";
 import { revealScreen } from "../common/guard.js";
+import { showFarewell } from "../common/farewell.js";
 import { icons } from "../common/icons.js";
 import {
   bindAuthOpeners,
@@ -58,6 +59,7 @@ for (const element of document.querySelectorAll<HTMLElement>("[data-icon]")) {
 }
 bindAuthOpeners(toggleAuth);
 fadeInOnView(document.querySelectorAll(".fade-section"));
+showFarewell(document.querySelector("main")!);
 
 export function toggleAuth(mode: string): void {
   overlay.open(mode === "login" ? loginForm() : mode === "reset" ? resetForm() : registerForm());

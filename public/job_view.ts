@@ -9,6 +9,7 @@ import { BackendError, increment } from "../backend/client/index.js";
 import type { Write } from "../backend/protocol.js";
 import { startGuard } from "../common/guard.js";
 import { byId } from "../common/dom.js";
+import { revealField } from "../common/reveal.js";
 import { icons } from "../common/icons.js";
 import { goBack, openScreen, screenUrl } from "../common/nav.js";
 import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.js";
@@ -399,14 +400,6 @@ async function handleApply(): Promise<void> {
     writeCached(keys.candidateJob(currentJobId), { ...cached, hasApplied: true });
   renderContent();
   setTimeout(() => alert("Your application has been sent to the employer successfully!"), 300);
-}
-
-/** Brings a field the application still lacks to the middle of the screen, clear of the
- *  sticky header and the apply bar, and puts the cursor in it. */
-function revealField(field: HTMLInputElement | undefined): void {
-  if (!field) return;
-  field.scrollIntoView({ block: "center", behavior: "instant" });
-  field.focus({ preventScroll: true });
 }
 
 /** Sends the application's writes as one batch of the document store. */

@@ -87,7 +87,7 @@ function onFilter(field: keyof MapFilters) {
 
 function renderFrame(): void {
   render(
-    html`<div id="map-canvas" class="absolute inset-0 z-0 bg-slate-200" role="region" aria-label="Map of live listings"></div>
+    html`<div id="map-canvas" class="absolute inset-0 z-0 bg-slate-200" style="--map-note-bottom: 4.5rem" role="region" aria-label="Map of live listings"></div>
       <div class="pointer-events-none absolute inset-x-0 top-0 z-[500] p-3">
         <div class="pointer-events-auto mx-auto flex max-w-xl items-center gap-2">
           <button type="button" id="menu-button" class="icon-button shrink-0 rounded-full bg-white shadow" aria-label="Open menu" title="Open menu">${icons.menu()}</button>

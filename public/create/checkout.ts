@@ -9,6 +9,7 @@ import { keys } from "../../common/cache.js";
 import { serialize } from "../../common/serialize.js";
 import { removeKey } from "../../common/storage.js";
 import { byId, setFeedback } from "../../common/dom.js";
+import { revealField } from "../../common/reveal.js";
 import { addCalendarDays, fileExtension, isoTime } from "../../common/format.js";
 import { openScreen, screenUrl } from "../../common/nav.js";
 import { PROMOTION_TIERS, TIERS, priceLabel, tierOf, type PromotionTier } from "../../common/tiers.js";
@@ -156,7 +157,9 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): Check
       return;
     }
     if (!state.pin) {
+      // The map lies far above the button: the business is taken there with the message.
       setFeedback(mapError, TEXTS.pinMissing, "error");
+      revealField(byId("job-map"));
       return;
     }
     if (!state.tier) return;

@@ -36,7 +36,8 @@ export function mapControl(): TemplateResult {
         aria-label="Search for a place" aria-controls="place-suggestions" />
       <ul id="place-suggestions" hidden class="absolute z-[1000] mt-1 max-h-64 w-full overflow-auto rounded-control border border-slate-200 bg-white py-1 shadow-lg"></ul>
     </div>
-    <div id="job-map" class="mt-2 h-72 w-full overflow-hidden rounded-card border border-slate-200 bg-slate-100" role="application" aria-labelledby="map-label"></div>
+    <div id="job-map" class="mt-2 h-72 w-full overflow-hidden rounded-card border border-slate-200 bg-slate-100" role="application" aria-labelledby="map-label" aria-describedby="map-error" tabindex="0"></div>
+    <p id="map-pinned" class="mt-1 text-sm font-medium text-slate-700" role="status" hidden></p>
     <p id="map-error" class="mt-1 text-sm font-medium text-danger" role="alert" hidden></p>
   </div>`;
 }
@@ -89,7 +90,6 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
   let pinMarker: L.Marker | null = null;
   let liveMarker: L.CircleMarker | null = null;
   let tiles: TileWatch | null = null;
-  let pinnedLine: HTMLElement | null = null;
   bindPlaceSearch();
 
   async function startMap(): Promise<void> {
@@ -111,16 +111,13 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
     addLocateControl(map);
   }
 
-  /** Without tiles the business can still pin the job where the device is, when it asks to. */
+  /** Without tiles the business can still pin the job where the device is, when it asks to: the
+   *  button stands in the map's note beside its retry. */
   function addUnavailableActions(host: HTMLElement): void {
     const button = L.DomUtil.create("button", "btn-primary min-h-11", host);
     button.type = "button";
     button.textContent = TEXTS.pinHere;
     L.DomEvent.on(button, "click", () => void pinLiveLocation());
-    pinnedLine = L.DomUtil.create("p", "w-full text-sm font-medium text-slate-700", host);
-    pinnedLine.id = "map-pinned";
-    pinnedLine.hidden = true;
-    if (state.pin) showPinned(state.pin);
   }
 
   async function pinLiveLocation(): Promise<void> {
@@ -131,10 +128,11 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
     setPin(position);
   }
 
+  /** The line under the map names the pin's place in figures. */
   function showPinned(point: Pin): void {
-    if (!pinnedLine) return;
-    pinnedLine.textContent = TEXTS.pinnedAt(point);
-    pinnedLine.hidden = false;
+    const line = byId("map-pinned");
+    line.textContent = TEXTS.pinnedAt(point);
+    line.hidden = false;
   }
 
   function addLocateControl(target: L.Map): void {

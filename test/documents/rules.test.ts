@@ -261,6 +261,7 @@ const rows: Row[] = [
     name: "a business name already registered",
     who: "fresh",
     allowed: false,
+    code: ["already-exists"],
     call: (w) => [
       "commit",
       [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@fresh_co", "Acme Ltd", w.fresh.email) }],
@@ -280,6 +281,7 @@ const rows: Row[] = [
     name: `a variant of a registered business name (${JSON.stringify(variant)})`,
     who: "fresh",
     allowed: false,
+    code: ["already-exists"],
     call: (w) => [
       "commit",
       [{ op: "set", path: `businesses/${w.fresh.uid}`, data: businessDoc("@fresh_co", variant, w.fresh.email) }],
@@ -416,6 +418,7 @@ const rows: Row[] = [
     name: "a business cannot rename itself to another business's name",
     who: "business2",
     allowed: false,
+    code: ["already-exists"],
     call: (w) => [
       "commit",
       [{ op: "update", path: `businesses/${w.business2.uid}`, fields: { businessName: "Acme Ltd" } }],

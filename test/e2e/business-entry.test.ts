@@ -5,8 +5,10 @@ import {
   collectDialogs,
   createAccount,
   holdBackend,
+  keepScreenshot,
   loadFinished,
   openVerificationLink,
+  PHONE,
   recordLoads,
   recordReveals,
   revealedVisits,
@@ -134,6 +136,55 @@ describe("business landing", () => {
     expect(state.user).toBeNull();
     expect(new URL(page.url()).pathname).toBe("/business.html");
   });
+});
+
+describe("business landing header", () => {
+  it.each([
+    { name: "phone", viewport: PHONE, rows: 2 },
+    { name: "desktop", viewport: { width: 1280, height: 800 }, rows: 1 },
+  ])(
+    "fits on a $name: brand, Employer Login and Register Company each on one line",
+    async ({ name, viewport, rows }) => {
+      const context = await e2e.browser.newContext({ baseURL: e2e.server.url, viewport });
+      const page = await context.newPage();
+      await page.goto("/business.html");
+      await page.waitForSelector("body.revealed");
+      const parts = await page.evaluate(() =>
+        ['header a[href="business.html"]', 'header [data-open="login"]', 'header [data-open="register"]'].map(
+          (selector) => {
+            const element = document.querySelector(selector)!;
+            // The line boxes of the text: the pieces of its text nodes, told apart by their tops.
+            const tops: number[] = [];
+            const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+            while (walker.nextNode()) {
+              const range = document.createRange();
+              range.selectNodeContents(walker.currentNode);
+              for (const rect of range.getClientRects()) if (rect.width > 0) tops.push(rect.top);
+            }
+            tops.sort((a, b) => a - b);
+            const lines = tops.filter((top, i) => i === 0 || top - tops[i - 1] > 4).length;
+            const box = element.getBoundingClientRect();
+            return {
+              text: element.textContent!.replace(/\s+/g, " ").trim(),
+              lines,
+              inside: box.left >= 0 && box.right <= innerWidth,
+              middle: Math.round(box.top + box.height / 2),
+            };
+          },
+        ),
+      );
+      expect(parts.map(({ text, lines, inside }) => ({ text, lines, inside }))).toEqual([
+        { text: "Wrenlow Business", lines: 1, inside: true },
+        { text: "Employer Login", lines: 1, inside: true },
+        { text: "Register Company", lines: 1, inside: true },
+      ]);
+      // The two buttons share a row; on a phone the brand has the row above them.
+      expect(parts[1].middle).toBe(parts[2].middle);
+      expect(new Set(parts.map((part) => part.middle)).size).toBe(rows);
+      await keepScreenshot(page, `business-header-${name}`);
+      await context.close();
+    },
+  );
 });
 
 describe("business landing start-up and sign-in", () => {

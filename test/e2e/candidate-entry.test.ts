@@ -5,7 +5,9 @@ import {
   collectDialogs,
   createAccount,
   holdBackend,
+  keepScreenshot,
   openVerificationLink,
+  PHONE,
   recordReveals,
   revealedVisits,
   signInContext,
@@ -13,7 +15,7 @@ import {
   storageKeys,
   type E2E,
 } from "./harness.js";
-import { uniqueEmail } from "../helpers/accounts.js";
+import { clientAt, latestVerificationLink, uniqueEmail } from "../helpers/accounts.js";
 import { STORAGE_KEYS } from "../../common/keys.js";
 
 let e2e: E2E;
@@ -151,6 +153,55 @@ describe("candidate landing", () => {
       .poll(() => feedback(page).textContent())
       .toBe("The email or password is incorrect. (auth/invalid-credential)");
     expect(await feedback(page).getAttribute("class")).toContain("text-danger");
+  });
+});
+
+describe("the verification link's page", () => {
+  /** The look of the open page: its font, its card and its first button or link. */
+  const lookOf = (page: Page) =>
+    page.evaluate(() => {
+      const style = (element: Element) => getComputedStyle(element);
+      const card = style(document.querySelector("main")!);
+      const action = document.querySelector("main a, main button")!;
+      const box = action.getBoundingClientRect();
+      return {
+        font: style(document.body).fontFamily,
+        cardRadius: card.borderRadius,
+        heading: document.querySelectorAll("h1").length,
+        action: {
+          background: style(action).backgroundColor,
+          color: style(action).color,
+          radius: style(action).borderRadius,
+          tall: box.height >= 44,
+          inside: box.left >= 0 && box.right <= innerWidth,
+        },
+      };
+    });
+
+  it("wears the site's look at phone size, as the landing does: its font, card and brand button", async () => {
+    const { page } = await e2e.newPage();
+    await page.setViewportSize(PHONE);
+    await page.goto("/");
+    await page.waitForSelector("body.revealed");
+    const siteFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    const expected = {
+      font: siteFont,
+      cardRadius: "16px",
+      heading: 1,
+      action: { background: "rgb(0, 86, 210)", color: "rgb(255, 255, 255)", radius: "12px", tall: true, inside: true },
+    };
+
+    const email = uniqueEmail("verify-look");
+    const client = clientAt(e2e.server);
+    expect((await client.post("/api/auth/signup", { email, password: "correct horse 7" })).status).toBe(200);
+    await client.post("/api/auth/send-verification");
+    await page.goto(latestVerificationLink(e2e.server.dataDir, email)!);
+    expect(await lookOf(page)).toEqual(expected);
+    await keepScreenshot(page, "verification-page-390");
+
+    await page.goto("/api/auth/verify?token=nothing-of-ours");
+    expect(await lookOf(page)).toEqual(expected);
+    await keepScreenshot(page, "verification-invalid-390");
   });
 });
 

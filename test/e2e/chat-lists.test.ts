@@ -285,6 +285,22 @@ describe("conversation lists and the request badge", () => {
     expect(await badge(acmePage).count()).toBe(0);
   });
 
+  it("says that only requests are waiting when every conversation of the view is a request", async () => {
+    const business = await createAccount(e2e.server, "business", { businessName: "Quiet Works" });
+    const asker = await createAccount(e2e.server, "candidate", { fullName: "Ayo Asker" });
+    await send(asker, await openChat(asker, business), "Is the internship still open?");
+    const page = await pageFor(business);
+    await visit(page, "business_chats_view");
+    expect(await page.locator("[data-requests-count]").textContent()).toBe("1");
+    expect(await names(page, "#chat-list")).toEqual([]);
+    const list = page.locator("#chat-list");
+    expect(await list.textContent()).not.toContain("No conversations found");
+    expect((await list.textContent())?.trim()).toBe("Only message requests are waiting for you.");
+    await page.locator("#requests-banner").click();
+    expect(await names(page, "#requests-list")).toEqual(["Ayo Asker"]);
+    await keepScreenshot(page, "chat-lists-business-only-requests-390");
+  });
+
   it("paints the cached list before the network answers, and shows the failure text only without a cache", async () => {
     const mpho = await createAccount(e2e.server, "candidate", { fullName: "Mpho Khumalo" });
     const acme = await createAccount(e2e.server, "business", { businessName: "Cached Co" });

@@ -19,6 +19,7 @@ import {
   type E2E,
   unawaited,
 } from "./harness.js";
+import { PNG } from "pngjs";
 import { chatIdOf } from "../documents/world.js";
 import type { JsonObject, Write } from "../../backend/protocol.js";
 
@@ -285,6 +286,7 @@ describe("chat room", () => {
     await expect.poll(() => link.count(), { timeout: 90_000, interval: 500 }).toBe(1);
     expect(mine.dialogs).toContain("Add a caption (optional):");
     expect(await link.innerText()).toBe("my report (final).pdf");
+    expect(await theirs.page.locator('[data-content="picture"]').count()).toBe(0);
     expect(await bubbleWith(theirs.page, "Quarterly figures").count()).toBe(1);
     await expect.poll(() => mine.page.locator("#attach-button").isDisabled()).toBe(false);
 
@@ -302,6 +304,38 @@ describe("chat room", () => {
     );
     await keepScreenshot(theirs.page, "chat-attachment-phone");
   }, 180_000);
+
+  it("shows a picture sent in the chat as a small preview above its link, both opening the picture", async () => {
+    const { candidate, business } = await pair();
+    const mine = await openLiveRoom(candidate, business);
+    const theirs = await openLiveRoom(business, candidate);
+    const picture = new PNG({ width: 64, height: 48 });
+    // A gradient, so the preview on the screenshot is told from its grey ground.
+    for (let i = 0; i < picture.data.length; i += 4) {
+      const pixel = i / 4;
+      picture.data.set([(pixel % 64) * 4, Math.floor(pixel / 64) * 5, 200, 255], i);
+    }
+    await mine.page.locator("#file-input").setInputFiles({
+      name: "site photo.png",
+      mimeType: "image/png",
+      buffer: PNG.sync.write(picture),
+    });
+    const preview = theirs.page.locator('[data-content="picture"]');
+    await expect.poll(() => preview.count(), { timeout: 20_000 }).toBe(1);
+    const link = theirs.page.locator('[data-content="file"]');
+    expect(await link.innerText()).toBe("site photo.png");
+    const href = await link.getAttribute("href");
+    expect(await preview.getAttribute("href")).toBe(href);
+    await expect.poll(() => preview.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
+    // Small: at most 200 px wide, and above the link inside the bubble.
+    const [box, linkBox] = [(await preview.boundingBox())!, (await link.boundingBox())!];
+    expect(box.width).toBeLessThanOrEqual(200);
+    expect(box.y + box.height).toBeLessThanOrEqual(linkBox.y);
+    const [opened] = await Promise.all([theirs.page.waitForEvent("popup"), preview.click()]);
+    expect(opened.url()).toBe(new URL(href!, e2e.server.url).href);
+    await opened.close();
+    await keepScreenshot(theirs.page, "chat-picture-preview-390");
+  }, 60_000);
 
   it("records a voice note with the fake microphone, stores it as audio/webm, and it plays in the partner's room", async () => {
     const { candidate, business, chatId } = await pair();

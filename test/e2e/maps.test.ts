@@ -1,7 +1,8 @@
 // The map screens in a real Chromium against the real server, with map tiles answered by a
-// local route: the composer's "Map unavailable" cover and the pins it refuses to guess, a pin
-// stored exactly where the click was, and on a touch phone the map kept under the sticky header
-// with one finger scrolling the page and two moving the map.
+// local route: without tiles a short note while markers, position and pin stay in sight, and
+// the pins the composer refuses to guess; a missing pin told where the map is; a pin stored
+// exactly where the click was; the map's buttons beneath the opaque sticky header; and on a
+// touch phone one finger scrolling the page and two moving the map.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page, Route } from "playwright-core";
 import { PHONE, createAccount, keepScreenshot, signInContext, startE2E, type Account, type E2E } from "./harness.js";
@@ -80,19 +81,7 @@ async function jobsTitled(title: string) {
 }
 
 const markers = (page: Page) => page.locator("#job-map .leaflet-marker-icon").count();
-const cover = (page: Page) => page.locator("#job-map .map-unavailable");
-
-/** The element painted at the middle of `selector`'s box, tested for being inside `inside`. */
-const paintedInside = (page: Page, selector: string, inside: string) =>
-  page.evaluate(
-    ([selector, inside]) => {
-      const element = document.querySelector(selector)!;
-      element.scrollIntoView({ block: "center" });
-      const box = element.getBoundingClientRect();
-      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest(inside) != null;
-    },
-    [selector, inside] as const,
-  );
+const note = (page: Page) => page.locator(".map-note");
 
 /** Web Mercator as the map computes it: the point `x`, `y` pixels into a map of `width` × `height`. */
 function pointToLatLng(
@@ -117,7 +106,7 @@ function pointToLatLng(
 }
 
 describe("composer map without tiles", () => {
-  it("covers the map with 'Map unavailable', pins nothing on a click, refuses to store without a pin, and pins the device position on request", async () => {
+  it("notes the missing pictures, pins nothing on a click, refuses to store without a pin, and pins the device position on request", async () => {
     const position = { latitude: -1.2921, longitude: 36.8219 };
     const tileRequests: string[] = [];
     const { context, page } = await mapPage(
@@ -129,17 +118,15 @@ describe("composer map without tiles", () => {
       { permissions: ["geolocation"], geolocation: position },
     );
     await openComposer(page);
-    await cover(page).waitFor();
-    expect(await cover(page).innerText()).toContain("Map unavailable");
-    // The cover lies over the whole map: what a click in its middle meets is the cover.
-    expect(await paintedInside(page, "#job-map", ".map-unavailable")).toBe(true);
+    await note(page).waitFor();
+    expect(await note(page).innerText()).toContain("The map pictures could not load.");
     await page.locator("#job-map").click({ position: { x: 40, y: 40 } });
     expect(await markers(page)).toBe(0);
-    // "Try again" asks for the tiles anew; failing again, they bring the cover back.
+    // "Try again" asks for the tiles anew; failing again, they bring the note back.
     const asked = tileRequests.length;
     await page.getByRole("button", { name: "Try again" }).click();
     await expect.poll(() => tileRequests.length).toBeGreaterThan(asked);
-    await cover(page).waitFor();
+    await note(page).waitFor();
 
     await fillListing(page, "Blind pin");
     await page.locator("#submit-button").click();
@@ -149,12 +136,13 @@ describe("composer map without tiles", () => {
     expect(await page.locator("#submit-feedback").isHidden()).toBe(true);
     expect(await jobsTitled("Blind pin")).toEqual([]);
 
-    // Asked for, the device's position becomes the pin, and the cover says where it is.
+    // Asked for, the device's position becomes the pin, and the note says where it is.
     await page.getByRole("button", { name: "Pin my current location" }).click();
     await expect
       .poll(() => page.locator("#map-pinned").textContent())
       .toBe("Job location pinned at -1.29210, 36.82190.");
     expect(await page.locator("#map-error").isHidden()).toBe(true);
+    expect(await markers(page)).toBe(1);
     await page.locator("#submit-button").click();
     await page.getByText("Test payment — no money moves").waitFor();
     const [job] = await jobsTitled("Blind pin");
@@ -179,12 +167,12 @@ describe("composer map without tiles", () => {
     await openComposer(page);
     await page.locator("#job-map").click({ position: { x: 60, y: 60 } });
     expect(await markers(page)).toBe(0);
-    // No tile within the wait: the map is unavailable, until a retry brings the tiles.
-    await cover(page).waitFor({ timeout: 12_000 });
-    // The tiles that come late take the cover away by themselves.
+    // No tile within the wait: the map is unavailable, until the tiles come.
+    await note(page).waitFor({ timeout: 12_000 });
+    // The tiles that come late take the note away by themselves.
     working = true;
     release();
-    await cover(page).waitFor({ state: "hidden" });
+    await note(page).waitFor({ state: "hidden" });
     expect(await markers(page)).toBe(0);
 
     // Where the click lands inside the map, to the fraction of a pixel.
@@ -357,14 +345,164 @@ describe("composer map on a touch phone", () => {
     await expect.poll(() => markers(page)).toBe(1);
     await context.close();
   }, 30_000);
+});
 
-  it("shows 'Map unavailable' over the map at phone size", async () => {
-    const { context, page } = await mapPage(business, "failing", { viewport: PHONE, hasTouch: true, isMobile: true });
-    await openComposer(page);
-    await cover(page).waitFor();
-    expect(await paintedInside(page, "#job-map", ".map-unavailable")).toBe(true);
-    await page.evaluate(() => document.getElementById("job-map")!.scrollIntoView({ block: "center" }));
-    await keepScreenshot(page, "map-create-unavailable-phone");
+/** Whether the middle of each element of `selector` shows the map itself (a marker of one
+ *  place may lie on another, the pin on the position it was taken from, and a position marker
+ *  takes no pointer), and whether the note's box keeps clear of it. */
+const paintedMarkers = (page: Page, selector: string) =>
+  page.evaluate((selector) => {
+    const note = document.querySelector(".map-note")!.getBoundingClientRect();
+    return [...document.querySelectorAll(selector)].map((element) => {
+      const box = element.getBoundingClientRect();
+      const painted = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      const clear = box.bottom <= note.top || box.top >= note.bottom;
+      // The map's ground or one of its panes: nothing laid over the map hides the marker.
+      const map = element.closest(".leaflet-container");
+      const shown = painted === map || painted?.closest(".leaflet-pane") != null;
+      return { shown, clear };
+    });
+  }, selector);
+
+const NO_TILES = [
+  {
+    screen: "create",
+    account: () => business,
+    async open(page: Page) {
+      await openComposer(page);
+      await note(page).waitFor();
+      await page.getByRole("button", { name: "Pin my current location" }).click();
+      await page.locator("#map-pinned").waitFor();
+      await page.locator("#job-map").scrollIntoViewIfNeeded();
+    },
+    markers: ["#job-map .leaflet-marker-icon", "#job-map .leaflet-overlay-pane path"],
+  },
+  {
+    screen: "job_view",
+    account: () => candidate,
+    async open(page: Page) {
+      await page.goto(`/job_view.html?jobId=${await addMapJob()}`);
+      await note(page).waitFor();
+      await page.locator("#job-map").scrollIntoViewIfNeeded();
+    },
+    markers: ["#job-map .leaflet-marker-icon"],
+  },
+  {
+    screen: "map",
+    account: () => candidate,
+    async open(page: Page) {
+      await addMapJob();
+      await page.goto("/map.html");
+      await note(page).waitFor();
+      await page.locator("path.position-marker").waitFor();
+    },
+    markers: [".leaflet-marker-pane [data-job]", "path.position-marker"],
+  },
+];
+
+describe.each(NO_TILES)("$screen map without tiles at phone size", ({ screen, account, open, markers: selectors }) => {
+  it("keeps the markers, the position and the pin in sight over a plain ground, under a short note", async () => {
+    const { context, page } = await mapPage(account(), "failing", {
+      viewport: PHONE,
+      permissions: ["geolocation"],
+      geolocation: { latitude: -33.93, longitude: 18.41 },
+    });
+    await context.addInitScript(() => localStorage.setItem("locationPrompted", "true"));
+    await open(page);
+    await keepScreenshot(page, `map-${screen}-without-tiles-390`);
+    expect(await note(page).innerText()).toContain("The map pictures could not load.");
+    expect(await page.getByRole("button", { name: "Try again" }).isVisible()).toBe(true);
+    for (const selector of selectors) {
+      const found = await paintedMarkers(page, selector);
+      expect(found.length, selector).toBeGreaterThan(0);
+      for (const marker of found) expect(marker, selector).toEqual({ shown: true, clear: true });
+    }
     await context.close();
-  }, 30_000);
+  }, 60_000);
+});
+
+/** An active job pinned in Cape Town, for the job view and the map explorer. */
+async function addMapJob(): Promise<string> {
+  const [jobId] = await e2e.server.deps.documents.commit([
+    {
+      op: "add",
+      collection: "jobs",
+      data: {
+        businessId: business.uid,
+        title: "Pinned Intern",
+        status: "active",
+        country: "South Africa",
+        city: "Cape Town",
+        lat: -33.9249,
+        lng: 18.4241,
+        coordinates: "-33.9249,18.4241",
+        createdAt: new Date().toISOString(),
+        expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+      },
+    },
+  ]);
+  return jobId;
+}
+
+describe("a listing sent without its pin, at phone size", () => {
+  it("brings the map with its message into view under the header and focuses the map", async () => {
+    const { context, page } = await mapPage(business, "working", { viewport: PHONE });
+    await openComposer(page);
+    await fillListing(page, "Forgot the pin");
+    await page.locator("#submit-button").scrollIntoViewIfNeeded();
+    await page.locator("#submit-button").click();
+    await expect
+      .poll(() => page.locator("#map-error").textContent())
+      .toBe("You must pin the job location on the map before publishing.");
+    const seen = await page.evaluate(() => {
+      const header = document.querySelector("header")!.getBoundingClientRect();
+      const map = document.getElementById("job-map")!.getBoundingClientRect();
+      const message = document.getElementById("map-error")!.getBoundingClientRect();
+      return {
+        focused: document.activeElement?.id,
+        mapTop: map.top - header.bottom,
+        messageBottom: innerHeight - message.bottom,
+      };
+    });
+    expect(seen.focused).toBe("job-map");
+    // The whole map and the line under it stand between the header and the screen's foot.
+    expect(seen.mapTop).toBeGreaterThanOrEqual(0);
+    expect(seen.messageBottom).toBeGreaterThanOrEqual(0);
+    expect(await jobsTitled("Forgot the pin")).toEqual([]);
+    await keepScreenshot(page, "create-pin-missing-390");
+    await context.close();
+  }, 60_000);
+});
+
+const HEADER_SCREENS = [
+  { screen: "create", open: openComposer, buttons: [".leaflet-control-zoom-in", "#locate-button"] },
+  { screen: "job_view", open: openJobView, buttons: [".leaflet-control-zoom-in"] },
+];
+
+describe.each(HEADER_SCREENS)("$screen map scrolled under the header at phone size", ({ screen, open, buttons }) => {
+  it("keeps the map's buttons beneath the header: the header looks the same over them as over the form", async () => {
+    const { context, page } = await mapPage(screen === "create" ? business : candidate, "working", {
+      viewport: PHONE,
+    });
+    await open(page);
+    await page.locator("#job-map .leaflet-tile-loaded").first().waitFor();
+    // The header's own pixels, inside its bottom border.
+    const box = (await page.locator("header").boundingBox())!;
+    const header = { x: 0, y: 0, width: Math.floor(box.width), height: Math.floor(box.height) - 1 };
+    const shootHeader = () => page.screenshot({ clip: header });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const plain = await shootHeader();
+    for (const button of buttons) {
+      const under = await page.evaluate((button) => {
+        const header = document.querySelector("header")!.getBoundingClientRect();
+        const box = () => document.querySelector(button)!.getBoundingClientRect();
+        window.scrollBy(0, box().top + box().height / 2 - (header.top + header.height / 2));
+        return box().top < header.bottom && box().bottom > header.top;
+      }, button);
+      expect(under, button).toBe(true);
+      expect((await shootHeader()).equals(plain), button).toBe(true);
+    }
+    await keepScreenshot(page, `map-${screen}-under-header-390`);
+    await context.close();
+  }, 60_000);
 });

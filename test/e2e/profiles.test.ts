@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   createAccount,
+  holdBackend,
   keepScreenshot,
   loadFinished,
   PHONE,
@@ -304,6 +305,91 @@ describe("company profile editor", () => {
     expect(await seen.page.locator("[data-description]").innerText()).toBe("We build tools.\nFor everyone.");
     expect(await seen.page.locator("[data-social]").getAttribute("href")).toBe("https://linkedin.com/company/acme");
     expect(await seen.page.locator("[data-website]").getAttribute("href")).toBe("https://acme.example");
+  });
+
+  it("brings a refused field into sight under the header, and says that a name is taken", async () => {
+    await createAccount(e2e.server, "business", { businessName: "Taken Holdings" });
+    const company = await createAccount(e2e.server, "business", { businessName: "Free Co" });
+    const { page } = await signedIn(company);
+    await page.setViewportSize(PHONE);
+    await page.goto("/business_profile.html");
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+
+    /** Where the focus is, and whether the focused field stands between the header and the bar. */
+    const focusedInSight = () =>
+      page.evaluate(() => {
+        const field = document.activeElement!.getBoundingClientRect();
+        const header = document.querySelector("header")!.getBoundingClientRect();
+        const bar = document.querySelector("#bottom-bar > *")!.getBoundingClientRect();
+        return { id: document.activeElement!.id, inSight: field.top >= header.bottom && field.bottom <= bar.top };
+      });
+    const save = async () => {
+      await page.getByRole("button", { name: "Save Company Profile" }).scrollIntoViewIfNeeded();
+      await page.getByRole("button", { name: "Save Company Profile" }).click();
+    };
+
+    // The platform's check refuses a website without its scheme.
+    await page.locator("#website").fill("free.example");
+    await save();
+    await expect.poll(focusedInSight).toEqual({ id: "website", inSight: true });
+    await keepScreenshot(page, "business-profile-refused-field-390");
+
+    // The server refuses a name another business holds, in another spelling too.
+    await page.locator("#website").fill("https://free.example");
+    await page.locator("#businessName").fill("TAKEN  holdings");
+    await save();
+    await expect
+      .poll(() => page.locator("#save-feedback").textContent())
+      .toBe("This Business Name is already registered on our platform.");
+    // Told where the business is looking: under the button it pressed.
+    expect(
+      await page.evaluate(() => {
+        const line = document.getElementById("save-feedback")!.getBoundingClientRect();
+        const header = document.querySelector("header")!.getBoundingClientRect();
+        const bar = document.querySelector("#bottom-bar > *")!.getBoundingClientRect();
+        return line.top >= header.bottom && line.bottom <= bar.top;
+      }),
+    ).toBe(true);
+    expect(await page.getByRole("button", { name: "Save Company Profile" }).isEnabled()).toBe(true);
+    expect((await stored(`businesses/${company.uid}`))?.businessName).toBe("Free Co");
+    await keepScreenshot(page, "business-profile-name-taken-390");
+  });
+
+  it("paints its listings from the cache before any answer, and two placeholders while none is cached", async () => {
+    const company = await createAccount(e2e.server, "business");
+    const jobId = await addActiveJob(company.uid);
+    const { page } = await signedIn(company);
+    await page.setViewportSize(PHONE);
+    const listings = page.locator("#listings");
+
+    // No cache: two placeholders the size of a card, until the store answers.
+    let held = await holdBackend(page);
+    await page.goto("/business_profile.html");
+    await page.waitForSelector("body.revealed");
+    await expect.poll(() => listings.locator("[data-skeleton]").count()).toBe(2);
+    const placeholder = (await listings.locator("[data-skeleton]").first().boundingBox())!;
+    expect(placeholder.height).toBeGreaterThanOrEqual(100);
+    await listings.scrollIntoViewIfNeeded();
+    await keepScreenshot(page, "business-profile-placeholders-390");
+    held.release();
+    await loadFinished(page, "wrenlow_biz_listings_cache");
+    expect(await listings.locator("[data-skeleton]").count()).toBe(0);
+    expect(await listings.locator(`[data-listing="${jobId}"]`).count()).toBe(1);
+
+    // Cached: the listings paint at once, though the profile's read has not answered either.
+    await page.unrouteAll();
+    held = await holdBackend(page);
+    await page.reload();
+    await listings.locator(`[data-listing="${jobId}"]`).waitFor();
+    expect(held.held).toBeGreaterThan(0);
+    expect(await listings.locator("[data-skeleton]").count()).toBe(0);
+    expect(await told(page)).toContainEqual({
+      type: "wrenlow:render",
+      key: "wrenlow_biz_listings_cache",
+      source: "cache",
+      outcome: undefined,
+    });
+    held.release();
   });
 
   it("shows the empty state to a company without active listings", async () => {

@@ -152,6 +152,28 @@ describe("verified companies", () => {
   });
 });
 
+/** The landing says, once, that the account and its data were deleted; a reload does not. The
+ *  guard's own replace of the screen comes first and gives way to the menu's, so this waits for
+ *  the notice rather than for one navigation. */
+async function expectFarewell(page: Page, screenshot: string): Promise<void> {
+  const notice = page.locator("[data-farewell]");
+  await expect
+    .poll(() => notice.textContent().catch(() => null), { timeout: 15_000 })
+    .toContain("Your account and its data were deleted.");
+  expect(await notice.getAttribute("role")).toBe("status");
+  // In sight, under the sticky header.
+  const header = (await page.locator("header").boundingBox())!;
+  const box = (await notice.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+  expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height);
+  await page.waitForSelector("body.revealed");
+  await shoot(page, screenshot);
+  expect(new URL(page.url()).search).toBe("");
+  await page.reload();
+  await page.waitForSelector("body.revealed");
+  expect(await notice.count()).toBe(0);
+}
+
 describe("leaving, with one's data", () => {
   it('downloads the candidate\'s own data, then deletes the account: sign-in fails, profile and files are gone, the employer sees "Deleted account", the address registers again', async () => {
     const server = e2e.server;
@@ -194,7 +216,8 @@ describe("leaving, with one's data", () => {
     await shoot(page, "trust-delete-confirm-390");
     await page.getByLabel("Password").fill(candidate.password);
     await page.getByRole("button", { name: "Delete permanently" }).click();
-    await page.waitForURL((url) => url.pathname === "/" || url.pathname === "/index.html");
+    await expectFarewell(page, "trust-deleted-landing-390");
+    expect(new URL(page.url()).pathname).toBe("/index.html");
 
     // Sign-in fails on the landing.
     await page.getByRole("banner").getByRole("button", { name: "Log In", exact: true }).click();
@@ -229,7 +252,7 @@ describe("leaving, with one's data", () => {
       password: "another horse 8",
     });
     expect(again.status).toBe(200);
-  });
+  }, 60_000);
 
   it("deletes a business from its dashboard menu: its listing leaves the feed", async () => {
     const server = e2e.server;
@@ -262,7 +285,8 @@ describe("leaving, with one's data", () => {
     await shoot(page, "trust-business-delete-390");
     await page.getByLabel("Password").fill(business.password);
     await page.getByRole("button", { name: "Delete permanently" }).click();
-    await page.waitForURL("**/business.html");
+    await expectFarewell(page, "trust-business-deleted-landing-390");
+    expect(new URL(page.url()).pathname).toBe("/business.html");
 
     const job = await server.deps.store.get(`jobs/${jobId}`);
     expect(job?.data.status).toBe("ended");

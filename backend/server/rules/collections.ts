@@ -545,7 +545,10 @@ async function claimBusinessName(tx: TxReader, name: string, ownId: string): Pro
   const keys = businessNameKeys(name);
   if (!keys.length) return "A business has a name.";
   for (const key of keys) await tx.lock(`businessName:${key}`);
-  return (await countBusinessNameHolders(tx, keys, ownId, 1)) === 0 || "This business name is already registered.";
+  // A name taken is its own refusal: the screens tell it apart from any other and say so.
+  if ((await countBusinessNameHolders(tx, keys, ownId, 1)) > 0)
+    throw new AppError("already-exists", "This business name is already registered.");
+  return true;
 }
 
 /** How many businesses (other than `ownId`), up to `enough`, hold a name sharing one of these
