@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { AccountDoc } from "./records.js";
 import type { Side } from "./nav.js";
-import { handleLogout, replaceScreen } from "./nav.js";
+import { handleLogout, replaceScreen, screenUrl } from "./nav.js";
 import { connectBackend } from "../backend/client/index.js";
 import { clearAccountData, removeKey } from "./storage.js";
 import { keys } from "./keys.js";
