@@ -76,7 +76,7 @@ async function watchSignIn(user: AuthUser | null): Promise<void> {
 
 const overlay = createAuthOverlay({ escapeCloses: false });
 bindAuthOpeners(toggleAuth);
-mountCalculator(byId("calculator"));
+mountCalculator(byId("calculator"), { heading: 2 });
 fadeInOnView(document.querySelectorAll(".fade-section"));
 
 export function toggleAuth(mode: string): void {
