@@ -1,7 +1,8 @@
 // What every screen gives people who move by keyboard or screen reader, beyond its own controls:
 // a "Skip to content" link first in the page when a header or a bottom bar stands around the
-// content, and a focus that never stays hidden under a sticky header or a fixed bar (the
-// browser scrolls a focused element into view, but not clear of what is drawn over it).
+// content, and a focus that never stays hidden under a sticky header or a fixed bar, nor half
+// out of a row that scrolls sideways (the browser scrolls a focused element into view, but not
+// clear of what is drawn over it, and leaves a half-shown one where it is).
 
 /** Room kept between a focused element and the bar it was moved clear of. */
 const CLEARANCE = 8;
@@ -18,7 +19,16 @@ export function installPageAids(): void {
     if (!(target instanceof HTMLElement)) return;
     // After the browser's own scrolling of the newly focused element.
     requestAnimationFrame(() => {
-      if (document.activeElement === target) scrollClearOfBars(target);
+      if (document.activeElement !== target) return;
+      // A control half out of a row that scrolls sideways counts as shown to the browser.
+      const box = target.getBoundingClientRect();
+      if (box.left < 0 || box.right > innerWidth) {
+        // A row that snaps its items would snap a merely nearest one back out of view.
+        const snap = getComputedStyle(target).scrollSnapAlign.split(" ")[0];
+        const inline = snap === "start" || snap === "center" || snap === "end" ? snap : "nearest";
+        target.scrollIntoView({ block: "nearest", inline });
+      }
+      scrollClearOfBars(target);
     });
   });
 }

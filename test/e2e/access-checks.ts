@@ -72,3 +72,34 @@ export function headingOutline(): { levels: number[]; h1: number } {
   );
   return { levels, h1: levels.filter((level) => level === 1).length };
 }
+
+/**
+ * Tabs through the page from where the focus is, up to `limit` stops, until the focus leaves the
+ * page or comes back to a stop it has been on (a dialog that keeps it); after each press,
+ * once the page has had two frames to scroll, notes what `focusFault` finds. Tells what the
+ * first stop was ("skip link" or a tag name), the faults and the number of stops.
+ */
+export async function walkFocus(page: Page, limit = 150): Promise<{ first: string; faults: string[]; stops: number }> {
+  const faults: string[] = [];
+  let first = "";
+  let stops = 0;
+  for (; stops < limit; stops++) {
+    await page.keyboard.press("Tab");
+    const stop = await page.evaluate(async () => {
+      await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body || element.dataset.walked !== undefined) return null;
+      element.dataset.walked = "";
+      return element.dataset.skipLink !== undefined ? "skip link" : element.tagName.toLowerCase();
+    });
+    if (stop === null) break;
+    if (stops === 0) first = stop;
+    const fault = await page.evaluate(focusFault);
+    if (fault) faults.push(fault);
+  }
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll<HTMLElement>("[data-walked]")) delete element.dataset.walked;
+  });
+  return { first, faults, stops };
+}
