@@ -153,7 +153,7 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
                 placeholder="Type a country" aria-controls="country-list" .value=${search} @input=${onSearch} />
             </div>
           </div>
-          <ul id="country-list" role="listbox" aria-labelledby="country-label" class="max-h-64 overflow-y-auto py-1">${entries()}</ul>
+          <ul id="country-list" role="listbox" aria-labelledby="country-label" tabindex="-1" class="max-h-64 overflow-y-auto py-1">${entries()}</ul>
         </div>
       </div>`,
       container,

@@ -42,7 +42,8 @@ export function focusFault(): string | null {
     [box.right - inset, box.bottom - inset],
   ];
   for (const [x, y] of points) {
-    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `${name} is off the screen (${Math.round(y)})`;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight)
+      return `${name} is off the screen at ${Math.round(x)},${Math.round(y)}`;
     const hit = document.elementFromPoint(x, y);
     if (!hit || hit === element || element.contains(hit) || hit.contains(element)) continue;
     // Labels and icons drawn over a field are part of it; a bar is sticky or fixed.
