@@ -104,7 +104,8 @@ menuButton.addEventListener("keydown", (event) => {
 blockButton.addEventListener("click", handleBlockChoice);
 deleteChatButton.addEventListener("click", handleDeleteConversation);
 reportButton.addEventListener("click", () => {
-  toggleChatMenu(false);
+  // The choice's window gives the focus back to the menu button when it closes.
+  conversationMenu.close(true);
   reportForm.open(state.uid, {
     kind: "user",
     targetId: state.partnerId,
@@ -548,7 +549,7 @@ function toggleChatMenu(open: boolean): void {
 }
 
 function handleBlockChoice(): void {
-  toggleChatMenu(false);
+  conversationMenu.close(true);
   const name = state.partnerProfile?.name ?? "Unknown User";
   const chatPath = `chats/${state.chatId}`;
   if (hasBlocked(state.chat, state.uid)) {
@@ -582,7 +583,7 @@ function handleBlockChoice(): void {
 }
 
 function handleDeleteConversation(): void {
-  toggleChatMenu(false);
+  conversationMenu.close(true);
   showModal("Delete Conversation", "This will permanently delete this conversation for you.", "danger", () => {
     // Only this account leaves: the partner keeps the conversation in its lists.
     db.update(`chats/${state.chatId}`, { participants: arrayRemove(state.uid) })
