@@ -7,11 +7,6 @@ import { lockScroll, setBusy, setFeedback, trapFocus, unlockScroll } from "./dom
 import { serviceMessage } from "./format.js";
 import { icons } from "./icons.js";
 
-export interface AuthOverlayOptions {
-  /** Escape closes (the candidate landing); the business landing has no shortcut. */
-  escapeCloses: boolean;
-}
-
 export interface AuthOverlay {
   open(content: TemplateResult): void;
   close(): void;
@@ -19,8 +14,9 @@ export interface AuthOverlay {
   handleOverlayClick(event: MouseEvent): void;
 }
 
-/** Adds the overlay to the page, closed: a backdrop (`#auth-overlay`) around the dialog box (`#auth-box`). */
-export function createAuthOverlay(options: AuthOverlayOptions): AuthOverlay {
+/** Adds the overlay to the page, closed: a backdrop (`#auth-overlay`) around the dialog box
+ *  (`#auth-box`). Escape, the × and a click on the backdrop close it. */
+export function createAuthOverlay(): AuthOverlay {
   const overlay = document.createElement("div");
   overlay.id = "auth-overlay";
   overlay.className = "overlay";
@@ -51,11 +47,9 @@ export function createAuthOverlay(options: AuthOverlayOptions): AuthOverlay {
     if (event.target === overlay) close();
   };
   overlay.addEventListener("click", handleOverlayClick);
-  if (options.escapeCloses) {
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && isOpen) close();
-    });
-  }
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && isOpen) close();
+  });
 
   return {
     open(content) {

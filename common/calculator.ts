@@ -75,7 +75,11 @@ export function restoreCalcState(text: string | null): CalcState {
 }
 
 /** Draws the calculator into `container` and keeps it live. */
-export function mountCalculator(container: HTMLElement): void {
+/** `heading`: the calculator's title is the screen's own heading (1) or a section's (2). */
+const TITLE = "Ad Spend Comparison";
+const TITLE_CLASS = "text-2xl font-bold text-slate-900 sm:text-3xl";
+
+export function mountCalculator(container: HTMLElement, options: { heading: 1 | 2 }): void {
   const state = restoreCalcState(readKey(keys.calc));
 
   const rateLine = () =>
@@ -116,7 +120,7 @@ export function mountCalculator(container: HTMLElement): void {
   const draw = (figures: AdSpend) =>
     render(
       html`<div class="card mx-auto max-w-4xl p-5 sm:p-8" data-calculator>
-        <h2 class="text-2xl font-bold text-slate-900 sm:text-3xl">Ad Spend Comparison</h2>
+        ${options.heading === 1 ? html`<h1 class=${TITLE_CLASS}>${TITLE}</h1>` : html`<h2 class=${TITLE_CLASS}>${TITLE}</h2>`}
         <p class="mt-1 text-slate-600">See how much you save hiring junior talent on Wrenlow vs LinkedIn</p>
         <div class="mt-6 grid gap-8 md:grid-cols-2">
           <div class="space-y-6">

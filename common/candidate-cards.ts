@@ -52,6 +52,8 @@ export interface JobCardOptions {
   /** "View Details" at the bottom right. */
   details?: boolean;
   now?: number;
+  /** The title's heading level: 2 where the cards sit right under the screen's `h1` (the feed). */
+  heading?: 2 | 3;
 }
 
 /** A click on the card opens the job, unless it landed on one of its own controls. */
@@ -78,7 +80,11 @@ export function jobAvatar(job: JobDoc, businessName: string): TemplateResult {
 export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): TemplateResult {
   const company = options.company;
   const tags = [job.employmentType, job.duration].filter((tag): tag is string => Boolean(tag));
-  return html`<article class="card cursor-pointer p-3 transition hover:shadow-md" data-job-card=${job.id} @click=${openFromCard(options.href)}>
+  // The title's link reaches over the whole card, so a fingertip anywhere on it opens the job;
+  // the card's own controls sit above that reach.
+  const title = html`<a href=${options.href} class="hover:underline after:absolute after:inset-0 after:rounded-card after:content-['']" data-title>${job.title ?? ""}</a>`;
+  const titleClass = "mt-0.5 line-clamp-2 text-base font-bold leading-snug text-slate-900 [overflow-wrap:anywhere]";
+  return html`<article class="card relative cursor-pointer p-3 transition hover:shadow-md" data-job-card=${job.id} @click=${openFromCard(options.href)}>
     <div class="flex items-start gap-3">
       ${options.avatar ? jobAvatar(job, company?.name ?? "") : nothing}
       <div class="min-w-0 flex-1">
@@ -86,12 +92,12 @@ export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): 
           <span class="truncate">${countryName(job.country)} • ${locationTypeName(job.locationType)}</span>
           <span class="shrink-0" data-age>${jobAge(job.createdAt, options.now)}</span>
         </div>
-        <h3 class="mt-0.5 line-clamp-2 text-base font-bold leading-snug text-slate-900 [overflow-wrap:anywhere]"><a href=${options.href} class="hover:underline" data-title>${job.title ?? ""}</a></h3>
+        ${options.heading === 2 ? html`<h2 class=${titleClass}>${title}</h2>` : html`<h3 class=${titleClass}>${title}</h3>`}
         ${
           company === undefined || company === null
             ? nothing
             : company.onClick
-              ? html`<div class="flex items-center gap-2"><button type="button" class="-my-1 inline-flex min-h-11 min-w-0 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
+              ? html`<div class="flex items-center gap-2"><button type="button" class="relative z-[1] -my-1 inline-flex min-h-11 min-w-0 max-w-full items-center gap-1 text-left text-sm font-medium text-brand hover:underline" title="View Business Profile"
                 data-business @click=${company.onClick}><span class="min-w-0 truncate">${companyName(company.name)}</span> ${icons.external(16)}</button>${company.verified ? verifiedBadge() : nothing}</div>`
               : html`<p class="truncate py-1 text-sm font-medium text-slate-700" data-business>${companyName(company.name)}${company.verified ? html` ${verifiedBadge()}` : nothing}</p>`
         }
@@ -101,8 +107,8 @@ export function jobCard(job: JobDoc & { id: string }, options: JobCardOptions): 
     ${
       options.actions || options.details
         ? html`<div class="mt-2 flex items-center justify-between gap-2">
-          <div class="flex items-center gap-1">${options.actions ?? nothing}</div>
-          ${options.details ? html`<a href=${options.href} class="btn-primary">View Details</a>` : nothing}
+          <div class="relative z-[1] flex items-center gap-1">${options.actions ?? nothing}</div>
+          ${options.details ? html`<a href=${options.href} class="btn-primary relative z-[1]">View Details</a>` : nothing}
         </div>`
         : nothing
     }

@@ -167,7 +167,7 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
                 placeholder="Type a country" aria-controls="country-list" .value=${search} @input=${onSearch} />
             </div>
           </div>
-          <ul id="country-list" role="listbox" aria-labelledby="country-label" class="max-h-64 overflow-y-auto py-1">${open ? entries() : nothing}</ul>
+          <ul id="country-list" role="listbox" aria-labelledby="country-label" tabindex="-1" class="max-h-64 overflow-y-auto py-1">${open ? entries() : nothing}</ul>
         </div>
       </div>`,
       container,
@@ -182,14 +182,19 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
     search = (event.target as HTMLInputElement).value;
     draw();
   }
-  // Closing forgets the search, so the list opens whole again.
-  const setOpen = (value: boolean) => {
+  // Closing forgets the search, so the list opens whole again. Opening moves the focus in: to
+  // the search box, or, for a tap on a touch screen (whose keyboard stays down until the search
+  // box is tapped), to the chosen entry.
+  const setOpen = (value: boolean, byTouch = false) => {
     open = value;
     if (!open) search = "";
     draw();
-    if (open) options.onOpen?.();
-    // Touch screens keep their keyboard down until the search box is tapped.
-    if (open && !matchMedia("(pointer: coarse)").matches) searchBox()?.focus();
+    if (!open) return;
+    options.onOpen?.();
+    const entries = optionEntries();
+    const inList = entries.find((entry) => entry.dataset.country === chosen) ?? entries[0];
+    if (byTouch && inList) inList.focus();
+    else searchBox()?.focus();
   };
   function choose(value: string): void {
     chosen = value;
@@ -216,8 +221,17 @@ export function mountCountryPicker(container: HTMLElement, options: CountryPicke
   container.addEventListener("click", (event) => {
     const option = entryOf(event);
     if (option) pick(option.dataset.country!);
-    // The button and the inert line open or close the list.
-    else if ((event.target as Element).closest("#country-button, [data-inert]")) setOpen(!open);
+    // The button and the inert line open or close the list (`detail` 0: by the keyboard).
+    else if ((event.target as Element).closest("#country-button, [data-inert]"))
+      setOpen(!open, event.detail > 0 && matchMedia("(pointer: coarse)").matches);
+  });
+  // The open list goes when the focus leaves the picker (Tab past the search box, say), so it
+  // never covers the fields after it. A focus lost to nothing is the click handlers' to judge.
+  container.addEventListener("focusout", () => {
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (open && now && now !== document.body && !container.contains(now)) setOpen(false);
+    });
   });
   container.addEventListener("keydown", (event) => {
     const option = entryOf(event);

@@ -8,6 +8,7 @@ import type { AccountDoc } from "./records.js";
 import { keys } from "./keys.js";
 import { clearAccountData, removeKey } from "./storage.js";
 import { entryScreen, goBack, handleLogout, replaceScreen, screenUrl, syncLinks, type Side } from "./nav.js";
+import { installPageAids } from "./page-aids.js";
 
 export type OwnKey = "jobId" | "businessId" | "candidateId" | "chatWith";
 type AccountCollection = "users" | "businesses";
@@ -136,6 +137,7 @@ export let currentUserUid = "";
 
 /** Makes the screen visible; its content starts fully transparent (class `guarded`). */
 export function revealScreen(): void {
+  installPageAids();
   document.body.classList.add("revealed");
 }
 

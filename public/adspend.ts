@@ -4,5 +4,5 @@ import { mountCalculator } from "../common/calculator.js";
 import { byId } from "../common/dom.js";
 import { revealScreen } from "../common/guard.js";
 
-mountCalculator(byId("calculator"));
+mountCalculator(byId("calculator"), { heading: 1 });
 requestAnimationFrame(revealScreen);

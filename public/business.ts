@@ -75,9 +75,9 @@ async function watchSignIn(user: AuthUser | null): Promise<void> {
   alert(EMPLOYERS_ONLY);
 }
 
-const overlay = createAuthOverlay({ escapeCloses: false });
+const overlay = createAuthOverlay();
 bindAuthOpeners(toggleAuth);
-mountCalculator(byId("calculator"));
+mountCalculator(byId("calculator"), { heading: 2 });
 fadeInOnView(document.querySelectorAll(".fade-section"));
 showFarewell(document.querySelector("main")!);
 

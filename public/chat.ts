@@ -2,6 +2,7 @@
 // both directions: day dividers, sent and read marks, the typing indicator, edits and deletions
 // of one's own recent messages, attachments and voice notes, and the conversation menu.
 import { html, nothing, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { db, files } from "./config.js";
 import type { Doc } from "../backend/client/index.js";
 import { arrayRemove } from "../backend/client/index.js";
@@ -31,6 +32,8 @@ import {
 import type { ChatDoc, MessageDoc, MessageType, WithId } from "../common/records.js";
 import { asksForMoney } from "../common/fee-scam.js";
 import { feeScamWarning, mountReportForm } from "../common/trust.js";
+import { mountMenu } from "../common/menu.js";
+import { onLongPress } from "../common/long-press.js";
 
 type Message = WithId<MessageDoc>;
 interface ChatCache {
@@ -53,6 +56,10 @@ const deleteChatButton = byId<HTMLButtonElement>("delete-chat-button");
 const reportButton = byId<HTMLButtonElement>("report-button");
 const reportForm = mountReportForm(byId("report-form"), db);
 const messageArea = byId("messages");
+/** The messages as a log: a screen reader reads out each one that arrives. */
+const messageLog = byId("message-log");
+/** What an action without a visible answer tells a screen reader ("Message deleted."). */
+const chatStatus = byId("chat-status");
 const contextMenu = byId("context-menu");
 const editButton = byId<HTMLButtonElement>("edit-message");
 const deleteButton = byId<HTMLButtonElement>("delete-message");
@@ -63,6 +70,8 @@ const messageInput = byId<HTMLTextAreaElement>("message-input");
 const micButton = byId<HTMLButtonElement>("mic-button");
 const sendButton = byId<HTMLButtonElement>("send-button");
 const { showModal } = mountNoticeBox(byId("notice-box"));
+const bubbleMenu = mountMenu(contextMenu);
+const conversationMenu = mountMenu(chatMenu, { onClose: () => menuButton.setAttribute("aria-expanded", "false") });
 
 const state = {
   uid: "",
@@ -88,10 +97,16 @@ render(chatIcons.send(), sendButton);
 
 backButton.addEventListener("click", () => history.back());
 menuButton.addEventListener("click", () => toggleChatMenu(chatMenu.hidden));
+menuButton.addEventListener("keydown", (event) => {
+  if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+  event.preventDefault();
+  toggleChatMenu(true);
+});
 blockButton.addEventListener("click", handleBlockChoice);
 deleteChatButton.addEventListener("click", handleDeleteConversation);
 reportButton.addEventListener("click", () => {
-  toggleChatMenu(false);
+  // The choice's window gives the focus back to the menu button when it closes.
+  conversationMenu.close(true);
   reportForm.open(state.uid, {
     kind: "user",
     targetId: state.partnerId,
@@ -116,9 +131,15 @@ fileInput.addEventListener("change", () => {
 micButton.addEventListener("click", () => void toggleRecording());
 document.addEventListener("click", (event) => {
   const target = event.target as Node;
-  if (!contextMenu.contains(target)) contextMenu.hidden = true;
+  if (!contextMenu.contains(target)) bubbleMenu.close();
   if (!chatMenu.contains(target) && !menuButton.contains(target)) toggleChatMenu(false);
 });
+// A long press on a bubble opens its menu as a right click does.
+onLongPress(
+  messageLog,
+  (target) => target.closest<HTMLElement>("[data-bubble]"),
+  (bubble, point) => bubble.dispatchEvent(new CustomEvent("wrenlow:bubble-menu", { detail: point })),
+);
 
 startGuard("chat", {
   onMissingKey: (text) => showModal("Error", text, "info", () => history.back()),
@@ -211,6 +232,8 @@ function handleMessages(docs: Doc<MessageDoc>[]): void {
     messages: messages.slice(-CACHED_MESSAGES),
   } satisfies ChatCache);
   renderAllMessages(messages);
+  // The conversation as it stood on opening is not read out as news; what comes after it is.
+  messageLog.setAttribute("aria-busy", "false");
   tellPainted("live");
 }
 
@@ -226,34 +249,62 @@ function tellPainted(source: "cache" | "live"): void {
 function renderAllMessages(messages: Message[]): void {
   const today = new Date().toLocaleDateString();
   let previousDay = "";
-  const rows = [];
+  const rows: { key: string; template: ReturnType<typeof html> }[] = [];
   for (const message of messages) {
     const day = new Date(message.timestamp).toLocaleDateString();
     if (day !== previousDay) {
-      rows.push(html`<div class="my-3 flex justify-center" data-divider>
-        <span class="pill bg-slate-200 text-slate-700">${day === today ? "Today" : day}</span>
-      </div>`);
+      rows.push({
+        key: `day ${day}`,
+        template: html`<div class="my-3 flex justify-center" data-divider>
+          <span class="pill bg-slate-200 text-slate-700">${day === today ? "Today" : day}</span>
+        </div>`,
+      });
       previousDay = day;
     }
-    rows.push(renderMessage(message));
+    rows.push({ key: message.id, template: renderMessage(message) });
   }
-  render(rows, messageArea);
+  // Keyed rows: a message that arrives is one new row, the one change the log reads out.
+  render(
+    repeat(
+      rows,
+      (row) => row.key,
+      (row) => row.template,
+    ),
+    messageLog,
+  );
   messageArea.scrollTop = messageArea.scrollHeight;
 }
 
 function renderMessage(message: Message) {
   const own = message.senderId === state.uid;
   const photo = own ? state.currentUserProfile?.photo : state.partnerProfile?.photo;
+  const openMenu = (point: { x: number; y: number }, bubble: HTMLElement) =>
+    showContextMenu(point, bubble, message.id, own, message.timestamp, message.deleted, message.type);
   const onMenu = (event: MouseEvent) => {
     event.preventDefault();
-    showContextMenu(event, message.id, own, message.timestamp, message.deleted, message.type);
+    openMenu({ x: event.clientX, y: event.clientY }, event.currentTarget as HTMLElement);
+  };
+  const onLongPressMenu = (event: CustomEvent<{ x: number; y: number }>) =>
+    openMenu(event.detail, event.currentTarget as HTMLElement);
+  // Own messages that can still be edited or deleted take the focus; Enter or the menu key
+  // opens their menu under the bubble.
+  const hasMenu = own && !message.deleted && isWithinEditWindow(message.timestamp);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== "Enter" && event.key !== "ContextMenu" && !(event.key === "F10" && event.shiftKey)) return;
+    event.preventDefault();
+    const bubble = event.currentTarget as HTMLElement;
+    const box = bubble.getBoundingClientRect();
+    openMenu({ x: box.left, y: box.bottom + 4 }, bubble);
   };
   const time = new Date(message.timestamp).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
   const mark = statusMark(message.status);
   const avatar = photo ? html`<img src=${photo} alt="" class="h-8 w-8 shrink-0 rounded-full object-cover" />` : nothing;
   return html`<div class="mb-2 flex items-end gap-2 ${own ? "justify-end" : "justify-start"}" data-message=${message.id} data-own=${own ? "yes" : "no"}>
     ${!own && photo ? html`<a class="shrink-0" href=${partnerBlock.getAttribute("href") ?? nothing} aria-label=${state.partnerProfile?.name ?? "Partner"}>${avatar}</a>` : nothing}
-    <div class="max-w-[78%] rounded-2xl px-3 py-2 shadow-sm ${own ? "rounded-br-md bg-accent text-white" : "rounded-bl-md bg-white text-slate-900"}" @contextmenu=${onMenu} data-bubble>
+    <div class="max-w-[78%] rounded-2xl px-3 py-2 shadow-sm [-webkit-touch-callout:none] ${own ? "rounded-br-md bg-accent text-white" : "rounded-bl-md bg-white text-slate-900"}"
+      @contextmenu=${onMenu} @wrenlow:bubble-menu=${onLongPressMenu} data-bubble
+      tabindex=${hasMenu ? "0" : nothing} aria-describedby=${hasMenu ? "bubble-hint" : nothing} @keydown=${hasMenu ? onKey : nothing}>
       ${messageContent(message, own)}
       <div class="mt-1 flex items-center justify-end gap-1 text-xs ${own ? "text-indigo-100" : "text-slate-500"}">
         <span>${time}</span>
@@ -303,7 +354,8 @@ function picturePreview(url: string) {
 // ---- context menu: edit and delete --------------------------------------------------------
 
 function showContextMenu(
-  event: MouseEvent,
+  point: { x: number; y: number },
+  bubble: HTMLElement,
   messageId: string,
   own: boolean,
   timestamp: number,
@@ -313,10 +365,14 @@ function showContextMenu(
   if (deleted) return;
   state.chosenId = messageId;
   if (!own || !isWithinEditWindow(timestamp)) return;
-  contextMenu.style.top = `${event.clientY}px`;
-  contextMenu.style.left = `${event.clientX > window.innerWidth - 150 ? event.clientX - 150 : event.clientX}px`;
   editButton.hidden = type !== "text";
-  contextMenu.hidden = false;
+  contextMenu.style.left = `${point.x > window.innerWidth - 150 ? point.x - 150 : point.x}px`;
+  contextMenu.style.top = `${point.y}px`;
+  bubbleMenu.open(bubble);
+  // Near the input bar the menu opens above the point, so that all of it is on the screen.
+  const height = contextMenu.offsetHeight;
+  if (point.y + height > inputBar.getBoundingClientRect().top)
+    contextMenu.style.top = `${Math.max(8, point.y - height)}px`;
 }
 
 async function handleEdit(): Promise<void> {
@@ -333,15 +389,25 @@ async function handleEdit(): Promise<void> {
   } catch (error) {
     console.error("Reading the message to edit failed.", error);
   }
-  contextMenu.hidden = true;
+  bubbleMenu.close();
 }
 
 function handleDeleteMessage(): void {
   const id = state.chosenId;
   if (!id) return;
   db.update(`chats/${state.chatId}/messages/${id}`, { deleted: true, text: "", fileUrl: "", audioUrl: "" })
-    .then(() => (contextMenu.hidden = true))
+    .then(() => {
+      bubbleMenu.close();
+      messageInput.focus();
+      tellStatus("Message deleted.");
+    })
     .catch((error: unknown) => console.error("Deleting the message failed.", error));
+}
+
+/** Tells a screen reader `text`, again even when it is the last thing told. */
+function tellStatus(text: string): void {
+  chatStatus.textContent = "";
+  requestAnimationFrame(() => (chatStatus.textContent = text));
 }
 
 // ---- typing and sending -------------------------------------------------------------------
@@ -398,6 +464,9 @@ async function sendMessage(type: MessageType, payload: string | FilePayload): Pr
   }
   messageInput.value = "";
   messageInput.style.height = "";
+  // The send button is disabled now: the focus goes back to the message box, and the log reads
+  // the new message out.
+  if (document.activeElement === sendButton || document.activeElement === document.body) messageInput.focus();
   sendButton.disabled = true;
   if (state.stopTypingTimer) clearTimeout(state.stopTypingTimer);
   writeTyping(0);
@@ -485,12 +554,14 @@ async function sendVoiceNote(stream: MediaStream, chunks: Blob[]): Promise<void>
 // ---- conversation menu ----------------------------------------------------------------------
 
 function toggleChatMenu(open: boolean): void {
-  chatMenu.hidden = !open;
-  menuButton.setAttribute("aria-expanded", String(open));
+  if (open) {
+    conversationMenu.open(menuButton);
+    menuButton.setAttribute("aria-expanded", "true");
+  } else conversationMenu.close();
 }
 
 function handleBlockChoice(): void {
-  toggleChatMenu(false);
+  conversationMenu.close(true);
   const name = state.partnerProfile?.name ?? "Unknown User";
   const chatPath = `chats/${state.chatId}`;
   if (hasBlocked(state.chat, state.uid)) {
@@ -524,7 +595,7 @@ function handleBlockChoice(): void {
 }
 
 function handleDeleteConversation(): void {
-  toggleChatMenu(false);
+  conversationMenu.close(true);
   showModal("Delete Conversation", "This will permanently delete this conversation for you.", "danger", () => {
     // Only this account leaves: the partner keeps the conversation in its lists.
     db.update(`chats/${state.chatId}`, { participants: arrayRemove(state.uid) })

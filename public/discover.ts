@@ -230,6 +230,8 @@ function renderQueue(source: "cache" | "fresh" | "local" = "local"): void {
   renderAfterDrag = false;
   currentCard = null;
   isDragging = false;
+  // A keyboard on the deck stays on it: on the next card, or on the empty deck's words.
+  const deckHadFocus = cardsLayer.contains(document.activeElement) || document.activeElement === emptyBlock;
   // Every card is made anew: a flown-out card never comes back as another job's.
   render(nothing, cardsLayer);
   if (jobQueue.length === 0) {
@@ -239,6 +241,7 @@ function renderQueue(source: "cache" | "fresh" | "local" = "local"): void {
       showLoadingState();
       if (!isFetchingWave) void fetchJobWave();
     }
+    if (deckHadFocus) emptyBlock.focus();
     return;
   }
   emptyBlock.hidden = true;
@@ -246,6 +249,7 @@ function renderQueue(source: "cache" | "fresh" | "local" = "local"): void {
   render(html`${shown.map((job, i) => createCardElement(job, i)).reverse()}`, cardsLayer);
   currentCard = cardsLayer.querySelector<HTMLElement>('[data-position="0"]');
   if (currentCard) attachDragEvents(currentCard);
+  if (currentCard && deckHadFocus) currentCard.focus();
   if (source !== "local") tell("wrenlow:render", { source, cards: shown.length });
   if (jobQueue.length <= LOW_WATER && hasMoreJobsInDB && !isFetchingWave) void fetchJobWave();
 }
@@ -255,7 +259,8 @@ function createCardElement(job: DeckJob, position: number) {
   const text = job.summary || job.overview || "";
   const tags = [job.employmentType, job.locationType].filter((tag): tag is string => Boolean(tag));
   return html`<article class="deck-card card absolute inset-0 flex select-none flex-col overflow-hidden shadow-lg ${position === 0 ? "cursor-grab" : ""}"
-    style="z-index: ${10 - position}; ${stacked}" data-deck-card=${job.id} data-position=${position} aria-hidden=${position === 0 ? "false" : "true"}>
+    style="z-index: ${10 - position}; ${stacked}" data-deck-card=${job.id} data-position=${position} aria-hidden=${position === 0 ? "false" : "true"}
+    tabindex=${position === 0 ? "0" : nothing} aria-label=${position === 0 ? (job.title ?? "Job") : nothing} aria-describedby=${position === 0 ? "deck-hint" : nothing}>
     <span class="pointer-events-none absolute right-4 top-4 z-10 rotate-[15deg] rounded-control border-4 border-danger bg-white/80 px-3 py-1 text-2xl font-extrabold uppercase tracking-widest text-danger"
       style="opacity: 0" data-stamp="skip">Skip</span>
     <span class="pointer-events-none absolute left-4 top-4 z-10 -rotate-[15deg] rounded-control border-4 border-success-strong bg-white/80 px-3 py-1 text-2xl font-extrabold uppercase tracking-widest text-success-strong"

@@ -160,6 +160,7 @@ function renderJobsList(jobs: ListedJob[], choice: string): void {
           onClick: () => handleViewBusiness(job),
         },
         details: true,
+        heading: 2,
         now,
         actions: html`
           <button type="button" class="icon-button text-brand" aria-label="Save job" title="Save job" data-save

@@ -51,7 +51,7 @@ function watchSignIn(user: AuthUser | null): void {
   revealScreen();
 }
 
-const overlay = createAuthOverlay({ escapeCloses: true });
+const overlay = createAuthOverlay();
 
 for (const element of document.querySelectorAll<HTMLElement>("[data-icon]")) {
   const name = element.dataset.icon as keyof typeof icons;

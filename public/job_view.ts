@@ -309,21 +309,27 @@ function dropMap(): void {
 
 const APPLIED_CLASSES = ["bg-success-strong", "hover:bg-success-strong", "disabled:opacity-100"];
 
+/**
+ * Working and applied, the button is disabled without leaving the focus order (`aria-disabled`,
+ * its clicks refused by `handleApply`): the focus of the person who pressed it stays on it and
+ * follows its words to "Already Applied ✅".
+ */
+function setApplyState(label: string, state: "enabled" | "disabled" | "held"): void {
+  applyButton.textContent = label;
+  applyButton.disabled = state === "disabled";
+  if (state === "held") applyButton.setAttribute("aria-disabled", "true");
+  else applyButton.removeAttribute("aria-disabled");
+}
+
 function updateApplyButton(): void {
   if (applying) return;
   // The darker green keeps the white label at 4.5:1.
   applyButton.classList.remove(...APPLIED_CLASSES);
   if (hasApplied) {
-    applyButton.textContent = "Already Applied ✅";
-    applyButton.disabled = true;
+    setApplyState("Already Applied ✅", "held");
     applyButton.classList.add(...APPLIED_CLASSES);
-  } else if (jobData) {
-    applyButton.textContent = applyLabel(jobData);
-    applyButton.disabled = false;
-  } else {
-    applyButton.textContent = "Loading...";
-    applyButton.disabled = true;
-  }
+  } else if (jobData) setApplyState(applyLabel(jobData), "enabled");
+  else setApplyState("Loading...", "disabled");
 }
 
 async function handleApply(): Promise<void> {
@@ -361,8 +367,7 @@ async function handleApply(): Promise<void> {
   }
 
   applying = true;
-  applyButton.disabled = true;
-  applyButton.textContent = chosen.value.length ? "Uploading Documents..." : "Sending Application...";
+  setApplyState(chosen.value.length ? "Uploading Documents..." : "Sending Application...", "held");
   try {
     const uploadedDocs: UploadedDocument[] = [];
     for (const { name, file } of chosen.value) {
@@ -386,8 +391,7 @@ async function handleApply(): Promise<void> {
     const gone = error instanceof BackendError && error.code === "failed-precondition";
     alert(gone ? JOB_GONE : "Failed to submit application. Please try again.");
     applying = false;
-    applyButton.disabled = false;
-    applyButton.textContent = applyLabel(job);
+    setApplyState(applyLabel(job), "enabled");
     return;
   }
 

@@ -117,7 +117,7 @@ const CHECKOUT_SCRIPT = String.raw`// Wrenlow test payments: a stand-in for PayP
         var note = document.createElement("span");
         note.textContent = "This server has no PayPal account set up. Choose how the test payment ends.";
         box.append(title, note,
-          button("Approve test payment", "approve", "background:#16a34a;color:#fff"),
+          button("Approve test payment", "approve", "background:#15803d;color:#fff"),
           button("Decline test payment", "decline", "background:#fff;color:#b91c1c;border:2px solid #b91c1c"));
         host.appendChild(box);
         return Promise.resolve();

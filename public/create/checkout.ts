@@ -228,18 +228,27 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): Check
     }
 
     submitButton.hidden = true;
-    await openPayment(tier, jobId, composer);
+    await openPayment(tier, jobId, composer, true);
   }
 
   function restoreSubmit(): void {
+    const hadFocus = document.activeElement === submitButton || document.activeElement === document.body;
     submitButton.hidden = false;
     submitButton.disabled = false;
     submitButton.textContent = TEXTS.proceed;
+    // The button was disabled or hidden under the focus: it takes it back for the next try.
+    if (hadFocus) submitButton.focus();
   }
 
-  /** Shows the payment panel with fresh PayPal buttons for the draft job. */
-  async function openPayment(tier: PromotionTier, jobId: string, surface: Surface): Promise<void> {
+  /** Shows the payment panel with fresh PayPal buttons for the draft job; `focus`: the person
+   *  has just pressed for it, and the focus (and a screen reader) goes to the panel's title. */
+  async function openPayment(tier: PromotionTier, jobId: string, surface: Surface, focus = false): Promise<void> {
     paymentPanel.hidden = false;
+    if (focus) {
+      const title = byId("payment-title");
+      title.tabIndex = -1;
+      title.focus();
+    }
     paypalHost.replaceChildren();
     try {
       await renderPaypalButtons(tier, jobId, surface);
@@ -270,6 +279,9 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): Check
   async function handleApprove(orderId: string, jobId: string, surface: Surface): Promise<void> {
     setFeedback(surface.feedback, TEXTS.approved, "success");
     paymentPanel.hidden = true;
+    // The panel went from under the focus: it moves to the line that tells how the payment goes.
+    surface.feedback.tabIndex = -1;
+    surface.feedback.focus();
     let result: { success?: boolean } | null;
     try {
       result = await functions.call<{ success?: boolean } | null>("paypalHandleOrder", { orderId, jobId });
@@ -330,11 +342,17 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): Check
     paint(html`<p class="mt-2 break-words font-semibold text-slate-900" id="draft-listing">${job.title || "Untitled Role"}</p>
       <p class="text-sm text-slate-600">${priceLabel(tier)} · Runs for ${tier.period}</p>`);
     const retry = byId<HTMLButtonElement>("draft-retry");
-    const surface: Surface = { feedback: byId("draft-feedback"), offerRetry: () => (retry.hidden = false) };
+    const surface: Surface = {
+      feedback: byId("draft-feedback"),
+      offerRetry: () => {
+        retry.hidden = false;
+        if (document.activeElement === document.body) retry.focus();
+      },
+    };
     retry.addEventListener("click", () => {
       retry.hidden = true;
       setFeedback(surface.feedback, "");
-      void openPayment(tier.tier, jobId, surface);
+      void openPayment(tier.tier, jobId, surface, true);
     });
     await openPayment(tier.tier, jobId, surface);
   }

@@ -256,6 +256,8 @@ export function mountMap(state: ComposerState): { start(): Promise<void> } {
         }
         input.value = result.display_name ?? "";
         list.hidden = true;
+        // The chosen suggestion went from under the focus: it goes back to the search box.
+        input.focus();
       };
       render(
         results.length === 0

@@ -52,7 +52,14 @@ function standInPage(search: string) {
     replace: (address: string) => went.push(`replace ${address}`),
   });
   vi.stubGlobal("history", { state: null, replaceState: () => {}, back: () => went.push("back") });
-  vi.stubGlobal("document", { referrer: "", body: { classList: { add: () => {} } }, querySelectorAll: () => [] });
+  // A page without a `main` (no skip link) that takes the page aids' focus listener.
+  vi.stubGlobal("document", {
+    referrer: "",
+    body: { classList: { add: () => {} } },
+    querySelectorAll: () => [],
+    querySelector: () => null,
+    addEventListener: () => {},
+  });
   vi.stubGlobal("alert", (text: string) => told.push(text));
   return { went, told };
 }

@@ -241,11 +241,11 @@ describe("registration form rules on both landings", () => {
 
 describe("account overlay on both landings", () => {
   it.each([
-    { path: "/", open: "Log In", escapeCloses: true },
-    { path: "/business.html", open: "Employer Login", escapeCloses: false },
+    { path: "/", open: "Log In" },
+    { path: "/business.html", open: "Employer Login" },
   ])(
-    "$path: a click inside stays, the backdrop closes, the page behind is held still",
-    async ({ path, open, escapeCloses }) => {
+    "$path: a click inside stays, Escape and the backdrop close, the page behind is held still",
+    async ({ path, open }) => {
       const { page } = await e2e.newPage();
       await page.goto(path);
       await page.waitForSelector("body.revealed");
@@ -257,8 +257,9 @@ describe("account overlay on both landings", () => {
       await dialog.getByRole("heading").click();
       expect([await dialog.isVisible(), await locked()]).toEqual([true, true]);
       await page.keyboard.press("Escape");
-      expect(await dialog.isVisible()).toBe(!escapeCloses);
-      if (escapeCloses) await opener.click();
+      expect([await dialog.isVisible(), await locked()]).toEqual([false, false]);
+      expect(await opener.evaluate((button) => button === document.activeElement)).toBe(true);
+      await opener.click();
 
       await page.mouse.click(5, 5);
       await dialog.waitFor({ state: "hidden" });

@@ -345,7 +345,7 @@ describe("the deck", () => {
     await expect.poll(() => jobQueries.length).toBeGreaterThan(0);
   });
 
-  it("on a wide screen shows the two buttons, which swipe like the keys", async () => {
+  it("on a wide screen shows the two buttons, which swipe like the keys; narrower they leave sight only", async () => {
     const candidate = await candidateAfterNow();
     const [first, second] = await addJobs([job({ title: "Wide one" }), job({ title: "Wide two" })]);
     const { page } = await openDeck(candidate, { width: 1024, height: 800 });
@@ -361,8 +361,11 @@ describe("the deck", () => {
     await untilLists(candidate, (lists) => lists.saved.includes(first));
     await skip.click();
     await untilLists(candidate, (lists) => lists.skipped.includes(second));
+    // Narrower, the deck is swiped: the buttons are out of sight, yet still there for a
+    // keyboard and a screen reader.
     await page.setViewportSize({ width: 799, height: 800 });
-    expect(await skip.isVisible()).toBe(false);
+    expect((await skip.boundingBox())!.width).toBeLessThanOrEqual(1);
+    expect(await page.getByRole("button", { name: "Skip (Left Arrow)" }).count()).toBe(1);
   });
 
   it("paints and goes on, without a word, when local storage is full", async () => {

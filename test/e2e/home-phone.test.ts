@@ -133,7 +133,7 @@ describe("home feed cards at 390 px", () => {
       // No card taller than a third of the screen; the picture sits beside the title, small.
       expect(boxes[index].height).toBeLessThanOrEqual(PHONE.height / 3);
       const avatar = await boxOf(card.locator(picture));
-      const title = await boxOf(card.locator("h3"));
+      const title = await boxOf(card.getByRole("heading"));
       expect(avatar.height).toBeLessThanOrEqual(64);
       expect(avatar.x + avatar.width).toBeLessThanOrEqual(title.x);
       expect(title.width).toBeGreaterThan(200);

@@ -1,11 +1,15 @@
 // Every page at a phone's size (390 × 844), opened by the side that uses it on the demo
 // marketplace, checked for the faults of a squeezed layout: a page wider than the screen, form
 // fields narrower than 200 px, controls smaller than a fingertip (44 × 44 px) and text cut off
-// by its box. Each page keeps a screenshot of its first screen and of its whole length.
+// by its box. Each page keeps a screenshot of its first screen and of its whole length. Then
+// for people who do not see it or do not touch it: axe-core's WCAG 2.1 A/AA rules, one `h1` and
+// no heading level skipped, a "Skip to content" link first where a header or a bottom bar
+// stands around the content, and every stop of the keyboard in sight, clear of the sticky bars.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepScreenshot, PHONE, SCREENSHOT_DIR, startE2E } from "./harness.js";
 import { addressOf, contextAs, openScreen, startSweepWorld, VISITS, type SweepWorld } from "./sweep-world.js";
+import { axeViolations, headingOutline, walkFocus } from "./access-checks.js";
 
 interface Faults {
   scrollWidth: number;
@@ -31,6 +35,8 @@ function layoutFaults(width: number): Faults {
   const shown = (element: Element): boolean => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
+    // Words and controls for screen readers and keyboards only, in a 1 px box until focused.
+    if (box.width <= 1 && box.height <= 1) return false;
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     if (box.right <= 0 || box.left >= width) return false;
     // Under a modal that is closed, or clipped away entirely by an ancestor.
@@ -100,8 +106,6 @@ function layoutFaults(width: number): Faults {
   const cutText = [...document.querySelectorAll("body *")]
     .filter((element) => {
       if (!(element instanceof HTMLElement) || !shown(element)) return false;
-      // Words for screen readers only, in a 1 px box.
-      if (element.clientWidth <= 1 && element.clientHeight <= 1) return false;
       const ownText = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
       );
@@ -136,6 +140,7 @@ describe("the layout checks", () => {
         <div id="cut" style="overflow:hidden;width:100px;white-space:nowrap">A sentence far too long for its box</div>
         <div id="dots" style="overflow:hidden;width:100px;white-space:nowrap;text-overflow:ellipsis">A sentence far too long for its box</div>
         <span style="position:absolute;width:1px;height:1px;overflow:hidden;white-space:nowrap">Words for screen readers</span>
+        <button style="position:absolute;width:1px;height:1px;overflow:hidden;padding:0;border:0">Shown once focused</button>
       </body>`);
       const faults = await page.evaluate(layoutFaults, PHONE.width);
       // Each fault names its element; the sizes after it depend on the fonts.
@@ -194,9 +199,22 @@ describe("every page at 390 × 844", () => {
           cutText: [],
         });
         expect(faults.scrollWidth).toBeLessThanOrEqual(PHONE.width);
+
+        expect(await axeViolations(page)).toEqual([]);
+        const { levels, h1 } = await page.evaluate(headingOutline);
+        expect(h1).toBe(1);
+        expect(levels.filter((level, at) => at > 0 && level > levels[at - 1] + 1)).toEqual([]);
+        // A page whose focus is not held by a window (a form, a prompt) starts with the skip link
+        // when a header or a bottom bar stands around its content.
+        const framed = await page.evaluate(
+          () => document.activeElement === document.body && document.querySelector("header, .bottom-bar") !== null,
+        );
+        const walk = await walkFocus(page);
+        expect(walk.faults).toEqual([]);
+        if (framed) expect(walk.first).toBe("skip link");
       } finally {
         await context.close();
       }
-    });
+    }, 90_000);
   }
 });
