@@ -37,7 +37,7 @@ describe.each(storeKinds)("look-alike business names (%s)", (kind) => {
 
   it.each(lookAlikes)("refuses a registration with %s", async (_, name) => {
     const answer = await register(newcomers[0], "@newcomer", name);
-    expect(answer.body.error?.code).toBe("permission-denied");
+    expect(answer.body.error?.code).toBe("already-exists");
     expect(answer.body.error?.message).toContain("This business name is already registered.");
     const visitor = new ApiClient(server.url, server.origin);
     const asked = await visitor.post("/api/db/query", {
@@ -52,7 +52,7 @@ describe.each(storeKinds)("look-alike business names (%s)", (kind) => {
     const answer = await commit(rival, [
       { op: "update", path: `businesses/${rival.uid}`, fields: { businessName: name } },
     ]);
-    expect(answer.body.error?.code).toBe("permission-denied");
+    expect(answer.body.error?.code).toBe("already-exists");
     const stored = await rival.client.post("/api/db/get", { path: `businesses/${rival.uid}` });
     expect(stored.body.doc.data.businessName).toBe("Rival Co");
   });

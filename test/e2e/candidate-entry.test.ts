@@ -157,12 +157,12 @@ describe("candidate landing", () => {
 });
 
 describe("the verification link's page", () => {
-  /** The look of the open page: its font, its card and its first button or link. */
+  /** The look of the open page: its font, its card and its first button (a link where it has none). */
   const lookOf = (page: Page) =>
     page.evaluate(() => {
       const style = (element: Element) => getComputedStyle(element);
       const card = style(document.querySelector("main")!);
-      const action = document.querySelector("main a, main button")!;
+      const action = document.querySelector("main button") ?? document.querySelector("main a")!;
       const box = action.getBoundingClientRect();
       return {
         font: style(document.body).fontFamily,

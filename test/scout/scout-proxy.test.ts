@@ -359,7 +359,9 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     await index.settled();
     expect(await place()).not.toBe(before);
     const user = await createVerifiedUser(localServer);
-    expect(replyOf(await ask(user, { history: history("wheel potter") }))).toContain("**Wheel Potter**");
+    expect(replyOf(await ask(user, { history: history("wheel potter") }))).toContain(
+      `[Wheel Potter](job_view.html?jobId=${id})`,
+    );
   });
 
   it("builds the index from the documents already stored, written without the change feed", async () => {

@@ -18,8 +18,13 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../.
 
 describe.each(storeKinds)("health (%s)", (store) => {
   it.each([
-    ["with room on the disk", "100", 200, { store: "ok", disk: "ok", live: "ok" }],
-    ["with less free disk than it needs", String(1024 * 1024 * 1024), 503, { store: "ok", disk: "failed", live: "ok" }],
+    ["with room on the disk", "100", 200, { store: "ok", disk: "ok", writes: "ok", live: "ok" }],
+    [
+      "with less free disk than it needs",
+      String(1024 * 1024 * 1024),
+      503,
+      { store: "ok", disk: "failed", writes: "ok", live: "ok" },
+    ],
   ])("answers the load balancer %s", async (_case, minFree, status, checks) => {
     const server = await startServer({ store, env: { HEALTH_MIN_FREE_MB: minFree } });
     try {
