@@ -196,10 +196,12 @@ describe("the verification link's page", () => {
     expect((await client.post("/api/auth/signup", { email, password: "correct horse 7" })).status).toBe(200);
     await client.post("/api/auth/send-verification");
     await page.goto(latestVerificationLink(e2e.server.dataDir, email)!);
+    await page.waitForSelector("body.revealed");
     expect(await lookOf(page)).toEqual(expected);
     await keepScreenshot(page, "verification-page-390");
 
     await page.goto("/api/auth/verify?token=nothing-of-ours");
+    await page.waitForSelector("body.revealed");
     expect(await lookOf(page)).toEqual(expected);
     await keepScreenshot(page, "verification-invalid-390");
   });
