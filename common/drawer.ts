@@ -8,7 +8,7 @@ import type { Side } from "./nav.js";
 import { entryScreen, handleLogout, replaceScreen, screenUrl } from "./nav.js";
 import { connectBackend } from "../backend/client/index.js";
 import { clearAccountData } from "./storage.js";
-import { BackendError } from "../backend/client/index.js";
+import { errorCodeOf } from "../backend/client/index.js";
 import { icons } from "./icons.js";
 import { skeleton } from "./skeleton.js";
 import { lockScroll, trapFocus, unlockScroll } from "./dom.js";
@@ -36,7 +36,7 @@ export interface Drawer {
 
 /** What the account menu says when a deletion was refused. */
 function deletionFailure(error: unknown): string {
-  const code = error instanceof BackendError ? error.code : "";
+  const code = errorCodeOf(error);
   if (code === "auth/invalid-credential") return "The password is incorrect.";
   if (code === "auth/too-many-requests") return "Too many attempts. Try again later.";
   if (code === "unauthenticated") return "Your session has ended. Sign in again to delete your account.";

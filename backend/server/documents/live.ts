@@ -12,7 +12,7 @@
 // on it; changes that land during a pass are picked up by the next one, so a listener never has
 // two reads running at once.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { LiveClientMessage, LiveServerMessage, QuerySpec } from "../../protocol.js";
+import type { ErrorCode, LiveClientMessage, LiveServerMessage, QuerySpec } from "../../protocol.js";
 import type { Caller, Deps } from "../context.js";
 import { AppError } from "../errors.js";
 import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
@@ -360,7 +360,7 @@ export class LiveHub {
   }
 }
 
-function describe(error: unknown): { code: string; message: string } {
+function describe(error: unknown): { code: ErrorCode; message: string } {
   if (isStoreUnavailable(error)) error = storeUnavailable();
   if (error instanceof AppError) return { code: error.code, message: error.message };
   console.error("live listener failed", error);
