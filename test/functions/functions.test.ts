@@ -7,8 +7,11 @@ import { ApiClient } from "../helpers/http.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { AppError } from "../../backend/server/errors.js";
 import type { ServerFunction } from "../../backend/server/context.js";
+import { serverFunction } from "../../backend/server/functions/declare.js";
+import { Type } from "@sinclair/typebox";
 import { setBaseUrl } from "../../backend/client/http.js";
 import { FunctionClient } from "../../backend/client/functions.js";
+import type { Json } from "../../backend/protocol.js";
 
 describe.each(storeKinds)("server functions on %s", (kind) => {
   let server: TestServer;
@@ -17,16 +20,29 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
   const calls: string[] = [];
 
   const functions: Record<string, ServerFunction> = {
-    whoAmI: async (data, context) => {
-      calls.push("whoAmI");
-      return { data, uid: context.caller?.uid ?? null, hasStore: typeof context.store.get === "function" };
-    },
-    refuses: async () => {
-      throw new AppError("failed-precondition", "This listing is already paid.");
-    },
-    breaks: async () => {
-      throw new Error("connection to 10.0.0.7 refused, password=hunter2");
-    },
+    whoAmI: serverFunction({
+      input: Type.Unknown(),
+      async run(data, context) {
+        calls.push("whoAmI");
+        return {
+          data: data as Json,
+          uid: context.caller?.uid ?? null,
+          hasStore: typeof context.store.get === "function",
+        };
+      },
+    }),
+    refuses: serverFunction({
+      input: Type.Unknown(),
+      run: async () => {
+        throw new AppError("failed-precondition", "This listing is already paid.");
+      },
+    }),
+    breaks: serverFunction({
+      input: Type.Unknown(),
+      run: async () => {
+        throw new Error("connection to 10.0.0.7 refused, password=hunter2");
+      },
+    }),
   };
 
   beforeAll(async () => {
