@@ -11,6 +11,7 @@ import { serverFunction } from "../../backend/server/functions/declare.js";
 import { Type } from "@sinclair/typebox";
 import { setBaseUrl } from "../../backend/client/http.js";
 import { FunctionClient } from "../../backend/client/functions.js";
+import { errorCodeOf } from "../../backend/client/http.js";
 import type { Json } from "../../backend/protocol.js";
 
 describe.each(storeKinds)("server functions on %s", (kind) => {
@@ -154,6 +155,11 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
         code: "failed-precondition",
         status: 400,
       });
+      const refusal: unknown = await client.call("refuses", {}).catch((error: unknown) => error);
+      expect(errorCodeOf(refusal)).toBe("failed-precondition");
+      // The screens compare against the codes the server answers with; a name it never sends does not compile.
+      // @ts-expect-error "already-paid" is no error code
+      expect(errorCodeOf(refusal) === "already-paid").toBe(false);
     } finally {
       globalThis.fetch = realFetch;
     }
