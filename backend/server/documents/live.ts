@@ -14,7 +14,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ErrorCode, LiveClientMessage, LiveServerMessage, QuerySpec } from "../../protocol.js";
 import type { Caller, Deps } from "../context.js";
-import { AppError } from "../errors.js";
+import { AppError, errorTable } from "../errors.js";
 import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
@@ -364,7 +364,7 @@ function describe(error: unknown): { code: ErrorCode; message: string } {
   if (isStoreUnavailable(error)) error = storeUnavailable();
   if (error instanceof AppError) return { code: error.code, message: error.message };
   console.error("live listener failed", error);
-  return { code: "internal", message: "Something went wrong on our side. Please try again." };
+  return { code: "internal", message: errorTable.internal.message };
 }
 
 /** Reads one message of a page with the store's parsers; anything malformed is refused with a reason. */
