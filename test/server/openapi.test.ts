@@ -35,6 +35,7 @@ describe("GET /api/openapi.json", () => {
     expect(answer.status).toBe(200);
     const description = answer.body as { openapi: string; paths: Record<string, Record<string, unknown>> };
     expect(description.openapi).toBe("3.1.0");
+    expect(answer.body.components.schemas.Error.properties.error.properties.code.enum).toContain("not-found");
     // Fastify adds a HEAD for each GET by itself; the description keeps the GET.
     const served = routes.filter((route) => route.method !== "HEAD");
     expect(served).toContainEqual({ method: "GET", url: "/jobs" });

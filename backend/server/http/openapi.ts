@@ -3,6 +3,7 @@
 // so that it sees them all.
 import type { FastifyInstance } from "fastify";
 import swagger from "@fastify/swagger";
+import { errorTable } from "../errors.js";
 
 export const OPENAPI_PATH = "/api/openapi.json";
 
@@ -23,7 +24,22 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         title: "Wrenlow",
         version: "0.1.0",
         description:
-          "The HTTP API of the marketplace. Every failure answers { error: { code, message } } with a 4xx or 5xx status.",
+          "The HTTP API of the marketplace. Every failure answers { error: { code, message } } with a 4xx or 5xx status (components.schemas.Error).",
+      },
+      components: {
+        schemas: {
+          Error: {
+            type: "object",
+            required: ["error"],
+            properties: {
+              error: {
+                type: "object",
+                required: ["code", "message"],
+                properties: { code: { enum: Object.keys(errorTable) }, message: { type: "string" } },
+              },
+            },
+          },
+        },
       },
     },
   });
