@@ -7,9 +7,34 @@ export type JsonObject = { [key: string]: Json };
  *  order first. The screens and the server's rules both take it from here, so it has one spelling. */
 export const chatIdOf = (uidA: string, uidB: string): string => (uidA < uidB ? `${uidA}_${uidB}` : `${uidB}_${uidA}`);
 
+/** The names a failed call answers with; the server's error table gives each its status and
+ *  default message. The screens compare against these names, so a misspelt one does not compile. */
+export type ErrorCode =
+  | "invalid-argument"
+  | "failed-precondition"
+  | "unauthenticated"
+  | "permission-denied"
+  | "not-found"
+  | "already-exists"
+  | "aborted"
+  | "payload-too-large"
+  | "quota-exceeded"
+  | "unsupported-media-type"
+  | "resource-exhausted"
+  | "internal"
+  | "unavailable"
+  | "storage-full"
+  | "auth/email-already-in-use"
+  | "auth/invalid-email"
+  | "auth/weak-password"
+  | "auth/invalid-credential"
+  | "auth/too-many-requests"
+  | "auth/invalid-action-code"
+  | "auth/user-disabled";
+
 /** Every failed call answers `{ error: { code, message } }` with a 4xx/5xx status. */
 export interface WireError {
-  error: { code: string; message: string };
+  error: { code: ErrorCode; message: string };
 }
 
 // ---- accounts ----------------------------------------------------------------------------
@@ -146,7 +171,7 @@ export type LiveServerMessage =
    */
   | { type: "query"; id: number; seq: number; docs: WireDoc[] }
   | ({ type: "query-changes"; id: number; seq: number } & QueryChanges)
-  | { type: "error"; id: number; code: string; message: string }
+  | { type: "error"; id: number; code: ErrorCode; message: string }
   /** The session behind the socket ended (sign-out, expiry): every listener has been dropped. */
   | { type: "signed-out" };
 

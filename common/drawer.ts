@@ -10,7 +10,7 @@ import { connectBackend } from "../backend/client/index.js";
 import { clearAccountData, removeKey } from "./storage.js";
 import { keys } from "./keys.js";
 import { farewellAddress } from "./farewell.js";
-import { BackendError } from "../backend/client/index.js";
+import { errorCodeOf } from "../backend/client/index.js";
 import { icons } from "./icons.js";
 import { skeleton } from "./skeleton.js";
 import { lockScroll, trapFocus, unlockScroll } from "./dom.js";
@@ -38,7 +38,7 @@ export interface Drawer {
 
 /** What the account menu says when a deletion was refused. */
 function deletionFailure(error: unknown): string {
-  const code = error instanceof BackendError ? error.code : "";
+  const code = errorCodeOf(error);
   if (code === "auth/invalid-credential") return "The password is incorrect.";
   if (code === "auth/too-many-requests") return "Too many attempts. Try again later.";
   if (code === "unauthenticated") return "Your session has ended. Sign in again to delete your account.";

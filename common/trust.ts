@@ -1,7 +1,7 @@
 // What the listing and the chat room show for the candidates' safety: the fee-scam warning
 // above a text that asks for money, and the report form ("Report listing", "Report user").
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import type { DocumentClient } from "../backend/client/index.js";
+import { errorCodeOf, type DocumentClient } from "../backend/client/index.js";
 import { FEE_SCAM_WARNING } from "./fee-scam.js";
 import { MAX_REPORT_TEXT, REPORT_REASONS, reportId, type ReportDoc, type ReportTargetKind } from "./reports.js";
 import { trapFocus } from "./dom.js";
@@ -87,8 +87,7 @@ export function mountReportForm(container: HTMLElement, db: DocumentClient) {
         await db.set(`reports/${id}`, report as unknown as Parameters<DocumentClient["set"]>[1]);
         paint({ text: "Thank you. Our moderators will look at your report.", done: true });
       } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (code === "already-exists") paint({ text: "You have already reported this.", done: true });
+        if (errorCodeOf(error) === "already-exists") paint({ text: "You have already reported this.", done: true });
         else {
           console.error("Sending the report failed.", error);
           paint({ text: "Could not send the report. Please try again.", done: false, error: true });

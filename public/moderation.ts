@@ -15,7 +15,7 @@ import { queries } from "../common/queries.js";
 import { skeleton } from "../common/skeleton.js";
 import { REPORT_REASONS, type ReportDoc } from "../common/reports.js";
 import type { JobDoc } from "../common/records.js";
-import type { Doc } from "../backend/client/index.js";
+import { errorCodeOf, type Doc } from "../backend/client/index.js";
 
 interface Entry {
   id: string;
@@ -64,7 +64,7 @@ async function load(): Promise<void> {
   try {
     docs = await db.query<ReportDoc>(queries.openReports());
   } catch (error) {
-    const refused = (error as { code?: string }).code === "permission-denied";
+    const refused = errorCodeOf(error) === "permission-denied";
     if (!refused) console.error("Loading the reports failed.", error);
     render(
       html`<p class="card p-6 text-center font-medium ${refused ? "text-slate-700" : "text-danger"}" role="alert" data-refused=${refused ? "yes" : "no"}>

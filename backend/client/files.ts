@@ -6,7 +6,7 @@
 // A file is always referred to by its download address afterwards; `delete` takes either the
 // path or that address.
 import type * as Tus from "tus-js-client";
-import type { FileAnswer } from "../protocol.js";
+import type { FileAnswer, WireError } from "../protocol.js";
 import { BackendError, apiUrl, postJson, readAnswer } from "./http.js";
 
 export interface UploadOptions {
@@ -152,7 +152,7 @@ function tusFailure(error: Error): BackendError {
   if (!response) return unreachable();
   const status = response.getStatus();
   try {
-    const parsed = JSON.parse(response.getBody()) as { error?: { code?: string; message?: string } };
+    const parsed = JSON.parse(response.getBody()) as Partial<WireError>;
     if (parsed.error?.code) return new BackendError(parsed.error.code, parsed.error.message ?? "", status);
   } catch {
     // a plain-text answer of the tus server itself

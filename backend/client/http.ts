@@ -1,17 +1,20 @@
 // The one way the browser SDK talks HTTP to our backend: JSON in, JSON out, same-origin
 // cookies, and errors as `BackendError` with the server's code and message.
-import type { WireError } from "../protocol.js";
+import type { ErrorCode, WireError } from "../protocol.js";
 
 export class BackendError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly status: number;
-  constructor(code: string, message: string, status = 0) {
+  constructor(code: ErrorCode, message: string, status = 0) {
     super(message);
     this.name = "BackendError";
     this.code = code;
     this.status = status;
   }
 }
+
+/** The code a failed call answered with, or null for any other failure. */
+export const errorCodeOf = (error: unknown): ErrorCode | null => (error instanceof BackendError ? error.code : null);
 
 let baseUrl = "";
 /** Only tests running outside a page need this; pages use their own origin. */

@@ -13,7 +13,7 @@ import { DocumentClient } from "./db.js";
 import { FileClient } from "./files.js";
 import { FunctionClient } from "./functions.js";
 
-export { BackendError } from "./http.js";
+export { BackendError, errorCodeOf } from "./http.js";
 export { AuthClient } from "./auth.js";
 export { DocumentClient, increment, arrayUnion, arrayRemove } from "./db.js";
 export type { Doc, QueryOptions, QueryResult, WriteBatch } from "./db.js";

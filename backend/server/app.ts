@@ -1,7 +1,7 @@
 // Builds the whole server: store, accounts, documents with rules and live listeners, files,
 // functions, analytics, the product's modules, and the built pages. The composition root
 // (server/main.ts) names the modules, starts and listens; tests call `buildApp` directly.
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.js";
@@ -25,6 +25,7 @@ import { limitConnections } from "./http/connection-limits.js";
 import { registerMetrics } from "./http/metrics.js";
 import { prettyLogStream } from "./log-format.js";
 import { registerCompression } from "./http/compression.js";
+import { registerOpenApi } from "./http/openapi.js";
 import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { startAccountFieldsSweep } from "./trust/account-fields.js";
@@ -39,6 +40,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Extra or replacement server functions (tests). */
   functions?: Record<string, ServerFunction>;
+  /** Told of every route as it is added (tests). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export interface BuiltApp {
@@ -66,6 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       connectionsCheckingInterval: Math.min(settings.requestTimeoutMs / 4, 5_000),
     },
   });
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   const modules = options.modules ?? [];
   const moduleFns = moduleFunctions(modules);
   const store = await openStore(settings, {
@@ -102,6 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
 
   registerErrorHandler(app);
+  await registerOpenApi(app);
   limitConnections(app, settings);
   const headers = registerHeaders(app, settings);
   registerMetrics(app, settings);

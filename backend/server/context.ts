@@ -1,6 +1,7 @@
 // What the route modules receive from the app: the settings, the store, and the services the
 // areas provide to each other.
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { TSchema } from "@sinclair/typebox";
 import type { Settings } from "./settings.js";
 import type { CommitCheck, Store } from "./store/types.js";
 import type { Json, Write } from "../protocol.js";
@@ -56,7 +57,22 @@ export interface FunctionContext {
   accounts: AccountControl;
   log: FastifyBaseLogger;
 }
-export type ServerFunction = (data: Json, context: FunctionContext) => Promise<Json>;
+/** The context of a function that only signed-in callers reach. */
+export type SignedInContext = FunctionContext & { caller: Caller };
+
+/**
+ * A server function as declared (see `serverFunction`): its input's schema, which callers it
+ * serves, and what it does. The route checks the caller, then the input, then runs it.
+ */
+export interface ServerFunction {
+  /** The schema of `data`, or one built from the settings (a bound they set). */
+  input: TSchema | ((settings: Settings) => TSchema);
+  /** Present: visitors are refused as `unauthenticated` with this message. */
+  signIn?: string;
+  /** Present: signed-in callers who are not moderators are refused with this message. */
+  moderatorsOnly?: string;
+  run(data: never, context: FunctionContext): Promise<Json>;
+}
 
 export interface Deps {
   settings: Settings;

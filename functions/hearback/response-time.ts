@@ -2,9 +2,8 @@
 // an application, the median over the applications it first answered in the last 90 days, rounded
 // up to whole days; `days` is null until it has answered at least three. Only the figure leaves
 // the server, never the applications behind it.
-import type { ServerFunction } from "../../backend/server/context.js";
-import { AppError } from "../../backend/server/errors.js";
-import type { JsonObject } from "../../backend/protocol.js";
+import { Type } from "@sinclair/typebox";
+import { serverFunction } from "../../backend/server/functions/declare.js";
 import type { SqlExecutor } from "../../backend/server/store/types.js";
 
 export const RESPONSE_WINDOW_MS = 90 * 24 * 60 * 60_000;
@@ -28,11 +27,11 @@ export async function responseDays(sql: SqlExecutor, businessId: string, now = D
   return Math.max(1, Math.ceil(median(waits) / DAY_MS));
 }
 
-export const businessResponseTime: ServerFunction = async (data, context) => {
-  if (!context.caller) throw new AppError("unauthenticated", "Sign in to see how fast a business answers.");
-  const args = (data && typeof data === "object" && !Array.isArray(data) ? data : {}) as JsonObject;
-  const businessId = args.businessId;
-  if (typeof businessId !== "string" || !/^[A-Za-z0-9]{1,128}$/.test(businessId))
-    throw new AppError("invalid-argument", "Name the business.");
-  return { days: await responseDays(context.store.sql, businessId) };
-};
+export const businessResponseTime = serverFunction({
+  input: Type.Object(
+    { businessId: Type.String({ pattern: "^[A-Za-z0-9]{1,128}$" }) },
+    { refusal: "Name the business." },
+  ),
+  signIn: "Sign in to see how fast a business answers.",
+  run: async ({ businessId }, context) => ({ days: await responseDays(context.store.sql, businessId) }),
+});

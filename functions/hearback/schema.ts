@@ -2,71 +2,49 @@
 // business's response time) and the mails that tell candidates, kept until they are delivered.
 // No document call reaches them. Times are epoch milliseconds by the server's clock.
 import type { Migration } from "../../backend/server/store/types.js";
+import { createIndex, createTable, migration } from "../../backend/server/store/tables.js";
 
 export const hearbackMigrations: Migration[] = [
-  {
-    // One row per application, written with its first status change and never again. `applied_at`
-    // is when the server stored the application, not the time its writer put in the document.
-    id: "hearback-001-application-answers",
-    sqlite: `CREATE TABLE application_answers (
-      application_id TEXT PRIMARY KEY,
-      business_id TEXT NOT NULL,
-      applied_at INTEGER NOT NULL,
-      answered_at INTEGER NOT NULL
-    )`,
-    postgres: `CREATE TABLE application_answers (
-      application_id TEXT PRIMARY KEY,
-      business_id TEXT NOT NULL,
-      applied_at BIGINT NOT NULL,
-      answered_at BIGINT NOT NULL
-    )`,
-  },
-  {
-    // The response time reads one business's answers of the last days.
-    id: "hearback-002-application-answers-business",
-    sqlite: `CREATE INDEX application_answers_business ON application_answers (business_id, answered_at)`,
-    postgres: `CREATE INDEX application_answers_business ON application_answers (business_id, answered_at)`,
-  },
-  {
-    // A mail is stored in the same transaction as the status change it tells of, so a change is
-    // never left untold and never told twice. `state` is "pending" until the mail server takes it
-    // ("sent") or the attempts run out ("failed"); `next_attempt_at` is when it is next due (a
-    // sender claims a mail by moving it forward).
-    id: "hearback-003-status-mails",
-    sqlite: `CREATE TABLE status_mails (
-      id TEXT PRIMARY KEY,
-      application_id TEXT NOT NULL,
-      status TEXT NOT NULL,
-      recipient TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      text_body TEXT NOT NULL,
-      html_body TEXT NOT NULL,
-      state TEXT NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      next_attempt_at INTEGER NOT NULL,
-      last_error TEXT,
-      created_at INTEGER NOT NULL,
-      sent_at INTEGER
-    )`,
-    postgres: `CREATE TABLE status_mails (
-      id TEXT PRIMARY KEY,
-      application_id TEXT NOT NULL,
-      status TEXT NOT NULL,
-      recipient TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      text_body TEXT NOT NULL,
-      html_body TEXT NOT NULL,
-      state TEXT NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      next_attempt_at BIGINT NOT NULL,
-      last_error TEXT,
-      created_at BIGINT NOT NULL,
-      sent_at BIGINT
-    )`,
-  },
-  {
-    id: "hearback-004-status-mails-due",
-    sqlite: `CREATE INDEX status_mails_due ON status_mails (state, next_attempt_at)`,
-    postgres: `CREATE INDEX status_mails_due ON status_mails (state, next_attempt_at)`,
-  },
+  // One row per application, written with its first status change and never again. `applied_at`
+  // is when the server stored the application, not the time its writer put in the document.
+  migration(
+    "hearback-001-application-answers",
+    createTable("application_answers", {
+      application_id: { type: "text", primaryKey: true },
+      business_id: "text",
+      applied_at: "bigint",
+      answered_at: "bigint",
+    }),
+  ),
+  // The response time reads one business's answers of the last days.
+  migration(
+    "hearback-002-application-answers-business",
+    createIndex("application_answers_business", "application_answers", ["business_id", "answered_at"]),
+  ),
+  // A mail is stored in the same transaction as the status change it tells of, so a change is
+  // never left untold and never told twice. `state` is "pending" until the mail server takes it
+  // ("sent") or the attempts run out ("failed"); `next_attempt_at` is when it is next due (a
+  // sender claims a mail by moving it forward).
+  migration(
+    "hearback-003-status-mails",
+    createTable("status_mails", {
+      id: { type: "text", primaryKey: true },
+      application_id: "text",
+      status: "text",
+      recipient: "text",
+      subject: "text",
+      text_body: "text",
+      html_body: "text",
+      state: "text",
+      attempts: { type: "integer", default: 0 },
+      next_attempt_at: "bigint",
+      last_error: { type: "text", nullable: true },
+      created_at: "bigint",
+      sent_at: { type: "bigint", nullable: true },
+    }),
+  ),
+  migration(
+    "hearback-004-status-mails-due",
+    createIndex("status_mails_due", "status_mails", ["state", "next_attempt_at"]),
+  ),
 ];

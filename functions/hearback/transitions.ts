@@ -1,13 +1,11 @@
 // Which answers an employer may give an application, from which state.
-export type AnsweredStatus = "reviewed" | "rejected";
+export const ANSWERED_STATUSES = ["reviewed", "rejected"] as const;
+export type AnsweredStatus = (typeof ANSWERED_STATUSES)[number];
 
 const allowedFrom: Record<AnsweredStatus, readonly string[]> = {
   reviewed: ["pending"],
   rejected: ["pending", "reviewed"],
 };
-
-export const isAnsweredStatus = (value: unknown): value is AnsweredStatus =>
-  value === "reviewed" || value === "rejected";
 
 export const mayMove = (from: unknown, to: AnsweredStatus): boolean =>
   typeof from === "string" && allowedFrom[to].includes(from);

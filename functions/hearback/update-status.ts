@@ -2,68 +2,77 @@
 // that owns an application marks it "reviewed" or "rejected". The change, the time it took (for
 // the response time) and the candidate's mail are written in one transaction, with the server's
 // clock; the mail goes out after the commit, so its fate never touches the answer.
+import { Type } from "@sinclair/typebox";
 import type { ServerFunction } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
+import { serverFunction } from "../../backend/server/functions/declare.js";
 import type { JsonObject } from "../../backend/protocol.js";
 import type { TxReader } from "../../backend/server/store/types.js";
 import { FALLBACK_COMPANY } from "../../common/format.js";
-import { isAnsweredStatus, mayMove, type AnsweredStatus } from "./transitions.js";
+import { ANSWERED_STATUSES, mayMove, type AnsweredStatus } from "./transitions.js";
 import { queueMail, statusMail } from "./mails.js";
 
 const isId = (value: unknown): value is string => typeof value === "string" && /^[A-Za-z0-9]{1,128}$/.test(value);
 
 // The caller names the application and the new status, nothing else: the time is the server's.
-const ARGUMENTS = new Set(["applicationId", "status"]);
+const input = Type.Object(
+  {
+    applicationId: Type.String({ pattern: "^[A-Za-z0-9]{1,128}$", refusal: "Name the application." }),
+    status: Type.Union(
+      ANSWERED_STATUSES.map((status) => Type.Literal(status)),
+      { refusal: 'The new status is "reviewed" or "rejected".' },
+    ),
+  },
+  {
+    additionalProperties: false,
+    refusal: {
+      ObjectAdditionalProperties: "Only the application and its new status are sent (not {members}).",
+      default: "Name the application.",
+    },
+  },
+);
 
 export function updateApplicationStatus(onChanged: () => void): ServerFunction {
-  return async (data, context) => {
-    const caller = context.caller;
-    if (!caller) throw new AppError("unauthenticated", "Sign in to answer applications.");
-    const args = (data && typeof data === "object" && !Array.isArray(data) ? data : {}) as JsonObject;
-    const extra = Object.keys(args).filter((key) => !ARGUMENTS.has(key));
-    if (extra.length)
-      throw new AppError(
-        "invalid-argument",
-        `Only the application and its new status are sent (not ${extra.join(", ")}).`,
-      );
-    const { applicationId, status } = args;
-    if (!isId(applicationId)) throw new AppError("invalid-argument", "Name the application.");
-    if (!isAnsweredStatus(status))
-      throw new AppError("invalid-argument", 'The new status is "reviewed" or "rejected".');
+  return serverFunction({
+    input,
+    signIn: "Sign in to answer applications.",
+    async run({ applicationId, status }, context) {
+      const caller = context.caller;
 
-    const path = `applications/${applicationId}`;
-    const now = Date.now();
-    const statusUpdatedAt = new Date(now).toISOString();
-    const notTheirs = () =>
-      new AppError("permission-denied", "Only the business an application was sent to answers it.");
-    const commit = context.documents.commit([{ op: "update", path, fields: { status, statusUpdatedAt } }], {
-      async check(plan, tx) {
-        const before = plan[0].before;
-        if (!before || before.businessId !== caller.uid) throw notTheirs();
-        if (!mayMove(before.status, status)) {
-          throw new AppError(
-            "failed-precondition",
-            `An application that is "${String(before.status)}" cannot become "${status}".`,
+      const path = `applications/${applicationId}`;
+      const now = Date.now();
+      const statusUpdatedAt = new Date(now).toISOString();
+      const notTheirs = () =>
+        new AppError("permission-denied", "Only the business an application was sent to answers it.");
+      const commit = context.documents.commit([{ op: "update", path, fields: { status, statusUpdatedAt } }], {
+        async check(plan, tx) {
+          const before = plan[0].before;
+          if (!before || before.businessId !== caller.uid) throw notTheirs();
+          if (!mayMove(before.status, status)) {
+            throw new AppError(
+              "failed-precondition",
+              `An application that is "${String(before.status)}" cannot become "${status}".`,
+            );
+          }
+          await recordAnswer(tx, applicationId, caller.uid, now);
+          await queueCandidateMail(
+            tx,
+            before,
+            applicationId,
+            status,
+            `${context.settings.publicUrl}/application_history.html`,
+            now,
           );
-        }
-        await recordAnswer(tx, applicationId, caller.uid, now);
-        await queueCandidateMail(
-          tx,
-          before,
-          applicationId,
-          status,
-          `${context.settings.publicUrl}/application_history.html`,
-          now,
-        );
-      },
-    });
-    // Another account learns nothing, not even whether the application exists.
-    await commit.catch((error) => {
-      throw error instanceof AppError && error.code === "not-found" ? notTheirs() : error;
-    });
-    onChanged();
-    return { status, statusUpdatedAt };
-  };
+        },
+      });
+      // Another account learns nothing, not even whether the application exists.
+      await commit.catch((error) => {
+        throw error instanceof AppError && error.code === "not-found" ? notTheirs() : error;
+      });
+      onChanged();
+      return { status, statusUpdatedAt };
+    },
+  });
 }
 
 /** The first answer of an application is kept; later ones (reviewed, then rejected) are not. */

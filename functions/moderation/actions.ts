@@ -3,9 +3,11 @@
 // the log are in undo.ts. Only accounts whose
 // verified address is a moderator's may call these; each action changes the documents and
 // writes its audit row in one transaction, so no action goes unrecorded.
+import { Type, type TString } from "@sinclair/typebox";
 import type { Json, JsonObject, Write } from "../../backend/protocol.js";
-import type { FunctionContext, ServerFunction } from "../../backend/server/context.js";
+import type { SignedInContext } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
+import { serverFunction } from "../../backend/server/functions/declare.js";
 import type { SqlExecutor } from "../../backend/server/store/types.js";
 import type { ReportDoc } from "../../common/reports.js";
 import type { AuditRow } from "./schema.js";
@@ -24,19 +26,14 @@ const outcome: Record<ModerationAction, ReportDoc["status"]> = {
 /** A listing a moderator took off: candidates no longer find or open it; its owner sees why. */
 export const HIDDEN_STATUS = "hidden";
 
-export function moderatorOf(context: FunctionContext) {
-  const caller = context.caller;
-  if (!caller) throw new AppError("unauthenticated", "Sign in first.");
-  if (caller.moderator !== true) throw new AppError("permission-denied", "Only moderators act on reports.");
-  return caller;
-}
+/** Who may call the moderation functions: verified accounts whose address is a moderator's. */
+export const moderatorsOnly = { signIn: "Sign in first.", moderatorsOnly: "Only moderators act on reports." };
 
-function reportPathOf(data: Json): string {
-  const id = data !== null && typeof data === "object" && !Array.isArray(data) ? data.reportId : undefined;
-  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,400}$/.test(id))
-    throw new AppError("invalid-argument", "Send { reportId }.");
-  return `reports/${id}`;
-}
+/** The id of a report, a listing or an account, as a moderator's call names it. */
+export const idInput = <F extends string>(field: F) =>
+  Type.Object({ [field]: Type.String({ pattern: "^[A-Za-z0-9_-]{1,400}$" }) } as Record<F, TString>, {
+    refusal: `Send { ${field} }.`,
+  });
 
 /** The write that hides a listing, or null when it is already off (gone or hidden). */
 function hideWrite(jobId: string, job: JsonObject | null | undefined, now: string): (Write & { op: "update" }) | null {
@@ -48,9 +45,9 @@ function hideWrite(jobId: string, job: JsonObject | null | undefined, now: strin
   };
 }
 
-async function act(action: ModerationAction, data: Json, context: FunctionContext): Promise<Json> {
-  const moderator = moderatorOf(context);
-  const reportPath = reportPathOf(data);
+async function act(action: ModerationAction, reportId: string, context: SignedInContext): Promise<Json> {
+  const moderator = context.caller;
+  const reportPath = `reports/${reportId}`;
   const stored = await context.store.get(reportPath);
   if (!stored) throw new AppError("not-found", "There is no such report.");
   const report = stored.data as unknown as ReportDoc;
@@ -130,6 +127,13 @@ export async function writeAudit(sql: SqlExecutor, row: AuditRow): Promise<void>
   );
 }
 
-export const moderationHideListing: ServerFunction = (data, context) => act("hide-listing", data, context);
-export const moderationDismiss: ServerFunction = (data, context) => act("dismiss", data, context);
-export const moderationSuspendAccount: ServerFunction = (data, context) => act("suspend-account", data, context);
+const onReport = (action: ModerationAction) =>
+  serverFunction({
+    input: idInput("reportId"),
+    ...moderatorsOnly,
+    run: (data, context) => act(action, data.reportId, context),
+  });
+
+export const moderationHideListing = onReport("hide-listing");
+export const moderationDismiss = onReport("dismiss");
+export const moderationSuspendAccount = onReport("suspend-account");

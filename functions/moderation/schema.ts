@@ -1,40 +1,26 @@
 // The moderation area's table: the audit log, a row for every action a moderator takes (who,
 // what, on which report and target, when). Times are epoch milliseconds.
 import type { Migration } from "../../backend/server/store/types.js";
+import { createIndex, createTable, migration } from "../../backend/server/store/tables.js";
 
 export const moderationMigrations: Migration[] = [
-  {
-    id: "moderation-001-audit",
-    sqlite: `CREATE TABLE moderation_audit (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      at INTEGER NOT NULL,
-      moderator_uid TEXT NOT NULL,
-      moderator_email TEXT NOT NULL,
-      action TEXT NOT NULL,
-      report_id TEXT NOT NULL,
-      target_kind TEXT NOT NULL,
-      target_id TEXT NOT NULL,
-      target_account_id TEXT NOT NULL,
-      hidden_jobs TEXT NOT NULL
-    )`,
-    postgres: `CREATE TABLE moderation_audit (
-      id BIGSERIAL PRIMARY KEY,
-      at BIGINT NOT NULL,
-      moderator_uid TEXT NOT NULL,
-      moderator_email TEXT NOT NULL,
-      action TEXT NOT NULL,
-      report_id TEXT NOT NULL,
-      target_kind TEXT NOT NULL,
-      target_id TEXT NOT NULL,
-      target_account_id TEXT NOT NULL,
-      hidden_jobs TEXT NOT NULL
-    )`,
-  },
-  {
-    id: "moderation-002-audit-report",
-    sqlite: `CREATE INDEX moderation_audit_report ON moderation_audit (report_id)`,
-    postgres: `CREATE INDEX moderation_audit_report ON moderation_audit (report_id)`,
-  },
+  migration(
+    "moderation-001-audit",
+    createTable("moderation_audit", {
+      id: "serial",
+      at: "bigint",
+      moderator_uid: "text",
+      moderator_email: "text",
+      action: "text",
+      report_id: "text",
+      target_kind: "text",
+      target_id: "text",
+      target_account_id: "text",
+      // the hidden listings' ids, a JSON list
+      hidden_jobs: "json",
+    }),
+  ),
+  migration("moderation-002-audit-report", createIndex("moderation_audit_report", "moderation_audit", ["report_id"])),
 ];
 
 export interface AuditRow {

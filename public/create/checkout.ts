@@ -17,6 +17,7 @@ import { asData, type JobDoc } from "../../common/records.js";
 import { section } from "./fields.js";
 import type { ComposerState, Pin } from "./state.js";
 import { queries } from "../../common/queries.js";
+import { errorCodeOf } from "../../backend/client/index.js";
 
 const TEXTS = {
   pickCountry: "Please select a mandatory country from the dropdown.",
@@ -289,7 +290,7 @@ export function mountCheckout(state: ComposerState, parts: CheckoutParts): Check
       console.error("The listing could not be activated.", error);
       // "aborted": the payment itself failed (declined, not approved) and no money was taken,
       // so it is a checkout error the business can retry, not a payment awaiting support.
-      if ((error as { code?: string }).code === "aborted") handleCheckoutError(error, surface);
+      if (errorCodeOf(error) === "aborted") handleCheckoutError(error, surface);
       else setFeedback(surface.feedback, TEXTS.contactSupport, "error");
       return;
     }

@@ -7,8 +7,12 @@ import { ApiClient } from "../helpers/http.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { AppError } from "../../backend/server/errors.js";
 import type { ServerFunction } from "../../backend/server/context.js";
+import { serverFunction } from "../../backend/server/functions/declare.js";
+import { Type } from "@sinclair/typebox";
 import { setBaseUrl } from "../../backend/client/http.js";
 import { FunctionClient } from "../../backend/client/functions.js";
+import { errorCodeOf } from "../../backend/client/http.js";
+import type { Json } from "../../backend/protocol.js";
 
 describe.each(storeKinds)("server functions on %s", (kind) => {
   let server: TestServer;
@@ -17,16 +21,50 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
   const calls: string[] = [];
 
   const functions: Record<string, ServerFunction> = {
-    whoAmI: async (data, context) => {
-      calls.push("whoAmI");
-      return { data, uid: context.caller?.uid ?? null, hasStore: typeof context.store.get === "function" };
-    },
-    refuses: async () => {
-      throw new AppError("failed-precondition", "This listing is already paid.");
-    },
-    breaks: async () => {
-      throw new Error("connection to 10.0.0.7 refused, password=hunter2");
-    },
+    whoAmI: serverFunction({
+      input: Type.Unknown(),
+      async run(data, context) {
+        calls.push("whoAmI");
+        return {
+          data: data as Json,
+          uid: context.caller?.uid ?? null,
+          hasStore: typeof context.store.get === "function",
+        };
+      },
+    }),
+    refuses: serverFunction({
+      input: Type.Unknown(),
+      run: async () => {
+        throw new AppError("failed-precondition", "This listing is already paid.");
+      },
+    }),
+    // Signed-in callers only; its input names its refusals.
+    note: serverFunction({
+      input: Type.Object(
+        {
+          text: Type.String({
+            maxLength: 5,
+            refusal: { StringMaxLength: { code: "payload-too-large", message: "Too long." } },
+          }),
+          tags: Type.Optional(Type.Array(Type.Integer())),
+        },
+        {
+          additionalProperties: false,
+          refusal: { ObjectAdditionalProperties: "Only text and tags (not {members}).", default: "Send { text }." },
+        },
+      ),
+      signIn: "Sign in to take notes.",
+      async run(data) {
+        calls.push("note");
+        return { text: data.text, tags: data.tags ?? [] };
+      },
+    }),
+    breaks: serverFunction({
+      input: Type.Unknown(),
+      run: async () => {
+        throw new Error("connection to 10.0.0.7 refused, password=hunter2");
+      },
+    }),
   };
 
   beforeAll(async () => {
@@ -67,6 +105,35 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
     expect(answer.body.result).toBeUndefined();
   });
 
+  test("a function's input is checked against its schema, after the caller and before it runs", async () => {
+    const before = calls.length;
+    const cases: Array<[string, ApiClient, unknown, number, string, string]> = [
+      ["a visitor, whatever it sends", visitor, { nonsense: true }, 401, "unauthenticated", "Sign in to take notes."],
+      ["no data", user.client, undefined, 400, "invalid-argument", "Send { text }."],
+      ["a list for the record", user.client, [], 400, "invalid-argument", "Send { text }."],
+      ["a number for the text, not coerced", user.client, { text: 5 }, 400, "invalid-argument", "Send { text }."],
+      ["a text for a number", user.client, { text: "a", tags: ["1"] }, 400, "invalid-argument", "Send { text }."],
+      ["a text over its bound", user.client, { text: "abcdef" }, 413, "payload-too-large", "Too long."],
+      [
+        "unknown members, all named",
+        user.client,
+        { text: "a", at: 1, by: 2 },
+        400,
+        "invalid-argument",
+        "Only text and tags (not at, by).",
+      ],
+    ];
+    for (const [label, who, data, status, code, message] of cases) {
+      const answer = await who.post("/api/functions/note", data === undefined ? {} : { data });
+      expect([label, answer.status, answer.body.error]).toEqual([label, status, { code, message }]);
+    }
+    const notAnObject = await user.client.post("/api/functions/note", ["data"]);
+    expect(notAnObject.body.error).toEqual({ code: "invalid-argument", message: "Send the call as { data }." });
+    expect(calls.length).toBe(before);
+    const fits = await user.client.post("/api/functions/note", { data: { text: "hello", tags: [1, 2] } });
+    expect(fits.body).toEqual({ result: { text: "hello", tags: [1, 2] } });
+  });
+
   test("the SDK client unwraps results and rejects with the function's error", async () => {
     setBaseUrl(server.url);
     const realFetch = globalThis.fetch;
@@ -88,6 +155,11 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
         code: "failed-precondition",
         status: 400,
       });
+      const refusal: unknown = await client.call("refuses", {}).catch((error: unknown) => error);
+      expect(errorCodeOf(refusal)).toBe("failed-precondition");
+      // The screens compare against the codes the server answers with; a name it never sends does not compile.
+      // @ts-expect-error "already-paid" is no error code
+      expect(errorCodeOf(refusal) === "already-paid").toBe(false);
     } finally {
       globalThis.fetch = realFetch;
     }

@@ -2,7 +2,9 @@
 // functions, routes and hooks the app wires. And the product's own modules, as the server
 // process runs them: countries on every start, the demo marketplace only on a new store.
 import { afterEach, describe, expect, it } from "vitest";
+import { Type } from "@sinclair/typebox";
 import type { PlatformModule } from "../../backend/server/modules.js";
+import { serverFunction } from "../../backend/server/functions/declare.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { freshDatabaseUrl, postgresMissing, storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
@@ -53,10 +55,13 @@ describe.each(storeKinds)("modules on %s", (store) => {
         },
       ],
       functions: {
-        async addNote(data, { store: s }) {
-          await s.sql.run("INSERT INTO notes (id) VALUES (?)", [String(data)]);
-          return (await s.sql.all("SELECT id FROM notes")).length;
-        },
+        addNote: serverFunction({
+          input: Type.String(),
+          async run(data, { store: s }) {
+            await s.sql.run("INSERT INTO notes (id) VALUES (?)", [data]);
+            return (await s.sql.all("SELECT id FROM notes")).length;
+          },
+        }),
       },
       registerRoutes(app) {
         app.get("/notes-test", async () => ({ ok: true }));
@@ -80,7 +85,7 @@ describe.each(storeKinds)("modules on %s", (store) => {
 
 describe("module wiring", () => {
   it("refuses two modules that claim one server function name", async () => {
-    const fn = async () => null;
+    const fn = serverFunction({ input: Type.Unknown(), run: async () => null });
     await expect(
       startServer({
         modules: [

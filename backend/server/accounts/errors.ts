@@ -1,22 +1,14 @@
 // The account service's own failures. Every message starts with the service prefix and ends
 // with its code, as the screens expect; the screens strip the prefix before showing it.
-import { AppError, SERVICE_PREFIX, type ErrorCode } from "../errors.js";
+import { AppError, SERVICE_PREFIX, errorTable, type ErrorCode } from "../errors.js";
 
-const texts = {
-  "auth/email-already-in-use": "The email address is already in use by another account.",
-  "auth/invalid-email": "The email address is badly formatted.",
-  "auth/weak-password": "Password should be at least 6 characters.",
-  "auth/invalid-credential": "The email or password is incorrect.",
-  "auth/too-many-requests":
-    "Access to this account has been temporarily disabled due to many failed login attempts. Try again later.",
-  unauthenticated: "Sign in first.",
-  "invalid-argument": "The request is not valid.",
+/** The codes the account service answers with. Its texts are the table's defaults, except: */
+const texts: Partial<Record<ErrorCode, string>> = {
   unavailable: "The email could not be sent. Try again later.",
-  "auth/user-disabled": "This account has been suspended.",
-  "auth/invalid-action-code": "This password reset link is invalid, has expired or has already been used.",
-} satisfies Partial<Record<ErrorCode, string>>;
+};
+type AuthCode = Extract<ErrorCode, `auth/${string}`> | "unauthenticated" | "invalid-argument" | "unavailable";
 
-export function authError(code: keyof typeof texts, text: string = texts[code]): AppError {
+export function authError(code: AuthCode, text: string = texts[code] ?? errorTable[code].message): AppError {
   return new AppError(code, `${SERVICE_PREFIX}${text} (${code})`);
 }
 

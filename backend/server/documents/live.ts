@@ -19,9 +19,9 @@
 // again after losing its connection), every socket's session is looked up afresh and every
 // listener read again, so a sign-out or a change made meanwhile on another node arrives at once.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { LiveClientMessage, LiveServerMessage, QuerySpec } from "../../protocol.js";
+import type { ErrorCode, LiveClientMessage, LiveServerMessage, QuerySpec } from "../../protocol.js";
 import type { Caller, Deps } from "../context.js";
-import { AppError } from "../errors.js";
+import { AppError, errorTable } from "../errors.js";
 import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
@@ -495,11 +495,11 @@ function storeWatch(store: Store): () => Promise<boolean> {
   };
 }
 
-function describe(error: unknown): { code: string; message: string } {
+function describe(error: unknown): { code: ErrorCode; message: string } {
   if (isStoreUnavailable(error)) error = storeUnavailable();
   if (error instanceof AppError) return { code: error.code, message: error.message };
   console.error("live listener failed", error);
-  return { code: "internal", message: "Something went wrong on our side. Please try again." };
+  return { code: "internal", message: errorTable.internal.message };
 }
 
 /** Reads one message of a page with the store's parsers; anything malformed is refused with a reason. */

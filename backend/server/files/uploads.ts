@@ -172,7 +172,7 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
       if (id && known?.code === "storage-full") await removeRemains(id);
       if (!reply.raw.headersSent) {
         const status = known?.status ?? 500;
-        const answer = known ?? { code: "internal", message: "Something went wrong on our side. Please try again." };
+        const answer = known ?? new AppError("internal");
         reply.raw.writeHead(status, { "content-type": "application/json; charset=utf-8" });
         reply.raw.end(JSON.stringify({ error: { code: answer.code, message: answer.message } }));
       } else {

@@ -2,7 +2,7 @@
 // own code and status, Fastify's own refusals under the code of their status, a store that
 // cannot be reached as `unavailable` (503), anything else as `internal`, its detail only in the log.
 import type { FastifyInstance } from "fastify";
-import { knownError } from "../errors.js";
+import { errorTable, knownError } from "../errors.js";
 import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
 
 export function registerErrorHandler(app: FastifyInstance): void {
@@ -27,8 +27,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
             ? "invalid-argument"
             : "internal";
     // Fastify's own 4xx messages (bad JSON, wrong content type) are safe to show; a 5xx never is.
-    const message =
-      status < 500 && error instanceof Error ? error.message : "Something went wrong on our side. Please try again.";
+    const message = status < 500 && error instanceof Error ? error.message : errorTable.internal.message;
     return reply.status(status).send({ error: { code, message } });
   });
 }

@@ -90,6 +90,8 @@ export async function registerPages(app: FastifyInstance, deps: Deps, headers: P
     prefix: "/",
     index: false,
     wildcard: true,
+    // The built files are part of the API's description too.
+    schemaHide: false,
     setHeaders(res, filePath) {
       if (filePath.includes(`${path.sep}assets${path.sep}`))
         res.setHeader("cache-control", "public, max-age=31536000, immutable");

@@ -1,0 +1,67 @@
+// A server function's input is checked against its schema before the function runs; a value that
+// does not fit is refused with the refusal the schema names for it. A schema node names its
+// refusal in `refusal`: a message (refused as `invalid-argument`), or a table from TypeBox's
+// error names ("ArrayMaxItems", "ObjectAdditionalProperties", ...) to a message or to
+// `{ code, message }`, with `default` for the rest. The refusal of the deepest node on the way to
+// the failing value that names one applies; `{members}` in it stands for the unknown members sent.
+// Nothing is coerced: a number sent as text is refused, not turned into a number.
+import type { TSchema } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
+import { AppError, type ErrorCode } from "../errors.js";
+
+type Refusal = string | { code: ErrorCode; message: string };
+export type RefusalTable = Refusal | Partial<Record<keyof typeof ValueErrorType | "default", Refusal>>;
+
+/** What a schema node may carry besides JSON Schema. */
+export interface Refusing {
+  refusal?: RefusalTable;
+}
+
+/** A checker of values against a schema: the value when it fits, or the refusal. */
+export function inputChecker(schema: TSchema, fallback: string): (value: unknown) => AppError | null {
+  const compiled = TypeCompiler.Compile(schema);
+  return (value) => {
+    if (compiled.Check(value)) return null;
+    const errors = [...compiled.Errors(value)];
+    return refusalOf(schema, errors, fallback);
+  };
+}
+
+function refusalOf(root: TSchema, errors: ValueError[], fallback: string): AppError {
+  const first = errors[0];
+  const kind = ValueErrorType[first.type] as keyof typeof ValueErrorType;
+  let chosen: Refusal | undefined;
+  for (const node of nodesOnPath(root, first.path).reverse()) {
+    const refusal = (node as Refusing).refusal;
+    if (refusal === undefined) continue;
+    chosen =
+      typeof refusal === "string" || "code" in refusal
+        ? (refusal as Refusal)
+        : ((refusal as Record<string, Refusal>)[kind] ?? (refusal as Record<string, Refusal>).default);
+    if (chosen !== undefined) break;
+  }
+  const { code, message } =
+    chosen === undefined || typeof chosen === "string"
+      ? { code: "invalid-argument" as const, message: chosen ?? fallback }
+      : chosen;
+  const unknown = errors
+    .filter((error) => error.type === ValueErrorType.ObjectAdditionalProperties)
+    .map((error) => error.path.slice(error.path.lastIndexOf("/") + 1));
+  return new AppError(code, message.replace("{members}", unknown.join(", ")));
+}
+
+/** The schema nodes from the root to the value at a JSON pointer, as far as the schema reaches. */
+function nodesOnPath(root: TSchema, pointer: string): TSchema[] {
+  const nodes = [root];
+  let node: TSchema | undefined = root;
+  for (const segment of pointer.split("/").slice(1)) {
+    const key = segment.replace(/~1/g, "/").replace(/~0/g, "~");
+    const next: TSchema | undefined =
+      node.properties?.[key] ?? (Array.isArray(node.items) ? node.items[Number(key)] : node.items);
+    if (!next || typeof next !== "object") break;
+    nodes.push(next);
+    node = next;
+  }
+  return nodes;
+}

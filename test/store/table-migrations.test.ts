@@ -1,0 +1,44 @@
+// The areas' tables are described once and rendered per store; a database that ran the
+// migrations as they were written before, one copy for each store, has the same schema as one
+// made now. The captured SQL is what the earlier code produced, migration by migration.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Migration } from "../../backend/server/store/types.js";
+import { accountMigrations } from "../../backend/server/accounts/schema.js";
+import { fileMigrations } from "../../backend/server/files/schema.js";
+import { paymentMigrations } from "../../functions/paypal/schema.js";
+import { hearbackMigrations } from "../../functions/hearback/schema.js";
+import { moderationMigrations } from "../../functions/moderation/schema.js";
+
+const captured: Migration[] = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "fixtures/table-migrations-v1.json"), "utf8"),
+);
+const current = [
+  ...accountMigrations,
+  ...fileMigrations,
+  ...paymentMigrations,
+  ...hearbackMigrations,
+  ...moderationMigrations,
+];
+
+/** The statements of a migration, with the layout (spaces, line breaks, the last ";") left out. */
+const statements = (sql: string): string[] =>
+  sql
+    .split(";")
+    .map((statement) => statement.replace(/\s+/g, " ").replace(/\( /g, "(").replace(/ \)/g, ")").trim())
+    .filter(Boolean);
+
+describe("table migrations", () => {
+  it("keep every id, in order, and the statements each store ran", () => {
+    expect(current.map((m) => m.id)).toEqual(captured.map((m) => m.id));
+    for (const [index, migration] of current.entries()) {
+      for (const dialect of ["sqlite", "postgres"] as const)
+        expect([migration.id, dialect, statements(migration[dialect])]).toEqual([
+          migration.id,
+          dialect,
+          statements(captured[index][dialect]),
+        ]);
+    }
+  });
+});
