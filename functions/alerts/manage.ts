@@ -1,8 +1,8 @@
 // The candidate's own alerts, behind four functions: saveJobAlert (from the search screen),
 // listJobAlerts, updateJobAlert (rename, pause or resume, daily or weekly) and deleteJobAlert.
 // Each acts only on the caller's rows; another account's alert answers "not-found", as one that
-// does not exist, so nothing is learnt of it. Only candidates with a verified address save
-// alerts, so no mail goes to an address its holder never confirmed.
+// does not exist, so nothing is learnt of it. Server functions answer only accounts with a
+// verified address, so no digest goes to an address its holder never confirmed.
 import type { FunctionContext, ServerFunction } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
 import { randomId } from "../../backend/server/ids.js";
@@ -44,8 +44,6 @@ async function ownAlert(sql: SqlExecutor, uid: string, id: unknown): Promise<Ale
  *  count from the moment it is saved; its first digest is one period later. */
 export const saveJobAlert: ServerFunction = async (data, context) => {
   const uid = await candidateOf(context);
-  if (!context.caller!.emailVerified)
-    throw new AppError("failed-precondition", "Verify your e-mail address to get job alerts.");
   const args = argumentsOf(data, ["name", "query", "employmentType", "locationType", "frequency"]);
   const query = textOf(args.query, "search", MAX_QUERY, false);
   const employmentType = choiceOf(args.employmentType, "employment type", EMPLOYMENT_TYPES);
