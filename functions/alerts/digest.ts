@@ -183,7 +183,7 @@ export function digestMail(
     link: `${publicUrl}/job_view.html?jobId=${encodeURIComponent(job.id)}`,
   }));
   const more = count - shown.length;
-  const manage = `${publicUrl}/profile.html`;
+  const manage = `${publicUrl}/profile.html#job-alerts`;
   const text = [
     "Hello,",
     "",
