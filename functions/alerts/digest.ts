@@ -17,6 +17,7 @@ import { companyName } from "../../common/format.js";
 import type { JobDoc } from "../../common/records.js";
 import { ALERT_COLUMNS, periodOf, type AlertRow } from "./alerts.js";
 import { sendDigest } from "./digest-mail.js";
+import { escapeHtml, oneLine } from "../../backend/server/mail/text.js";
 
 /** A listing activated this long ago or less waits for the next round: its commit may still be
  *  in flight when the window closes. */
@@ -162,10 +163,6 @@ async function digestOne(
   if (!moved) return "taken";
   return matches.length && email ? "mailed" : "empty";
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, " ").trim();
 
 /** The digest of one alert: each new listing with its company and place, linked to its page. */
 export function digestMail(
