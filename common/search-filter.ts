@@ -59,9 +59,29 @@ const lower = (text: unknown): string => (typeof text === "string" ? text.toLowe
 
 // Texts are joined by a line break, which a search box never holds, so a query cannot match
 // across two of them.
-const jobName = (job: SearchJob) =>
+const jobName = (job: JobDoc) =>
   [lower(job.title), ...(Array.isArray(job.searchKeywords) ? job.searchKeywords.map(lower) : [])].join("\n");
 const handleName = (name: unknown, username: unknown) => `${lower(name)}\n${lower(username)}`;
+
+/** What narrows the jobs: the box and the two exact choices ("" is "any"). A saved job alert
+ *  holds these three, so it matches new listings exactly as the screen does. */
+export type JobSearch = Pick<Filters, "query" | "employmentType" | "locationType">;
+
+/** The test of the two exact choices, or null when neither is chosen. */
+function jobChoiceTest({ employmentType, locationType }: JobSearch): ((job: JobDoc) => boolean) | null {
+  return employmentType || locationType
+    ? (job) =>
+        (!employmentType || job.employmentType === employmentType) &&
+        (!locationType || job.locationType === locationType)
+    : null;
+}
+
+/** Whether one job is among the search's job matches: the same test `SearchIndex.find` makes. */
+export function jobMatchesSearch(job: JobDoc, search: JobSearch): boolean {
+  const query = searchText(search.query);
+  if (query && !jobName(job).includes(query)) return false;
+  return jobChoiceTest(search)?.(job) ?? true;
+}
 
 /** The matches of one search, as positions in the kind's records. */
 interface Found {
@@ -175,12 +195,7 @@ export class SearchIndex {
   find(filters: Filters, ahead = false): SearchResults {
     const query = searchText(filters.query);
     const { employmentType, locationType } = filters;
-    const exact =
-      employmentType || locationType
-        ? (job: SearchJob) =>
-            (!employmentType || job.employmentType === employmentType) &&
-            (!locationType || job.locationType === locationType)
-        : null;
+    const exact = jobChoiceTest(filters);
     return {
       jobs: this.jobs.find([query], `${employmentType}\u0000${locationType}`, exact, ahead),
       businesses: this.businesses.find(

@@ -1,7 +1,7 @@
 // `profile`: the candidate's own public profile. Photo, documents and social links are stored
 // the moment they change; the five text fields by "Save Profile". Both lists are written whole.
 import { html, render } from "lit-html";
-import { db, files } from "./config.js";
+import { db, files, functions } from "./config.js";
 import { startGuard } from "../common/guard.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
 import { byId, setBusy, setFeedback } from "../common/dom.js";
@@ -18,6 +18,7 @@ import {
   saveProfileFields,
   profileIcons,
 } from "../common/profile-editor.js";
+import { mountAlertList } from "../common/job-alerts.js";
 import { asData, type Certificate, type SocialLink, type UserDoc } from "../common/records.js";
 
 const TEXTS = {
@@ -66,6 +67,8 @@ form.addEventListener("submit", (event) => {
   void handleSave();
 });
 
+const alertList = mountAlertList(byId("job-alerts"), (name, data) => functions.call(name, data));
+
 const socialsEditor = mountSocialsEditor({
   mainList: byId("socials-list"),
   openButton: byId("manage-socials"),
@@ -77,6 +80,10 @@ const socialsEditor = mountSocialsEditor({
 startGuard("profile", {
   onReady({ uid }) {
     currentUserUid = uid;
+    // The search screen's "Manage alerts" and the digest mails lead to the alerts themselves.
+    void alertList.load().then(() => {
+      if (location.hash === "#job-alerts") byId("job-alerts").scrollIntoView({ block: "start" });
+    });
     void cacheFirstLoad<UserDoc | null>({
       key: keys.candidateProfile,
       load: async () => (await db.get<UserDoc>(`users/${uid}`))?.data ?? null,

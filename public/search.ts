@@ -2,7 +2,7 @@
 // candidate types, with tabs, their filters, and "Recommended For You" from the candidate's own
 // skills, qualification and document names.
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { db } from "./config.js";
+import { db, functions } from "./config.js";
 import { startGuard } from "../common/guard.js";
 import { mountDrawer } from "../common/drawer.js";
 import { CANDIDATE_BAR, mountBottomBar } from "../common/bottom-bar.js";
@@ -27,6 +27,7 @@ import {
   type SearchRecord,
 } from "../common/search-filter.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../common/records.js";
+import { mountAlertSave } from "../common/job-alerts.js";
 
 type Tab = "all" | "jobs" | "businesses" | "people";
 const TABS: Array<[Tab, string]> = [
@@ -65,6 +66,12 @@ const content = byId("content");
 renderFrame();
 const resultsArea = byId("results");
 const fypStrip = byId("fyp");
+// The box and the two job choices, as they stand, become a job alert.
+mountAlertSave(
+  byId("alert-save"),
+  () => ({ query: filters.query, employmentType: filters.employmentType, locationType: filters.locationType }),
+  (name, data) => functions.call(name, data),
+);
 render(html`<p class="py-6 text-center text-slate-600" data-loading>Loading network data...</p>`, resultsArea);
 
 startGuard("search", {
@@ -194,6 +201,7 @@ function renderFrame(): void {
         )}
       </div>
       ${row === nothing ? nothing : html`<div class="mt-3 flex gap-3" data-filters=${currentTab}>${row}</div>`}
+      <div id="alert-save" class="mt-3"></div>
       <div id="results" class="mt-4 grid grid-cols-1 gap-3" aria-live="polite"></div>
       <section id="fyp" class="mt-6" hidden aria-labelledby="fyp-title">
         <h2 id="fyp-title" class="mb-2 text-lg font-bold">✨ Recommended For You</h2>

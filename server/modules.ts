@@ -7,7 +7,8 @@ import { scoutModule } from "../functions/scout/module.js";
 import { hearbackModule } from "../functions/hearback/module.js";
 import { seedsModule } from "../scripts/seeds.js";
 import { countriesModule } from "../functions/countries/module.js";
+import { alertsModule } from "../functions/alerts/module.js";
 
 export function productModules(): PlatformModule[] {
-  return [paypalModule, scoutModule, hearbackModule(), moderationModule, countriesModule, seedsModule()];
+  return [paypalModule, scoutModule, hearbackModule(), alertsModule, moderationModule, countriesModule, seedsModule()];
 }

@@ -36,6 +36,9 @@ export const dataModel: DataModel<CollectionRules> = [
       { equality: ["businessId"] },
       { equality: ["businessId", "status"] },
       { equality: ["coordinates"] },
+      // Listings that went live since a moment, newest first (the job alerts' digest sweep):
+      // `createdAt` is the server's activation time.
+      { equality: ["status"], order: "createdAt" },
       // The feed's random samples of live jobs, of every country or of one.
       { equality: ["status"], sample: { filters: ["expiresAt"] } },
       { equality: ["status", "country"], sample: { filters: ["expiresAt"] } },

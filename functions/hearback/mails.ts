@@ -6,6 +6,7 @@ import type { Mailer } from "../../backend/server/mail/index.js";
 import type { SqlExecutor } from "../../backend/server/store/types.js";
 import { randomId } from "../../backend/server/ids.js";
 import type { AnsweredStatus } from "./transitions.js";
+import { escapeHtml, oneLine } from "../../backend/server/mail/text.js";
 
 /** Pause before the n-th retry: one minute, doubling, at most six hours; then it gives up. */
 export const FIRST_RETRY_MS = 60_000;
@@ -16,11 +17,6 @@ const CLAIM_MS = 5 * 60_000;
 
 export const retryDelay = (attempts: number): number =>
   Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-// A title or company name is the writer's text; in a header it stays on one line.
-const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, " ").trim();
 
 export interface StatusMail {
   subject: string;

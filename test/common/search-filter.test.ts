@@ -4,6 +4,7 @@
 import { describe, expect, test } from "vitest";
 import {
   SearchIndex,
+  jobMatchesSearch,
   type Filters,
   type SearchBusiness,
   type SearchJob,
@@ -131,6 +132,11 @@ describe("search matching step by step", () => {
       expect({ jobs: ids(found.jobs), businesses: ids(found.businesses), people: ids(found.people) }, label).toEqual(
         reference(filters),
       );
+      // A job alert saved at this step matches one listing at a time, and must agree.
+      expect(
+        jobs.filter((job) => jobMatchesSearch(job, filters)).map((job) => job.id),
+        label,
+      ).toEqual(reference(filters).jobs);
     }
   });
 });

@@ -7,6 +7,7 @@ import type { QuerySpec } from "../../backend/protocol.js";
 import { insertDocuments, jobData, seedJobs } from "../../bench/store.js";
 import { openTestStore, type TestStore } from "./helpers.js";
 import { queries } from "../../common/queries.js";
+import { liveSinceQuery } from "../../functions/alerts/digest.js";
 
 const many = <T>(count: number, make: (i: number) => T) => Array.from({ length: count }, (_, i) => make(i));
 const messages = "chats/a_b/messages";
@@ -69,6 +70,11 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string | 
     /documents_jobs_by_status|documents_by_parent/,
   ],
   [
+    "live jobs, newest activation first (job alerts)",
+    liveSinceQuery(activeJobId),
+    "documents_jobs_by_status_order_created_at",
+  ],
+  [
     "users by pages of chosen fields (search)",
     { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] },
     /documents_(users_)?by_/,
@@ -122,8 +128,8 @@ describe.each(storeKinds)("indexes on %s at 100,000 jobs", (kind) => {
     }
     // Only the fields the queries read, so the load takes seconds.
     const jobIds = await seedJobs(store, 100_000, (i) => {
-      const { businessId, country, coordinates, status } = jobData(i);
-      return { businessId, country, coordinates, status };
+      const { businessId, country, coordinates, status, createdAt } = jobData(i);
+      return { businessId, country, coordinates, status, createdAt };
     });
     activeJobId = jobIds[1];
   }, 120_000);

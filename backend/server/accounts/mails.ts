@@ -1,7 +1,6 @@
 // The account mails (address verification, password reset), in plain text and HTML; the link
 // is the only dynamic part.
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+import { escapeHtml } from "../mail/text.js";
 
 export interface AccountMail {
   subject: string;
