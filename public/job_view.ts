@@ -32,6 +32,7 @@ import { fetchResponseDays, responseTimeLine } from "../common/application-statu
 import { asksForMoney } from "../common/fee-scam.js";
 import { feeScamWarning, mountReportForm } from "../common/trust.js";
 import { removeKey } from "../common/storage.js";
+import { offerPush } from "../common/push.js";
 
 /** What the screen keeps under `wrenlow_candidate_job_{jobId}`. */
 interface CachedJob {
@@ -393,7 +394,10 @@ async function handleApply(): Promise<void> {
   if (cached && typeof cached === "object")
     writeCached(keys.candidateJob(currentJobId), { ...cached, hasApplied: true });
   renderContent();
-  setTimeout(() => alert("Your application has been sent to the employer successfully!"), 300);
+  setTimeout(() => {
+    alert("Your application has been sent to the employer successfully!");
+    offerPush(functions, "applied");
+  }, 300);
 }
 
 /** Brings a field the application still lacks to the middle of the screen, clear of the

@@ -93,6 +93,8 @@ export async function registerPages(app: FastifyInstance, deps: Deps, headers: P
     setHeaders(res, filePath) {
       if (filePath.includes(`${path.sep}assets${path.sep}`))
         res.setHeader("cache-control", "public, max-age=31536000, immutable");
+      // The service worker names the build; a browser must always see the newest.
+      else if (filePath === path.join(dist, "sw.js")) res.setHeader("cache-control", "no-cache");
     },
   });
   registerNotFound(app, notFoundPage);
