@@ -39,21 +39,43 @@ export function offerPush(functions: FunctionClient, reason: PushReason, now = D
   showOffer(functions, reason);
 }
 
-/** Subscribes this device (or finds its subscription) and tells the server. */
+/** Subscribes this device (or finds its subscription) and tells the server. A subscription made
+ *  with another key (the server's pair was replaced) is made anew: the old one can carry nothing. */
 export async function subscribePush(functions: FunctionClient): Promise<boolean> {
   if ((await Notification.requestPermission()) !== "granted") return false;
   const registration = await navigator.serviceWorker.ready;
+  const { publicKey } = await functions.call<{ publicKey: string }>("pushPublicKey");
+  const key = fromBase64Url(publicKey);
   let subscription = await registration.pushManager.getSubscription();
-  if (!subscription) {
-    const { publicKey } = await functions.call<{ publicKey: string }>("pushPublicKey");
-    subscription = await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: fromBase64Url(publicKey),
-    });
+  const madeWith = subscription?.options?.applicationServerKey;
+  if (subscription && madeWith && !sameBytes(new Uint8Array(madeWith), key)) {
+    await subscription.unsubscribe();
+    subscription = null;
   }
+  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   await functions.call("savePushSubscription", subscription.toJSON());
   return true;
 }
+
+/** At sign-out: this device stops getting the account's pushes (a shared phone shows the next
+ *  person nothing of the last one's). Gives up after a moment, so signing out never waits on it. */
+export async function forgetPushDevice(functions: FunctionClient): Promise<void> {
+  if (!pushSupported()) return;
+  const forget = async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    if (!subscription) return;
+    await functions.call("removePushSubscription", { endpoint: subscription.endpoint });
+    await subscription.unsubscribe();
+  };
+  await Promise.race([
+    forget().catch((error) => console.warn("This device's notifications were not turned off.", error)),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ]);
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((byte, i) => byte === b[i]);
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
@@ -100,13 +122,15 @@ function showOffer(functions: FunctionClient, reason: PushReason): void {
         class="fixed inset-x-4 bottom-24 z-50 mx-auto max-w-md rounded-2xl border border-slate-200 bg-white p-4 shadow-lg"
       >
         <h2 id="push-offer-title" class="text-base font-semibold text-slate-900">${offer.title}</h2>
-        ${done
-          ? html`<p class="mt-1 text-sm text-slate-700" role="status">${done}</p>`
-          : html`<p class="mt-1 text-sm text-slate-700">${offer.text}</p>
+        ${
+          done
+            ? html`<p class="mt-1 text-sm text-slate-700" role="status">${done}</p>`
+            : html`<p class="mt-1 text-sm text-slate-700">${offer.text}</p>
               <div class="mt-3 flex flex-wrap justify-end gap-2">
                 <button type="button" class="btn-secondary" @click=${notNow}>Not now</button>
                 <button type="button" class="btn-primary" @click=${turnOn}>Turn on notifications</button>
-              </div>`}
+              </div>`
+        }
       </section>`,
       container,
     );

@@ -69,7 +69,9 @@ function pageOf(pathname: string): string | null {
 async function keepPage(cache: Cache, page: string): Promise<void> {
   const missing: string[] = [];
   for (const address of BUILD.pages[page]) if (!(await cache.match(address))) missing.push(address);
-  await cache.addAll(missing.map((address) => new Request(address, { cache: address.endsWith(".html") ? "reload" : "default" })));
+  await cache.addAll(
+    missing.map((address) => new Request(address, { cache: address.endsWith(".html") ? "reload" : "default" })),
+  );
 }
 
 worker.addEventListener("install", (event) => {

@@ -36,7 +36,8 @@ export function drawIcon(size: number, kind: IconKind): Buffer {
       // Inside the rounded square: 1, outside: 0, with a pixel of soft edge.
       const qx = Math.max(radius - cx, cx - (size - radius), 0);
       const qy = Math.max(radius - cy, cy - (size - radius), 0);
-      const square = kind === "badge" ? 0 : Math.max(0, Math.min(1, radius + 0.5 - Math.hypot(qx, qy) + (radius ? 0 : 1)));
+      const square =
+        kind === "badge" ? 0 : Math.max(0, Math.min(1, radius + 0.5 - Math.hypot(qx, qy) + (radius ? 0 : 1)));
       const u = (cx / size - inset) / span;
       const v = (cy / size - inset) / span;
       const near = Math.min(...STROKES.map((stroke) => distanceToSegment(u, v, stroke))) * span * size;
