@@ -28,13 +28,31 @@ const STUB_ENDPOINT = "https://push.example.test/subscriptions/";
 /** A push service stand-in inside the page: permission granted on asking, a made-up subscription. */
 function stubPushService(page: Page) {
   return page.addInitScript((endpointBase) => {
-    let permission: NotificationPermission = "default";
-    Object.defineProperty(Notification, "permission", { get: () => permission });
-    Notification.requestPermission = async () => (permission = "granted");
-    let subscription: PushSubscription | null = null;
+    const GRANTED = "stub-push-permission";
+    Object.defineProperty(Notification, "permission", {
+      get: () => (sessionStorage.getItem(GRANTED) ? "granted" : "default"),
+    });
+    Notification.requestPermission = async () => {
+      sessionStorage.setItem(GRANTED, "1");
+      return "granted";
+    };
+    // The browser keeps a subscription across pages; so does the stand-in, in the tab's storage.
+    const STORED = "stub-push-subscription";
+    const asSubscription = (json: PushSubscriptionJSON) =>
+      ({
+        endpoint: json.endpoint,
+        toJSON: () => json,
+        unsubscribe: async () => {
+          sessionStorage.removeItem(STORED);
+          return true;
+        },
+      }) as unknown as PushSubscription;
     const bytes = (n: number) => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(n))));
     const url = (b64: string) => b64.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-    PushManager.prototype.getSubscription = async () => subscription;
+    PushManager.prototype.getSubscription = async () => {
+      const stored = sessionStorage.getItem(STORED);
+      return stored ? asSubscription(JSON.parse(stored)) : null;
+    };
     PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
       (window as unknown as { __pushKey: unknown }).__pushKey = options?.applicationServerKey;
       // An uncompressed P-256 point is 65 bytes starting with 4.
@@ -46,12 +64,8 @@ function stubPushService(page: Page) {
         expirationTime: null,
         keys: { p256dh: url(btoa(String.fromCharCode(...point))), auth: url(bytes(16)) },
       };
-      subscription = {
-        endpoint: json.endpoint,
-        toJSON: () => json,
-        unsubscribe: async () => !(subscription = null),
-      } as unknown as PushSubscription;
-      return subscription;
+      sessionStorage.setItem(STORED, JSON.stringify(json));
+      return asSubscription(json);
     };
   }, STUB_ENDPOINT);
 }
