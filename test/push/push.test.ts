@@ -17,6 +17,8 @@ import { productModules } from "../../server/modules.js";
 import { pushModule } from "../../functions/push/module.js";
 import { publicPushService } from "../../functions/push/subscriptions.js";
 import { KEY_FILE } from "../../functions/push/keys.js";
+import { deliverDuePushes, queuePush } from "../../functions/push/outbox.js";
+import type { PushTransport } from "../../functions/push/transport.js";
 
 const loopbackToo = (url: URL) => url.hostname === "127.0.0.1" || publicPushService(url);
 const withStandIn = () =>
@@ -166,6 +168,33 @@ describe.each(storeKinds)("web push on %s", (store) => {
       ]);
     for (let i = 0; i < 100 && (await rows()).length; i++) await sleep(20);
     expect(await rows()).toEqual([]);
+  });
+
+  it("hands each queued push to one sender only, however many sweep at once", async () => {
+    const device = newDevice(service, `sweeps-${store}`);
+    await subscribe(world.candidate2, device);
+    const events = Array.from({ length: 120 }, (_, i) => `sweep-test/${store}/${i}`);
+    for (const eventKey of events)
+      await queuePush(server.deps.store, {
+        eventKey,
+        uid: world.candidate2.uid,
+        endpoints: [device.subscription.endpoint],
+        payload: { kind: "messages", title: eventKey, body: "", url: "/", tag: eventKey },
+      });
+    const sent: string[] = [];
+    const slowService: PushTransport = {
+      async send(_subscription, payload) {
+        sent.push(JSON.parse(payload).title);
+        await sleep(5);
+        return { kind: "sent" };
+      },
+    };
+    const log = { info() {}, warn() {}, error() {}, child: () => log } as never;
+    // Four senders, each round taking what is due, until nothing is left.
+    for (let round = 0; round < 5; round++)
+      await Promise.all([1, 2, 3, 4].map(() => deliverDuePushes(server.deps.store, slowService, log)));
+    const mine = sent.filter((title) => title.startsWith(`sweep-test/${store}/`));
+    expect(mine.sort()).toEqual([...events].sort());
   });
 
   it.each([
