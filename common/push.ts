@@ -1,5 +1,5 @@
 // Notifications on this phone. They are offered after something that makes them worth having
-// (a first application, a first message), never on a first visit; "Not now" is remembered for a
+// (a first application, a first message, a live listing), never on a first visit; "Not now" is remembered for a
 // month. Turning them on asks the browser's permission, subscribes with the server's VAPID key
 // and hands the subscription to the server; what is pushed, and to whom, the server decides.
 import { html, render } from "lit-html";
@@ -7,7 +7,7 @@ import type { FunctionClient } from "../backend/client/index.js";
 import { keys } from "./keys.js";
 import { readKey, writeKey } from "./storage.js";
 
-export type PushReason = "applied" | "messaged";
+export type PushReason = "applied" | "messaged" | "published";
 
 const OFFERS: Record<PushReason, { title: string; text: string }> = {
   applied: {
@@ -17,6 +17,10 @@ const OFFERS: Record<PushReason, { title: string; text: string }> = {
   messaged: {
     title: "Know when they reply",
     text: "Get a notification on this phone when a new message arrives.",
+  },
+  published: {
+    title: "Know when people apply",
+    text: "Get a notification on this phone when someone applies to your listings or sends you a message.",
   },
 };
 

@@ -148,6 +148,34 @@ describe("the notifications offer", () => {
     await expect.poll(async () => (await rows()).length).toBe(0);
   });
 
+  it("is offered to a business once it has a live listing, not before", async () => {
+    const business = await createAccount(e2e.server, "business", { businessName: "Kingfisher Bakes" });
+    const { page } = await signedInPage(e2e, business);
+    await stubPushService(page);
+    await page.goto("/business-dashboard.html");
+    await page.getByText("You have no active listings right now.").waitFor();
+    const offer = page.getByRole("dialog", { name: "Know when people apply" });
+    await page.waitForTimeout(500);
+    expect(await offer.count()).toBe(0);
+    await e2e.server.deps.documents.commit([
+      {
+        op: "add",
+        collection: "jobs",
+        data: {
+          businessId: business.uid,
+          title: "Bakery Assistant",
+          status: "active",
+          country: "South Africa",
+          createdAt: new Date().toISOString(),
+          expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+        },
+      },
+    ]);
+    await page.reload();
+    await offer.waitFor();
+    expect(await offer.innerText()).toContain("when someone applies to your listings");
+  });
+
   it("once put off with Not now, is not offered again after the next application", async () => {
     const candidate = await createAccount(e2e.server, "candidate", { fullName: "Sipho Nkosi" });
     const { page } = await signedInPage(e2e, candidate);

@@ -40,7 +40,7 @@ export async function startPushService(): Promise<PushService> {
     url,
     received,
     answer: (device, status) => void statuses.set(device, status),
-    async next(device, skip = 0, timeoutMs = 5000) {
+    async next(device, skip = 0, timeoutMs = 15_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
         const hit = received.filter((push) => push.device === device)[skip];

@@ -199,6 +199,8 @@ describe.each(storeKinds)("web push on %s", (store) => {
 
   it.each([
     ["an address on the server's own network", { endpoint: "https://10.0.0.5/push/x" }, 400],
+    ["the server itself by name", { endpoint: "https://localhost/push/x" }, 400],
+    ["the server itself by address", { endpoint: "https://[::1]/push/x" }, 400],
     ["plain http", { endpoint: "http://push.example.test/x" }, 400],
     [
       "keys that are no P-256 key",
