@@ -56,7 +56,7 @@ function showNewVersion(waiting: ServiceWorker): void {
   render(
     html`<div
       role="status"
-      class="fixed inset-x-4 bottom-24 z-50 mx-auto flex max-w-md items-center justify-between gap-3 rounded-2xl bg-slate-900 px-4 py-3 text-white shadow-lg"
+      class="floating-note flex items-center justify-between gap-3 bg-slate-900 py-3 text-white"
     >
       <span class="text-sm">A new version is available</span>
       <button type="button" class="min-h-11 rounded-xl bg-white px-4 text-sm font-semibold text-slate-900" @click=${reload}>

@@ -123,7 +123,7 @@ function showOffer(functions: FunctionClient, reason: PushReason): void {
       html`<section
         role="dialog"
         aria-labelledby="push-offer-title"
-        class="fixed inset-x-4 bottom-24 z-50 mx-auto max-w-md rounded-2xl border border-slate-200 bg-white p-4 shadow-lg"
+        class="floating-note border border-slate-200 bg-white"
       >
         <h2 id="push-offer-title" class="text-base font-semibold text-slate-900">${offer.title}</h2>
         ${
