@@ -252,6 +252,44 @@ describe("the installed app", () => {
     await context.setOffline(false);
   });
 
+  it("shows a push on the phone's tray with the address its tap opens", async () => {
+    const { context, page } = await e2e.newPage();
+    await context.grantPermissions(["notifications"], { origin: e2e.server.url });
+    await page.goto("/index.html");
+    await controlled(page);
+    // The browser's push service hands the worker a message, as Chromium's own would.
+    const cdp = await context.newCDPSession(page);
+    const registrationId = await new Promise<string>((resolve) => {
+      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+        const ours = registrations.find((r: { scopeURL: string }) => r.scopeURL === `${e2e.server.url}/`);
+        if (ours) resolve(ours.registrationId);
+      });
+      void cdp.send("ServiceWorker.enable");
+    });
+    const push = {
+      kind: "messages",
+      title: "Kestrel Analytics",
+      body: "Can you start on Monday?",
+      url: "/chat.html?chatWith=b1&uid=c1",
+      tag: "chat:b1_c1",
+    };
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: e2e.server.url,
+      registrationId,
+      data: JSON.stringify(push),
+    });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data as unknown,
+        })),
+      );
+    await expect.poll(shown).toEqual([{ title: push.title, body: push.body, tag: push.tag, data: { url: push.url } }]);
+  });
+
   it("keeps only the screens opened, and never answers for the API", async () => {
     const { page } = await e2e.newPage();
     await page.goto("/index.html");
