@@ -11,7 +11,8 @@ import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { buildWorld, commit, type World } from "../documents/world.js";
 import { newDevice, startPushService, type PushService, type TestDevice } from "../helpers/push-service.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
-import type { JsonObject } from "../../backend/protocol.js";
+import { applicationWrites, buildApplication } from "../../common/candidate-apply.js";
+import type { JobDoc, UserDoc } from "../../common/records.js";
 import { ApiClient } from "../helpers/http.js";
 import { productModules } from "../../server/modules.js";
 import { pushModule } from "../../functions/push/module.js";
@@ -43,23 +44,21 @@ async function send(from: TestUser, chatId: string, text: string): Promise<strin
   return answer.body.ids[0];
 }
 
-const application = (world: World): JsonObject => ({
-  jobId: world.jobId,
-  businessId: world.business.uid,
-  candidateId: world.candidate.uid,
-  candidateName: "cand_one",
-  candidateEmail: world.candidate.email,
-  candidateLocation: "Not specified",
-  candidatePhotoURL: null,
-  candidateSchool: "",
-  candidateQual: "",
-  candidateSkills: "",
-  candidateCerts: [],
-  requiredUploadedDocs: [],
-  screeningAnswers: [],
-  appliedAt: new Date().toISOString(),
-  status: "pending",
-});
+/** The candidate's application to the world's job, as the job view sends it. */
+async function applicationOf(world: World) {
+  const profile = (await world.server.deps.store.get(`users/${world.candidate.uid}`))!.data as UserDoc;
+  const job = (await world.server.deps.store.get(`jobs/${world.jobId}`))!.data as JobDoc;
+  return applicationWrites(
+    buildApplication({
+      jobId: world.jobId,
+      job,
+      candidateId: world.candidate.uid,
+      profile,
+      uploadedDocs: [],
+      answers: [],
+    }),
+  );
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -112,9 +111,7 @@ describe.each(storeKinds)("web push on %s", (store) => {
     const candPhone = newDevice(service, `cand-phone-${store}`);
     await subscribe(world.business, bizTablet);
     await subscribe(world.candidate, candPhone);
-    const applied = await commit(world.candidate, [
-      { op: "add", collection: "applications", data: application(world) },
-    ]);
+    const applied = await commit(world.candidate, await applicationOf(world));
     expect(applied.status, JSON.stringify(applied.body)).toBe(200);
     const applicationId = applied.body.ids[0];
 
