@@ -124,15 +124,23 @@ worker.addEventListener("fetch", (event) => {
   }
 });
 
-/** A kept page as it is (whatever its query); otherwise the network's, kept with its files. */
+/** A kept page as it is (whatever its query); otherwise the network's. That one is kept only
+ *  together with every file this build says it loads: a page the server has since changed
+ *  (its files are gone) is shown, but never kept beside files of another build. */
 async function servePage(page: string, request: Request, event: ExtendableEvent): Promise<Response> {
   const cache = await caches.open(CACHE);
   const kept = await cache.match(`/${page}`);
   if (kept) return kept;
   const response = await fetch(request);
   if (response.ok && !response.redirected) {
-    await cache.put(`/${page}`, response.clone());
-    event.waitUntil(keepPage(cache, page).catch((error) => console.warn(`Keeping ${page} failed.`, error)));
+    const copy = response.clone();
+    const rest = BUILD.pages[page].filter((address) => address !== `/${page}`);
+    event.waitUntil(
+      cache
+        .addAll(rest)
+        .then(() => cache.put(`/${page}`, copy))
+        .catch((error) => console.warn(`Keeping ${page} failed.`, error)),
+    );
   }
   return response;
 }

@@ -125,9 +125,11 @@ export async function deliverDuePushes(
   return sent;
 }
 
-/** Drops rows that are done with and old enough that no late notice of their event can come. */
+/** Drops rows that are done with and old enough that no late notice of their event can come,
+ *  and the devices of accounts that were removed. */
 export async function pruneOutbox(store: Store, now = Date.now()): Promise<void> {
   await store.sql.run(`DELETE FROM push_outbox WHERE state <> 'pending' AND created_at < ?`, [now - KEEP_MS]);
+  await store.sql.run(`DELETE FROM push_subscriptions WHERE uid NOT IN (SELECT uid FROM accounts)`);
 }
 
 /** One sender per server: a kick while a round runs asks for one more round after it. */

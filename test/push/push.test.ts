@@ -18,7 +18,7 @@ import { productModules } from "../../server/modules.js";
 import { pushModule } from "../../functions/push/module.js";
 import { publicPushService } from "../../functions/push/subscriptions.js";
 import { KEY_FILE } from "../../functions/push/keys.js";
-import { deliverDuePushes, queuePush } from "../../functions/push/outbox.js";
+import { deliverDuePushes, KEEP_MS, pruneOutbox, queuePush } from "../../functions/push/outbox.js";
 import type { PushTransport } from "../../functions/push/transport.js";
 
 const loopbackToo = (url: URL) => url.hostname === "127.0.0.1" || publicPushService(url);
@@ -192,6 +192,47 @@ describe.each(storeKinds)("web push on %s", (store) => {
       await Promise.all([1, 2, 3, 4].map(() => deliverDuePushes(server.deps.store, slowService, log)));
     const mine = sent.filter((title) => title.startsWith(`sweep-test/${store}/`));
     expect(mine.sort()).toEqual([...events].sort());
+  });
+
+  it("forgets, in time, what was sent and the devices of removed accounts, never a push still due", async () => {
+    const { sql } = server.deps.store;
+    const device = newDevice(service, `prune-${store}`);
+    await subscribe(world.candidate2, device);
+    const old = Date.now() - KEEP_MS - 60_000;
+    const row = (eventKey: string, state: string) =>
+      sql.run(
+        `INSERT INTO push_outbox (id, event_key, endpoint, uid, kind, topic, payload, state, attempts, next_attempt_at, created_at)
+         VALUES (?, ?, ?, ?, 'messages', 't', '{}', ?, 1, ?, ?)`,
+        [
+          `${eventKey}-${store}`,
+          eventKey,
+          device.subscription.endpoint,
+          world.candidate2.uid,
+          state,
+          Date.now() + 3_600_000,
+          old,
+        ],
+      );
+    await row("prune/sent", "sent");
+    await row("prune/waiting", "pending");
+    await sql.run("INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)", [
+      "https://push.example.test/of-a-removed-account",
+      "RemovedAccount0000000",
+      device.subscription.keys.p256dh,
+      device.subscription.keys.auth,
+      old,
+    ]);
+    await pruneOutbox(server.deps.store);
+    const left = await sql.all<{ event_key: string }>(
+      "SELECT event_key FROM push_outbox WHERE event_key LIKE 'prune/%'",
+    );
+    expect(left.map((r) => r.event_key)).toEqual(["prune/waiting"]);
+    const devices = await sql.all<{ endpoint: string }>("SELECT endpoint FROM push_subscriptions WHERE uid IN (?, ?)", [
+      "RemovedAccount0000000",
+      world.candidate2.uid,
+    ]);
+    expect(devices.map((d) => d.endpoint)).toContain(device.subscription.endpoint);
+    expect(devices.map((d) => d.endpoint)).not.toContain("https://push.example.test/of-a-removed-account");
   });
 
   it.each([
