@@ -25,6 +25,7 @@ const OFFERS: Record<PushReason, { title: string; text: string }> = {
 };
 
 const ASK_AGAIN_MS = 30 * 24 * 60 * 60_000;
+let keptOn = false;
 
 export const pushSupported = (): boolean =>
   "serviceWorker" in navigator && "PushManager" in window && "Notification" in window;
@@ -35,7 +36,13 @@ export const pushSupported = (): boolean =>
 export function offerPush(functions: FunctionClient, reason: PushReason, now = Date.now()): void {
   if (!pushSupported() || Notification.permission === "denied") return;
   if (Notification.permission === "granted") {
-    void subscribePush(functions).catch((error) => console.warn("Keeping notifications on failed.", error));
+    // Once a page: the second message sent from a chat room costs no more calls.
+    if (keptOn) return;
+    keptOn = true;
+    void subscribePush(functions).catch((error) => {
+      keptOn = false;
+      console.warn("Keeping notifications on failed.", error);
+    });
     return;
   }
   const putOff = Number(readKey(keys.pushOffer) ?? 0);

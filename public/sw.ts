@@ -6,7 +6,8 @@
 // the network untouched, and the SDK's offline cache answers for it.
 //
 // Built by vite.config.ts into `dist/sw.js`, which declares `BUILD` (its id, each page's files,
-// every file of the build) before this code.
+// every file of the build) before this code; the server puts `SETTINGS_VERSION` before that
+// (the pages carry the deployment's settings, so a change of them is a new version too).
 
 declare const BUILD: {
   id: string;
@@ -15,6 +16,8 @@ declare const BUILD: {
   /** Every address the build serves, copied static files included. */
   files: string[];
 };
+
+declare const SETTINGS_VERSION: string | undefined;
 
 // The few service worker types the DOM library lacks.
 interface ExtendableEvent extends Event {
@@ -53,7 +56,7 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 const PREFIX = "wrenlow-";
-const CACHE = `${PREFIX}${BUILD.id}`;
+const CACHE = `${PREFIX}${BUILD.id}${typeof SETTINGS_VERSION === "string" ? `-${SETTINGS_VERSION}` : ""}`;
 const FILES = new Set(BUILD.files);
 
 /** The page an address shows: `/` and `/home` are `index.html` and `home.html`; null for anything else. */

@@ -20,7 +20,7 @@ import {
   type E2E,
 } from "./harness.js";
 import { signedInPage } from "../candidate/browser.js";
-import { tempDir } from "../helpers/server.js";
+import { startServer, tempDir } from "../helpers/server.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 const STUB_ENDPOINT = "https://push.example.test/subscriptions/";
@@ -201,6 +201,32 @@ describe("the notifications offer", () => {
   });
 });
 
+describe("the service worker as served", () => {
+  it("names the settings the pages carry: the same on every node, another after a change", async () => {
+    const servers = await Promise.all(
+      [
+        "https://tiles.a.example/{z}/{x}/{y}.png",
+        "https://tiles.a.example/{z}/{x}/{y}.png",
+        "https://tiles.b.example/{z}/{x}/{y}.png",
+      ].map((tiles) => startServer({ pages: true, env: { DIST_DIR, MAP_TILE_URL: tiles } })),
+    );
+    try {
+      const first = await Promise.all(
+        servers.map(async (server) => {
+          const answer = await fetch(`${server.url}/sw.js`);
+          expect(answer.headers.get("cache-control")).toBe("no-cache");
+          return (await answer.text()).split("\n")[0];
+        }),
+      );
+      expect(first[0]).toMatch(/^const SETTINGS_VERSION = "[0-9a-f]{16}";$/);
+      expect(first[1]).toBe(first[0]);
+      expect(first[2]).not.toBe(first[0]);
+    } finally {
+      for (const server of servers) await server.close();
+    }
+  });
+});
+
 describe("the installed app", () => {
   let e2e: E2E;
   let dist: string;
@@ -328,7 +354,8 @@ describe("the installed app", () => {
     await notice.getByRole("button", { name: "Reload" }).click();
     await reloaded;
     await controlled(page);
-    expect(await cacheNames(page)).toEqual([`wrenlow-${id}next`]);
+    const [after] = await cacheNames(page);
+    expect(after).toMatch(new RegExp(`^wrenlow-${id}next-[0-9a-f]{16}$`));
     expect(await notice.count()).toBe(0);
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
