@@ -45,6 +45,7 @@ export const STORAGE_KEYS: readonly StorageKeyRow[] = [
   { name: "wrenlow_job_draft_cache", accountData: true, holds: "the listing form's draft" },
   { name: "wrenlow_countries_cache", accountData: false, holds: "countries in name order" },
   { name: "wrenlow_calc_cache", accountData: false, holds: "volume, duration, tier of the calculator" },
+  { name: "wrenlow_push_offer", accountData: false, holds: 'when "Not now" last put off the notifications offer' },
 ];
 
 const fill = (name: string, value: string) => name.replace(/\{[^}]+\}/, value);
@@ -80,6 +81,7 @@ export const keys = {
   jobDraft: "wrenlow_job_draft_cache",
   countries: "wrenlow_countries_cache",
   calc: "wrenlow_calc_cache",
+  pushOffer: "wrenlow_push_offer",
 } as const;
 
 const matchers = STORAGE_KEYS.map((row) => {

@@ -1,6 +1,7 @@
 // Navigation between screens. To open a screen loads its address with a history entry (the
 // device's back action returns); to replace loads it without one. Guards always replace.
 import { connectBackend } from "../backend/client/index.js";
+import { forgetPushDevice } from "./push.js";
 
 export type Side = "candidate" | "business";
 export type QueryKeys = Record<string, string | null | undefined>;
@@ -84,7 +85,9 @@ export function takeOverLinks(root: Element, currentUid: () => string): void {
 /** Signs out, then replaces the screen with the side's entry screen; a failure is only logged. */
 export async function handleLogout(side: Side): Promise<void> {
   try {
-    await connectBackend().auth.signOut();
+    const backend = connectBackend();
+    await forgetPushDevice(backend.functions);
+    await backend.auth.signOut();
     replaceScreen(screenUrl(entryScreen(side)));
   } catch (error) {
     console.error("Sign-out failed.", error);

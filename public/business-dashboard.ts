@@ -1,7 +1,7 @@
 // `business-dashboard`: the employer's home (guard, drawer, bottom bar). Its links are handled
 // at click time: they open their screen with `uid` once the account id is known.
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { db } from "./config.js";
+import { db, functions } from "./config.js";
 import { currentUserUid, startGuard, type GuardContext } from "../common/guard.js";
 import type { Doc } from "../backend/client/index.js";
 import { mountDrawer } from "../common/drawer.js";
@@ -15,6 +15,7 @@ import { skeleton } from "../common/skeleton.js";
 import type { ApplicationDoc, BusinessDoc, JobDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
 import { updateChatBadge } from "../common/chat-list.js";
+import { offerPush } from "../common/push.js";
 
 const menuButton = byId("menu-button");
 render(icons.menu(), menuButton);
@@ -60,7 +61,10 @@ startGuard("business-dashboard", {
       key: keys.bizListings,
       load: async () => {
         await business;
-        return fetchListings(uid);
+        const found = await fetchListings(uid);
+        // A live listing is when applicants start to come: the moment notifications are worth offering.
+        if (found.some((job) => job.status === "active")) offerPush(functions, "published");
+        return found;
       },
       render: (data) => renderListings(data),
       showSkeleton: () => render(skeleton("h-40 w-full sm:col-span-2 lg:col-span-3"), listings),

@@ -3,7 +3,7 @@
 // of one's own recent messages, attachments and voice notes, and the conversation menu.
 import { html, nothing, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { db, files } from "./config.js";
+import { db, files, functions } from "./config.js";
 import type { Doc } from "../backend/client/index.js";
 import { arrayRemove } from "../backend/client/index.js";
 import { startGuard } from "../common/guard.js";
@@ -12,6 +12,7 @@ import { icons } from "../common/icons.js";
 import { keys, readCached, writeCached } from "../common/cache.js";
 import { chatId as chatIdOf, isoTime } from "../common/format.js";
 import { mountNoticeBox } from "../common/notice-box.js";
+import { offerPush } from "../common/push.js";
 import { chatIcons } from "../common/chat-icons.js";
 import {
   BLOCKED_FIELD,
@@ -456,6 +457,7 @@ async function sendMessage(type: MessageType, payload: string | FilePayload): Pr
         lastMessage: lastMessageText(type, message.text ?? ""),
         lastMessageTime: Date.now(),
       });
+      offerPush(functions, "messaged");
     }
   } catch (error) {
     console.error("Sending the message failed.", error);

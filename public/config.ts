@@ -1,6 +1,7 @@
 // The backend connection every screen loads: the deployment settings (inlined into the page by
 // the server, so they are known before the first paint), the SDK handles, and analytics.
 import { connectBackend } from "../backend/client/index.js";
+import { registerServiceWorker } from "../common/install.js";
 
 export interface DeploymentSettings {
   paypalClientId: string;
@@ -58,3 +59,4 @@ export const analytics = {
 };
 
 analytics.pageView(screenName());
+registerServiceWorker();

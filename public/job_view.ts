@@ -33,6 +33,7 @@ import { fetchResponseDays, responseTimeLine } from "../common/application-statu
 import { asksForMoney } from "../common/fee-scam.js";
 import { feeScamWarning, mountReportForm } from "../common/trust.js";
 import { removeKey } from "../common/storage.js";
+import { offerPush } from "../common/push.js";
 
 /** What the screen keeps under `wrenlow_candidate_job_{jobId}`. */
 interface CachedJob {
@@ -403,7 +404,10 @@ async function handleApply(): Promise<void> {
   if (cached && typeof cached === "object")
     writeCached(keys.candidateJob(currentJobId), { ...cached, hasApplied: true });
   renderContent();
-  setTimeout(() => alert("Your application has been sent to the employer successfully!"), 300);
+  setTimeout(() => {
+    alert("Your application has been sent to the employer successfully!");
+    offerPush(functions, "applied");
+  }, 300);
 }
 
 /** Sends the application's writes as one batch of the document store. */

@@ -15,6 +15,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { loadSettings } from "../backend/server/settings.js";
+import { KEY_FILE } from "../functions/push/keys.js";
 
 const DB_FILE = "wrenlow.db";
 const DEFAULT_TIMEOUT_SECONDS = 600;
@@ -142,6 +143,9 @@ export async function backup(args: string[], env: NodeJS.ProcessEnv = process.en
     await cp(files, path.join(target, "files"), { recursive: true, filter: (name) => !name.endsWith(".tmp") });
     fileCount = await countFiles(path.join(target, "files"));
   }
+  // Phones' push subscriptions are bound to this key pair; a restore without it would end them all.
+  const pushKeys = path.join(settings.dataDir, KEY_FILE);
+  if (existsSync(pushKeys)) await cp(pushKeys, path.join(target, KEY_FILE));
   const bytes = (await stat(path.join(target, DB_FILE))).size;
   await writeFile(
     path.join(target, "backup.json"),

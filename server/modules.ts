@@ -8,7 +8,17 @@ import { hearbackModule } from "../functions/hearback/module.js";
 import { seedsModule } from "../scripts/seeds.js";
 import { countriesModule } from "../functions/countries/module.js";
 import { alertsModule } from "../functions/alerts/module.js";
+import { pushModule } from "../functions/push/module.js";
 
 export function productModules(): PlatformModule[] {
-  return [paypalModule, scoutModule, hearbackModule(), alertsModule, moderationModule, countriesModule, seedsModule()];
+  return [
+    paypalModule,
+    scoutModule,
+    hearbackModule(),
+    alertsModule,
+    moderationModule,
+    countriesModule,
+    pushModule(),
+    seedsModule(),
+  ];
 }

@@ -76,6 +76,11 @@ export interface Settings {
   /** A path of the server serving the metrics to a bearer `metricsToken`; null: none. */
   metricsPath: string | null;
   metricsToken: string | null;
+  /** Web push's VAPID key pair (base64url, P-256); null: generated once and kept (see functions/push/keys.ts). */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who the push services may contact about this server's pushes: a mailto: or https: address. */
+  vapidSubject: string;
   /** "pretty" lines a person can scan, or "json" lines; by default pretty on a terminal. */
   logFormat: "pretty" | "json";
 }
@@ -138,6 +143,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (logFormatText !== "pretty" && logFormatText !== "json")
     throw new Error(`LOG_FORMAT must be pretty or json, got "${logFormatText}"`);
   const logFormat: Settings["logFormat"] = logFormatText;
+  if (Boolean(text(env, "VAPID_PUBLIC_KEY")) !== Boolean(text(env, "VAPID_PRIVATE_KEY"))) {
+    throw new Error("Set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY together (or neither, to have a pair generated).");
+  }
+  const vapidSubject = text(env, "VAPID_SUBJECT");
+  if (vapidSubject !== null && !/^(mailto:|https:\/\/)\S+$/.test(vapidSubject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`);
+  const mailFrom = text(env, "MAIL_FROM") ?? "Wrenlow <no-reply@wrenlow.local>";
   const publicUrl = (text(env, "PUBLIC_URL") ?? `http://localhost:${port}`).replace(/\/+$/, "");
   return {
     port,
@@ -146,7 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(text(env, "DATA_DIR") ?? "./data"),
     databaseUrl: text(env, "DATABASE_URL"),
     smtpUrl: text(env, "SMTP_URL"),
-    mailFrom: text(env, "MAIL_FROM") ?? "Wrenlow <no-reply@wrenlow.local>",
+    mailFrom,
     paypalClientId: text(env, "PAYPAL_CLIENT_ID"),
     paypalClientSecret: text(env, "PAYPAL_CLIENT_SECRET"),
     paypalApiBase: (text(env, "PAYPAL_API_BASE") ?? "https://api-m.sandbox.paypal.com").replace(/\/+$/, ""),
@@ -197,6 +209,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsPath,
     metricsToken,
     logFormat,
+    vapidPublicKey: text(env, "VAPID_PUBLIC_KEY"),
+    vapidPrivateKey: text(env, "VAPID_PRIVATE_KEY"),
+    vapidSubject: vapidSubject ?? `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`,
   };
 }
 

@@ -133,6 +133,15 @@ describe("backup of the embedded store", () => {
     const dataDir = tempDir();
     const server = await startServer({ dataDir });
     const user = await createVerifiedUser(server);
+    const pushKey = async (on: TestServer) => {
+      const answer = await fetch(`${on.url}/api/functions/pushPublicKey`, {
+        method: "POST",
+        headers: { cookie: user.client.cookieHeader(), origin: on.origin, "content-type": "application/json" },
+        body: JSON.stringify({ data: null }),
+      });
+      return ((await answer.json()) as { result: { publicKey: string } }).result.publicKey;
+    };
+    const keyBefore = await pushKey(server);
     const picture = binaryFixture(50_000);
     const stored = await user.client.request("PUT", `/api/files/users/${user.uid}/profile.png`, picture, {
       "content-type": "image/png",
@@ -188,6 +197,7 @@ describe("backup of the embedded store", () => {
     const restored = tempDir();
     cpSync(path.join(target, "wrenlow.db"), path.join(restored, "wrenlow.db"));
     cpSync(path.join(target, "files"), path.join(restored, "files"), { recursive: true });
+    cpSync(path.join(target, "vapid-keys.json"), path.join(restored, "vapid-keys.json"));
     const db = new Database(path.join(restored, "wrenlow.db"), { readonly: true });
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
     db.close();
@@ -211,6 +221,8 @@ describe("backup of the embedded store", () => {
         headers: { cookie: user.client.cookieHeader() },
       });
       expect(new Uint8Array(await file.arrayBuffer())).toEqual(picture);
+      // The phones' subscriptions still match the restored server's push key.
+      expect(await pushKey(again)).toBe(keyBefore);
     } finally {
       await again.close();
     }

@@ -131,11 +131,22 @@ describe("settings", () => {
     expect(publicSettings(loadSettings({} as NodeJS.ProcessEnv)).paypalScriptUrl).toBe("/paypal-test/sdk.js");
   });
 
+  it("names the push sender by the mail sender's address unless told otherwise", () => {
+    expect(loadSettings({ MAIL_FROM: "Wrenlow <jobs@wrenlow.example>" } as NodeJS.ProcessEnv).vapidSubject).toBe(
+      "mailto:jobs@wrenlow.example",
+    );
+    expect(loadSettings({ VAPID_SUBJECT: "https://wrenlow.example" } as NodeJS.ProcessEnv).vapidSubject).toBe(
+      "https://wrenlow.example",
+    );
+  });
+
   it.each([
     [{ PAYPAL_CLIENT_ID: "id" }, /together/],
     [{ PAYPAL_CLIENT_SECRET: "secret" }, /together/],
     [{ SCOUT_PROVIDER: "other" }, /SCOUT_PROVIDER/],
     [{ MAX_UPLOAD_BYTES: "-1" }, /MAX_UPLOAD_BYTES/],
+    [{ VAPID_PUBLIC_KEY: "key" }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY together/],
+    [{ VAPID_SUBJECT: "ops@example.test" }, /VAPID_SUBJECT must be a mailto: or https: address/],
   ])("refuse %o at start with a clear message", (env, message) => {
     expect(() => loadSettings(env as NodeJS.ProcessEnv)).toThrow(message);
   });

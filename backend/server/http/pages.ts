@@ -1,6 +1,8 @@
 // Serves the built pages. Each page's head carries a marker that is replaced by the deployment
 // settings as inert JSON, so a screen knows them before its first paint without a round trip.
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
@@ -78,6 +80,18 @@ export async function registerPages(app: FastifyInstance, deps: Deps, headers: P
     if (PAYPAL_PAGES.has(file)) reply.header("cross-origin-opener-policy", "same-origin-allow-popups");
     return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(pages.get(file));
   };
+  // The service worker keeps pages with the settings above inside them, so it names them too: a
+  // changed setting reaches installed devices as a new version, as a new build does. Read per
+  // request (it is small and rarely asked for), so a build put in place is seen at once.
+  const settingsVersion = createHash("sha256").update(settingsTag).digest("hex").slice(0, 16);
+  app.get("/sw.js", async (_request, reply) => {
+    const worker = await readFile(path.join(dist, "sw.js"), "utf8").catch(() => null);
+    if (worker === null) return reply.callNotFound();
+    return reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(`const SETTINGS_VERSION = ${JSON.stringify(settingsVersion)};\n${worker}`);
+  });
   app.get("/", sendPage("index.html"));
   const notFoundPage = pages.get("404.html") ?? null;
   pages.delete("404.html");
