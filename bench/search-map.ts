@@ -215,14 +215,17 @@ try {
   await cdp.send("Network.enable");
   await page.goto("/adspend.html");
 
-  await addJobs(e2e, 0, 100, businessIds);
-  await addCandidates(e2e, 0, 100);
-  await measure("100 live listings, 100 candidates", page, cdp, "search");
-  await measure("100 live listings", page, cdp, "map");
-  await addJobs(e2e, 100, 10_000, businessIds);
-  await addCandidates(e2e, 100, 10_000);
-  await measure("10,000 live listings, 10,000 candidates", page, cdp, "search");
-  await measure("10,000 live listings", page, cdp, "map");
+  // Sizes as BENCH_SIZES=10000,100000 (the default); each adds listings and candidates to the last.
+  const sizes = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
+  let seeded = 0;
+  for (const size of sizes) {
+    await addJobs(e2e, seeded, size, businessIds);
+    await addCandidates(e2e, seeded, size);
+    seeded = size;
+    const count = size.toLocaleString("en-US");
+    await measure(`${count} live listings, ${count} candidates`, page, cdp, "search");
+    await measure(`${count} live listings`, page, cdp, "map");
+  }
 } finally {
   await e2e.close();
 }

@@ -1,0 +1,39 @@
+// The search and map screens' answers as the server wires them: the listing index, read when an
+// app is built and kept in step from the change feed, and the server functions over it.
+import type { PlatformModule } from "../../backend/server/modules.js";
+import type { Json } from "../../backend/protocol.js";
+import type { FunctionContext } from "../../backend/server/context.js";
+import { listingIndexOf } from "./listing-index.js";
+import { mapFunctions, searchScreen } from "./answers.js";
+import type { Store } from "../../backend/server/store/types.js";
+
+const indexFor = (store: Store) => listingIndexOf(store);
+const mapsByStore = new WeakMap<Store, ReturnType<typeof mapFunctions>>();
+const mapFor = (store: Store) => {
+  let functions = mapsByStore.get(store);
+  if (!functions) mapsByStore.set(store, (functions = mapFunctions(indexFor(store))));
+  return functions;
+};
+
+export const searchModule: PlatformModule = {
+  name: "search",
+  functions: {
+    searchScreen: (data: Json, context: FunctionContext) => searchScreen(indexFor(context.store), data, context),
+    mapView: (data: Json, context: FunctionContext) => mapFor(context.store).mapView(data, context),
+    mapJob: (data: Json, context: FunctionContext) => mapFor(context.store).mapJob(data, context),
+  },
+  async onBuild(deps, log) {
+    const index = indexFor(deps.store);
+    // Listen before reading, so a write committed while the index is read is applied after it.
+    const unsubscribe = deps.changeFeed.subscribe((paths) => {
+      index
+        .refresh(paths)
+        .catch((error: unknown) => log.error({ err: error }, "listing index: a change was not applied"));
+    });
+    await index.rebuild();
+    return async () => {
+      unsubscribe();
+      await index.close();
+    };
+  },
+};
