@@ -2,6 +2,7 @@
 // counted in full, with one page of records; for the map, what lies in the view, as pictures,
 // dots or counts by how crowded it is.
 import type { MapFilters, MapJob } from "./map-filter.js";
+import type { UserDoc } from "./records.js";
 import type { Filters, SearchBusiness, SearchJob, SearchPerson } from "./search-filter.js";
 
 export type SearchTab = "all" | "jobs" | "businesses" | "people";
@@ -65,4 +66,17 @@ export interface MapAnswer {
   dots?: MapDot[];
   clusters?: MapCluster[];
   list?: MapJob[];
+}
+
+/** The record kept under `wrenlow_search_cache`: the first answer (the empty box under "All
+ *  Results"), the recommendations and the candidate's own document. */
+export interface SearchCache {
+  answer: SearchAnswer;
+  recommended: SearchJob[];
+  currentUserData: UserDoc | null;
+}
+
+/** The record kept under `wrenlow_map_cache`: the answer to the first view of the last opening. */
+export interface MapCache {
+  answer: MapAnswer;
 }

@@ -162,7 +162,7 @@ describe("search", () => {
     const box = page.locator("#search-box");
 
     await box.fill("ZEBRA");
-    expect(await cardIds(page, "job")).toEqual([ids.keyword]);
+    await expect.poll(() => cardIds(page, "job")).toEqual([ids.keyword]);
 
     await box.fill("   ");
     const opportunities = page.locator('[data-section="Opportunities"] [data-count]');
@@ -174,22 +174,21 @@ describe("search", () => {
     await keepScreenshot(page, "search-all-results");
 
     await box.fill("intern");
-    expect(await opportunities.textContent()).toBe("13");
+    await expect.poll(() => opportunities.textContent()).toBe("13");
     await page.locator('[data-tab="jobs"]').click();
-    expect(await cardIds(page, "job")).toHaveLength(13);
+    await expect.poll(async () => (await cardIds(page, "job")).length).toBe(13);
     await page.locator("#filter-setup").selectOption("Remote");
-    expect(await cardIds(page, "job")).toHaveLength(7);
+    await expect.poll(async () => (await cardIds(page, "job")).length).toBe(7);
     // Back to All Results: the hidden Jobs filter still narrows.
     await page.locator('[data-tab="all"]').click();
     expect(await page.locator("#filter-setup").count()).toBe(0);
-    expect(await opportunities.textContent()).toBe("7");
+    await expect.poll(() => opportunities.textContent()).toBe("7");
 
     await box.fill("");
     await page.locator('[data-tab="people"]').click();
     await page.locator("#filter-skills").fill("DESIGN");
     await page.locator("#filter-people-location").fill("cape");
-    const people = await cardIds(page, "person");
-    expect(people).toHaveLength(1);
+    await expect.poll(async () => (await cardIds(page, "person")).length).toBe(1);
     await expect.poll(() => page.locator("#results [data-person] [data-headline]").textContent()).toBe("BSc at UCT");
     expect(await page.locator("#results [data-person]").getAttribute("href")).toMatch(
       /^profile_view\.html\?candidateId=[A-Za-z0-9]+&uid=/,
@@ -198,7 +197,7 @@ describe("search", () => {
 
     await page.locator('[data-tab="businesses"]').click();
     await page.locator("#filter-industry").fill("fin");
-    expect(await cardIds(page, "business")).toEqual([otter.uid]);
+    await expect.poll(() => cardIds(page, "business")).toEqual([otter.uid]);
     await page.locator("#search-box").fill("nothing like this");
     await expect.poll(() => page.locator("[data-no-results]").count()).toBe(1);
     await context.close();
@@ -214,13 +213,14 @@ describe("search", () => {
       .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-recommended")));
     expect(recommended).toEqual([ids.summaryOnly]);
     await page.locator('[data-tab="people"]').click();
-    const people = await cardIds(page, "person");
-    expect(people).not.toContain(candidate.uid);
+    await expect.poll(() => page.locator('[data-tab="people"][aria-pressed="true"]').count()).toBe(1);
+    await expect.poll(async () => (await cardIds(page, "person")).length).toBe(2);
+    expect(await cardIds(page, "person")).not.toContain(candidate.uid);
     await page.locator("#search-box").fill("thandi");
     await expect.poll(() => page.locator("[data-no-results]").count()).toBe(1);
     await page.locator("#search-box").fill("zebrafish");
     await page.locator('[data-tab="jobs"]').click();
-    expect(await cardIds(page, "job")).toEqual([ids.keyword]);
+    await expect.poll(() => cardIds(page, "job")).toEqual([ids.keyword]);
     await keepScreenshot(page, "search-recommended");
     await context.close();
   });
@@ -241,11 +241,11 @@ describe("map", () => {
     await page.locator("#map-setup").selectOption("Remote");
     await page.locator("#map-type").selectOption("Internship");
     const remoteInterns = [ids.keyword, ...[1, 3, 5, 7, 9, 11].map((i) => ids[`intern${i}`])].sort();
-    expect(await markers()).toEqual(remoteInterns);
+    await expect.poll(markers).toEqual(remoteInterns);
     await page.locator("#map-search").fill("@business_" + kestrel.uid.slice(0, 6).toLowerCase());
-    expect(await markers()).toEqual(remoteInterns);
+    await expect.poll(markers).toEqual(remoteInterns);
     await page.locator("#map-search").fill("zebrafish");
-    expect(await markers()).toEqual([ids.keyword]);
+    await expect.poll(markers).toEqual([ids.keyword]);
 
     // The zoom level shows in the tiles' addresses ({z}/{x}/{y}).
     const tileZooms = () =>
