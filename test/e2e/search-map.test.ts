@@ -224,6 +224,39 @@ describe("search", () => {
     await keepScreenshot(page, "search-recommended");
     await context.close();
   });
+  it("pages a tab of many matches as it is scrolled, with the full count under All Results", async () => {
+    const many = Array.from({ length: 90 }, (_, i) => ({
+      businessId: kestrel.uid,
+      title: `Pager Role ${i}`,
+      status: "active",
+      employmentType: "Internship",
+      locationType: "Remote",
+      searchKeywords: ["pagerkeyword"],
+    }));
+    const written = await e2e.server.deps.documents.commit(
+      many.map((data) => ({ op: "add" as const, collection: "jobs", data: data as JsonObject })),
+    );
+    const context = await phoneContext();
+    try {
+      const page = await openScreen(context, "search");
+      await page.locator("#search-box").fill("PAGERKEYWORD");
+      await expect.poll(() => page.locator('[data-section="Opportunities"] [data-count]').textContent()).toBe("90");
+      expect(await cardIds(page, "job")).toHaveLength(3);
+      await page.locator('[data-tab="jobs"]').click();
+      await expect.poll(async () => (await cardIds(page, "job")).length).toBe(40);
+      for (const shown of [80, 90]) {
+        await page.locator("#results [data-job]").last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 4000);
+        await expect.poll(async () => (await cardIds(page, "job")).length).toBe(shown);
+      }
+      const shownIds = await cardIds(page, "job");
+      expect(new Set(shownIds)).toEqual(new Set(written));
+      expect(await page.locator("[data-more]").count()).toBe(0);
+    } finally {
+      await context.close();
+      await e2e.server.deps.documents.commit(written.map((id) => ({ op: "delete" as const, path: `jobs/${id}` })));
+    }
+  });
 });
 
 describe("map", () => {
@@ -359,6 +392,71 @@ describe("map", () => {
     } finally {
       await context.close();
       await e2e.server.deps.documents.commit(written.map((id) => ({ op: "delete" as const, path: `jobs/${id}` })));
+    }
+  });
+  it("counts a view of thousands over a grid; a tap on a count zooms in until the listings show", async () => {
+    const base = {
+      businessId: kestrel.uid,
+      status: "active",
+      locationType: "On-site",
+      employmentType: "Learnership",
+      imageURL: null,
+      searchKeywords: [],
+    };
+    const crowd = Array.from({ length: 2400 }, (_, i) => ({
+      ...base,
+      title: `Grid Role ${i}`,
+      lat: -26.2041 + ((i % 60) - 30) * 0.0006,
+      lng: 28.0473 + (Math.floor(i / 60) - 20) * 0.0006,
+    }));
+    const written: string[] = [];
+    for (let at = 0; at < crowd.length; at += 600)
+      written.push(
+        ...(await e2e.server.deps.documents.commit(
+          crowd
+            .slice(at, at + 600)
+            .map((data) => ({ op: "add" as const, collection: "jobs", data: data as JsonObject })),
+        )),
+      );
+    const context = await phoneContext();
+    try {
+      const page = await openScreen(context, "map");
+      await page.locator("#not-now").click();
+      const counts = () =>
+        page
+          .locator(".leaflet-marker-pane [data-cluster]")
+          .evaluateAll((els) => els.map((el) => Number(el.getAttribute("data-cluster"))));
+      await expect.poll(async () => (await counts()).reduce((sum, n) => sum + n, 0)).toBeGreaterThanOrEqual(2400);
+      expect(await page.locator(".leaflet-marker-pane [data-job]").count()).toBe(0);
+      await expect.poll(() => page.locator("#match-count").textContent()).toBe(`${2400 + 14} listings`);
+      await keepScreenshot(page, "map-clusters");
+      // The biggest count, tapped, zooms in on it; again until no counts are left.
+      for (let tap = 0; tap < 4 && (await counts()).length; tap++) {
+        const sizes = await counts();
+        const zoom = await page.evaluate(() => document.querySelector<HTMLImageElement>(".leaflet-tile")?.src);
+        await page
+          .locator(`.leaflet-marker-pane [data-cluster="${Math.max(...sizes)}"]`)
+          .first()
+          .click();
+        await expect
+          .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>(".leaflet-tile")?.src))
+          .not.toBe(zoom);
+      }
+      await expect.poll(() => page.locator(".leaflet-marker-pane [data-cluster]").count()).toBe(0);
+      await expect
+        .poll(
+          async () =>
+            (await page.locator(".leaflet-marker-pane [data-job]").count()) +
+            (await page.locator(".leaflet-overlay-pane canvas").count()),
+        )
+        .toBeGreaterThan(0);
+      await keepScreenshot(page, "map-clusters-zoomed");
+    } finally {
+      await context.close();
+      for (let at = 0; at < written.length; at += 600)
+        await e2e.server.deps.documents.commit(
+          written.slice(at, at + 600).map((id) => ({ op: "delete" as const, path: `jobs/${id}` })),
+        );
     }
   });
 });
