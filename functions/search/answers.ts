@@ -4,8 +4,8 @@ import type { Json, JsonObject } from "../../backend/protocol.js";
 import type { Caller, FunctionContext } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
 import { shuffled } from "../../common/candidate-jobs.js";
-import { mapJobMatches, type MapFilters, type MapJob } from "../../common/map-filter.js";
-import { recommendedJobs, SearchIndex, type Filters, type SearchPerson } from "../../common/search-filter.js";
+import type { MapFilters } from "../../common/map-filter.js";
+import { recommendationKeywords, searchText, type Filters, type SearchJob } from "../../common/search-filter.js";
 import type { UserDoc } from "../../common/records.js";
 import {
   ALL_RESULTS_SHOWN,
@@ -21,7 +21,7 @@ import {
   type SearchAsk,
   type SearchTab,
 } from "../../common/screen-answers.js";
-import type { ListingIndex, Snapshot } from "./listing-index.js";
+import { isLive, type ListingIndex, type Pin } from "./listing-index.js";
 
 const MAX_TEXT = 200;
 const TABS: SearchTab[] = ["all", "jobs", "businesses", "people"];
@@ -71,49 +71,77 @@ function readSearchAsk(data: Json): Required<Omit<SearchAsk, "recommend">> & { r
   };
 }
 
-/** The records of `start` to `end` of the matching people, the caller never among them. */
-function peoplePage(
-  matches: { length: number; slice(start: number, end: number): SearchPerson[] },
-  uid: string,
-  start: number,
-  end: number,
-): SearchPerson[] {
-  return matches
-    .slice(0, end + 1)
-    .filter((person) => person.id !== uid)
-    .slice(start, end);
+/** Counts every match of `holds` and keeps the records of matches `from` to `to`. */
+function scan<E, R>(entries: E[], holds: (entry: E) => boolean, record: (entry: E) => R, from: number, to: number) {
+  const items: R[] = [];
+  let count = 0;
+  for (const entry of entries) {
+    if (!holds(entry)) continue;
+    if (count >= from && count < to) items.push(record(entry));
+    count++;
+  }
+  return { count, items };
 }
 
-export function answerSearch(snapshot: Snapshot, uid: string, ask: ReturnType<typeof readSearchAsk>): SearchAnswer {
-  const { jobs, businesses, people } = snapshot.search.find(ask.filters);
-  const own = snapshot.people.find((person) => person.id === uid);
-  const ownMatches = own
-    ? new SearchIndex({ allJobs: [], allBusinesses: [], allPeople: [own] }).find(ask.filters).people.length
-    : 0;
+export function answerSearch(
+  index: ListingIndex,
+  uid: string,
+  ask: ReturnType<typeof readSearchAsk>,
+  now = Date.now(),
+): SearchAnswer {
+  const { filters } = ask;
+  const query = searchText(filters.query);
+  const { employmentType, locationType } = filters;
+  const industry = searchText(filters.industry);
+  const businessLocation = searchText(filters.businessLocation);
+  const skills = searchText(filters.skills);
+  const peopleLocation = searchText(filters.peopleLocation);
   const range = (kind: Exclude<SearchTab, "all">): [number, number] =>
     ask.tab === "all" ? [0, ALL_RESULTS_SHOWN[kind]] : ask.tab === kind ? [ask.offset, ask.offset + ask.limit] : [0, 0];
-  const [jobFrom, jobTo] = range("jobs");
-  const [businessFrom, businessTo] = range("businesses");
-  const [personFrom, personTo] = range("people");
-  return {
-    jobs: { count: jobs.length, items: jobs.slice(jobFrom, jobTo) },
-    businesses: { count: businesses.length, items: businesses.slice(businessFrom, businessTo) },
-    people: {
-      count: people.length - ownMatches,
-      items: personTo > personFrom ? peoplePage(people, uid, personFrom, personTo) : [],
-    },
-    empty: !snapshot.jobs.length && !snapshot.businesses.length && snapshot.people.length === (own ? 1 : 0),
-  };
+  const jobs = scan(
+    index.jobs.list,
+    (job) =>
+      isLive(job, now) &&
+      (!employmentType || job.employmentType === employmentType) &&
+      (!locationType || job.locationType === locationType) &&
+      job.name.includes(query),
+    (job) => job.record,
+    ...range("jobs"),
+  );
+  const businesses = scan(
+    index.businesses.list,
+    (b) => b.name.includes(query) && b.industry.includes(industry) && b.location.includes(businessLocation),
+    (b) => b.record,
+    ...range("businesses"),
+  );
+  const people = scan(
+    index.people.list,
+    (p) => p.id !== uid && p.name.includes(query) && p.skills.includes(skills) && p.location.includes(peopleLocation),
+    (p) => p.record,
+    ...range("people"),
+  );
+  const others = index.people.list.length - (index.people.get(uid) ? 1 : 0);
+  const anyJob = index.jobs.list.some((job) => isLive(job, now));
+  return { jobs, businesses, people, empty: !anyJob && !index.businesses.list.length && !others };
+}
+
+/** Up to ten live listings, in random order, whose text holds any of the candidate's keywords. */
+export function recommendFor(index: ListingIndex, user: UserDoc, now = Date.now()): SearchJob[] {
+  const words = recommendationKeywords(user);
+  if (!words.length) return [];
+  const matches = index.jobs.list.filter((job) => isLive(job, now) && words.some((word) => job.words.includes(word)));
+  return shuffled(matches)
+    .slice(0, 10)
+    .map((job) => job.record);
 }
 
 export async function searchScreen(index: ListingIndex, data: Json, context: FunctionContext): Promise<Json> {
   const caller = verified(context.caller);
   const ask = readSearchAsk(data);
-  const snapshot = index.current();
-  const answer = answerSearch(snapshot, caller.uid, ask);
+  const answer = answerSearch(index, caller.uid, ask);
   if (ask.recommend) {
     const own = await context.store.get(`users/${caller.uid}`);
-    answer.recommended = own ? shuffled(recommendedJobs(own.data as UserDoc, snapshot.jobs)).slice(0, 10) : [];
+    answer.recommended = own ? recommendFor(index, own.data as UserDoc) : [];
   }
   return answer as unknown as Json;
 }
@@ -143,47 +171,36 @@ function readMapAsk(data: Json): Required<MapAsk> {
   };
 }
 
-/** The matches of the filters, the last few remembered (a view moved keeps its filters). */
-class MapMatches {
-  private readonly memo = new Map<string, MapJob[]>();
-  private of: MapJob[] | null = null;
-
-  find(pinned: MapJob[], filters: MapFilters): MapJob[] {
-    if (this.of !== pinned) {
-      this.memo.clear();
-      this.of = pinned;
-    }
-    const key = `${filters.query.toLowerCase().trim()}\u0000${filters.locationType}\u0000${filters.employmentType}`;
-    let found = this.memo.get(key);
-    if (!found) {
-      found = pinned.filter((job) => mapJobMatches(job, filters));
-      if (this.memo.size >= 32) this.memo.delete(this.memo.keys().next().value!);
-      this.memo.set(key, found);
-    }
-    return found;
+/** The live pinned listings the map's filters keep (as `mapJobMatches` decides). */
+function mapMatches(index: ListingIndex, filters: MapFilters, now = Date.now()): Pin[] {
+  const query = searchText(filters.query);
+  const { locationType, employmentType } = filters;
+  const found: Pin[] = [];
+  for (const entry of index.jobs.list) {
+    const pin = entry.pin;
+    if (!pin || !isLive(entry, now)) continue;
+    if (locationType && entry.locationType !== locationType) continue;
+    if (employmentType && entry.employmentType !== employmentType) continue;
+    if (query && !pin.text.includes(query)) continue;
+    found.push(pin);
   }
+  return found;
 }
 
-/** Web Mercator pixels of a position at a zoom level (256 px tiles). */
-function worldPixel(lat: number, lng: number, zoom: number): [number, number] {
-  const scale = 256 * 2 ** zoom;
-  const sin = Math.min(Math.max(Math.sin((lat * Math.PI) / 180), -0.9999), 0.9999);
-  return [((lng + 180) / 360) * scale, (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale];
-}
-
-export function answerMap(matches: MapJob[], ask: Required<MapAsk>): MapAnswer {
+export function answerMap(matches: Pin[], ask: Required<MapAsk>): MapAnswer {
   const [south, west, north, east] = ask.bounds;
   const span = east - west;
   const inLng = (lng: number) => span >= 360 || (((lng - west) % 360) + 360) % 360 <= span;
   const inView = matches.filter((job) => job.lat >= south && job.lat <= north && inLng(job.lng));
   const answer: MapAnswer = { total: matches.length, inView: inView.length };
-  if (inView.length <= MAP_PICTURES_MAX) answer.markers = inView;
-  else if (inView.length <= MAP_DOTS_MAX) answer.dots = inView.map((job) => [job.id, job.lat, job.lng]);
+  if (inView.length <= MAP_PICTURES_MAX) answer.markers = inView.map((pin) => pin.job);
+  else if (inView.length <= MAP_DOTS_MAX) answer.dots = inView.map((pin) => [pin.job.id, pin.lat, pin.lng]);
   else {
-    const cells = new Map<string, { lat: number; lng: number; count: number }>();
+    const cells = new Map<number, { lat: number; lng: number; count: number }>();
+    const scale = 2 ** ask.zoom / MAP_CELL_PX;
+    const columns = Math.ceil(256 * scale) + 1;
     for (const job of inView) {
-      const [x, y] = worldPixel(job.lat, job.lng, ask.zoom);
-      const key = `${Math.floor(x / MAP_CELL_PX)}:${Math.floor(y / MAP_CELL_PX)}`;
+      const key = Math.floor(job.y * scale) * columns + Math.floor(job.x * scale);
       const cell = cells.get(key);
       if (cell) {
         cell.lat += job.lat;
@@ -197,24 +214,29 @@ export function answerMap(matches: MapJob[], ask: Required<MapAsk>): MapAnswer {
       cell.count,
     ]);
   }
-  if (ask.list) answer.list = matches.slice(0, MAP_LIST_ROWS);
+  if (ask.list) answer.list = matches.slice(0, MAP_LIST_ROWS).map((pin) => pin.job);
   return answer;
 }
 
 export function mapFunctions(index: ListingIndex) {
-  const remembered = new MapMatches();
+  // The matches of the last filters, while nothing changed: a moved view keeps its filters.
+  let last: { key: string; version: number; at: number; matches: Pin[] } | null = null;
   return {
     async mapView(data: Json, context: FunctionContext): Promise<Json> {
       verified(context.caller);
       const ask = readMapAsk(data);
-      const { pinned } = index.current();
-      return answerMap(remembered.find(pinned, ask.filters), ask) as unknown as Json;
+      const key = JSON.stringify([searchText(ask.filters.query), ask.filters.locationType, ask.filters.employmentType]);
+      const now = Date.now();
+      if (!last || last.key !== key || last.version !== index.version || now - last.at > 10_000)
+        last = { key, version: index.version, at: now, matches: mapMatches(index, ask.filters, now) };
+      return answerMap(last.matches, ask) as unknown as Json;
     },
     /** One pinned listing as a marker's sheet shows it (a tapped dot). */
     async mapJob(data: Json, context: FunctionContext): Promise<Json> {
       verified(context.caller);
       const id = textOf(objectOf(data, "The question").id, "id");
-      return { job: (index.current().pinned.find((job) => job.id === id) ?? null) as unknown as Json };
+      const entry = index.jobs.get(id);
+      return { job: (entry?.pin && isLive(entry, Date.now()) ? entry.pin.job : null) as unknown as Json };
     },
   };
 }

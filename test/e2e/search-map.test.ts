@@ -410,11 +410,11 @@ describe("map", () => {
       lng: 28.0473 + (Math.floor(i / 60) - 20) * 0.0006,
     }));
     const written: string[] = [];
-    for (let at = 0; at < crowd.length; at += 600)
+    for (let at = 0; at < crowd.length; at += 500)
       written.push(
         ...(await e2e.server.deps.documents.commit(
           crowd
-            .slice(at, at + 600)
+            .slice(at, at + 500)
             .map((data) => ({ op: "add" as const, collection: "jobs", data: data as JsonObject })),
         )),
       );
@@ -453,9 +453,9 @@ describe("map", () => {
       await keepScreenshot(page, "map-clusters-zoomed");
     } finally {
       await context.close();
-      for (let at = 0; at < written.length; at += 600)
+      for (let at = 0; at < written.length; at += 500)
         await e2e.server.deps.documents.commit(
-          written.slice(at, at + 600).map((id) => ({ op: "delete" as const, path: `jobs/${id}` })),
+          written.slice(at, at + 500).map((id) => ({ op: "delete" as const, path: `jobs/${id}` })),
         );
     }
   });

@@ -14,6 +14,7 @@ import {
   BUSINESS_FIELDS,
   JOB_FIELDS,
   PEOPLE_FIELDS,
+  recommendedJobs,
   SearchIndex,
   type Filters,
   type SearchBusiness,
@@ -271,6 +272,31 @@ describe.each(storeKinds)("the search and map answers on %s", (kind) => {
     // The candidate's own name matches "data designer", yet only the others are counted.
     const own = await search({ ...NO_FILTERS, query: "data designer" }, "people");
     expect(own.people).toEqual({ count: 0, items: [] });
+  });
+
+  it("recommends up to ten of the live listings the screens' own rule picks from the profile", async () => {
+    const own = {
+      fullName: "Data Designer",
+      skills: "welder, ",
+      qualification: "",
+      certificates: [{ name: "NURSE" }],
+    } as UserDoc;
+    const { index } = reference(generated, candidate.uid);
+    const everyJob = index.find(NO_FILTERS).jobs;
+    const expected = recommendedJobs(own, everyJob.slice(0, everyJob.length)).map((job) => job.id);
+    expect(expected.length).toBeGreaterThan(10);
+    await server.deps.documents.commit([
+      { op: "update", path: `users/${candidate.uid}`, fields: { certificates: [{ name: "NURSE" }] } },
+    ]);
+    const answer = await call<SearchAnswer>(candidate, "searchScreen", {
+      filters: NO_FILTERS,
+      tab: "all",
+      recommend: true,
+    });
+    const picked = answer.body.result.recommended!.map((job) => job.id);
+    expect(picked).toHaveLength(10);
+    expect(new Set(picked).size).toBe(10);
+    expect(expected).toEqual(expect.arrayContaining(picked));
   });
 
   it("map: the view's matches equal the screens' filter, as pictures, dots or counts", async () => {
