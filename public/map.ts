@@ -404,7 +404,8 @@ function clusterMarker([lat, lng, count]: MapCluster): L.Marker {
     "flex items-center justify-center rounded-full border-[3px] border-white bg-brand text-sm font-bold text-white shadow-md";
   circle.style.width = circle.style.height = `${size}px`;
   circle.dataset.cluster = String(count);
-  circle.textContent = count < 1000 ? String(count) : count < 10_000 ? `${(count / 1000).toFixed(1)}k` : `${Math.round(count / 1000)}k`;
+  circle.textContent =
+    count < 1000 ? String(count) : count < 10_000 ? `${(count / 1000).toFixed(1)}k` : `${Math.round(count / 1000)}k`;
   const marker = L.marker([lat, lng], {
     icon: L.divIcon({ html: circle, className: "", iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
     title: `${count} listings`,
