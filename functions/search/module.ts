@@ -7,6 +7,9 @@ import { listingIndexOf } from "./listing-index.js";
 import { mapFunctions, searchScreen } from "./answers.js";
 import type { Store } from "../../backend/server/store/types.js";
 
+/** How often the index checks that it still hears the other nodes' changes. */
+export const LISTENING_CHECK_MS = 2000;
+
 const indexFor = (store: Store) => listingIndexOf(store);
 const mapsByStore = new WeakMap<Store, ReturnType<typeof mapFunctions>>();
 const mapFor = (store: Store) => {
@@ -31,7 +34,18 @@ export const searchModule: PlatformModule = {
         .catch((error: unknown) => log.error({ err: error }, "listing index: a change was not applied"));
     });
     await index.rebuild();
+    // Changes made on other nodes while this one did not listen were never heard: once it hears
+    // again, it reads everything anew.
+    let heard = deps.changeFeed.listening();
+    const watch = setInterval(() => {
+      const now = deps.changeFeed.listening();
+      if (now && !heard)
+        index.rebuild().catch((error: unknown) => log.error({ err: error }, "listing index: reading it again failed"));
+      heard = now;
+    }, LISTENING_CHECK_MS);
+    watch.unref();
     return async () => {
+      clearInterval(watch);
       unsubscribe();
       await index.close();
     };

@@ -2,7 +2,8 @@
 // (common/search-filter.ts, common/map-filter.ts) finds over every document, as the screens
 // computed it when they read every collection: a generated store, a table of chosen questions
 // and many random ones, over HTTP, on both stores; then changes, expiry and who may ask.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { FastifyBaseLogger } from "fastify";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
@@ -23,6 +24,9 @@ import {
 } from "../../common/search-filter.js";
 import type { MapAnswer, SearchAnswer, SearchTab } from "../../common/screen-answers.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../../common/records.js";
+import { insertDocuments } from "../../bench/store.js";
+import { listingIndexOf } from "../../functions/search/listing-index.js";
+import { LISTENING_CHECK_MS, searchModule } from "../../functions/search/module.js";
 
 const DAY = 86_400_000;
 const WORDS = ["data", "Design", "welder", "ANALYST", "café", "sales", "nurse", "code"];
@@ -436,5 +440,34 @@ describe("a crowded map view", () => {
       expect((shown as Array<[number, number, number]>).reduce((sum, [, , count]) => sum + count, 0)).toBe(2600);
       expect(shown.length).toBeLessThan(100);
     } else expect(shown).toHaveLength(inView);
+  });
+});
+
+describe("a node that stopped hearing the other nodes' changes", () => {
+  it("reads the listings again once it hears again", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    const server = await startServer();
+    try {
+      let listening = true;
+      const feed = { ...server.deps.changeFeed, listening: () => listening, subscribe: () => () => {} };
+      const index = listingIndexOf(server.deps.store);
+      const log = { error: (...args: unknown[]) => console.error(...args) } as unknown as FastifyBaseLogger;
+      const stop = await searchModule.onBuild!({ ...server.deps, changeFeed: feed }, log);
+      // A listing written while the feed was deaf (straight to the store, so nobody hears it).
+      listening = false;
+      await vi.advanceTimersByTimeAsync(LISTENING_CHECK_MS);
+      await insertDocuments(server.deps.store, "jobs", [
+        { id: "DeafListing000000001", data: { title: "Unheard Role", status: "active" } },
+      ]);
+      expect(index.jobs.get("DeafListing000000001")).toBeUndefined();
+      listening = true;
+      await vi.advanceTimersByTimeAsync(LISTENING_CHECK_MS);
+      await index.settled();
+      expect(index.jobs.get("DeafListing000000001")?.record.title).toBe("Unheard Role");
+      if (typeof stop === "function") await stop();
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
   });
 });
