@@ -52,7 +52,7 @@ const countOf = (value: unknown, name: string, fallback: number, max: number): n
       ? (value as number)
       : invalid(`${name} is a whole number from 0 to ${max}.`);
 
-function readSearchAsk(data: Json): Required<Omit<SearchAsk, "recommend">> & { recommend: boolean } {
+function readSearchAsk(data: Json): Required<SearchAsk> {
   const ask = objectOf(data, "The question");
   const given = objectOf(ask.filters ?? {}, "filters");
   const filters = Object.fromEntries(
@@ -86,7 +86,7 @@ function scan<E, R>(entries: E[], holds: (entry: E) => boolean, record: (entry: 
 export function answerSearch(
   index: ListingIndex,
   uid: string,
-  ask: ReturnType<typeof readSearchAsk>,
+  ask: Required<SearchAsk>,
   now = Date.now(),
 ): SearchAnswer {
   const { filters } = ask;
