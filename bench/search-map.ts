@@ -1,15 +1,16 @@
-// The search and map screens in a real Chromium against the real server (SQLite), with 100 and
-// with 10,000 live listings (and as many candidates for search): time to first content from the
-// network (empty local storage) and from the cache (a second visit), the bytes the page
-// downloads, and the time one keystroke of the search box takes to filter and redraw (the
-// budget is 16 ms, one frame). Each figure is the median of several visits.
+// The search and map screens in a real Chromium against the real server (SQLite), at 10,000 and
+// at 100,000 live listings (and as many candidates for search): a cold first visit (empty local
+// storage and an empty browser cache: every script, style and answer comes over the wire), its
+// time to first content and its bytes; a second visit painting from the cache; and the time from
+// a keystroke in the search box to its answer drawn. Each figure is the median of several visits.
 //
-//   npx vite build && npm run bench search-map
+//   npx vite build && npm run bench search-map          (BENCH_SIZES=10000,100000 by default)
 import type { CDPSession, Page } from "playwright-core";
 import { createAccount, signInContext, startE2E, type E2E } from "../test/e2e/harness.js";
 import type { JsonObject, Write } from "../backend/protocol.js";
 import { randomId } from "../backend/server/ids.js";
 import { insertDocuments } from "./store.js";
+import { listingIndexOf } from "../functions/search/listing-index.js";
 
 const RUNS = 3;
 const BUSINESSES = 50;
@@ -110,10 +111,12 @@ async function visit(page: Page, cdp: CDPSession, screen: Screen, fromCache: boo
     requests.set(event.requestId, event.request.url);
   const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
     pageBytes += event.encodedDataLength;
-    if (requests.get(event.requestId)?.endsWith("/api/db/query")) queryBytes += event.encodedDataLength;
+    const url = requests.get(event.requestId) ?? "";
+    if (url.includes("/api/db/") || url.includes("/api/functions/")) queryBytes += event.encodedDataLength;
   };
   cdp.on("Network.requestWillBeSent", onRequest);
   cdp.on("Network.loadingFinished", onFinished);
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: !fromCache });
   if (!fromCache) await page.evaluate(() => localStorage.clear());
   await page.goto(`/${screen}.html`);
   await page.waitForFunction(
@@ -131,20 +134,20 @@ async function visit(page: Page, cdp: CDPSession, screen: Screen, fromCache: boo
   return { firstContent, pageBytes, queryBytes };
 }
 
-/** Milliseconds each keystroke takes from the input event to the redrawn results. */
+/** Milliseconds from each keystroke to its answer drawn (the next frame after it came). */
 async function keystrokes(page: Page, screen: Screen): Promise<number[]> {
-  return page.evaluate(
-    ({ words, box }) => {
-      const input = document.getElementById(box) as HTMLInputElement;
-      return words.map((word) => {
-        const start = performance.now();
-        input.value = word;
-        input.dispatchEvent(new Event("input", { bubbles: true }));
-        return performance.now() - start;
-      });
-    },
-    { words: KEYSTROKES, box: screen === "search" ? "search-box" : "map-search" },
-  );
+  const box = screen === "search" ? "#search-box" : "#map-search";
+  const fn = screen === "search" ? "/api/functions/searchScreen" : "/api/functions/mapView";
+  const times: number[] = [];
+  for (const word of KEYSTROKES) {
+    const start = performance.now();
+    const answered = page.waitForResponse((response) => response.url().endsWith(fn));
+    await page.locator(box).fill(word);
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    times.push(performance.now() - start);
+  }
+  return times;
 }
 
 async function measure(label: string, page: Page, cdp: CDPSession, screen: Screen): Promise<void> {
@@ -165,17 +168,15 @@ async function measure(label: string, page: Page, cdp: CDPSession, screen: Scree
   const slowest = Math.max(...typing);
   console.log(`\n${screen}, ${label}: median of ${RUNS} visits`);
   console.log(
-    `  first content from the network   ${ms(firstContent(network))} (from navigation start, empty local storage)`,
+    `  first content, cold first visit  ${ms(firstContent(network))} (from navigation start, empty local storage and browser cache)`,
   );
   console.log(
     `  first content from the cache     ${ms(firstContent(cached))}${stored ? ` (cache entry ${kb(stored * 2)} as UTF-16)` : " (the cache entry did not fit in local storage)"}`,
   );
   console.log(
-    `  bytes downloaded                 ${kb(median(network.map((v) => v.pageBytes)))} on the wire, of which queries ${kb(median(network.map((v) => v.queryBytes)))}`,
+    `  bytes of the cold first visit    ${kb(median(network.map((v) => v.pageBytes)))} on the wire, of which data ${kb(median(network.map((v) => v.queryBytes)))}`,
   );
-  console.log(
-    `  per keystroke of the filter      median ${ms(median(typing))}, slowest ${ms(slowest)} (${slowest < 16 ? "within" : "OVER"} 16 ms)`,
-  );
+  console.log(`  keystroke to its answer drawn    median ${ms(median(typing))}, slowest ${ms(slowest)}`);
 }
 
 const e2e = await startE2E({ env: { MAP_TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" } });
@@ -215,14 +216,24 @@ try {
   await cdp.send("Network.enable");
   await page.goto("/adspend.html");
 
-  await addJobs(e2e, 0, 100, businessIds);
-  await addCandidates(e2e, 0, 100);
-  await measure("100 live listings, 100 candidates", page, cdp, "search");
-  await measure("100 live listings", page, cdp, "map");
-  await addJobs(e2e, 100, 10_000, businessIds);
-  await addCandidates(e2e, 100, 10_000);
-  await measure("10,000 live listings, 10,000 candidates", page, cdp, "search");
-  await measure("10,000 live listings", page, cdp, "map");
+  // Sizes as BENCH_SIZES=10000,100000 (the default); each adds listings and candidates to the last.
+  const sizes = (process.env.BENCH_SIZES ?? "10000,100000").split(",").map(Number);
+  let seeded = 0;
+  for (const size of sizes) {
+    await addJobs(e2e, seeded, size, businessIds);
+    await addCandidates(e2e, seeded, size);
+    // Rows written straight into the store pass by the change feed, so the screens' index reads
+    // them again, as a starting server does.
+    const reading = performance.now();
+    await listingIndexOf(e2e.server.deps.store).rebuild();
+    console.log(
+      `\nthe listing index read ${size.toLocaleString("en-US")} listings and candidates in ${ms(performance.now() - reading)}`,
+    );
+    seeded = size;
+    const count = size.toLocaleString("en-US");
+    await measure(`${count} live listings, ${count} candidates`, page, cdp, "search");
+    await measure(`${count} live listings`, page, cdp, "map");
+  }
 } finally {
   await e2e.close();
 }

@@ -19,12 +19,6 @@ export const MAP_BUSINESS_FIELDS = ["businessName", "username"];
 export type MapJob = WithId<JobDoc> & { lat: number; lng: number; businessName: string; businessUsername: string };
 export type MapBusiness = WithId<BusinessDoc>;
 
-/** The record kept under `wrenlow_map_cache`. */
-export interface MapRecord {
-  allBusinesses: MapBusiness[];
-  allJobs: MapJob[];
-}
-
 export interface MapFilters {
   query: string;
   /** "" for "Any Setup" / "Any Type". */

@@ -24,7 +24,7 @@ export type SearchJob = WithId<JobDoc> & { businessName: string };
 export type SearchBusiness = WithId<BusinessDoc>;
 export type SearchPerson = WithId<UserDoc>;
 
-/** The record kept under `wrenlow_search_cache`. */
+/** Every record of the three kinds, as the search screen held them when it read them all. */
 export interface SearchRecord {
   allPeople: SearchPerson[];
   allBusinesses: SearchBusiness[];

@@ -1,10 +1,13 @@
 // `map`: the live, pinned listings as round markers on a street map, narrowed by text, work
-// setup and employment type; a tap opens the job's sheet. The map can centre on the candidate's
-// position after asking once through the screen's own prompt.
+// setup and employment type; a tap opens the job's sheet. The server answers each view: the
+// listings in it as pictures, as dots when many, and as counts over a grid when crowded (a tap on
+// a count zooms in). The last first view is kept in local storage, so an opening paints before
+// the network answers. The map can centre on the candidate's position after asking once through
+// the screen's own prompt.
 import { html, nothing, render } from "lit-html";
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { db, deploymentSettings } from "./config.js";
+import { deploymentSettings, functions } from "./config.js";
 import { addTileLayer } from "../common/map.js";
 import { startGuard } from "../common/guard.js";
 import { mountDrawer } from "../common/drawer.js";
@@ -15,19 +18,16 @@ import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.j
 import { readKey, writeKey } from "../common/storage.js";
 import { openScreen, screenUrl } from "../common/nav.js";
 import { candidateIcons } from "../common/candidate-cards.js";
-import { isoTime } from "../common/format.js";
-import { readAll } from "../common/read-all.js";
 import { DotLayer } from "../common/map-dots.js";
+import type { MapFilters, MapJob } from "../common/map-filter.js";
 import {
-  hasPin,
-  MAP_BUSINESS_FIELDS,
-  MAP_JOB_FIELDS,
-  mapJobMatches,
-  type MapFilters,
-  type MapJob,
-  type MapRecord,
-} from "../common/map-filter.js";
-import type { AccountDoc, BusinessDoc, JobDoc } from "../common/records.js";
+  MAP_LIST_ROWS,
+  type MapAnswer,
+  type MapAsk,
+  type MapCache,
+  type MapCluster,
+} from "../common/screen-answers.js";
+import type { AccountDoc } from "../common/records.js";
 
 const JOHANNESBURG: L.LatLngTuple = [-26.2041, 28.0473];
 const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 60_000 };
@@ -39,12 +39,10 @@ const TEXTS = {
   denied: "Location access was denied or is unavailable. Please check your device settings.",
   unsupported: "Geolocation is not supported by this device/browser.",
 };
-/** Rows the results list draws; the count above it says how many matched in all. */
-const LIST_ROWS = 50;
-
 let currentUserUid = "";
-let allJobs: MapJob[] = [];
-let matchingJobs: MapJob[] = [];
+/** How many listings match everywhere, and the first of them for the results list. */
+let matchTotal = 0;
+let listJobs: MapJob[] = [];
 let map: L.Map | null = null;
 let markerLayer: L.LayerGroup | null = null;
 let positionMarker: L.CircleMarker | null = null;
@@ -107,7 +105,7 @@ function renderFrame(): void {
       </div>
       <div class="absolute bottom-4 left-3 z-[500]">
         <button type="button" id="list-button" class="btn-secondary rounded-full shadow" aria-expanded=${listOpen ? "true" : "false"} aria-controls="results-list"
-          @click=${toggleList}>${candidateIcons.pin(16)}<span id="match-count">${matchingJobs.length} listings</span></button>
+          @click=${toggleList}>${candidateIcons.pin(16)}<span id="match-count">${matchTotal} listings</span></button>
       </div>
       <button type="button" id="locate-button" class="absolute right-3 bottom-4 z-[500] flex h-12 w-12 items-center justify-center rounded-full bg-white text-brand shadow-lg"
         aria-label="Go to my location" title="Go to my location" @click=${handleLocateButton}>${icons.compass(22)}</button>
@@ -150,14 +148,14 @@ function jobSheet(job: MapJob) {
 function resultsList() {
   return html`<section id="results-list" class="absolute inset-x-3 bottom-20 top-28 z-[550] overflow-y-auto rounded-card bg-white p-3 shadow-2xl min-[600px]:left-auto min-[600px]:w-[400px]" aria-label="Listings on the map">
     ${
-      matchingJobs.length
-        ? html`<ul class="divide-y divide-slate-100">${matchingJobs.slice(0, LIST_ROWS).map(
+      matchTotal
+        ? html`<ul class="divide-y divide-slate-100">${listJobs.slice(0, MAP_LIST_ROWS).map(
             (job) => html`<li>
           <button type="button" class="flex min-h-11 w-full flex-col items-start py-2 text-left" data-list-job=${job.id} @click=${() => showJob(job)}>
             <span class="line-clamp-1 font-semibold">${job.title ?? ""}</span><span class="truncate text-sm text-slate-600">${job.businessName}</span>
           </button></li>`,
           )}</ul>
-        ${matchingJobs.length > LIST_ROWS ? html`<p class="pt-2 text-center text-sm text-slate-600">Narrow the search to see the other ${matchingJobs.length - LIST_ROWS}.</p>` : nothing}`
+        ${matchTotal > MAP_LIST_ROWS ? html`<p class="pt-2 text-center text-sm text-slate-600">Narrow the search to see the other ${matchTotal - MAP_LIST_ROWS}.</p>` : nothing}`
         : html`<p class="p-4 text-center text-slate-600">No listings match.</p>`
     }
   </section>`;
@@ -166,6 +164,7 @@ function resultsList() {
 function toggleList(): void {
   listOpen = !listOpen;
   renderFrame();
+  if (listOpen) void askView();
 }
 
 // ---- the map ----------------------------------------------------------------------------
@@ -174,15 +173,16 @@ function initMap(): void {
   map = L.map(byId("map-canvas"), { zoomControl: false, center: JOHANNESBURG, zoom: 12 });
   addTileLayer(map, deploymentSettings().mapTileUrl);
   markerLayer = L.layerGroup().addTo(map);
-  dotLayer = new DotLayer<MapJob>({ radius: 8, fill: "#0056D2", stroke: "#ffffff", strokeWidth: 2 }).addTo(map);
+  clusterLayer = L.layerGroup().addTo(map);
+  dotLayer = new DotLayer<string>({ radius: 8, fill: "#0056D2", stroke: "#ffffff", strokeWidth: 2 }).addTo(map);
   // A tap on a dot opens its listing; anywhere else on the map closes the sheet.
   map.on("click", (event) => {
-    const job = dotLayer?.hit(event.containerPoint);
-    if (job) showJob(job);
+    const jobId = dotLayer?.hit(event.containerPoint);
+    if (jobId) void showDotJob(jobId);
     else hideSheet();
   });
-  // Only the markers in and near the view are on the page; moving the map brings the others.
-  map.on("moveend", drawMarkersInView);
+  // The server answers each view; moving the map asks for the new one.
+  map.on("moveend", () => void askView());
   void checkAndPromptLocation();
 }
 
@@ -291,75 +291,89 @@ function updateMapWithLocation(lat: number, lng: number): void {
 
 // ---- jobs and markers -------------------------------------------------------------------
 
+/** The question of the map's view: its filters and the view with half of it again around. */
+function viewQuestion(): MapAsk | null {
+  if (!map) return null;
+  const near = map.getBounds().pad(0.5);
+  return {
+    filters: { ...filters },
+    bounds: [near.getSouth(), near.getWest(), near.getNorth(), near.getEast()],
+    zoom: map.getZoom(),
+    list: listOpen,
+  };
+}
+
 async function fetchMapData(): Promise<void> {
-  await cacheFirstLoad<MapRecord>({
+  await cacheFirstLoad<MapCache>({
     key: keys.map,
     corruptMessage: "Corrupted map cache, refetching.",
     load: async () => {
-      const now = isoTime();
-      const [businesses, jobs] = await Promise.all([
-        readAll<BusinessDoc>(db, "businesses", { select: MAP_BUSINESS_FIELDS }),
-        readAll<JobDoc>(db, "jobs", {
-          where: [
-            ["status", "==", "active"],
-            ["expiresAt", "absent-or-after", now],
-          ],
-          select: MAP_JOB_FIELDS,
-        }),
-      ]);
-      const byId = new Map(businesses.map((doc) => [doc.id, doc.data]));
-      return {
-        allBusinesses: businesses.map((doc) => ({ ...doc.data, id: doc.id })),
-        allJobs: jobs.flatMap((doc) => {
-          if (!hasPin(doc.data)) return [];
-          const business = byId.get(doc.data.businessId ?? "");
-          return [
-            {
-              ...doc.data,
-              id: doc.id,
-              businessName: business?.businessName || "Enterprise Partner",
-              businessUsername: business?.username ?? "",
-            },
-          ];
-        }),
-      };
+      const question = viewQuestion()!;
+      firstAsked = ++asking;
+      return { answer: await functions.call<MapAnswer>("mapView", question) };
     },
-    render(record) {
-      allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
-      if (map && (allJobs.length || drawn.size || dotLayer?.count)) renderMapMarkers();
+    render(record, source) {
+      if (!record.answer || typeof record.answer.total !== "number")
+        throw new Error("The map answer is not the shape this screen paints.");
+      // The map may have moved on (to the candidate's position) before the first answer came.
+      if (source === "cache" || asking === firstAsked) drawAnswer(record.answer);
     },
   });
 }
 
-/** Above this many matches in and near the view, they are drawn as round dots on one canvas
- *  (a picture or initials circle costs a page element each); zooming in brings the pictures. */
-const PICTURE_MARKERS_MAX = 250;
-let dotLayer: DotLayer<MapJob> | null = null;
+let asking = 0;
+let firstAsked = 0;
+/** Asks for the view on screen; an answer that comes after a later question is dropped. */
+async function askView(): Promise<void> {
+  const question = viewQuestion();
+  if (!question) return;
+  const sequence = ++asking;
+  try {
+    const answer = await functions.call<MapAnswer>("mapView", question);
+    if (sequence === asking) drawAnswer(answer);
+  } catch (error) {
+    console.error("The map's view could not be answered.", error);
+  }
+}
+
+/** A tapped dot's listing, asked for by its id (a dot carries only its position). */
+async function showDotJob(jobId: string): Promise<void> {
+  try {
+    const { job } = await functions.call<{ job: MapJob | null }>("mapJob", { id: jobId });
+    if (job) showJob(job);
+  } catch (error) {
+    console.error("The listing could not be read.", error);
+  }
+}
+
+let dotLayer: DotLayer<string> | null = null;
+let clusterLayer: L.LayerGroup | null = null;
 
 const drawn = new Map<string, L.Marker>();
 
-// A redraw keeps the markers of jobs that still match and only adds and removes the others:
-// what is on the map is the same as after clearing it, at a fraction of the work.
+// A filter changed: the sheet closes and the view is asked for again.
 function renderMapMarkers(): void {
   sheetJob = null;
-  matchingJobs = allJobs.filter((job) => mapJobMatches(job, filters));
   renderFrame();
-  drawMarkersInView();
+  void askView();
 }
 
-function drawMarkersInView(): void {
-  if (!map || !markerLayer || !dotLayer) return;
-  const near = map.getBounds().pad(0.5);
-  const inView = matchingJobs.filter((job) => near.contains([job.lat, job.lng]));
-  const crowded = inView.length > PICTURE_MARKERS_MAX;
-  dotLayer.setDots(crowded ? inView.map((job) => ({ lat: job.lat, lng: job.lng, item: job })) : []);
+// A redraw keeps the markers of jobs that are still in the answer and only adds and removes the
+// others: what is on the map is the same as after clearing it, at a fraction of the work.
+function drawAnswer(answer: MapAnswer): void {
+  if (!map || !markerLayer || !dotLayer || !clusterLayer) return;
+  const changed = matchTotal !== answer.total || (answer.list !== undefined && answer.list !== listJobs);
+  matchTotal = answer.total;
+  if (answer.list) listJobs = answer.list;
+  if (changed) renderFrame();
+  dotLayer.setDots((answer.dots ?? []).map(([id, lat, lng]) => ({ lat, lng, item: id })));
+  clusterLayer.clearLayers();
+  for (const cluster of answer.clusters ?? []) clusterLayer.addLayer(clusterMarker(cluster));
   const keep = new Set<string>();
   const added: MapJob[] = [];
-  if (!crowded) {
-    for (const job of inView) {
-      keep.add(job.id);
-      if (!drawn.has(job.id)) added.push(job);
-    }
+  for (const job of answer.markers ?? []) {
+    keep.add(job.id);
+    if (!drawn.has(job.id)) added.push(job);
   }
   for (const [id, marker] of drawn) {
     if (keep.has(id)) continue;
@@ -380,6 +394,26 @@ function drawMarkersInView(): void {
     drawn.set(job.id, marker);
   }
   if (batch) markerLayer.addTo(map);
+}
+
+/** A count of the listings in one cell of the grid; a tap zooms in on them. */
+function clusterMarker([lat, lng, count]: MapCluster): L.Marker {
+  const circle = document.createElement("div");
+  const size = count < 100 ? 40 : count < 1000 ? 48 : 56;
+  circle.className =
+    "flex items-center justify-center rounded-full border-[3px] border-white bg-brand text-sm font-bold text-white shadow-md";
+  circle.style.width = circle.style.height = `${size}px`;
+  circle.dataset.cluster = String(count);
+  circle.textContent =
+    count < 1000 ? String(count) : count < 10_000 ? `${(count / 1000).toFixed(1)}k` : `${Math.round(count / 1000)}k`;
+  const marker = L.marker([lat, lng], {
+    icon: L.divIcon({ html: circle, className: "", iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
+    title: `${count} listings`,
+    alt: `${count} listings`,
+    keyboard: true,
+  });
+  marker.on("click", () => map?.setView([lat, lng], Math.min((map?.getZoom() ?? 12) + 2, 18)));
+  return marker;
 }
 
 function markerIcon(job: MapJob): L.DivIcon {

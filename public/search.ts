@@ -1,8 +1,9 @@
-// `search`: one box over jobs, companies and other candidates, filtered in memory as the
-// candidate types, with tabs, their filters, and "Recommended For You" from the candidate's own
-// skills, qualification and document names.
+// `search`: one box over jobs, companies and other candidates, answered by the server as the
+// candidate types (the matches counted in full, a page of them drawn), with tabs, their filters,
+// and "Recommended For You" from the candidate's own skills, qualification and document names.
+// The first answer is kept in local storage, so an opening paints before the network answers.
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import { db, functions } from "./config.js";
+import { functions } from "./config.js";
 import { startGuard } from "../common/guard.js";
 import { mountDrawer } from "../common/drawer.js";
 import { CANDIDATE_BAR, mountBottomBar } from "../common/bottom-bar.js";
@@ -10,33 +11,20 @@ import { byId } from "../common/dom.js";
 import { icons } from "../common/icons.js";
 import { cacheFirstLoad, keys } from "../common/cache.js";
 import { screenUrl } from "../common/nav.js";
-import { shuffled } from "../common/candidate-jobs.js";
 import { candidateIcons, failureText } from "../common/candidate-cards.js";
-import { companyName, isoTime } from "../common/format.js";
-import { readAll } from "../common/read-all.js";
-import {
-  BUSINESS_FIELDS,
-  JOB_FIELDS,
-  PEOPLE_FIELDS,
-  SearchIndex,
-  recommendedJobs,
-  type Filters,
-  type SearchBusiness,
-  type SearchJob,
-  type SearchPerson,
-  type SearchRecord,
-} from "../common/search-filter.js";
-import type { BusinessDoc, JobDoc, UserDoc } from "../common/records.js";
+import type { Filters, SearchBusiness, SearchJob, SearchPerson } from "../common/search-filter.js";
+import type { SearchAnswer, SearchAsk, SearchCache, SearchTab } from "../common/screen-answers.js";
+import type { UserDoc } from "../common/records.js";
 import { mountAlertSave } from "../common/job-alerts.js";
 
-type Tab = "all" | "jobs" | "businesses" | "people";
+type Tab = SearchTab;
 const TABS: Array<[Tab, string]> = [
   ["all", "All Results"],
   ["jobs", "Jobs"],
   ["businesses", "Businesses"],
   ["people", "People"],
 ];
-/** Cards a tab draws at first and then per step as the list is scrolled to its end. */
+/** Cards a tab asks for at first and then per step as the list is scrolled to its end. */
 const STEP = 40;
 
 const menuButton = byId("menu-button");
@@ -46,12 +34,11 @@ mountBottomBar(byId("bottom-bar"), { items: CANDIDATE_BAR, current: "search", sy
 
 let currentUserUid = "";
 let currentUserData: UserDoc | null = null;
-let allPeople: SearchPerson[] = [];
-let allBusinesses: SearchBusiness[] = [];
-let allJobs: SearchJob[] = [];
-let index = new SearchIndex({ allJobs, allBusinesses, allPeople });
+/** The server's answer to the question on screen (box, filters, tab), with the pages drawn. */
+let answer: SearchAnswer | null = null;
+let answered = "";
+let recommended: SearchJob[] = [];
 let currentTab: Tab = "all";
-let shownCount = STEP;
 const filters: Filters = {
   query: "",
   employmentType: "",
@@ -61,6 +48,7 @@ const filters: Filters = {
   skills: "",
   peopleLocation: "",
 };
+const FIRST_QUESTION = questionKey();
 
 const content = byId("content");
 renderFrame();
@@ -77,13 +65,18 @@ render(html`<p class="py-6 text-center text-slate-600" data-loading>Loading netw
 startGuard("search", {
   onReady({ uid, account }) {
     currentUserUid = uid;
-    void cacheFirstLoad<SearchRecord>({
+    void cacheFirstLoad<SearchCache>({
       key: keys.search,
       corruptMessage: "Corrupted search cache, refetching.",
-      load: () => fetchAllData(uid, account),
+      load: () => fetchAllData(account),
       render(record, source) {
-        takeRecord(record);
-        shownCount = STEP;
+        currentUserData = record.currentUserData ?? null;
+        recommended = Array.isArray(record.recommended) ? record.recommended : [];
+        // The first answer is the one of the empty box under "All Results"; a candidate who has
+        // typed already is answered for what they typed.
+        if (questionKey() === FIRST_QUESTION) {
+          takeAnswer(record.answer, FIRST_QUESTION);
+        } else if (source === "fresh") void ask();
         renderResults();
         if (source === "fresh" || currentUserData) renderFYP();
         if (currentUserData) drawer.setAccount(currentUserData);
@@ -93,45 +86,54 @@ startGuard("search", {
   },
 });
 
-function takeRecord(record: Partial<SearchRecord>): void {
-  allPeople = Array.isArray(record.allPeople) ? record.allPeople : [];
-  allBusinesses = Array.isArray(record.allBusinesses) ? record.allBusinesses : [];
-  allJobs = Array.isArray(record.allJobs) ? record.allJobs : [];
-  currentUserData = record.currentUserData ?? null;
-  index = new SearchIndex({ allJobs, allBusinesses, allPeople });
-  searchAheadWhenIdle(index);
+function questionKey(): string {
+  return JSON.stringify([filters, currentTab]);
 }
 
-/**
- * The three collections, each in a new random order, with only the fields the cards, filters
- * and recommendations use; the store keeps to the live jobs (active, not expired). The reads
- * run side by side; the candidate's own document is the one the guard read.
- */
-async function fetchAllData(uid: string, account: Promise<{ data: unknown } | null>): Promise<SearchRecord> {
-  const now = isoTime();
-  const [own, users, businesses, jobs] = await Promise.all([
-    account,
-    readAll<UserDoc>(db, "users", { select: PEOPLE_FIELDS }),
-    readAll<BusinessDoc>(db, "businesses", { select: BUSINESS_FIELDS }),
-    readAll<JobDoc>(db, "jobs", {
-      where: [
-        ["status", "==", "active"],
-        ["expiresAt", "absent-or-after", now],
-      ],
-      select: JOB_FIELDS,
-    }),
-  ]);
+function takeAnswer(given: SearchAnswer | undefined, key: string): void {
+  if (!given || typeof given !== "object" || !given.jobs || !given.businesses || !given.people)
+    throw new Error("The search answer is not the shape this screen paints.");
+  answer = given;
+  answered = key;
+}
+
+/** The first answer (the empty box, all kinds) with the recommendations; the candidate's own
+ *  document is the one the guard read. */
+async function fetchAllData(account: Promise<{ data: unknown } | null>): Promise<SearchCache> {
+  const emptyBox = Object.fromEntries(Object.keys(filters).map((field) => [field, ""])) as unknown as Filters;
+  const first: SearchAsk = { filters: emptyBox, tab: "all", recommend: true };
+  const [own, result] = await Promise.all([account, functions.call<SearchAnswer>("searchScreen", first)]);
   const userData = (own?.data as UserDoc | undefined) ?? null;
   if (userData) drawer.setAccount(userData);
-  const names = new Map(businesses.map((doc) => [doc.id, doc.data.businessName]));
-  return {
-    allPeople: shuffled(users.filter((doc) => doc.id !== uid).map((doc) => ({ ...doc.data, id: doc.id }))),
-    allBusinesses: shuffled(businesses.map((doc) => ({ ...doc.data, id: doc.id }))),
-    allJobs: shuffled(
-      jobs.map((doc) => ({ ...doc.data, id: doc.id, businessName: companyName(names.get(doc.data.businessId ?? "")) })),
-    ),
-    currentUserData: userData,
-  };
+  const { recommended: picked = [], ...firstAnswer } = result;
+  return { answer: firstAnswer, recommended: picked, currentUserData: userData };
+}
+
+let asking = 0;
+/** Asks the server for the question on screen; `more` asks for the next page of the tab. An
+ *  answer that comes after a later question was asked is dropped. */
+async function ask(more = false): Promise<void> {
+  const key = questionKey();
+  const tab = currentTab;
+  const held = more && answer && answered === key && tab !== "all" ? answer[tab].items.length : 0;
+  const sequence = ++asking;
+  try {
+    const fresh = await functions.call<SearchAnswer>("searchScreen", {
+      filters,
+      tab,
+      offset: held,
+      limit: STEP,
+    } satisfies SearchAsk);
+    if (sequence !== asking) return;
+    if (more && answer && tab !== "all" && answered === key) {
+      const kind = answer[tab] as { count: number; items: unknown[] };
+      kind.items = [...kind.items, ...fresh[tab].items];
+      kind.count = fresh[tab].count;
+    } else takeAnswer(fresh, key);
+    renderResults();
+  } catch (error) {
+    console.error("The search could not be answered.", error);
+  }
 }
 
 // ---- the frame: box, tabs, filters ---------------------------------------------------------
@@ -139,16 +141,16 @@ async function fetchAllData(uid: string, account: Promise<{ data: unknown } | nu
 function onFilter(field: keyof Filters) {
   return (event: Event) => {
     filters[field] = (event.target as HTMLInputElement | HTMLSelectElement).value;
-    shownCount = STEP;
-    renderResults();
+    void ask();
   };
 }
 
 function chooseTab(tab: Tab): void {
   currentTab = tab;
-  shownCount = STEP;
   renderFrame();
+  // The answer on screen stays until the tab's own answer comes.
   renderResults();
+  void ask();
 }
 
 const filterField = (id: string, label: string, control: TemplateResult) =>
@@ -211,48 +213,36 @@ function renderFrame(): void {
   );
 }
 
-/** Spare moments after the records arrive work out what a first keystroke would find. */
-function searchAheadWhenIdle(ahead: SearchIndex, characters?: string[]): void {
-  const idle = (work: (more: () => boolean) => void) =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 4), { timeout: 2000 })
-      : setTimeout(() => {
-          const until = performance.now() + 8;
-          work(() => performance.now() < until);
-        }, 50);
-  idle((more) => {
-    if (ahead !== index) return;
-    const left = ahead.searchAhead(more, characters);
-    if (left.length) searchAheadWhenIdle(ahead, left);
-  });
-}
-
 // ---- results --------------------------------------------------------------------------------
 
 function renderResults(): void {
-  if (!allPeople.length && !allBusinesses.length && !allJobs.length) return;
-  const { jobs, businesses, people } = index.find(filters);
-
+  if (!answer || answer.empty) return;
+  const { jobs, businesses, people } = answer;
+  // Until the answer of a newly chosen tab comes, the tab draws what the last answer holds.
   const sections: TemplateResult[] = [];
   if (currentTab === "all") {
-    if (jobs.length)
-      sections.push(html`${createSectionHeader("Opportunities", jobs.length)}${jobs.slice(0, 3).map(createJobCard)}`);
-    if (businesses.length)
+    if (jobs.count)
       sections.push(
-        html`${createSectionHeader("Companies", businesses.length)}${businesses.slice(0, 3).map(createBusinessCard)}`,
+        html`${createSectionHeader("Opportunities", jobs.count)}${jobs.items.slice(0, 3).map(createJobCard)}`,
       );
-    if (people.length)
-      sections.push(html`${createSectionHeader("People", people.length)}${people.slice(0, 4).map(createPersonCard)}`);
+    if (businesses.count)
+      sections.push(
+        html`${createSectionHeader("Companies", businesses.count)}${businesses.items.slice(0, 3).map(createBusinessCard)}`,
+      );
+    if (people.count)
+      sections.push(
+        html`${createSectionHeader("People", people.count)}${people.items.slice(0, 4).map(createPersonCard)}`,
+      );
   } else {
     const list: TemplateResult[] =
       currentTab === "jobs"
-        ? jobs.slice(0, shownCount).map(createJobCard)
+        ? jobs.items.map(createJobCard)
         : currentTab === "businesses"
-          ? businesses.slice(0, shownCount).map(createBusinessCard)
-          : people.slice(0, shownCount).map(createPersonCard);
-    const total = currentTab === "jobs" ? jobs.length : currentTab === "businesses" ? businesses.length : people.length;
+          ? businesses.items.map(createBusinessCard)
+          : people.items.map(createPersonCard);
+    const kind = answer[currentTab];
     if (list.length)
-      sections.push(html`${list}${total > shownCount ? html`<div class="h-8" data-more></div>` : nothing}`);
+      sections.push(html`${list}${kind.count > kind.items.length ? html`<div class="h-8" data-more></div>` : nothing}`);
   }
   render(
     sections.length
@@ -263,8 +253,8 @@ function renderResults(): void {
   watchListEnd();
 }
 
-// The tabs draw their matches a step at a time: the next step comes when the end of the list
-// scrolls into view, so a tab of thousands opens as fast as one of forty.
+// The tabs draw their matches a page at a time: the next page is asked for when the end of the
+// list scrolls into view, so a tab of thousands opens as fast as one of forty.
 let moreObserver: IntersectionObserver | null = null;
 function watchListEnd(): void {
   moreObserver?.disconnect();
@@ -273,8 +263,8 @@ function watchListEnd(): void {
   moreObserver = new IntersectionObserver(
     (entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
-      shownCount += STEP;
-      renderResults();
+      moreObserver?.disconnect();
+      void ask(true);
     },
     { rootMargin: "600px" },
   );
@@ -350,14 +340,15 @@ function createPersonCard(person: SearchPerson): TemplateResult {
 
 // ---- recommendations ------------------------------------------------------------------------
 
+/** The server picks up to ten of the live listings that share a word with the profile, in a new
+ *  random order at every opening. */
 function renderFYP(): void {
-  if (!currentUserData || !allJobs.length) return;
-  const matches = recommendedJobs(currentUserData, allJobs);
-  if (!matches.length) {
+  if (!currentUserData) return;
+  if (!recommended.length) {
     fypStrip.hidden = true;
     return;
   }
-  render(html`${shuffled(matches).slice(0, 10).map(createRecommendationCard)}`, byId("fyp-list"));
+  render(html`${recommended.map(createRecommendationCard)}`, byId("fyp-list"));
   fypStrip.hidden = false;
 }
 

@@ -9,6 +9,7 @@ import { seedsModule } from "../scripts/seeds.js";
 import { countriesModule } from "../functions/countries/module.js";
 import { alertsModule } from "../functions/alerts/module.js";
 import { pushModule } from "../functions/push/module.js";
+import { searchModule } from "../functions/search/module.js";
 
 export function productModules(): PlatformModule[] {
   return [
@@ -18,6 +19,7 @@ export function productModules(): PlatformModule[] {
     alertsModule,
     moderationModule,
     countriesModule,
+    searchModule,
     pushModule(),
     seedsModule(),
   ];

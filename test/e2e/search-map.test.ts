@@ -162,7 +162,7 @@ describe("search", () => {
     const box = page.locator("#search-box");
 
     await box.fill("ZEBRA");
-    expect(await cardIds(page, "job")).toEqual([ids.keyword]);
+    await expect.poll(() => cardIds(page, "job")).toEqual([ids.keyword]);
 
     await box.fill("   ");
     const opportunities = page.locator('[data-section="Opportunities"] [data-count]');
@@ -174,22 +174,21 @@ describe("search", () => {
     await keepScreenshot(page, "search-all-results");
 
     await box.fill("intern");
-    expect(await opportunities.textContent()).toBe("13");
+    await expect.poll(() => opportunities.textContent()).toBe("13");
     await page.locator('[data-tab="jobs"]').click();
-    expect(await cardIds(page, "job")).toHaveLength(13);
+    await expect.poll(async () => (await cardIds(page, "job")).length).toBe(13);
     await page.locator("#filter-setup").selectOption("Remote");
-    expect(await cardIds(page, "job")).toHaveLength(7);
+    await expect.poll(async () => (await cardIds(page, "job")).length).toBe(7);
     // Back to All Results: the hidden Jobs filter still narrows.
     await page.locator('[data-tab="all"]').click();
     expect(await page.locator("#filter-setup").count()).toBe(0);
-    expect(await opportunities.textContent()).toBe("7");
+    await expect.poll(() => opportunities.textContent()).toBe("7");
 
     await box.fill("");
     await page.locator('[data-tab="people"]').click();
     await page.locator("#filter-skills").fill("DESIGN");
     await page.locator("#filter-people-location").fill("cape");
-    const people = await cardIds(page, "person");
-    expect(people).toHaveLength(1);
+    await expect.poll(async () => (await cardIds(page, "person")).length).toBe(1);
     await expect.poll(() => page.locator("#results [data-person] [data-headline]").textContent()).toBe("BSc at UCT");
     expect(await page.locator("#results [data-person]").getAttribute("href")).toMatch(
       /^profile_view\.html\?candidateId=[A-Za-z0-9]+&uid=/,
@@ -198,7 +197,7 @@ describe("search", () => {
 
     await page.locator('[data-tab="businesses"]').click();
     await page.locator("#filter-industry").fill("fin");
-    expect(await cardIds(page, "business")).toEqual([otter.uid]);
+    await expect.poll(() => cardIds(page, "business")).toEqual([otter.uid]);
     await page.locator("#search-box").fill("nothing like this");
     await expect.poll(() => page.locator("[data-no-results]").count()).toBe(1);
     await context.close();
@@ -214,15 +213,49 @@ describe("search", () => {
       .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-recommended")));
     expect(recommended).toEqual([ids.summaryOnly]);
     await page.locator('[data-tab="people"]').click();
-    const people = await cardIds(page, "person");
-    expect(people).not.toContain(candidate.uid);
+    await expect.poll(() => page.locator('[data-tab="people"][aria-pressed="true"]').count()).toBe(1);
+    await expect.poll(async () => (await cardIds(page, "person")).length).toBe(2);
+    expect(await cardIds(page, "person")).not.toContain(candidate.uid);
     await page.locator("#search-box").fill("thandi");
     await expect.poll(() => page.locator("[data-no-results]").count()).toBe(1);
     await page.locator("#search-box").fill("zebrafish");
     await page.locator('[data-tab="jobs"]').click();
-    expect(await cardIds(page, "job")).toEqual([ids.keyword]);
+    await expect.poll(() => cardIds(page, "job")).toEqual([ids.keyword]);
     await keepScreenshot(page, "search-recommended");
     await context.close();
+  });
+  it("pages a tab of many matches as it is scrolled, with the full count under All Results", async () => {
+    const many = Array.from({ length: 90 }, (_, i) => ({
+      businessId: kestrel.uid,
+      title: `Pager Role ${i}`,
+      status: "active",
+      employmentType: "Internship",
+      locationType: "Remote",
+      searchKeywords: ["pagerkeyword"],
+    }));
+    const written = await e2e.server.deps.documents.commit(
+      many.map((data) => ({ op: "add" as const, collection: "jobs", data: data as JsonObject })),
+    );
+    const context = await phoneContext();
+    try {
+      const page = await openScreen(context, "search");
+      await page.locator("#search-box").fill("PAGERKEYWORD");
+      await expect.poll(() => page.locator('[data-section="Opportunities"] [data-count]').textContent()).toBe("90");
+      expect(await cardIds(page, "job")).toHaveLength(3);
+      await page.locator('[data-tab="jobs"]').click();
+      await expect.poll(async () => (await cardIds(page, "job")).length).toBe(40);
+      for (const shown of [80, 90]) {
+        await page.locator("#results [data-job]").last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 4000);
+        await expect.poll(async () => (await cardIds(page, "job")).length).toBe(shown);
+      }
+      const shownIds = await cardIds(page, "job");
+      expect(new Set(shownIds)).toEqual(new Set(written));
+      expect(await page.locator("[data-more]").count()).toBe(0);
+    } finally {
+      await context.close();
+      await e2e.server.deps.documents.commit(written.map((id) => ({ op: "delete" as const, path: `jobs/${id}` })));
+    }
   });
 });
 
@@ -241,11 +274,11 @@ describe("map", () => {
     await page.locator("#map-setup").selectOption("Remote");
     await page.locator("#map-type").selectOption("Internship");
     const remoteInterns = [ids.keyword, ...[1, 3, 5, 7, 9, 11].map((i) => ids[`intern${i}`])].sort();
-    expect(await markers()).toEqual(remoteInterns);
+    await expect.poll(markers).toEqual(remoteInterns);
     await page.locator("#map-search").fill("@business_" + kestrel.uid.slice(0, 6).toLowerCase());
-    expect(await markers()).toEqual(remoteInterns);
+    await expect.poll(markers).toEqual(remoteInterns);
     await page.locator("#map-search").fill("zebrafish");
-    expect(await markers()).toEqual([ids.keyword]);
+    await expect.poll(markers).toEqual([ids.keyword]);
 
     // The zoom level shows in the tiles' addresses ({z}/{x}/{y}).
     const tileZooms = () =>
@@ -359,6 +392,71 @@ describe("map", () => {
     } finally {
       await context.close();
       await e2e.server.deps.documents.commit(written.map((id) => ({ op: "delete" as const, path: `jobs/${id}` })));
+    }
+  });
+  it("counts a view of thousands over a grid; a tap on a count zooms in until the listings show", async () => {
+    const base = {
+      businessId: kestrel.uid,
+      status: "active",
+      locationType: "On-site",
+      employmentType: "Learnership",
+      imageURL: null,
+      searchKeywords: [],
+    };
+    const crowd = Array.from({ length: 2400 }, (_, i) => ({
+      ...base,
+      title: `Grid Role ${i}`,
+      lat: -26.2041 + ((i % 60) - 30) * 0.0006,
+      lng: 28.0473 + (Math.floor(i / 60) - 20) * 0.0006,
+    }));
+    const written: string[] = [];
+    for (let at = 0; at < crowd.length; at += 500)
+      written.push(
+        ...(await e2e.server.deps.documents.commit(
+          crowd
+            .slice(at, at + 500)
+            .map((data) => ({ op: "add" as const, collection: "jobs", data: data as JsonObject })),
+        )),
+      );
+    const context = await phoneContext();
+    try {
+      const page = await openScreen(context, "map");
+      await page.locator("#not-now").click();
+      const counts = () =>
+        page
+          .locator(".leaflet-marker-pane [data-cluster]")
+          .evaluateAll((els) => els.map((el) => Number(el.getAttribute("data-cluster"))));
+      await expect.poll(async () => (await counts()).reduce((sum, n) => sum + n, 0)).toBeGreaterThanOrEqual(2400);
+      expect(await page.locator(".leaflet-marker-pane [data-job]").count()).toBe(0);
+      await expect.poll(() => page.locator("#match-count").textContent()).toBe(`${2400 + 14} listings`);
+      await keepScreenshot(page, "map-clusters");
+      // The biggest count, tapped, zooms in on it; again until no counts are left.
+      for (let tap = 0; tap < 4 && (await counts()).length; tap++) {
+        const sizes = await counts();
+        const zoom = await page.evaluate(() => document.querySelector<HTMLImageElement>(".leaflet-tile")?.src);
+        await page
+          .locator(`.leaflet-marker-pane [data-cluster="${Math.max(...sizes)}"]`)
+          .first()
+          .click();
+        await expect
+          .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>(".leaflet-tile")?.src))
+          .not.toBe(zoom);
+      }
+      await expect.poll(() => page.locator(".leaflet-marker-pane [data-cluster]").count()).toBe(0);
+      await expect
+        .poll(
+          async () =>
+            (await page.locator(".leaflet-marker-pane [data-job]").count()) +
+            (await page.locator(".leaflet-overlay-pane canvas").count()),
+        )
+        .toBeGreaterThan(0);
+      await keepScreenshot(page, "map-clusters-zoomed");
+    } finally {
+      await context.close();
+      for (let at = 0; at < written.length; at += 500)
+        await e2e.server.deps.documents.commit(
+          written.slice(at, at + 500).map((id) => ({ op: "delete" as const, path: `jobs/${id}` })),
+        );
     }
   });
 });

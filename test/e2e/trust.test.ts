@@ -158,7 +158,11 @@ describe("reports and moderation", () => {
   async function searchFor(phone: Phone, word: string): Promise<(string | null)[]> {
     await phone.page.goto("/search.html");
     await loadFinished(phone.page, "wrenlow_search_cache");
+    // The server answers the box; the cards are drawn the frame after its answer.
+    const answered = phone.page.waitForResponse((response) => response.url().endsWith("/api/functions/searchScreen"));
     await phone.page.locator("#search-box").fill(word);
+    await (await answered).finished();
+    await phone.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     return phone.page
       .locator("#results [data-job]")
       .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-job")));

@@ -53,10 +53,15 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string | 
     { ...queries.feedJobs(null), limit: 15, startAfter: activeJobId },
     /documents_jobs_by_status|documents_by_parent/,
   ],
+  [
+    "active jobs by pages (the search and map screens' listing index)",
+    { ...queries.feedJobs(null), limit: 1000, startAfter: activeJobId },
+    /documents_jobs_by_status|documents_by_parent/,
+  ],
   ["feed sample of every country", queries.feedSample(null, NOW, 20), "documents_jobs_by_status_sample"],
   ["feed sample of a country", queries.feedSample("Kenya", NOW, 20), "documents_jobs_by_status_country_sample"],
   [
-    "live jobs by pages of chosen fields (search, map)",
+    "live jobs by pages of chosen fields (scout)",
     {
       collection: "jobs",
       where: [
@@ -75,7 +80,7 @@ const screenQueries = (activeJobId: string): Array<[string, QuerySpec, string | 
     "documents_jobs_by_status_order_created_at",
   ],
   [
-    "users by pages of chosen fields (search)",
+    "users by pages of chosen fields (talent search)",
     { collection: "users", limit: 1000, startAfter: "u7", select: ["fullName", "username"] },
     /documents_(users_)?by_/,
   ],
