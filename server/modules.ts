@@ -7,7 +7,8 @@ import { scoutModule } from "../functions/scout/module.js";
 import { hearbackModule } from "../functions/hearback/module.js";
 import { seedsModule } from "../scripts/seeds.js";
 import { countriesModule } from "../functions/countries/module.js";
+import { notifyModule } from "../functions/notify/module.js";
 
 export function productModules(): PlatformModule[] {
-  return [paypalModule, scoutModule, hearbackModule(), moderationModule, countriesModule, seedsModule()];
+  return [notifyModule, paypalModule, scoutModule, hearbackModule(), moderationModule, countriesModule, seedsModule()];
 }

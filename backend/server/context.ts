@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { Settings } from "./settings.js";
 import type { CommitCheck, Store } from "./store/types.js";
 import type { Json, Write } from "../protocol.js";
+import type { Outbox } from "./mail/outbox.js";
 
 /** The signed-in caller of a request or socket. */
 export interface Caller {
@@ -65,4 +66,6 @@ export interface Deps {
   changeFeed: ChangeFeed;
   documents: SystemDocuments;
   functions: Map<string, ServerFunction>;
+  /** Every mail leaves through it (see mail/outbox.ts). */
+  mail: Outbox;
 }

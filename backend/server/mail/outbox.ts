@@ -1,0 +1,188 @@
+// The one road of every mail. A mail is stored first (`queueMail`, inside the transaction of the
+// change it tells of when there is one), then sent by the outbox's sender through the mail
+// transport: right away when the caller kicks it, and on a timer for the mails a refusing or
+// unreachable mail server left pending. A request never waits on the mail server, and a refusal
+// is retried with growing pauses.
+//
+// Several servers may share one database: a sender claims the mails it sends by moving their
+// next attempt past the claim time in one statement. On PostgreSQL the claim skips the rows
+// another sender is claiming at that moment (FOR UPDATE SKIP LOCKED), so senders on several
+// nodes share the queue instead of waiting on each other; on SQLite one statement at a time
+// writes, which makes the claim exclusive by itself.
+import type { FastifyBaseLogger } from "fastify";
+import type { SqlExecutor, Store } from "../store/types.js";
+import { randomId } from "../ids.js";
+import type { Mailer } from "./index.js";
+
+/** Pause before the n-th retry: one minute, doubling, at most six hours; then it gives up. */
+export const FIRST_RETRY_MS = 60_000;
+const LONGEST_RETRY_MS = 6 * 60 * 60_000;
+export const MAX_ATTEMPTS = 12;
+/** How long a sender holds a mail it claimed before another sender may try it. */
+const CLAIM_MS = 5 * 60_000;
+/** Mails claimed at once by one sender. */
+const BATCH = 50;
+
+export const retryDelay = (attempts: number): number =>
+  Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
+
+export interface QueuedMail {
+  to: string;
+  /** What the mail is about: "verify-email", "reset-password", "status", "messages", ... */
+  kind: string;
+  subject: string;
+  text: string;
+  html?: string;
+  /** Extra header lines (List-Unsubscribe and the like). */
+  headers?: Record<string, string>;
+  /** A mail whose key is already stored is not stored again. */
+  dedupeKey?: string;
+}
+
+/** Stores a mail to send; answers its id, or null when a mail with its dedupe key is stored. */
+export async function queueMail(sql: SqlExecutor, mail: QueuedMail, now = Date.now()): Promise<string | null> {
+  const id = randomId();
+  const { changes } = await sql.run(
+    `INSERT INTO mail_outbox (id, kind, recipient, subject, text_body, html_body, headers, dedupe_key, state, attempts, next_attempt_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?) ON CONFLICT DO NOTHING`,
+    [
+      id,
+      mail.kind,
+      mail.to,
+      mail.subject,
+      mail.text,
+      mail.html ?? null,
+      mail.headers ? JSON.stringify(mail.headers) : null,
+      mail.dedupeKey ?? null,
+      now,
+      now,
+    ],
+  );
+  return changes === 1 ? id : null;
+}
+
+interface MailRow {
+  id: string;
+  kind: string;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string | null;
+  headers: string | null;
+  attempts: number | string;
+}
+
+const COLUMNS = "id, kind, recipient, subject, text_body, html_body, headers, attempts";
+
+export interface Outbox {
+  /** Stores a mail (see `queueMail`) and starts sending it; answers its id or null. */
+  send(mail: QueuedMail): Promise<string | null>;
+  /** Tries one stored mail now; true when the mail server took it. Never rejects. */
+  deliver(id: string): Promise<boolean>;
+  /** Starts a round over the due mails unless one is running; never rejects. */
+  kick(): Promise<void>;
+  /** Sends the mails due at `now`; answers how many the mail server took. */
+  deliverDue(now?: number): Promise<number>;
+}
+
+export function createOutbox(store: Store, mailer: Mailer, log: FastifyBaseLogger): Outbox {
+  const sql = store.sql;
+  const skipLocked = store.dialect === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
+
+  const claimDue = (now: number) =>
+    sql.all<MailRow>(
+      `UPDATE mail_outbox SET next_attempt_at = ? WHERE id IN (
+         SELECT id FROM mail_outbox WHERE state = 'pending' AND next_attempt_at <= ?
+         ORDER BY next_attempt_at LIMIT ${BATCH}${skipLocked})
+       RETURNING ${COLUMNS}`,
+      [now + CLAIM_MS, now],
+    );
+  const claimOne = (id: string, now: number) =>
+    sql.all<MailRow>(
+      `UPDATE mail_outbox SET next_attempt_at = ? WHERE id = ? AND state = 'pending' AND next_attempt_at <= ?
+       RETURNING ${COLUMNS}`,
+      [now + CLAIM_MS, id, now],
+    );
+
+  async function attempt(row: MailRow, now: number): Promise<boolean> {
+    const attempts = Number(row.attempts) + 1;
+    try {
+      await mailer.send({
+        to: row.recipient,
+        kind: row.kind,
+        subject: row.subject,
+        text: row.text_body,
+        ...(row.html_body ? { html: row.html_body } : {}),
+        ...(row.headers ? { headers: JSON.parse(row.headers) as Record<string, string> } : {}),
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const givenUp = attempts >= MAX_ATTEMPTS;
+      await sql.run(
+        `UPDATE mail_outbox SET state = ?, attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?`,
+        [givenUp ? "failed" : "pending", attempts, now + retryDelay(attempts), message.slice(0, 500), row.id],
+      );
+      const details = { err: error, mailId: row.id, kind: row.kind, attempts };
+      if (givenUp) log.error(details, "mail given up");
+      else log.warn({ ...details, retryInMs: retryDelay(attempts) }, "mail refused; will retry");
+      return false;
+    }
+    await sql.run(`UPDATE mail_outbox SET state = 'sent', attempts = ?, sent_at = ? WHERE id = ?`, [
+      attempts,
+      Date.now(),
+      row.id,
+    ]);
+    return true;
+  }
+
+  async function deliverDue(now = Date.now()): Promise<number> {
+    let sent = 0;
+    for (;;) {
+      const rows = await claimDue(now);
+      for (const row of rows) if (await attempt(row, now)) sent++;
+      if (rows.length < BATCH) return sent;
+    }
+  }
+
+  let running: Promise<void> | null = null;
+  let again = false;
+  const round = async () => {
+    do {
+      again = false;
+      try {
+        await deliverDue();
+      } catch (error) {
+        log.error({ err: error }, "mail round failed");
+      }
+    } while (again);
+    running = null;
+  };
+  const kick = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = round();
+    return running;
+  };
+
+  return {
+    async send(mail) {
+      const id = await queueMail(sql, mail);
+      if (id) void kick();
+      return id;
+    },
+    async deliver(id) {
+      try {
+        const now = Date.now();
+        const [row] = await claimOne(id, now);
+        return row ? await attempt(row, now) : false;
+      } catch (error) {
+        log.error({ err: error, mailId: id }, "mail attempt failed");
+        return false;
+      }
+    },
+    kick,
+    deliverDue,
+  };
+}
