@@ -21,7 +21,8 @@ export const setNotificationSetting: ServerFunction = async (data, context) => {
   const args = (data && typeof data === "object" && !Array.isArray(data) ? data : {}) as JsonObject;
   if (Object.keys(args).some((key) => !ARGUMENTS.has(key)))
     throw new AppError("invalid-argument", "Send the kind, the channel and whether it is on.");
-  if (!isNoticeKind(args.kind)) throw new AppError("invalid-argument", `The kind is one of ${NOTICE_KINDS.join(", ")}.`);
+  if (!isNoticeKind(args.kind))
+    throw new AppError("invalid-argument", `The kind is one of ${NOTICE_KINDS.join(", ")}.`);
   if (!isChannel(args.channel)) throw new AppError("invalid-argument", `The channel is one of ${CHANNELS.join(", ")}.`);
   if (typeof args.enabled !== "boolean") throw new AppError("invalid-argument", "Enabled is true or false.");
   await setPreference(context.store, uid, args.kind, args.channel, args.enabled);

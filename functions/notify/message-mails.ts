@@ -28,8 +28,7 @@ interface UnreadGroup {
 const field = (store: Store, name: string) =>
   store.dialect === "postgres" ? `(data ->> '${name}')` : `json_extract(data, '$.${name}')`;
 
-const parsed = (data: unknown): JsonObject =>
-  (typeof data === "string" ? JSON.parse(data) : data) as JsonObject;
+const parsed = (data: unknown): JsonObject => (typeof data === "string" ? JSON.parse(data) : data) as JsonObject;
 
 const oneLine = (text: string) => text.replace(/\s+/g, " ").trim();
 
@@ -106,19 +105,14 @@ async function tellOne(store: Store, settings: Settings, group: UnreadGroup, now
     const text = [`${name} wrote to you on Wrenlow:`, "", preview(unread[0]) + more, "", "Read and reply:", link].join(
       "\n",
     );
-    const id = await queueNotice(
-      sql,
-      settings,
-      {
-        uid: recipient,
-        to: account.email,
-        kind: "messages",
-        subject: `New message from ${name}`,
-        text,
-        dedupeKey: `messages:${chatId}:${recipient}:${group.newest}`,
-      },
-      now,
-    );
+    const id = await queueNotice(sql, settings, {
+      uid: recipient,
+      to: account.email,
+      kind: "messages",
+      subject: `New message from ${name}`,
+      text,
+      dedupeKey: `messages:${chatId}:${recipient}:${group.newest}`,
+    });
     return id !== null;
   });
 }

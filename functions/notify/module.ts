@@ -24,7 +24,12 @@ export const notifyModule: PlatformModule = {
     await ensureUnsubscribeKey(deps.store.sql);
   },
   onStart(deps, log) {
-    const sweep = messageMailSweeper(deps.store, deps.settings, log.child({ module: "notify" }), () => void deps.mail.kick());
+    const sweep = messageMailSweeper(
+      deps.store,
+      deps.settings,
+      log.child({ module: "notify" }),
+      () => void deps.mail.kick(),
+    );
     const timer = setInterval(() => void sweep(), MESSAGE_SWEEP_MS);
     timer.unref();
     void sweep();

@@ -37,7 +37,8 @@ export async function preferencesOf(from: Store | SqlExecutor, uid: string): Pro
     NOTICE_KINDS.map((kind) => [kind, Object.fromEntries(CHANNELS.map((channel) => [channel, true]))]),
   ) as Preferences;
   for (const row of rows)
-    if (isNoticeKind(row.kind) && isChannel(row.channel)) preferences[row.kind][row.channel] = Number(row.enabled) === 1;
+    if (isNoticeKind(row.kind) && isChannel(row.channel))
+      preferences[row.kind][row.channel] = Number(row.enabled) === 1;
   return preferences;
 }
 

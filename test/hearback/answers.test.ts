@@ -369,9 +369,10 @@ describe.each(storeKinds)("a mail server that refuses the message, on %s", (stor
         attempts: number | string;
         last_error: string | null;
         next_attempt_at: number | string;
-      }>("SELECT state, attempts, last_error, next_attempt_at FROM mail_outbox WHERE kind = 'applications' AND recipient = ?", [
-        market.candidates[0].email,
-      ]);
+      }>(
+        "SELECT state, attempts, last_error, next_attempt_at FROM mail_outbox WHERE kind = 'applications' AND recipient = ?",
+        [market.candidates[0].email],
+      );
     await expect.poll(async () => Number((await row())?.attempts)).toBe(1);
     expect(smtp.refused).toBe(1);
     const refused = (await row())!;
