@@ -60,7 +60,7 @@ const toggle = (kind: Kind, channel: Channel, title: string, label: string) => {
   return html`<button type="button" role="switch" aria-checked=${on ? "true" : "false"} aria-label="${label}: ${title}"
     data-switch="${kind}-${channel}" class="flex min-h-11 min-w-11 items-center gap-2 rounded-control px-1 text-sm font-medium text-slate-700"
     @click=${() => void turn(kind, channel, !on)}>
-    <span class="relative inline-flex h-7 w-12 shrink-0 items-center rounded-full transition-colors ${on ? "bg-brand" : "bg-slate-400"}">
+    <span class="relative inline-flex h-7 w-12 shrink-0 items-center rounded-full transition-colors ${on ? "bg-brand" : "bg-slate-500"}">
       <span class="inline-block h-5 w-5 rounded-full bg-white shadow transition-transform ${on ? "translate-x-6" : "translate-x-1"}"></span>
     </span>
     <span>${label}</span>
@@ -77,7 +77,11 @@ function draw(): void {
   }
   render(
     html`${KINDS[side].map(
-      ({ kind, title, detail }) => html`<section class="flex flex-wrap items-center justify-between gap-3 p-4" data-kind=${kind}>
+      ({
+        kind,
+        title,
+        detail,
+      }) => html`<section class="flex flex-wrap items-center justify-between gap-3 p-4" data-kind=${kind}>
         <div class="min-w-0 flex-1 basis-48">
           <h2 class="font-semibold text-slate-900">${title}</h2>
           <p class="text-sm text-slate-600">${detail}</p>
