@@ -20,8 +20,9 @@ const LONGEST_RETRY_MS = 6 * 60 * 60_000;
 export const MAX_ATTEMPTS = 12;
 /** How long a sender holds a mail it claimed before another sender may try it. */
 const CLAIM_MS = 5 * 60_000;
-/** Mails claimed at once by one sender. */
+/** Mails claimed at once by one sender, and how many of them are handed to the transport at once. */
 const BATCH = 50;
+const PARALLEL = 5;
 
 export const retryDelay = (attempts: number): number =>
   Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
@@ -139,7 +140,10 @@ export function createOutbox(store: Store, mailer: Mailer, log: FastifyBaseLogge
     let sent = 0;
     for (;;) {
       const rows = await claimDue(now);
-      for (const row of rows) if (await attempt(row, now)) sent++;
+      for (let start = 0; start < rows.length; start += PARALLEL) {
+        const taken = await Promise.all(rows.slice(start, start + PARALLEL).map((row) => attempt(row, now)));
+        sent += taken.filter(Boolean).length;
+      }
       if (rows.length < BATCH) return sent;
     }
   }
