@@ -105,6 +105,7 @@ export function createOutbox(store: Store, mailer: Mailer, log: FastifyBaseLogge
       [now + CLAIM_MS, id, now],
     );
 
+  /** Hands one claimed mail to the transport; a refusal is recorded here, a success by the caller. */
   async function attempt(row: MailRow, now: number): Promise<boolean> {
     const attempts = Number(row.attempts) + 1;
     try {
@@ -116,6 +117,7 @@ export function createOutbox(store: Store, mailer: Mailer, log: FastifyBaseLogge
         ...(row.html_body ? { html: row.html_body } : {}),
         ...(row.headers ? { headers: JSON.parse(row.headers) as Record<string, string> } : {}),
       });
+      return true;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const givenUp = attempts >= MAX_ATTEMPTS;
@@ -128,22 +130,30 @@ export function createOutbox(store: Store, mailer: Mailer, log: FastifyBaseLogge
       else log.warn({ ...details, retryInMs: retryDelay(attempts) }, "mail refused; will retry");
       return false;
     }
-    await sql.run(`UPDATE mail_outbox SET state = 'sent', attempts = ?, sent_at = ? WHERE id = ?`, [
-      attempts,
-      Date.now(),
-      row.id,
-    ]);
-    return true;
+  }
+
+  /** Sends claimed mails a few at a time and marks those the transport took, in one statement each round. */
+  async function sendClaimed(rows: MailRow[], now: number): Promise<number> {
+    let sent = 0;
+    for (let start = 0; start < rows.length; start += PARALLEL) {
+      const chunk = rows.slice(start, start + PARALLEL);
+      const taken = await Promise.all(chunk.map((row) => attempt(row, now)));
+      const done = chunk.filter((_, i) => taken[i]);
+      if (done.length === 0) continue;
+      await sql.run(
+        `UPDATE mail_outbox SET state = 'sent', attempts = attempts + 1, sent_at = ? WHERE id IN (${done.map(() => "?").join(", ")})`,
+        [Date.now(), ...done.map((row) => row.id)],
+      );
+      sent += done.length;
+    }
+    return sent;
   }
 
   async function deliverDue(now = Date.now()): Promise<number> {
     let sent = 0;
     for (;;) {
       const rows = await claimDue(now);
-      for (let start = 0; start < rows.length; start += PARALLEL) {
-        const taken = await Promise.all(rows.slice(start, start + PARALLEL).map((row) => attempt(row, now)));
-        sent += taken.filter(Boolean).length;
-      }
+      sent += await sendClaimed(rows, now);
       if (rows.length < BATCH) return sent;
     }
   }
@@ -179,8 +189,7 @@ export function createOutbox(store: Store, mailer: Mailer, log: FastifyBaseLogge
     async deliver(id) {
       try {
         const now = Date.now();
-        const [row] = await claimOne(id, now);
-        return row ? await attempt(row, now) : false;
+        return (await sendClaimed(await claimOne(id, now), now)) === 1;
       } catch (error) {
         log.error({ err: error, mailId: id }, "mail attempt failed");
         return false;
