@@ -240,6 +240,28 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
     expect(statusMailsOf(server)).toHaveLength(4);
   });
 
+  it("mails no status news to a candidate that turned them off, and an unsubscribe link to the others", async () => {
+    const fresh = await buildMarket(server, 2);
+    const [quiet, told] = fresh.candidates;
+    const off = await quiet.client.post("/api/functions/setNotificationSetting", {
+      data: { kind: "applications", channel: "mail", enabled: false },
+    });
+    expect(off.status).toBe(200);
+    for (const applicationId of fresh.applicationIds)
+      expect((await answer(fresh.business, { applicationId, status: "reviewed" })).status).toBe(200);
+    const rows = await server.deps.store.sql.all<{ recipient: string; headers: string }>(
+      "SELECT recipient, headers FROM mail_outbox WHERE kind = 'applications' AND recipient IN (?, ?)",
+      [quiet.email, told.email],
+    );
+    expect(rows.map((row) => row.recipient)).toEqual([told.email]);
+    expect(JSON.parse(rows[0].headers)).toEqual({
+      "List-Unsubscribe": expect.stringMatching(
+        new RegExp(`^<${server.url}/unsubscribe\\?t=${told.uid}\\.applications\\.`),
+      ),
+      "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+    });
+  });
+
   it("tells the response time once three applications have been answered, and nothing before", async () => {
     const fresh = await buildMarket(server, 3);
     const responseTime = () =>
