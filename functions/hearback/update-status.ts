@@ -83,9 +83,7 @@ async function queueCandidateMail(
   now: number,
 ): Promise<void> {
   const candidateId = String(application.candidateId);
-  const account = await tx.sql.get<{ email: string }>("SELECT email FROM accounts WHERE uid = ?", [
-    candidateId,
-  ]);
+  const account = await tx.sql.get<{ email: string }>("SELECT email FROM accounts WHERE uid = ?", [candidateId]);
   if (!account) return;
   const job =
     typeof application.jobId === "string" && isId(application.jobId) ? await tx.get(`jobs/${application.jobId}`) : null;
@@ -96,10 +94,5 @@ async function queueCandidateMail(
       ? business.data.businessName
       : FALLBACK_COMPANY;
   const mail = statusMail(status, title, company, `${settings.publicUrl}/application_history.html`);
-  await queueNotice(
-    tx.sql,
-    settings,
-    { uid: candidateId, to: account.email, kind: "applications", ...mail },
-    now,
-  );
+  await queueNotice(tx.sql, settings, { uid: candidateId, to: account.email, kind: "applications", ...mail }, now);
 }
