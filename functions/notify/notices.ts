@@ -45,7 +45,7 @@ export async function readUnsubscribeToken(
   return given.length === expected.length && timingSafeEqual(given, expected) ? { uid, kind } : null;
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 const KIND_NAMES: Record<NoticeKind, string> = {

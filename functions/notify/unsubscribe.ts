@@ -4,7 +4,7 @@
 // links in a mail unsubscribes nobody. The signed token is the whole proof.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Deps } from "../../backend/server/context.js";
-import { readUnsubscribeToken, UNSUBSCRIBE_PATH } from "./notices.js";
+import { escapeHtml, readUnsubscribeToken, UNSUBSCRIBE_PATH } from "./notices.js";
 import { setPreference, type NoticeKind } from "./preferences.js";
 
 const KIND_TITLES: Record<NoticeKind, string> = {
@@ -13,9 +13,6 @@ const KIND_TITLES: Record<NoticeKind, string> = {
   alerts: "job alert",
   applicants: "new applicant",
 };
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 function page(reply: FastifyReply, status: number, title: string, body: string) {
   return reply

@@ -40,8 +40,13 @@ export interface QueuedMail {
   dedupeKey?: string;
 }
 
-/** Stores a mail to send; answers its id, or null when a mail with its dedupe key is stored. */
-export async function queueMail(sql: SqlExecutor, mail: QueuedMail, now = Date.now()): Promise<string | null> {
+/**
+ * Stores a mail to send (inside the caller's transaction when given its executor); answers its
+ * id, or null when a mail with its dedupe key is stored already. A kick of the outbox, or its
+ * next round, sends it.
+ */
+export async function queueMail(to: Store | SqlExecutor, mail: QueuedMail, now = Date.now()): Promise<string | null> {
+  const sql = "sql" in to ? to.sql : to;
   const id = randomId();
   const { changes } = await sql.run(
     `INSERT INTO mail_outbox (id, kind, recipient, subject, text_body, html_body, headers, dedupe_key, state, attempts, next_attempt_at, created_at)
@@ -76,8 +81,6 @@ interface MailRow {
 const COLUMNS = "id, kind, recipient, subject, text_body, html_body, headers, attempts";
 
 export interface Outbox {
-  /** Stores a mail (see `queueMail`) and starts sending it; answers its id or null. */
-  send(mail: QueuedMail): Promise<string | null>;
   /** Tries one stored mail now; true when the mail server took it. Never rejects. */
   deliver(id: string): Promise<boolean>;
   /** Starts a round over the due mails unless one is running; never rejects. */
@@ -181,11 +184,6 @@ export function createOutbox(store: Store, mailer: Mailer, log: FastifyBaseLogge
   };
 
   return {
-    async send(mail) {
-      const id = await queueMail(sql, mail);
-      if (id) void kick();
-      return id;
-    },
     async deliver(id) {
       try {
         const now = Date.now();
