@@ -78,7 +78,6 @@ export function createAccounts({
     mail,
     now,
     landingFor,
-    (error, message) => log.error({ err: error }, message),
     onVerified,
     pendingAccountRemover(createSystemDocuments(store, changeFeed)),
   );

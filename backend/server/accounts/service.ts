@@ -77,7 +77,6 @@ export class AccountService {
     private readonly mail: Outbox,
     private readonly now: () => number,
     readonly landingFor: LandingFor = async () => "/",
-    private readonly log: (error: unknown, message: string) => void = () => {},
     /** Told of every account whose address has just been verified. */
     private readonly onVerified: (uid: string) => void = () => {},
     private readonly removePending: RemovePending = async () => false,
