@@ -72,7 +72,7 @@ export async function verifyByMail(
 ): Promise<void> {
   // The mail leaves through the outbox; on a busy machine it may land a moment after the answer.
   let link = latestVerificationLink(server.dataDir, email);
-  for (const deadline = Date.now() + 15_000; !link && Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 15_000; !link && Date.now() < deadline;) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     link = latestVerificationLink(server.dataDir, email);
   }
