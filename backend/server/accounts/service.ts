@@ -217,7 +217,10 @@ export class AccountService {
     });
     // The answer waits a moment for the mail server, so the mail is usually there when the screen
     // says it was sent; a refusing or slow server leaves it to the outbox's retries.
-    if (id) await Promise.race([this.mail.deliver(id), new Promise((done) => setTimeout(done, DELIVERY_WAIT_MS))]);
+    if (!id) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.mail.deliver(id), new Promise((done) => (timer = setTimeout(done, DELIVERY_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   /**
