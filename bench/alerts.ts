@@ -13,6 +13,9 @@ import { openStore } from "../backend/server/store/open.js";
 import { dataModel } from "../backend/server/model.js";
 import { randomId } from "../backend/server/ids.js";
 import { hearbackMigrations } from "../functions/hearback/schema.js";
+import { mailMigrations } from "../backend/server/mail/schema.js";
+import { notifyMigrations } from "../functions/notify/schema.js";
+import { loadSettings } from "../backend/server/settings.js";
 import { alertsMigrations } from "../functions/alerts/schema.js";
 import { listingsLiveSince, sweepDigests } from "../functions/alerts/digest.js";
 import { insertDocuments, jobData } from "./store.js";
@@ -60,7 +63,7 @@ async function run(store: Store, label: string): Promise<void> {
   const listings = await listingsLiveSince(store, since, now - 60_000, now);
   const readMs = performance.now() - start;
   start = performance.now();
-  const { mailed, empty } = await sweepDigests({ store, publicUrl: "http://localhost:3000", log: silentLog }, now);
+  const { mailed, empty } = await sweepDigests({ store, settings, log: silentLog }, now);
   const sweepMs = performance.now() - start;
   console.log(
     `${label}: ${JOBS} jobs, ${listings.length} new in the window read in ${readMs.toFixed(0)} ms; ` +
@@ -69,7 +72,8 @@ async function run(store: Store, label: string): Promise<void> {
   );
 }
 
-const migrations = [...hearbackMigrations, ...alertsMigrations];
+const migrations = [...mailMigrations, ...notifyMigrations, ...hearbackMigrations, ...alertsMigrations];
+const settings = loadSettings({ PUBLIC_URL: "http://localhost:3000", SEED_DEMO: "0" } as NodeJS.ProcessEnv);
 const dir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-bench-alerts-"));
 try {
   const store = await openStore({ dataDir: dir, databaseUrl: null }, { model: dataModel, migrations });

@@ -22,7 +22,7 @@ export interface DrawerOptions {
   /** The element the drawer is drawn into (an empty element at the end of the body). */
   container: HTMLElement;
   /** Candidate drawer: which entry is the current place. */
-  current?: "applications" | "saved";
+  current?: "applications" | "saved" | "notifications";
   /** Extra content under the links (the feed's country picker on `home`). */
   extra?: TemplateResult;
   /** False on screens whose page keeps scrolling behind the drawer (`chats_view`, `map`, `scout`). */
@@ -84,6 +84,9 @@ export function mountDrawer(options: DrawerOptions): Drawer {
   const moderationEntry = () =>
     moderates() ? entry(screenUrl("moderation"), "Moderation", icons.shield(20), false) : nothing;
 
+  const notificationsEntry = () =>
+    entry("notifications.html", "Notifications", icons.bell(20), options.current === "notifications");
+
   const entries = () =>
     side === "candidate"
       ? html`
@@ -91,8 +94,9 @@ export function mountDrawer(options: DrawerOptions): Drawer {
             ${icons.edit(18)}<span>Edit Profile</span>
           </a>
           ${entry("application_history.html", "Applications", icons.briefcase(20), options.current === "applications")}
-          ${entry("application_save.html", "Saved", icons.bookmark(20), options.current === "saved")}`
-      : entry("business_history.html", "Campaign History", icons.history(20), false);
+          ${entry("application_save.html", "Saved", icons.bookmark(20), options.current === "saved")}
+          ${notificationsEntry()}`
+      : html`${entry("business_history.html", "Campaign History", icons.history(20), false)}${notificationsEntry()}`;
 
   const draw = () =>
     render(

@@ -94,6 +94,8 @@ export const GUARD_TABLE = {
     whenMissing: "index",
   },
   create: { side: "business", links: "none", reads: [], whenMissing: "nothing" },
+  // Both sides choose their notifications here; the account's document says which kinds apply.
+  notifications: { side: "candidate", links: "none", reads: ["users", "businesses"], whenMissing: "nothing" },
   // Reports for the moderators; the server answers only to them, and the screen says so to anyone else.
   moderation: { side: "candidate", links: "none", reads: [], whenMissing: "nothing" },
   job_details: {

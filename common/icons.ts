@@ -66,5 +66,7 @@ export const icons = {
   send: (size?: number) => icon(svg`<path d="M22 2 11 13M22 2l-7 20-4-9-9-4z"/>`, size),
   star: (size?: number) =>
     icon(svg`<path d="m12 2.5 2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.4l-5.9 3.1 1.2-6.5L2.5 9.4l6.6-.9z"/>`, size),
+  bell: (size?: number) =>
+    icon(svg`<path d="M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9"/><path d="M10.3 21a1.94 1.94 0 0 0 3.4 0"/>`, size),
   chevronDown: (size?: number) => icon(svg`<path d="m6 9 6 6 6-6"/>`, size),
 };

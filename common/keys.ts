@@ -50,6 +50,7 @@ export const STORAGE_KEYS: readonly StorageKeyRow[] = [
   { name: "wrenlow_countries_cache", accountData: false, holds: "countries in name order" },
   { name: "wrenlow_calc_cache", accountData: false, holds: "volume, duration, tier of the calculator" },
   { name: "wrenlow_push_offer", accountData: false, holds: 'when "Not now" last put off the notifications offer' },
+  { name: "wrenlow_notifications_cache", accountData: true, holds: "own notification switches by kind and channel" },
 ];
 
 const fill = (name: string, value: string) => name.replace(/\{[^}]+\}/, value);
@@ -83,6 +84,7 @@ export const keys = {
   job: (jobId: string) => fill("wrenlow_job_{jobId}", jobId),
   applicants: (jobId: string) => fill("wrenlow_applicants_{jobId}", jobId),
   jobDraft: "wrenlow_job_draft_cache",
+  notifications: "wrenlow_notifications_cache",
   countries: "wrenlow_countries_cache",
   calc: "wrenlow_calc_cache",
   pushOffer: "wrenlow_push_offer",

@@ -10,9 +10,11 @@ import { countriesModule } from "../functions/countries/module.js";
 import { alertsModule } from "../functions/alerts/module.js";
 import { pushModule } from "../functions/push/module.js";
 import { searchModule } from "../functions/search/module.js";
+import { notifyModule } from "../functions/notify/module.js";
 
 export function productModules(): PlatformModule[] {
   return [
+    notifyModule,
     paypalModule,
     scoutModule,
     hearbackModule(),

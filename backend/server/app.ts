@@ -30,7 +30,11 @@ import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { startAccountFieldsSweep } from "./trust/account-fields.js";
 import { AppError, isStorageFull } from "./errors.js";
+import { createMailer, type Mailer } from "./mail/index.js";
+import { createOutbox } from "./mail/outbox.js";
 import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
+
+const MAIL_SWEEP_MS = 60_000;
 
 export interface BuildOptions {
   /** The product's areas, wired in this order (none: the platform alone). */
@@ -42,6 +46,8 @@ export interface BuildOptions {
   functions?: Record<string, ServerFunction>;
   /** Told of every route as it is added (tests). */
   onRoute?: (route: RouteOptions) => void;
+  /** The transport the outbox sends through (default: SMTP_URL, else files in the data folder). */
+  mailer?: Mailer;
 }
 
 export interface BuiltApp {
@@ -82,6 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const changeFeed = createChangeFeed(settings, store);
+  const mail = createOutbox(store, options.mailer ?? createMailer(settings, app.log), app.log.child({ area: "mail" }));
   // A business signs in on its own landing; everyone else on the candidates' one.
   const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
   const accounts = createAccounts({
@@ -89,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     store,
     changeFeed,
     log: app.log,
+    mail,
     landingFor,
     onVerified: (uid) => verifiedCompanies.refresh(uid),
   });
@@ -103,6 +111,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     changeFeed,
     documents,
     functions,
+    mail,
   };
 
   registerErrorHandler(app);
@@ -152,6 +161,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   for (const module of modules) await runHook(module, "onBuild");
   const start = async () => {
     startAccountFieldsSweep(store, documents, app.log);
+    // The mails a refusing or unreachable mail server left pending, and those of a node that
+    // stopped while sending.
+    const mailSweep = setInterval(() => void mail.kick(), MAIL_SWEEP_MS);
+    mailSweep.unref();
+    void mail.kick();
+    stops.push(() => clearInterval(mailSweep));
     for (const module of modules) await runHook(module, "onStart");
   };
   return { app, deps, start };

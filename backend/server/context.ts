@@ -5,6 +5,7 @@ import type { TSchema } from "@sinclair/typebox";
 import type { Settings } from "./settings.js";
 import type { CommitCheck, Store } from "./store/types.js";
 import type { Json, Write } from "../protocol.js";
+import type { Outbox } from "./mail/outbox.js";
 
 /** The signed-in caller of a request or socket. */
 export interface Caller {
@@ -82,4 +83,6 @@ export interface Deps {
   changeFeed: ChangeFeed;
   documents: SystemDocuments;
   functions: Map<string, ServerFunction>;
+  /** Every mail leaves through it (see mail/outbox.ts). */
+  mail: Outbox;
 }

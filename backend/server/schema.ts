@@ -5,10 +5,12 @@ import { accountMigrations } from "./accounts/schema.js";
 import { fileMigrations } from "./files/schema.js";
 import { analyticsMigrations } from "./analytics/schema.js";
 import { placeMigrations } from "./places/schema.js";
+import { mailMigrations } from "./mail/schema.js";
 
 export const platformMigrations: Migration[] = [
   ...accountMigrations,
   ...fileMigrations,
   ...analyticsMigrations,
   ...placeMigrations,
+  ...mailMigrations,
 ];

@@ -10,6 +10,10 @@ export interface Settings {
   databaseUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** Signs the one-click unsubscribe links; null: a key drawn once and kept in the database. */
+  unsubscribeSecret: string | null;
+  /** How long a message stays unread before its recipient is told by mail. */
+  messageMailDelayMs: number;
   paypalClientId: string | null;
   paypalClientSecret: string | null;
   paypalApiBase: string;
@@ -159,6 +163,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: text(env, "DATABASE_URL"),
     smtpUrl: text(env, "SMTP_URL"),
     mailFrom,
+    unsubscribeSecret: text(env, "UNSUBSCRIBE_SECRET"),
+    messageMailDelayMs: integer(env, "MESSAGE_MAIL_DELAY_MINUTES", 15) * 60_000,
     paypalClientId: text(env, "PAYPAL_CLIENT_ID"),
     paypalClientSecret: text(env, "PAYPAL_CLIENT_SECRET"),
     paypalApiBase: (text(env, "PAYPAL_API_BASE") ?? "https://api-m.sandbox.paypal.com").replace(/\/+$/, ""),

@@ -1,23 +1,29 @@
-// The one road a digest takes to the mail server. For now it joins the answering area's durable
-// mail table (status_mails), whose sender delivers every pending row within a minute, retries a
-// refusing server and never sends a row twice; it is written in the transaction that moves the
-// alert forward, so a digest is stored exactly when its alert advances. When the shared outbox
-// arrives, this function is the one place that changes.
+// The one road a digest takes to the mail server: the outbox every mail leaves through, as a
+// notice of the "alerts" kind, so the candidate's switch decides and the mail carries its one-click
+// unsubscribe. It is written in the transaction that moves the alert forward, so a digest is
+// stored exactly when its alert advances.
 import type { SqlExecutor } from "../../backend/server/store/types.js";
-import { randomId } from "../../backend/server/ids.js";
+import type { Settings } from "../../backend/server/settings.js";
+import { queueNotice } from "../notify/notices.js";
 
 export interface DigestMail {
   alertId: string;
+  uid: string;
   to: string;
   subject: string;
   text: string;
   html: string;
 }
 
-export async function sendDigest(sql: SqlExecutor, mail: DigestMail, now = Date.now()): Promise<void> {
-  await sql.run(
-    `INSERT INTO status_mails (id, application_id, status, recipient, subject, text_body, html_body, state, attempts, next_attempt_at, created_at)
-     VALUES (?, ?, 'job-alert', ?, ?, ?, ?, 'pending', 0, ?, ?)`,
-    [randomId(), `alert:${mail.alertId}`, mail.to, mail.subject, mail.text, mail.html, now, now],
-  );
+/** The mail's outbox key: one digest of an alert per sweep that advanced it. */
+export const digestKey = (alertId: string, now: number) => `alert:${alertId}:${now}`;
+
+export async function sendDigest(
+  sql: SqlExecutor,
+  settings: Settings,
+  mail: DigestMail,
+  now = Date.now(),
+): Promise<void> {
+  const { alertId, uid, ...content } = mail;
+  await queueNotice(sql, settings, { uid, kind: "alerts", ...content, dedupeKey: digestKey(alertId, now) }, now);
 }

@@ -17,6 +17,7 @@ import { companyName } from "../../common/format.js";
 import type { JobDoc } from "../../common/records.js";
 import { ALERT_COLUMNS, periodOf, type AlertRow } from "./alerts.js";
 import { sendDigest } from "./digest-mail.js";
+import type { Settings } from "../../backend/server/settings.js";
 import { escapeHtml, oneLine } from "../../backend/server/mail/text.js";
 
 /** A listing activated this long ago or less waits for the next round: its commit may still be
@@ -32,7 +33,7 @@ export const MAX_IN_MAIL = 20;
 
 export interface DigestDeps {
   store: Store;
-  publicUrl: string;
+  settings: Settings;
   log: FastifyBaseLogger;
 }
 
@@ -154,7 +155,8 @@ async function digestOne(
     if (matches.length && email) {
       await sendDigest(
         sql,
-        { alertId: row.id, to: email, ...digestMail(row.name, matches, names, deps.publicUrl) },
+        deps.settings,
+        { alertId: row.id, uid: row.uid, to: email, ...digestMail(row.name, matches, names, deps.settings.publicUrl) },
         now,
       );
     }

@@ -14,7 +14,7 @@ export const alertsModule: PlatformModule = {
   onStart(deps, log) {
     const digestLog = log.child({ module: "alerts" });
     const sweep = () =>
-      void sweepDigests({ store: deps.store, publicUrl: deps.settings.publicUrl, log: digestLog }).catch((error) =>
+      void sweepDigests({ store: deps.store, settings: deps.settings, log: digestLog }).catch((error) =>
         digestLog.error({ err: error }, "job alert sweep failed"),
       );
     const timer = setInterval(sweep, SWEEP_MS);

@@ -1,6 +1,6 @@
 // updateApplicationStatus { applicationId, status } → { status, statusUpdatedAt }: the business
 // that owns an application marks it "reviewed" or "rejected". The change, the time it took (for
-// the response time) and the candidate's mail are written in one transaction, with the server's
+// the response time) and the candidate's mail (unless it turned that kind of mail off) are written in one transaction, with the server's
 // clock; the mail goes out after the commit, so its fate never touches the answer.
 import { Type } from "@sinclair/typebox";
 import type { ServerFunction } from "../../backend/server/context.js";
@@ -10,7 +10,9 @@ import type { JsonObject } from "../../backend/protocol.js";
 import type { TxReader } from "../../backend/server/store/types.js";
 import { FALLBACK_COMPANY } from "../../common/format.js";
 import { ANSWERED_STATUSES, mayMove, type AnsweredStatus } from "./transitions.js";
-import { queueMail, statusMail } from "./mails.js";
+import { statusMail } from "./mails.js";
+import { queueNotice } from "../notify/notices.js";
+import type { Settings } from "../../backend/server/settings.js";
 
 const isId = (value: unknown): value is string => typeof value === "string" && /^[A-Za-z0-9]{1,128}$/.test(value);
 
@@ -55,14 +57,7 @@ export function updateApplicationStatus(onChanged: () => void): ServerFunction {
             );
           }
           await recordAnswer(tx, applicationId, caller.uid, now);
-          await queueCandidateMail(
-            tx,
-            before,
-            applicationId,
-            status,
-            `${context.settings.publicUrl}/application_history.html`,
-            now,
-          );
+          await queueCandidateMail(tx, context.settings, before, applicationId, status, now);
         },
       });
       // Another account learns nothing, not even whether the application exists.
@@ -90,15 +85,14 @@ async function recordAnswer(tx: TxReader, applicationId: string, businessId: str
 /** The mail goes to the candidate's sign-in address (the copy in the application may be stale). */
 async function queueCandidateMail(
   tx: TxReader,
+  settings: Settings,
   application: JsonObject,
   applicationId: string,
   status: AnsweredStatus,
-  historyLink: string,
   now: number,
 ): Promise<void> {
-  const account = await tx.sql.get<{ email: string }>("SELECT email FROM accounts WHERE uid = ?", [
-    String(application.candidateId),
-  ]);
+  const candidateId = String(application.candidateId);
+  const account = await tx.sql.get<{ email: string }>("SELECT email FROM accounts WHERE uid = ?", [candidateId]);
   if (!account) return;
   const job =
     typeof application.jobId === "string" && isId(application.jobId) ? await tx.get(`jobs/${application.jobId}`) : null;
@@ -108,5 +102,6 @@ async function queueCandidateMail(
     typeof business?.data.businessName === "string" && business.data.businessName
       ? business.data.businessName
       : FALLBACK_COMPANY;
-  await queueMail(tx.sql, applicationId, status, account.email, statusMail(status, title, company, historyLink), now);
+  const mail = statusMail(status, title, company, `${settings.publicUrl}/application_history.html`);
+  await queueNotice(tx.sql, settings, { uid: candidateId, to: account.email, kind: "applications", ...mail }, now);
 }

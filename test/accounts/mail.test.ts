@@ -1,11 +1,15 @@
 // With SMTP_URL set, the verification mail goes to that server (a small local SMTP fake here)
-// and nothing is written to the outbox.
+// and nothing is written to the outbox folder; a server that refuses them holds up no request,
+// and the outbox sends the mails again later.
 import net from "node:net";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { clientAt, createUnverifiedUser } from "../helpers/accounts.js";
+import { startSmtpFake as startRefusingSmtp, type SmtpFake } from "../helpers/smtp-fake.js";
+import { storeKinds } from "../helpers/pg.js";
+import { FIRST_RETRY_MS } from "../../backend/server/mail/outbox.js";
 
 interface Received {
   from: string;
@@ -91,19 +95,40 @@ describe("mail over SMTP", () => {
   });
 });
 
-describe("mail when the SMTP server is down", () => {
-  it("answers the send-verification call with a failure, not a success", async () => {
-    const smtp = await startSmtpFake();
-    await smtp.close();
-    const server = await startServer({ env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}` } });
-    try {
-      const user = await createUnverifiedUser(server);
-      const answer = await user.client.post("/api/auth/send-verification");
-      expect(answer.status).toBe(503);
-      expect(answer.body.error.code).toBe("unavailable");
-      expect(answer.body.error.message.startsWith("Wrenlow: ")).toBe(true);
-    } finally {
-      await server.close();
-    }
+describe.each(storeKinds)("account mails when the SMTP server refuses them, on %s", (store) => {
+  let refusing: SmtpFake;
+  let server: TestServer;
+  beforeAll(async () => {
+    refusing = await startRefusingSmtp({ refusing: true });
+    server = await startServer({ store, env: { SMTP_URL: refusing.url } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await refusing?.close();
+  });
+
+  it("answers the verification and reset requests, keeps both mails in the outbox and sends them on a later attempt", async () => {
+    const user = await createUnverifiedUser(server);
+    expect((await user.client.post("/api/auth/send-verification")).status).toBe(200);
+    expect((await clientAt(server).post("/api/auth/reset-request", { email: user.email })).status).toBe(200);
+    const rows = () =>
+      server.deps.store.sql.all<{ kind: string; state: string; attempts: number | string; headers: string | null }>(
+        "SELECT kind, state, attempts, headers FROM mail_outbox WHERE recipient = ? ORDER BY kind",
+        [user.email],
+      );
+    await expect.poll(async () => (await rows()).map((row) => Number(row.attempts))).toEqual([1, 1]);
+    expect((await rows()).map((row) => [row.kind, row.state, row.headers])).toEqual([
+      ["reset-password", "pending", null],
+      ["verify-email", "pending", null],
+    ]);
+
+    refusing.refusing = false;
+    expect(await server.deps.mail.deliverDue(Date.now() + FIRST_RETRY_MS + 1000)).toBe(2);
+    expect((await rows()).map((row) => row.state)).toEqual(["sent", "sent"]);
+    const delivered = refusing.received.map((mail) => mail.data);
+    expect(delivered.some((data) => data.includes("verify.html?token="))).toBe(true);
+    expect(delivered.some((data) => data.includes("reset.html?token="))).toBe(true);
+    // Account-security mails are no notices: nothing to unsubscribe from.
+    expect(delivered.some((data) => /List-Unsubscribe/i.test(data))).toBe(false);
   });
 });

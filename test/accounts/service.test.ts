@@ -7,6 +7,8 @@ import { SessionStore, type SessionCookie } from "../../backend/server/accounts/
 import { accountMigrations } from "../../backend/server/accounts/schema.js";
 import { loadSettings } from "../../backend/server/settings.js";
 import type { Mailer } from "../../backend/server/mail/index.js";
+import { createOutbox } from "../../backend/server/mail/outbox.js";
+import { mailMigrations } from "../../backend/server/mail/schema.js";
 import type { Store } from "../../backend/server/store/types.js";
 import { newLocation, openAt, type StoreLocation } from "../store/helpers.js";
 import { storeKinds } from "../helpers/pg.js";
@@ -24,9 +26,15 @@ describe.each(storeKinds)("account service on %s", (kind) => {
 
   beforeEach(async () => {
     location = await newLocation(kind);
-    store = await openAt(location, accountMigrations);
+    store = await openAt(location, [...accountMigrations, ...mailMigrations]);
     const settings = loadSettings({ DATA_DIR: location.dataDir } as NodeJS.ProcessEnv);
-    service = new AccountService(store, settings, new SessionStore(store.sql, Date.now, () => {}), mailer, Date.now);
+    service = new AccountService(
+      store,
+      settings,
+      new SessionStore(store.sql, Date.now, () => {}),
+      createOutbox(store, mailer, silentLog),
+      Date.now,
+    );
   });
   afterEach(async () => {
     await store.close();
@@ -64,3 +72,5 @@ describe.each(storeKinds)("account service on %s", (kind) => {
     expect(await service.signOut(undefined)).toEqual({ action: "clear" });
   });
 });
+
+const silentLog = { info() {}, warn() {}, error() {}, child: () => silentLog } as never;

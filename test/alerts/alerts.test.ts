@@ -8,8 +8,6 @@ import { createUnverifiedUser, createVerifiedUser, readOutbox, type TestUser } f
 import { businessDoc, candidateDoc, commit } from "../documents/world.js";
 import type { JsonObject } from "../../backend/protocol.js";
 import { SETTLE_MS, sweepDigests } from "../../functions/alerts/digest.js";
-import { deliverDueMails } from "../../functions/hearback/mails.js";
-import { createMailer } from "../../backend/server/mail/index.js";
 
 const HOUR = 60 * 60_000;
 const silentLog = { info() {}, warn() {}, error() {}, child: () => silentLog } as never;
@@ -68,12 +66,12 @@ interface DigestRow {
 }
 const digestsOf = (server: TestServer, alertId: string) =>
   server.deps.store.sql.all<DigestRow>(
-    `SELECT recipient, subject, text_body, application_id FROM status_mails WHERE application_id = ?`,
-    [`alert:${alertId}`],
+    `SELECT recipient, subject, text_body, dedupe_key AS application_id FROM mail_outbox WHERE dedupe_key LIKE ?`,
+    [`alert:${alertId}:%`],
   );
 const jobLinks = (text: string) => [...text.matchAll(/job_view\.html\?jobId=([A-Za-z0-9]+)/g)].map((m) => m[1]).sort();
 const sweep = (server: TestServer, now: number) =>
-  sweepDigests({ store: server.deps.store, publicUrl: server.settings.publicUrl, log: silentLog }, now);
+  sweepDigests({ store: server.deps.store, settings: server.settings, log: silentLog }, now);
 
 describe.each(storeKinds)("job alerts on %s", (store) => {
   let server: TestServer;
@@ -191,7 +189,7 @@ describe.each(storeKinds)("job alerts on %s", (store) => {
     expect(await digestsOf(server, alertId)).toHaveLength(2);
 
     // The stored digest reaches the mail server through the mail table's sender.
-    await deliverDueMails(server.deps.store.sql, createMailer(server.settings, silentLog), silentLog, dueAt + 3 * DAY);
+    await server.deps.mail.deliverDue(dueAt + 3 * DAY);
     const mail = readOutbox(server.dataDir).find((m) => m.to.includes(user.email) && m.subject.startsWith("2 new"));
     expect(mail?.links).toContain(`${server.settings.publicUrl}/job_view.html?jobId=${expected[0]}`);
   });

@@ -5,13 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { loadSettings } from "../../backend/server/settings.js";
-import { hearbackModule } from "../../functions/hearback/module.js";
 import { createVerifiedUser, readOutbox, type TestUser } from "../helpers/accounts.js";
 import { startSmtpFake, type SmtpFake } from "../helpers/smtp-fake.js";
 import { businessDoc, candidateDoc, commit, jobDoc } from "../documents/world.js";
 import type { JsonObject } from "../../backend/protocol.js";
-import { deliverDueMails, FIRST_RETRY_MS } from "../../functions/hearback/mails.js";
-import { createMailer } from "../../backend/server/mail/index.js";
+import { FIRST_RETRY_MS } from "../../backend/server/mail/outbox.js";
+import { createMailer, type Mailer } from "../../backend/server/mail/index.js";
 import { responseDays } from "../../functions/hearback/response-time.js";
 
 interface Market {
@@ -241,6 +240,28 @@ describe.each(storeKinds)("answering applicants on %s", (store) => {
     expect(statusMailsOf(server)).toHaveLength(4);
   });
 
+  it("mails no status news to a candidate that turned them off, and an unsubscribe link to the others", async () => {
+    const fresh = await buildMarket(server, 2);
+    const [quiet, told] = fresh.candidates;
+    const off = await quiet.client.post("/api/functions/setNotificationSetting", {
+      data: { kind: "applications", channel: "mail", enabled: false },
+    });
+    expect(off.status).toBe(200);
+    for (const applicationId of fresh.applicationIds)
+      expect((await answer(fresh.business, { applicationId, status: "reviewed" })).status).toBe(200);
+    const rows = await server.deps.store.sql.all<{ recipient: string; headers: string }>(
+      "SELECT recipient, headers FROM mail_outbox WHERE kind = 'applications' AND recipient IN (?, ?)",
+      [quiet.email, told.email],
+    );
+    expect(rows.map((row) => row.recipient)).toEqual([told.email]);
+    expect(JSON.parse(rows[0].headers)).toEqual({
+      "List-Unsubscribe": expect.stringMatching(
+        new RegExp(`^<${server.url}/unsubscribe\\?t=${told.uid}\\.applications\\.`),
+      ),
+      "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+    });
+  });
+
   it("tells the response time once three applications have been answered, and nothing before", async () => {
     const fresh = await buildMarket(server, 3);
     const responseTime = () =>
@@ -343,10 +364,13 @@ describe.each(storeKinds)("a mail server that refuses the message, on %s", (stor
   let server: TestServer;
   beforeAll(async () => {
     smtp = await startSmtpFake({ refusing: true });
-    // The account mails stay in the outbox (the test signs accounts up through it); the
+    // The account mails stay in the outbox folder (the test signs accounts up through it); the
     // candidates' status mails go to the refusing server.
-    const mailer = createMailer(smtpSettings(), silentLog);
-    server = await startServer({ store, modules: [hearbackModule({ mailer })] });
+    const dataDir = tempDir();
+    const files = createMailer(loadSettings({ DATA_DIR: dataDir } as NodeJS.ProcessEnv), silentLog);
+    const refusing = createMailer(smtpSettings(), silentLog);
+    const mailer: Mailer = { send: (mail) => (mail.kind === "applications" ? refusing : files).send(mail) };
+    server = await startServer({ store, dataDir, mailer });
   });
   afterAll(async () => {
     await server?.close();
@@ -367,9 +391,10 @@ describe.each(storeKinds)("a mail server that refuses the message, on %s", (stor
         attempts: number | string;
         last_error: string | null;
         next_attempt_at: number | string;
-      }>("SELECT state, attempts, last_error, next_attempt_at FROM status_mails WHERE application_id = ?", [
-        market.applicationIds[0],
-      ]);
+      }>(
+        "SELECT state, attempts, last_error, next_attempt_at FROM mail_outbox WHERE kind = 'applications' AND recipient = ?",
+        [market.candidates[0].email],
+      );
     await expect.poll(async () => Number((await row())?.attempts)).toBe(1);
     expect(smtp.refused).toBe(1);
     const refused = (await row())!;
@@ -379,9 +404,8 @@ describe.each(storeKinds)("a mail server that refuses the message, on %s", (stor
 
     // Before its pause is over the mail is not tried again; after it, it goes out once.
     smtp.refusing = false;
-    const mailer = createMailer(smtpSettings(), silentLog);
-    expect(await deliverDueMails(sql, mailer, silentLog)).toBe(0);
-    expect(await deliverDueMails(sql, mailer, silentLog, Date.now() + FIRST_RETRY_MS + 1000)).toBe(1);
+    expect(await server.deps.mail.deliverDue()).toBe(0);
+    expect(await server.deps.mail.deliverDue(Date.now() + FIRST_RETRY_MS + 1000)).toBe(1);
     expect((await row())!.state).toBe("sent");
     const delivered = smtp.received.filter((mail) => mail.data.includes("Your application for"));
     expect(delivered).toHaveLength(1);

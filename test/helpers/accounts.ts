@@ -70,7 +70,12 @@ export async function verifyByMail(
   email: string,
   proof: { password: string } | { newPassword: string },
 ): Promise<void> {
-  const link = latestVerificationLink(server.dataDir, email);
+  // The mail leaves through the outbox; on a busy machine it may land a moment after the answer.
+  let link = latestVerificationLink(server.dataDir, email);
+  for (const deadline = Date.now() + 15_000; !link && Date.now() < deadline;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    link = latestVerificationLink(server.dataDir, email);
+  }
   if (!link) throw new Error(`no verification mail for ${email} in the outbox`);
   const answer = await clientAt(server).post("/api/auth/verify", { token: tokenOf(link), ...proof });
   if (answer.status !== 200) throw new Error(`verification of ${email} answered ${JSON.stringify(answer.body)}`);

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AccountControl, Caller, Deps, Sessions } from "../context.js";
 import type { Settings } from "../settings.js";
 import type { Store } from "../store/types.js";
-import { createMailer, type Mailer } from "../mail/index.js";
+import type { Outbox } from "../mail/outbox.js";
 import { AccountService } from "./service.js";
 import { SessionStore } from "./sessions.js";
 import { sessionCookies } from "./cookie.js";
@@ -33,7 +33,8 @@ export interface AccountsOptions {
   /** Carries session ends and account changes between nodes, so no node believes a stale session. */
   changeFeed: ChangeFeed;
   log: FastifyBaseLogger;
-  mailer?: Mailer;
+  /** The account mails leave through it. */
+  mail: Outbox;
   now?: () => number;
   /** Where an account signs in again after verifying its address or resetting its password. */
   landingFor?: LandingFor;
@@ -46,7 +47,7 @@ export function createAccounts({
   store,
   changeFeed,
   log,
-  mailer,
+  mail,
   now = () => Date.now(),
   landingFor,
   onVerified,
@@ -75,10 +76,9 @@ export function createAccounts({
     store,
     settings,
     sessions,
-    mailer ?? createMailer(settings, log),
+    mail,
     now,
     landingFor,
-    (error, message) => log.error({ err: error }, message),
     onVerified,
     pendingAccountRemover(createSystemDocuments(store, changeFeed)),
   );

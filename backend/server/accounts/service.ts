@@ -11,7 +11,7 @@
 import type { AuthUser, Persistence } from "../../protocol.js";
 import type { Settings } from "../settings.js";
 import type { SqlExecutor, Store } from "../store/types.js";
-import type { Mailer } from "../mail/index.js";
+import { queueMail, type Outbox } from "../mail/outbox.js";
 import { Attempts, addressFromClient, limits } from "./attempts.js";
 import { authError, tooManyRequests } from "./errors.js";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.js";
@@ -24,6 +24,8 @@ const VERIFICATION_LIFETIME = 24 * 60 * 60 * 1000;
 const invalidVerificationLink = () =>
   authError("auth/invalid-action-code", "This verification link is invalid or has expired.");
 const RESET_LIFETIME = 60 * 60 * 1000;
+/** How long sending a verification mail waits for the mail server before answering. */
+const DELIVERY_WAIT_MS = 3_000;
 /** The longest any mailed token lives; older rows are swept. */
 const LONGEST_TOKEN_LIFETIME = Math.max(VERIFICATION_LIFETIME, RESET_LIFETIME);
 
@@ -72,10 +74,9 @@ export class AccountService {
     private readonly store: Store,
     private readonly settings: Settings,
     readonly sessions: SessionStore,
-    private readonly mailer: Mailer,
+    private readonly mail: Outbox,
     private readonly now: () => number,
     readonly landingFor: LandingFor = async () => "/",
-    private readonly log: (error: unknown, message: string) => void = () => {},
     /** Told of every account whose address has just been verified. */
     private readonly onVerified: (uid: string) => void = () => {},
     private readonly removePending: RemovePending = async () => false,
@@ -206,17 +207,20 @@ export class AccountService {
 
     const token = randomToken();
     const now = this.now();
-    await this.sql.run(
-      `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'verify-email', ?, ?, ?, ?)`,
-      [sha256(token), caller.uid, emailKey(caller.email), now, now + VERIFICATION_LIFETIME],
-    );
     const link = `${this.settings.publicUrl}/verify.html?token=${token}`;
-    try {
-      await this.mailer.send({ to: caller.email, ...verificationMail(link) });
-    } catch (error) {
-      await this.sql.run(`DELETE FROM auth_tokens WHERE token_hash = ?`, [sha256(token)]);
-      throw Object.assign(authError("unavailable"), { cause: error });
-    }
+    const id = await this.store.transaction(async (sql) => {
+      await sql.run(
+        `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'verify-email', ?, ?, ?, ?)`,
+        [sha256(token), caller.uid, emailKey(caller.email), now, now + VERIFICATION_LIFETIME],
+      );
+      return queueMail(sql, { to: caller.email, kind: "verify-email", ...verificationMail(link) }, now);
+    });
+    // The answer waits a moment for the mail server, so the mail is usually there when the screen
+    // says it was sent; a refusing or slow server leaves it to the outbox's retries.
+    if (!id) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.mail.deliver(id), new Promise((done) => (timer = setTimeout(done, DELIVERY_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   /**
@@ -300,15 +304,15 @@ export class AccountService {
 
     const token = randomToken();
     const now = this.now();
-    await this.sql.run(
-      `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'reset-password', ?, ?, ?, ?)`,
-      [sha256(token), account.uid, key, now, now + RESET_LIFETIME],
-    );
     const link = `${this.settings.publicUrl}/reset.html?token=${token}`;
-    void this.mailer.send({ to: account.email, ...passwordResetMail(link) }).catch(async (error: unknown) => {
-      this.log(error, "password reset mail failed");
-      await this.sql.run(`DELETE FROM auth_tokens WHERE token_hash = ?`, [sha256(token)]).catch(() => {});
+    const id = await this.store.transaction(async (sql) => {
+      await sql.run(
+        `INSERT INTO auth_tokens (token_hash, purpose, uid, email_key, created_at, expires_at) VALUES (?, 'reset-password', ?, ?, ?, ?)`,
+        [sha256(token), account.uid, key, now, now + RESET_LIFETIME],
+      );
+      return queueMail(sql, { to: account.email, kind: "reset-password", ...passwordResetMail(link) }, now);
     });
+    if (id) void this.mail.deliver(id);
   }
 
   /**

@@ -21,7 +21,11 @@ const BYTE_ROUTES = new Set(["/api/files/*", UPLOADS_PATH, `${UPLOADS_PATH}/*`])
  * signature checked with the sender), as "METHOD /route": the Origin and JSON checks do not
  * apply to exactly these.
  */
-export const ORIGIN_EXEMPT_ROUTES: ReadonlySet<string> = new Set(["POST /api/paypal/webhook"]);
+export const ORIGIN_EXEMPT_ROUTES: ReadonlySet<string> = new Set([
+  "POST /api/paypal/webhook",
+  // The one-click unsubscribe that mail programs post (RFC 8058); its signed link is the proof.
+  "POST /unsubscribe",
+]);
 
 export function isSameOrigin(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;

@@ -1,4 +1,4 @@
-// Outgoing mail. With `SMTP_URL` set, mail goes to that server; without it (the embedded mode
+// The mail transport, which the outbox (outbox.ts) sends through. With `SMTP_URL` set, mail goes to that server; without it (the embedded mode
 // on a laptop) every mail is written as an RFC 822 `.eml` file to `<DATA_DIR>/outbox/` and the
 // links it carries are printed to the log, so verification works with no mail server at all.
 import { mkdir, writeFile } from "node:fs/promises";
@@ -10,10 +10,24 @@ import type { Settings } from "../settings.js";
 
 export interface MailMessage {
   to: string;
+  /** What the mail is about (the outbox's kind); not sent. */
+  kind?: string;
   subject: string;
   text: string;
-  html: string;
+  html?: string;
+  /** Extra header lines, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
+
+/** The message as nodemailer takes it: the outbox's kind stays behind. */
+const envelope = (from: string, { to, subject, text, html, headers }: MailMessage) => ({
+  from,
+  to,
+  subject,
+  text,
+  ...(html ? { html } : {}),
+  ...(headers ? { headers } : {}),
+});
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
@@ -32,7 +46,7 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      await transport.sendMail(envelope(from, message));
     },
   };
 }
@@ -45,7 +59,7 @@ function outboxMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   return {
     async send(message) {
-      const info = await transport.sendMail({ from: settings.mailFrom, ...message });
+      const info = await transport.sendMail(envelope(settings.mailFrom, message));
       await mkdir(outbox, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, "-");
       const name = `${stamp}-${String(sequence++).padStart(6, "0")}-${randomBytes(4).toString("hex")}.eml`;
