@@ -11,6 +11,7 @@ import { alertsModule } from "../functions/alerts/module.js";
 import { pushModule } from "../functions/push/module.js";
 import { searchModule } from "../functions/search/module.js";
 import { notifyModule } from "../functions/notify/module.js";
+import { notificationAllowed } from "../functions/notify/preferences.js";
 
 export function productModules(): PlatformModule[] {
   return [
@@ -22,7 +23,8 @@ export function productModules(): PlatformModule[] {
     moderationModule,
     countriesModule,
     searchModule,
-    pushModule(),
+    // The settings screen's push switches decide which kinds reach a phone.
+    pushModule({ kindTurnedOff: async (sql, uid, kind) => !(await notificationAllowed(sql, uid, kind, "push")) }),
     seedsModule(),
   ];
 }

@@ -9,7 +9,7 @@ export type PushKind = (typeof PUSH_KINDS)[number];
 /** Whether `uid` has turned pushes of `kind` off; the notification settings answer it. */
 export type KindTurnedOff = (sql: SqlExecutor, uid: string, kind: PushKind) => Promise<boolean>;
 
-/** Until the settings screen keeps switches, no kind is off. */
+/** For a push module built without the settings screen's switches: no kind is off. */
 export const noKindTurnedOff: KindTurnedOff = async () => false;
 
 export interface PushDecision {
