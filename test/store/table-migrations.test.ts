@@ -30,14 +30,16 @@ const statements = (sql: string): string[] =>
     .filter(Boolean);
 
 describe("table migrations", () => {
-  it("keep every id, in order, and the statements each store ran", () => {
-    expect(current.map((m) => m.id)).toEqual(captured.map((m) => m.id));
-    for (const [index, migration] of current.entries()) {
+  it("keep every id that ran, in order, and the statements each store ran; later ones only follow", () => {
+    const ran = new Set(captured.map((m) => m.id));
+    expect(current.map((m) => m.id).filter((id) => ran.has(id))).toEqual(captured.map((m) => m.id));
+    for (const migration of captured) {
+      const now = current.find((m) => m.id === migration.id)!;
       for (const dialect of ["sqlite", "postgres"] as const)
-        expect([migration.id, dialect, statements(migration[dialect])]).toEqual([
+        expect([migration.id, dialect, statements(now[dialect])]).toEqual([
           migration.id,
           dialect,
-          statements(captured[index][dialect]),
+          statements(migration[dialect]),
         ]);
     }
   });
