@@ -2,7 +2,7 @@
 // workloads, in one invocation, on one machine:
 //
 //   npx tsx bench/side-by-side.ts [jobs=10000] [seconds=10] [--listeners=1,1000] [--only=read,feed,create,counter,live]
-//     [--businesses=1000] [--pg-statements] [--no-peer]
+//     [--businesses=1000] [--stores=sqlite,postgres] [--pg-statements] [--no-peer]
 //
 // Both sides use the peer's load library (autocannon, 50 connections) and its listening
 // sockets, so the figures are taken the same way. Our server runs in a process of its own (its
@@ -640,7 +640,6 @@ function printRatios(side: string, ours: Row[], peer: Row[]): void {
 /** Restarts our private PostgreSQL with pg_stat_statements loaded (its options kept by pg_ctl). */
 function loadStatementStats(pgServer: { psql(db: string, sql: string): string }): void {
   pgServer.psql("postgres", "ALTER SYSTEM SET shared_preload_libraries = 'pg_stat_statements'");
-  pgServer.psql("postgres", "ALTER SYSTEM SET pg_stat_statements.track_planning = on");
   const data = pgServer.psql("postgres", "SHOW data_directory").trim();
   const bin = spawnSync("sh", ["-c", 'dirname "$(readlink -f "$(command -v pg_ctl || command -v psql)")"'], {
     encoding: "utf8",
@@ -653,6 +652,9 @@ function loadStatementStats(pgServer: { psql(db: string, sql: string): string })
     },
   );
   if (restarted.status !== 0) throw new Error(`PostgreSQL did not restart: ${restarted.stderr}`);
+  // Known only once the library is loaded.
+  pgServer.psql("postgres", "ALTER SYSTEM SET pg_stat_statements.track_planning = on");
+  pgServer.psql("postgres", "SELECT pg_reload_conf()");
 }
 
 // ---- main -----------------------------------------------------------------------------------
@@ -668,6 +670,7 @@ async function main(): Promise<void> {
   const withPeer = !args.includes("--no-peer");
   const businesses = Number(flag("businesses") ?? 1000);
   const statements = args.includes("--pg-statements");
+  const stores = (flag("stores") ?? "sqlite,postgres").split(",");
 
   const prepared = preparePeer();
   if ("error" in prepared) {
@@ -683,10 +686,13 @@ async function main(): Promise<void> {
 
   const ours: Record<string, Row[]> = {};
   try {
-    ours.sqlite = await runOurs(lib, "sqlite", null, jobs, seconds, listeners, only, businesses, prepared.dir);
-    print("ours, SQLite", ours.sqlite);
+    if (stores.includes("sqlite")) {
+      ours.sqlite = await runOurs(lib, "sqlite", null, jobs, seconds, listeners, only, businesses, prepared.dir);
+      print("ours, SQLite", ours.sqlite);
+    }
     let pgServer: ReturnType<PeerPg["startPostgres"]> | null = null;
     try {
+      if (!stores.includes("postgres")) throw new Error("not asked for");
       pgServer = pgLib.startPostgres(OUR_PG_PORT);
       if (statements) loadStatementStats(pgServer);
       const handle = { ...pgServer, postmaster: lib.postmasterPid(pgServer), statements };
@@ -706,7 +712,7 @@ async function main(): Promise<void> {
     }
     print("peer (Parse Server 9.10 on PostgreSQL 15)", peer);
     if (ours.postgres) printRatios("PostgreSQL", ours.postgres, peer);
-    printRatios("SQLite", ours.sqlite, peer);
+    if (ours.sqlite) printRatios("SQLite", ours.sqlite, peer);
   } finally {
     rmSync(prepared.dir, { recursive: true, force: true });
   }
