@@ -334,7 +334,8 @@ async function startOurs(
   logFile: string,
 ): Promise<{ ready: Ready; child: ChildProcess }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ["--import", "tsx"],
+    // BENCH_SERVER_NODE_ARGS: more options for our server's node (say `--cpu-prof`).
+    execArgv: ["--import", "tsx", ...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [])],
     env: {
       // Seeding hashes two passwords a business (sign-up, verification); the load hashes none.
       UV_THREADPOOL_SIZE: "16",
@@ -388,11 +389,17 @@ interface PgHandle {
 
 /** The statements of the last workload by the time they took, from pg_stat_statements. */
 function topStatements(pgHandle: PgHandle, requests: number): string[] {
-  const rows = pgHandle.psql(
-    "ours_bench",
-    `SELECT calls, round(total_exec_time::numeric, 1), round((total_plan_time)::numeric, 1), regexp_replace(left(query, 110), '\s+', ' ', 'g')
-     FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' ORDER BY total_exec_time + total_plan_time DESC LIMIT 12`,
-  );
+  let rows: string;
+  try {
+    rows = pgHandle.psql(
+      "ours_bench",
+      "SELECT calls, round(total_exec_time::numeric, 1), round(total_plan_time::numeric, 1), " +
+        "regexp_replace(left(query, 110), '[[:space:]]+', ' ', 'g') FROM pg_stat_statements " +
+        "WHERE query NOT LIKE '%pg_stat_statements%' ORDER BY total_exec_time + total_plan_time DESC LIMIT 12",
+    );
+  } catch (error) {
+    return [`pg_stat_statements could not be read: ${(error as Error).message.slice(0, 200)}`];
+  }
   return rows
     .trim()
     .split("\n")
