@@ -1,7 +1,8 @@
 // Our server and the peer (../shared/peer-bench: Parse Server on PostgreSQL) under the same
 // workloads, in one invocation, on one machine:
 //
-//   npx tsx bench/side-by-side.ts [jobs=10000] [seconds=10] [--listeners=1,1000] [--only=read,feed,create,counter,live] [--no-peer]
+//   npx tsx bench/side-by-side.ts [jobs=10000] [seconds=10] [--listeners=1,1000] [--only=read,feed,create,counter,live]
+//     [--businesses=1000] [--stores=sqlite,postgres] [--pg-statements] [--no-peer]
 //
 // Both sides use the peer's load library (autocannon, 50 connections) and its listening
 // sockets, so the figures are taken the same way. Our server runs in a process of its own (its
@@ -10,8 +11,16 @@
 // is copied to a temporary folder and installed there from the npm registry; its private
 // PostgreSQL is moved off the shared port the same way. Prints, per workload: req/s, p50/p99,
 // bytes received per live delivery, CPU ms per request (server and PostgreSQL), then ours ÷ peer.
+//
+// Our server logs as `npm start` runs it (to a file in the temporary folder). After each write
+// workload the measurement goes on until the work a write leaves behind is done (the Scout index
+// settled, the server's CPU back to idle): that time and CPU count, so req/s of a write workload
+// is its requests over the whole time. A draft job is created as the peer creates one; each
+// business keeps at most 20 drafts, so the requests go round `--businesses` businesses.
+// `--pg-statements` loads pg_stat_statements into our PostgreSQL and prints, per workload, the
+// statements that took its time.
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -32,6 +41,8 @@ interface Ready {
   cookies: string[];
   business: string;
   businessUid: string;
+  /** Cookie and uid of each business that creates drafts. */
+  drafters: Array<{ cookie: string; uid: string }>;
   candidateUids: string[];
   jobIds: string[];
   counterJob: string;
@@ -39,16 +50,21 @@ interface Ready {
 }
 
 async function serveInChild(): Promise<void> {
-  const { kind, databaseUrl, jobs, connections, agedSessions } = JSON.parse(process.env.SIDE_BY_SIDE_SERVER!) as {
+  const { kind, databaseUrl, jobs, connections, businesses, agedSessions } = JSON.parse(
+    process.env.SIDE_BY_SIDE_SERVER!,
+  ) as {
     kind: "sqlite" | "postgres";
     databaseUrl?: string;
     jobs: number;
     connections: number;
+    businesses: number;
     agedSessions?: boolean;
   };
   const { startServer } = await import("../test/helpers/server.js");
   const { createVerifiedUser } = await import("../test/helpers/accounts.js");
-  const server = await startServer({ store: kind, databaseUrl });
+  const { scoutIndexOf } = await import("../functions/scout/search-index.js");
+  // Logging as the server process logs.
+  const server = await startServer({ store: kind, databaseUrl, logger: true });
   await server.start();
   const business = await createVerifiedUser(server);
   const now = new Date().toISOString();
@@ -122,6 +138,7 @@ async function serveInChild(): Promise<void> {
       ],
     });
   }
+  const drafters = await createBusinesses(server, businesses);
   // Sessions last seen a while ago, as when people come back to the site: each one's first
   // request records that it was seen again.
   if (agedSessions) await server.deps.store.sql.run("UPDATE sessions SET last_seen_at = ?", [Date.now() - 3_600_000]);
@@ -132,15 +149,73 @@ async function serveInChild(): Promise<void> {
     cookies: candidates.map((c) => c.client.cookieHeader()),
     business: business.client.cookieHeader(),
     businessUid: business.uid,
+    drafters,
     candidateUids: candidates.map((c) => c.uid),
     jobIds,
     counterJob: jobIds[1],
     chats: candidates.map((c) => chatOf(c.uid)),
   };
   process.send!(ready);
-  process.on("message", (message: { close?: boolean }) => {
+  process.on("message", (message: { close?: boolean; settle?: boolean }) => {
+    if (message.settle)
+      void scoutIndexOf(server.deps.store)
+        .settled()
+        .then(() => process.send!({ settled: true }));
     if (message.close) void server.close().then(() => process.exit(0));
   });
+}
+
+/** `count` verified businesses, signed in, each from an address of its own (sign-ups are
+ *  counted per address); their verification mails read from the outbox once. */
+async function createBusinesses(
+  server: import("../test/helpers/server.js").TestServer,
+  count: number,
+): Promise<Array<{ cookie: string; uid: string }>> {
+  const { clientAt, readOutbox, tokenOf } = await import("../test/helpers/accounts.js");
+  const password = "correct horse 7";
+  const made: Array<{ client: import("../test/helpers/http.js").ApiClient; uid: string; email: string }> = [];
+  const inTurns = async <T>(items: T[], work: (item: T) => Promise<void>) => {
+    for (let from = 0; from < items.length; from += 25) await Promise.all(items.slice(from, from + 25).map(work));
+  };
+  await inTurns(
+    Array.from({ length: count }, (_, i) => i),
+    async (i) => {
+      const client = clientAt(server);
+      const email = `drafter-${i}@example.test`;
+      const answer = await client.post("/api/auth/signup", { email, password });
+      if (answer.status !== 200) throw new Error(`sign-up of ${email}: ${JSON.stringify(answer.body)}`);
+      await client.post("/api/auth/send-verification");
+      made.push({ client, uid: answer.body.user.uid as string, email });
+    },
+  );
+  const links = new Map<string, string>();
+  for (const mail of readOutbox(server.dataDir)) {
+    const link = mail.links.find((l) => l.includes("/verify.html?token="));
+    if (link) links.set(mail.to.replace(/.*</, "").replace(/>.*/, "").trim().toLowerCase(), link);
+  }
+  await inTurns(made, async ({ email }) => {
+    const link = links.get(email);
+    if (!link) throw new Error(`no verification mail for ${email}`);
+    const answer = await clientAt(server).post("/api/auth/verify", { token: tokenOf(link), password });
+    if (answer.status !== 200) throw new Error(`verification of ${email}: ${JSON.stringify(answer.body)}`);
+  });
+  const now = new Date().toISOString();
+  for (let from = 0; from < made.length; from += 500) {
+    await server.deps.documents.commit(
+      made.slice(from, from + 500).map(({ uid, email }, k) => ({
+        op: "set" as const,
+        path: `businesses/${uid}`,
+        data: {
+          businessName: `Drafts ${from + k}`,
+          username: `@drafts_${from + k}`,
+          email,
+          role: "employer",
+          createdAt: now,
+        },
+      })),
+    );
+  }
+  return made.map(({ client, uid }) => ({ cookie: client.cookieHeader(), uid }));
 }
 
 // ---- the peer's folder ----------------------------------------------------------------------
@@ -185,6 +260,9 @@ interface Row {
   listeners?: number;
   acknowledged?: number;
   counted?: number;
+  /** Of a write workload: req/s while the load ran, before the work it left behind. */
+  loadRps?: number;
+  statements?: string[];
 }
 
 /** The peer's folder copied and installed in a temporary folder, its ports moved off the shared ones. */
@@ -252,11 +330,19 @@ async function startOurs(
   databaseUrl: string | undefined,
   jobs: number,
   connections: number,
+  businesses: number,
+  logFile: string,
 ): Promise<{ ready: Ready; child: ChildProcess }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, SIDE_BY_SIDE_SERVER: JSON.stringify({ kind, databaseUrl, jobs, connections }) },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    // BENCH_SERVER_NODE_ARGS: more options for our server's node (say `--cpu-prof`).
+    execArgv: ["--import", "tsx", ...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [])],
+    env: {
+      // Seeding hashes two passwords a business (sign-up, verification); the load hashes none.
+      UV_THREADPOOL_SIZE: "16",
+      ...process.env,
+      SIDE_BY_SIDE_SERVER: JSON.stringify({ kind, databaseUrl, jobs, connections, businesses }),
+    },
+    stdio: ["ignore", openSync(logFile, "w"), "inherit", "ipc"],
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once("message", (message) => resolve(message as Ready));
@@ -265,22 +351,86 @@ async function startOurs(
   return { ready, child };
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const IDLE_WINDOW_MS = 500;
+/** CPU seconds in one window below which the server counts as idle (4% of a core). */
+const IDLE_CPU_S = 0.02;
+const SETTLE_LIMIT_MS = 120_000;
+
+/** Waits until the Scout index has taken every change and the server's CPU is back to idle. */
+async function settle(lib: PeerLib & { cpuSeconds(pid: number): number }, child: ChildProcess, pid: number) {
+  const settled = new Promise<void>((resolve) => {
+    const heard = (message: { settled?: boolean }) => {
+      if (!message.settled) return;
+      child.off("message", heard);
+      resolve();
+    };
+    child.on("message", heard);
+  });
+  child.send({ settle: true });
+  await settled;
+  const start = Date.now();
+  let last = lib.cpuSeconds(pid);
+  while (Date.now() - start < SETTLE_LIMIT_MS) {
+    await sleep(IDLE_WINDOW_MS);
+    const now = lib.cpuSeconds(pid);
+    if (now - last < IDLE_CPU_S) return;
+    last = now;
+  }
+}
+
+interface PgHandle {
+  url(db: string): string;
+  createDb(db: string): void;
+  psql(db: string, sql: string): string;
+  postmaster: number;
+  statements: boolean;
+}
+
+/** The statements of the last workload by the time they took, from pg_stat_statements. */
+function topStatements(pgHandle: PgHandle, requests: number): string[] {
+  let rows: string;
+  try {
+    rows = pgHandle.psql(
+      "ours_bench",
+      "SELECT calls, round(total_exec_time::numeric, 1), round(total_plan_time::numeric, 1), " +
+        "regexp_replace(left(query, 110), '[[:space:]]+', ' ', 'g') FROM pg_stat_statements " +
+        "WHERE query NOT LIKE '%pg_stat_statements%' ORDER BY total_exec_time + total_plan_time DESC LIMIT 12",
+    );
+  } catch (error) {
+    return [`pg_stat_statements could not be read: ${(error as Error).message.slice(0, 200)}`];
+  }
+  return rows
+    .trim()
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => {
+      const [calls, exec, plan, query] = line.split("|");
+      return `${(Number(calls) / Math.max(1, requests)).toFixed(2).padStart(6)} calls/req  exec ${exec.padStart(8)} ms  plan ${plan.padStart(7)} ms  ${query}`;
+    });
+}
+
 async function runOurs(
-  lib: PeerLib,
+  lib: PeerLib & { cpuSeconds(pid: number): number },
   kind: "sqlite" | "postgres",
-  pgHandle: { url(db: string): string; createDb(db: string): void; postmaster: number } | null,
+  pgHandle: PgHandle | null,
   jobs: number,
   seconds: number,
   listeners: number[],
   only: string[],
+  businesses: number,
+  logDir: string,
 ): Promise<Row[]> {
   let databaseUrl: string | undefined;
   if (pgHandle) {
     pgHandle.createDb("ours_bench");
+    if (pgHandle.statements) pgHandle.psql("ours_bench", "CREATE EXTENSION pg_stat_statements");
     databaseUrl = pgHandle.url("ours_bench");
   }
   console.error(`[side-by-side] ours on ${kind}: seeding ${jobs} jobs`);
-  const { ready, child } = await startOurs(kind, databaseUrl, jobs, lib.CONNECTIONS);
+  const logFile = path.join(logDir, `ours-${kind}.log`);
+  const { ready, child } = await startOurs(kind, databaseUrl, jobs, lib.CONNECTIONS, businesses, logFile);
+  console.error(`[side-by-side] ours on ${kind}: logging to ${logFile}`);
   const postmaster = pgHandle?.postmaster ?? null;
   const results: Row[] = [];
   const headersOf = (cookie: string) => ({ "content-type": "application/json", origin: ready.origin, cookie });
@@ -288,10 +438,22 @@ async function runOurs(
     name: string,
     opts: object,
     perConnection?: (i: number) => { headers: Record<string, string>; body?: string },
+    writes = false,
   ) => {
     console.error(`[side-by-side] ours on ${kind}: ${name}`);
-    const { result, cpu } = await lib.withCpu(ready.pid, postmaster, () => lib.load(seconds, opts, perConnection));
+    if (pgHandle?.statements) pgHandle.psql("ours_bench", "SELECT pg_stat_statements_reset()");
+    const { result, cpu } = await lib.withCpu(ready.pid, postmaster, async () => {
+      const loaded = await lib.load(seconds, opts, perConnection);
+      // What the writes left to do is part of them.
+      if (writes) await settle(lib, child, ready.pid);
+      return loaded;
+    });
     const row = { ...lib.row(name, result), cpu: { ...cpu, ...lib.perRequest(cpu, result) } } as Row;
+    if (writes) {
+      row.loadRps = row.rps;
+      row.rps = Math.round((result.requests.total as number) / cpu.wallS);
+    }
+    if (pgHandle?.statements) row.statements = topStatements(pgHandle, result.requests.total as number);
     results.push(row);
     return { row, raw: result };
   };
@@ -324,28 +486,31 @@ async function runOurs(
       );
     }
     if (only.includes("create")) {
-      // A business keeps few drafts, so each connection creates messages in its own conversation
-      // (the first ones stay empty for the live runs).
-      const chats = ready.chats.slice(listeners.length);
-      await measured("create a document", { url: `${ready.url}/api/db/commit`, method: "POST" }, (i) => ({
-        headers: headersOf(ready.business),
-        body: JSON.stringify({
-          writes: [
+      // The peer's draft job, each request by the next business in turn.
+      let next = 0;
+      await measured(
+        "create a document",
+        {
+          url: `${ready.url}/api/db/commit`,
+          method: "POST",
+          requests: [
             {
-              op: "add",
-              collection: `chats/${chats[i % chats.length]}/messages`,
-              data: {
-                senderId: ready.businessUid,
-                type: "text",
-                text: "x",
-                timestamp: 1,
-                status: "sent",
-                deleted: false,
+              setupRequest: (request: object) => {
+                const drafter = ready.drafters[next++ % ready.drafters.length];
+                const data = { businessId: drafter.uid, title: "x", status: "draft", country: "Kenya" };
+                return {
+                  ...request,
+                  method: "POST",
+                  headers: headersOf(drafter.cookie),
+                  body: JSON.stringify({ writes: [{ op: "add", collection: "jobs", data }] }),
+                };
               },
             },
           ],
-        }),
-      }));
+        },
+        undefined,
+        true,
+      );
     }
     if (only.includes("counter")) {
       const views = async () => {
@@ -363,6 +528,7 @@ async function runOurs(
         perCandidate(() => ({
           writes: [{ op: "update", path: `jobs/${ready.counterJob}`, transforms: [{ field: "views", increment: 1 }] }],
         })),
+        true,
       );
       Object.assign(row, { acknowledged: raw["2xx"], counted: (await views()) - before });
     }
@@ -449,10 +615,13 @@ function print(side: string, rows: Row[]): void {
       );
     } else if (row.cpu) {
       const counted = row.counted !== undefined ? `  counted ${row.counted} of ${row.acknowledged} acknowledged` : "";
+      const deferred =
+        row.loadRps !== undefined ? `  (${row.loadRps} req/s while loading; ${fixed(row.cpu.wallS, 1)} s in all)` : "";
       console.log(
         `  ${row.name.padEnd(34)} ${String(row.rps).padStart(6)} req/s  p50 ${row.p50} ms  p99 ${row.p99} ms  errors ${row.errors}  ` +
-          `CPU/req server ${fixed(row.cpu.serverCpuMsPerReq, 3)} ms  PostgreSQL ${fixed(row.cpu.pgCpuMsPerReq, 3)} ms${counted}`,
+          `CPU/req server ${fixed(row.cpu.serverCpuMsPerReq, 3)} ms  PostgreSQL ${fixed(row.cpu.pgCpuMsPerReq, 3)} ms${counted}${deferred}`,
       );
+      for (const line of row.statements ?? []) console.log(`      ${line}`);
     }
   }
 }
@@ -475,6 +644,26 @@ function printRatios(side: string, ours: Row[], peer: Row[]): void {
   }
 }
 
+/** Restarts our private PostgreSQL with pg_stat_statements loaded (its options kept by pg_ctl). */
+function loadStatementStats(pgServer: { psql(db: string, sql: string): string }): void {
+  pgServer.psql("postgres", "ALTER SYSTEM SET shared_preload_libraries = 'pg_stat_statements'");
+  const data = pgServer.psql("postgres", "SHOW data_directory").trim();
+  const bin = spawnSync("sh", ["-c", 'dirname "$(readlink -f "$(command -v pg_ctl || command -v psql)")"'], {
+    encoding: "utf8",
+  }).stdout.trim();
+  const restarted = spawnSync(
+    "su",
+    ["postgres", "-s", "/bin/sh", "-c", `${bin}/pg_ctl -D ${data} -m fast -w restart >/dev/null`],
+    {
+      encoding: "utf8",
+    },
+  );
+  if (restarted.status !== 0) throw new Error(`PostgreSQL did not restart: ${restarted.stderr}`);
+  // Known only once the library is loaded.
+  pgServer.psql("postgres", "ALTER SYSTEM SET pg_stat_statements.track_planning = on");
+  pgServer.psql("postgres", "SELECT pg_reload_conf()");
+}
+
 // ---- main -----------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -486,6 +675,9 @@ async function main(): Promise<void> {
   const listeners = (flag("listeners") ?? "1,1000").split(",").map(Number);
   const only = (flag("only") ?? "read,feed,create,counter,live").split(",");
   const withPeer = !args.includes("--no-peer");
+  const businesses = Number(flag("businesses") ?? 1000);
+  const statements = args.includes("--pg-statements");
+  const stores = (flag("stores") ?? "sqlite,postgres").split(",");
 
   const prepared = preparePeer();
   if ("error" in prepared) {
@@ -494,18 +686,24 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const lib = (await import(pathToFileURL(path.join(prepared.dir, "bench-lib.mjs")).href)) as PeerLib;
+  const lib = (await import(pathToFileURL(path.join(prepared.dir, "bench-lib.mjs")).href)) as PeerLib & {
+    cpuSeconds(pid: number): number;
+  };
   const pgLib = (await import(pathToFileURL(path.join(prepared.dir, "pg.mjs")).href)) as PeerPg;
 
   const ours: Record<string, Row[]> = {};
   try {
-    ours.sqlite = await runOurs(lib, "sqlite", null, jobs, seconds, listeners, only);
-    print("ours, SQLite", ours.sqlite);
+    if (stores.includes("sqlite")) {
+      ours.sqlite = await runOurs(lib, "sqlite", null, jobs, seconds, listeners, only, businesses, prepared.dir);
+      print("ours, SQLite", ours.sqlite);
+    }
     let pgServer: ReturnType<PeerPg["startPostgres"]> | null = null;
     try {
+      if (!stores.includes("postgres")) throw new Error("not asked for");
       pgServer = pgLib.startPostgres(OUR_PG_PORT);
-      const handle = { ...pgServer, postmaster: lib.postmasterPid(pgServer) };
-      ours.postgres = await runOurs(lib, "postgres", handle, jobs, seconds, listeners, only);
+      if (statements) loadStatementStats(pgServer);
+      const handle = { ...pgServer, postmaster: lib.postmasterPid(pgServer), statements };
+      ours.postgres = await runOurs(lib, "postgres", handle, jobs, seconds, listeners, only, businesses, prepared.dir);
       print("ours, PostgreSQL", ours.postgres);
     } catch (error) {
       console.log(`\nours on PostgreSQL could not run: ${(error as Error).message}`);
@@ -521,7 +719,7 @@ async function main(): Promise<void> {
     }
     print("peer (Parse Server 9.10 on PostgreSQL 15)", peer);
     if (ours.postgres) printRatios("PostgreSQL", ours.postgres, peer);
-    printRatios("SQLite", ours.sqlite, peer);
+    if (ours.sqlite) printRatios("SQLite", ours.sqlite, peer);
   } finally {
     rmSync(prepared.dir, { recursive: true, force: true });
   }

@@ -44,7 +44,8 @@ export interface SystemDocuments {
 export interface ChangeFeed {
   /** Tell every listener (on every node) which document paths a committed write touched. */
   publish(paths: string[]): void;
-  subscribe(listener: (paths: string[]) => void): () => void;
+  /** `local` is true for changes committed on this node, false for those heard from another. */
+  subscribe(listener: (paths: string[], local: boolean) => void): () => void;
   /** True while changes made on other nodes are heard (always, for one process alone). */
   listening(): boolean;
   close(): Promise<void>;

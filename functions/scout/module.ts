@@ -15,7 +15,9 @@ export const scoutModule: PlatformModule = {
   async onBuild(deps, log) {
     const index = scoutIndexOf(deps.store);
     // Listen before reading, so a write committed while the index is built is applied after it.
-    const unsubscribe = deps.changeFeed.subscribe((paths) => {
+    // Nodes on one PostgreSQL share the index: the node that committed a change brings it in.
+    const unsubscribe = deps.changeFeed.subscribe((paths, local) => {
+      if (!local) return;
       index
         .refresh(paths)
         .catch((error: unknown) => log.error({ err: error }, "scout index: a change was not applied"));

@@ -185,8 +185,9 @@ export class ScoutIndex {
     }
   }
 
-  /** Every node on one PostgreSQL keeps this one index in step with the same changes, so their
-   *  writes to it take turns, or two nodes' delete-then-insert of one entry collide: writes of one
+  /** Every node on one PostgreSQL keeps this one index in step with what it committed, and two
+   *  nodes may commit changes of one document at once, so their writes to it take turns, or two
+   *  nodes' delete-then-insert of one entry collide: writes of one
    *  entry one at a time (entries of different paths side by side), a rebuild alone. */
   private async takeTurn(sql: SqlExecutor, path?: string): Promise<void> {
     if (this.store.dialect !== "postgres") return;

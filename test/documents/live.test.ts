@@ -11,8 +11,9 @@ import { LivePage, openPage, socketFor, WebSocket, type NodeSocket } from "../he
 import { postgresMissing, storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { buildWorld, commit, type World } from "./world.js";
-import { notices } from "../../backend/server/documents/change-feed.js";
-import { describeIf } from "../helpers/skip.js";
+import { createPostgresChangeFeed, notices } from "../../backend/server/documents/change-feed.js";
+import { describeIf, itIf } from "../helpers/skip.js";
+import { freshDatabaseUrl } from "../helpers/pg.js";
 
 const sendMessage = (w: World, sender: TestUser, text: string) =>
   commit(sender, [
@@ -262,4 +263,36 @@ describe("change notices between nodes", () => {
     for (const text of texts) expect(Buffer.byteLength(text)).toBeLessThan(8000);
     expect(texts.flatMap((text) => JSON.parse(text).paths)).toEqual(paths);
   });
+
+  itIf(
+    postgresMissing,
+    "carry a burst of commits in a few notices to the other node, none back to the sender",
+    async () => {
+      const url = await freshDatabaseUrl();
+      const [a, b] = [createPostgresChangeFeed(url), createPostgresChangeFeed(url)];
+      try {
+        const listening = async () => {
+          while (!a.listening() || !b.listening()) await new Promise((resolve) => setTimeout(resolve, 20));
+        };
+        await listening();
+        const heardByA: Array<[string[], boolean]> = [];
+        const heardByB: string[][] = [];
+        a.subscribe((paths, local) => heardByA.push([paths, local]));
+        b.subscribe((paths, local) => {
+          expect(local).toBe(false);
+          heardByB.push(paths);
+        });
+        const paths = Array.from({ length: 300 }, (_, i) => `jobs/burst${i}`);
+        for (const path of paths) a.publish([path]);
+        while (heardByB.flat().length < paths.length) await new Promise((resolve) => setTimeout(resolve, 20));
+        // Each path arrives once, in the order published, in far fewer notices than commits.
+        expect(heardByB.flat()).toEqual(paths);
+        expect(heardByB.length).toBeLessThan(10);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(heardByA).toEqual(paths.map((path) => [[path], true]));
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    },
+  );
 });

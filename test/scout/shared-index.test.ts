@@ -1,10 +1,10 @@
-// Several nodes on one PostgreSQL keep the one search index in step with the same changes (each
-// hears every change): their refreshes of one listing, and a node's rebuild as it starts while
-// the others refresh, take turns instead of colliding on the entry's key.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+// Several nodes on one PostgreSQL keep the one search index in step: their refreshes of one
+// listing (each node brings in what it committed), and a node's rebuild as it starts while the
+// others refresh, take turns instead of colliding on the entry's key.
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { freshDatabaseUrl, postgresAvailable } from "../helpers/pg.js";
-import { ScoutIndex } from "../../functions/scout/search-index.js";
+import { ScoutIndex, scoutIndexOf } from "../../functions/scout/search-index.js";
 
 const JOB = "jobs/SharedIndexJob00000001";
 const COMPANY = "businesses/SharedIndexCompany001";
@@ -39,5 +39,21 @@ describe.skipIf(!postgresAvailable)("the search index shared by nodes on one Pos
       [COMPANY, JOB],
     );
     expect(entries.map((entry) => entry.path)).toEqual([COMPANY, JOB]);
+  });
+
+  test("only the node that committed a change writes it to the index", async () => {
+    const [committing, other] = nodes.map((node) => scoutIndexOf(node.deps.store));
+    const refreshedByOther = vi.spyOn(other, "refresh");
+    const heard = new Promise<void>((resolve) =>
+      nodes[1].deps.changeFeed.subscribe((paths, local) => {
+        if (!local && paths.includes(JOB)) resolve();
+      }),
+    );
+    await nodes[0].deps.documents.commit([{ op: "update", path: JOB, fields: { title: "Porcelain Apprentice" } }]);
+    await heard;
+    await committing.settled();
+    expect(refreshedByOther).not.toHaveBeenCalled();
+    expect(await other.search("job", ["porcelain"], { mode: "all", limit: 10 })).toEqual([JOB]);
+    refreshedByOther.mockRestore();
   });
 });

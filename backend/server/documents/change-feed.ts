@@ -1,9 +1,11 @@
 // Which document paths each committed write touched, told to every live listener. One process
 // fans out in memory. On PostgreSQL every node also sends its changes to the others by NOTIFY
 // and hears theirs by LISTEN on one connection of its own: small notices of paths only, sent
-// after the commit (so they never hold a transaction up), split to stay under PostgreSQL's
-// 8,000-byte limit. A node hears its own notices too and skips them, having told its own
-// listeners at once.
+// after the commit (so they never hold a transaction up, nor queue commits behind the lock
+// PostgreSQL takes to append to its notice queue), split to stay under PostgreSQL's 8,000-byte
+// limit. Changes published while a notice is on its way go out together in the next statement,
+// so a busy node sends one statement per round trip, not one per commit. A node hears its own
+// notices too and drops them by their first bytes, having told its own listeners at once.
 //
 // Notices sent while the listening connection is down (PostgreSQL restarting, the connection
 // cut) are never heard. So the node's own listeners are told when it is lost (`FEED_LOST`) and
@@ -30,7 +32,8 @@ const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 1000;
 const CONNECT_TIMEOUT_MS = 5000;
 
-type Listener = (paths: string[]) => void;
+/** `local`: the change was committed on this node (false for another node's, heard by LISTEN). */
+type Listener = (paths: string[], local: boolean) => void;
 
 export function createChangeFeed(settings: Settings, store: Store): ChangeFeed {
   return store.dialect === "postgres" && settings.databaseUrl
@@ -38,10 +41,10 @@ export function createChangeFeed(settings: Settings, store: Store): ChangeFeed {
     : createMemoryChangeFeed();
 }
 
-function fanOut(listeners: Set<Listener>, paths: string[]): void {
+function fanOut(listeners: Set<Listener>, paths: string[], local = true): void {
   for (const listener of [...listeners]) {
     try {
-      listener(paths);
+      listener(paths, local);
     } catch (error) {
       // One broken listener must not keep the change from the others.
       console.error("change feed listener failed", error);
@@ -94,14 +97,35 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
   let listening: pg.Client | null = null;
   let closed = false;
   let pause = RECONNECT_FIRST_MS;
+  // Paths published while the statement before is under way, in order, each once.
+  let waiting = new Set<string>();
+  let sending: Promise<void> | null = null;
+  const send = () => {
+    if (sending || !waiting.size) return;
+    const texts = notices(node, [...waiting]);
+    waiting = new Set();
+    const calls = texts.map((_, i) => `pg_notify($1, $${i + 2})`).join(", ");
+    sending = sender
+      .query(`SELECT ${calls}`, [CHANNEL, ...texts])
+      .then(
+        () => {},
+        (error: Error) => console.error("change feed: could not tell the other nodes:", error.message),
+      )
+      .finally(() => {
+        sending = null;
+        send();
+      });
+  };
 
+  // `notices` writes the node first: this node's own notices are known without reading them.
+  const ownPrefix = JSON.stringify({ node }).slice(0, -1);
   const hear = (message: pg.Notification) => {
-    if (message.channel !== CHANNEL || !message.payload) return;
+    if (message.channel !== CHANNEL || !message.payload || message.payload.startsWith(ownPrefix)) return;
     try {
       const notice = JSON.parse(message.payload) as { node?: unknown; paths?: unknown };
       if (notice.node === node || !Array.isArray(notice.paths)) return;
       const paths = notice.paths.filter((p): p is string => typeof p === "string");
-      if (paths.length) fanOut(listeners, paths);
+      if (paths.length) fanOut(listeners, paths, false);
     } catch (error) {
       console.error("change feed: an unreadable notice", error);
     }
@@ -152,11 +176,8 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
     publish(paths) {
       if (closed || !paths.length) return;
       fanOut(listeners, paths);
-      for (const text of notices(node, paths)) {
-        sender.query("SELECT pg_notify($1, $2)", [CHANNEL, text]).catch((error: Error) => {
-          console.error("change feed: could not tell the other nodes:", error.message);
-        });
-      }
+      for (const path of paths) waiting.add(path);
+      send();
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -168,6 +189,8 @@ export function createPostgresChangeFeed(connectionString: string): ChangeFeed {
       listeners.clear();
       await started;
       await listening?.end().catch(() => {});
+      // What was published before closing still goes out.
+      while (sending) await sending;
       await sender.end().catch(() => {});
     },
   };

@@ -185,14 +185,18 @@ export function documentEngine(driver: Driver, model: DataModel) {
         return { path: `${write.collection}/${id}`, collection: write.collection, id };
       });
       const changed = [...new Set(targets.map((target) => target.path))];
+      // A document added under an id just drawn (20 of 62 letters) is no other batch's to
+      // write, nor stored yet: it needs neither a lock nor a read.
+      const added = new Set(targets.filter((_, i) => parsed[i].op === "add").map((target) => target.path));
+      const existing = changed.filter((path) => !added.has(path));
       // Locks in one fixed order, so two batches never wait on each other in a circle.
-      for (const path of [...changed].sort()) await driver.lockPath(tx, path);
+      for (const path of [...existing].sort()) await driver.lockPath(tx, path);
 
       const states = new Map<string, DocState | null>(changed.map((path) => [path, null]));
-      if (changed.length) {
+      if (existing.length) {
         const rows = await tx.all<DocumentRow>(
-          `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${changed.map(() => "?").join(", ")})${driver.forUpdate}`,
-          changed,
+          `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${existing.map(() => "?").join(", ")})${driver.forUpdate}`,
+          existing,
         );
         for (const row of rows) {
           const doc = toDoc(row);

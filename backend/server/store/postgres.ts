@@ -1,5 +1,7 @@
 // PostgreSQL through a `pg` pool. Statements are written with `?` placeholders and numbered
 // here; transactions run on one pooled client each, READ COMMITTED, with row and advisory locks.
+// A statement run again and again is prepared on each connection under a name of its own, so
+// PostgreSQL parses it once per connection instead of once per call.
 import pg from "pg";
 import type { Connection, Driver } from "./driver.js";
 import { postgresDialect } from "./compiler.js";
@@ -34,6 +36,31 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
+/** Runs before a statement gets a name: one-off texts (a list of N placeholders) stay unnamed. */
+const NAME_AFTER_RUNS = 3;
+/** Names given at most, so each connection keeps a bounded number of prepared statements. */
+const MAX_NAMED = 400;
+const names = new Map<string, string>();
+const runs = new Map<string, number>();
+
+/** The statement as `pg` takes it: named once it has run often enough. */
+export function statementOf(sql: string, values: unknown[]): pg.QueryConfig {
+  const text = numberPlaceholders(sql);
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMED) {
+    const count = (runs.get(text) ?? 0) + 1;
+    if (count >= NAME_AFTER_RUNS) {
+      name = `wrenlow_${names.size}`;
+      names.set(text, name);
+      runs.delete(text);
+    } else {
+      if (runs.size > 2000) runs.clear();
+      runs.set(text, count);
+    }
+  }
+  return name === undefined ? { text, values } : { name, text, values };
+}
+
 // Counts (int8) come back as numbers, as they do from SQLite.
 const types = {
   getTypeParser(oid: number, format?: "text" | "binary") {
@@ -45,13 +72,13 @@ const types = {
 function connectionOn(client: pg.Pool | pg.PoolClient): Connection {
   return {
     async all<T>(sql: string, params: unknown[] = []) {
-      return (await client.query(numberPlaceholders(sql), params)).rows as T[];
+      return (await client.query(statementOf(sql, params))).rows as T[];
     },
     async get<T>(sql: string, params: unknown[] = []) {
-      return (await client.query(numberPlaceholders(sql), params)).rows[0] as T | undefined;
+      return (await client.query(statementOf(sql, params))).rows[0] as T | undefined;
     },
     async run(sql: string, params: unknown[] = []) {
-      return { changes: (await client.query(numberPlaceholders(sql), params)).rowCount ?? 0 };
+      return { changes: (await client.query(statementOf(sql, params))).rowCount ?? 0 };
     },
     async exec(sql: string) {
       await client.query(sql);
