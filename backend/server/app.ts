@@ -1,7 +1,7 @@
 // Builds the whole server: store, accounts, documents with rules and live listeners, files,
 // functions, analytics, the product's modules, and the built pages. The composition root
 // (server/main.ts) names the modules, starts and listens; tests call `buildApp` directly.
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.js";
@@ -25,6 +25,7 @@ import { limitConnections } from "./http/connection-limits.js";
 import { registerMetrics } from "./http/metrics.js";
 import { prettyLogStream } from "./log-format.js";
 import { registerCompression } from "./http/compression.js";
+import { registerRequestLog } from "./http/request-log.js";
 import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { startAccountFieldsSweep } from "./trust/account-fields.js";
@@ -37,6 +38,8 @@ export interface BuildOptions {
   /** Serve the built pages from `settings.distDir` (off for API-only tests). */
   pages?: boolean;
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests). */
+  logStream?: { write(line: string): void };
   /** Extra or replacement server functions (tests). */
   functions?: Record<string, ServerFunction>;
 }
@@ -50,7 +53,15 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
-    logger: options.logger ? (settings.logFormat === "pretty" ? { stream: prettyLogStream() } : true) : false,
+    logger: options.logger
+      ? options.logStream
+        ? { stream: options.logStream }
+        : settings.logFormat === "pretty"
+          ? { stream: prettyLogStream() }
+          : true
+      : false,
+    // One line per request instead of one as it arrives and one as it is answered.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     // A stop must not wait on kept-alive sockets until their timeout.
@@ -102,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
 
   registerErrorHandler(app);
+  if (options.logger) registerRequestLog(app);
   limitConnections(app, settings);
   const headers = registerHeaders(app, settings);
   registerMetrics(app, settings);
