@@ -282,6 +282,26 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     }
   });
 
+  it.each([true, false])("send the changed documents without their paths to a compact page (%s)", async (compact) => {
+    const page = await openPage(w, w.candidate);
+    page.send({
+      type: "subscribe",
+      id: 1,
+      query: { collection: messages, orderBy: [["timestamp", "asc"]] },
+      changes: true,
+      ...(compact ? { compact } : {}),
+    });
+    expect((await page.next()).type).toBe("query");
+    const id = `compact-${compact}`;
+    const data = message("in few bytes", Date.now() + 1e9 + (compact ? 1 : 2));
+    await write([{ op: "set", path: `${messages}/${id}`, data }]);
+    const change = await page.next();
+    expect(change).toMatchObject({ type: "query-changes", seq: 2 });
+    const { doc } = (change as { added: { doc: unknown }[] }).added[0];
+    expect(doc).toEqual(compact ? { id, data } : { id, path: `${messages}/${id}`, data });
+    page.socket.close();
+  });
+
   it("keep sending whole results to a page that did not ask for changes", async () => {
     const page = await openPage(w, w.candidate);
     const query = { collection: messages, orderBy: [["timestamp", "asc"]] };

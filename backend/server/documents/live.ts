@@ -25,7 +25,7 @@ import { AppError } from "../errors.js";
 import { canRead, checkGet, checkQuery, presenceOnly, shapeDoc, viewerOf, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, queryOptionsFor } from "./access.js";
-import { diffSnapshots, snapshotText, type Snapshot } from "./live-delta.js";
+import { diffSnapshots, snapshotText, withoutPath, type Snapshot } from "./live-delta.js";
 import { carryForward, followable } from "./live-follow.js";
 import { FEED_LOST, FEED_RESUMED, SESSION_ENDED } from "./change-feed.js";
 import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
@@ -81,7 +81,9 @@ interface LiveSocket {
 
 /** `changes`: the page applies changes to a query's result (pages built before could not). */
 type Target =
-  { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean };
+  | { kind: "doc"; path: string }
+  /** `compact`: the page fills in the paths of the documents in its changes (see protocol.ts). */
+  | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean; compact: boolean };
 
 interface Listener {
   id: number;
@@ -421,7 +423,14 @@ export class LiveHub {
     // What a caller may see does not depend on which of its listeners asks: shape and
     // serialize once per account in the group, and work out the changes once per result the
     // listeners last received.
-    type Shaped = { error: unknown } | { snapshot: Snapshot; text: string; changesSince: Map<Snapshot, string | null> };
+    type Shaped =
+      | { error: unknown }
+      | {
+          snapshot: Snapshot;
+          text: string;
+          changesSince: Map<Snapshot, string | null>;
+          compactSince: Map<Snapshot, string | null>;
+        };
     const shapedFor = new Map<string, Shaped>();
     for (const listener of group) {
       if (!listener.active) continue;
@@ -432,10 +441,10 @@ export class LiveHub {
         try {
           if (target.kind === "doc") {
             const text = JSON.stringify(await presentDoc(this.store, caller, result as StoredDoc | null));
-            shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map() };
+            shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map(), compactSince: new Map() };
           } else {
             const snapshot = await this.presentTexts(caller, target.access, result as StoredDoc[]);
-            shaped = { snapshot, text: snapshotText(snapshot), changesSince: new Map() };
+            shaped = { snapshot, text: snapshotText(snapshot), changesSince: new Map(), compactSince: new Map() };
           }
         } catch (error) {
           shaped = { error };
@@ -468,10 +477,13 @@ export class LiveHub {
         }
         continue;
       }
-      let changes = shaped.changesSince.get(listener.last);
+      const since = query.compact ? shaped.compactSince : shaped.changesSince;
+      let changes = since.get(listener.last);
       if (changes === undefined) {
-        changes = diffSnapshots(listener.last, shaped.snapshot);
-        shaped.changesSince.set(listener.last, changes);
+        changes = query.compact
+          ? diffSnapshots(listener.last, shaped.snapshot, withoutPath(query.query.collection))
+          : diffSnapshots(listener.last, shaped.snapshot);
+        since.set(listener.last, changes);
       }
       if (changes === null) {
         listener.last = shaped.snapshot;
@@ -588,7 +600,7 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   } catch {
     throw new AppError("invalid-argument", "A live message is JSON.");
   }
-  const { type, id, path, query, changes } = (message ?? {}) as Record<string, unknown>;
+  const { type, id, path, query, changes, compact } = (message ?? {}) as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || (id as number) < 0)
     throw new AppError("invalid-argument", "A live message carries a whole-number id.");
   if (type === "unsubscribe" || type === "resync") return { type, id: id as number };
@@ -606,7 +618,9 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
     throw new AppError("invalid-argument", "A live listener receives whole documents: select is for one answer.");
   if (changes !== undefined && typeof changes !== "boolean")
     throw new AppError("invalid-argument", "A live message's changes is true or false.");
-  return { type, id: id as number, query: parsed, changes: changes === true };
+  if (compact !== undefined && typeof compact !== "boolean")
+    throw new AppError("invalid-argument", "A live message's compact is true or false.");
+  return { type, id: id as number, query: parsed, changes: changes === true, compact: compact === true };
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -713,6 +727,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
             query: message.query,
             access,
             changes: message.changes === true,
+            compact: message.compact === true,
           });
         }
       } catch (error) {
