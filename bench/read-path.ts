@@ -6,8 +6,8 @@
 //
 // Each server runs in a process of its own, logging as `npm start` does (JSON lines, here to
 // nowhere); the load comes from two more processes over keep-alive sockets. Prints req/s, p50/p99
-// and the server's CPU per request, then ours ÷ bare. CPU_PROF=1 writes a CPU profile of each
-// server to bench-output/.
+// and the server's CPU per request (and its user part), then ours ÷ bare. CPU_PROF=1 writes a CPU
+// profile of each server to bench-output/; NO_LOG=1 runs ours without its log.
 import { fork, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import { mkdirSync } from "node:fs";
@@ -35,7 +35,7 @@ interface Ready {
 async function serveOurs(kind: "sqlite" | "postgres"): Promise<Ready> {
   const { startServer } = await import("../test/helpers/server.js");
   const { createVerifiedUser } = await import("../test/helpers/accounts.js");
-  const server = await startServer({ store: kind, logger: true, env: { LOG_FORMAT: "json" } });
+  const server = await startServer({ store: kind, logger: !process.env.NO_LOG, env: { LOG_FORMAT: "json" } });
   await server.start();
   const [business, candidate] = [await createVerifiedUser(server), await createVerifiedUser(server)];
   const now = new Date().toISOString();
@@ -190,7 +190,7 @@ async function measure(name: string, server: ChildProcess, target: Target, secon
   const row = { name, rps: count / seconds, p50: at(0.5), p99: at(0.99), cpuPerReq: cpuMs / count, errors };
   console.log(
     `${name.padEnd(22)} ${row.rps.toFixed(0).padStart(7)} req/s  p50 ${row.p50.toFixed(2)} ms  p99 ${row.p99.toFixed(2)} ms  ` +
-      `server CPU ${(row.cpuPerReq * 1000).toFixed(1)} µs/req${errors ? `  errors ${errors}` : ""}`,
+      `server CPU ${(row.cpuPerReq * 1000).toFixed(1)} µs/req (user ${((cpuAfter.user - cpuBefore.user) / count).toFixed(0)})${errors ? `  errors ${errors}` : ""}`,
   );
   return row;
 }
