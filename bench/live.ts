@@ -73,7 +73,8 @@ const chatIdOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
 async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", listeners: number, rounds: number) {
   liveTuning.changes = mode === "changes";
-  const server = await startServer({ store: kind });
+  // Every listener is a page of the same account, far past the per-account cap on live sockets.
+  const server = await startServer({ store: kind, env: { MAX_LIVE_SOCKETS_PER_ACCOUNT: String(listeners + 10) } });
   const sockets: { close(): void }[] = [];
   try {
     const [sender, viewer] = await Promise.all([createAccount(server, "candidate"), createAccount(server, "business")]);
