@@ -73,8 +73,11 @@ const chatIdOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
 async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", listeners: number, rounds: number) {
   liveTuning.changes = mode === "changes";
-  // Every listener is a page of the same account, far past the per-account cap on live sockets.
-  const server = await startServer({ store: kind, env: { MAX_LIVE_SOCKETS_PER_ACCOUNT: String(listeners + 10) } });
+  // Every listener is a page of the same account from one address, far past the caps on both.
+  const server = await startServer({
+    store: kind,
+    env: { MAX_LIVE_SOCKETS_PER_ACCOUNT: String(listeners + 10), MAX_CONNECTIONS_PER_CLIENT: String(listeners + 10) },
+  });
   const sockets: { close(): void }[] = [];
   try {
     const [sender, viewer] = await Promise.all([createAccount(server, "candidate"), createAccount(server, "business")]);
@@ -128,6 +131,8 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
               id: 1,
               query: { collection, orderBy: [["timestamp", "asc"]] },
               changes: true,
+              // As the SDK asks: changed documents without their paths.
+              compact: true,
             }),
           ),
         );
