@@ -261,9 +261,9 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     const { store } = w.server.deps;
     const original = store.query;
     let reads = 0;
-    store.query = (spec, options) => {
-      if (spec.collection === messages) reads++;
-      return original.call(store, spec, options);
+    store.query = (asked, options) => {
+      if (asked.collection === messages) reads++;
+      return original.call(store, asked, options);
     };
     try {
       const later = Math.max(...(await fresh(query)).map((d) => d.data.timestamp as number)) + 10_000;
