@@ -142,8 +142,9 @@ export interface CommitAnswer {
 export type LiveClientMessage =
   | { type: "subscribe"; id: number; path: string }
   /** With `changes`, the listener receives what changed after its first whole result
-   *  (`query-changes`); without, the whole result after every change. */
-  | { type: "subscribe"; id: number; query: QuerySpec; changes?: boolean }
+   *  (`query-changes`); without, the whole result after every change. With `compact` too, the
+   *  documents in `query-changes` may come without their `path` (the collection's, then the id). */
+  | { type: "subscribe"; id: number; query: QuerySpec; changes?: boolean; compact?: boolean }
   | { type: "unsubscribe"; id: number }
   /** The page lost track of a query listener's changes: send its whole result again. */
   | { type: "resync"; id: number };
@@ -158,9 +159,12 @@ export type LiveClientMessage =
  */
 export interface QueryChanges {
   removed?: { id: string; oldIndex: number }[];
-  added?: { index: number; doc: WireDoc }[];
-  changed?: { id: string; index: number; oldIndex?: number; doc?: WireDoc }[];
+  added?: { index: number; doc: ChangedDoc }[];
+  changed?: { id: string; index: number; oldIndex?: number; doc?: ChangedDoc }[];
 }
+
+/** A document in `query-changes`: to a `compact` listener, without its path. */
+export type ChangedDoc = Omit<WireDoc, "path"> & { path?: string };
 
 export type LiveServerMessage =
   | { type: "doc"; id: number; doc: WireDoc | null }

@@ -9,12 +9,13 @@
 // payload of every message the listeners receive after their first result, divided by the
 // number of those messages; the time runs from the start of the sender's commit over HTTP to
 // each listener's message that holds the new message.
+// CPU is this process's (server and listeners together) from the send to the last arrival.
 import { createRequire } from "node:module";
 import type { Write } from "../backend/protocol.js";
 import { liveTuning } from "../backend/server/documents/live.js";
-import { createAccount } from "../test/e2e/harness.js";
+import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";
 import { postgresAvailable } from "../test/helpers/pg.js";
-import { startServer } from "../test/helpers/server.js";
+import { startServer, type TestServer } from "../test/helpers/server.js";
 
 const { WebSocket } = createRequire(import.meta.url)("ws") as {
   WebSocket: new (
@@ -42,11 +43,41 @@ function summary(samples: number[]) {
   return { p50: at(0.5), p99: at(0.99) };
 }
 
+/** A signed-in, verified account with its profile (the test harness's own needs Vitest). */
+async function createAccount(server: TestServer, side: "candidate" | "business"): Promise<TestUser> {
+  const user = await createVerifiedUser(server);
+  const createdAt = new Date().toISOString();
+  const handle = `@${side}_${user.uid.slice(0, 6).toLowerCase()}`;
+  const [path, data] =
+    side === "candidate"
+      ? [
+          `users/${user.uid}`,
+          { fullName: "Bench Candidate", username: handle, email: user.email, role: "candidate", createdAt },
+        ]
+      : [
+          `businesses/${user.uid}`,
+          {
+            businessName: `Bench ${user.uid.slice(0, 6)}`,
+            username: handle,
+            email: user.email,
+            role: "employer",
+            createdAt,
+          },
+        ];
+  const made = await user.client.post("/api/db/commit", { writes: [{ op: "set", path, data }] });
+  if (made.status !== 200) throw new Error(`profile failed: ${JSON.stringify(made.body)}`);
+  return user;
+}
+
 const chatIdOf = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
 async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", listeners: number, rounds: number) {
   liveTuning.changes = mode === "changes";
-  const server = await startServer({ store: kind });
+  // Every listener is a page of the same account from one address, far past the caps on both.
+  const server = await startServer({
+    store: kind,
+    env: { MAX_LIVE_SOCKETS_PER_ACCOUNT: String(listeners + 10), MAX_CONNECTIONS_PER_CLIENT: String(listeners + 10) },
+  });
   const sockets: { close(): void }[] = [];
   try {
     const [sender, viewer] = await Promise.all([createAccount(server, "candidate"), createAccount(server, "business")]);
@@ -100,6 +131,8 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
               id: 1,
               query: { collection, orderBy: [["timestamp", "asc"]] },
               changes: true,
+              // As the SDK asks: changed documents without their paths.
+              compact: true,
             }),
           ),
         );
@@ -120,7 +153,7 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
     });
 
     const times: number[] = [];
-    const measured = { bytes: 0, deliveries: 0 };
+    const measured = { bytes: 0, deliveries: 0, cpuMs: 0 };
     for (let round = 0; round < WARMUP + rounds; round++) {
       const text = `Round ${round}: yes, Thursday works for me`;
       const roundTimes: number[] = [];
@@ -128,13 +161,16 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
         (done) => (waiting = { text, left: listeners, started: performance.now(), times: roundTimes, done }),
       );
       const [bytesBefore, deliveriesBefore] = [bytes, deliveries];
+      const cpuBefore = process.cpuUsage();
       const sent = await sender.client.post("/api/db/commit", {
         writes: [{ op: "add", collection, data: message(text, Date.now()) }],
       });
       if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
       await arrived;
       waiting = null;
+      const cpu = process.cpuUsage(cpuBefore);
       if (round < WARMUP) continue;
+      measured.cpuMs += (cpu.user + cpu.system) / 1000;
       times.push(...roundTimes);
       measured.bytes += bytes - bytesBefore;
       measured.deliveries += deliveries - deliveriesBefore;
@@ -144,7 +180,8 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
     const total = measured.bytes / rounds;
     console.log(
       `${kind.padEnd(8)} ${mode.padEnd(7)} ${String(listeners).padStart(4)} listener(s): ${perDelivery.toFixed(0).padStart(6)} bytes per delivery, ` +
-        `${(total / 1024).toFixed(1).padStart(8)} KB per message sent, delivery p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${rounds} messages)`,
+        `${(total / 1024).toFixed(1).padStart(8)} KB per message sent, delivery p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
+        `CPU ${(measured.cpuMs / rounds).toFixed(1)} ms per message (${rounds} messages)`,
     );
   } finally {
     for (const socket of sockets) socket.close();
@@ -154,8 +191,13 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
 }
 
 for (const kind of postgresAvailable ? (["sqlite", "postgres"] as const) : (["sqlite"] as const)) {
-  for (const { listeners, rounds } of SETTINGS) {
-    for (const mode of ["whole", "changes"] as const) await bench(kind, mode, listeners, rounds);
+  // LIVE_LISTENERS=1 runs that setting alone.
+  for (const { listeners, rounds } of SETTINGS.filter(
+    (s) => !process.env.LIVE_LISTENERS || String(s.listeners) === process.env.LIVE_LISTENERS,
+  )) {
+    for (const mode of ["whole", "changes"] as const)
+      if ((process.env.LIVE_MODES ?? "whole,changes").split(",").includes(mode))
+        await bench(kind, mode, listeners, rounds);
   }
 }
 if (!postgresAvailable) console.log("postgres: skipped (set TEST_DATABASE_URL)");

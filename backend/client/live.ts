@@ -9,7 +9,14 @@
 // it. Each message of a listener is numbered: a message that does not follow the last one
 // applied, or changes that do not fit the result held, make the listener ask for the whole
 // result again and ignore changes until it comes.
-import type { LiveClientMessage, LiveServerMessage, QueryChanges, QuerySpec, WireDoc } from "../protocol.js";
+import type {
+  ChangedDoc,
+  LiveClientMessage,
+  LiveServerMessage,
+  QueryChanges,
+  QuerySpec,
+  WireDoc,
+} from "../protocol.js";
 import { BackendError, apiUrl } from "./http.js";
 
 /** What the page needs of a WebSocket: the browser's, or the `ws` package's in Node. */
@@ -46,8 +53,12 @@ interface Subscription {
  * The result after `changes`, or null when they do not fit `docs` (the listener then needs the
  * whole result again). Documents that did not change are the same objects as before.
  */
-export function applyQueryChanges(docs: WireDoc[], changes: QueryChanges): WireDoc[] | null {
-  const { removed = [], added = [], changed = [] } = changes;
+export function applyQueryChanges(docs: WireDoc[], changes: QueryChanges, collection = ""): WireDoc[] | null {
+  const { removed = [], changed = [] } = changes;
+  // A compact listener's documents come without their path: the collection's, then the id.
+  const whole = (doc: ChangedDoc): WireDoc =>
+    doc.path === undefined ? { id: doc.id, path: `${collection}/${doc.id}`, data: doc.data } : (doc as WireDoc);
+  const added = (changes.added ?? []).map(({ index, doc }) => ({ index, doc: whole(doc) }));
   const leaving = new Set<string>();
   for (const { id, oldIndex } of removed) {
     if (docs[oldIndex]?.id !== id) return null;
@@ -64,7 +75,7 @@ export function applyQueryChanges(docs: WireDoc[], changes: QueryChanges): WireD
   const inserts: { index: number; doc: WireDoc }[] = [...added];
   const replaced: { index: number; id: string }[] = [];
   for (const { id, index, oldIndex, doc } of changed) {
-    if (oldIndex !== undefined) inserts.push({ index, doc: doc ?? byId.get(id)! });
+    if (oldIndex !== undefined) inserts.push({ index, doc: doc ? whole(doc) : byId.get(id)! });
     else if (doc) replaced.push({ index, id });
   }
   // Content changes in place are found by id in the staying documents, before any insert.
@@ -74,7 +85,7 @@ export function applyQueryChanges(docs: WireDoc[], changes: QueryChanges): WireD
     if (oldIndex !== undefined || !doc) continue;
     const position = stayingAt.get(id);
     if (position === undefined) return null;
-    next[position] = doc;
+    next[position] = whole(doc);
   }
   inserts.sort((a, b) => a.index - b.index);
   for (const { index, doc } of inserts) {
@@ -200,7 +211,11 @@ export class LiveConnection {
     if (message.seq <= subscription.seq) return;
     const next =
       message.seq === subscription.seq + 1 && subscription.docs && !subscription.resyncAsked
-        ? applyQueryChanges(subscription.docs, message)
+        ? applyQueryChanges(
+            subscription.docs,
+            message,
+            "query" in subscription.target ? subscription.target.query.collection : "",
+          )
         : null;
     if (!next) {
       if (subscription.resyncAsked) return;
@@ -231,7 +246,7 @@ export class LiveConnection {
     subscription.docs = null;
     subscription.seq = 0;
     subscription.resyncAsked = false;
-    const changes = "query" in subscription.target ? { changes: true } : {};
+    const changes = "query" in subscription.target ? { changes: true, compact: true } : {};
     this.send({ type: "subscribe", id, ...subscription.target, ...changes } as LiveClientMessage);
   }
 

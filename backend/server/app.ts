@@ -1,7 +1,7 @@
 // Builds the whole server: store, accounts, documents with rules and live listeners, files,
 // functions, analytics, the product's modules, and the built pages. The composition root
 // (server/main.ts) names the modules, starts and listens; tests call `buildApp` directly.
-import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from "fastify";
 import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.js";
@@ -26,6 +26,7 @@ import { registerMetrics } from "./http/metrics.js";
 import { prettyLogStream } from "./log-format.js";
 import { registerCompression } from "./http/compression.js";
 import { registerOpenApi } from "./http/openapi.js";
+import { registerRequestLog } from "./http/request-log.js";
 import { platformMigrations } from "./schema.js";
 import { watchVerifiedCompanies } from "./trust/verified-company.js";
 import { startAccountFieldsSweep } from "./trust/account-fields.js";
@@ -42,6 +43,8 @@ export interface BuildOptions {
   /** Serve the built pages from `settings.distDir` (off for API-only tests). */
   pages?: boolean;
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests). */
+  logStream?: { write(line: string): void };
   /** Extra or replacement server functions (tests). */
   functions?: Record<string, ServerFunction>;
   /** Told of every route as it is added (tests). */
@@ -59,7 +62,15 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
-    logger: options.logger ? (settings.logFormat === "pretty" ? { stream: prettyLogStream() } : true) : false,
+    logger: options.logger
+      ? options.logStream
+        ? { stream: options.logStream }
+        : settings.logFormat === "pretty"
+          ? { stream: prettyLogStream() }
+          : true
+      : false,
+    // One line per request instead of one as it arrives and one as it is answered.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustProxy,
     // A stop must not wait on kept-alive sockets until their timeout.
@@ -116,6 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   registerErrorHandler(app);
   await registerOpenApi(app);
+  if (options.logger) registerRequestLog(app);
   limitConnections(app, settings);
   const headers = registerHeaders(app, settings);
   registerMetrics(app, settings);

@@ -253,6 +253,55 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     listener.stop();
   });
 
+  it("carry a change forward without reading the whole query again, unless only the ids order it", async () => {
+    const query: Omit<QuerySpec, "collection"> = { orderBy: [["timestamp", "asc"]] };
+    const { db } = sdkFor(w, w.candidate);
+    const listener = follow(db, messages, query);
+    await listener.until(await fresh(query), "first result");
+    const { store } = w.server.deps;
+    const original = store.query;
+    let reads = 0;
+    store.query = (asked, options) => {
+      if (asked.collection === messages) reads++;
+      return original.call(store, asked, options);
+    };
+    try {
+      const later = Math.max(...(await fresh(query)).map((d) => d.data.timestamp as number)) + 10_000;
+      await write([{ op: "set", path: `${messages}/carried`, data: message("carried", later) }]);
+      await listener.until(await fresh(query), "a new last message");
+      await write([{ op: "update", path: `${messages}/carried`, fields: { text: "carried, edited" } }]);
+      await listener.until(await fresh(query), "the message edited");
+      expect(reads).toBe(0);
+      // The same time as another message: the store orders the two by id.
+      await write([{ op: "set", path: `${messages}/tied`, data: message("tied", later) }]);
+      await listener.until(await fresh(query), "a message at the same time");
+      expect(reads).toBe(1);
+    } finally {
+      store.query = original;
+      listener.stop();
+    }
+  });
+
+  it.each([true, false])("send the changed documents without their paths to a compact page (%s)", async (compact) => {
+    const page = await openPage(w, w.candidate);
+    page.send({
+      type: "subscribe",
+      id: 1,
+      query: { collection: messages, orderBy: [["timestamp", "asc"]] },
+      changes: true,
+      ...(compact ? { compact } : {}),
+    });
+    expect((await page.next()).type).toBe("query");
+    const id = `compact-${compact}`;
+    const data = message("in few bytes", Date.now() + 1e9 + (compact ? 1 : 2));
+    await write([{ op: "set", path: `${messages}/${id}`, data }]);
+    const change = await page.next();
+    expect(change).toMatchObject({ type: "query-changes", seq: 2 });
+    const { doc } = (change as { added: { doc: unknown }[] }).added[0];
+    expect(doc).toEqual(compact ? { id, data } : { id, path: `${messages}/${id}`, data });
+    page.socket.close();
+  });
+
   it("keep sending whole results to a page that did not ask for changes", async () => {
     const page = await openPage(w, w.candidate);
     const query = { collection: messages, orderBy: [["timestamp", "asc"]] };

@@ -3,6 +3,18 @@
 // serialized shaped form, so documents are compared by what the page would receive, and the
 // texts are reused to build the message without serializing any document twice.
 
+/**
+ * A shaped document's text without its path, which a listener on `collection` knows from the
+ * id (`{"id":…,"path":…,"data":…}` as `shapeDoc` gives it); any other text is sent as it is.
+ */
+export function withoutPath(collection: string): (text: string, id: string) => string {
+  return (text, id) => {
+    const idText = JSON.stringify(id);
+    const head = `{"id":${idText},"path":${JSON.stringify(`${collection}/${id}`)},`;
+    return text.startsWith(head) ? `{"id":${idText},${text.slice(head.length)}` : text;
+  };
+}
+
 /** One result of a query, as one caller receives it. */
 export interface Snapshot {
   ids: string[];
@@ -21,7 +33,12 @@ export function snapshotText(snapshot: Snapshot): string {
  * Documents in both results keep their place when they belong to a longest run whose order is
  * the same in both; the others are sent as moved, so a page moves as few documents as it can.
  */
-export function diffSnapshots(previous: Snapshot, next: Snapshot): string | null {
+export function diffSnapshots(
+  previous: Snapshot,
+  next: Snapshot,
+  /** How a document's text is sent (as it is, unless given). */
+  sent: (text: string, id: string) => string = (text) => text,
+): string | null {
   const oldIndexOf = new Map<string, number>();
   previous.ids.forEach((id, index) => oldIndexOf.set(id, index));
   const inNext = new Set(next.ids);
@@ -52,14 +69,14 @@ export function diffSnapshots(previous: Snapshot, next: Snapshot): string | null
       const id = JSON.stringify(next.ids[index]);
       if (!staying.has(c)) {
         changed.push(
-          `{"id":${id},"index":${index},"oldIndex":${oldIndex}${same ? "" : `,"doc":${next.texts[index]}`}}`,
+          `{"id":${id},"index":${index},"oldIndex":${oldIndex}${same ? "" : `,"doc":${sent(next.texts[index], next.ids[index])}`}}`,
         );
       } else if (!same) {
-        changed.push(`{"id":${id},"index":${index},"doc":${next.texts[index]}}`);
+        changed.push(`{"id":${id},"index":${index},"doc":${sent(next.texts[index], next.ids[index])}}`);
       }
       c++;
     } else {
-      added.push(`{"index":${index},"doc":${next.texts[index]}}`);
+      added.push(`{"index":${index},"doc":${sent(next.texts[index], next.ids[index])}}`);
     }
   }
   if (!removed.length && !added.length && !changed.length) return null;

@@ -22,10 +22,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ErrorCode, LiveClientMessage, LiveServerMessage, QuerySpec } from "../../protocol.js";
 import type { Caller, Deps } from "../context.js";
 import { AppError, errorTable } from "../errors.js";
-import { checkGet, checkQuery, type QueryAccess } from "../rules/index.js";
+import { canRead, checkGet, checkQuery, presenceOnly, shapeDoc, viewerOf, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
-import { presentDoc, presentQuery, queryOptionsFor } from "./access.js";
-import { diffSnapshots, snapshotText, type Snapshot } from "./live-delta.js";
+import { presentDoc, queryOptionsFor } from "./access.js";
+import { diffSnapshots, snapshotText, withoutPath, type Snapshot } from "./live-delta.js";
+import { carryForward, followable } from "./live-follow.js";
 import { FEED_LOST, FEED_RESUMED, SESSION_ENDED } from "./change-feed.js";
 import { isStoreUnavailable, storeUnavailable } from "../store/outage.js";
 
@@ -80,7 +81,9 @@ interface LiveSocket {
 
 /** `changes`: the page applies changes to a query's result (pages built before could not). */
 type Target =
-  { kind: "doc"; path: string } | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean };
+  | { kind: "doc"; path: string }
+  /** `compact`: the page fills in the paths of the documents in its changes (see protocol.ts). */
+  | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean; compact: boolean };
 
 interface Listener {
   id: number;
@@ -105,6 +108,17 @@ export class LiveHub {
   private readonly bySession = new Map<string, Set<LiveSocket>>();
   private readonly perAccount = new Map<string, number>();
   private readonly dirty = new Set<Listener>();
+  /** By listener key: the query's last result as the store answered it, while it can be
+   *  carried forward from the changed documents (see live-follow.ts). */
+  private readonly kept = new Map<string, StoredDoc[]>();
+  /** By listener key: the documents changed since its last answer. */
+  private readonly changedPaths = new Map<string, Set<string>>();
+  /** Listener keys whose next answer reads the whole query (a new listener, a resync, a catch-up). */
+  private readonly readWhole = new Set<string>();
+  /** How many listeners hold each key, so what is kept for it goes with the last one. */
+  private readonly holders = new Map<string, number>();
+  /** A shaped document's text by the viewer it was shaped for, while the stored document is kept. */
+  private readonly texts = new WeakMap<StoredDoc, Map<string, string>>();
   private passRunning = false;
   private passScheduled = false;
   /** The store was found unreachable, and has not answered since. */
@@ -248,6 +262,7 @@ export class LiveHub {
         : `query:${target.access}:${account}:${JSON.stringify(target.query)}`;
     const listener: Listener = { id, socket, target, key, lastText: null, last: null, seq: 0, active: true };
     socket.listeners.set(id, listener);
+    this.holders.set(key, (this.holders.get(key) ?? 0) + 1);
     const index = target.kind === "doc" ? this.byDocPath : this.byCollection;
     const indexKey = target.kind === "doc" ? target.path : target.query.collection;
     let set = index.get(indexKey);
@@ -273,7 +288,16 @@ export class LiveHub {
   }
 
   private unindex(listener: Listener): void {
+    if (!listener.active) return;
     listener.active = false;
+    const left = (this.holders.get(listener.key) ?? 1) - 1;
+    if (left > 0) this.holders.set(listener.key, left);
+    else {
+      this.holders.delete(listener.key);
+      this.kept.delete(listener.key);
+      this.changedPaths.delete(listener.key);
+      this.readWhole.delete(listener.key);
+    }
     this.dirty.delete(listener);
     listener.socket.behind.delete(listener);
     const { target } = listener;
@@ -290,11 +314,18 @@ export class LiveHub {
   changed(paths: string[]): void {
     for (const path of paths) {
       for (const listener of this.byDocPath.get(path) ?? []) this.markDirty(listener);
-      for (const listener of this.byCollection.get(parentOf(path)) ?? []) this.markDirty(listener);
+      for (const listener of this.byCollection.get(parentOf(path)) ?? []) this.markDirty(listener, path);
     }
   }
 
-  private markDirty(listener: Listener): void {
+  /** `path`: the change to a document of its collection that makes this listener's answer due. */
+  private markDirty(listener: Listener, path?: string): void {
+    if (path === undefined) this.readWhole.add(listener.key);
+    else {
+      let paths = this.changedPaths.get(listener.key);
+      if (!paths) this.changedPaths.set(listener.key, (paths = new Set()));
+      paths.add(path);
+    }
     this.dirty.add(listener);
     if (this.passRunning || this.passScheduled) return;
     this.passScheduled = true;
@@ -313,22 +344,72 @@ export class LiveHub {
           else groups.set(listener.key, [listener]);
         }
         this.dirty.clear();
-        await Promise.all([...groups.values()].map((group) => this.answer(group)));
+        await Promise.all(
+          [...groups.entries()].map(([key, group]) => {
+            // Changes that arrive while the group is answered are for the next pass.
+            const whole = this.readWhole.delete(key);
+            const paths = this.changedPaths.get(key);
+            this.changedPaths.delete(key);
+            return this.answer(group, whole || !paths ? null : paths);
+          }),
+        );
       }
     } finally {
       this.passRunning = false;
     }
   }
 
-  /** Reads what a group of listeners shares once, then answers each under its own caller's rules. */
-  private async answer(group: Listener[]): Promise<void> {
-    const { target } = group[0];
+  /**
+   * The query's result now: carried forward from the documents at `changed` when it can be,
+   * else read whole. Kept for the next change while it can be carried forward.
+   */
+  private async queryResult(key: string, query: QuerySpec, caller: Caller, changed: Set<string> | null) {
+    const canFollow = followable(query);
+    const kept = this.kept.get(key);
+    this.kept.delete(key);
+    let result: StoredDoc[] | null = null;
+    if (canFollow && kept && changed) {
+      const now = new Map<string, StoredDoc | null>();
+      for (const path of changed) now.set(path, await this.store.get(path));
+      result = carryForward(kept, query, now);
+    }
+    result ??= await this.store.query(query, queryOptionsFor(caller));
+    if (canFollow && this.holders.has(key)) this.kept.set(key, result);
+    return result;
+  }
+
+  /** The shaped documents' texts of a query result as this caller may receive them. */
+  private async presentTexts(caller: Caller, access: QueryAccess, docs: StoredDoc[]): Promise<Snapshot> {
+    if (access === "presence") {
+      const empty = presenceOnly(docs.length);
+      return { ids: empty.map((doc) => doc.id), texts: empty.map((doc) => JSON.stringify(doc)) };
+    }
+    // The read rule and the shaping run for every document of every answer; only the text a
+    // stored document gave this same viewer before is reused.
+    const readable = docs.filter((doc) => canRead(caller, doc));
+    const viewer = await viewerOf(caller, readable, this.store);
+    const viewerKey = `${caller.uid}:${caller.emailVerified}:${caller.moderator === true}:${[...viewer.holds].sort().join(",")}`;
+    const texts = readable.map((doc) => {
+      let byViewer = this.texts.get(doc);
+      if (!byViewer) this.texts.set(doc, (byViewer = new Map()));
+      let text = byViewer.get(viewerKey);
+      if (text === undefined) byViewer.set(viewerKey, (text = JSON.stringify(shapeDoc(viewer, doc))));
+      return text;
+    });
+    return { ids: readable.map((doc) => doc.id), texts };
+  }
+
+  /** Reads what a group of listeners shares once, then answers each under its own caller's rules.
+   *  `changed`: the documents of the query's collection changed since its last answer, when
+   *  nothing else asks for it to be read whole. */
+  private async answer(group: Listener[], changed: Set<string> | null = null): Promise<void> {
+    const { target, key } = group[0];
     let result: StoredDoc | null | StoredDoc[];
     try {
       result =
         target.kind === "doc"
           ? await this.store.get(target.path)
-          : await this.store.query(target.query, queryOptionsFor(group[0].socket.caller));
+          : await this.queryResult(key, target.query, group[0].socket.caller, changed);
     } catch (error) {
       // The store is gone: the pages come back once it is there again.
       if (isUnavailable(error)) return this.unavailable();
@@ -342,7 +423,14 @@ export class LiveHub {
     // What a caller may see does not depend on which of its listeners asks: shape and
     // serialize once per account in the group, and work out the changes once per result the
     // listeners last received.
-    type Shaped = { error: unknown } | { snapshot: Snapshot; text: string; changesSince: Map<Snapshot, string | null> };
+    type Shaped =
+      | { error: unknown }
+      | {
+          snapshot: Snapshot;
+          text: string;
+          changesSince: Map<Snapshot, string | null>;
+          compactSince: Map<Snapshot, string | null>;
+        };
     const shapedFor = new Map<string, Shaped>();
     for (const listener of group) {
       if (!listener.active) continue;
@@ -353,11 +441,10 @@ export class LiveHub {
         try {
           if (target.kind === "doc") {
             const text = JSON.stringify(await presentDoc(this.store, caller, result as StoredDoc | null));
-            shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map() };
+            shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map(), compactSince: new Map() };
           } else {
-            const docs = await presentQuery(this.store, caller, target.access, result as StoredDoc[]);
-            const snapshot = { ids: docs.map((doc) => doc.id), texts: docs.map((doc) => JSON.stringify(doc)) };
-            shaped = { snapshot, text: snapshotText(snapshot), changesSince: new Map() };
+            const snapshot = await this.presentTexts(caller, target.access, result as StoredDoc[]);
+            shaped = { snapshot, text: snapshotText(snapshot), changesSince: new Map(), compactSince: new Map() };
           }
         } catch (error) {
           shaped = { error };
@@ -390,10 +477,13 @@ export class LiveHub {
         }
         continue;
       }
-      let changes = shaped.changesSince.get(listener.last);
+      const since = query.compact ? shaped.compactSince : shaped.changesSince;
+      let changes = since.get(listener.last);
       if (changes === undefined) {
-        changes = diffSnapshots(listener.last, shaped.snapshot);
-        shaped.changesSince.set(listener.last, changes);
+        changes = query.compact
+          ? diffSnapshots(listener.last, shaped.snapshot, withoutPath(query.query.collection))
+          : diffSnapshots(listener.last, shaped.snapshot);
+        since.set(listener.last, changes);
       }
       if (changes === null) {
         listener.last = shaped.snapshot;
@@ -510,7 +600,7 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   } catch {
     throw new AppError("invalid-argument", "A live message is JSON.");
   }
-  const { type, id, path, query, changes } = (message ?? {}) as Record<string, unknown>;
+  const { type, id, path, query, changes, compact } = (message ?? {}) as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || (id as number) < 0)
     throw new AppError("invalid-argument", "A live message carries a whole-number id.");
   if (type === "unsubscribe" || type === "resync") return { type, id: id as number };
@@ -528,7 +618,9 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
     throw new AppError("invalid-argument", "A live listener receives whole documents: select is for one answer.");
   if (changes !== undefined && typeof changes !== "boolean")
     throw new AppError("invalid-argument", "A live message's changes is true or false.");
-  return { type, id: id as number, query: parsed, changes: changes === true };
+  if (compact !== undefined && typeof compact !== "boolean")
+    throw new AppError("invalid-argument", "A live message's compact is true or false.");
+  return { type, id: id as number, query: parsed, changes: changes === true, compact: compact === true };
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -635,6 +727,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
             query: message.query,
             access,
             changes: message.changes === true,
+            compact: message.compact === true,
           });
         }
       } catch (error) {

@@ -27,10 +27,15 @@ export const ORIGIN_EXEMPT_ROUTES: ReadonlySet<string> = new Set([
   "POST /unsubscribe",
 ]);
 
+/** The origin of the public address, worked out again only when the address changes. */
+let known = { publicUrl: "", origin: "" };
+const publicOrigin = (publicUrl: string) =>
+  known.publicUrl === publicUrl ? known.origin : (known = { publicUrl, origin: new URL(publicUrl).origin }).origin;
+
 export function isSameOrigin(request: FastifyRequest, settings: Settings): boolean {
   const origin = request.headers.origin;
   if (!origin) return false;
-  if (origin === new URL(settings.publicUrl).origin) return true;
+  if (origin === publicOrigin(settings.publicUrl)) return true;
   const host = request.headers.host;
   if (!host) return false;
   try {
@@ -48,9 +53,9 @@ function isUpgrade(request: FastifyRequest): boolean {
 
 export function guardOrigin(app: FastifyInstance, settings: Settings): void {
   app.addHook("onRequest", async (request) => {
-    if (ORIGIN_EXEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return;
     const upgrade = isUpgrade(request);
     if (SAFE_METHODS.has(request.method) && !upgrade) return;
+    if (ORIGIN_EXEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return;
     if (!isSameOrigin(request, settings)) {
       throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
     }
