@@ -491,6 +491,8 @@ describe.each(HEADER_SCREENS)("$screen map scrolled under the header at phone si
     const header = { x: 0, y: 0, width: Math.floor(box.width), height: Math.floor(box.height) - 1 };
     const shootHeader = () => page.screenshot({ clip: header });
     await page.evaluate(() => window.scrollTo(0, 0));
+    // The page fades in: its header is pictured once fully shown.
+    await page.waitForFunction(() => getComputedStyle(document.body).opacity === "1");
     const plain = await shootHeader();
     for (const button of buttons) {
       const under = await page.evaluate((button) => {
