@@ -74,6 +74,7 @@ try {
       });
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`no Lighthouse result for ${screen}`);
+      if (lhr.runtimeError) console.log(screen, "Lighthouse could not measure:", lhr.runtimeError.message);
       figures.score.push(Math.round((lhr.categories.performance.score ?? 0) * 100));
       figures.tbt.push(lhr.audits["total-blocking-time"].numericValue ?? 0);
       figures.bootup.push(lhr.audits["bootup-time"].numericValue ?? 0);

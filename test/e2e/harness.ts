@@ -17,7 +17,8 @@ import type { JsonObject } from "../../backend/protocol.js";
 
 // A browser test's steps take several times their idle time on a busy machine (one long test
 // was seen at 9 s idle and past 30 s under load): every file that uses this harness allows 60 s.
-vi.setConfig({ testTimeout: 60_000 });
+// The benchmarks use the harness outside the test runner, where there is nothing to set.
+if (process.env.VITEST) vi.setConfig({ testTimeout: 60_000 });
 
 export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist");
 /** Screenshots the browser suites keep for a person to look at (not compared by any test). */
