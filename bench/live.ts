@@ -12,7 +12,7 @@
 // CPU is this process's (server and listeners together) from the send to the last arrival.
 import { createRequire } from "node:module";
 import type { Write } from "../backend/protocol.js";
-import { liveTuning } from "../backend/server/documents/live.js";
+import { liveTuning } from "../backend/server/documents/live-hub.js";
 import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";
 import { postgresAvailable } from "../test/helpers/pg.js";
 import { startServer, type TestServer } from "../test/helpers/server.js";

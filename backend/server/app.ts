@@ -11,7 +11,7 @@ import { dataModel } from "./model.js";
 import { createAccounts } from "./accounts/index.js";
 import { createChangeFeed } from "./documents/change-feed.js";
 import { createSystemDocuments, registerDocumentRoutes } from "./documents/routes.js";
-import { registerLiveRoutes } from "./documents/live.js";
+import { registerLiveRoutes } from "./documents/live-routes.js";
 import { registerFileRoutes } from "./files/routes.js";
 import { registerFunctionRoutes } from "./functions/routes.js";
 import { registerAnalyticsRoutes } from "./analytics/routes.js";
