@@ -29,6 +29,11 @@ const LAYERS = [
     forbidden: ["public", "common", "functions", "scripts", "backend/client"],
     why: "the platform imports no product code",
   },
+  {
+    layer: "backend/server/http",
+    forbidden: ["backend/server/files"],
+    why: "the HTTP layer serves every route and knows none (a file route marks itself with FILE_BYTES)",
+  },
 ];
 
 const inside = (file, folder) => file === folder || file.startsWith(`${folder}/`);
@@ -38,8 +43,8 @@ const boundaries = {
   meta: { type: "problem", schema: [] },
   create(context) {
     const file = path.relative(root, context.filename).split(path.sep).join("/");
-    const layer = LAYERS.find((entry) => inside(file, entry.layer));
-    if (!layer) return {};
+    const layers = LAYERS.filter((entry) => inside(file, entry.layer));
+    if (!layers.length) return {};
     const check = (node) => {
       const source = node.source?.value;
       if (typeof source !== "string" || !source.startsWith(".")) return;
@@ -47,8 +52,11 @@ const boundaries = {
         .relative(root, path.resolve(path.dirname(context.filename), source))
         .split(path.sep)
         .join("/");
-      const hit = layer.forbidden.find((folder) => inside(target, folder));
-      if (hit) context.report({ node, message: `${layer.layer}/ must not import ${hit}/ (${target}): ${layer.why}.` });
+      for (const layer of layers) {
+        const hit = layer.forbidden.find((folder) => inside(target, folder));
+        if (hit)
+          context.report({ node, message: `${layer.layer}/ must not import ${hit}/ (${target}): ${layer.why}.` });
+      }
     };
     return {
       ImportDeclaration: check,

@@ -13,6 +13,7 @@ import type { FileBackend } from "./backend.js";
 import { openFileBackend } from "./open-backend.js";
 import { FILE_NAME_HEADER, authorizeRead, authorizeFolder, authorizeWrite, fileNameOf } from "./access.js";
 import { recordBody } from "../http/body-schemas.js";
+import { FILE_BYTES } from "../http/file-bytes.js";
 import { quotaExceeded } from "./quota.js";
 
 const TEMPORARY_SWEEP_MS = 60 * 60 * 1000;
@@ -30,7 +31,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", (_request, _payload, done) => done(null));
 
-    scope.put("/api/files/*", async (request, reply): Promise<FileAnswer> => {
+    scope.put("/api/files/*", { config: FILE_BYTES }, async (request, reply): Promise<FileAnswer> => {
       const filePath = pathParam(request);
       const { caller, check } = await authorizeWrite(deps, request, filePath, files);
       const maxUpload = deps.settings.maxUploadBytes;
@@ -84,6 +85,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: Deps): Prom
   app.route({
     method: ["GET", "HEAD"],
     url: "/files/*",
+    config: FILE_BYTES,
     handler: (request, reply) => sendFile(deps, files, request, reply),
   });
   return files;

@@ -20,6 +20,7 @@ import { validateFilePath } from "./paths.js";
 import { StoredFiles, tooLarge } from "./stored-files.js";
 import { normalizeContentType } from "./serving.js";
 import { authorizeWrite, fileNameOf, writeCheck } from "./access.js";
+import { FILE_BYTES } from "../http/file-bytes.js";
 
 export const UPLOADS_PATH = "/api/uploads";
 export const DOWNLOAD_URL_HEADER = "Wrenlow-Download-URL";
@@ -217,8 +218,13 @@ export async function registerUploads(scope: FastifyInstance, deps: Deps, files:
     return caller;
   }
 
-  scope.route({ method: ["POST", "OPTIONS"], url: UPLOADS_PATH, handler });
-  scope.route({ method: ["HEAD", "PATCH", "DELETE", "OPTIONS"], url: `${UPLOADS_PATH}/*`, handler });
+  scope.route({ method: ["POST", "OPTIONS"], url: UPLOADS_PATH, config: FILE_BYTES, handler });
+  scope.route({
+    method: ["HEAD", "PATCH", "DELETE", "OPTIONS"],
+    url: `${UPLOADS_PATH}/*`,
+    config: FILE_BYTES,
+    handler,
+  });
 }
 
 const uploadIdOf = (request: FastifyRequest) => (request.params as { "*"?: string })["*"] ?? "";

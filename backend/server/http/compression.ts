@@ -1,9 +1,9 @@
 // Compresses JSON answers and the built pages and assets (brotli or gzip, as the browser
-// accepts, from about 1 KB up). Stored files under /files/ are sent as stored: they carry their
-// own headers and byte ranges. Uploads (tus) and the live WebSocket are never touched.
+// accepts, from about 1 KB up). Routes that carry file bytes (downloads, uploads) are sent as
+// stored: a download carries its own headers and byte ranges. The live WebSocket is never touched.
 import type { FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
-import { UPLOADS_PATH } from "../files/uploads.js";
+import { carriesFileBytes } from "./file-bytes.js";
 
 /** Text, JSON, JavaScript, CSS and SVG; never event streams, octet streams or media. */
 const COMPRESSIBLE =
@@ -11,14 +11,10 @@ const COMPRESSIBLE =
 
 const THRESHOLD_BYTES = 1024;
 
-function sentAsStored(url: string): boolean {
-  return url.startsWith("/files/") || url === UPLOADS_PATH || url.startsWith(`${UPLOADS_PATH}/`);
-}
-
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Runs before the plugin's own route hook, so these routes are left out of it.
   app.addHook("onRoute", (route) => {
-    if (route.websocket || sentAsStored(route.url)) route.compress = false;
+    if (route.websocket || carriesFileBytes(route.config)) route.compress = false;
   });
   // A byte range asks for the stored bytes at those offsets, never for compressed ones.
   app.addHook("onRequest", async (request) => {

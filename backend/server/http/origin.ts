@@ -10,11 +10,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppError } from "../errors.js";
 import type { Settings } from "../settings.js";
-import { UPLOADS_PATH } from "../files/uploads.js";
+import { carriesFileBytes } from "./file-bytes.js";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
-/** Routes whose bodies are file bytes: the one-piece upload and the tus protocol. */
-const BYTE_ROUTES = new Set(["/api/files/*", UPLOADS_PATH, `${UPLOADS_PATH}/*`]);
 
 /**
  * Routes that other services call, never pages, and that authenticate every call otherwise (a
@@ -59,7 +57,7 @@ export function guardOrigin(app: FastifyInstance, settings: Settings): void {
     if (!isSameOrigin(request, settings)) {
       throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
     }
-    if (request.method === "POST" && !upgrade && !BYTE_ROUTES.has(request.routeOptions.url ?? "")) {
+    if (request.method === "POST" && !upgrade && !carriesFileBytes(request.routeOptions.config)) {
       const type = request.headers["content-type"] ?? "";
       if (!/^application\/json\b/i.test(type)) {
         throw new AppError("unsupported-media-type", "Send the request as JSON.");
