@@ -21,7 +21,7 @@ import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { parseQuery } from "../backend/server/store/query.js";
 import { dataModel } from "../backend/server/model.js";
 import { queries } from "../common/queries.js";
-import { countryDocuments } from "../scripts/seed-countries.js";
+import { countryDocuments } from "../functions/seed/countries.js";
 import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";
 import { freshDatabaseUrl } from "../test/helpers/pg.js";
 import { startServer, type TestServer } from "../test/helpers/server.js";

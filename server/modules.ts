@@ -5,7 +5,7 @@ import { moderationModule } from "../functions/moderation/module.js";
 import { paypalModule } from "../functions/paypal/module.js";
 import { scoutModule } from "../functions/scout/module.js";
 import { hearbackModule } from "../functions/hearback/module.js";
-import { seedsModule } from "../scripts/seeds.js";
+import { seedsModule } from "../functions/seed/module.js";
 import { countriesModule } from "../functions/countries/module.js";
 import { alertsModule } from "../functions/alerts/module.js";
 import { pushModule } from "../functions/push/module.js";

@@ -1,6 +1,6 @@
 // The demo marketplace against the real stores: what a newcomer finds and can sign in with.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seedDemo, DEMO_BUSINESS_EMAIL, DEMO_CANDIDATE_EMAIL } from "../../scripts/seed-demo.js";
+import { seedDemo, DEMO_BUSINESS_EMAIL, DEMO_CANDIDATE_EMAIL } from "../../functions/seed/demo.js";
 import { createVerifiedAccount } from "../../backend/server/accounts/provision.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { ApiClient } from "../helpers/http.js";

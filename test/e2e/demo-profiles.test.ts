@@ -6,8 +6,8 @@ import type { Page } from "playwright-core";
 import { keepScreenshot, PHONE, startE2E, type Account, type E2E } from "./harness.js";
 import { signedInPage } from "../candidate/browser.js";
 import { clientAt } from "../helpers/accounts.js";
-import { readDemoLogins } from "../../scripts/demo-logins.js";
-import { DEMO_BUSINESS_EMAIL, DEMO_CANDIDATE_EMAIL } from "../../scripts/seed-demo.js";
+import { readDemoLogins } from "../../functions/seed/demo-logins.js";
+import { DEMO_BUSINESS_EMAIL, DEMO_CANDIDATE_EMAIL } from "../../functions/seed/demo.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
 let e2e: E2E;

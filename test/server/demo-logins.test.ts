@@ -6,8 +6,8 @@ import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../helpers/server.js";
-import { demoLoginsPath } from "../../scripts/demo-logins.js";
-import { DEMO_BUSINESS_EMAIL, DEMO_CANDIDATE_EMAIL } from "../../scripts/seed-demo.js";
+import { demoLoginsPath } from "../../functions/seed/demo-logins.js";
+import { DEMO_BUSINESS_EMAIL, DEMO_CANDIDATE_EMAIL } from "../../functions/seed/demo.js";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
 

@@ -9,7 +9,7 @@ import { startServer, type TestServer } from "../helpers/server.js";
 import { freshDatabaseUrl, postgresMissing, storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
-import { DEMO_BUSINESS_EMAIL } from "../../scripts/seed-demo.js";
+import { DEMO_BUSINESS_EMAIL } from "../../functions/seed/demo.js";
 import { itIf } from "../helpers/skip.js";
 
 // Seeding makes eight accounts, each with a deliberately slow password hash: on a busy machine

@@ -8,7 +8,7 @@ import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { pageViews } from "../../backend/server/analytics/routes.js";
-import { seedCountries } from "../../scripts/seed-countries.js";
+import { seedCountries } from "../../functions/seed/countries.js";
 import { loadSettings } from "../../backend/server/settings.js";
 
 describe.each(storeKinds)("start-up on %s", (store) => {

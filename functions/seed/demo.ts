@@ -3,10 +3,10 @@
 // one business a person can sign in as. Their passwords are made here, at random, and handed back
 // with the addresses (the seeds module prints and keeps them); nothing is built in.
 import { randomBytes } from "node:crypto";
-import type { SystemDocuments } from "../backend/server/context.js";
-import type { Store } from "../backend/server/store/types.js";
-import type { JsonObject, Write } from "../backend/protocol.js";
-import type { BusinessDoc, JobDoc, ScreeningQuestion, SocialLink, UserDoc } from "../common/records.js";
+import type { SystemDocuments } from "../../backend/server/context.js";
+import type { Store } from "../../backend/server/store/types.js";
+import type { JsonObject, Write } from "../../backend/protocol.js";
+import type { BusinessDoc, JobDoc, ScreeningQuestion, SocialLink, UserDoc } from "../../common/records.js";
 import { loginLine, type DemoLogin } from "./demo-logins.js";
 
 export interface SeedDemoOptions {

@@ -1,9 +1,9 @@
 // Fills `countries` on first start with the world's countries (English common names) and their
 // flags. The screens only read this collection, ordered by name.
 import countries from "world-countries";
-import type { SystemDocuments } from "../backend/server/context.js";
-import type { Store } from "../backend/server/store/types.js";
-import type { Write } from "../backend/protocol.js";
+import type { SystemDocuments } from "../../backend/server/context.js";
+import type { Store } from "../../backend/server/store/types.js";
+import type { Write } from "../../backend/protocol.js";
 import { flagBase64 } from "./flags.js";
 
 export function countryDocuments(): Array<{ id: string; name: string; flag?: string }> {

@@ -3,11 +3,11 @@
 // PostgreSQL database) adds a demo marketplace a newcomer can sign in to, unless SEED_DEMO=0.
 // Its sign-ins are kept in the data folder and printed again on every later start, before the
 // server listens, so they stand above the request log whatever the log format.
-import type { PlatformModule } from "../backend/server/modules.js";
-import { createVerifiedAccount } from "../backend/server/accounts/provision.js";
-import { seedCountries } from "./seed-countries.js";
-import { DEMO_CANDIDATE_EMAIL, seedDemo } from "./seed-demo.js";
-import { AppError } from "../backend/server/errors.js";
+import type { PlatformModule } from "../../backend/server/modules.js";
+import { createVerifiedAccount } from "../../backend/server/accounts/provision.js";
+import { seedCountries } from "./countries.js";
+import { DEMO_CANDIDATE_EMAIL, seedDemo } from "./demo.js";
+import { AppError } from "../../backend/server/errors.js";
 import { DEMO_LOGINS_FILE, readDemoLogins, saveDemoLogins } from "./demo-logins.js";
 
 export function seedsModule(): PlatformModule {
