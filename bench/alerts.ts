@@ -12,7 +12,7 @@ import type { Store } from "../backend/server/store/types.js";
 import { openStore } from "../backend/server/store/open.js";
 import { dataModel } from "../backend/server/model.js";
 import { randomId } from "../backend/server/ids.js";
-import { hearbackMigrations } from "../functions/hearback/schema.js";
+import { applicantStatusMigrations } from "../functions/applicant-status/schema.js";
 import { mailMigrations } from "../backend/server/mail/schema.js";
 import { notifyMigrations } from "../functions/notify/schema.js";
 import { loadSettings } from "../backend/server/settings.js";
@@ -72,7 +72,7 @@ async function run(store: Store, label: string): Promise<void> {
   );
 }
 
-const migrations = [...mailMigrations, ...notifyMigrations, ...hearbackMigrations, ...alertsMigrations];
+const migrations = [...mailMigrations, ...notifyMigrations, ...applicantStatusMigrations, ...alertsMigrations];
 const settings = loadSettings({ PUBLIC_URL: "http://localhost:3000", SEED_DEMO: "0" } as NodeJS.ProcessEnv);
 const dir = mkdtempSync(path.join(os.tmpdir(), "wrenlow-bench-alerts-"));
 try {

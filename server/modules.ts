@@ -4,7 +4,7 @@ import type { PlatformModule } from "../backend/server/modules.js";
 import { moderationModule } from "../functions/moderation/module.js";
 import { paypalModule } from "../functions/paypal/module.js";
 import { scoutModule } from "../functions/scout/module.js";
-import { hearbackModule } from "../functions/hearback/module.js";
+import { applicantStatusModule } from "../functions/applicant-status/module.js";
 import { seedsModule } from "../functions/seed/module.js";
 import { countriesModule } from "../functions/countries/module.js";
 import { alertsModule } from "../functions/alerts/module.js";
@@ -18,7 +18,7 @@ export function productModules(): PlatformModule[] {
     notifyModule,
     paypalModule,
     scoutModule,
-    hearbackModule(),
+    applicantStatusModule(),
     alertsModule,
     moderationModule,
     countriesModule,

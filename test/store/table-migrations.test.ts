@@ -8,7 +8,7 @@ import type { Migration } from "../../backend/server/store/types.js";
 import { accountMigrations } from "../../backend/server/accounts/schema.js";
 import { fileMigrations } from "../../backend/server/files/schema.js";
 import { paymentMigrations } from "../../functions/paypal/schema.js";
-import { hearbackMigrations } from "../../functions/hearback/schema.js";
+import { applicantStatusMigrations } from "../../functions/applicant-status/schema.js";
 import { moderationMigrations } from "../../functions/moderation/schema.js";
 
 const captured: Migration[] = JSON.parse(
@@ -18,7 +18,7 @@ const current = [
   ...accountMigrations,
   ...fileMigrations,
   ...paymentMigrations,
-  ...hearbackMigrations,
+  ...applicantStatusMigrations,
   ...moderationMigrations,
 ];
 

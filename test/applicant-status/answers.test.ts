@@ -11,7 +11,7 @@ import { businessDoc, candidateDoc, commit, jobDoc } from "../documents/world.js
 import type { JsonObject } from "../../backend/protocol.js";
 import { FIRST_RETRY_MS } from "../../backend/server/mail/outbox.js";
 import { createMailer, type Mailer } from "../../backend/server/mail/index.js";
-import { responseDays } from "../../functions/hearback/response-time.js";
+import { responseDays } from "../../functions/applicant-status/response-time.js";
 
 interface Market {
   server: TestServer;

@@ -1,10 +1,11 @@
 // The answering area's own tables: when each application was first answered (the source of a
 // business's response time); the mails that told candidates lived here until the outbox took them.
-// No document call reaches them. Times are epoch milliseconds by the server's clock.
+// No document call reaches them. Times are epoch milliseconds by the server's clock. Migration ids
+// keep the area's first name ("hearback"): every database that applied them has them recorded.
 import type { Migration } from "../../backend/server/store/types.js";
 import { createIndex, createTable, migration } from "../../backend/server/store/tables.js";
 
-export const hearbackMigrations: Migration[] = [
+export const applicantStatusMigrations: Migration[] = [
   // One row per application, written with its first status change and never again. `applied_at`
   // is when the server stored the application, not the time its writer put in the document.
   migration(

@@ -138,16 +138,16 @@ describe("every candidate hears back", () => {
     // A declined applicant stays in the list, with no answer left to give.
     expect(await page.locator("[data-applicant]").count()).toBe(4);
     expect(await card(page, NAMES[1]).locator("button").count()).toBe(0);
-    await keepScreenshot(page, "hearback-job-details-phone");
+    await keepScreenshot(page, "applicant-status-job-details-phone");
 
     // The open history screen follows at once, without a reload.
     await history.locator("[data-status]", { hasText: "Reviewed" }).waitFor();
-    await keepScreenshot(history, "hearback-history-reviewed-phone");
+    await keepScreenshot(history, "applicant-status-history-reviewed-phone");
     const sipho = candidates[NAMES[1]];
     const { page: siphoHistory } = await phonePage(sipho);
     await siphoHistory.goto(`/application_history.html?uid=${sipho.uid}`);
     await siphoHistory.locator("[data-status]", { hasText: "Rejected" }).waitFor();
-    await keepScreenshot(siphoHistory, "hearback-history-rejected-phone");
+    await keepScreenshot(siphoHistory, "applicant-status-history-rejected-phone");
 
     await expect.poll(() => statusMails().length).toBe(2);
     const mails = statusMails();
@@ -180,7 +180,7 @@ describe("every candidate hears back", () => {
     expect(await page.locator(`[data-listing="${jobId}"]`).innerText()).toContain("Awaiting answer");
     // Past the page's fade-in, so the picture shows the card as a person sees it.
     await page.waitForTimeout(400);
-    await keepScreenshot(page, "hearback-dashboard-phone");
+    await keepScreenshot(page, "applicant-status-dashboard-phone");
   });
 
   it("shows the response time on the job and company pages from the third answer on, nothing with two", async () => {
@@ -195,11 +195,11 @@ describe("every candidate hears back", () => {
     expect(answered.status).toBe(200);
     await openJobView(page, viewer.uid);
     await page.locator("[data-response-time]", { hasText: "Usually responds within 1 day" }).waitFor();
-    await keepScreenshot(page, "hearback-job-view-phone");
+    await keepScreenshot(page, "applicant-status-job-view-phone");
 
     await page.goto(`/business_view.html?businessId=${business.uid}&uid=${viewer.uid}`);
     await page.locator("[data-response-time]", { hasText: "Usually responds within 1 day" }).waitFor();
     await page.waitForTimeout(400);
-    await keepScreenshot(page, "hearback-business-view-phone");
+    await keepScreenshot(page, "applicant-status-business-view-phone");
   });
 });

@@ -2,15 +2,15 @@
 // and their tables. The candidates' mails leave through the outbox, kicked after each answer.
 import type { PlatformModule } from "../../backend/server/modules.js";
 import type { Outbox } from "../../backend/server/mail/outbox.js";
-import { hearbackMigrations } from "./schema.js";
+import { applicantStatusMigrations } from "./schema.js";
 import { updateApplicationStatus } from "./update-status.js";
 import { businessResponseTime } from "./response-time.js";
 
-export function hearbackModule(): PlatformModule {
+export function applicantStatusModule(): PlatformModule {
   let mail: Outbox | null = null;
   return {
-    name: "hearback",
-    migrations: hearbackMigrations,
+    name: "applicant-status",
+    migrations: applicantStatusMigrations,
     functions: {
       updateApplicationStatus: updateApplicationStatus(() => void mail?.kick()),
       businessResponseTime,
