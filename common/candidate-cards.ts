@@ -6,7 +6,7 @@
 import { html, nothing, svg, type TemplateResult } from "lit-html";
 import { companyName, countryName, initials, jobAge, locationTypeName } from "./format.js";
 import { icons } from "./icons.js";
-import { verifiedBadge } from "./verified.js";
+import { verifiedBadge } from "./verified-badge.js";
 import type { JobDoc } from "./records.js";
 
 const glyph = (

@@ -11,7 +11,7 @@ import { skeleton } from "../common/skeleton.js";
 import { withScheme } from "../common/format.js";
 import { liveJobs, newestFirst } from "../common/candidate-jobs.js";
 import { candidateIcons, failureText, jobCard } from "../common/candidate-cards.js";
-import { verifiedBadge } from "../common/verified.js";
+import { verifiedBadge } from "../common/verified-badge.js";
 import type { BusinessDoc, JobDoc, SocialLink, WithId } from "../common/records.js";
 import { queries } from "../common/queries.js";
 import { fetchResponseDays, responseTimeLine } from "../common/application-status.js";

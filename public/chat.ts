@@ -31,8 +31,9 @@ import {
   type ProfileRecord,
 } from "../common/messaging.js";
 import type { ChatDoc, MessageDoc, MessageType, WithId } from "../common/records.js";
-import { asksForMoney } from "../common/fee-scam.js";
-import { feeScamWarning, mountReportForm } from "../common/trust.js";
+import { asksForMoney } from "../common/fee-scam-words.js";
+import { feeScamWarning } from "../common/fee-scam-warning.js";
+import { mountReportForm } from "../common/report-form.js";
 import { mountMenu } from "../common/menu.js";
 import { onLongPress } from "../common/long-press.js";
 

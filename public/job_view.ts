@@ -16,7 +16,7 @@ import { cacheFirstLoad, keys, readCached, writeCached } from "../common/cache.j
 import { skeleton } from "../common/skeleton.js";
 import { FALLBACK_COMPANY } from "../common/format.js";
 import { candidateIcons, jobBanner } from "../common/candidate-cards.js";
-import { verifiedBadge } from "../common/verified.js";
+import { verifiedBadge } from "../common/verified-badge.js";
 import {
   applicationFilePath,
   applicationWrites,
@@ -30,8 +30,9 @@ import {
 import type { BusinessDoc, JobDoc, UploadedDocument, UserDoc } from "../common/records.js";
 import { queries } from "../common/queries.js";
 import { fetchResponseDays, responseTimeLine } from "../common/application-status.js";
-import { asksForMoney } from "../common/fee-scam.js";
-import { feeScamWarning, mountReportForm } from "../common/trust.js";
+import { asksForMoney } from "../common/fee-scam-words.js";
+import { feeScamWarning } from "../common/fee-scam-warning.js";
+import { mountReportForm } from "../common/report-form.js";
 import { removeKey } from "../common/storage.js";
 import { offerPush } from "../common/push.js";
 

@@ -3,7 +3,7 @@
 // question holds all the words of one of its cues; its cue words then leave the words the
 // listings are searched for, so "how do I prepare for an interview" asks the store for nothing
 // more and "interview tips for data jobs" still finds data jobs.
-import { FEE_SCAM_WARNING } from "../../common/fee-scam.js";
+import { FEE_SCAM_WARNING } from "../../common/fee-scam-words.js";
 import { wordsOf } from "./question.js";
 
 export interface Guide {

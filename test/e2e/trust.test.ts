@@ -19,7 +19,7 @@ import {
 import { createVerifiedUser, uniqueEmail, clientAt } from "../helpers/accounts.js";
 import { chatIdOf } from "../documents/world.js";
 import type { JsonObject } from "../../backend/protocol.js";
-import { FEE_SCAM_WARNING } from "../../common/fee-scam.js";
+import { FEE_SCAM_WARNING } from "../../common/fee-scam-words.js";
 
 const DAY = 86_400_000;
 const moderatorEmail = uniqueEmail("moderator");

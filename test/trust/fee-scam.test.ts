@@ -1,7 +1,7 @@
 // The fee-scam word list on texts like the ones listings and messages hold, and the report form's
 // terms as the screens and the server's rules each keep them.
 import { describe, expect, it } from "vitest";
-import { asksForMoney } from "../../common/fee-scam.js";
+import { asksForMoney } from "../../common/fee-scam-words.js";
 import { MAX_REPORT_TEXT, REPORT_REASONS, reportId } from "../../common/reports.js";
 import * as rules from "../../backend/server/rules/collections.js";
 

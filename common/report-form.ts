@@ -1,18 +1,8 @@
-// What the listing and the chat room show for the candidates' safety: the fee-scam warning
-// above a text that asks for money, and the report form ("Report listing", "Report user").
-import { html, nothing, render, type TemplateResult } from "lit-html";
+// The report form of the listing and the chat room ("Report listing", "Report user").
+import { html, nothing, render } from "lit-html";
 import { errorCodeOf, type DocumentClient } from "../backend/client/index.js";
-import { FEE_SCAM_WARNING } from "./fee-scam.js";
 import { MAX_REPORT_TEXT, REPORT_REASONS, reportId, type ReportDoc, type ReportTargetKind } from "./reports.js";
 import { trapFocus } from "./dom.js";
-
-/** The warning, when `show`; nothing otherwise. */
-export function feeScamWarning(show: boolean, compact = false): TemplateResult | typeof nothing {
-  if (!show) return nothing;
-  return html`<p role="note" data-fee-warning class="flex items-start gap-2 rounded-control border border-amber-300 bg-amber-50 ${compact ? "mb-1 px-2 py-1.5 text-xs" : "p-3 text-sm"} font-medium text-amber-900">
-    <span aria-hidden="true">⚠️</span><span>${FEE_SCAM_WARNING}</span>
-  </p>`;
-}
 
 export interface ReportTarget {
   kind: ReportTargetKind;

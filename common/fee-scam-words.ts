@@ -1,7 +1,7 @@
-// Fee-scam warnings: the words that mark a text asking a candidate for money, and the warning a
-// candidate sees above such a listing or message. Nothing is blocked; the words only decide
-// whether the warning shows. Matched on whole words (a phrase's words with any blanks between),
-// in any letter case.
+// The fee-scam words: the words that mark a text asking a candidate for money, and the text of
+// the warning a candidate sees above such a listing or message (fee-scam-warning.ts shows it,
+// the assistant repeats it). Nothing is blocked; the words only decide whether the warning
+// shows. Matched on whole words (a phrase's words with any blanks between), in any letter case.
 
 export const FEE_SCAM_WARNING =
   "Wrenlow employers never ask candidates for money. Do not pay to apply, train or be interviewed.";
