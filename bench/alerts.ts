@@ -18,7 +18,7 @@ import { notifyMigrations } from "../functions/notify/schema.js";
 import { loadSettings } from "../backend/server/settings.js";
 import { alertsMigrations } from "../functions/alerts/schema.js";
 import { listingsLiveSince, sweepDigests } from "../functions/alerts/digest.js";
-import { insertDocuments, jobData } from "./store.js";
+import { insertDocuments, jobData } from "../test/helpers/bulk-documents.js";
 
 const DAY = 86_400_000;
 const JOBS = 100_000;

@@ -20,7 +20,7 @@ import { queries } from "../common/queries.js";
 import { startCluster, withApplicationName, type Cluster } from "../scripts/cluster/cluster.js";
 import { ensureHaproxy } from "../scripts/cluster/haproxy.js";
 import { startServer } from "../test/helpers/server.js";
-import { COUNTRIES, seedJobs } from "./store.js";
+import { COUNTRIES, seedJobs } from "../test/helpers/bulk-documents.js";
 
 type Workload = "read" | "feed" | "mixed";
 

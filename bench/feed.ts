@@ -9,7 +9,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { createAccount, signInContext, startE2E, type E2E } from "../test/e2e/harness.js";
 import type { JsonObject, Write } from "../backend/protocol.js";
 import { randomId } from "../backend/server/ids.js";
-import { insertDocuments } from "./store.js";
+import { insertDocuments } from "../test/helpers/bulk-documents.js";
 
 const RUNS = 5;
 const BUSINESSES = 50;

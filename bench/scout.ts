@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import type { JsonObject, Write } from "../backend/protocol.js";
 import { randomId } from "../backend/server/ids.js";
 import { createAccount, signInContext, startE2E } from "../test/e2e/harness.js";
-import { insertDocuments } from "./store.js";
+import { insertDocuments } from "../test/helpers/bulk-documents.js";
 import { scoutIndexOf } from "../functions/scout/search-index.js";
 import { retrieve } from "../functions/scout/retrieve.js";
 import { SCOUT_ACKNOWLEDGEMENT, SCOUT_CHIPS, turn } from "../common/scout.js";

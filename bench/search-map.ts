@@ -9,7 +9,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { createAccount, signInContext, startE2E, type E2E } from "../test/e2e/harness.js";
 import type { JsonObject, Write } from "../backend/protocol.js";
 import { randomId } from "../backend/server/ids.js";
-import { insertDocuments } from "./store.js";
+import { insertDocuments } from "../test/helpers/bulk-documents.js";
 import { listingIndexOf } from "../functions/search/listing-index.js";
 
 const RUNS = 3;

@@ -8,7 +8,7 @@ import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../help
 import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { FakeModel, type Behaviour } from "./fake-models.js";
-import { insertDocuments } from "../../bench/store.js";
+import { insertDocuments } from "../helpers/bulk-documents.js";
 import { scoutIndexOf } from "../../functions/scout/search-index.js";
 import { SCOUT_ACKNOWLEDGEMENT, turn, type Turn } from "../../common/scout.js";
 

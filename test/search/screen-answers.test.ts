@@ -24,7 +24,7 @@ import {
 } from "../../common/search-filter.js";
 import type { MapAnswer, SearchAnswer, SearchTab } from "../../common/screen-answers.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../../common/records.js";
-import { insertDocuments } from "../../bench/store.js";
+import { insertDocuments } from "../helpers/bulk-documents.js";
 import { listingIndexOf } from "../../functions/search/listing-index.js";
 import { LISTENING_CHECK_MS, searchModule } from "../../functions/search/module.js";
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storeKinds } from "../helpers/pg.js";
 import type { Store } from "../../backend/server/store/types.js";
 import type { QuerySpec } from "../../backend/protocol.js";
-import { insertDocuments, jobData, seedJobs } from "../../bench/store.js";
+import { insertDocuments, jobData, seedJobs } from "../helpers/bulk-documents.js";
 import { openTestStore, type TestStore } from "./helpers.js";
 import { queries } from "../../common/queries.js";
 import { liveSinceQuery } from "../../functions/alerts/digest.js";

@@ -4,7 +4,7 @@ import { storeKinds } from "../helpers/pg.js";
 import type { Store } from "../../backend/server/store/types.js";
 import type { JsonObject, QuerySpec } from "../../backend/protocol.js";
 import { appErrorOf, openTestStore, SQL_WORDS, type TestStore } from "./helpers.js";
-import { insertDocuments } from "../../bench/store.js";
+import { insertDocuments } from "../helpers/bulk-documents.js";
 import { UNLIMITED_ROWS } from "../../backend/server/store/query.js";
 
 const jobs: Record<string, JsonObject> = {
