@@ -8,6 +8,7 @@
 // statement creates its index only when it is missing. The indexes over every collection that
 // earlier versions built are dropped after the collections' own ones exist.
 import type { Migration } from "./types.js";
+import { sameSql } from "./tables.js";
 import { collectionFilter, postgresDialect, SAMPLE_KEY_RANGE, sqliteDialect, type Dialect } from "./compiler.js";
 import { indexName, modelIndexes, modelMembershipFields, type DataModel, type NamedIndex } from "./model.js";
 
@@ -107,7 +108,6 @@ export const documentMigrations = (model: DataModel): Migration[] => [
   // collections' own indexes exist, those go.
   ...[...new Set(model.flatMap((collection) => (collection.indexes ?? []).map(indexName)))].map((name): Migration => ({
     id: `documents-drop-index-${name}`,
-    sqlite: `DROP INDEX IF EXISTS documents_by_${name};`,
-    postgres: `DROP INDEX IF EXISTS documents_by_${name};`,
+    ...sameSql(`DROP INDEX IF EXISTS documents_by_${name};`),
   })),
 ];
