@@ -28,7 +28,7 @@ export const noData = Type.Union(
 );
 
 /** One of the given texts, exactly. */
-export const oneOf = <T extends string>(values: readonly T[], options?: SchemaOptions): TUnion<TLiteral<T>[]> =>
+export const oneOf = <const T extends string>(values: readonly T[], options?: SchemaOptions): TUnion<TLiteral<T>[]> =>
   Type.Union(
     values.map((value) => Type.Literal(value)),
     options,

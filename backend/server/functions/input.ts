@@ -7,6 +7,7 @@
 // Where a union holds one object among other kinds (`null` for a call with no data at all), an
 // object sent is refused as that object's schema would refuse it.
 // Nothing is coerced: a number sent as text is refused, not turned into a number.
+import type { FastifySchemaCompiler } from "fastify";
 import type { TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
@@ -29,6 +30,18 @@ export function inputChecker(schema: TSchema, fallback: string): (value: unknown
     return refusalOf(schema, errors, fallback);
   };
 }
+
+/** A route's validator compiler: each part it declares (body, querystring) is checked as above,
+ *  and refused with its schema's refusal rather than Fastify's own message. */
+export const refusingValidator =
+  (fallback = "The request is not valid."): FastifySchemaCompiler<unknown> =>
+  ({ schema }) => {
+    const check = inputChecker(schema as TSchema, fallback);
+    return (value: unknown) => {
+      const refusal = check(value);
+      return refusal ? { error: refusal } : { value };
+    };
+  };
 
 function refusalOf(root: TSchema, all: ValueError[], fallback: string): AppError {
   const errors = throughUnions(all);
