@@ -5,30 +5,76 @@
 // verified address, so no digest goes to an address its holder never confirmed.
 import { Type } from "@sinclair/typebox";
 import type { SignedInContext } from "../../backend/server/context.js";
-import { serverFunction } from "../../backend/server/functions/declare.js";
+import { noData, oneOf, serverFunction } from "../../backend/server/functions/declare.js";
 import { AppError } from "../../backend/server/errors.js";
 import { randomId } from "../../backend/server/ids.js";
 import type { SqlExecutor } from "../../backend/server/store/types.js";
 import {
   ALERT_COLUMNS,
   EMPLOYMENT_TYPES,
+  FREQUENCIES,
   LOCATION_TYPES,
   MAX_ALERTS,
   MAX_NAME,
   MAX_QUERY,
-  argumentsOf,
-  choiceOf,
-  frequencyOf,
-  isAlertId,
+  oneLine,
   periodOf,
   presentAlert,
-  textOf,
   type AlertRow,
 } from "./alerts.js";
 
-// The members are read by the functions themselves (alerts.ts), with the refusals the screens show.
-const alertInput = Type.Unknown();
 const SIGN_IN = "Sign in to manage job alerts.";
+const NO_SUCH_ALERT = { code: "not-found", message: "This alert does not exist." } as const;
+
+// The fields of an alert as the screens send them. Texts are kept as one line; a name must hold
+// more than spaces and control characters.
+const nameField = Type.String({
+  maxLength: MAX_NAME,
+  pattern: "[^\\s\\u0000-\\u001f\\u007f]",
+  refusal: {
+    String: "The name is a text.",
+    StringMaxLength: `The name is at most ${MAX_NAME} characters.`,
+    default: "Give the alert a name.",
+  },
+});
+const choiceField = <T extends string>(what: string, values: readonly T[]) =>
+  oneOf(["", ...values], { refusal: `The ${what} is one of ${values.join(", ")}, or any.` });
+const frequencyField = oneOf(FREQUENCIES, { refusal: 'The frequency is "daily" or "weekly".' });
+const alertIdField = Type.String({ pattern: "^[A-Za-z0-9]{1,64}$", refusal: NO_SUCH_ALERT });
+/** An object of these fields and no others; `sent` is what a call that is not an object hears. */
+const alertCall = <P extends Parameters<typeof Type.Object>[0]>(properties: P, sent: string | typeof NO_SUCH_ALERT) =>
+  Type.Object(properties, {
+    additionalProperties: false,
+    refusal: { ObjectAdditionalProperties: "Unknown fields: {members}.", Object: sent },
+  });
+
+const saveInput = alertCall(
+  {
+    query: Type.Optional(
+      Type.String({
+        maxLength: MAX_QUERY,
+        refusal: { String: "The search is a text.", default: `The search is at most ${MAX_QUERY} characters.` },
+      }),
+    ),
+    employmentType: Type.Optional(choiceField("employment type", EMPLOYMENT_TYPES)),
+    locationType: Type.Optional(choiceField("location setup", LOCATION_TYPES)),
+    name: nameField,
+    frequency: Type.Optional(frequencyField),
+  },
+  "Give the alert a name.",
+);
+
+const updateInput = alertCall(
+  {
+    paused: Type.Optional(Type.Boolean({ refusal: "Paused is true or false." })),
+    name: Type.Optional(nameField),
+    frequency: Type.Optional(frequencyField),
+    alertId: alertIdField,
+  },
+  NO_SUCH_ALERT,
+);
+
+const deleteInput = alertCall({ alertId: alertIdField }, NO_SUCH_ALERT);
 
 async function candidateOf(context: SignedInContext): Promise<string> {
   const caller = context.caller;
@@ -37,27 +83,24 @@ async function candidateOf(context: SignedInContext): Promise<string> {
   return caller.uid;
 }
 
-async function ownAlert(sql: SqlExecutor, uid: string, id: unknown): Promise<AlertRow> {
-  const row = isAlertId(id)
-    ? await sql.get<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM job_alerts WHERE id = ? AND uid = ?`, [id, uid])
-    : undefined;
-  if (!row) throw new AppError("not-found", "This alert does not exist.");
+async function ownAlert(sql: SqlExecutor, uid: string, id: string): Promise<AlertRow> {
+  const row = await sql.get<AlertRow>(`SELECT ${ALERT_COLUMNS} FROM job_alerts WHERE id = ? AND uid = ?`, [id, uid]);
+  if (!row) throw new AppError(NO_SUCH_ALERT.code, NO_SUCH_ALERT.message);
   return row;
 }
 
 /** `{ name, query, employmentType, locationType, frequency }` → the stored alert. New listings
  *  count from the moment it is saved; its first digest is one period later. */
 export const saveJobAlert = serverFunction({
-  input: alertInput,
+  input: saveInput,
   signIn: SIGN_IN,
   async run(data, context) {
     const uid = await candidateOf(context);
-    const args = argumentsOf(data, ["name", "query", "employmentType", "locationType", "frequency"]);
-    const query = textOf(args.query, "search", MAX_QUERY, false);
-    const employmentType = choiceOf(args.employmentType, "employment type", EMPLOYMENT_TYPES);
-    const locationType = choiceOf(args.locationType, "location setup", LOCATION_TYPES);
-    const name = textOf(args.name, "name", MAX_NAME, true);
-    const frequency = frequencyOf(args.frequency ?? "daily");
+    const query = oneLine(data.query ?? "");
+    const employmentType = data.employmentType ?? "";
+    const locationType = data.locationType ?? "";
+    const name = oneLine(data.name);
+    const frequency = data.frequency ?? "daily";
     const now = Date.now();
     const id = randomId();
     const store = context.store;
@@ -88,11 +131,10 @@ export const saveJobAlert = serverFunction({
 
 /** `{}` → `{ alerts }`: the caller's alerts, oldest first. */
 export const listJobAlerts = serverFunction({
-  input: alertInput,
+  input: noData,
   signIn: SIGN_IN,
-  async run(data, context) {
+  async run(_data, context) {
     const uid = await candidateOf(context);
-    argumentsOf(data, []);
     const rows = await context.store.sql.all<AlertRow>(
       `SELECT ${ALERT_COLUMNS} FROM job_alerts WHERE uid = ? ORDER BY created_at, id`,
       [uid],
@@ -104,21 +146,18 @@ export const listJobAlerts = serverFunction({
 /** `{ alertId, name?, paused?, frequency? }` → the alert as it now stands. A resumed alert counts
  *  new listings from the moment it resumes (nothing piled up while it was paused). */
 export const updateJobAlert = serverFunction({
-  input: alertInput,
+  input: updateInput,
   signIn: SIGN_IN,
   async run(data, context) {
     const uid = await candidateOf(context);
-    const args = argumentsOf(data, ["alertId", "name", "paused", "frequency"]);
-    if (args.paused !== undefined && typeof args.paused !== "boolean")
-      throw new AppError("invalid-argument", "Paused is true or false.");
-    const name = args.name === undefined ? undefined : textOf(args.name, "name", MAX_NAME, true);
-    const frequency = args.frequency === undefined ? undefined : frequencyOf(args.frequency);
+    const name = data.name === undefined ? undefined : oneLine(data.name);
+    const frequency = data.frequency;
     return context.store.transaction(async (sql) => {
-      const row = await ownAlert(sql, uid, args.alertId);
+      const row = await ownAlert(sql, uid, data.alertId);
       const now = Date.now();
       const next = { ...row, name: name ?? row.name, frequency: frequency ?? row.frequency };
       const wasPaused = Number(row.paused) === 1;
-      const paused = args.paused === undefined ? wasPaused : (args.paused as boolean);
+      const paused = data.paused ?? wasPaused;
       next.paused = paused ? 1 : 0;
       if (wasPaused && !paused) {
         next.since = now;
@@ -141,15 +180,12 @@ export const updateJobAlert = serverFunction({
 
 /** `{ alertId }` → `{}`; its digests stop. */
 export const deleteJobAlert = serverFunction({
-  input: alertInput,
+  input: deleteInput,
   signIn: SIGN_IN,
   async run(data, context) {
     const uid = await candidateOf(context);
-    const args = argumentsOf(data, ["alertId"]);
-    const done = isAlertId(args.alertId)
-      ? await context.store.sql.run(`DELETE FROM job_alerts WHERE id = ? AND uid = ?`, [args.alertId, uid])
-      : { changes: 0 };
-    if (done.changes !== 1) throw new AppError("not-found", "This alert does not exist.");
+    const done = await context.store.sql.run(`DELETE FROM job_alerts WHERE id = ? AND uid = ?`, [data.alertId, uid]);
+    if (done.changes !== 1) throw new AppError(NO_SUCH_ALERT.code, NO_SUCH_ALERT.message);
     return {};
   },
 });

@@ -3,7 +3,7 @@
 // No document call reaches them. Times are epoch milliseconds by the server's clock. Migration ids
 // keep the area's first name ("hearback"): every database that applied them has them recorded.
 import type { Migration } from "../../backend/server/store/types.js";
-import { createIndex, createTable, migration } from "../../backend/server/store/tables.js";
+import { createIndex, createTable, migration, sameSql } from "../../backend/server/store/tables.js";
 
 export const applicantStatusMigrations: Migration[] = [
   // One row per application, written with its first status change and never again. `applied_at`
@@ -48,16 +48,12 @@ export const applicantStatusMigrations: Migration[] = [
     "hearback-004-status-mails-due",
     createIndex("status_mails_due", "status_mails", ["state", "next_attempt_at"]),
   ),
-  {
-    // The status mails joined the one outbox of every mail: those still waiting move there.
-    id: "hearback-005-status-mails-to-outbox",
-    sqlite: `INSERT INTO mail_outbox (id, kind, recipient, subject, text_body, html_body, state, attempts, next_attempt_at, last_error, created_at, sent_at)
+  // The status mails joined the one outbox of every mail: those still waiting move there.
+  migration(
+    "hearback-005-status-mails-to-outbox",
+    sameSql(`INSERT INTO mail_outbox (id, kind, recipient, subject, text_body, html_body, state, attempts, next_attempt_at, last_error, created_at, sent_at)
       SELECT id, 'applications', recipient, subject, text_body, html_body, state, attempts, next_attempt_at, last_error, created_at, sent_at
-      FROM status_mails WHERE state = 'pending';
-      DROP TABLE status_mails;`,
-    postgres: `INSERT INTO mail_outbox (id, kind, recipient, subject, text_body, html_body, state, attempts, next_attempt_at, last_error, created_at, sent_at)
-      SELECT id, 'applications', recipient, subject, text_body, html_body, state, attempts, next_attempt_at, last_error, created_at, sent_at
-      FROM status_mails WHERE state = 'pending';
-      DROP TABLE status_mails;`,
-  },
+      FROM status_mails WHERE state = 'pending'`),
+    sameSql(`DROP TABLE status_mails`),
+  ),
 ];

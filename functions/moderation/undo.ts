@@ -4,7 +4,7 @@
 import { Type } from "@sinclair/typebox";
 import type { SignedInContext } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
-import { serverFunction } from "../../backend/server/functions/declare.js";
+import { noData, serverFunction } from "../../backend/server/functions/declare.js";
 import { HIDDEN_STATUS, idInput, moderatorsOnly, writeAudit, type AuditedAction } from "./actions.js";
 import type { AuditRow } from "./schema.js";
 
@@ -78,7 +78,7 @@ export const moderationLiftSuspension = serverFunction({
 
 /** The suspended accounts with their sign-in addresses, for the screen's list. */
 export const moderationSuspendedAccounts = serverFunction({
-  input: Type.Unknown(),
+  input: noData,
   ...moderatorsOnly,
   run: async (_data, context) => ({ accounts: await context.accounts.suspended() }),
 });

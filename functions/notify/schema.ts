@@ -2,59 +2,38 @@
 // and which conversations have been told of by mail. No document call reaches them. Times are
 // epoch milliseconds by the server's clock.
 import type { Migration } from "../../backend/server/store/types.js";
+import { createIndex, createTable, migration } from "../../backend/server/store/tables.js";
 
 export const notifyMigrations: Migration[] = [
-  {
-    // Only the switches an account turned are stored; a missing row is "on".
-    id: "notify-001-settings",
-    sqlite: `CREATE TABLE notification_settings (
-      uid TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      channel TEXT NOT NULL,
-      enabled INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      PRIMARY KEY (uid, kind, channel)
-    )`,
-    postgres: `CREATE TABLE notification_settings (
-      uid TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      channel TEXT NOT NULL,
-      enabled INTEGER NOT NULL,
-      updated_at BIGINT NOT NULL,
-      PRIMARY KEY (uid, kind, channel)
-    )`,
-  },
-  {
-    // The key that signs unsubscribe links, drawn by the first server that starts, so every
-    // node of one database signs alike (UNSUBSCRIBE_SECRET, when set, takes its place).
-    id: "notify-002-keys",
-    sqlite: `CREATE TABLE notify_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-    postgres: `CREATE TABLE notify_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  },
-  {
-    // One row per conversation and recipient: when it was last told of by mail, and the store
-    // time of the newest message that mail covered. Claiming the row is what makes one node,
-    // and one sweep, send the mail.
-    id: "notify-003-message-mails",
-    sqlite: `CREATE TABLE message_mails (
-      chat_id TEXT NOT NULL,
-      recipient TEXT NOT NULL,
-      mailed_at INTEGER NOT NULL,
-      covered_until TEXT NOT NULL,
-      PRIMARY KEY (chat_id, recipient)
-    )`,
-    postgres: `CREATE TABLE message_mails (
-      chat_id TEXT NOT NULL,
-      recipient TEXT NOT NULL,
-      mailed_at BIGINT NOT NULL,
-      covered_until TEXT NOT NULL,
-      PRIMARY KEY (chat_id, recipient)
-    )`,
-  },
-  {
-    // The sweep reads the messages of the last day by the time the store took them.
-    id: "notify-004-recent-messages",
-    sqlite: `CREATE INDEX IF NOT EXISTS notify_recent_messages ON documents (create_time) WHERE parent LIKE 'chats/%/messages'`,
-    postgres: `CREATE INDEX IF NOT EXISTS notify_recent_messages ON documents (create_time) WHERE parent LIKE 'chats/%/messages'`,
-  },
+  // Only the switches an account turned are stored; a missing row is "on".
+  migration(
+    "notify-001-settings",
+    createTable(
+      "notification_settings",
+      { uid: "text", kind: "text", channel: "text", enabled: "boolean", updated_at: "bigint" },
+      { primaryKey: ["uid", "kind", "channel"] },
+    ),
+  ),
+  // The key that signs unsubscribe links, drawn by the first server that starts, so every node
+  // of one database signs alike (UNSUBSCRIBE_SECRET, when set, takes its place).
+  migration("notify-002-keys", createTable("notify_keys", { name: { type: "text", primaryKey: true }, value: "text" })),
+  // One row per conversation and recipient: when it was last told of by mail, and the store time
+  // of the newest message that mail covered. Claiming the row is what makes one node, and one
+  // sweep, send the mail.
+  migration(
+    "notify-003-message-mails",
+    createTable(
+      "message_mails",
+      { chat_id: "text", recipient: "text", mailed_at: "bigint", covered_until: "text" },
+      { primaryKey: ["chat_id", "recipient"] },
+    ),
+  ),
+  // The sweep reads the messages of the last day by the time the store took them.
+  migration(
+    "notify-004-recent-messages",
+    createIndex("notify_recent_messages", "documents", ["create_time"], {
+      ifNotExists: true,
+      where: "parent LIKE 'chats/%/messages'",
+    }),
+  ),
 ];

@@ -3,12 +3,21 @@
 // box with an approve and a decline choice. Approving or declining tells the test provider how
 // the "payer" answered; the page then goes through its real onApprove path, so a decline
 // reaches it as the server's refusal of a declined capture.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Type, type Static } from "@sinclair/typebox";
 import type { Deps } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
 import { isSameOrigin } from "../../backend/server/http/origin.js";
+import { refusingValidator } from "../../backend/server/functions/input.js";
+import { oneOf } from "../../backend/server/functions/declare.js";
 import { OrderBook } from "./orders.js";
 import { testProviderOf } from "./select-provider.js";
+
+/** How the "payer" answered the test box. */
+const approval = Type.Object(
+  { orderId: Type.String(), outcome: oneOf(["approve", "decline"]) },
+  { refusal: "Name the order and the outcome." },
+);
 
 export function registerPaypalTestCheckout(app: FastifyInstance, deps: Deps): void {
   if (deps.settings.paypalClientId) return;
@@ -17,28 +26,36 @@ export function registerPaypalTestCheckout(app: FastifyInstance, deps: Deps): vo
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(CHECKOUT_SCRIPT),
   );
 
-  app.post("/paypal-test/approve", async (request) => {
-    // The app's origin guard covers every unsafe method; this route checks the same things itself.
-    if (!isSameOrigin(request, deps.settings))
-      throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
-    if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
-      throw new AppError("unsupported-media-type", "Send the request as JSON.");
-    }
-    const caller = await deps.sessions.authenticate(request);
-    if (!caller) throw new AppError("unauthenticated", "Sign in to pay for a listing.");
-    const body = (request.body ?? {}) as { orderId?: unknown; outcome?: unknown };
-    const outcome = body.outcome === "decline" ? "decline" : body.outcome === "approve" ? "approve" : null;
-    if (typeof body.orderId !== "string" || !outcome)
-      throw new AppError("invalid-argument", "Name the order and the outcome.");
-
-    const order = await new OrderBook(deps.store.sql).find(body.orderId);
-    if (!order || order.provider !== "test") throw new AppError("not-found", "This test order is unknown.");
-    if (order.uid !== caller.uid) throw new AppError("permission-denied", "This payment belongs to another account.");
-    if (!testProviderOf(deps.settings)?.approve(order.orderId, outcome)) {
-      throw new AppError("failed-precondition", "This test order can no longer be approved.");
-    }
-    return { approved: outcome === "approve" };
-  });
+  const callers = new WeakMap<FastifyRequest, string>();
+  app.post<{ Body: Static<typeof approval> }>(
+    "/paypal-test/approve",
+    {
+      schema: { body: approval },
+      validatorCompiler: refusingValidator(),
+      preValidation: async (request) => {
+        // The app's origin guard covers every unsafe method; this route checks the same things itself.
+        if (!isSameOrigin(request, deps.settings))
+          throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
+        if (!/^application\/json\b/i.test(request.headers["content-type"] ?? "")) {
+          throw new AppError("unsupported-media-type", "Send the request as JSON.");
+        }
+        const caller = await deps.sessions.authenticate(request);
+        if (!caller) throw new AppError("unauthenticated", "Sign in to pay for a listing.");
+        callers.set(request, caller.uid);
+      },
+    },
+    async (request) => {
+      const { orderId, outcome } = request.body;
+      const order = await new OrderBook(deps.store.sql).find(orderId);
+      if (!order || order.provider !== "test") throw new AppError("not-found", "This test order is unknown.");
+      if (order.uid !== callers.get(request))
+        throw new AppError("permission-denied", "This payment belongs to another account.");
+      if (!testProviderOf(deps.settings)?.approve(order.orderId, outcome)) {
+        throw new AppError("failed-precondition", "This test order can no longer be approved.");
+      }
+      return { approved: outcome === "approve" };
+    },
+  );
 }
 
 const CHECKOUT_SCRIPT = String.raw`// Wrenlow test payments: a stand-in for PayPal's checkout buttons. No money moves.

@@ -6,10 +6,9 @@
 // hand out: https, a name rather than an address of the server's own network.
 import { isIP } from "node:net";
 import { Type } from "@sinclair/typebox";
-import type { Caller, ServerFunction } from "../../backend/server/context.js";
-import { serverFunction } from "../../backend/server/functions/declare.js";
+import type { ServerFunction } from "../../backend/server/context.js";
+import { noData, serverFunction } from "../../backend/server/functions/declare.js";
 import { AppError } from "../../backend/server/errors.js";
-import type { JsonObject } from "../../backend/protocol.js";
 
 /** A phone, a laptop, a tablet, each browser one subscription; the oldest goes beyond this. */
 export const MAX_DEVICES = 10;
@@ -23,36 +22,34 @@ export const publicPushService: EndpointCheck = (url) => {
   return url.protocol === "https:" && isIP(host) === 0 && host !== "localhost" && !host.endsWith(".localhost");
 };
 
-const base64url = (text: unknown, bytes: number): boolean =>
-  typeof text === "string" && /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, "base64url").length === bytes;
+const NO_SERVICE = "The subscription names no push service.";
+const BAD_KEYS = "The subscription's keys are not a P-256 key and a 16-byte secret.";
+/** base64url (padding allowed) of exactly `bytes` bytes. */
+const base64url = (bytes: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$` });
 
-const signedIn = (caller: Caller | null): Caller => {
-  if (!caller) throw new AppError("unauthenticated", SIGN_IN);
-  return caller;
-};
-
-// The members are read below: the endpoint's check is a question of where it points, not of shape.
-const pushInput = Type.Unknown();
+/** What PushSubscription.toJSON() gives: `expirationTime` and anything else it adds are not read. */
+const subscriptionInput = Type.Object(
+  {
+    endpoint: Type.String({ maxLength: MAX_ENDPOINT_LENGTH, refusal: NO_SERVICE }),
+    expirationTime: Type.Optional(Type.Unknown()),
+    // A P-256 public key (uncompressed point) and a 16-byte secret, as RFC 8291 has them.
+    keys: Type.Object({ p256dh: base64url(65), auth: base64url(16) }, { refusal: BAD_KEYS }),
+  },
+  { refusal: NO_SERVICE },
+);
+const removeInput = Type.Object(
+  { endpoint: Type.String({ refusal: "Name the subscription." }) },
+  { refusal: "Name the subscription." },
+);
 const SIGN_IN = "Sign in to turn notifications on.";
 
-const objectOf = (data: unknown): JsonObject =>
-  (data && typeof data === "object" && !Array.isArray(data) ? data : {}) as JsonObject;
-
-function endpointOf(data: JsonObject, allowed: EndpointCheck): string {
-  const endpoint = data.endpoint;
-  let url: URL | null = null;
-  try {
-    if (typeof endpoint === "string" && endpoint.length <= MAX_ENDPOINT_LENGTH) url = new URL(endpoint);
-  } catch {
-    url = null;
-  }
-  if (!url || !allowed(url)) throw new AppError("invalid-argument", "The subscription names no push service.");
-  return endpoint as string;
-}
+/** Whether the server may send to the endpoint: where it points, which no schema tells. */
+const sendable = (endpoint: string, allowed: EndpointCheck): boolean =>
+  URL.canParse(endpoint) && allowed(new URL(endpoint));
 
 export function pushPublicKey(publicKey: () => string): ServerFunction {
   return serverFunction({
-    input: pushInput,
+    input: noData,
     signIn: SIGN_IN,
     run: async () => ({ publicKey: publicKey() }),
   });
@@ -60,16 +57,12 @@ export function pushPublicKey(publicKey: () => string): ServerFunction {
 
 export function savePushSubscription(allowed: EndpointCheck): ServerFunction {
   return serverFunction({
-    input: pushInput,
+    input: subscriptionInput,
     signIn: SIGN_IN,
     async run(data, context) {
-      const { uid } = signedIn(context.caller);
-      const args = objectOf(data);
-      const endpoint = endpointOf(args, allowed);
-      const keys = objectOf(args.keys);
-      // A P-256 public key (uncompressed point) and a 16-byte secret, as RFC 8291 has them.
-      if (!base64url(keys.p256dh, 65) || !base64url(keys.auth, 16))
-        throw new AppError("invalid-argument", "The subscription's keys are not a P-256 key and a 16-byte secret.");
+      const { uid } = context.caller;
+      const { endpoint, keys } = data;
+      if (!sendable(endpoint, allowed)) throw new AppError("invalid-argument", NO_SERVICE);
       const now = Date.now();
       await context.store.transaction(async (sql) => {
         await sql.run(
@@ -89,13 +82,13 @@ export function savePushSubscription(allowed: EndpointCheck): ServerFunction {
 }
 
 export const removePushSubscription = serverFunction({
-  input: pushInput,
+  input: removeInput,
   signIn: SIGN_IN,
   async run(data, context) {
-    const { uid } = signedIn(context.caller);
-    const endpoint = objectOf(data).endpoint;
-    if (typeof endpoint !== "string") throw new AppError("invalid-argument", "Name the subscription.");
-    await context.store.sql.run("DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?", [endpoint, uid]);
+    await context.store.sql.run("DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?", [
+      data.endpoint,
+      context.caller.uid,
+    ]);
     return {};
   },
 });

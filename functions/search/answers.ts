@@ -1,11 +1,13 @@
-// The search and map screens' server functions: the caller's question read and bounded, then
+// The search and map screens' server functions: the caller's question as its schema bounds it,
 // answered from the listing index with the screens' own matching.
-import type { Json, JsonObject } from "../../backend/protocol.js";
-import type { Caller, FunctionContext } from "../../backend/server/context.js";
+import { Type, type Static, type TProperties } from "@sinclair/typebox";
+import type { Json } from "../../backend/protocol.js";
+import type { SignedInContext } from "../../backend/server/context.js";
 import { AppError } from "../../backend/server/errors.js";
+import { oneOf } from "../../backend/server/functions/declare.js";
 import { shuffled } from "../../common/candidate-jobs.js";
 import type { MapFilters } from "../../common/map-filter.js";
-import { recommendationKeywords, searchText, type Filters, type SearchJob } from "../../common/search-filter.js";
+import { recommendationKeywords, searchText, type SearchJob } from "../../common/search-filter.js";
 import type { UserDoc } from "../../common/records.js";
 import {
   ALL_RESULTS_SHOWN,
@@ -25,49 +27,61 @@ import { isLive, type ListingIndex, type Pin } from "./listing-index.js";
 
 const MAX_TEXT = 200;
 const TABS: SearchTab[] = ["all", "jobs", "businesses", "people"];
+const SEARCH_FIELDS = [
+  "query",
+  "employmentType",
+  "locationType",
+  "industry",
+  "businessLocation",
+  "skills",
+  "peopleLocation",
+] as const;
+const MAP_FIELDS = ["query", "locationType", "employmentType"] as const;
 
-function verified(caller: Caller | null): Caller {
-  if (!caller) throw new AppError("unauthenticated", "Sign in to search.");
-  if (!caller.emailVerified) throw new AppError("permission-denied", "Verify your e-mail address to search.");
-  return caller;
-}
+// The questions as the screens send them. Members the server does not read are let through.
+const text = (name: string) =>
+  Type.Optional(Type.String({ maxLength: MAX_TEXT, refusal: `${name} is a text of up to ${MAX_TEXT} characters.` }));
+const count = (name: string, max: number) =>
+  Type.Optional(Type.Integer({ minimum: 0, maximum: max, refusal: `${name} is a whole number from 0 to ${max}.` }));
+const filtersOf = <K extends string>(fields: readonly K[]) =>
+  Type.Optional(
+    Type.Object(Object.fromEntries(fields.map((field) => [field, text(field)])) as Record<K, ReturnType<typeof text>>, {
+      refusal: "filters is an object.",
+    }),
+  );
+const question = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { refusal: { Object: "The question is an object." } });
+const number = (name: string) => Type.Number({ refusal: `${name} is a number.` });
 
-const invalid = (message: string): never => {
-  throw new AppError("invalid-argument", message);
-};
-const objectOf = (value: unknown, name: string): JsonObject =>
-  value && typeof value === "object" && !Array.isArray(value)
-    ? (value as JsonObject)
-    : invalid(`${name} is an object.`);
-const textOf = (value: unknown, name: string): string =>
-  value === undefined
-    ? ""
-    : typeof value === "string" && value.length <= MAX_TEXT
-      ? value
-      : invalid(`${name} is a text of up to ${MAX_TEXT} characters.`);
-const countOf = (value: unknown, name: string, fallback: number, max: number): number =>
-  value === undefined
-    ? fallback
-    : Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max
-      ? (value as number)
-      : invalid(`${name} is a whole number from 0 to ${max}.`);
+export const searchInput = question({
+  filters: filtersOf(SEARCH_FIELDS),
+  tab: Type.Optional(oneOf(TABS, { refusal: `tab is one of ${TABS.join(", ")}.` })),
+  offset: count("offset", 1_000_000),
+  limit: count("limit", MAX_PAGE),
+  recommend: Type.Optional(Type.Boolean({ refusal: "recommend is true or false." })),
+});
 
-function readSearchAsk(data: Json): Required<SearchAsk> {
-  const ask = objectOf(data, "The question");
-  const given = objectOf(ask.filters ?? {}, "filters");
-  const filters = Object.fromEntries(
-    (
-      ["query", "employmentType", "locationType", "industry", "businessLocation", "skills", "peopleLocation"] as const
-    ).map((field) => [field, textOf(given[field], field)]),
-  ) as unknown as Filters;
-  const tab = (ask.tab ?? "all") as SearchTab;
-  if (!TABS.includes(tab)) invalid(`tab is one of ${TABS.join(", ")}.`);
+export const mapViewInput = question({
+  filters: filtersOf(MAP_FIELDS),
+  bounds: Type.Tuple([number("bounds[0]"), number("bounds[1]"), number("bounds[2]"), number("bounds[3]")], {
+    refusal: "bounds is [south, west, north, east].",
+  }),
+  zoom: number("zoom"),
+  list: Type.Optional(Type.Boolean({ refusal: "list is true or false." })),
+});
+
+export const mapJobInput = question({ id: text("id") });
+
+const filled = <K extends string>(fields: readonly K[], given: Partial<Record<K, string>> = {}) =>
+  Object.fromEntries(fields.map((field) => [field, given[field] ?? ""])) as Record<K, string>;
+
+function searchAskOf(data: Static<typeof searchInput>): Required<SearchAsk> {
   return {
-    filters,
-    tab,
-    offset: countOf(ask.offset, "offset", 0, 1_000_000),
-    limit: countOf(ask.limit, "limit", 40, MAX_PAGE),
-    recommend: ask.recommend === true,
+    filters: filled(SEARCH_FIELDS, data.filters),
+    tab: data.tab ?? "all",
+    offset: data.offset ?? 0,
+    limit: data.limit ?? 40,
+    recommend: data.recommend === true,
   };
 }
 
@@ -135,12 +149,15 @@ export function recommendFor(index: ListingIndex, user: UserDoc, now = Date.now(
     .map((job) => job.record);
 }
 
-export async function searchScreen(index: ListingIndex, data: Json, context: FunctionContext): Promise<Json> {
-  const caller = verified(context.caller);
-  const ask = readSearchAsk(data);
-  const answer = answerSearch(index, caller.uid, ask);
+export async function searchScreen(
+  index: ListingIndex,
+  data: Static<typeof searchInput>,
+  context: SignedInContext,
+): Promise<Json> {
+  const ask = searchAskOf(data);
+  const answer = answerSearch(index, context.caller.uid, ask);
   if (ask.recommend) {
-    const own = await context.store.get(`users/${caller.uid}`);
+    const own = await context.store.get(`users/${context.caller.uid}`);
     answer.recommended = own ? recommendFor(index, own.data as UserDoc) : [];
   }
   return answer as unknown as Json;
@@ -148,26 +165,16 @@ export async function searchScreen(index: ListingIndex, data: Json, context: Fun
 
 // ---- the map ------------------------------------------------------------------------------
 
-const finite = (value: unknown, name: string): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : invalid(`${name} is a number.`);
-
-function readMapAsk(data: Json): Required<MapAsk> {
-  const ask = objectOf(data, "The question");
-  const given = objectOf(ask.filters ?? {}, "filters");
-  const filters: MapFilters = {
-    query: textOf(given.query, "query"),
-    locationType: textOf(given.locationType, "locationType"),
-    employmentType: textOf(given.employmentType, "employmentType"),
-  };
-  if (!Array.isArray(ask.bounds) || ask.bounds.length !== 4) invalid("bounds is [south, west, north, east].");
-  const [south, west, north, east] = (ask.bounds as unknown[]).map((value, i) => finite(value, `bounds[${i}]`));
-  if (south > north || west > east) invalid("bounds run south to north and west to east.");
-  const zoom = finite(ask.zoom, "zoom");
+function mapAskOf(data: Static<typeof mapViewInput>): Required<MapAsk> {
+  const [south, west, north, east] = data.bounds;
+  // The order of the corners is a relation between the values, beyond what the schema states.
+  if (south > north || west > east)
+    throw new AppError("invalid-argument", "bounds run south to north and west to east.");
   return {
-    filters,
+    filters: filled(MAP_FIELDS, data.filters),
     bounds: [south, west, north, east],
-    zoom: Math.min(Math.max(zoom, 0), 22),
-    list: ask.list === true,
+    zoom: Math.min(Math.max(data.zoom, 0), 22),
+    list: data.list === true,
   };
 }
 
@@ -222,9 +229,8 @@ export function mapFunctions(index: ListingIndex) {
   // The matches of the last filters, while nothing changed: a moved view keeps its filters.
   let last: { key: string; version: number; at: number; matches: Pin[] } | null = null;
   return {
-    async mapView(data: Json, context: FunctionContext): Promise<Json> {
-      verified(context.caller);
-      const ask = readMapAsk(data);
+    async mapView(data: Static<typeof mapViewInput>): Promise<Json> {
+      const ask = mapAskOf(data);
       const key = JSON.stringify([searchText(ask.filters.query), ask.filters.locationType, ask.filters.employmentType]);
       const now = Date.now();
       if (!last || last.key !== key || last.version !== index.version || now - last.at > 10_000)
@@ -232,10 +238,8 @@ export function mapFunctions(index: ListingIndex) {
       return answerMap(last.matches, ask) as unknown as Json;
     },
     /** One pinned listing as a marker's sheet shows it (a tapped dot). */
-    async mapJob(data: Json, context: FunctionContext): Promise<Json> {
-      verified(context.caller);
-      const id = textOf(objectOf(data, "The question").id, "id");
-      const entry = index.jobs.get(id);
+    async mapJob(data: Static<typeof mapJobInput>): Promise<Json> {
+      const entry = index.jobs.get(data.id ?? "");
       return { job: (entry?.pin && isLive(entry, Date.now()) ? entry.pin.job : null) as unknown as Json };
     },
   };

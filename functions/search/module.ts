@@ -1,12 +1,9 @@
 // The search and map screens' answers as the server wires them: the listing index, read when an
 // app is built and kept in step from the change feed, and the server functions over it.
 import type { PlatformModule } from "../../backend/server/modules.js";
-import { Type } from "@sinclair/typebox";
 import { serverFunction } from "../../backend/server/functions/declare.js";
-import type { Json } from "../../backend/protocol.js";
-import type { SignedInContext } from "../../backend/server/context.js";
 import { listingIndexOf } from "./listing-index.js";
-import { mapFunctions, searchScreen } from "./answers.js";
+import { mapFunctions, mapJobInput, mapViewInput, searchInput, searchScreen } from "./answers.js";
 import type { Store } from "../../backend/server/store/types.js";
 
 /** How often the index checks that it still hears the other nodes' changes. */
@@ -20,20 +17,26 @@ const mapFor = (store: Store) => {
   return functions;
 };
 
-// The questions are read and bounded by answers.ts itself, with the texts the screens show.
-const answered = (run: (data: Json, context: SignedInContext) => Promise<Json>) =>
-  serverFunction({
-    input: Type.Unknown(),
-    signIn: "Sign in to search.",
-    run: (data, context) => run(data as Json, context),
-  });
+const SIGN_IN = "Sign in to search.";
 
 export const searchModule: PlatformModule = {
   name: "search",
   functions: {
-    searchScreen: answered((data, context) => searchScreen(indexFor(context.store), data, context)),
-    mapView: answered((data, context) => mapFor(context.store).mapView(data, context)),
-    mapJob: answered((data, context) => mapFor(context.store).mapJob(data, context)),
+    searchScreen: serverFunction({
+      input: searchInput,
+      signIn: SIGN_IN,
+      run: (data, context) => searchScreen(indexFor(context.store), data, context),
+    }),
+    mapView: serverFunction({
+      input: mapViewInput,
+      signIn: SIGN_IN,
+      run: (data, context) => mapFor(context.store).mapView(data),
+    }),
+    mapJob: serverFunction({
+      input: mapJobInput,
+      signIn: SIGN_IN,
+      run: (data, context) => mapFor(context.store).mapJob(data),
+    }),
   },
   async onBuild(deps, log) {
     const index = indexFor(deps.store);

@@ -7,7 +7,7 @@ import { ApiClient } from "../helpers/http.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { AppError } from "../../backend/server/errors.js";
 import type { ServerFunction } from "../../backend/server/context.js";
-import { serverFunction } from "../../backend/server/functions/declare.js";
+import { noData, serverFunction } from "../../backend/server/functions/declare.js";
 import { Type } from "@sinclair/typebox";
 import { setBaseUrl } from "../../backend/client/http.js";
 import { FunctionClient } from "../../backend/client/functions.js";
@@ -58,6 +58,18 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
         calls.push("note");
         return { text: data.text, tags: data.tags ?? [] };
       },
+    }),
+    // No data, or a page of a list after a row.
+    idle: serverFunction({ input: noData, run: async () => ({ idle: true }) }),
+    page: serverFunction({
+      input: Type.Union(
+        [
+          Type.Null(),
+          Type.Object({ before: Type.Integer({ refusal: "before is a row id." }) }, { refusal: "Send { before }." }),
+        ],
+        { refusal: "Send nothing, or { before }." },
+      ),
+      run: async (data) => ({ before: data?.before ?? null }),
     }),
     breaks: serverFunction({
       input: Type.Unknown(),
@@ -132,6 +144,23 @@ describe.each(storeKinds)("server functions on %s", (kind) => {
     expect(calls.length).toBe(before);
     const fits = await user.client.post("/api/functions/note", { data: { text: "hello", tags: [1, 2] } });
     expect(fits.body).toEqual({ result: { text: "hello", tags: [1, 2] } });
+  });
+
+  test("an object sent where a union holds one is refused as that object's schema refuses it", async () => {
+    const cases: Array<[string, string, unknown, unknown]> = [
+      ["no data", "idle", undefined, { result: { idle: true } }],
+      ["an empty object", "idle", {}, { result: { idle: true } }],
+      ["members", "idle", { a: 1, b: 2 }, { code: "invalid-argument", message: "Unknown fields: a, b." }],
+      ["a number", "idle", 5, { code: "invalid-argument", message: "This call takes no data." }],
+      ["a page", "page", { before: 7 }, { result: { before: 7 } }],
+      ["a text for the row", "page", { before: "7" }, { code: "invalid-argument", message: "before is a row id." }],
+      ["no row", "page", {}, { code: "invalid-argument", message: "before is a row id." }],
+      ["a list", "page", [7], { code: "invalid-argument", message: "Send nothing, or { before }." }],
+    ];
+    for (const [label, name, data, expected] of cases) {
+      const answer = await user.client.post(`/api/functions/${name}`, data === undefined ? {} : { data });
+      expect([label, answer.body.error ?? answer.body]).toEqual([label, expected]);
+    }
   });
 
   test("the SDK client unwraps results and rejects with the function's error", async () => {

@@ -102,14 +102,24 @@ describe.each(storeKinds)("notification settings and unsubscribe on %s", (store)
   it("keeps the switches for signed-in accounts and checks what they send", async () => {
     const visitor = await clientAt(server).post("/api/functions/notificationSettings", { data: {} });
     expect(visitor.status).toBe(401);
-    const cases = [
-      { kind: "sms", channel: "mail", enabled: false },
-      { kind: "messages", channel: "pigeon", enabled: false },
-      { kind: "messages", channel: "mail", enabled: "no" },
-      { kind: "messages", channel: "mail", enabled: false, uid: "someone-else" },
+    const cases: Array<[unknown, string]> = [
+      [
+        { kind: "sms", channel: "mail", enabled: false },
+        "The kind is one of messages, applications, alerts, applicants.",
+      ],
+      [{ channel: "mail", enabled: false }, "The kind is one of messages, applications, alerts, applicants."],
+      [null, "The kind is one of messages, applications, alerts, applicants."],
+      [{ kind: "messages", channel: "pigeon", enabled: false }, "The channel is one of mail, push."],
+      [{ kind: "messages", channel: "mail", enabled: "no" }, "Enabled is true or false."],
+      [
+        { kind: "messages", channel: "mail", enabled: false, uid: "someone-else" },
+        "Send the kind, the channel and whether it is on.",
+      ],
     ];
-    for (const data of cases)
-      expect((await user.client.post("/api/functions/setNotificationSetting", { data })).status).toBe(400);
+    for (const [data, message] of cases) {
+      const answer = await user.client.post("/api/functions/setNotificationSetting", { data });
+      expect([data, answer.status, answer.body.error]).toEqual([data, 400, { code: "invalid-argument", message }]);
+    }
     expect(await allowed("messages")).toBe(true);
   });
 });

@@ -83,7 +83,12 @@ describe("test payments without PayPal credentials", () => {
     ];
     for (const { client, status } of cases) expect((await approve(client, orderId, "approve")).status).toBe(status);
     expect((await approve(owner.client, "TEST-UNKNOWN", "approve")).status).toBe(404);
-    expect((await approve(owner.client, orderId, "maybe")).status).toBe(400);
+    expect((await approve(owner.client, orderId, "maybe")).body.error).toEqual({
+      code: "invalid-argument",
+      message: "Name the order and the outcome.",
+    });
+    // Who asks is settled before what is asked.
+    expect((await approve(signedOut, orderId, "maybe")).status).toBe(401);
     const jobId = await draftJob(owner.uid, 20);
     expect((await call(owner, "paypalHandleOrder", { orderId, jobId })).body.error.message).toBe(
       "The payment has not been approved yet.",

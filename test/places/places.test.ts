@@ -32,16 +32,43 @@ describe.each(storeKinds)("place search (%s)", (store) => {
 
   it("refuses visitors, unverified accounts and empty or overlong searches without asking the service", async () => {
     const unverified = await createUnverifiedUser(server);
-    const cases: Array<[string, { client: ApiClient }, string | null, number, string]> = [
-      ["visitor", { client: new ApiClient(server.url) }, "Cape Town", 401, "unauthenticated"],
-      ["unverified", unverified, "Cape Town", 403, "permission-denied"],
-      ["no q", user, null, 400, "invalid-argument"],
-      ["blank q", user, "   ", 400, "invalid-argument"],
-      ["overlong q", user, "a".repeat(201), 400, "invalid-argument"],
+    const TYPE_A_PLACE = "Type a place to search for.";
+    const cases: Array<[string, { client: ApiClient }, string | null, number, string, string]> = [
+      [
+        "visitor",
+        { client: new ApiClient(server.url) },
+        "Cape Town",
+        401,
+        "unauthenticated",
+        "Sign in to search for places.",
+      ],
+      [
+        "unverified",
+        unverified,
+        "Cape Town",
+        403,
+        "permission-denied",
+        "Verify your e-mail address before using this feature.",
+      ],
+      [
+        "visitor with no q",
+        { client: new ApiClient(server.url) },
+        null,
+        401,
+        "unauthenticated",
+        "Sign in to search for places.",
+      ],
+      ["no q", user, null, 400, "invalid-argument", TYPE_A_PLACE],
+      ["blank q", user, " \t ", 400, "invalid-argument", TYPE_A_PLACE],
+      ["q twice", user, "?q=Cape&q=Town", 400, "invalid-argument", TYPE_A_PLACE],
+      ["overlong q", user, "a".repeat(201), 400, "invalid-argument", "A place search is at most 200 characters."],
     ];
-    for (const [name, who, q, status, code] of cases) {
-      const answer = q === null ? await who.client.request("GET", "/api/places") : await search(who, q);
-      expect([name, answer.status, answer.body.error?.code]).toEqual([name, status, code]);
+    for (const [name, who, q, status, code, message] of cases) {
+      const answer =
+        q === null || q.startsWith("?")
+          ? await who.client.request("GET", `/api/places${q ?? ""}`)
+          : await search(who, q);
+      expect([name, answer.status, answer.body.error]).toEqual([name, status, { code, message }]);
     }
     expect(fake.arrivals).toEqual([]);
   });

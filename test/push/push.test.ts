@@ -235,24 +235,39 @@ describe.each(storeKinds)("web push on %s", (store) => {
     expect(devices.map((d) => d.endpoint)).not.toContain("https://push.example.test/of-a-removed-account");
   });
 
+  const NO_SERVICE = "The subscription names no push service.";
+  const BAD_KEYS = "The subscription's keys are not a P-256 key and a 16-byte secret.";
   it.each([
-    ["an address on the server's own network", { endpoint: "https://10.0.0.5/push/x" }, 400],
-    ["the server itself by name", { endpoint: "https://localhost/push/x" }, 400],
-    ["the server itself by address", { endpoint: "https://[::1]/push/x" }, 400],
-    ["plain http", { endpoint: "http://push.example.test/x" }, 400],
+    ["an address on the server's own network", { endpoint: "https://10.0.0.5/push/x" }, NO_SERVICE],
+    ["the server itself by name", { endpoint: "https://localhost/push/x" }, NO_SERVICE],
+    ["the server itself by address", { endpoint: "https://[::1]/push/x" }, NO_SERVICE],
+    ["plain http", { endpoint: "http://push.example.test/x" }, NO_SERVICE],
+    ["no address at all", { endpoint: "not a url" }, NO_SERVICE],
+    ["an address past its bound", { endpoint: `https://push.example.test/${"x".repeat(1024)}` }, NO_SERVICE],
+    ["no endpoint", { endpoint: undefined }, NO_SERVICE],
     [
       "keys that are no P-256 key",
       { endpoint: "https://push.example.test/x", keys: { p256dh: "AAAA", auth: "AAAA" } },
-      400,
+      BAD_KEYS,
     ],
-  ])("refuses a subscription naming %s", async (_name, subscription, status) => {
+    ["no keys", { endpoint: "https://push.example.test/x", keys: undefined }, BAD_KEYS],
+  ])("refuses a subscription naming %s", async (_name, subscription, message) => {
     const device = newDevice(service, "refused");
     const answer = await call(world.candidate2, "savePushSubscription", {
       keys: device.subscription.keys,
       ...subscription,
     });
-    expect(answer.status).toBe(status);
-    expect(answer.body.error.code).toBe("invalid-argument");
+    expect([answer.status, answer.body.error]).toEqual([400, { code: "invalid-argument", message }]);
+  });
+
+  it("names the subscription to remove", async () => {
+    for (const data of [{}, { endpoint: 5 }, null]) {
+      const answer = await call(world.candidate2, "removePushSubscription", data);
+      expect([data, answer.body.error]).toEqual([
+        data,
+        { code: "invalid-argument", message: "Name the subscription." },
+      ]);
+    }
   });
 
   it("takes subscriptions from signed-in accounts only", async () => {

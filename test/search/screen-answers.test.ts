@@ -22,7 +22,7 @@ import {
   type SearchJob,
   type SearchPerson,
 } from "../../common/search-filter.js";
-import type { MapAnswer, SearchAnswer, SearchTab } from "../../common/screen-answers.js";
+import { MAX_PAGE, type MapAnswer, type SearchAnswer, type SearchTab } from "../../common/screen-answers.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../../common/records.js";
 import { insertDocuments } from "../helpers/bulk-documents.js";
 import { listingIndexOf } from "../../functions/search/listing-index.js";
@@ -181,7 +181,7 @@ describe.each(storeKinds)("the search and map answers on %s", (kind) => {
 
   const call = async <T>(user: { client: ApiClient }, name: string, data: unknown) => {
     const answer = await user.client.post(`/api/functions/${name}`, { data });
-    return answer as { status: number; body: { result: T; error?: { code: string } } };
+    return answer as { status: number; body: { result: T; error?: { code: string; message: string } } };
   };
   const search = async (filters: Filters, tab: SearchTab, offset = 0, limit = 40) => {
     const answer = await call<SearchAnswer>(candidate, "searchScreen", { filters, tab, offset, limit });
@@ -387,20 +387,83 @@ describe.each(storeKinds)("the search and map answers on %s", (kind) => {
   it("answers only signed-in verified accounts and refuses questions out of bounds", async () => {
     const visitor = { client: new ApiClient(server.url, server.origin) };
     const unverified = await createUnverifiedUser(server);
-    const cases: Array<[{ client: ApiClient }, string, unknown, string]> = [
-      [visitor, "searchScreen", { filters: {}, tab: "all" }, "unauthenticated"],
-      [unverified, "searchScreen", { filters: {}, tab: "all" }, "permission-denied"],
-      [visitor, "mapView", { bounds: [0, 0, 1, 1], zoom: 3 }, "unauthenticated"],
-      [unverified, "mapView", { bounds: [0, 0, 1, 1], zoom: 3 }, "permission-denied"],
-      [candidate, "searchScreen", { filters: { query: "x".repeat(201) }, tab: "all" }, "invalid-argument"],
-      [candidate, "searchScreen", { filters: {}, tab: "all", limit: 5000 }, "invalid-argument"],
-      [candidate, "searchScreen", { filters: {}, tab: "everything" }, "invalid-argument"],
-      [candidate, "mapView", { bounds: [1, 0, 0, 1], zoom: 3 }, "invalid-argument"],
-      [candidate, "mapView", { bounds: [0, 0, 1], zoom: 3 }, "invalid-argument"],
+    const cases: Array<[{ client: ApiClient }, string, unknown, string, string]> = [
+      [visitor, "searchScreen", { filters: {}, tab: "all" }, "unauthenticated", "Sign in to search."],
+      [
+        unverified,
+        "searchScreen",
+        { filters: {}, tab: "all" },
+        "permission-denied",
+        "Verify your e-mail address before using this feature.",
+      ],
+      [visitor, "mapView", { bounds: [0, 0, 1, 1], zoom: 3 }, "unauthenticated", "Sign in to search."],
+      [
+        unverified,
+        "mapView",
+        { bounds: [0, 0, 1, 1], zoom: 3 },
+        "permission-denied",
+        "Verify your e-mail address before using this feature.",
+      ],
+      [
+        candidate,
+        "searchScreen",
+        { filters: { query: "x".repeat(201) }, tab: "all" },
+        "invalid-argument",
+        "query is a text of up to 200 characters.",
+      ],
+      [
+        candidate,
+        "searchScreen",
+        { filters: { skills: 7 }, tab: "all" },
+        "invalid-argument",
+        "skills is a text of up to 200 characters.",
+      ],
+      [candidate, "searchScreen", { filters: "x", tab: "all" }, "invalid-argument", "filters is an object."],
+      [
+        candidate,
+        "searchScreen",
+        { filters: {}, tab: "all", limit: 5000 },
+        "invalid-argument",
+        `limit is a whole number from 0 to ${MAX_PAGE}.`,
+      ],
+      [
+        candidate,
+        "searchScreen",
+        { filters: {}, tab: "jobs", offset: 1.5 },
+        "invalid-argument",
+        "offset is a whole number from 0 to 1000000.",
+      ],
+      [
+        candidate,
+        "searchScreen",
+        { filters: {}, tab: "everything" },
+        "invalid-argument",
+        "tab is one of all, jobs, businesses, people.",
+      ],
+      [candidate, "searchScreen", ["all"], "invalid-argument", "The question is an object."],
+      [
+        candidate,
+        "mapView",
+        { bounds: [1, 0, 0, 1], zoom: 3 },
+        "invalid-argument",
+        "bounds run south to north and west to east.",
+      ],
+      [
+        candidate,
+        "mapView",
+        { bounds: [0, 0, 1], zoom: 3 },
+        "invalid-argument",
+        "bounds is [south, west, north, east].",
+      ],
+      [candidate, "mapView", { zoom: 3 }, "invalid-argument", "bounds is [south, west, north, east]."],
+      [candidate, "mapView", { bounds: [0, "0", 1, 1], zoom: 3 }, "invalid-argument", "bounds[1] is a number."],
+      [candidate, "mapView", { bounds: [0, 0, 1, 1] }, "invalid-argument", "zoom is a number."],
+      [candidate, "mapJob", { id: ["x"] }, "invalid-argument", "id is a text of up to 200 characters."],
+      [candidate, "mapJob", null, "invalid-argument", "The question is an object."],
     ];
-    for (const [who, name, data, code] of cases) {
+    for (const [who, name, data, code, message] of cases) {
       const answer = await call(who, name, data);
-      expect([name, answer.body.error?.code]).toEqual([name, code]);
+      expect([name, data, answer.body.error]).toEqual([name, data, { code, message }]);
     }
   });
 });

@@ -65,5 +65,14 @@ describe("GET /api/openapi.json", () => {
         },
       },
     });
+    const alert = body.paths["/api/functions/saveJobAlert"].post.requestBody.content["application/json"].schema;
+    expect(alert.properties.data).toMatchObject({
+      additionalProperties: false,
+      required: ["name"],
+      properties: {
+        name: { type: "string", maxLength: 60 },
+        frequency: { anyOf: [{ const: "daily" }, { const: "weekly" }] },
+      },
+    });
   });
 });

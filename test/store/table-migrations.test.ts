@@ -10,6 +10,12 @@ import { fileMigrations } from "../../backend/server/files/schema.js";
 import { paymentMigrations } from "../../functions/paypal/schema.js";
 import { applicantStatusMigrations } from "../../functions/applicant-status/schema.js";
 import { moderationMigrations } from "../../functions/moderation/schema.js";
+import { alertsMigrations } from "../../functions/alerts/schema.js";
+import { notifyMigrations } from "../../functions/notify/schema.js";
+import { pushMigrations } from "../../functions/push/schema.js";
+import { analyticsMigrations } from "../../backend/server/analytics/schema.js";
+import { placeMigrations } from "../../backend/server/places/schema.js";
+import { scoutMigrations } from "../../functions/scout/schema.js";
 
 const captured: Migration[] = JSON.parse(
   readFileSync(path.join(import.meta.dirname, "fixtures/table-migrations-v1.json"), "utf8"),
@@ -20,6 +26,12 @@ const current = [
   ...paymentMigrations,
   ...applicantStatusMigrations,
   ...moderationMigrations,
+  ...alertsMigrations,
+  ...notifyMigrations,
+  ...pushMigrations,
+  ...analyticsMigrations,
+  ...placeMigrations,
+  ...scoutMigrations,
 ];
 
 /** The statements of a migration, with the layout (spaces, line breaks, the last ";") left out. */

@@ -1,9 +1,14 @@
+// Page views counted per screen and day.
 import type { Migration } from "../store/types.js";
+import { createTable, migration } from "../store/tables.js";
 
 export const analyticsMigrations: Migration[] = [
-  {
-    id: "analytics-001-page-views",
-    sqlite: `CREATE TABLE page_views (screen TEXT NOT NULL, day TEXT NOT NULL, count INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (screen, day))`,
-    postgres: `CREATE TABLE page_views (screen TEXT NOT NULL, day TEXT NOT NULL, count BIGINT NOT NULL DEFAULT 0, PRIMARY KEY (screen, day))`,
-  },
+  migration(
+    "analytics-001-page-views",
+    createTable(
+      "page_views",
+      { screen: "text", day: "text", count: { type: "bigint", default: 0 } },
+      { primaryKey: ["screen", "day"] },
+    ),
+  ),
 ];

@@ -4,7 +4,10 @@
 // error names ("ArrayMaxItems", "ObjectAdditionalProperties", ...) to a message or to
 // `{ code, message }`, with `default` for the rest. The refusal of the deepest node on the way to
 // the failing value that names one applies; `{members}` in it stands for the unknown members sent.
+// Where a union holds one object among other kinds (`null` for a call with no data at all), an
+// object sent is refused as that object's schema would refuse it.
 // Nothing is coerced: a number sent as text is refused, not turned into a number.
+import type { FastifySchemaCompiler } from "fastify";
 import type { TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import { ValueErrorType, type ValueError } from "@sinclair/typebox/errors";
@@ -28,7 +31,20 @@ export function inputChecker(schema: TSchema, fallback: string): (value: unknown
   };
 }
 
-function refusalOf(root: TSchema, errors: ValueError[], fallback: string): AppError {
+/** A route's validator compiler: each part it declares (body, querystring) is checked as above,
+ *  and refused with its schema's refusal rather than Fastify's own message. */
+export const refusingValidator =
+  (fallback = "The request is not valid."): FastifySchemaCompiler<unknown> =>
+  ({ schema }) => {
+    const check = inputChecker(schema as TSchema, fallback);
+    return (value: unknown) => {
+      const refusal = check(value);
+      return refusal ? { error: refusal } : { value };
+    };
+  };
+
+function refusalOf(root: TSchema, all: ValueError[], fallback: string): AppError {
+  const errors = throughUnions(all);
   const first = errors[0];
   const kind = ValueErrorType[first.type] as keyof typeof ValueErrorType;
   let chosen: Refusal | undefined;
@@ -51,12 +67,36 @@ function refusalOf(root: TSchema, errors: ValueError[], fallback: string): AppEr
   return new AppError(code, message.replace("{members}", unknown.join(", ")));
 }
 
-/** The schema nodes from the root to the value at a JSON pointer, as far as the schema reaches. */
+/** The one object among a union's members, if it has exactly one. */
+function objectMember(node: TSchema): TSchema | undefined {
+  const objects = ((node.anyOf ?? []) as TSchema[]).filter((member) => member.type === "object");
+  return objects.length === 1 ? objects[0] : undefined;
+}
+
+const isObject = (value: unknown) => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** A union's refusal of an object sent, as the errors of its object member. */
+function throughUnions(errors: ValueError[]): ValueError[] {
+  for (;;) {
+    const first = errors[0];
+    if (first.type !== ValueErrorType.Union || !isObject(first.value)) return errors;
+    const members = first.schema.anyOf as TSchema[];
+    const object = objectMember(first.schema);
+    const inner = object ? [...first.errors[members.indexOf(object)]] : [];
+    if (!inner.length) return errors;
+    errors = inner;
+  }
+}
+
+/** The schema nodes from the root to the value at a JSON pointer, as far as the schema reaches
+ *  (through a union, into its one object member). */
 function nodesOnPath(root: TSchema, pointer: string): TSchema[] {
   const nodes = [root];
   let node: TSchema | undefined = root;
   for (const segment of pointer.split("/").slice(1)) {
     const key = segment.replace(/~1/g, "/").replace(/~0/g, "~");
+    const object = objectMember(node);
+    if (object) nodes.push((node = object));
     const next: TSchema | undefined =
       node.properties?.[key] ?? (Array.isArray(node.items) ? node.items[Number(key)] : node.items);
     if (!next || typeof next !== "object") break;

@@ -6,8 +6,10 @@
 // its own line (see account-turns.ts), so one busy account never takes everyone's pace. When the
 // service fails, times out, or the pace would keep a caller waiting too long, the answer is
 // `unavailable`.
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import { Type, type Static } from "@sinclair/typebox";
 import { AppError } from "../errors.js";
+import { refusingValidator } from "../functions/input.js";
 import type { Deps } from "../context.js";
 import { Attempts, type Limit } from "../accounts/attempts.js";
 import { AccountTurns } from "./account-turns.js";
@@ -37,6 +39,20 @@ export const placeSearchDefaults: PlaceSearchOptions = {
 
 export const MAX_QUERY_LENGTH = 200;
 
+const TYPE_A_PLACE = "Type a place to search for.";
+/** `?q=`, one text with more than spaces in it. */
+const placeQuery = Type.Object(
+  {
+    q: Type.String({
+      maxLength: MAX_QUERY_LENGTH,
+      pattern: "\\S",
+      refusal: { StringMaxLength: `A place search is at most ${MAX_QUERY_LENGTH} characters.`, default: TYPE_A_PLACE },
+    }),
+  },
+  { refusal: TYPE_A_PLACE },
+);
+const callers = new WeakMap<FastifyRequest, string>();
+
 /** Searches one account may send on to the service (cache hits are free). */
 const accountLimit: Limit = {
   name: "place-search",
@@ -57,18 +73,22 @@ export async function registerPlaceRoutes(
   const options = { ...placeSearchDefaults, ...overrides };
   const search = createPlaceSearch(deps, options);
 
-  app.get<{ Querystring: { q?: unknown } }>("/api/places", async (request) => {
-    const caller = await deps.sessions.authenticate(request);
-    if (!caller) throw new AppError("unauthenticated", "Sign in to search for places.");
-    if (!caller.emailVerified)
-      throw new AppError("permission-denied", "Verify your e-mail address before using this feature.");
-    const raw = request.query.q;
-    const key = typeof raw === "string" ? normaliseQuery(raw) : "";
-    if (!key) throw new AppError("invalid-argument", "Type a place to search for.");
-    if (key.length > MAX_QUERY_LENGTH)
-      throw new AppError("invalid-argument", `A place search is at most ${MAX_QUERY_LENGTH} characters.`);
-    return search(key, caller.uid, request.log);
-  });
+  app.get<{ Querystring: Static<typeof placeQuery> }>(
+    "/api/places",
+    {
+      schema: { querystring: placeQuery },
+      validatorCompiler: refusingValidator(),
+      // Who asks is settled before what is asked.
+      preValidation: async (request) => {
+        const caller = await deps.sessions.authenticate(request);
+        if (!caller) throw new AppError("unauthenticated", "Sign in to search for places.");
+        if (!caller.emailVerified)
+          throw new AppError("permission-denied", "Verify your e-mail address before using this feature.");
+        callers.set(request, caller.uid);
+      },
+    },
+    async (request) => search(normaliseQuery(request.query.q), callers.get(request)!, request.log),
+  );
 }
 
 function createPlaceSearch(deps: Deps, options: PlaceSearchOptions) {

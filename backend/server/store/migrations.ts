@@ -8,6 +8,7 @@
 // statement creates its index only when it is missing. The indexes over every collection that
 // earlier versions built are dropped after the collections' own ones exist.
 import type { Migration } from "./types.js";
+import { onlyOn, sameSql } from "./tables.js";
 import { collectionFilter, postgresDialect, SAMPLE_KEY_RANGE, sqliteDialect, type Dialect } from "./compiler.js";
 import { indexName, modelIndexes, modelMembershipFields, type DataModel, type NamedIndex } from "./model.js";
 
@@ -51,8 +52,13 @@ function membershipMigration(field: string): Migration {
     throw new Error(`The membership field ${field} is not a plain field name`);
   return {
     id: `documents-members-${field}`,
-    sqlite: "-- kept in document_members",
-    postgres: `CREATE INDEX IF NOT EXISTS documents_members_${field} ON documents USING gin ((data -> '${field}') jsonb_path_ops);`,
+    ...onlyOn(
+      "postgres",
+      sameSql(
+        `CREATE INDEX IF NOT EXISTS documents_members_${field} ON documents USING gin ((data -> '${field}') jsonb_path_ops);`,
+      ),
+      "document_members",
+    ),
   };
 }
 
@@ -107,7 +113,6 @@ export const documentMigrations = (model: DataModel): Migration[] => [
   // collections' own indexes exist, those go.
   ...[...new Set(model.flatMap((collection) => (collection.indexes ?? []).map(indexName)))].map((name): Migration => ({
     id: `documents-drop-index-${name}`,
-    sqlite: `DROP INDEX IF EXISTS documents_by_${name};`,
-    postgres: `DROP INDEX IF EXISTS documents_by_${name};`,
+    ...sameSql(`DROP INDEX IF EXISTS documents_by_${name};`),
   })),
 ];
