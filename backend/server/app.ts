@@ -28,12 +28,17 @@ import { registerCompression } from "./http/compression.js";
 import { registerOpenApi } from "./http/openapi.js";
 import { registerRequestLog } from "./http/request-log.js";
 import { platformMigrations } from "./schema.js";
-import { watchVerifiedCompanies } from "./trust/verified-company.js";
-import { startAccountFieldsSweep } from "./trust/account-fields.js";
 import { AppError, isStorageFull } from "./errors.js";
 import { createMailer, type Mailer } from "./mail/index.js";
 import { createOutbox } from "./mail/outbox.js";
-import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
+import {
+  accountDocuments,
+  accountHooks,
+  moduleFunctions,
+  moduleMigrations,
+  type PlatformModule,
+  type StopHook,
+} from "./modules.js";
 
 const MAIL_SWEEP_MS = 60_000;
 
@@ -100,8 +105,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const changeFeed = createChangeFeed(settings, store);
   const mail = createOutbox(store, options.mailer ?? createMailer(settings, app.log), app.log.child({ area: "mail" }));
-  // A business signs in on its own landing; everyone else on the candidates' one.
-  const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
+  const hooks = accountHooks(modules);
+  // The first module that knows the account's landing decides; else it is the site's root.
+  const landingFor = async (uid: string) => {
+    for (const { hooks: account } of hooks) {
+      const landing = await account.landing?.(uid, deps);
+      if (landing) return landing;
+    }
+    return "/";
+  };
+  const onVerified = (uid: string) => {
+    for (const { name, hooks: account } of hooks) {
+      Promise.resolve()
+        .then(() => account.verified?.(uid, deps))
+        .catch((error) => app.log.error({ err: error, uid }, `${name}: its hook for a verified address failed`));
+    }
+  };
   const accounts = createAccounts({
     settings,
     store,
@@ -109,10 +128,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     log: app.log,
     mail,
     landingFor,
-    onVerified: (uid) => verifiedCompanies.refresh(uid),
+    onVerified,
+    ownDocuments: (uid) => accountDocuments(modules, uid),
   });
   const documents = createSystemDocuments(store, changeFeed);
-  const verifiedCompanies = watchVerifiedCompanies(store, documents, changeFeed, app.log);
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
   const deps: Deps = {
     settings,
@@ -142,7 +161,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerDocumentRoutes(app, deps);
   await registerLiveRoutes(app, deps);
   const files = await registerFileRoutes(app, deps);
-  accounts.registerLeaving(app, deps, files);
+  accounts.registerLeaving(app, deps, files, modules);
   await registerFunctionRoutes(app, deps);
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);
@@ -172,7 +191,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   for (const module of modules) await runHook(module, "onBuild");
   const start = async () => {
-    startAccountFieldsSweep(store, documents, app.log);
     // The mails a refusing or unreachable mail server left pending, and those of a node that
     // stopped while sending.
     const mailSweep = setInterval(() => void mail.kick(), MAIL_SWEEP_MS);
