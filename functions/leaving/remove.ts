@@ -42,7 +42,13 @@ async function commitInBatches(documents: SystemDocuments, writes: Write[]): Pro
 }
 
 export async function stripLeavingAccount(store: Store, documents: SystemDocuments, uid: string): Promise<Stripped> {
-  const removed: Stripped = { jobsEnded: 0, draftsDeleted: 0, applicationsStripped: 0, messagesCleared: 0, chatsLeft: 0 };
+  const removed: Stripped = {
+    jobsEnded: 0,
+    draftsDeleted: 0,
+    applicationsStripped: 0,
+    messagesCleared: 0,
+    chatsLeft: 0,
+  };
 
   // Applications stay with the employer, without the candidate.
   const applications = await applicationsOf(store, uid);
