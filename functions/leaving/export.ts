@@ -2,15 +2,9 @@
 // its listings, its applications, each of its conversations with the messages it sent there,
 // and the reports it filed. Nobody else's messages or applications are in it.
 import type { Json, JsonObject } from "../../backend/protocol.js";
-import type { StoredDoc, Store } from "../../backend/server/store/types.js";
+import { exportedDocument as asRecord } from "../../backend/server/accounts/leaving.js";
+import type { Store } from "../../backend/server/store/types.js";
 import { applicationsOf, chatIdsOf, jobsOf, messagesSentIn, reportsOf } from "./owned.js";
-
-const asRecord = (doc: StoredDoc): JsonObject => ({
-  path: doc.path,
-  data: doc.data,
-  createTime: doc.createTime,
-  updateTime: doc.updateTime,
-});
 
 export async function exportOwnDocuments(store: Store, uid: string): Promise<JsonObject> {
   const jobs = await jobsOf(store, uid);

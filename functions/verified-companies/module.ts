@@ -8,12 +8,8 @@ export function verifiedCompaniesModule(): PlatformModule {
   return {
     name: "verified-companies",
     onBuild(deps, log) {
-      const current = watchVerifiedCompanies(deps.store, deps.documents, deps.changeFeed, log);
-      watch = current;
-      return () => {
-        current.stop();
-        if (watch === current) watch = null;
-      };
+      watch = watchVerifiedCompanies(deps.store, deps.documents, deps.changeFeed, log);
+      return watch.stop;
     },
     account: { verified: (uid) => watch?.refresh(uid) },
   };

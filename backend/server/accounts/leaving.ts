@@ -25,7 +25,8 @@ export interface LeavingDeps extends AccountData {
 /** What the platform itself puts in an export; no module may name a part so. */
 const OWN_PARTS = new Set(["exportedAt", "account", "profile", "files"]);
 
-const asRecord = (doc: StoredDoc): JsonObject => ({
+/** A stored document as an export holds it. */
+export const exportedDocument = (doc: StoredDoc): JsonObject => ({
   path: doc.path,
   data: doc.data,
   createTime: doc.createTime,
@@ -88,7 +89,7 @@ export async function exportAccountData(
       emailVerified: account.emailVerified,
       createdAt: new Date(account.createdAt).toISOString(),
     },
-    profile: profile ? asRecord(profile) : null,
+    profile: profile ? exportedDocument(profile) : null,
     ...parts,
     files: stored,
   };
