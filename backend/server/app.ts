@@ -33,11 +33,12 @@ import { createMailer, type Mailer } from "./mail/index.js";
 import { createOutbox } from "./mail/outbox.js";
 import {
   accountDocuments,
-  accountHooks,
+  accountLanding,
   moduleFunctions,
   moduleMigrations,
   type PlatformModule,
   type StopHook,
+  tellVerified,
 } from "./modules.js";
 
 const MAIL_SWEEP_MS = 60_000;
@@ -105,30 +106,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const changeFeed = createChangeFeed(settings, store);
   const mail = createOutbox(store, options.mailer ?? createMailer(settings, app.log), app.log.child({ area: "mail" }));
-  const hooks = accountHooks(modules);
-  // The first module that knows the account's landing decides; else it is the site's root.
-  const landingFor = async (uid: string) => {
-    for (const { hooks: account } of hooks) {
-      const landing = await account.landing?.(uid, deps);
-      if (landing) return landing;
-    }
-    return "/";
-  };
-  const onVerified = (uid: string) => {
-    for (const { name, hooks: account } of hooks) {
-      Promise.resolve()
-        .then(() => account.verified?.(uid, deps))
-        .catch((error) => app.log.error({ err: error, uid }, `${name}: its hook for a verified address failed`));
-    }
-  };
   const accounts = createAccounts({
     settings,
     store,
     changeFeed,
     log: app.log,
     mail,
-    landingFor,
-    onVerified,
+    landingFor: (uid) => accountLanding(modules, uid, deps),
+    onVerified: (uid) => tellVerified(modules, uid, deps, app.log),
     ownDocuments: (uid) => accountDocuments(modules, uid),
   });
   const documents = createSystemDocuments(store, changeFeed);

@@ -84,3 +84,26 @@ export function moduleFunctions(modules: readonly PlatformModule[]): Record<stri
   }
   return functions;
 }
+
+/** Where a mail link lands the account: the first module's answer, else the site's root. */
+export async function accountLanding(modules: readonly PlatformModule[], uid: string, deps: Deps): Promise<string> {
+  for (const { hooks } of accountHooks(modules)) {
+    const landing = await hooks.landing?.(uid, deps);
+    if (landing) return landing;
+  }
+  return "/";
+}
+
+/** Tells every module of a verified address beside the request; a hook that fails is logged. */
+export function tellVerified(
+  modules: readonly PlatformModule[],
+  uid: string,
+  deps: Deps,
+  log: FastifyBaseLogger,
+): void {
+  for (const { name, hooks } of accountHooks(modules)) {
+    Promise.resolve()
+      .then(() => hooks.verified?.(uid, deps))
+      .catch((error) => log.error({ err: error, uid }, `${name}: its hook for a verified address failed`));
+  }
+}
