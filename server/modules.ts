@@ -12,9 +12,20 @@ import { pushModule } from "../functions/push/module.js";
 import { searchModule } from "../functions/search/module.js";
 import { notifyModule } from "../functions/notify/module.js";
 import { notificationAllowed } from "../functions/notify/preferences.js";
+import { profilesModule } from "../functions/profiles/module.js";
+import { leavingModule } from "../functions/leaving/module.js";
+import { verifiedCompaniesModule } from "../functions/verified-companies/module.js";
+import { accountAddressesModule } from "../functions/account-addresses/module.js";
 
 export function productModules(): PlatformModule[] {
   return [
+    // Each account's own documents, and where it lands.
+    profilesModule,
+    // What stays behind for others when an account leaves is stripped first, before each area
+    // takes away its own rows.
+    leavingModule,
+    verifiedCompaniesModule(),
+    accountAddressesModule,
     notifyModule,
     paypalModule,
     scoutModule,

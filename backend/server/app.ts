@@ -28,12 +28,18 @@ import { registerCompression } from "./http/compression.js";
 import { registerOpenApi } from "./http/openapi.js";
 import { registerRequestLog } from "./http/request-log.js";
 import { platformMigrations } from "./schema.js";
-import { watchVerifiedCompanies } from "./trust/verified-company.js";
-import { startAccountFieldsSweep } from "./trust/account-fields.js";
 import { AppError, isStorageFull } from "./errors.js";
 import { createMailer, type Mailer } from "./mail/index.js";
 import { createOutbox } from "./mail/outbox.js";
-import { moduleFunctions, moduleMigrations, type PlatformModule, type StopHook } from "./modules.js";
+import {
+  accountDocuments,
+  accountLanding,
+  moduleFunctions,
+  moduleMigrations,
+  type PlatformModule,
+  type StopHook,
+  tellVerified,
+} from "./modules.js";
 
 const MAIL_SWEEP_MS = 60_000;
 
@@ -100,19 +106,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const changeFeed = createChangeFeed(settings, store);
   const mail = createOutbox(store, options.mailer ?? createMailer(settings, app.log), app.log.child({ area: "mail" }));
-  // A business signs in on its own landing; everyone else on the candidates' one.
-  const landingFor = async (uid: string) => ((await store.get(`businesses/${uid}`)) ? "/business.html" : "/");
   const accounts = createAccounts({
     settings,
     store,
     changeFeed,
     log: app.log,
     mail,
-    landingFor,
-    onVerified: (uid) => verifiedCompanies.refresh(uid),
+    landingFor: (uid) => accountLanding(modules, uid, deps),
+    onVerified: (uid) => tellVerified(modules, uid, deps, app.log),
+    ownDocuments: (uid) => accountDocuments(modules, uid),
   });
   const documents = createSystemDocuments(store, changeFeed);
-  const verifiedCompanies = watchVerifiedCompanies(store, documents, changeFeed, app.log);
   const functions = new Map<string, ServerFunction>(Object.entries({ ...moduleFns, ...options.functions }));
   const deps: Deps = {
     settings,
@@ -142,7 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerDocumentRoutes(app, deps);
   await registerLiveRoutes(app, deps);
   const files = await registerFileRoutes(app, deps);
-  accounts.registerLeaving(app, deps, files);
+  accounts.registerLeaving(app, deps, files, modules);
   await registerFunctionRoutes(app, deps);
   await registerAnalyticsRoutes(app, deps);
   await registerPlaceRoutes(app, deps);
@@ -172,7 +176,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   for (const module of modules) await runHook(module, "onBuild");
   const start = async () => {
-    startAccountFieldsSweep(store, documents, app.log);
     // The mails a refusing or unreachable mail server left pending, and those of a node that
     // stopped while sending.
     const mailSweep = setInterval(() => void mail.kick(), MAIL_SWEEP_MS);

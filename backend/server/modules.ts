@@ -1,9 +1,13 @@
 // What a product area hands the platform: its own tables, its server functions, its routes,
-// and what it does when a server starts. The platform knows no area by name; the composition
-// root lists the modules and `buildApp` wires them, in the order given.
+// what it does when a server starts, and its part in an account's life (where it lands, what it
+// keeps of it when it takes its data away or leaves). The platform knows no area by name; the
+// composition root lists the modules and `buildApp` wires them, in the order given. A module
+// that follows document changes subscribes to `deps.changeFeed` in its build hook.
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import type { Deps, ServerFunction } from "./context.js";
-import type { Migration } from "./store/types.js";
+import type { JsonObject } from "../protocol.js";
+import type { Deps, ServerFunction, SystemDocuments } from "./context.js";
+import type { StoredFiles } from "./files/stored-files.js";
+import type { Migration, Store } from "./store/types.js";
 
 /** Undoes what a start hook set going (a timer, a listener); runs when the app closes. */
 export type StopHook = () => void | Promise<void>;
@@ -21,6 +25,46 @@ export interface PlatformModule {
   onBuild?(deps: Deps, log: FastifyBaseLogger): void | StopHook | Promise<void | StopHook>;
   /** Runs when a server process starts, before it listens: sweeps, demo data. */
   onStart?(deps: Deps, log: FastifyBaseLogger): void | StopHook | Promise<void | StopHook>;
+  /** The module's part in an account's life. */
+  account?: AccountHooks;
+}
+
+/** What an account's export and removal work with. */
+export interface AccountData {
+  store: Store;
+  documents: SystemDocuments;
+  files: StoredFiles;
+}
+
+/** How much of each kind a removal took away, by kind; kinds two modules share add up. */
+export type RemovalCounts = Record<string, number>;
+
+export interface AccountHooks {
+  /** The documents that are the account itself (its profile), whichever of them exist. The files
+   *  stored under them are the account's too. They go after everything else when the account
+   *  leaves, and together with the account row when an unverified account gives way to a new
+   *  sign-up with its address (such an account has written nothing else). */
+  documents?(uid: string): string[];
+  /** The page the account belongs on after a mail link signs it in; the first module with an
+   *  answer decides, and without one it is the site's root. */
+  landing?(uid: string, deps: Deps): Promise<string | null>;
+  /** Told once the account's address is verified (by its link, or by a password reset). */
+  verified?(uid: string, deps: Deps): void | Promise<void>;
+  /** The module's records of the account for its data export, each key one part of the file. */
+  exportData?(uid: string, data: AccountData): Promise<JsonObject>;
+  /** Takes away, or strips of the person, what the module keeps of the leaving account, and
+   *  counts it. Sent again after a removal that stopped halfway, it acts only on what is left. */
+  remove?(uid: string, data: AccountData): Promise<RemovalCounts>;
+}
+
+/** The account hooks of the modules, in their order, with the module each comes from. */
+export function accountHooks(modules: readonly PlatformModule[]): Array<{ name: string; hooks: AccountHooks }> {
+  return modules.flatMap((module) => (module.account ? [{ name: module.name, hooks: module.account }] : []));
+}
+
+/** The paths of the documents that are the account itself, as the modules name them. */
+export function accountDocuments(modules: readonly PlatformModule[], uid: string): string[] {
+  return accountHooks(modules).flatMap(({ hooks }) => hooks.documents?.(uid) ?? []);
 }
 
 export function moduleMigrations(modules: readonly PlatformModule[]): Migration[] {
@@ -39,4 +83,27 @@ export function moduleFunctions(modules: readonly PlatformModule[]): Record<stri
     }
   }
   return functions;
+}
+
+/** Where a mail link lands the account: the first module's answer, else the site's root. */
+export async function accountLanding(modules: readonly PlatformModule[], uid: string, deps: Deps): Promise<string> {
+  for (const { hooks } of accountHooks(modules)) {
+    const landing = await hooks.landing?.(uid, deps);
+    if (landing) return landing;
+  }
+  return "/";
+}
+
+/** Tells every module of a verified address beside the request; a hook that fails is logged. */
+export function tellVerified(
+  modules: readonly PlatformModule[],
+  uid: string,
+  deps: Deps,
+  log: FastifyBaseLogger,
+): void {
+  for (const { name, hooks } of accountHooks(modules)) {
+    Promise.resolve()
+      .then(() => hooks.verified?.(uid, deps))
+      .catch((error) => log.error({ err: error, uid }, `${name}: its hook for a verified address failed`));
+  }
 }

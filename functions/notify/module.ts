@@ -2,6 +2,7 @@
 // one-click unsubscribe page, and the sweep that tells of unread messages by mail. Other areas
 // queue their notices with `queueNotice` and ask `notificationAllowed` before a push.
 import type { PlatformModule } from "../../backend/server/modules.js";
+import { notifyAccountData } from "./account-data.js";
 import { notifyMigrations } from "./schema.js";
 import { ensureUnsubscribeKey } from "./notices.js";
 import { registerUnsubscribe } from "./unsubscribe.js";
@@ -15,6 +16,7 @@ export { queueNotice } from "./notices.js";
 
 export const notifyModule: PlatformModule = {
   name: "notify",
+  account: notifyAccountData,
   migrations: notifyMigrations,
   functions: { notificationSettings, setNotificationSetting },
   registerRoutes(app, deps) {

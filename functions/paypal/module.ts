@@ -2,6 +2,7 @@
 // webhook, the stand-in checkout when no PayPal client id is set, and the recovery sweep while a
 // server runs.
 import type { PlatformModule } from "../../backend/server/modules.js";
+import { paypalAccountData } from "./account-data.js";
 import { paypalCreateOrder } from "./create-order.js";
 import { paypalHandleOrder } from "./handle-order.js";
 import { reactivateCapturedOrders } from "./activation.js";
@@ -13,6 +14,7 @@ const PAYMENT_SWEEP_MS = 5 * 60_000;
 
 export const paypalModule: PlatformModule = {
   name: "paypal",
+  account: paypalAccountData,
   migrations: paymentMigrations,
   functions: { paypalCreateOrder, paypalHandleOrder },
   async registerRoutes(app, deps) {

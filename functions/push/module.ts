@@ -2,6 +2,7 @@
 // watcher that turns committed changes into queued pushes, and the sender (right after a push
 // is queued, and on a timer for the ones a push service asked to wait).
 import type { PlatformModule } from "../../backend/server/modules.js";
+import { pushAccountData } from "./account-data.js";
 import { pushMigrations } from "./schema.js";
 import { vapidKeys, type VapidKeys } from "./keys.js";
 import { noKindTurnedOff, type KindTurnedOff } from "./allowed.js";
@@ -31,6 +32,7 @@ export function pushModule(options: PushModuleOptions = {}): PlatformModule {
   let sender: ReturnType<typeof pushSender> | null = null;
   return {
     name: "push",
+    account: pushAccountData,
     migrations: pushMigrations,
     functions: {
       pushPublicKey: pushPublicKey(() => currentKeys().publicKey),

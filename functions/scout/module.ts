@@ -1,6 +1,7 @@
 // The assistant as the server wires it: its tables, its server function, and the search index,
 // built from the documents whenever an app is built and kept in step from the change feed.
 import type { PlatformModule } from "../../backend/server/modules.js";
+import { scoutAccountData } from "./account-data.js";
 import { scoutChatProxy } from "./chat-proxy.js";
 import { scoutMigrations } from "./schema.js";
 import { scoutIndexOf } from "./search-index.js";
@@ -10,6 +11,7 @@ const USAGE_SWEEP_MS = 60 * 60_000;
 
 export const scoutModule: PlatformModule = {
   name: "scout",
+  account: scoutAccountData,
   migrations: scoutMigrations,
   functions: { scoutChatProxy },
   async onBuild(deps, log) {

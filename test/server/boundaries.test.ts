@@ -1,9 +1,11 @@
 // The platform under backend/ depends on nothing of the product: no file there reaches into
-// functions/, scripts/, public/, common/ or the composition root in server/. And the account
-// service works on plain input, with HTTP left to its routes.
+// functions/, scripts/, public/, common/ or the composition root in server/, and no code under
+// backend/server names a collection of ours (the product hands the platform its data model and
+// its modules). And the account service works on plain input, with HTTP left to its routes.
 import { describe, expect, it } from "vitest";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import ts from "typescript";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const PRODUCT = ["functions", "scripts", "public", "common", "server"];
@@ -74,4 +76,87 @@ describe("import boundaries", () => {
       expect(names.filter((name) => /^(fastify|@fastify\/)/.test(name))).toEqual([]);
     },
   );
+});
+
+/** The product's collections, which the platform is handed and never names itself. */
+const COLLECTIONS = ["users", "businesses", "jobs", "applications", "chats", "messages", "reports", "countries"];
+
+// TEMPORARY: the data model and the rules, still under backend/server until they move to the
+// product. Each entry goes when its file has moved; the list goes with the last. (The rules'
+// names.ts and shape.ts and the file routes name no collection themselves: what they know of
+// ours comes from these files.)
+const NOT_YET_MOVED = [
+  "backend/server/model.ts",
+  "backend/server/rules/collections.ts",
+  "backend/server/rules/documents.ts",
+  "backend/server/rules/files.ts",
+  "backend/server/rules/limits.ts",
+];
+
+/** A collection's name as a path segment, a quoted SQL value or a whole text: `businesses/${uid}`,
+ *  "jobs", parent = 'chats', /^reports\//. A name inside prose ("too many messages") is English. */
+const NAMED = new RegExp(String.raw`(?:^|[/'"\x60^\\\0])(${COLLECTIONS.join("|")})(?=$|[/'"\x60\\$%\0])`);
+
+/** The texts of a source's string, template and regular-expression literals, each template's
+ *  expressions standing as NUL. Comments are not code and are not read: they may give a
+ *  collection as an example of a path, and they name these words in plain English. The module
+ *  names of imports are the boundary check's above. */
+function literalTexts(source: string): string[] {
+  const file = ts.createSourceFile("source.ts", source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const texts: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isRegularExpressionLiteral(node))
+      texts.push(node.text);
+    else if (ts.isTemplateExpression(node))
+      texts.push([node.head.text, ...node.templateSpans.map((span) => span.literal.text)].join("\0"));
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return texts;
+}
+
+function collectionNames(files: Array<[file: string, source: string]>): string[] {
+  return files.flatMap(([file, source]) =>
+    literalTexts(source)
+      .filter((text) => NAMED.test(text))
+      .map((text) => `${path.relative(ROOT, file)} names ${JSON.stringify(text.replaceAll("\0", "${…}"))}`),
+  );
+}
+
+describe("the platform knows no collection of ours", () => {
+  const at = path.join(ROOT, "backend/server/accounts/x.ts");
+  it.each([
+    ["const p = `businesses/${uid}`;", true],
+    ["const p = `${base}/messages`;", true],
+    ['store.query({ collection: "jobs" });', true],
+    ["sql.all(`SELECT id FROM documents WHERE parent = 'chats' AND id = ?`);", true],
+    ["const files = [`users/${uid}/%`];", true],
+    ["const match = /^applications\\/([^/]+)$/.exec(path);", true],
+    ['const kinds = ["countries", "reports"];', true],
+    ["// the jobs a business posted, and its chats/a_b/messages", false],
+    ["/** Reads `users/<uid>`. */ const a = 1;", false],
+    ['throw new Error("Too many messages at once.");', false],
+    ['const counts = { jobsEnded: 0, "applicationsStripped": 1 };', false],
+    ["const jobs = load();", false],
+    ['import { x } from "./reports.js";', false],
+  ])("reads %j as naming a collection: %s", (source, expected) => {
+    expect(collectionNames([[at, source]]).length > 0).toBe(expected);
+  });
+
+  it("finds no collection name in the code under backend/server", () => {
+    const files = sourceFiles(path.join(ROOT, "backend/server"))
+      .filter((file) => !NOT_YET_MOVED.includes(path.relative(ROOT, file).split(path.sep).join("/")))
+      .map((file) => [file, readFileSync(file, "utf8")] as [string, string]);
+    expect(files.length).toBeGreaterThan(50);
+    expect(collectionNames(files)).toEqual([]);
+  });
+
+  it("lets through only files that are still there and still name one", () => {
+    for (const file of NOT_YET_MOVED) {
+      const full = path.join(ROOT, file);
+      expect(existsSync(full), file).toBe(true);
+      expect(collectionNames([[full, readFileSync(full, "utf8")]]).length, file).toBeGreaterThan(0);
+    }
+  });
 });

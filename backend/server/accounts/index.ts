@@ -17,6 +17,7 @@ import { registerVerify } from "./routes/verify.js";
 import { registerPasswordReset } from "./routes/reset.js";
 import { registerLeaving } from "./routes/leave.js";
 import type { StoredFiles } from "../files/stored-files.js";
+import type { PlatformModule } from "../modules.js";
 import type { LandingFor } from "./service.js";
 import type { ChangeFeed } from "../context.js";
 import { ACCOUNT_CHANGED, FEED_RESUMED, SESSION_ENDED } from "../documents/change-feed.js";
@@ -40,6 +41,9 @@ export interface AccountsOptions {
   landingFor?: LandingFor;
   /** Told of every account whose address has just been verified. */
   onVerified?: (uid: string) => void;
+  /** The documents that are the account itself, removed with an unverified account that gives
+   *  way to a new sign-up with its address. */
+  ownDocuments?: (uid: string) => string[];
 }
 
 export function createAccounts({
@@ -51,12 +55,14 @@ export function createAccounts({
   now = () => Date.now(),
   landingFor,
   onVerified,
+  ownDocuments = () => [],
 }: AccountsOptions): {
   sessions: Sessions;
   control: AccountControl;
   register(app: FastifyInstance, deps: Deps): Promise<void>;
-  /** The routes of leaving (data export, account removal), which need the file store too. */
-  registerLeaving(app: FastifyInstance, deps: Deps, files: StoredFiles): void;
+  /** The routes of leaving (data export, account removal), which need the file store and the
+   *  modules' part in it too. */
+  registerLeaving(app: FastifyInstance, deps: Deps, files: StoredFiles, modules: readonly PlatformModule[]): void;
 } {
   const sessions = new SessionStore(
     store.sql,
@@ -80,7 +86,7 @@ export function createAccounts({
     now,
     landingFor,
     onVerified,
-    pendingAccountRemover(createSystemDocuments(store, changeFeed)),
+    pendingAccountRemover(store, createSystemDocuments(store, changeFeed), ownDocuments),
   );
 
   const withRole = (caller: Caller | null): Caller | null =>
@@ -118,8 +124,8 @@ export function createAccounts({
         stopFeed();
       });
     },
-    registerLeaving(app, deps, files) {
-      registerLeaving(app, { service, cookies }, { store, documents: deps.documents, files, sessions });
+    registerLeaving(app, deps, files, modules) {
+      registerLeaving(app, { service, cookies }, { store, documents: deps.documents, files, sessions, modules });
     },
   };
 }

@@ -4,10 +4,10 @@
 // start, brings older ones in line (documents written before those rules, marks worked out
 // before the mark's rule last changed). It writes only what differs.
 import type { FastifyBaseLogger } from "fastify";
-import type { SystemDocuments } from "../context.js";
-import { MAX_LIMIT } from "../store/limits.js";
-import type { StoredDoc, Store } from "../store/types.js";
-import { refreshVerifiedCompany } from "./verified-company.js";
+import type { SystemDocuments } from "../../backend/server/context.js";
+import { MAX_LIMIT } from "../../backend/server/store/limits.js";
+import type { StoredDoc, Store } from "../../backend/server/store/types.js";
+import { refreshVerifiedCompany } from "../verified-companies/verified-company.js";
 
 async function eachDoc(store: Store, collection: string, visit: (doc: StoredDoc) => Promise<void>): Promise<void> {
   let after: string | undefined;

@@ -7,9 +7,9 @@ import type { JsonObject } from "../../backend/protocol.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { createVerifiedUser, uniqueEmail } from "../helpers/accounts.js";
-import { sweepAccountFields } from "../../backend/server/trust/account-fields.js";
+import { sweepAccountFields } from "../../functions/account-addresses/sweep.js";
 import { buildApplication } from "../../common/candidate-apply.js";
-import { businessDoc, buildWorld, candidateDoc, commit, type World } from "./world.js";
+import { businessDoc, buildWorld, candidateDoc, commit, type World } from "../documents/world.js";
 
 const FORGED = "ceo@bigbank.example";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import { createAccount, openVerificationLink } from "../e2e/harness.js";
-import { isVerifiedCompany } from "../../backend/server/trust/verified-company.js";
+import { isVerifiedCompany } from "../../functions/verified-companies/verified-company.js";
 
 describe("which businesses are verified companies", () => {
   it.each([

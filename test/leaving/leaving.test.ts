@@ -12,6 +12,7 @@ import { createAccount, type Account } from "../e2e/harness.js";
 import { buildApplication } from "../../common/candidate-apply.js";
 import { removeAccount } from "../../backend/server/accounts/leaving.js";
 import { SessionStore } from "../../backend/server/accounts/sessions.js";
+import { productModules } from "../../server/modules.js";
 import type { StoredFiles } from "../../backend/server/files/stored-files.js";
 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
@@ -235,7 +236,13 @@ describe.each(storeKinds)("leaving with one's data (%s)", (store) => {
     );
     await expect(
       removeAccount(
-        { store: server.deps.store, documents: server.deps.documents, files: failingFiles, sessions },
+        {
+          store: server.deps.store,
+          documents: server.deps.documents,
+          files: failingFiles,
+          sessions,
+          modules: productModules(),
+        },
         w.candidate.uid,
       ),
     ).rejects.toThrow("file backend down");

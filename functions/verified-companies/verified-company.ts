@@ -6,9 +6,9 @@
 import { domainToASCII } from "node:url";
 import { getDomain } from "tldts";
 import type { FastifyBaseLogger } from "fastify";
-import type { ChangeFeed, SystemDocuments } from "../context.js";
-import { AppError } from "../errors.js";
-import type { Store } from "../store/types.js";
+import type { ChangeFeed, SystemDocuments } from "../../backend/server/context.js";
+import { AppError } from "../../backend/server/errors.js";
+import type { Store } from "../../backend/server/store/types.js";
 import { FREE_MAIL_DOMAINS } from "./free-mail.js";
 
 export const VERIFIED_FIELD = "verifiedCompany";
