@@ -3,7 +3,7 @@
 // root lists the modules and `buildApp` wires them, in the order given.
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Deps, ServerFunction } from "./context.js";
-import type { Migration } from "./store/types.js";
+import type { CommitHook, Migration } from "./store/types.js";
 
 /** Undoes what a start hook set going (a timer, a listener); runs when the app closes. */
 export type StopHook = () => void | Promise<void>;
@@ -12,6 +12,9 @@ export interface PlatformModule {
   name: string;
   /** The module's own tables, applied after the platform's and the modules listed before it. */
   migrations?: Migration[];
+  /** Runs inside the transaction of every document commit (see `CommitHook`): what the module
+   *  queues there for a committed change is never lost to a crash after the commit. */
+  duringCommit?: CommitHook;
   /** Callable as POST /api/functions/<name>; two modules may not claim one name. */
   functions?: Record<string, ServerFunction>;
   /** Mounted after the platform's routes and before the pages. */
@@ -25,6 +28,10 @@ export interface PlatformModule {
 
 export function moduleMigrations(modules: readonly PlatformModule[]): Migration[] {
   return modules.flatMap((module) => module.migrations ?? []);
+}
+
+export function moduleCommitHooks(modules: readonly PlatformModule[]): CommitHook[] {
+  return modules.flatMap((module) => (module.duringCommit ? [module.duringCommit] : []));
 }
 
 export function moduleFunctions(modules: readonly PlatformModule[]): Record<string, ServerFunction> {

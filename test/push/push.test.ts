@@ -18,7 +18,7 @@ import { productModules } from "../../server/modules.js";
 import { pushModule } from "../../functions/push/module.js";
 import { publicPushService } from "../../functions/push/subscriptions.js";
 import { KEY_FILE } from "../../functions/push/keys.js";
-import { deliverDuePushes, KEEP_MS, pruneOutbox, queuePush } from "../../functions/push/outbox.js";
+import { forgetRemovedDevices, pushOutbox, queuePush } from "../../functions/push/outbox.js";
 import type { PushTransport } from "../../functions/push/transport.js";
 
 const loopbackToo = (url: URL) => url.hostname === "127.0.0.1" || publicPushService(url);
@@ -61,6 +61,7 @@ async function applicationOf(world: World) {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const silentLog = { info() {}, warn() {}, error() {}, child: () => silentLog } as never;
 
 describe.each(storeKinds)("web push on %s", (store) => {
   let service: PushService;
@@ -186,20 +187,19 @@ describe.each(storeKinds)("web push on %s", (store) => {
         return { kind: "sent" };
       },
     };
-    const log = { info() {}, warn() {}, error() {}, child: () => log } as never;
     // Four senders, each round taking what is due, until nothing is left.
-    for (let round = 0; round < 5; round++)
-      await Promise.all([1, 2, 3, 4].map(() => deliverDuePushes(server.deps.store, slowService, log)));
+    const senders = [1, 2, 3, 4].map(() => pushOutbox(server.deps.store, slowService, silentLog));
+    for (let round = 0; round < 5; round++) await Promise.all(senders.map((sender) => sender.deliverDue()));
     const mine = sent.filter((title) => title.startsWith(`sweep-test/${store}/`));
     expect(mine.sort()).toEqual([...events].sort());
   });
 
-  it("forgets, in time, what was sent and the devices of removed accounts, never a push still due", async () => {
+  it("forgets, past the retention, what was sent or ended, never a push still due, and the devices of removed accounts", async () => {
     const { sql } = server.deps.store;
     const device = newDevice(service, `prune-${store}`);
     await subscribe(world.candidate2, device);
-    const old = Date.now() - KEEP_MS - 60_000;
-    const row = (eventKey: string, state: string) =>
+    const retention = server.settings.outboxRetentionMs;
+    const row = (eventKey: string, state: string, age: number) =>
       sql.run(
         `INSERT INTO push_outbox (id, event_key, endpoint, uid, kind, topic, payload, state, attempts, next_attempt_at, created_at)
          VALUES (?, ?, ?, ?, 'messages', 't', '{}', ?, 1, ?, ?)`,
@@ -210,23 +210,29 @@ describe.each(storeKinds)("web push on %s", (store) => {
           world.candidate2.uid,
           state,
           Date.now() + 3_600_000,
-          old,
+          Date.now() - age,
         ],
       );
-    await row("prune/sent", "sent");
-    await row("prune/waiting", "pending");
+    const old = retention + 60_000;
+    await row("prune/sent", "sent", old);
+    await row("prune/gone", "gone", old);
+    await row("prune/failed", "failed", old);
+    await row("prune/waiting", "pending", old);
+    await row("prune/recent", "sent", retention - 60_000);
     await sql.run("INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)", [
       "https://push.example.test/of-a-removed-account",
       "RemovedAccount0000000",
       device.subscription.keys.p256dh,
       device.subscription.keys.auth,
-      old,
+      Date.now() - old,
     ]);
-    await pruneOutbox(server.deps.store);
+    const sender = pushOutbox(server.deps.store, { send: async () => ({ kind: "sent" }) }, silentLog);
+    expect(await sender.prune(Date.now() - retention)).toBeGreaterThanOrEqual(3);
+    await forgetRemovedDevices(server.deps.store);
     const left = await sql.all<{ event_key: string }>(
-      "SELECT event_key FROM push_outbox WHERE event_key LIKE 'prune/%'",
+      "SELECT event_key FROM push_outbox WHERE event_key LIKE 'prune/%' ORDER BY event_key",
     );
-    expect(left.map((r) => r.event_key)).toEqual(["prune/waiting"]);
+    expect(left.map((r) => r.event_key)).toEqual(["prune/recent", "prune/waiting"]);
     const devices = await sql.all<{ endpoint: string }>("SELECT endpoint FROM push_subscriptions WHERE uid IN (?, ?)", [
       "RemovedAccount0000000",
       world.candidate2.uid,

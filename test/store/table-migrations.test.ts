@@ -10,16 +10,20 @@ import { fileMigrations } from "../../backend/server/files/schema.js";
 import { paymentMigrations } from "../../functions/paypal/schema.js";
 import { hearbackMigrations } from "../../functions/hearback/schema.js";
 import { moderationMigrations } from "../../functions/moderation/schema.js";
+import { mailMigrations } from "../../backend/server/mail/schema.js";
+import { pushMigrations } from "../../functions/push/schema.js";
 
-const captured: Migration[] = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "fixtures/table-migrations-v1.json"), "utf8"),
-);
+const fixture = (name: string): Migration[] =>
+  JSON.parse(readFileSync(path.join(import.meta.dirname, "fixtures", name), "utf8"));
+const captured: Migration[] = [...fixture("table-migrations-v1.json"), ...fixture("outbox-migrations-v1.json")];
 const current = [
   ...accountMigrations,
   ...fileMigrations,
   ...paymentMigrations,
   ...hearbackMigrations,
   ...moderationMigrations,
+  ...mailMigrations,
+  ...pushMigrations,
 ];
 
 /** The statements of a migration, with the layout (spaces, line breaks, the last ";") left out. */

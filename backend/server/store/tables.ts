@@ -55,11 +55,23 @@ const perDialect = (render: (dialect: SqlDialect) => string): DialectSql => ({
   postgres: render("postgres"),
 });
 
-export const createTable = (name: string, columns: Record<string, Column | ColumnType>): DialectSql =>
+export interface TableOptions {
+  /** Sets of columns unique together: `[["event_key", "endpoint"]]`. */
+  unique?: string[][];
+}
+
+export const createTable = (
+  name: string,
+  columns: Record<string, Column | ColumnType>,
+  { unique = [] }: TableOptions = {},
+): DialectSql =>
   perDialect(
     (dialect) =>
-      `CREATE TABLE ${name} (\n${Object.entries(columns)
-        .map(([column, declared]) => `  ${columnSql(column, declared, dialect)}`)
+      `CREATE TABLE ${name} (\n${[
+        ...Object.entries(columns).map(([column, declared]) => columnSql(column, declared, dialect)),
+        ...unique.map((set) => `UNIQUE (${set.join(", ")})`),
+      ]
+        .map((line) => `  ${line}`)
         .join(",\n")}\n)`,
   );
 
