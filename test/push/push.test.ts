@@ -17,7 +17,8 @@ import { ApiClient } from "../helpers/http.js";
 import { productModules } from "../../server/modules.js";
 import { pushModule } from "../../functions/push/module.js";
 import { publicPushService } from "../../functions/push/subscriptions.js";
-import { KEY_FILE } from "../../functions/push/keys.js";
+import { KEY_FILE, vapidKeys } from "../../functions/push/keys.js";
+import { webPushTransport } from "../../functions/push/transport.js";
 import { forgetRemovedDevices, pushOutbox, queuePush } from "../../functions/push/outbox.js";
 import type { PushTransport } from "../../functions/push/transport.js";
 
@@ -265,6 +266,55 @@ describe.each(storeKinds)("web push on %s", (store) => {
     const device = newDevice(service, "visitor");
     const answer = await world.visitor.post("/api/functions/savePushSubscription", { data: device.subscription });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe.each(storeKinds)("a push and the change it tells of, on %s", (store) => {
+  it("are stored by one commit: a node that stops before sending leaves the push to another, which sends it once", async () => {
+    const service = await startPushService();
+    const dataDir = tempDir();
+    const databaseUrl = store === "postgres" ? await freshDatabaseUrl() : undefined;
+    const location = { store, dataDir, ...(databaseUrl ? { databaseUrl } : {}) };
+    // This node takes the commit, then never hears back from the push service: it stops mid-send.
+    const stalled: PushTransport = { send: () => new Promise(() => {}) };
+    const first = await startServer({
+      ...location,
+      modules: productModules().map((m) =>
+        m.name === "push" ? pushModule({ endpointAllowed: loopbackToo, transport: stalled }) : m,
+      ),
+    });
+    let second: TestServer | null = null;
+    try {
+      const world = await buildWorld(first);
+      const phone = newDevice(service, `stopped-node-${store}`);
+      await subscribe(world.business, phone);
+      const messageId = await send(world.candidate, world.chatId, "Sent just before the node went down");
+      // Stored when the commit answered, with the message itself.
+      const rows = await first.deps.store.sql.all<{ state: string }>(
+        "SELECT state FROM push_outbox WHERE event_key = ?",
+        [`chats/${world.chatId}/messages/${messageId}`],
+      );
+      expect(rows).toEqual([{ state: "pending" }]);
+      await first.close();
+
+      second = await startServer({ ...location, modules: withStandIn() });
+      const keys = await vapidKeys(second.settings, second.deps.store);
+      const sender = pushOutbox(
+        second.deps.store,
+        webPushTransport(() => keys, second.settings.vapidSubject),
+        silentLog,
+      );
+      // Once the stopped node's claim has run out.
+      expect(await sender.deliverDue(Date.now() + 3 * 60_000)).toBe(1);
+      expect(await sender.deliverDue(Date.now() + 3 * 60_000)).toBe(0);
+      const push = await service.next(phone.name);
+      expect(JSON.parse(phone.decrypt(push.body)).body).toBe("Sent just before the node went down");
+      expect(service.received.filter((p) => p.device === phone.name)).toHaveLength(1);
+    } finally {
+      await second?.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
