@@ -31,9 +31,11 @@ import { platformMigrations } from "./schema.js";
 import { AppError, isStorageFull } from "./errors.js";
 import { createMailer, type Mailer } from "./mail/index.js";
 import { createOutbox } from "./mail/outbox.js";
+import { runOutboxLoop } from "./outbox/queue.js";
 import {
   accountDocuments,
   accountLanding,
+  moduleCommitHooks,
   moduleFunctions,
   moduleMigrations,
   type PlatformModule,
@@ -98,6 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = await openStore(settings, {
     model: dataModel,
     migrations: [...platformMigrations, ...moduleMigrations(modules)],
+    commitHooks: moduleCommitHooks(modules),
   });
   app.addHook("onClose", async () => {
     await deps.changeFeed.close();
@@ -176,12 +179,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   for (const module of modules) await runHook(module, "onBuild");
   const start = async () => {
-    // The mails a refusing or unreachable mail server left pending, and those of a node that
-    // stopped while sending.
-    const mailSweep = setInterval(() => void mail.kick(), MAIL_SWEEP_MS);
-    mailSweep.unref();
-    void mail.kick();
-    stops.push(() => clearInterval(mailSweep));
+    // The mails a refusing or unreachable mail server left pending, those of a node that
+    // stopped while sending, and the sent ones past their retention.
+    stops.push(
+      runOutboxLoop(
+        mail,
+        { sweepMs: MAIL_SWEEP_MS, retentionMs: settings.outboxRetentionMs },
+        app.log.child({ area: "mail" }),
+      ),
+    );
     for (const module of modules) await runHook(module, "onStart");
   };
   return { app, deps, start };

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { JsonObject } from "../protocol.js";
 import type { Deps, ServerFunction, SystemDocuments } from "./context.js";
 import type { StoredFiles } from "./files/stored-files.js";
-import type { Migration, Store } from "./store/types.js";
+import type { CommitHook, Migration, Store } from "./store/types.js";
 
 /** Undoes what a start hook set going (a timer, a listener); runs when the app closes. */
 export type StopHook = () => void | Promise<void>;
@@ -16,6 +16,9 @@ export interface PlatformModule {
   name: string;
   /** The module's own tables, applied after the platform's and the modules listed before it. */
   migrations?: Migration[];
+  /** Runs inside the transaction of every document commit (see `CommitHook`): what the module
+   *  queues there for a committed change is never lost to a crash after the commit. */
+  duringCommit?: CommitHook;
   /** Callable as POST /api/functions/<name>; two modules may not claim one name. */
   functions?: Record<string, ServerFunction>;
   /** Mounted after the platform's routes and before the pages. */
@@ -69,6 +72,10 @@ export function accountDocuments(modules: readonly PlatformModule[], uid: string
 
 export function moduleMigrations(modules: readonly PlatformModule[]): Migration[] {
   return modules.flatMap((module) => module.migrations ?? []);
+}
+
+export function moduleCommitHooks(modules: readonly PlatformModule[]): CommitHook[] {
+  return modules.flatMap((module) => (module.duringCommit ? [module.duringCommit] : []));
 }
 
 export function moduleFunctions(modules: readonly PlatformModule[]): Record<string, ServerFunction> {

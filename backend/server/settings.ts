@@ -14,6 +14,10 @@ export interface Settings {
   unsubscribeSecret: string | null;
   /** How long a message stays unread before its recipient is told by mail. */
   messageMailDelayMs: number;
+  /** How long the first new applicant of a listing waits for others before its business is mailed. */
+  applicantMailDelayMs: number;
+  /** How long sent (and given-up) mails and pushes stay in their outbox tables. */
+  outboxRetentionMs: number;
   paypalClientId: string | null;
   paypalClientSecret: string | null;
   paypalApiBase: string;
@@ -165,6 +169,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom,
     unsubscribeSecret: text(env, "UNSUBSCRIBE_SECRET"),
     messageMailDelayMs: integer(env, "MESSAGE_MAIL_DELAY_MINUTES", 15) * 60_000,
+    applicantMailDelayMs: integer(env, "APPLICANT_MAIL_DELAY_MINUTES", 5) * 60_000,
+    outboxRetentionMs: positive(env, "OUTBOX_RETENTION_DAYS", 14) * 24 * 60 * 60_000,
     paypalClientId: text(env, "PAYPAL_CLIENT_ID"),
     paypalClientSecret: text(env, "PAYPAL_CLIENT_SECRET"),
     paypalApiBase: (text(env, "PAYPAL_API_BASE") ?? "https://api-m.sandbox.paypal.com").replace(/\/+$/, ""),

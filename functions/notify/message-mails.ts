@@ -6,7 +6,6 @@
 //
 // Whether to send is decided by claiming the conversation's row in `message_mails` in the
 // transaction that queues the mail: of several sweeps, on one node or several, one wins.
-import type { FastifyBaseLogger } from "fastify";
 import type { Store } from "../../backend/server/store/types.js";
 import type { Settings } from "../../backend/server/settings.js";
 import type { JsonObject } from "../../backend/protocol.js";
@@ -115,20 +114,4 @@ async function tellOne(store: Store, settings: Settings, group: UnreadGroup, now
     });
     return id !== null;
   });
-}
-
-/** One sweep at a time per server; a failed sweep is logged and the next one tries again. */
-export function messageMailSweeper(store: Store, settings: Settings, log: FastifyBaseLogger, kick: () => void) {
-  let running = false;
-  return async () => {
-    if (running) return;
-    running = true;
-    try {
-      if ((await sweepMessageMails(store, settings)) > 0) kick();
-    } catch (error) {
-      log.error({ err: error }, "message mail sweep failed");
-    } finally {
-      running = false;
-    }
-  };
 }

@@ -1,6 +1,6 @@
 // The notices area's own tables: each account's switches, the key that signs unsubscribe links,
-// and which conversations have been told of by mail. No document call reaches them. Times are
-// epoch milliseconds by the server's clock.
+// which conversations have been told of by mail, and the new applicants waiting to be. No
+// document call reaches them. Times are epoch milliseconds by the server's clock.
 import type { Migration } from "../../backend/server/store/types.js";
 import { createIndex, createTable, migration } from "../../backend/server/store/tables.js";
 
@@ -35,5 +35,20 @@ export const notifyMigrations: Migration[] = [
       ifNotExists: true,
       where: "parent LIKE 'chats/%/messages'",
     }),
+  ),
+  // One row per listing that has had applicants: how many came since its last mail, when the
+  // first of them came (null while none waits), when it was last mailed of and how many that
+  // mail told of. Claiming the row (clearing its count) is what makes one sweep send the mail.
+  migration(
+    "notify-005-applicant-news",
+    createTable("applicant_news", {
+      job_id: { type: "text", primaryKey: true },
+      business_id: "text",
+      waiting: "integer",
+      first_waiting_at: { type: "bigint", nullable: true },
+      mailed_at: "bigint",
+      told: "integer",
+    }),
+    createIndex("applicant_news_waiting", "applicant_news", ["first_waiting_at"]),
   ),
 ];

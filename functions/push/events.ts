@@ -1,18 +1,14 @@
-// Which committed changes become pushes, heard from the change feed: a new message (to the
-// other account of the chat), a new application (to the business), an application answered
-// (to the candidate). Every node hears every change, so each may queue the push; the outbox
-// keeps one per event and device. Only fresh documents count, so a later edit or read receipt
-// of an old message, or a node catching up, never pushes news again.
-import type { FastifyBaseLogger } from "fastify";
-import type { ChangeFeed } from "../../backend/server/context.js";
-import type { StoredDoc, Store } from "../../backend/server/store/types.js";
+// Which committed changes become pushes, decided inside the commit's own transaction: a new
+// message (to the other account of the chat), a new application (to the business), an
+// application answered (to the candidate). The push is queued in that transaction, so it is
+// stored exactly when the change is, on whichever node took the commit; a later edit or read
+// receipt of an old message is no new message and pushes nothing.
+import type { CommitHook, PlannedWrite, TxReader } from "../../backend/server/store/types.js";
 import type { JsonObject } from "../../backend/protocol.js";
 import { FALLBACK_COMPANY } from "../../common/format.js";
-import { pushAllowed, type PushDecision, type PushKind } from "./allowed.js";
+import { pushAllowed, type KindTurnedOff, type PushKind } from "./allowed.js";
 import { queuePush, type PushPayload } from "./outbox.js";
 
-/** A change heard later than this after it was made is no news any more. */
-export const FRESH_MS = 10 * 60_000;
 const MAX_BODY = 120;
 
 const MESSAGE_PATH = /^chats\/([A-Za-z0-9]+)_([A-Za-z0-9]+)\/messages\/[A-Za-z0-9]+$/;
@@ -20,10 +16,9 @@ const APPLICATION_PATH = /^applications\/[A-Za-z0-9]+$/;
 
 const text = (value: unknown): string => (typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "");
 const shorten = (value: string): string => (value.length > MAX_BODY ? `${value.slice(0, MAX_BODY - 1)}…` : value);
-const isFresh = (iso: string | undefined, now: number): boolean => {
-  const at = iso ? Date.parse(iso) : NaN;
-  return !Number.isNaN(at) && now - at <= FRESH_MS;
-};
+
+/** Documents as the commit's transaction sees them. */
+type Reader = Pick<TxReader, "get">;
 
 interface Push {
   eventKey: string;
@@ -33,22 +28,22 @@ interface Push {
 }
 
 /** The name an account shows: a candidate's full name, else a business's name. */
-async function accountName(store: Store, uid: string): Promise<string> {
+async function accountName(store: Reader, uid: string): Promise<string> {
   const user = await store.get(`users/${uid}`);
   if (user) return text(user.data.fullName) || "A candidate";
   const business = await store.get(`businesses/${uid}`);
   return text(business?.data.businessName) || FALLBACK_COMPANY;
 }
 
-async function jobTitle(store: Store, jobId: unknown): Promise<string> {
+async function jobTitle(store: Reader, jobId: unknown): Promise<string> {
   const job = typeof jobId === "string" && /^[A-Za-z0-9]+$/.test(jobId) ? await store.get(`jobs/${jobId}`) : null;
   return text(job?.data.title) || "Unknown Job";
 }
 
-export async function messagePush(store: Store, doc: StoredDoc, now: number): Promise<Push | null> {
-  const pair = MESSAGE_PATH.exec(doc.path);
-  const message = doc.data;
-  if (!pair || !isFresh(doc.createTime, now) || message.deleted === true || message.status === "read") return null;
+export async function messagePush(store: Reader, write: PlannedWrite): Promise<Push | null> {
+  const pair = MESSAGE_PATH.exec(write.path);
+  const message = write.after;
+  if (!pair || write.before || !message || message.deleted === true || message.status === "read") return null;
   const sender = text(message.senderId);
   const recipient = sender === pair[1] ? pair[2] : sender === pair[2] ? pair[1] : null;
   if (!recipient) return null;
@@ -59,7 +54,7 @@ export async function messagePush(store: Store, doc: StoredDoc, now: number): Pr
   const type = text(message.type);
   const body = type === "file" ? "Sent a file" : type === "audio" ? "Sent a voice note" : shorten(text(message.text));
   return {
-    eventKey: doc.path,
+    eventKey: write.path,
     uid: recipient,
     kind: "messages",
     payload: {
@@ -71,15 +66,16 @@ export async function messagePush(store: Store, doc: StoredDoc, now: number): Pr
   };
 }
 
-export async function applicationPush(store: Store, doc: StoredDoc, now: number): Promise<Push | null> {
-  const application = doc.data;
+export async function applicationPush(store: Reader, write: PlannedWrite): Promise<Push | null> {
+  const application = write.after;
+  if (!APPLICATION_PATH.test(write.path) || !application) return null;
   const candidate = text(application.candidateId);
   const business = text(application.businessId);
   if (!candidate || !business) return null;
-  if (application.status === "pending" && isFresh(doc.createTime, now)) {
+  if (!write.before && application.status === "pending") {
     const title = await jobTitle(store, application.jobId);
     return {
-      eventKey: `${doc.path}#applied`,
+      eventKey: `${write.path}#applied`,
       uid: business,
       kind: "applicants",
       payload: {
@@ -91,10 +87,10 @@ export async function applicationPush(store: Store, doc: StoredDoc, now: number)
     };
   }
   const status = application.status;
-  if ((status === "reviewed" || status === "rejected") && isFresh(text(application.statusUpdatedAt), now)) {
+  if ((status === "reviewed" || status === "rejected") && write.before && write.before.status !== status) {
     const [title, company] = await Promise.all([jobTitle(store, application.jobId), accountName(store, business)]);
     return {
-      eventKey: `${doc.path}#${status}`,
+      eventKey: `${write.path}#${status}`,
       uid: candidate,
       kind: "applications",
       payload: {
@@ -105,50 +101,40 @@ export async function applicationPush(store: Store, doc: StoredDoc, now: number)
             : `${company} has decided not to take your application for ${title} further.`,
         ),
         url: `/application_history.html?uid=${candidate}`,
-        tag: `application:${doc.id}`,
+        tag: `application:${write.id}`,
       },
     };
   }
   return null;
 }
 
-/** Queues the pushes the changed paths call for; `queued` runs when any was stored. */
-export function watchPushEvents(
-  store: Store,
-  changeFeed: ChangeFeed,
-  decision: PushDecision,
-  queued: () => void,
-  log: FastifyBaseLogger,
-): () => void {
-  const consider = async (path: string) => {
-    const isMessage = MESSAGE_PATH.exec(path);
-    if (!isMessage && !APPLICATION_PATH.test(path)) return;
-    // Most accounts never turn pushes on: ask that first, before reading any document.
-    if (isMessage) {
-      const anyDevice = await store.sql.get("SELECT 1 AS one FROM push_subscriptions WHERE uid IN (?, ?) LIMIT 1", [
-        isMessage[1],
-        isMessage[2],
-      ]);
-      if (!anyDevice) return;
+/** Queues, in the commit's transaction, the pushes its writes call for; kicks `queued` after
+ *  the commit when any was stored. */
+export function pushesOfCommit(kindTurnedOff: KindTurnedOff, queued: () => void): CommitHook {
+  return async (plan, tx) => {
+    let count = 0;
+    for (const write of plan) {
+      const isMessage = MESSAGE_PATH.exec(write.path);
+      if (!isMessage && !APPLICATION_PATH.test(write.path)) continue;
+      // Most accounts never turn pushes on: ask that first, before reading any document.
+      if (isMessage && !write.before) {
+        const anyDevice = await tx.sql.get("SELECT 1 AS one FROM push_subscriptions WHERE uid IN (?, ?) LIMIT 1", [
+          isMessage[1],
+          isMessage[2],
+        ]);
+        if (!anyDevice) continue;
+      }
+      const push = isMessage ? await messagePush(tx, write) : await applicationPush(tx, write);
+      if (!push) continue;
+      const endpoints = await pushAllowed({ sql: tx.sql, kindTurnedOff }, push.uid, push.kind);
+      if (!endpoints.length) continue;
+      count += await queuePush(tx.sql, {
+        eventKey: push.eventKey,
+        uid: push.uid,
+        endpoints,
+        payload: { kind: push.kind, ...push.payload },
+      });
     }
-    const doc = await store.get(path);
-    if (!doc) return;
-    const now = Date.now();
-    const push = isMessage ? await messagePush(store, doc, now) : await applicationPush(store, doc, now);
-    if (!push) return;
-    const endpoints = await pushAllowed(decision, push.uid, push.kind);
-    if (!endpoints.length) return;
-    const count = await queuePush(store, {
-      eventKey: push.eventKey,
-      uid: push.uid,
-      endpoints,
-      payload: { kind: push.kind, ...push.payload },
-    });
-    if (count) queued();
+    return count ? queued : undefined;
   };
-  return changeFeed.subscribe((paths) => {
-    for (const path of paths) {
-      consider(path).catch((error) => log.error({ err: error, path }, "push for a change not queued"));
-    }
-  });
 }

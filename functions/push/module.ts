@@ -1,19 +1,22 @@
 // Web push as the server wires it: the functions a screen turns pushes on and off with, the
-// watcher that turns committed changes into queued pushes, and the sender (right after a push
-// is queued, and on a timer for the ones a push service asked to wait).
+// commit hook that queues the pushes a committed change calls for (in its transaction), and the
+// sender on the outbox's loop (right after a commit queued a push, and on a timer for the ones a
+// push service asked to wait).
 import type { PlatformModule } from "../../backend/server/modules.js";
 import { pushAccountData } from "./account-data.js";
+import type { OutboxLoop } from "../../backend/server/outbox/queue.js";
+import { runOutboxLoop } from "../../backend/server/outbox/queue.js";
 import { pushMigrations } from "./schema.js";
 import { vapidKeys, type VapidKeys } from "./keys.js";
 import { noKindTurnedOff, type KindTurnedOff } from "./allowed.js";
 import { publicPushService, pushPublicKey, removePushSubscription, savePushSubscription } from "./subscriptions.js";
 import type { EndpointCheck } from "./subscriptions.js";
-import { pruneOutbox, pushSender } from "./outbox.js";
+import { forgetRemovedDevices, pushOutbox } from "./outbox.js";
 import { webPushTransport, type PushTransport } from "./transport.js";
-import { watchPushEvents } from "./events.js";
+import { pushesOfCommit } from "./events.js";
 
 const SWEEP_MS = 30_000;
-const PRUNE_MS = 6 * 60 * 60_000;
+const FORGET_MS = 6 * 60 * 60_000;
 
 export interface PushModuleOptions {
   /** Which push service addresses a subscription may name (tests add a local stand-in). */
@@ -29,11 +32,13 @@ export function pushModule(options: PushModuleOptions = {}): PlatformModule {
     if (!keys) throw new Error("the VAPID keys are not loaded yet");
     return keys;
   };
-  let sender: ReturnType<typeof pushSender> | null = null;
+  let sender: OutboxLoop | null = null;
   return {
     name: "push",
     account: pushAccountData,
     migrations: pushMigrations,
+    // A commit before the sender is built (nothing commits that early) leaves its push for the sweep.
+    duringCommit: pushesOfCommit(options.kindTurnedOff ?? noKindTurnedOff, () => void sender?.kick()),
     functions: {
       pushPublicKey: pushPublicKey(() => currentKeys().publicKey),
       savePushSubscription: savePushSubscription(options.endpointAllowed ?? publicPushService),
@@ -41,33 +46,30 @@ export function pushModule(options: PushModuleOptions = {}): PlatformModule {
     },
     async onBuild(deps, log) {
       keys = await vapidKeys(deps.settings, deps.store);
-      const pushLog = log.child({ module: "push" });
-      const push = pushSender(
+      sender = pushOutbox(
         deps.store,
         options.transport ?? webPushTransport(currentKeys, deps.settings.vapidSubject),
-        pushLog,
+        log.child({ module: "push" }),
       );
-      sender = push;
-      return watchPushEvents(
-        deps.store,
-        deps.changeFeed,
-        { sql: deps.store.sql, kindTurnedOff: options.kindTurnedOff ?? noKindTurnedOff },
-        () => void push.kick(),
-        pushLog,
-      );
+      // A push queued by a commit on another node is sent by that node's kick; this one's sweep
+      // takes over what a stopped node left.
     },
     onStart(deps, log) {
-      const sweeper = setInterval(() => void sender?.kick(), SWEEP_MS);
-      const pruner = setInterval(
-        () => void pruneOutbox(deps.store).catch((error) => log.error({ err: error }, "push outbox prune failed")),
-        PRUNE_MS,
+      const pushLog = log.child({ module: "push" });
+      const stopLoop = runOutboxLoop(
+        sender!,
+        { sweepMs: SWEEP_MS, retentionMs: deps.settings.outboxRetentionMs },
+        pushLog,
       );
-      sweeper.unref();
-      pruner.unref();
-      void sender?.kick();
+      const forget = setInterval(
+        () =>
+          void forgetRemovedDevices(deps.store).catch((error) => pushLog.error({ err: error }, "device sweep failed")),
+        FORGET_MS,
+      );
+      forget.unref();
       return () => {
-        clearInterval(sweeper);
-        clearInterval(pruner);
+        stopLoop();
+        clearInterval(forget);
       };
     },
   };

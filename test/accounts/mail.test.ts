@@ -112,11 +112,22 @@ describe.each(storeKinds)("account mails when the SMTP server refuses them, on %
     expect((await user.client.post("/api/auth/send-verification")).status).toBe(200);
     expect((await clientAt(server).post("/api/auth/reset-request", { email: user.email })).status).toBe(200);
     const rows = () =>
-      server.deps.store.sql.all<{ kind: string; state: string; attempts: number | string; headers: string | null }>(
-        "SELECT kind, state, attempts, headers FROM mail_outbox WHERE recipient = ? ORDER BY kind",
-        [user.email],
-      );
-    await expect.poll(async () => (await rows()).map((row) => Number(row.attempts))).toEqual([1, 1]);
+      server.deps.store.sql.all<{
+        kind: string;
+        state: string;
+        attempts: number | string;
+        headers: string | null;
+        last_error: string | null;
+      }>("SELECT kind, state, attempts, headers, last_error FROM mail_outbox WHERE recipient = ? ORDER BY kind", [
+        user.email,
+      ]);
+    // A claim counts the attempt; the refusal is recorded once the mail server has answered.
+    await expect
+      .poll(async () => (await rows()).map((row) => [Number(row.attempts), row.last_error !== null]))
+      .toEqual([
+        [1, true],
+        [1, true],
+      ]);
     expect((await rows()).map((row) => [row.kind, row.state, row.headers])).toEqual([
       ["reset-password", "pending", null],
       ["verify-email", "pending", null],

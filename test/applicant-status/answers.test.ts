@@ -395,7 +395,9 @@ describe.each(storeKinds)("a mail server that refuses the message, on %s", (stor
         "SELECT state, attempts, last_error, next_attempt_at FROM mail_outbox WHERE kind = 'applications' AND recipient = ?",
         [market.candidates[0].email],
       );
-    await expect.poll(async () => Number((await row())?.attempts)).toBe(1);
+    // A claim counts the attempt; the refusal is recorded once the mail server has answered.
+    await expect.poll(async () => (await row())?.last_error ?? null).not.toBeNull();
+    expect(Number((await row())?.attempts)).toBe(1);
     expect(smtp.refused).toBe(1);
     const refused = (await row())!;
     expect(refused.state).toBe("pending");

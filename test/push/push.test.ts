@@ -17,8 +17,9 @@ import { ApiClient } from "../helpers/http.js";
 import { productModules } from "../../server/modules.js";
 import { pushModule } from "../../functions/push/module.js";
 import { publicPushService } from "../../functions/push/subscriptions.js";
-import { KEY_FILE } from "../../functions/push/keys.js";
-import { deliverDuePushes, KEEP_MS, pruneOutbox, queuePush } from "../../functions/push/outbox.js";
+import { KEY_FILE, vapidKeys } from "../../functions/push/keys.js";
+import { webPushTransport } from "../../functions/push/transport.js";
+import { forgetRemovedDevices, pushOutbox, queuePush } from "../../functions/push/outbox.js";
 import type { PushTransport } from "../../functions/push/transport.js";
 
 const loopbackToo = (url: URL) => url.hostname === "127.0.0.1" || publicPushService(url);
@@ -61,6 +62,7 @@ async function applicationOf(world: World) {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const silentLog = { info() {}, warn() {}, error() {}, child: () => silentLog } as never;
 
 describe.each(storeKinds)("web push on %s", (store) => {
   let service: PushService;
@@ -186,20 +188,19 @@ describe.each(storeKinds)("web push on %s", (store) => {
         return { kind: "sent" };
       },
     };
-    const log = { info() {}, warn() {}, error() {}, child: () => log } as never;
     // Four senders, each round taking what is due, until nothing is left.
-    for (let round = 0; round < 5; round++)
-      await Promise.all([1, 2, 3, 4].map(() => deliverDuePushes(server.deps.store, slowService, log)));
+    const senders = [1, 2, 3, 4].map(() => pushOutbox(server.deps.store, slowService, silentLog));
+    for (let round = 0; round < 5; round++) await Promise.all(senders.map((sender) => sender.deliverDue()));
     const mine = sent.filter((title) => title.startsWith(`sweep-test/${store}/`));
     expect(mine.sort()).toEqual([...events].sort());
   });
 
-  it("forgets, in time, what was sent and the devices of removed accounts, never a push still due", async () => {
+  it("forgets, past the retention, what was sent or ended, never a push still due, and the devices of removed accounts", async () => {
     const { sql } = server.deps.store;
     const device = newDevice(service, `prune-${store}`);
     await subscribe(world.candidate2, device);
-    const old = Date.now() - KEEP_MS - 60_000;
-    const row = (eventKey: string, state: string) =>
+    const retention = server.settings.outboxRetentionMs;
+    const row = (eventKey: string, state: string, age: number) =>
       sql.run(
         `INSERT INTO push_outbox (id, event_key, endpoint, uid, kind, topic, payload, state, attempts, next_attempt_at, created_at)
          VALUES (?, ?, ?, ?, 'messages', 't', '{}', ?, 1, ?, ?)`,
@@ -210,23 +211,29 @@ describe.each(storeKinds)("web push on %s", (store) => {
           world.candidate2.uid,
           state,
           Date.now() + 3_600_000,
-          old,
+          Date.now() - age,
         ],
       );
-    await row("prune/sent", "sent");
-    await row("prune/waiting", "pending");
+    const old = retention + 60_000;
+    await row("prune/sent", "sent", old);
+    await row("prune/gone", "gone", old);
+    await row("prune/failed", "failed", old);
+    await row("prune/waiting", "pending", old);
+    await row("prune/recent", "sent", retention - 60_000);
     await sql.run("INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)", [
       "https://push.example.test/of-a-removed-account",
       "RemovedAccount0000000",
       device.subscription.keys.p256dh,
       device.subscription.keys.auth,
-      old,
+      Date.now() - old,
     ]);
-    await pruneOutbox(server.deps.store);
+    const sender = pushOutbox(server.deps.store, { send: async () => ({ kind: "sent" }) }, silentLog);
+    expect(await sender.prune(Date.now() - retention)).toBeGreaterThanOrEqual(3);
+    await forgetRemovedDevices(server.deps.store);
     const left = await sql.all<{ event_key: string }>(
-      "SELECT event_key FROM push_outbox WHERE event_key LIKE 'prune/%'",
+      "SELECT event_key FROM push_outbox WHERE event_key LIKE 'prune/%' ORDER BY event_key",
     );
-    expect(left.map((r) => r.event_key)).toEqual(["prune/waiting"]);
+    expect(left.map((r) => r.event_key)).toEqual(["prune/recent", "prune/waiting"]);
     const devices = await sql.all<{ endpoint: string }>("SELECT endpoint FROM push_subscriptions WHERE uid IN (?, ?)", [
       "RemovedAccount0000000",
       world.candidate2.uid,
@@ -274,6 +281,55 @@ describe.each(storeKinds)("web push on %s", (store) => {
     const device = newDevice(service, "visitor");
     const answer = await world.visitor.post("/api/functions/savePushSubscription", { data: device.subscription });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe.each(storeKinds)("a push and the change it tells of, on %s", (store) => {
+  it("are stored by one commit: a node that stops before sending leaves the push to another, which sends it once", async () => {
+    const service = await startPushService();
+    const dataDir = tempDir();
+    const databaseUrl = store === "postgres" ? await freshDatabaseUrl() : undefined;
+    const location = { store, dataDir, ...(databaseUrl ? { databaseUrl } : {}) };
+    // This node takes the commit, then never hears back from the push service: it stops mid-send.
+    const stalled: PushTransport = { send: () => new Promise(() => {}) };
+    const first = await startServer({
+      ...location,
+      modules: productModules().map((m) =>
+        m.name === "push" ? pushModule({ endpointAllowed: loopbackToo, transport: stalled }) : m,
+      ),
+    });
+    let second: TestServer | null = null;
+    try {
+      const world = await buildWorld(first);
+      const phone = newDevice(service, `stopped-node-${store}`);
+      await subscribe(world.business, phone);
+      const messageId = await send(world.candidate, world.chatId, "Sent just before the node went down");
+      // Stored when the commit answered, with the message itself.
+      const rows = await first.deps.store.sql.all<{ state: string }>(
+        "SELECT state FROM push_outbox WHERE event_key = ?",
+        [`chats/${world.chatId}/messages/${messageId}`],
+      );
+      expect(rows).toEqual([{ state: "pending" }]);
+      await first.close();
+
+      second = await startServer({ ...location, modules: withStandIn() });
+      const keys = await vapidKeys(second.settings, second.deps.store);
+      const sender = pushOutbox(
+        second.deps.store,
+        webPushTransport(() => keys, second.settings.vapidSubject),
+        silentLog,
+      );
+      // Once the stopped node's claim has run out.
+      expect(await sender.deliverDue(Date.now() + 3 * 60_000)).toBe(1);
+      expect(await sender.deliverDue(Date.now() + 3 * 60_000)).toBe(0);
+      const push = await service.next(phone.name);
+      expect(JSON.parse(phone.decrypt(push.body)).body).toBe("Sent just before the node went down");
+      expect(service.received.filter((p) => p.device === phone.name)).toHaveLength(1);
+    } finally {
+      await second?.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
-// The outbox over both stores: a dedupe key stores a mail once, and two servers on one
-// PostgreSQL database draining one queue together send every mail exactly once.
+// The outbox over both stores: a dedupe key stores a mail once, mails done with are dropped after
+// the retention (a batch at a time, by their index) while the waiting ones stay, and two servers
+// on one PostgreSQL database draining one queue together send every mail exactly once.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -37,6 +38,52 @@ describe.each(storeKinds)("the outbox on %s", (store) => {
     const files = outboxFiles(server).filter((raw) => raw.includes("Subject: Once only"));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^X-Wrenlow-Test: yes$/m);
+  });
+});
+
+describe.each(storeKinds)("the outbox's retention on %s", (store) => {
+  const DAY = 24 * 60 * 60_000;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ store, modules: [], env: { OUTBOX_RETENTION_DAYS: "2" } });
+  });
+  afterAll(() => server?.close());
+
+  it("drops the mails sent or given up before it, in batches, once the server starts, and keeps the rest", async () => {
+    const { sql } = server.deps.store;
+    const old = Date.now() - 3 * DAY;
+    const rows: [string, string, number][] = [
+      ...Array.from({ length: 1203 }, (_, i): [string, string, number] => [`old-sent-${i}`, "sent", old]),
+      ["old-failed", "failed", old],
+      ["old-pending", "pending", old],
+      ["recent-sent", "sent", Date.now() - DAY],
+    ];
+    await server.deps.store.transaction(async (tx) => {
+      for (const [id, state, at] of rows)
+        await tx.run(
+          `INSERT INTO mail_outbox (id, kind, recipient, subject, text_body, state, attempts, next_attempt_at, created_at)
+           VALUES (?, 'alerts', 'kept@example.test', ?, 'x', ?, 1, ?, ?)`,
+          [id, id, state, Date.now() + DAY, at],
+        );
+    });
+    await server.start();
+    const left = async () =>
+      (
+        await sql.all<{ id: string }>(`SELECT id FROM mail_outbox WHERE recipient = 'kept@example.test' ORDER BY id`)
+      ).map((row) => row.id);
+    await expect.poll(left).toEqual(["old-pending", "recent-sent"]);
+  });
+
+  it("finds the rows to drop by their index, not by reading the table", async () => {
+    const plan = await server.deps.store.transaction(async (sql) => {
+      if (store === "postgres") await sql.run("SET LOCAL enable_seqscan = off");
+      const explain = store === "postgres" ? "EXPLAIN" : "EXPLAIN QUERY PLAN";
+      return sql.all(`${explain} SELECT id FROM mail_outbox WHERE state = ? AND created_at < ? LIMIT 1000`, [
+        "sent",
+        Date.now(),
+      ]);
+    });
+    expect(JSON.stringify(plan)).toContain("mail_outbox_finished");
   });
 });
 

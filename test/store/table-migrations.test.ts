@@ -16,10 +16,13 @@ import { pushMigrations } from "../../functions/push/schema.js";
 import { analyticsMigrations } from "../../backend/server/analytics/schema.js";
 import { placeMigrations } from "../../backend/server/places/schema.js";
 import { scoutMigrations } from "../../functions/scout/schema.js";
+import { mailMigrations } from "../../backend/server/mail/schema.js";
 
-const captured: Migration[] = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "fixtures/table-migrations-v1.json"), "utf8"),
-);
+const fixture = (name: string): Migration[] =>
+  JSON.parse(readFileSync(path.join(import.meta.dirname, "fixtures", name), "utf8"));
+// Each file was captured from the tables as they were then, in the order they ran.
+const capturedFiles: Migration[][] = [fixture("table-migrations-v1.json"), fixture("outbox-migrations-v1.json")];
+const captured = capturedFiles.flat();
 const current = [
   ...accountMigrations,
   ...fileMigrations,
@@ -32,6 +35,7 @@ const current = [
   ...analyticsMigrations,
   ...placeMigrations,
   ...scoutMigrations,
+  ...mailMigrations,
 ];
 
 /** The statements of a migration, with the layout (spaces, line breaks, the last ";") left out. */
@@ -43,8 +47,10 @@ const statements = (sql: string): string[] =>
 
 describe("table migrations", () => {
   it("keep every id that ran, in order, and the statements each store ran; later ones only follow", () => {
-    const ran = new Set(captured.map((m) => m.id));
-    expect(current.map((m) => m.id).filter((id) => ran.has(id))).toEqual(captured.map((m) => m.id));
+    for (const file of capturedFiles) {
+      const ran = new Set(file.map((m) => m.id));
+      expect(current.map((m) => m.id).filter((id) => ran.has(id))).toEqual(file.map((m) => m.id));
+    }
     for (const migration of captured) {
       const now = current.find((m) => m.id === migration.id)!;
       for (const dialect of ["sqlite", "postgres"] as const)

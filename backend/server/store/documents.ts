@@ -5,6 +5,7 @@ import { AppError, isStorageFull, storageFullError } from "../errors.js";
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
 import type {
   CommitCheck,
+  CommitHook,
   CommitResult,
   PlannedWrite,
   QueryOptions,
@@ -169,7 +170,7 @@ interface DocState {
   createTime: string;
 }
 
-export function documentEngine(driver: Driver, model: DataModel) {
+export function documentEngine(driver: Driver, model: DataModel, hooks: readonly CommitHook[] = []) {
   const txReader = (tx: Connection): TxReader => ({
     get: (path) => readDoc(tx, parseDocumentPath(path, model).path),
     query: async (request) => (await runQuery(driver, model, tx, request)).docs,
@@ -177,7 +178,12 @@ export function documentEngine(driver: Driver, model: DataModel) {
     sql: tx,
   });
 
-  async function commitOnce(parsed: ParsedWrite[], check: CommitCheck | undefined): Promise<CommitResult> {
+  async function commitOnce(
+    parsed: ParsedWrite[],
+    check: CommitCheck | undefined,
+    after: (() => void)[],
+  ): Promise<CommitResult> {
+    after.length = 0;
     return driver.transaction(async (tx) => {
       const targets = parsed.map((write): DocumentPath => {
         if (write.op !== "add") return write.target;
@@ -209,6 +215,10 @@ export function documentEngine(driver: Driver, model: DataModel) {
       const plan = planWrites(parsed, targets, states, now);
 
       if (check) await check(plan, txReader(tx));
+      for (const hook of hooks) {
+        const then = await hook(plan, txReader(tx));
+        if (then) after.push(then);
+      }
 
       for (const path of changed) {
         const before = original.get(path) ?? null;
@@ -263,9 +273,12 @@ export function documentEngine(driver: Driver, model: DataModel) {
     async commit(writes: Write[], options: { check?: CommitCheck } = {}): Promise<CommitResult> {
       const parsed = parseWrites(writes, model);
       return guarded("commit", async () => {
+        const after: (() => void)[] = [];
         for (let attempt = 1; ; attempt++) {
           try {
-            return await commitOnce(parsed, options.check);
+            const result = await commitOnce(parsed, options.check, after);
+            for (const then of after) then();
+            return result;
           } catch (error) {
             if (attempt >= 5 || !driver.isRetryable(error)) throw error;
           }

@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Settings } from "../settings.js";
-import type { Migration, Store } from "./types.js";
+import type { CommitHook, Migration, Store } from "./types.js";
 import type { Driver } from "./driver.js";
 import { openSqliteDriver } from "./sqlite.js";
 import { openPostgresDriver } from "./postgres.js";
@@ -18,11 +18,13 @@ export interface StoreOptions {
   model: DataModel;
   /** The internal tables of the other areas, applied after the documents table. */
   migrations: Migration[];
+  /** Run inside every document commit's transaction (see `CommitHook`). */
+  commitHooks?: readonly CommitHook[];
 }
 
 export async function openStore(
   settings: Pick<Settings, "dataDir" | "databaseUrl">,
-  { model, migrations: extraMigrations }: StoreOptions,
+  { model, migrations: extraMigrations, commitHooks = [] }: StoreOptions,
 ): Promise<Store> {
   let lock: FolderLock | null = null;
   let driver: Driver;
@@ -46,7 +48,7 @@ export async function openStore(
     throw error;
   }
 
-  const documents = documentEngine(driver, model);
+  const documents = documentEngine(driver, model, commitHooks);
   let closed = false;
   return {
     dialect: driver.dialect.name,

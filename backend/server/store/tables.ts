@@ -66,19 +66,24 @@ function tableSql(name: string, columns: Record<string, Column | ColumnType>, di
   return `CREATE TABLE ${plainName(name)} (\n${lines.map((line) => `  ${line}`).join(",\n")}\n)`;
 }
 
-/** A table; `primaryKey` names the columns of a key made of several. */
+export interface TableOptions {
+  /** The columns of a key made of several. */
+  primaryKey?: string[];
+  /** Sets of columns unique together: `[["event_key", "endpoint"]]`. */
+  unique?: string[][];
+}
+
+/** A table, with a key made of several columns or sets of columns unique together. */
 export const createTable = (
   name: string,
   columns: Record<string, Column | ColumnType>,
-  options: { primaryKey?: string[] } = {},
+  { primaryKey, unique = [] }: TableOptions = {},
 ): DialectSql =>
   perDialect((dialect) =>
-    tableSql(
-      name,
-      columns,
-      dialect,
-      options.primaryKey ? [`PRIMARY KEY (${options.primaryKey.map(plainName).join(", ")})`] : [],
-    ),
+    tableSql(name, columns, dialect, [
+      ...(primaryKey ? [`PRIMARY KEY (${primaryKey.map(plainName).join(", ")})`] : []),
+      ...unique.map((set) => `UNIQUE (${set.map(plainName).join(", ")})`),
+    ]),
   );
 
 export const addColumn = (table: string, name: string, column: Column | ColumnType): DialectSql =>

@@ -48,6 +48,13 @@ export interface TxReader {
 /** Throw (an AppError) to abort the whole batch; nothing is written then. */
 export type CommitCheck = (plan: PlannedWrite[], tx: TxReader) => Promise<void> | void;
 
+/**
+ * Runs inside the transaction of every document commit, once its check passed: what it writes
+ * through `tx.sql` (a queued push, say) commits or rolls back with the batch. What it answers
+ * runs after the commit (a kick of a sender). It must stay cheap: a few indexed reads.
+ */
+export type CommitHook = (plan: PlannedWrite[], tx: TxReader) => Promise<void | (() => void)>;
+
 export interface CommitResult {
   /** One id per write, in order (generated for `add`). */
   ids: string[];
