@@ -1,5 +1,5 @@
-// The assistant's own tables: a full-text index of the companies and live listings (rebuilt from
-// the documents when a server starts and kept in step from the change feed), and the count of
+// The assistant's own tables: a full-text index of the companies and live listings (built from
+// the documents once, caught up when a server starts and kept in step from the change feed), and the count of
 // questions each account asked in its current window. No document call reaches them.
 import type { Migration } from "../../backend/server/store/types.js";
 
@@ -44,5 +44,12 @@ export const scoutMigrations: Migration[] = [
     id: "scout-004-usage",
     sqlite: `CREATE TABLE scout_usage (uid TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL)`,
     postgres: `CREATE TABLE scout_usage (uid TEXT PRIMARY KEY, window_start BIGINT NOT NULL, count INTEGER NOT NULL)`,
+  },
+  {
+    // The one row saying which entries the index was built with (a digest of how entries are
+    // made) and from which moment (an update time) a start must read documents again.
+    id: "scout-005-index-state",
+    sqlite: `CREATE TABLE scout_index_state (id INTEGER PRIMARY KEY, version TEXT NOT NULL, synced_from TEXT NOT NULL)`,
+    postgres: `CREATE TABLE scout_index_state (id INTEGER PRIMARY KEY, version TEXT NOT NULL, synced_from TEXT NOT NULL)`,
   },
 ];
