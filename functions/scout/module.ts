@@ -1,5 +1,5 @@
 // The assistant as the server wires it: its tables, its server function, and the search index,
-// built from the documents whenever an app is built and kept in step from the change feed.
+// kept in the store, caught up whenever an app is built and kept in step from the change feed.
 import type { PlatformModule } from "../../backend/server/modules.js";
 import { scoutAccountData } from "./account-data.js";
 import { scoutChatProxy } from "./chat-proxy.js";
@@ -24,7 +24,7 @@ export const scoutModule: PlatformModule = {
         .refresh(paths)
         .catch((error: unknown) => log.error({ err: error }, "scout index: a change was not applied"));
     });
-    await index.rebuild();
+    await index.open();
     // A closing app stops feeding the index before its store closes under it.
     return async () => {
       unsubscribe();

@@ -1,5 +1,5 @@
-// The assistant's own tables: a full-text index of the companies and live listings (rebuilt from
-// the documents when a server starts and kept in step from the change feed), and the count of
+// The assistant's own tables: a full-text index of the companies and live listings (built from
+// the documents once, caught up when a server starts and kept in step from the change feed), and the count of
 // questions each account asked in its current window. No document call reaches them.
 import type { Migration } from "../../backend/server/store/types.js";
 import { createIndex, createTable, migration, searchTable } from "../../backend/server/store/tables.js";
@@ -26,5 +26,15 @@ export const scoutMigrations: Migration[] = [
   migration(
     "scout-004-usage",
     createTable("scout_usage", { uid: { type: "text", primaryKey: true }, window_start: "bigint", count: "integer" }),
+  ),
+  // The one row saying which entries the index was built with (a digest of how entries are
+  // made) and from which moment (an update time) a start must read documents again.
+  migration(
+    "scout-005-index-state",
+    createTable("scout_index_state", {
+      id: { type: "integer", primaryKey: true },
+      version: "text",
+      synced_from: "text",
+    }),
   ),
 ];

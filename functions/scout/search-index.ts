@@ -1,9 +1,14 @@
-// The full-text index of the companies and live listings the assistant answers from. It is
-// rebuilt from the documents when a server is built and then kept in step from the change feed
-// (the paths of every committed write), so the store's commit path knows nothing about it.
+// The full-text index of the companies and live listings the assistant answers from, kept in
+// the store's own tables. It is built from the documents once and then kept in step from the
+// change feed (the paths of every committed write), so the store's commit path knows nothing
+// about it. A server that starts takes the index as stored and reads again only the documents
+// written since the last start (a node may have stopped before it applied its last changes);
+// it builds the index anew when entries are made differently from how they were built.
 // Listings are indexed while their status is "active"; their expiry is checked when searching.
+import { createHash } from "node:crypto";
 import type { JsonObject } from "../../backend/protocol.js";
 import type { SqlExecutor, Store, StoredDoc } from "../../backend/server/store/types.js";
+import { readAll } from "../../backend/server/store/read-all.js";
 
 export type EntryKind = "job" | "business";
 
@@ -25,8 +30,12 @@ export interface SearchOptions {
   now?: number;
 }
 
-const PAGE = 1000;
 const INSERT_CHUNK = 200;
+/** How far before a start the next one reads documents again: changes other nodes were still
+ *  bringing in as it started, and the difference between the nodes' clocks. */
+const CATCH_UP_MARGIN_MS = 10 * 60_000;
+/** Documents written since the last start above which a start builds the index anew. */
+const CATCH_UP_MOST = 2000;
 
 const text = (value: unknown): string =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
@@ -60,23 +69,59 @@ export class ScoutIndex {
     return this.queue;
   }
 
+  /**
+   * The index as the store holds it, brought up to date: the documents written since the last
+   * start read again, and entries whose document is gone taken out. Built anew when it was never
+   * built, or built with entries made another way.
+   */
+  open(): Promise<void> {
+    return this.enqueue(async () => {
+      const from = catchUpFrom();
+      const state = await this.store.sql.get<{ version: string; synced_from: string }>(
+        `SELECT version, synced_from FROM scout_index_state WHERE id = 1`,
+      );
+      if (state?.version !== ENTRY_VERSION) return this.build(from);
+      const changed = await this.store.sql.all<{ path: string }>(
+        `SELECT path FROM documents WHERE parent IN ('jobs', 'businesses') AND update_time >= ?
+         UNION SELECT path FROM scout_entries WHERE NOT EXISTS (SELECT 1 FROM documents WHERE documents.path = scout_entries.path)`,
+        [state.synced_from],
+      );
+      // Past so many, reading everything in pages is quicker than path after path.
+      if (changed.length > CATCH_UP_MOST) return this.build(from);
+      await this.apply(changed.map((row) => row.path));
+      await this.markSynced(this.store.sql, from);
+    });
+  }
+
   /** Empties the index and fills it again from every company and active listing. */
   rebuild(): Promise<void> {
-    return this.enqueue(async () => {
-      const companies = new Map<string, JsonObject>();
-      const businesses = await this.readAll("businesses", []);
-      for (const doc of businesses) companies.set(doc.id, doc.data);
-      const jobs = await this.readAll("jobs", [["status", "==", "active"]]);
-      const entries = [
-        ...businesses.map(businessEntry),
-        ...jobs.map((doc) => jobEntry(doc, companies.get(text(doc.data.businessId)))),
-      ];
-      await this.store.transaction(async (sql) => {
-        await this.takeTurn(sql);
-        await this.clear(sql);
-        await this.insert(sql, entries);
-      });
+    return this.enqueue(() => this.build(catchUpFrom()));
+  }
+
+  private async build(from: string): Promise<void> {
+    const companies = new Map<string, JsonObject>();
+    const businesses = await readAll(this.store, { collection: "businesses" });
+    for (const doc of businesses) companies.set(doc.id, doc.data);
+    const jobs = await readAll(this.store, { collection: "jobs", where: [["status", "==", "active"]] });
+    const entries = [
+      ...businesses.map(businessEntry),
+      ...jobs.map((doc) => jobEntry(doc, companies.get(text(doc.data.businessId)))),
+    ];
+    await this.store.transaction(async (sql) => {
+      await this.takeTurn(sql);
+      await this.clear(sql);
+      await this.insert(sql, entries);
+      await this.markSynced(sql, from);
     });
+  }
+
+  /** Whoever starts next reads again the documents written from `from` on. */
+  private async markSynced(sql: SqlExecutor, from: string): Promise<void> {
+    await sql.run(
+      `INSERT INTO scout_index_state (id, version, synced_from) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET version = excluded.version, synced_from = excluded.synced_from`,
+      [ENTRY_VERSION, from],
+    );
   }
 
   /**
@@ -92,27 +137,32 @@ export class ScoutIndex {
       this.nextStep = null;
       const batch = [...this.pending];
       this.pending.clear();
-      for (const path of batch) {
-        const doc = await this.store.get(path);
-        if (kindOf(path) === "business") {
-          const businessId = path.slice("businesses/".length);
-          const listings = await this.store.sql.all<{ path: string }>(
-            `SELECT path FROM scout_entries WHERE business_id = ? AND kind = 'job'`,
-            [businessId],
-          );
-          await this.put(path, doc ? businessEntry(doc) : null);
-          for (const listing of listings) {
-            const job = await this.store.get(listing.path);
-            await this.put(listing.path, job && job.data.status === "active" ? jobEntry(job, doc?.data) : null);
-          }
-        } else if (doc && doc.data.status === "active") {
-          const company = await this.store.get(`businesses/${text(doc.data.businessId)}`).catch(() => null);
-          await this.put(path, jobEntry(doc, company?.data));
-        } else {
-          await this.put(path, null);
-        }
-      }
+      await this.apply(batch);
     }));
+  }
+
+  /** Brings the entries of these paths in step with their documents. */
+  private async apply(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      const doc = await this.store.get(path);
+      if (kindOf(path) === "business") {
+        const businessId = path.slice("businesses/".length);
+        const listings = await this.store.sql.all<{ path: string }>(
+          `SELECT path FROM scout_entries WHERE business_id = ? AND kind = 'job'`,
+          [businessId],
+        );
+        await this.put(path, doc ? businessEntry(doc) : null);
+        for (const listing of listings) {
+          const job = await this.store.get(listing.path);
+          await this.put(listing.path, job && job.data.status === "active" ? jobEntry(job, doc?.data) : null);
+        }
+      } else if (doc && doc.data.status === "active") {
+        const company = await this.store.get(`businesses/${text(doc.data.businessId)}`).catch(() => null);
+        await this.put(path, jobEntry(doc, company?.data));
+      } else {
+        await this.put(path, null);
+      }
+    }
   }
 
   /** Paths of the matching entries, best first. `terms` hold letters and digits only. */
@@ -169,20 +219,6 @@ export class ScoutIndex {
     // A failed step is logged by its caller; the queue goes on with the next change.
     this.queue = next.catch(() => {});
     return next;
-  }
-
-  private async readAll(collection: string, where: Array<[string, "==", string]>): Promise<StoredDoc[]> {
-    const docs: StoredDoc[] = [];
-    for (;;) {
-      const page = await this.store.query({
-        collection,
-        where,
-        limit: PAGE,
-        ...(docs.length ? { startAfter: docs.at(-1)!.id } : {}),
-      });
-      docs.push(...page);
-      if (page.length < PAGE) return docs;
-    }
   }
 
   /** Every node on one PostgreSQL keeps this one index in step with what it committed, and two
@@ -306,6 +342,14 @@ function jobEntry(doc: StoredDoc, company: JsonObject | undefined): Entry {
     ),
   };
 }
+
+/** How entries are made: an index built another way is built again. */
+const ENTRY_VERSION = createHash("sha256")
+  .update([text, words, expiryOf, kindOf, businessEntry, jobEntry].map(String).join("\n"))
+  .digest("hex")
+  .slice(0, 16);
+
+const catchUpFrom = () => new Date(Date.now() - CATCH_UP_MARGIN_MS).toISOString();
 
 // One index per store, so every function call of a server finds the one its module keeps.
 const indexes = new WeakMap<Store, ScoutIndex>();

@@ -7,6 +7,7 @@
 // common/map-filter.ts stay the reference; the tests hold this to them).
 import type { JsonObject } from "../../backend/protocol.js";
 import type { Store, StoredDoc } from "../../backend/server/store/types.js";
+import { readAll } from "../../backend/server/store/read-all.js";
 import { companyName, expiryOf } from "../../common/format.js";
 import { hasPin, MAP_JOB_FIELDS, type MapJob } from "../../common/map-filter.js";
 import {
@@ -19,7 +20,6 @@ import {
 } from "../../common/search-filter.js";
 import type { BusinessDoc, JobDoc, UserDoc } from "../../common/records.js";
 
-const PAGE = 1000;
 /** A batch of changes this large is taken by reading everything again. */
 const REBUILD_AT = 2000;
 const JOB_KEPT = [...new Set([...JOB_FIELDS, ...MAP_JOB_FIELDS, "status", "expiresAt"])];
@@ -174,9 +174,9 @@ export class ListingIndex {
 
   private async readEverything(): Promise<void> {
     const [jobs, businesses, users] = await Promise.all([
-      this.readAll("jobs", [["status", "==", "active"]]),
-      this.readAll("businesses", []),
-      this.readAll("users", []),
+      readAll(this.store, { collection: "jobs", where: [["status", "==", "active"]] }),
+      readAll(this.store, { collection: "businesses" }),
+      readAll(this.store, { collection: "users" }),
     ]);
     this.jobs.clear();
     this.businesses.clear();
@@ -265,20 +265,6 @@ export class ListingIndex {
       record,
       pin,
     };
-  }
-
-  private async readAll(collection: string, where: Array<[string, "==", string]>): Promise<StoredDoc[]> {
-    const docs: StoredDoc[] = [];
-    for (;;) {
-      const page = await this.store.query({
-        collection,
-        where,
-        limit: PAGE,
-        ...(docs.length ? { startAfter: docs.at(-1)!.id } : {}),
-      });
-      docs.push(...page);
-      if (page.length < PAGE) return docs;
-    }
   }
 }
 

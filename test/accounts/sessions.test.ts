@@ -7,6 +7,8 @@ import { storeKinds } from "../helpers/pg.js";
 import { ApiClient } from "../helpers/http.js";
 import { clientAt, createUnverifiedUser } from "../helpers/accounts.js";
 import { SESSION_COOKIE } from "../../backend/server/accounts/index.js";
+import { SessionStore } from "../../backend/server/accounts/sessions.js";
+import type { SqlExecutor } from "../../backend/server/store/types.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -147,6 +149,31 @@ describe.each(storeKinds)("sessions (%s)", (store) => {
     expect(await stateOf(user.client)).not.toBeNull();
     vi.setSystemTime(start + 80 * DAY + 1);
     expect(await stateOf(user.client)).toBeNull();
+  });
+
+  it("remembers every one of many sessions looked up at once: the store is asked once for each", async () => {
+    const user = await createUnverifiedUser(server);
+    const asked: string[] = [];
+    const sql = server.deps.store.sql;
+    const counting: SqlExecutor = {
+      all: (text, params) => sql.all(text, params),
+      run: (text, params) => sql.run(text, params),
+      get: (text, params) => (asked.push(text), sql.get(text, params)),
+    };
+    const sessions = new SessionStore(counting, Date.now, (error) => {
+      throw error;
+    });
+    const tokens = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const cookie = await sessions.start(user.uid, "local");
+        return cookie.action === "set" ? cookie.token : "";
+      }),
+    );
+    const everyone = () => Promise.all(tokens.map((token) => sessions.authenticate(token)));
+    expect((await everyone()).map((caller) => caller?.uid)).toEqual(tokens.map(() => user.uid));
+    expect(asked).toHaveLength(tokens.length);
+    expect((await everyone()).every((caller) => caller?.uid === user.uid)).toBe(true);
+    expect(asked).toHaveLength(tokens.length);
   });
 
   it("ignores a forged or garbled cookie", async () => {

@@ -218,6 +218,32 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     expect(new Set(saved)).toEqual(new Set(Array.from({ length: 50 }, (_, i) => `job${i}`)));
   });
 
+  it("counts simultaneous increments by many callers, none of the owner's, each told whether it counted", async () => {
+    await store.commit([
+      { op: "set", path: "jobs/viewed", data: { businessId: "owner", views: 2 } },
+      { op: "set", path: "jobs/unowned", data: { views: 0 } },
+      { op: "set", path: "jobs/worded", data: { businessId: "owner", views: "many" } },
+    ]);
+    const callers = Array.from({ length: 40 }, (_, i) => (i % 8 === 3 ? "owner" : `viewer${i}`));
+    const round = (path: string) =>
+      Promise.all(callers.map((uid) => store.increment(path, "views", 1, { field: "businessId", value: uid })));
+    const [viewed, unowned, worded, missing] = await Promise.all([
+      round("jobs/viewed"),
+      round("jobs/unowned"),
+      round("jobs/worded"),
+      round("jobs/nothing-here"),
+    ]);
+    expect(viewed).toEqual(callers.map((uid) => uid !== "owner"));
+    expect((await store.get("jobs/viewed"))?.data.views).toBe(2 + 35);
+    // One version per increment that counted, as when each is a write of its own.
+    expect((await store.get("jobs/viewed"))?.version).toBe(1 + 35);
+    expect(unowned).toEqual(callers.map(() => true));
+    expect((await store.get("jobs/unowned"))?.data.views).toBe(40);
+    expect([...worded, ...missing].some(Boolean)).toBe(false);
+    expect((await store.get("jobs/worded"))?.data.views).toBe("many");
+    expect(await store.get("jobs/nothing-here")).toBeNull();
+  });
+
   it("serializes creations guarded by a lock", async () => {
     // Two batches that both check "no document holds this handle" must not both pass.
     const claim = (id: string) =>

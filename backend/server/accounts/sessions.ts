@@ -54,7 +54,9 @@ export class SessionStore {
   /** Recently seen sessions by token hash, oldest first. */
   private readonly recent = new Map<string, Remembered>();
   private readonly hashOfSession = new Map<string, string>();
-  /** Moves on with every forgotten session, so a lookup that raced an end is not remembered. */
+  /** Moves on with every session forgotten because it ended or changed, so a lookup that raced
+   *  such a change is not remembered. Entries that merely expire or make room leave it alone:
+   *  they say nothing about other lookups in flight. */
   private forgets = 0;
 
   constructor(
@@ -80,7 +82,7 @@ export class SessionStore {
     const hash = hashToken(token);
     const remembered = this.recent.get(hash);
     if (remembered && remembered.until > this.now() && !fresh) return remembered.caller;
-    if (remembered) this.drop(hash);
+    if (remembered) this.drop(hash, false);
     try {
       return await this.lookUp(hash);
     } catch (error) {
@@ -115,8 +117,8 @@ export class SessionStore {
     this.announceAccount(uid);
   }
 
-  private drop(hash: string): void {
-    this.forgets++;
+  private drop(hash: string, forgetting = true): void {
+    if (forgetting) this.forgets++;
     const remembered = this.recent.get(hash);
     if (!remembered) return;
     this.recent.delete(hash);
@@ -125,8 +127,8 @@ export class SessionStore {
 
   private remember(hash: string, caller: SessionCaller, expiresAt: number, forgetsBefore: number): void {
     if (this.forgets !== forgetsBefore) return;
-    this.drop(hash);
-    while (this.recent.size >= REMEMBER_MAX) this.drop(this.recent.keys().next().value!);
+    this.drop(hash, false);
+    while (this.recent.size >= REMEMBER_MAX) this.drop(this.recent.keys().next().value!, false);
     this.recent.set(hash, { caller, until: Math.min(this.now() + REMEMBER_MS, expiresAt) });
     this.hashOfSession.set(caller.sessionId, hash);
   }

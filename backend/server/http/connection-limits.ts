@@ -42,11 +42,21 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
   const refused = new WeakSet<Socket>();
   const forwarded = new Map<string, Set<Socket>>();
   const forwardedFor = new WeakMap<Socket, string>();
+  // Whether a connection comes from a trusted proxy, worked out once per connection.
+  const proxies = new WeakMap<Socket, boolean>();
+  const isProxy = (socket: Socket): boolean => {
+    let known = proxies.get(socket);
+    if (known === undefined) {
+      const peer = socket.remoteAddress;
+      proxies.set(socket, (known = peer !== undefined && trusted(peer)));
+    }
+    return known;
+  };
 
   // Before the HTTP server's own listener, so a refused connection is never read as a request.
   app.server.prependListener("connection", (socket: Socket) => {
     const peer = socket.remoteAddress;
-    if (!peer || trusted(peer)) return;
+    if (!peer || isProxy(socket)) return;
     const count = (direct.get(peer) ?? 0) + 1;
     if (count > most) {
       refused.add(socket);
@@ -74,9 +84,9 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
       reply.hijack();
       return;
     }
-    const peer = socket.remoteAddress;
-    if (!peer || !trusted(peer)) return;
-    const client = request.ip;
+    if (!isProxy(socket)) return;
+    // Without a forwarded-for header the client is the proxy itself, as `request.ip` would say.
+    const client = request.headers["x-forwarded-for"] === undefined ? socket.remoteAddress! : request.ip;
     const before = forwardedFor.get(socket);
     if (before !== client) {
       if (before === undefined) socket.once("close", () => leave(forwardedFor.get(socket)!, socket));

@@ -31,7 +31,7 @@ import { selectFields } from "./select.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
 import { applyUpdate, fieldSegments, parseWrites, type ParsedWrite } from "./writes.js";
 import { randomId } from "../ids.js";
-import { serializeDocument } from "./validate.js";
+import { jsonEqual, serializeDocument } from "./validate.js";
 import { newSampleKey } from "./sample.js";
 
 interface DocumentRow {
@@ -170,7 +170,92 @@ interface DocState {
   createTime: string;
 }
 
+interface PendingIncrement {
+  amount: number;
+  unless: Json;
+  resolve(counted: boolean): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Increments of one field of one document on PostgreSQL: one statement at a time, and those
+ * asked for while it runs go together in the next one, so a crowd adding to one counter takes
+ * the row's lock (and writes a new row version with every index entry) once per round trip
+ * instead of once each; the document's version still counts every increment. Each is answered after the statement that counted it has committed,
+ * and counts exactly when it would have alone: the document exists, the field holds a number
+ * or nothing, and the `unless` field does not hold this increment's own value.
+ */
+function incrementQueue(sql: SqlExecutor, path: string, field: string, unlessField: string) {
+  let waiting: PendingIncrement[] = [];
+  let running = false;
+  const run = async (batch: PendingIncrement[]) => {
+    const rows = await sql.all<{ absent: boolean; guard: Json | null }>(
+      `WITH asked (value, amount) AS (SELECT * FROM unnest(?::text[], ?::float8[]))
+       UPDATE documents SET data = jsonb_set(data, ?::text[], to_jsonb(coalesce((data #>> ?::text[])::numeric, 0)
+           + (SELECT sum(amount) FROM asked WHERE (documents.data #> ?::text[]) IS DISTINCT FROM asked.value::jsonb)::numeric)),
+         version = version + (SELECT count(*) FROM asked WHERE (documents.data #> ?::text[]) IS DISTINCT FROM asked.value::jsonb)::integer,
+         update_time = ?
+       WHERE path = ? AND (data #> ?::text[] IS NULL OR jsonb_typeof(data #> ?::text[]) = 'number')
+         AND EXISTS (SELECT 1 FROM asked WHERE (documents.data #> ?::text[]) IS DISTINCT FROM asked.value::jsonb)
+       RETURNING data #> ?::text[] IS NULL AS absent, data #> ?::text[] AS guard`,
+      [
+        batch.map((item) => JSON.stringify(item.unless)),
+        batch.map((item) => item.amount),
+        field.split("."),
+        field.split("."),
+        unlessField.split("."),
+        unlessField.split("."),
+        new Date().toISOString(),
+        path,
+        field.split("."),
+        field.split("."),
+        unlessField.split("."),
+        unlessField.split("."),
+        unlessField.split("."),
+      ],
+    );
+    // What the `unless` field held: each increment whose value it is was left out of the sum.
+    const row = rows.length === 1 ? rows[0] : null;
+    for (const item of batch) item.resolve(row !== null && (row.absent || !jsonEqual(row.guard as Json, item.unless)));
+  };
+  const next = (): void => {
+    if (running || !waiting.length) return;
+    const batch = waiting;
+    waiting = [];
+    running = true;
+    run(batch)
+      .catch((error: unknown) => {
+        for (const item of batch) item.reject(error);
+      })
+      .finally(() => {
+        running = false;
+        next();
+      });
+  };
+  return {
+    add(amount: number, unless: Json): Promise<boolean> {
+      return new Promise((resolve, reject) => {
+        waiting.push({ amount, unless, resolve, reject });
+        next();
+      });
+    },
+    idle: () => !running && !waiting.length,
+  };
+}
+
 export function documentEngine(driver: Driver, model: DataModel, hooks: readonly CommitHook[] = []) {
+  const incrementQueues = new Map<string, ReturnType<typeof incrementQueue>>();
+  const queuedIncrement = (path: string, field: string, amount: number, unless: { field: string; value: Json }) => {
+    const key = JSON.stringify([path, field, unless.field]);
+    let queue = incrementQueues.get(key);
+    if (!queue) incrementQueues.set(key, (queue = incrementQueue(driver.sql, path, field, unless.field)));
+    const counted = queue.add(amount, unless.value);
+    // Queues of counters nobody is adding to go.
+    const settled = () => void (queue.idle() && incrementQueues.get(key) === queue && incrementQueues.delete(key));
+    counted.then(settled, settled);
+    return counted;
+  };
+
   const txReader = (tx: Connection): TxReader => ({
     get: (path) => readDoc(tx, parseDocumentPath(path, model).path),
     query: async (request) => (await runQuery(driver, model, tx, request)).docs,
@@ -295,39 +380,24 @@ export function documentEngine(driver: Driver, model: DataModel, hooks: readonly
       fieldSegments(field, "increment");
       fieldSegments(unless.field, "increment");
       return guarded("commit", async () => {
+        if (driver.dialect.name === "postgres") return queuedIncrement(target.path, field, amount, unless);
         const now = new Date().toISOString();
-        const rows =
-          driver.dialect.name === "sqlite"
-            ? await driver.sql.all(
-                `UPDATE documents SET data = json_set(data, ?, coalesce(json_extract(data, ?), 0) + ?), version = version + 1, update_time = ?
+        // SQLite takes its writes in turn anyway: each increment is a statement of its own.
+        const rows = await driver.sql.all(
+          `UPDATE documents SET data = json_set(data, ?, coalesce(json_extract(data, ?), 0) + ?), version = version + 1, update_time = ?
                WHERE path = ? AND (data -> ?) IS NOT ? AND (json_type(data, ?) IS NULL OR json_type(data, ?) IN ('integer', 'real')) RETURNING path`,
-                [
-                  `$.${field}`,
-                  `$.${field}`,
-                  amount,
-                  now,
-                  target.path,
-                  `$.${unless.field}`,
-                  JSON.stringify(unless.value),
-                  `$.${field}`,
-                  `$.${field}`,
-                ],
-              )
-            : await driver.sql.all(
-                `UPDATE documents SET data = jsonb_set(data, ?::text[], to_jsonb(coalesce((data #>> ?::text[])::numeric, 0) + ?)), version = version + 1, update_time = ?
-               WHERE path = ? AND (data #> ?::text[]) IS DISTINCT FROM ?::jsonb AND (data #> ?::text[] IS NULL OR jsonb_typeof(data #> ?::text[]) = 'number') RETURNING path`,
-                [
-                  field.split("."),
-                  field.split("."),
-                  amount,
-                  now,
-                  target.path,
-                  unless.field.split("."),
-                  JSON.stringify(unless.value),
-                  field.split("."),
-                  field.split("."),
-                ],
-              );
+          [
+            `$.${field}`,
+            `$.${field}`,
+            amount,
+            now,
+            target.path,
+            `$.${unless.field}`,
+            JSON.stringify(unless.value),
+            `$.${field}`,
+            `$.${field}`,
+          ],
+        );
         return rows.length === 1;
       });
     },

@@ -86,6 +86,14 @@ function connectionOn(client: pg.Pool | pg.PoolClient): Connection {
   };
 }
 
+/**
+ * A write transaction's statements are short and served by an index (a path, or a collection's
+ * own index in its order, up to a limit), so each keeps the one plan made when it was first
+ * prepared on the connection instead of being planned again for every set of values: planning
+ * took more of the database's time than running them. Sent with BEGIN, in the same round trip.
+ */
+const BEGIN = "BEGIN; SET LOCAL plan_cache_mode = force_generic_plan";
+
 export function openPostgresDriver(connectionString: string): Driver {
   const pool = new pg.Pool({ connectionString, max: 10, types: types as pg.CustomTypesConfig });
   // An idle client losing its connection must not bring the server down.
@@ -100,7 +108,7 @@ export function openPostgresDriver(connectionString: string): Driver {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query("BEGIN");
+        await client.query(BEGIN);
         const result = await fn(connectionOn(client));
         await client.query("COMMIT");
         return result;
