@@ -29,13 +29,13 @@ const current = [
   ...paymentMigrations,
   ...applicantStatusMigrations,
   ...moderationMigrations,
+  ...mailMigrations,
   ...alertsMigrations,
   ...notifyMigrations,
   ...pushMigrations,
   ...analyticsMigrations,
   ...placeMigrations,
   ...scoutMigrations,
-  ...mailMigrations,
 ];
 
 /** The statements of a migration, with the layout (spaces, line breaks, the last ";") left out. */

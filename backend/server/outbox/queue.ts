@@ -13,7 +13,6 @@
 // attempts run out; rows done with are dropped after the retention, a batch at a time.
 import type { FastifyBaseLogger } from "fastify";
 import type { Store } from "../store/types.js";
-import type { StopHook } from "../modules.js";
 
 /** What a sender made of one row. */
 export type SendOutcome =
@@ -205,7 +204,7 @@ export interface LoopTimers {
 const PRUNE_MS = 60 * 60_000;
 
 /** Runs a loop on timers in a server process: a round now and every `sweepMs`, a prune every hour. */
-export function runOutboxLoop(loop: OutboxLoop, timers: LoopTimers, log: FastifyBaseLogger): StopHook {
+export function runOutboxLoop(loop: OutboxLoop, timers: LoopTimers, log: FastifyBaseLogger): () => void {
   const sweeper = setInterval(() => void loop.kick(), timers.sweepMs);
   const prune = () =>
     void loop
