@@ -81,7 +81,7 @@ function searchAskOf(data: Static<typeof searchInput>): Required<SearchAsk> {
     tab: data.tab ?? "all",
     offset: data.offset ?? 0,
     limit: data.limit ?? 40,
-    recommend: data.recommend === true,
+    recommend: data.recommend ?? false,
   };
 }
 
@@ -174,7 +174,7 @@ function mapAskOf(data: Static<typeof mapViewInput>): Required<MapAsk> {
     filters: filled(MAP_FIELDS, data.filters),
     bounds: [south, west, north, east],
     zoom: Math.min(Math.max(data.zoom, 0), 22),
-    list: data.list === true,
+    list: data.list ?? false,
   };
 }
 
