@@ -1,5 +1,6 @@
 // The lint step of `npm test`: the import boundaries that keep the layers apart
-// (screens → common → the SDK; the platform imports no product code), plus a few checks that
+// (screens → common → the SDK and the model; the platform imports no product code, the data
+// model included: it is handed the model), plus a few checks that
 // catch real slips. Formatting is Prettier's job, not the linter's.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,14 +21,19 @@ const LAYERS = [
     why: "common/ serves the screens and imports only the SDK",
   },
   {
+    layer: "model",
+    forbidden: ["public", "common", "backend/server", "backend/client", "functions", "scripts", "server"],
+    why: "the data model imports only the wire protocol and the declaration kit",
+  },
+  {
     layer: "backend/client",
     forbidden: ["public", "common", "backend/server", "functions", "scripts"],
     why: "the SDK knows only the wire protocol",
   },
   {
     layer: "backend/server",
-    forbidden: ["public", "common", "functions", "scripts", "backend/client"],
-    why: "the platform imports no product code",
+    forbidden: ["public", "common", "model", "functions", "scripts", "server", "backend/client"],
+    why: "the platform imports no product code, and is handed the data model",
   },
 ];
 

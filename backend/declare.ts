@@ -108,8 +108,8 @@ export interface CollectionDeclaration<F extends Fields = Fields> {
   ownerEditable?: FieldRule<keyof F & string>;
   /** Number fields another account raises by exactly one. `alone`: nothing but "not the owner's
    *  own document" decides it, so the store may apply it as one statement; otherwise the
-   *  collection's rules decide too. `refusal`: the answer to a batch raising it more than once. */
-  counters?: Partial<Record<keyof F & string, { alone?: boolean; refusal: string }>>;
+   *  collection's rules decide. `refusal`: the answer to a batch raising it more than once. */
+  counters?: Partial<Record<keyof F & string, { alone?: boolean; refusal?: string }>>;
   /** What the server writes over the fields of a document that stays for others when the
    *  account it came from leaves. */
   leaving?: Partial<RecordOf<F>>;
@@ -205,15 +205,19 @@ export function sizeRefusal(
   return null;
 }
 
-/** Why the owner's change of these fields breaks the declaration (fields it never changes, fields
- *  only the server writes, fields beyond those it may edit), or null. */
-export function ownerChangeRefusal(declaration: CollectionDeclaration, changed: readonly string[]): string | null {
+/** Why the owner's change of these fields touches one it never changes (immutable) or one only
+ *  the server writes, or null. */
+export function fixedFieldRefusal(declaration: CollectionDeclaration, changed: readonly string[]): string | null {
   for (const rule of [declaration.immutable, declaration.serverOnly]) {
     if (rule && changed.some((name) => rule.fields.includes(name))) return rule.refusal;
   }
-  const editable = declaration.ownerEditable;
-  if (editable && !changed.every((name) => editable.fields.includes(name))) return editable.refusal;
   return null;
+}
+
+/** Why the owner's change of these fields goes beyond those it may edit, or null. */
+export function editableRefusal(declaration: CollectionDeclaration, changed: readonly string[]): string | null {
+  const editable = declaration.ownerEditable;
+  return editable && !changed.every((name) => editable.fields.includes(name)) ? editable.refusal : null;
 }
 
 /** Why a new document sets a field only the server writes, or null. */

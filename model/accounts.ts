@@ -22,6 +22,9 @@ export const certificate = record({ id: text(300), name: shortText(), url: addre
 export type SocialLink = TypeOf<typeof socialLink>;
 export type Certificate = TypeOf<typeof certificate>;
 
+/** The server alone marks a business as a verified company (from its address and website). */
+export const VERIFIED_REFUSAL = "Only the server marks a company as verified.";
+
 const accountFields = {
   username: shortText(),
   email: shortText(),
@@ -97,8 +100,7 @@ export const businesses = collection({
   owner: "id",
   privateFields: ["email"],
   immutable,
-  // The server alone marks a business as a verified company (from its address and website).
-  serverOnly: { fields: ["verifiedCompany"], refusal: "Only the server marks a company as verified." },
+  serverOnly: { fields: ["verifiedCompany"], refusal: VERIFIED_REFUSAL },
   ownerEditable: {
     fields: ["businessName", "industry", "location", "website", "description", "socials", "photoURL", "updatedAt"],
     refusal: editableRefusal,

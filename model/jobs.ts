@@ -86,8 +86,8 @@ export const jobs = collection({
   counters: {
     // A view by anyone but the owner: one opening of the job view is one view.
     views: { alone: true, refusal: "A view adds exactly one to a job's views." },
-    // Rises only with a new application (the applications' rules).
-    applicationCount: { refusal: "The application count rises only with a new application." },
+    // Rises only with the caller's own new application (the jobs' rules).
+    applicationCount: {},
   },
   indexes: [
     { equality: ["status"] },

@@ -1,12 +1,12 @@
 // The platform under backend/ depends on nothing of the product: no file there reaches into
-// functions/, scripts/, public/, common/ or the composition root in server/. And the account
+// functions/, scripts/, public/, common/, the data model in model/ or the composition root in server/. And the account
 // service works on plain input, with HTTP left to its routes.
 import { describe, expect, it } from "vitest";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
-const PRODUCT = ["functions", "scripts", "public", "common", "server"];
+const PRODUCT = ["functions", "scripts", "public", "common", "model", "server"];
 
 /** Every module a source text names: static and dynamic imports, re-exports, requires. */
 function specifiers(source: string): string[] {
@@ -45,6 +45,7 @@ describe("import boundaries", () => {
   it.each([
     ['import { a } from "../../../functions/paypal/index.js";', true],
     ['import type { B } from "../../../common/records.js";', true],
+    ['import { jobs } from "../../../model/jobs.js";', true],
     ['export { c } from "../../../scripts/seed-demo.js";', true],
     ['import "../../../public/home.js";', true],
     ['const m = await import("../../../server/modules.js");', true],

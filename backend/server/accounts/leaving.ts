@@ -8,30 +8,15 @@
 // in its partners' conversations as deleted ones, a business's listings end.
 import type { Json, JsonObject, QuerySpec, Write } from "../../protocol.js";
 import type { SystemDocuments } from "../context.js";
-import { findCollection } from "../store/model.js";
 import { MAX_LIMIT } from "../store/limits.js";
 import type { StoredDoc, Store } from "../store/types.js";
 import type { StoredFiles } from "../files/stored-files.js";
-import { dataModel } from "../model.js";
+import { declarationOf } from "../rules/installed.js";
 import type { SessionStore } from "./sessions.js";
 
-/** What stands in for a removed account's name where its applications stay. */
-export const DELETED_ACCOUNT = "Deleted account";
-
-/** The fields of an application that carry the candidate's profile, and what they become. */
-const strippedApplication: JsonObject = {
-  candidateName: DELETED_ACCOUNT,
-  candidateDeleted: true,
-  candidateEmail: "",
-  candidateLocation: "",
-  candidatePhotoURL: null,
-  candidateSchool: "",
-  candidateQual: "",
-  candidateSkills: "",
-  candidateCerts: [],
-  requiredUploadedDocs: [],
-  screeningAnswers: [],
-};
+/** The fields of an application that carry the candidate's profile, and what they become
+ *  (the model's declaration of what leaving empties). */
+const strippedApplication = (): JsonObject => (declarationOf("applications")?.leaving ?? {}) as JsonObject;
 
 const BATCH = 200;
 
@@ -143,7 +128,7 @@ export async function exportAccountData(
     });
   }
   // Reports the account filed, where the product keeps them.
-  const reports = findCollection(dataModel, "reports")
+  const reports = declarationOf("reports")
     ? await readAll(store, { collection: "reports", where: [["authorId", "==", uid]] })
     : [];
   const stored = (await filesOf(store, uid)).map((row) => ({
@@ -192,16 +177,13 @@ export async function removeAccount(deps: LeavingDeps, uid: string): Promise<Rem
 
   // Applications stay with the employer, without the candidate.
   const applications = await readAll(store, { collection: "applications", where: [["candidateId", "==", uid]] });
-  const toStrip = applications.filter(
-    (doc) =>
-      doc.data.candidateName !== DELETED_ACCOUNT ||
-      Object.entries(strippedApplication).some(
-        ([key, value]) => JSON.stringify(doc.data[key] ?? null) !== JSON.stringify(value),
-      ),
+  const stripped = strippedApplication();
+  const toStrip = applications.filter((doc) =>
+    Object.entries(stripped).some(([key, value]) => JSON.stringify(doc.data[key] ?? null) !== JSON.stringify(value)),
   );
   await commitInBatches(
     documents,
-    toStrip.map((doc) => ({ op: "update", path: doc.path, fields: strippedApplication })),
+    toStrip.map((doc) => ({ op: "update", path: doc.path, fields: stripped })),
   );
   removed.applicationsStripped = toStrip.length;
 
