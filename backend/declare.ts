@@ -178,15 +178,15 @@ function limitRefusal(value: Json | undefined, f: Field, where: string): string 
   return null;
 }
 
-function measure(declaration: CollectionDeclaration, data: JsonObject): number {
+function measure<F extends Fields>(declaration: CollectionDeclaration<F>, data: JsonObject): number {
   return JSON.stringify(data, (key, value) => (declaration.fields[key]?.unmeasured ? undefined : value)).length;
 }
 
 /** Why a write makes a field too long or the document larger than it may grow, or null. Fields
  *  the write leaves as they were are not held to the limits again; a document already past its
  *  size may shrink. */
-export function sizeRefusal(
-  declaration: CollectionDeclaration,
+export function sizeRefusal<F extends Fields>(
+  declaration: CollectionDeclaration<F>,
   before: JsonObject | null,
   after: JsonObject,
 ): string | null {
@@ -207,21 +207,32 @@ export function sizeRefusal(
 
 /** Why the owner's change of these fields touches one it never changes (immutable) or one only
  *  the server writes, or null. */
-export function fixedFieldRefusal(declaration: CollectionDeclaration, changed: readonly string[]): string | null {
+export function fixedFieldRefusal<F extends Fields>(
+  declaration: CollectionDeclaration<F>,
+  changed: readonly string[],
+): string | null {
   for (const rule of [declaration.immutable, declaration.serverOnly]) {
-    if (rule && changed.some((name) => rule.fields.includes(name))) return rule.refusal;
+    if (rule && changed.some((name) => (rule.fields as readonly string[]).includes(name))) return rule.refusal;
   }
   return null;
 }
 
 /** Why the owner's change of these fields goes beyond those it may edit, or null. */
-export function editableRefusal(declaration: CollectionDeclaration, changed: readonly string[]): string | null {
+export function editableRefusal<F extends Fields>(
+  declaration: CollectionDeclaration<F>,
+  changed: readonly string[],
+): string | null {
   const editable = declaration.ownerEditable;
-  return editable && !changed.every((name) => editable.fields.includes(name)) ? editable.refusal : null;
+  return editable && !changed.every((name) => (editable.fields as readonly string[]).includes(name))
+    ? editable.refusal
+    : null;
 }
 
 /** Why a new document sets a field only the server writes, or null. */
-export function serverOnlyRefusal(declaration: CollectionDeclaration, data: JsonObject): string | null {
+export function serverOnlyRefusal<F extends Fields>(
+  declaration: CollectionDeclaration<F>,
+  data: JsonObject,
+): string | null {
   const rule = declaration.serverOnly;
-  return rule && rule.fields.some((name) => data[name] !== undefined) ? rule.refusal : null;
+  return rule && rule.fields.some((name: string) => data[name] !== undefined) ? rule.refusal : null;
 }
