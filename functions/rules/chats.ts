@@ -5,7 +5,16 @@ import { changedFields, sameJson } from "../../backend/declare.js";
 import type { Json, JsonObject } from "../../backend/protocol.js";
 import type { CollectionRules, QueryScope, WriteContext } from "../../backend/server/rules/index.js";
 import { chats } from "../../model/chats.js";
-import { asObject, BLOCKED_REFUSAL, blockedBy, chatPair, nobody, partnerOf, type Decision } from "./support.js";
+import {
+  asObject,
+  BLOCKED_REFUSAL,
+  blockedBy,
+  chatPair,
+  nobody,
+  partnerOf,
+  type ChatPair,
+  type Decision,
+} from "./support.js";
 
 /** How far a sender's clock may run ahead of the server's. */
 export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
@@ -41,58 +50,103 @@ async function reportsOwnMessage({ caller, write, plan, tx }: WriteContext): Pro
   );
 }
 
-async function chatDocumentChange(ctx: WriteContext): Promise<Decision> {
-  const { caller, write, id } = ctx;
-  const pair = chatPair(id);
-  if (!pair?.includes(caller.uid)) return "Only the two accounts of a chat write to it.";
-  const after = write.after!;
-  const before = write.before;
-  const written = changedFields(before ?? {}, after);
-  if (!written.every((f) => chatFields.includes(f))) return `A conversation holds only ${chatFields.join(", ")}.`;
+/** A write to a conversation as its steps look at it. */
+interface ChatChange {
+  ctx: WriteContext;
+  pair: ChatPair;
+  before: JsonObject | null;
+  after: JsonObject;
+  /** The top-level fields the write changes. */
+  written: string[];
+  /** The typing entries the write changes. */
+  touched: string[];
+}
+
+/** A conversation holds only its declared fields. */
+const declaredFieldsOnly = ({ written }: ChatChange): Decision =>
+  written.every((f) => chatFields.includes(f)) || `A conversation holds only ${chatFields.join(", ")}.`;
+
+/** Its participants are its own two accounts, each once; a new chat holds both, and later each
+ *  account leaves ("Delete Conversation") or rejoins only for itself. */
+function ownParticipants({ ctx, pair, before, after }: ChatChange): Decision {
   const participants = after.participants;
-  const earlier = before && Array.isArray(before.participants) ? before.participants : [];
-  if (!before || !sameJson(before.participants, participants)) {
-    if (
-      !Array.isArray(participants) ||
-      !participants.every((p) => typeof p === "string" && pair.includes(p)) ||
-      new Set(participants).size !== participants.length
-    ) {
-      return "A chat's participants are its own two accounts, each once.";
-    }
-    if (!before) {
-      if (participants.length !== 2) return "A new chat holds both of its accounts.";
-    } else {
-      // "Delete Conversation" takes the deleting account out; nobody takes the other one out or back in.
-      const moved = pair.filter((uid) => earlier.includes(uid) !== participants.includes(uid));
-      if (!moved.every((uid) => uid === caller.uid))
-        return "Each account leaves or rejoins a conversation only for itself.";
-    }
+  if (before && sameJson(before.participants, participants)) return true;
+  if (
+    !Array.isArray(participants) ||
+    !participants.every((p) => typeof p === "string" && pair.includes(p)) ||
+    new Set(participants).size !== participants.length
+  ) {
+    return "A chat's participants are its own two accounts, each once.";
   }
-  const typingBefore = asObject(write.before?.typing);
-  const typingAfter = asObject(after.typing);
-  if (typingAfter === null && after.typing !== undefined) return "Typing is a map of account ids.";
-  const touched = changedFields(typingBefore ?? {}, typingAfter ?? {});
-  if (!touched.every((uid) => uid === caller.uid)) return "Each account writes only its own typing entry.";
-  if (!touched.every((uid) => typeof typingAfter?.[uid] === "number")) return "A typing entry is a time.";
-  // Blocking: each account sets or clears only its own entry of `blocked` (true or false).
-  const blockedAfter = asObject(after.blocked);
-  if (blockedAfter === null && after.blocked !== undefined) return "Blocked is a map of account ids.";
-  const blockChanges = changedFields(asObject(before?.blocked) ?? {}, blockedAfter ?? {});
-  if (!blockChanges.every((uid) => uid === caller.uid && typeof (blockedAfter?.[uid] ?? false) === "boolean")) {
-    return "Each account blocks or unblocks only for itself.";
-  }
-  // An account its partner has blocked writes nothing here but taking itself out of the
-  // conversation (and setting its own typing mark back to 0).
-  if (before && blockedBy(before, partnerOf(pair, caller.uid))) {
-    const leaving = earlier.includes(caller.uid) && Array.isArray(participants) && !participants.includes(caller.uid);
-    const allowed = written.every(
-      (f) => (f === "participants" && leaving) || (f === "typing" && touched.every((uid) => typingAfter?.[uid] === 0)),
-    );
-    if (!allowed) return BLOCKED_REFUSAL;
-  }
-  // A whole write of a conversation opened on both sides at once may leave the preview out.
+  if (!before) return participants.length === 2 || "A new chat holds both of its accounts.";
+  const earlier = Array.isArray(before.participants) ? before.participants : [];
+  const moved = pair.filter((uid) => earlier.includes(uid) !== participants.includes(uid));
+  return (
+    moved.every((uid) => uid === ctx.caller.uid) || "Each account leaves or rejoins a conversation only for itself."
+  );
+}
+
+/** Each account writes only its own typing entry, a time. */
+function ownTypingEntry({ ctx, after, touched }: ChatChange): Decision {
+  const typing = asObject(after.typing);
+  if (typing === null && after.typing !== undefined) return "Typing is a map of account ids.";
+  if (!touched.every((uid) => uid === ctx.caller.uid)) return "Each account writes only its own typing entry.";
+  return touched.every((uid) => typeof typing?.[uid] === "number") || "A typing entry is a time.";
+}
+
+/** Blocking: each account sets or clears only its own entry of `blocked` (true or false). */
+function ownBlockEntry({ ctx, before, after }: ChatChange): Decision {
+  const blocked = asObject(after.blocked);
+  if (blocked === null && after.blocked !== undefined) return "Blocked is a map of account ids.";
+  const changes = changedFields(asObject(before?.blocked ?? undefined) ?? {}, blocked ?? {});
+  return (
+    changes.every((uid) => uid === ctx.caller.uid && typeof (blocked?.[uid] ?? false) === "boolean") ||
+    "Each account blocks or unblocks only for itself."
+  );
+}
+
+/** An account its partner has blocked writes nothing here but taking itself out of the
+ *  conversation (and setting its own typing mark back to 0). */
+function blockedOnlyLeaves({ ctx, pair, before, after, written, touched }: ChatChange): Decision {
+  if (!before || !blockedBy(before, partnerOf(pair, ctx.caller.uid))) return true;
+  const earlier = Array.isArray(before.participants) ? before.participants : [];
+  const participants = after.participants;
+  const leaving =
+    earlier.includes(ctx.caller.uid) && Array.isArray(participants) && !participants.includes(ctx.caller.uid);
+  const typing = asObject(after.typing);
+  const allowed = written.every(
+    (f) => (f === "participants" && leaving) || (f === "typing" && touched.every((uid) => typing?.[uid] === 0)),
+  );
+  return allowed || BLOCKED_REFUSAL;
+}
+
+/** The preview reports one of the writer's own messages. A whole write of a conversation opened
+ *  on both sides at once may leave it out. */
+async function previewOfOwnMessage({ ctx, after, written }: ChatChange): Promise<Decision> {
   const reports = ["lastMessage", "lastMessageTime"].filter((f) => written.includes(f) && after[f] !== undefined);
-  if (reports.length && !(await reportsOwnMessage(ctx))) return LAST_MESSAGE_REFUSAL;
+  return !reports.length || (await reportsOwnMessage(ctx)) || LAST_MESSAGE_REFUSAL;
+}
+
+const chatSteps = [
+  declaredFieldsOnly,
+  ownParticipants,
+  ownTypingEntry,
+  ownBlockEntry,
+  blockedOnlyLeaves,
+  previewOfOwnMessage,
+];
+
+async function chatDocumentChange(ctx: WriteContext): Promise<Decision> {
+  const pair = chatPair(ctx.id);
+  if (!pair?.includes(ctx.caller.uid)) return "Only the two accounts of a chat write to it.";
+  const before = ctx.write.before;
+  const after = ctx.write.after!;
+  const touched = changedFields(asObject(before?.typing ?? undefined) ?? {}, asObject(after.typing) ?? {});
+  const change: ChatChange = { ctx, pair, before, after, written: changedFields(before ?? {}, after), touched };
+  for (const step of chatSteps) {
+    const decision = await step(change);
+    if (decision !== true) return decision;
+  }
   return true;
 }
 
