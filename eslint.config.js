@@ -1,6 +1,7 @@
 // The lint step of `npm test`: the import boundaries that keep the layers apart, so that every
-// import runs down them (screens → common → the SDK; the platform imports no product code; the
-// tests, benchmarks and command lines on top), plus a few checks that catch real slips. Formatting is Prettier's job, not the linter's.
+// import runs down them (screens → common → the SDK and the model; the platform imports no product
+// code, the data model included: it is handed the model; the tests, benchmarks and command lines
+// on top), plus a few checks that catch real slips. Formatting is Prettier's job, not the linter's.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import tseslint from "typescript-eslint";
@@ -48,8 +49,8 @@ const LAYERS = [
   },
   {
     layer: "backend/server",
-    forbidden: ["public", "common", "functions", "backend/client", ...TOP],
-    why: "the platform imports no product code",
+    forbidden: ["public", "common", "model", "functions", "backend/client", ...TOP],
+    why: "the platform imports no product code, and is handed the data model",
   },
   {
     layer: "backend/server/http",

@@ -10,7 +10,7 @@ import pg from "pg";
 import { randomBytes } from "node:crypto";
 import type { Store } from "../backend/server/store/types.js";
 import { openStore } from "../backend/server/store/open.js";
-import { dataModel } from "../backend/server/model.js";
+import { dataModel } from "../model/index.js";
 import { randomId } from "../backend/server/ids.js";
 import { applicantStatusMigrations } from "../functions/applicant-status/schema.js";
 import { mailMigrations } from "../backend/server/mail/schema.js";

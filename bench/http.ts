@@ -19,7 +19,7 @@ import type { Write } from "../backend/protocol.js";
 import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { parseQuery } from "../backend/server/store/query.js";
-import { dataModel } from "../backend/server/model.js";
+import { dataModel } from "../model/index.js";
 import { queries } from "../common/queries.js";
 import { countryDocuments } from "../functions/seed/countries.js";
 import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";

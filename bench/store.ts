@@ -14,7 +14,7 @@ import type { Store } from "../backend/server/store/types.js";
 import { openStore } from "../backend/server/store/open.js";
 import { compileQuery, newParams, postgresDialect, sqliteDialect } from "../backend/server/store/compiler.js";
 import { parseQuery } from "../backend/server/store/query.js";
-import { dataModel } from "../backend/server/model.js";
+import { dataModel } from "../model/index.js";
 import { queries } from "../common/queries.js";
 import { numberPlaceholders } from "../backend/server/store/postgres.js";
 import { randomId } from "../backend/server/ids.js";

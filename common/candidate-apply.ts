@@ -2,6 +2,7 @@
 // uploads, building the application and the one batch that stores it with the job's count.
 // The job view runs these in order; the tests send the very same batch.
 import type { Write, JsonObject } from "../backend/protocol.js";
+import { profileCopy } from "../model/applications.js";
 import { fileExtension, fileSafeName, isoTime } from "./format.js";
 import type {
   ApplicationDoc,
@@ -72,19 +73,11 @@ export interface ApplicationInput {
 
 /** The application document, with the candidate's profile copied as it stands now. */
 export function buildApplication(input: ApplicationInput): ApplicationDoc {
-  const { profile } = input;
   return {
     jobId: input.jobId,
     businessId: input.job.businessId ?? "",
     candidateId: input.candidateId,
-    candidateName: profile.fullName || "Unknown",
-    candidateEmail: profile.email || "",
-    candidateLocation: profile.location || "Not specified",
-    candidatePhotoURL: profile.photoURL || null,
-    candidateSchool: profile.school || "",
-    candidateQual: profile.qualification || "",
-    candidateSkills: profile.skills || "",
-    candidateCerts: Array.isArray(profile.certificates) ? profile.certificates : [],
+    ...profileCopy(input.profile),
     requiredUploadedDocs: input.uploadedDocs,
     screeningAnswers: input.answers,
     appliedAt: input.appliedAt ?? isoTime(),

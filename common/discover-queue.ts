@@ -23,7 +23,7 @@ export const DECK_FIELDS = [
   "locationType",
   "summary",
   "overview",
-] as const;
+] as const satisfies readonly (keyof JobDoc)[];
 
 export type DeckJob = Pick<JobDoc, (typeof DECK_FIELDS)[number]> & { id: string; businessName: string };
 

@@ -3,7 +3,7 @@ import type { BusinessDoc, JobDoc, WithId } from "./records.js";
 import { searchText } from "./search-filter.js";
 
 /** The fields the screen reads: the pin, the filters, the marker and the sheet. */
-export const MAP_JOB_FIELDS = [
+export const MAP_JOB_FIELDS: (keyof JobDoc)[] = [
   "businessId",
   "title",
   "searchKeywords",
@@ -14,7 +14,7 @@ export const MAP_JOB_FIELDS = [
   "lat",
   "lng",
 ];
-export const MAP_BUSINESS_FIELDS = ["businessName", "username"];
+export const MAP_BUSINESS_FIELDS: (keyof BusinessDoc)[] = ["businessName", "username"];
 
 export type MapJob = WithId<JobDoc> & { lat: number; lng: number; businessName: string; businessUsername: string };
 export type MapBusiness = WithId<BusinessDoc>;

@@ -5,6 +5,7 @@ import type { DocumentClient } from "../backend/client/index.js";
 import type { AccountDoc, ChatDoc, MessageDoc, MessageType } from "./records.js";
 import { screenUrl } from "./nav.js";
 import { chatFileName, fileExtension } from "./format.js";
+import { MESSAGE_EDIT_WINDOW_MS } from "../model/chats.js";
 
 /** An account's document plus who it is: built from `users/{id}`, else `businesses/{id}`. */
 export type ProfileRecord = AccountDoc & {
@@ -82,8 +83,8 @@ export const lastMessageText = (type: MessageType, textOfMessage: string): strin
 export const TYPING_IDLE_MS = 2000;
 /** The partner shows as typing while its entry is younger than this. */
 export const TYPING_FRESH_MS = 3000;
-/** Own messages may be edited or deleted while younger than this (the document rules hold the same window). */
-export const EDIT_WINDOW_MS = 15 * 60 * 1000;
+/** Own messages may be edited or deleted while younger than this (the window the rules hold). */
+export const EDIT_WINDOW_MS = MESSAGE_EDIT_WINDOW_MS;
 
 export function isTyping(
   chat: Pick<ChatDoc, "typing"> | null | undefined,

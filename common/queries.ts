@@ -2,6 +2,7 @@
 // checks each is answered from an index, and the bench times the feed, so all three run the very
 // same query. A new query starts here, beside an index declared in the data model.
 import type { QuerySpec } from "../backend/protocol.js";
+import type { CountryDoc } from "./records.js";
 
 export const queries = {
   /** Registration: whether a handle is taken among candidates or among businesses. */
@@ -18,7 +19,11 @@ export const queries = {
   }),
 
   /** The countries of the pickers, in name order: their names only (flags are pictures of their own). */
-  countriesByName: (): QuerySpec => ({ collection: "countries", orderBy: [["name", "asc"]], select: ["name"] }),
+  countriesByName: (): QuerySpec => ({
+    collection: "countries",
+    orderBy: [["name", "asc"]],
+    select: ["name"] satisfies (keyof CountryDoc)[],
+  }),
 
   /** The feed: live jobs, of one country or (null) of every country. */
   feedJobs: (country: string | null): QuerySpec => ({

@@ -9,7 +9,7 @@ export const PAGE_SIZE = 1000;
 export async function readAll<T>(
   db: DocumentClient,
   collection: string,
-  options: { where?: WhereClause[]; select: string[] },
+  options: { where?: WhereClause[]; select: (keyof T & string)[] },
 ): Promise<Array<Doc<T>>> {
   const docs: Array<Doc<T>> = [];
   let startAfter: string | undefined;

@@ -5,7 +5,7 @@ import type { BusinessDoc, JobDoc, UserDoc, WithId } from "./records.js";
 import { splitSkills } from "./format.js";
 
 /** The fields the screen reads of each collection (cards, filters, recommendations). */
-export const JOB_FIELDS = [
+export const JOB_FIELDS: (keyof JobDoc)[] = [
   "businessId",
   "title",
   "searchKeywords",
@@ -17,8 +17,16 @@ export const JOB_FIELDS = [
   "city",
   "country",
 ];
-export const BUSINESS_FIELDS = ["businessName", "username", "industry", "location", "photoURL"];
-export const PEOPLE_FIELDS = ["fullName", "username", "skills", "location", "qualification", "school", "photoURL"];
+export const BUSINESS_FIELDS: (keyof BusinessDoc)[] = ["businessName", "username", "industry", "location", "photoURL"];
+export const PEOPLE_FIELDS: (keyof UserDoc)[] = [
+  "fullName",
+  "username",
+  "skills",
+  "location",
+  "qualification",
+  "school",
+  "photoURL",
+];
 
 export type SearchJob = WithId<JobDoc> & { businessName: string };
 export type SearchBusiness = WithId<BusinessDoc>;

@@ -55,7 +55,7 @@ export function filterCandidates(candidates: readonly Candidate[], terms: Talent
 }
 
 /** The fields talent search reads of a candidate: the card, the documents count and the filters. */
-export const TALENT_FIELDS = [
+export const TALENT_FIELDS: (keyof UserDoc)[] = [
   "fullName",
   "username",
   "photoURL",

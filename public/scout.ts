@@ -37,8 +37,8 @@ import {
 type ScoutBusiness = BusinessDoc & { id: string };
 type ScoutJob = JobDoc & ContextJob;
 /** The fields the context text writes (and, for listings, those that tell whether one is live). */
-const BUSINESS_FIELDS = ["businessName", "industry", "location", "description"];
-const JOB_FIELDS = [
+const BUSINESS_FIELDS: (keyof BusinessDoc)[] = ["businessName", "industry", "location", "description"];
+const JOB_FIELDS: (keyof JobDoc)[] = [
   "businessId",
   "title",
   "employmentType",

@@ -1,13 +1,14 @@
-// The server process: read the settings, build the app with the product's modules, run their
+// The server process: read the settings, build the app with the product's data model and modules, run their
 // start hooks, listen, and stop cleanly on a signal.
 import { buildApp } from "../backend/server/app.js";
 import { loadSettings } from "../backend/server/settings.js";
+import { productModel } from "../functions/rules/index.js";
 import { productModules } from "./modules.js";
 
 const settings = loadSettings();
 let built;
 try {
-  built = await buildApp(settings, { logger: true, modules: productModules() });
+  built = await buildApp(settings, { logger: true, model: productModel, modules: productModules() });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -24,7 +24,7 @@ export interface Doc<T = JsonObject> {
   data: T;
 }
 
-export interface QueryOptions {
+export interface QueryOptions<T = JsonObject> {
   where?: WhereClause[];
   orderBy?: OrderClause[];
   limit?: number;
@@ -33,8 +33,9 @@ export interface QueryOptions {
   /** A uniformly random choice of this many matching documents, in random order (no orderBy,
    *  limit or startAfter with it). */
   sample?: number;
-  /** Top-level fields each document of the answer keeps; whole documents without it. */
-  select?: string[];
+  /** Top-level fields each document of the answer keeps (keys of its record); whole documents
+   *  without it. */
+  select?: (keyof T & string)[];
 }
 
 /**
@@ -110,7 +111,7 @@ const addWrite = (collection: string, data: JsonObject): Write => (
   { op: "add", collection, data }
 );
 
-function querySpec(collection: string, options: QueryOptions = {}): QuerySpec {
+function querySpec<T>(collection: string, options: QueryOptions<T> = {}): QuerySpec {
   const querySpec: QuerySpec = { collection };
   if (options.where?.length) querySpec.where = options.where;
   if (options.orderBy?.length) querySpec.orderBy = options.orderBy;
@@ -256,7 +257,7 @@ export class DocumentClient {
   }
 
   /** A query by collection and options, or a whole query (the screens' own, common/queries.ts). */
-  async query<T = JsonObject>(collection: string | QuerySpec, options?: QueryOptions): Promise<QueryResult<T>> {
+  async query<T = JsonObject>(collection: string | QuerySpec, options?: QueryOptions<T>): Promise<QueryResult<T>> {
     const request = typeof collection === "string" ? querySpec(collection, options) : collection;
     const { docs, truncated } = await this.gateway.query(request);
     return Object.assign(docs as Doc<T>[], { truncated });

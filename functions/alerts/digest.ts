@@ -45,7 +45,7 @@ export const liveSinceQuery = (startAfter?: string): QuerySpec => ({
   where: [["status", "==", "active"]],
   orderBy: [["createdAt", "desc"]],
   limit: PAGE,
-  select: [...JOB_FIELDS, "createdAt", "expiresAt", "status"],
+  select: [...JOB_FIELDS, "createdAt", "expiresAt", "status"] satisfies (keyof JobDoc)[],
   ...(startAfter ? { startAfter } : {}),
 });
 

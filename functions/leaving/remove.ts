@@ -6,25 +6,14 @@
 import type { JsonObject, Write } from "../../backend/protocol.js";
 import type { SystemDocuments } from "../../backend/server/context.js";
 import type { Store } from "../../backend/server/store/types.js";
+import { applications, DELETED_ACCOUNT } from "../../model/applications.js";
 import { applicationsOf, chatIdsOf, jobsOf, messagesSentIn } from "./owned.js";
 
 /** What stands in for a removed account's name where its applications stay. */
-export const DELETED_ACCOUNT = "Deleted account";
+export { DELETED_ACCOUNT };
 
 /** The fields of an application that carry the candidate's profile, and what they become. */
-const strippedApplication: JsonObject = {
-  candidateName: DELETED_ACCOUNT,
-  candidateDeleted: true,
-  candidateEmail: "",
-  candidateLocation: "",
-  candidatePhotoURL: null,
-  candidateSchool: "",
-  candidateQual: "",
-  candidateSkills: "",
-  candidateCerts: [],
-  requiredUploadedDocs: [],
-  screeningAnswers: [],
-};
+const strippedApplication = applications.leaving as JsonObject;
 
 const BATCH = 200;
 

@@ -1,8 +1,8 @@
-// The server's checks of a payment against its tier. The tier table itself is shared with the
-// screens (common/tiers.ts); the price is decided here, from the tier alone.
-import type { Tier } from "../../common/tiers.js";
+// The server's checks of a payment against its tier. The tier table itself is declared in
+// model/tiers.ts; the price is decided here, from the tier alone.
+import type { Tier } from "../../model/tiers.js";
 
-export { TIERS, tierOf, type Tier } from "../../common/tiers.js";
+export { TIERS, tierOf, type Tier } from "../../model/tiers.js";
 
 /** The order's description at PayPal: "Wrenlow listing, runs for 2 weeks". */
 export const orderDescription = (tier: Tier): string => `Wrenlow listing, runs for ${tier.period.toLowerCase()}`;

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import path from "node:path";
 import { diskPathOf, validateFilePath } from "../../backend/server/files/paths.js";
 import { contentDisposition, normalizeContentType, parseRange } from "../../backend/server/files/serving.js";
-import { canWriteFile } from "../../backend/server/rules/files.js";
+import { canWriteFile } from "../../functions/rules/files.js";
 import type { Caller } from "../../backend/server/context.js";
 import { pathOf } from "../../backend/client/files.js";
 

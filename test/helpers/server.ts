@@ -7,6 +7,7 @@ import { loadSettings, type Settings } from "../../backend/server/settings.js";
 import type { Deps } from "../../backend/server/context.js";
 import { freshDatabaseUrl } from "./pg.js";
 import { productModules } from "../../server/modules.js";
+import { productModel } from "../../functions/rules/index.js";
 
 export interface TestServer {
   url: string;
@@ -19,7 +20,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Without `modules`, the server runs the product's modules, as the real process does. */
+/** Without `modules` or `model`, the server runs the product's, as the real process does. */
 export interface TestServerOptions extends BuildOptions {
   store?: "sqlite" | "postgres";
   env?: Record<string, string>;
@@ -47,6 +48,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     pages: false,
     ...options,
     modules: options.modules ?? productModules(),
+    model: options.model ?? productModel,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

@@ -1,14 +1,14 @@
 // The platform under backend/ depends on nothing of the product: no file there reaches into
-// functions/, scripts/, public/, common/ or the composition root in server/, and no code under
+// functions/, scripts/, public/, common/, the data model in model/ or the composition root in server/, and no code under
 // backend/server names a collection of ours (the product hands the platform its data model and
 // its modules). And the account service works on plain input, with HTTP left to its routes.
 import { describe, expect, it } from "vitest";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
-const PRODUCT = ["functions", "scripts", "public", "common", "server"];
+const PRODUCT = ["functions", "scripts", "public", "common", "model", "server"];
 
 /** Every module a source text names: static and dynamic imports, re-exports, requires. */
 function specifiers(source: string): string[] {
@@ -47,6 +47,7 @@ describe("import boundaries", () => {
   it.each([
     ['import { a } from "../../../functions/paypal/index.js";', true],
     ['import type { B } from "../../../common/records.js";', true],
+    ['import { jobs } from "../../../model/jobs.js";', true],
     ['export { c } from "../../../scripts/seed-demo.js";', true],
     ['import "../../../public/home.js";', true],
     ['const m = await import("../../../server/modules.js");', true],
@@ -80,18 +81,6 @@ describe("import boundaries", () => {
 
 /** The product's collections, which the platform is handed and never names itself. */
 const COLLECTIONS = ["users", "businesses", "jobs", "applications", "chats", "messages", "reports", "countries"];
-
-// TEMPORARY: the data model and the rules, still under backend/server until they move to the
-// product. Each entry goes when its file has moved; the list goes with the last. (The rules'
-// names.ts and shape.ts and the file routes name no collection themselves: what they know of
-// ours comes from these files.)
-const NOT_YET_MOVED = [
-  "backend/server/model.ts",
-  "backend/server/rules/collections.ts",
-  "backend/server/rules/documents.ts",
-  "backend/server/rules/files.ts",
-  "backend/server/rules/limits.ts",
-];
 
 /** A collection's name as a path segment, a quoted SQL value or a whole text: `businesses/${uid}`,
  *  "jobs", parent = 'chats', /^reports\//. A name inside prose ("too many messages") is English. */
@@ -145,18 +134,10 @@ describe("the platform knows no collection of ours", () => {
   });
 
   it("finds no collection name in the code under backend/server", () => {
-    const files = sourceFiles(path.join(ROOT, "backend/server"))
-      .filter((file) => !NOT_YET_MOVED.includes(path.relative(ROOT, file).split(path.sep).join("/")))
-      .map((file) => [file, readFileSync(file, "utf8")] as [string, string]);
+    const files = sourceFiles(path.join(ROOT, "backend/server")).map(
+      (file) => [file, readFileSync(file, "utf8")] as [string, string],
+    );
     expect(files.length).toBeGreaterThan(50);
     expect(collectionNames(files)).toEqual([]);
-  });
-
-  it("lets through only files that are still there and still name one", () => {
-    for (const file of NOT_YET_MOVED) {
-      const full = path.join(ROOT, file);
-      expect(existsSync(full), file).toBe(true);
-      expect(collectionNames([[full, readFileSync(full, "utf8")]]).length, file).toBeGreaterThan(0);
-    }
   });
 });

@@ -13,12 +13,6 @@ const SKIPPED = new Set(["node_modules", "dist", "data", "test-output", ".test-d
  * Circles that are known and about to go, each as its files. Every entry must still be a circle
  * of the tree exactly (an entry that no longer is one fails too, so it is removed with the fix).
  */
-const TEMPORARY_ALLOWANCE: string[][] = [
-  // TEMPORARY: the data model and the rules' shaping import each other's types; the collections'
-  // own declaration removes this circle, and this entry goes with it.
-  ["backend/server/model.ts", "backend/server/rules/collections.ts", "backend/server/rules/shape.ts"],
-];
-
 type Graph = Map<string, string[]>;
 
 function sourceFiles(dir: string): string[] {
@@ -124,13 +118,9 @@ describe("import circles", () => {
     expect(importedFiles.map((imported) => imported.fileName)).toEqual(["./a.js", "./b.js", "./c.js"]);
   });
 
-  it("finds none in the tree but the temporary allowance", () => {
+  it("finds none in the tree", () => {
     const graph = importGraph(sourceFiles(ROOT));
     expect(graph.size).toBeGreaterThan(300);
-    const found = importCircles(graph).map(key);
-    const allowed = TEMPORARY_ALLOWANCE.map(key);
-    expect(found.filter((circle) => !allowed.includes(circle))).toEqual([]);
-    // An allowance whose circle is gone is removed with it.
-    expect(allowed.filter((circle) => !found.includes(circle))).toEqual([]);
+    expect(importCircles(graph).map(key)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { openStore } from "../../backend/server/store/open.js";
-import { dataModel } from "../../backend/server/model.js";
+import { dataModel } from "../../model/index.js";
 import type { Migration, Store } from "../../backend/server/store/types.js";
 import { AppError } from "../../backend/server/errors.js";
 import { freshDatabaseUrl } from "../helpers/pg.js";

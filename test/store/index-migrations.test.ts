@@ -10,7 +10,7 @@ import { storeKinds } from "../helpers/pg.js";
 import { openStore } from "../../backend/server/store/open.js";
 import { modelIndexes, modelMembershipFields, type DataModel } from "../../backend/server/store/model.js";
 import type { Migration, Store } from "../../backend/server/store/types.js";
-import { dataModel } from "../../backend/server/model.js";
+import { dataModel } from "../../model/index.js";
 import { newLocation, type StoreKind, type StoreLocation } from "./helpers.js";
 
 /** The documents migrations of the previous version, as its code produced them. */

@@ -9,7 +9,7 @@ import type { JsonObject, QuerySpec } from "../../backend/protocol.js";
 import { parseQuery } from "../../backend/server/store/query.js";
 import { postgresDialect, sqliteDialect } from "../../backend/server/store/compiler.js";
 import { sampleIds } from "../../backend/server/store/sample.js";
-import { dataModel } from "../../backend/server/model.js";
+import { dataModel } from "../../model/index.js";
 import { appErrorOf, openTestStore, type TestStore } from "./helpers.js";
 
 const NOW = "2026-06-01T12:00:00.000Z";

@@ -1,9 +1,7 @@
-// The fee-scam word list on texts like the ones listings and messages hold, and the report form's
-// terms as the screens and the server's rules each keep them.
+// The fee-scam word list on texts like the ones listings and messages hold, and a report's id.
 import { describe, expect, it } from "vitest";
 import { asksForMoney } from "../../common/fee-scam-words.js";
-import { MAX_REPORT_TEXT, REPORT_REASONS, reportId } from "../../common/reports.js";
-import * as rules from "../../backend/server/rules/collections.js";
+import { reportId } from "../../common/reports.js";
 
 describe("asksForMoney", () => {
   it.each([
@@ -29,9 +27,6 @@ describe("asksForMoney", () => {
   });
 });
 
-it("the screens and the rules agree on the report form", () => {
-  expect(REPORT_REASONS.map((reason) => reason.value)).toEqual([...rules.REPORT_REASON_VALUES]);
-  expect(MAX_REPORT_TEXT).toBe(rules.MAX_REPORT_TEXT);
-  expect(reportId("a", "job", "b")).toBe(rules.reportId("a", "job", "b"));
+it("a report's id tells a listing from an account of the same id", () => {
   expect(reportId("a", "user", "b")).not.toBe(reportId("a", "job", "b"));
 });

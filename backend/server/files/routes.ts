@@ -103,8 +103,8 @@ async function sendFile(deps: Deps, files: StoredFiles, request: FastifyRequest,
   } catch {
     throw notFound;
   }
-  // Some files are private to a few accounts (a chat's two, a candidate and businesses): the
-  // address alone is not enough for them.
+  // Some files are private to a few accounts (the product's file rules say which): the address
+  // alone is not enough for them.
   await authorizeRead(deps, request, filePath);
   const token = (request.query as { token?: unknown }).token;
   const stored = typeof token === "string" && token ? await files.findByToken(filePath, token) : null;

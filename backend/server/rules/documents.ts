@@ -1,53 +1,51 @@
 // Who may read and write which documents: the gates every document call, live result and batch
-// passes through before the store is asked or changed, applying the rules row the data model
-// gives each collection (rules/collections.ts).
-import type { QuerySpec } from "../../protocol.js";
+// passes through before the store is asked or changed. What follows from a collection's
+// declaration alone (its owner's immutable, server-only and editable fields, its counters, the
+// sizes of its fields and documents) is decided here; the rest by the collection's rules row
+// and the access checks the product's model hands the platform (types.ts).
+import { changedFields, editableRefusal, fixedFieldRefusal, serverOnlyRefusal, sizeRefusal } from "../../declare.js";
+import type { QuerySpec, Transform } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError } from "../errors.js";
 import type { CommitCheck, PlannedWrite, TxReader } from "../store/types.js";
-import { findCollection } from "../store/model.js";
-import { dataModel } from "../model.js";
-import { chatPair, type ChatPair, type CollectionRules, type Decision, type WriteContext } from "./collections.js";
+import { declarationOf, installedModel } from "./installed.js";
 import { isPrivateField, type ReadableDoc } from "./shape.js";
+import type { CollectionModel, Decision, DocReader, RuleStore, WriteContext } from "./types.js";
 
-export { chatPair, countRegistrationMatches } from "./collections.js";
-export type { DocReader } from "./collections.js";
-import type { DocReader } from "./collections.js";
+export type { DocReader } from "./types.js";
 
 // ---- gates and entry points --------------------------------------------------------------
 
 interface Located {
-  rules: CollectionRules;
-  /** Whether the collection's documents get ids the store generates (screens create them by `add`). */
-  generatedIds: boolean;
-  chat: ChatPair | null;
+  declaration: CollectionModel;
+  /** Inside a document's collection: the accounts its parent's id names. */
+  parties: readonly string[] | null;
 }
 
-/** The rules row of a collection path (`jobs`, `chats/a_b/messages`), or null for any other. A
- *  collection inside a document (a chat's messages) sits in a chat whose id is an account pair. */
+/** The declaration of a collection path (`things`, `things/a/parts`), or null for any other. A
+ *  collection inside a document is reached only through a parent whose id names its accounts. */
 function locate(collection: string): Located | null {
-  const declaration = findCollection(dataModel, collection);
+  const declaration = declarationOf(collection);
   if (!declaration) return null;
   const segments = collection.split("/");
-  const chat = segments.length === 3 ? chatPair(segments[1]) : null;
-  if (segments.length === 3 && !chat) return null;
-  return { rules: declaration.rules, generatedIds: declaration.ids === "generated", chat };
+  if (segments.length === 1) return { declaration, parties: null };
+  const parties = declaration.rules.parties?.(segments[segments.length - 2]) ?? null;
+  return parties ? { declaration, parties } : null;
 }
 
 const denied = (message = "Missing or insufficient permissions."): AppError =>
   new AppError("permission-denied", message);
 
 /** Collection-level gate shared by reads, queries and writes: a known collection, a verified
- *  account, and for a chat's messages one of the chat's two accounts. */
+ *  account, and inside a document one of the accounts its id names. */
 function gate(caller: Caller, collection: string): Located {
   const located = locate(collection);
   if (!located) throw denied();
-  if (located.chat && !located.chat.includes(caller.uid)) throw denied();
+  if (located.parties && !located.parties.includes(caller.uid)) throw denied();
   return located;
 }
 
-const isOwnAccountPath = (caller: Caller, path: string) =>
-  path === `users/${caller.uid}` || path === `businesses/${caller.uid}`;
+const isOwnAccountPath = (caller: Caller, path: string) => installedModel().access.isOwnAccountPath(caller, path);
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
 
@@ -58,10 +56,11 @@ export function checkGet(caller: Caller | null, path: string): void {
     if (isOwnAccountPath(caller, path)) return;
     throw denied("Verify your e-mail address first.");
   }
-  const collection = parentOf(path);
-  gate(caller, collection);
-  // A chat document's id is its own gate: only its two accounts may even learn whether it exists.
-  if (collection === "chats" && !chatPair(path.slice("chats/".length))?.includes(caller.uid)) throw denied();
+  const { declaration } = gate(caller, parentOf(path));
+  // A document's id may be its own gate (a conversation's two accounts): nobody else may even
+  // learn whether it exists.
+  const mayAsk = declaration.rules.mayAsk;
+  if (mayAsk && !mayAsk(caller, path.slice(path.lastIndexOf("/") + 1))) throw denied();
 }
 
 /** Whether the caller may receive this document (checked on every read, query result and live result). */
@@ -69,23 +68,19 @@ export function canRead(caller: Caller | null, doc: ReadableDoc): boolean {
   if (!caller) return false;
   if (!caller.emailVerified) return isOwnAccountPath(caller, doc.path);
   const located = locate(doc.parent);
-  if (!located || (located.chat && !located.chat.includes(caller.uid))) return false;
-  return located.rules.read(caller, doc, located.chat);
+  if (!located || (located.parties && !located.parties.includes(caller.uid))) return false;
+  return located.declaration.rules.read(caller, doc, located.parties);
 }
 
 /** How a query is answered: with the readable documents, or only with how many matched. */
 export type QueryAccess = "documents" | "presence";
 
-/** The registration checks: is this handle or business name taken? */
-export function isRegistrationQuery(query: QuerySpec): boolean {
-  const [clause, ...rest] = query.where ?? [];
-  if (!clause || rest.length || query.orderBy?.length || query.startAfter !== undefined) return false;
-  const [field, op, value] = clause;
-  if (op !== "==" || typeof value !== "string") return false;
-  if (query.collection === "users") return field === "username";
-  if (query.collection === "businesses") return field === "username" || field === "businessName";
-  return false;
-}
+/** The registration checks a visitor may ask (is this name taken?). */
+export const isRegistrationQuery = (query: QuerySpec): boolean => installedModel().access.isRegistrationQuery(query);
+
+/** The answer to a registration query: how many documents match it. */
+export const countRegistrationMatches = (reader: Pick<RuleStore, "query">, query: QuerySpec): Promise<number> =>
+  installedModel().access.countRegistrationMatches(reader, query);
 
 /** Throws unless the caller may run this query; `reader` looks up what its scope depends on. */
 export async function checkQuery(caller: Caller | null, query: QuerySpec, reader: DocReader): Promise<QueryAccess> {
@@ -93,9 +88,9 @@ export async function checkQuery(caller: Caller | null, query: QuerySpec, reader
     if (isRegistrationQuery(query)) return "presence";
     throw denied(caller ? "Verify your e-mail address first." : "Sign in to read documents.");
   }
-  const { rules: row } = gate(caller, query.collection);
+  const row = gate(caller, query.collection).declaration.rules;
   // Results leave out other accounts' private fields; a condition or an order on one of them
-  // would still tell who holds an address or saved a job, so such queries are refused.
+  // would still tell who holds an address or saved what, so such queries are refused.
   const fields = [...(query.where ?? []).map(([field]) => field), ...(query.orderBy ?? []).map(([field]) => field)];
   if (fields.some((field) => isPrivateField(query.collection, field)))
     throw denied("Accounts cannot be searched by their private fields.");
@@ -144,13 +139,11 @@ export function counterIncrement(
   } catch {
     return null;
   }
-  const collection = parentOf(path);
-  const located = locate(collection);
-  if (!located || located.chat) return null;
-  const counter = located.rules.counters?.[transform.field];
-  return counter && Object.hasOwn(located.rules.counters!, transform.field)
-    ? { path, field: transform.field, notOwnedBy: counter.notOwnedBy }
-    : null;
+  const located = locate(parentOf(path));
+  if (!located || located.parties) return null;
+  const { counters, owner } = located.declaration;
+  const counter = counters && Object.hasOwn(counters, transform.field) ? counters[transform.field] : undefined;
+  return counter?.alone && owner && owner !== "id" ? { path, field: transform.field, notOwnedBy: owner } : null;
 }
 
 /** The commit check for one caller's batch: every planned write must pass its row of the table,
@@ -165,6 +158,41 @@ export function checkCommit(caller: Caller | null): CommitCheck {
   };
 }
 
+/** Whether the caller owns the document as it stood, by its declaration's owner. */
+function isOwner(declaration: CollectionModel, caller: Caller, write: PlannedWrite): boolean {
+  const { owner } = declaration;
+  if (!owner) return false;
+  return owner === "id" ? write.id === caller.uid : write.before?.[owner] === caller.uid;
+}
+
+/** Whether the write only raises `field` by exactly one. */
+export function isSingleIncrement(write: PlannedWrite, field: string): boolean {
+  const [transform, ...others] = write.transforms;
+  return (
+    write.op === "update" &&
+    write.fields.length === 1 &&
+    write.fields[0] === field &&
+    !others.length &&
+    transform?.field === field &&
+    "increment" in transform &&
+    (transform as Extract<Transform, { increment: number }>).increment === 1
+  );
+}
+
+/** The store as rules see it: reads and locks of the batch's transaction, no statements. */
+const ruleStore = (tx: TxReader): RuleStore => ({
+  get: (path) => tx.get(path),
+  query: (query) => tx.query(query),
+  lock: (key) => tx.lock(key),
+});
+
+/** A write the rules allowed must still fit its fields' and its document's sizes. */
+function checkSizes(declaration: CollectionModel, write: PlannedWrite): true {
+  const refusal = write.after ? sizeRefusal(declaration, write.before, write.after) : null;
+  if (refusal) throw new AppError("invalid-argument", refusal);
+  return true;
+}
+
 async function decide(caller: Caller, write: PlannedWrite, plan: PlannedWrite[], tx: TxReader): Promise<Decision> {
   const creating = write.op !== "delete" && write.before === null;
   if (write.op === "update" && write.before === null)
@@ -172,16 +200,39 @@ async function decide(caller: Caller, write: PlannedWrite, plan: PlannedWrite[],
   if (!caller.emailVerified && !(creating && write.op === "set" && isOwnAccountPath(caller, write.path))) {
     return "Verify your e-mail address first.";
   }
-  const { rules: row, generatedIds, chat } = gate(caller, write.collection);
-  const ctx: WriteContext = { caller, write, id: write.id, chat, plan, tx };
-  if (write.op === "delete") return write.before ? row.delete(ctx) : "No document to delete.";
+  const { declaration, parties } = gate(caller, write.collection);
+  const { rules } = declaration;
+  const owner = !creating && isOwner(declaration, caller, write);
+  const ctx: WriteContext = { caller, write, id: write.id, parties, owner, plan, tx: ruleStore(tx) };
+  if (write.op === "delete") return write.before ? rules.delete(ctx) : "No document to delete.";
   if (creating) {
+    const generatedIds = declaration.ids === "generated";
     if ((write.op === "add") !== generatedIds) {
       return generatedIds
         ? `Add new documents to ${write.collection}.`
         : `Documents of ${write.collection} are written by id.`;
     }
-    return row.create(ctx);
+    const decision = await rules.create(ctx);
+    if (decision !== true) return decision;
+    return serverOnlyRefusal(declaration, write.after!) ?? checkSizes(declaration, write);
   }
-  return row.update(ctx);
+  if (owner) {
+    // The owner's change: never a field it may not change, fields and document within their
+    // sizes, only fields it edits; then what the collection's rules decide.
+    const changed = changedFields(write.before!, write.after!);
+    const refusal = fixedFieldRefusal(declaration, changed);
+    if (refusal) return refusal;
+    checkSizes(declaration, write);
+    const beyond = editableRefusal(declaration, changed);
+    return beyond ?? rules.update(ctx);
+  }
+  // A counter another account raises by one, once in a batch.
+  const field = write.transforms[0]?.field;
+  const counter = field && declaration.counters ? declaration.counters[field] : undefined;
+  if (counter?.alone && isSingleIncrement(write, field!)) {
+    const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, field!)).length;
+    return raised === 1 || (counter.refusal ?? `A batch adds exactly one to ${field}.`);
+  }
+  const decision = await rules.update(ctx);
+  return decision === true ? checkSizes(declaration, write) : decision;
 }

@@ -1,16 +1,15 @@
-// What a reader receives of a document, shaped in one place: another account's private fields
-// (its sign-in address and its saved and skipped lists) never leave the server, and its shared
-// fields (a candidate's certificates) reach only the readers they are shared with.
+// What a reader receives of a document, shaped in one place from the collection's declaration:
+// another account's private fields never leave the server, and its shared fields reach only the
+// readers they are shared with.
 import type { JsonObject, WireDoc } from "../../protocol.js";
 import type { Caller } from "../context.js";
-import { findCollection } from "../store/model.js";
-import { dataModel } from "../model.js";
-import type { DocReader } from "./collections.js";
+import { declarationOf } from "./installed.js";
+import type { DocReader, ReadableDoc } from "./types.js";
 
-const declarationOf = (collection: string) => findCollection(dataModel, collection);
+export type { ReadableDoc } from "./types.js";
 
 /** Fields of a document in this collection that only the account it belongs to receives. */
-const privateFieldsOf = (collection: string): string[] => declarationOf(collection)?.privateFields ?? [];
+const privateFieldsOf = (collection: string): readonly string[] => declarationOf(collection)?.privateFields ?? [];
 
 /** A field name, dotted or not, that no query may name in this collection: a condition or an
  *  order on a field some readers do not receive would still tell them what it holds. */
@@ -20,13 +19,6 @@ export const isPrivateField = (collection: string, field: string) => {
     privateFieldsOf(collection).includes(name) || (declarationOf(collection)?.sharedFields?.fields ?? []).includes(name)
   );
 };
-
-export interface ReadableDoc {
-  id: string;
-  path: string;
-  parent: string;
-  data: JsonObject;
-}
 
 /** Who reads, as shaping needs to know: the caller, and the collections in which it holds its
  *  own account document (the readers of shared fields). */

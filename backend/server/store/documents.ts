@@ -467,7 +467,7 @@ function planWrites(
 /** Keeps `document_members` in step with the list fields that membership queries use. */
 async function updateMembers(
   tx: Connection,
-  membershipFields: string[],
+  membershipFields: readonly string[],
   path: string,
   before: JsonObject | null,
   after: JsonObject | null,

@@ -12,8 +12,9 @@
 //   anything else            nobody
 //
 // Every write needs a signed-in account with a verified address.
-import type { Caller } from "../context.js";
-import { BLOCKED_REFUSAL, chatPair, isBlockedIn, type DocReader } from "./collections.js";
+import type { Caller } from "../../backend/server/context.js";
+import type { DocReader, FileAccess } from "../../backend/server/rules/index.js";
+import { BLOCKED_REFUSAL, chatPair, isBlockedIn } from "./support.js";
 
 /** Whether the path lies in a folder the caller writes to (its own, or one of its chats). */
 export function canWriteFile(caller: Caller | null, path: string): boolean {
@@ -68,3 +69,10 @@ export async function fileReadRefusal(caller: Caller, path: string, reader: DocR
   if (owner === caller.uid || (await reader.get(`businesses/${caller.uid}`))) return null;
   return "A candidate's documents open only for the candidate and for businesses.";
 }
+
+export const fileAccess: FileAccess = {
+  canWrite: canWriteFile,
+  writeRefusal: fileWriteRefusal,
+  readNeedsAccount: fileReadNeedsAccount,
+  readRefusal: fileReadRefusal,
+};
