@@ -13,6 +13,8 @@ export interface Field<T = unknown, O extends boolean = boolean> {
   /** Text: the most characters (UTF-16 code units, as a text field's maxlength counts); list: the most entries. */
   readonly max?: number;
   readonly values?: readonly (string | number)[];
+  /** An enum whose writes are held to its values (older documents may hold others where not). */
+  readonly checked?: boolean;
   /** A list's entries, or a map's values. */
   readonly item?: Field;
   readonly fields?: Fields;
@@ -35,6 +37,9 @@ export const number = () => field<number>("number");
 export const boolean = () => field<boolean>("boolean");
 /** One of the given literals. */
 export const oneOf = <const V extends readonly (string | number)[]>(values: V) => field<V[number]>("enum", { values });
+/** One of the given literals, and a write of any other value is refused. */
+export const choice = <const V extends readonly (string | number)[]>(values: V) =>
+  field<V[number]>("enum", { values, checked: true });
 /** A list of `item`s, at most `max` entries when given. */
 export const list = <T>(item: Field<T, boolean>, max?: number) =>
   field<T[]>("list", max === undefined ? { item } : { item, max });
@@ -158,7 +163,10 @@ const capital = (text: string) => `${text.charAt(0).toUpperCase()}${text.slice(1
 const lower = (text: string) => `${text.charAt(0).toLowerCase()}${text.slice(1)}`;
 
 function limitRefusal(value: Json | undefined, f: Field, where: string): string | null {
-  if (f.kind === "text") {
+  if (f.kind === "enum" && f.checked) {
+    if (value === undefined || (value === null && f.nullable)) return null;
+    if (!f.values!.includes(value as string | number)) return `${where} is one of ${f.values!.join(", ")}.`;
+  } else if (f.kind === "text") {
     if (f.max !== undefined && typeof value === "string" && value.length > f.max)
       return `${where} is longer than ${f.max.toLocaleString("en")} characters.`;
   } else if (f.kind === "list") {

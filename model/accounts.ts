@@ -3,8 +3,10 @@
 import {
   allOptional,
   boolean,
+  choice,
   collection,
   list,
+  nullable,
   oneOf,
   record,
   text,
@@ -13,6 +15,7 @@ import {
   type TypeOf,
 } from "../backend/declare.js";
 import { address, LONG_TEXT, shortText } from "./sizes.js";
+import { LOCATION_TYPES } from "./jobs.js";
 
 /** `id` is the epoch milliseconds it was added, as decimal text. */
 export const socialLink = record({ id: text(40), platform: text(100), url: address() });
@@ -52,6 +55,8 @@ export const users = collection({
     qualification: shortText(),
     skills: text(2000),
     certificates: list(certificate, 20),
+    /** The working setup the candidate hopes for; null: no preference. */
+    preferredSetup: nullable(choice(LOCATION_TYPES)),
     // Job ids, kept by array-add from the feed and the deck; counted, not measured.
     savedJobs: unmeasured(list(text(100), 10_000)),
     skippedJobs: unmeasured(list(text(100), 10_000)),
@@ -59,9 +64,9 @@ export const users = collection({
   owner: "id",
   // Only the account itself receives its sign-in address and its saved and skipped lists.
   privateFields: ["email", "savedJobs", "skippedJobs"],
-  // A candidate's certificates (their names and file addresses) are for the businesses it may
-  // apply to, not for other candidates.
-  sharedFields: { fields: ["certificates"], readers: "businesses" },
+  // A candidate's certificates (their names and file addresses) and the setup it hopes for are
+  // for the businesses it may apply to, not for other candidates.
+  sharedFields: { fields: ["certificates", "preferredSetup"], readers: "businesses" },
   immutable,
   ownerEditable: {
     fields: [
@@ -73,6 +78,7 @@ export const users = collection({
       "socials",
       "photoURL",
       "certificates",
+      "preferredSetup",
       "savedJobs",
       "skippedJobs",
       "updatedAt",

@@ -1,5 +1,5 @@
 // `profile`: the candidate's own public profile. Photo, documents and social links are stored
-// the moment they change; the five text fields by "Save Profile". Both lists are written whole.
+// the moment they change; the five text fields and the preferred working setup by "Save Profile". Both lists are written whole.
 import { html, render } from "lit-html";
 import { db, files, functions } from "./config.js";
 import { startGuard } from "../common/guard.js";
@@ -19,7 +19,7 @@ import {
   profileIcons,
 } from "../common/profile-editor.js";
 import { mountAlertList } from "../common/job-alerts.js";
-import { asData, type Certificate, type SocialLink, type UserDoc } from "../common/records.js";
+import { asData, LOCATION_TYPES, type Certificate, type SocialLink, type UserDoc } from "../common/records.js";
 
 const TEXTS = {
   uploading: "Uploading...",
@@ -53,6 +53,10 @@ const uploadButton = byId<HTMLButtonElement>("upload-cert");
 const certStatus = byId("cert-status");
 const certList = byId("cert-list");
 const field = (name: (typeof TEXT_FIELDS)[number]) => byId<HTMLInputElement>(name);
+const preferredSetup = byId<HTMLSelectElement>("preferredSetup");
+/** The chosen setup, or null for "No preference". */
+const chosenSetup = (): UserDoc["preferredSetup"] =>
+  LOCATION_TYPES.find((setup) => setup === preferredSetup.value) ?? null;
 
 render(icons.back(), byId("back-button"));
 render(icons.user(56), byId("photo-silhouette"));
@@ -99,6 +103,7 @@ startGuard("profile", {
 
 function populateProfileUI(doc: UserDoc): void {
   for (const name of TEXT_FIELDS) field(name).value = typeof doc[name] === "string" ? doc[name] : "";
+  preferredSetup.value = doc.preferredSetup ?? "";
   if (doc.photoURL) showPhoto(doc.photoURL);
   if (Array.isArray(doc.certificates)) {
     userCertificates = doc.certificates;
@@ -213,6 +218,7 @@ function handleSave(): Promise<void> {
   return saveProfileFields({
     fields: {
       ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, field(name).value.trim()])),
+      preferredSetup: chosenSetup(),
       socials: socialsEditor.socials,
       updatedAt: isoTime(),
     },

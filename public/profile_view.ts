@@ -105,7 +105,10 @@ function sections(doc: UserDoc): TemplateResult {
   return html`<section class="card p-4" aria-labelledby="details-title">
       <h2 id="details-title" class="mb-1 text-lg font-bold">Details</h2>
       <dl class="divide-y divide-slate-100">
-        ${detail("Location", doc.location, "location")}${detail("Institution", doc.school, "school")}${detail("Qualification", doc.qualification, "qualification")}
+        ${detail("Location", doc.location, "location")}${detail("Institution", doc.school, "school")}${detail("Qualification", doc.qualification, "qualification")}${
+          // Businesses receive it; other candidates do not.
+          doc.preferredSetup ? detail("Preferred Working Setup", doc.preferredSetup, "preferred-setup") : nothing
+        }
       </dl>
     </section>
     <section class="card p-4" aria-labelledby="skills-title">

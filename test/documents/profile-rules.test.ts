@@ -61,6 +61,37 @@ describe.each(storeKinds)("profile rules (%s)", (kind) => {
     expect((await w.server.deps.store.get(own))?.data).toEqual(before);
   });
 
+  it("keeps a candidate's preferred working setup to its choices, and hands it to businesses only", async () => {
+    const own = `users/${w.candidate.uid}`;
+    for (const [value, allowed] of [
+      ["Remote", true],
+      [null, true],
+      ["Anywhere", false],
+      ["remote", false],
+      [3, false],
+      ["Hybrid", true],
+    ] as const) {
+      const answer = await commit(w.candidate, [update(own, { preferredSetup: value })]);
+      expect([value, answer.status], String(value)).toEqual([value, allowed ? 200 : 400]);
+      if (!allowed)
+        expect(answer.body.error.message).toBe(
+          'The field "preferredSetup" of a candidate profile is one of On-site, Hybrid, Remote.',
+        );
+    }
+    expect((await w.server.deps.store.get(own))?.data.preferredSetup).toBe("Hybrid");
+    const seen = async (reader: TestUser) =>
+      (await reader.client.post("/api/db/get", { path: own })).body.doc.data.preferredSetup;
+    expect(await seen(w.business)).toBe("Hybrid");
+    expect(await seen(w.candidate2)).toBeUndefined();
+    expect(await seen(w.candidate)).toBe("Hybrid");
+    // Nobody finds candidates by it: a query naming it would tell other candidates what it holds.
+    const byIt = await w.candidate2.client.post("/api/db/query", {
+      collection: "users",
+      where: [["preferredSetup", "==", "Hybrid"]],
+    });
+    expect(byIt.body.error?.code).toBe("permission-denied");
+  });
+
   it("hands a candidate's public fields to businesses and candidates, its certificates to businesses, never its address or saved lists", async () => {
     await commit(w.candidate, [
       { op: "update", path: `users/${w.candidate.uid}`, transforms: [{ field: "savedJobs", arrayUnion: [w.jobId] }] },

@@ -69,11 +69,12 @@ describe("candidate profile editor", () => {
       skills: "Analysis, Python",
     };
     for (const [id, value] of Object.entries(typed)) await page.locator(`#${id}`).fill(value);
+    await page.getByLabel("Preferred Working Setup").selectOption("Remote");
     await page.getByRole("button", { name: "Save Profile" }).click();
     await page.getByText("Profile successfully updated!").waitFor();
     expect(await page.locator("#save-button").isDisabled()).toBe(true);
     const doc = await stored(`users/${candidate.uid}`);
-    expect(doc).toMatchObject({ ...typed, fullName: "Ada Lovelace", socials: [] });
+    expect(doc).toMatchObject({ ...typed, fullName: "Ada Lovelace", socials: [], preferredSetup: "Remote" });
     expect(doc?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     await page.waitForFunction(() => !(document.getElementById("save-button") as HTMLButtonElement).disabled);
     expect(await page.locator("#save-button").textContent()).toBe("Save Profile");
@@ -82,6 +83,7 @@ describe("candidate profile editor", () => {
     await loadFinished(page, "wrenlow_candidate_profile_cache");
     for (const [id, value] of Object.entries(typed))
       expect(await page.locator(`#${id}`).inputValue()).toBe(value.trim());
+    expect(await page.locator("#preferredSetup").inputValue()).toBe("Remote");
     // The cache was patched by the save, so the fresh document matched it: one paint, from the cache.
     expect((await told(page)).filter((t) => t.type === "wrenlow:render")).toEqual([
       { type: "wrenlow:render", key: "wrenlow_candidate_profile_cache", source: "cache", outcome: undefined },
@@ -423,6 +425,7 @@ describe("talent search and the candidate profile view", () => {
       skills: "CSS, JavaScript",
       location: `${place} North`,
       qualification: "BCom",
+      preferredSetup: "Hybrid",
     });
     lerato = await createAccount(e2e.server, "candidate", {
       fullName: "Lerato",
@@ -515,7 +518,12 @@ describe("talent search and the candidate profile view", () => {
     expect(await page.locator("[data-name]").textContent()).toBe("Sipho Dube");
     expect(await page.locator("[data-handle]").textContent()).toBe(siphoHandle);
     expect(await page.locator("[data-headline]").textContent()).toBe("BCom");
-    expect(await page.locator("[data-detail]").allTextContents()).toEqual([`${place} North`, "Not specified", "BCom"]);
+    expect(await page.locator("[data-detail]").allTextContents()).toEqual([
+      `${place} North`,
+      "Not specified",
+      "BCom",
+      "Hybrid",
+    ]);
     expect(await page.locator("[data-message]").getAttribute("href")).toBe(
       `chat.html?chatWith=${sipho.uid}&uid=${company.uid}`,
     );
