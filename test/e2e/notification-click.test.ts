@@ -31,6 +31,7 @@ describeIf(notificationDaemonMissing(), "a tap on a push notification", () => {
   let profile: string;
   let business: Account;
   let jobId: string;
+  let busBefore: string | undefined;
   /** The payloads the server's sender handed over, as a push service would have carried them. */
   const sent: string[] = [];
   const transport: PushTransport = {
@@ -43,6 +44,7 @@ describeIf(notificationDaemonMissing(), "a tap on a push notification", () => {
   beforeAll(async () => {
     // Chromium looks for a notification server once, as it starts.
     daemon = await startNotificationDaemon();
+    busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
     process.env.DBUS_SESSION_BUS_ADDRESS = daemon.address;
     server = await startServer({
       pages: true,
@@ -86,6 +88,8 @@ describeIf(notificationDaemonMissing(), "a tap on a push notification", () => {
     await context?.close();
     await server?.close();
     await daemon?.close();
+    if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
