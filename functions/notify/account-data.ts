@@ -1,5 +1,6 @@
 // What the notices area keeps of an account, for its data export and its removal: the switches
-// it turned, and when each of its conversations was last told of by mail.
+// it turned, when each of its conversations was last told of by mail, and (a business) the
+// applicants each of its listings has waiting to be told of.
 import type { AccountHooks } from "../../backend/server/modules.js";
 
 const iso = (ms: number | string) => new Date(Number(ms)).toISOString();
@@ -18,6 +19,10 @@ export const notifyAccountData: AccountHooks = {
       `SELECT chat_id, mailed_at FROM message_mails WHERE recipient = ? ORDER BY chat_id`,
       [uid],
     );
+    const news = await store.sql.all<{ job_id: string; waiting: number | string; mailed_at: number | string }>(
+      `SELECT job_id, waiting, mailed_at FROM applicant_news WHERE business_id = ? ORDER BY job_id`,
+      [uid],
+    );
     return {
       notificationSettings: settings.map((row) => ({
         kind: row.kind,
@@ -26,12 +31,18 @@ export const notifyAccountData: AccountHooks = {
         updatedAt: iso(row.updated_at),
       })),
       messageMails: mails.map((row) => ({ chatId: row.chat_id, mailedAt: iso(row.mailed_at) })),
+      applicantNews: news.map((row) => ({
+        jobId: row.job_id,
+        waiting: Number(row.waiting),
+        mailedAt: Number(row.mailed_at) ? iso(row.mailed_at) : null,
+      })),
     };
   },
   async remove(uid, { store }) {
     return store.transaction(async (sql) => ({
       notificationSettings: (await sql.run(`DELETE FROM notification_settings WHERE uid = ?`, [uid])).changes,
       messageMails: (await sql.run(`DELETE FROM message_mails WHERE recipient = ?`, [uid])).changes,
+      applicantNews: (await sql.run(`DELETE FROM applicant_news WHERE business_id = ?`, [uid])).changes,
     }));
   },
 };

@@ -51,4 +51,9 @@ export const notifyMigrations: Migration[] = [
     }),
     createIndex("applicant_news_waiting", "applicant_news", ["first_waiting_at"]),
   ),
+  // A business's rows, for its data export and its leaving.
+  migration(
+    "notify-006-applicant-news-business",
+    createIndex("applicant_news_business", "applicant_news", ["business_id"]),
+  ),
 ];

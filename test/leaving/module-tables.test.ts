@@ -31,6 +31,7 @@ const TABLES = [
   ["push_outbox", "uid", "pushesQueued"],
   ["scout_usage", "uid", "scoutQuestions"],
   ["application_answers", "business_id", "applicationAnswers"],
+  ["applicant_news", "business_id", "applicantNews"],
 ] as const;
 
 describe.each(storeKinds)("the areas' own tables when an account leaves (%s)", (store) => {
@@ -80,6 +81,10 @@ describe.each(storeKinds)("the areas' own tables when an account leaves (%s)", (
       [`application-${tag}-${business.uid}`, business.uid, now - 60_000, now],
     );
     await sql.run(
+      `INSERT INTO applicant_news (job_id, business_id, waiting, first_waiting_at, mailed_at, told) VALUES (?, ?, 2, ?, 0, 0)`,
+      [`job-${tag}-${business.uid}`, business.uid, now],
+    );
+    await sql.run(
       `INSERT INTO paypal_orders (order_id, provider, uid, tier, price, currency, status, created_at, updated_at)
        VALUES (?, 'test', ?, 1, '49.00', 'USD', 'CREATED', ?, ?)`,
       [`order-${tag}-${business.uid}`, business.uid, now, now],
@@ -121,7 +126,7 @@ describe.each(storeKinds)("the areas' own tables when an account leaves (%s)", (
     ]);
     expect(mine.pushSubscriptions).toEqual([{ endpoint: w.own.endpoint, createdAt: expect.any(String) }]);
     expect(mine.scoutQuestions).toMatchObject({ asked: 3 });
-    expect([mine.applicationAnswers, mine.payments]).toEqual([[], []]);
+    expect([mine.applicationAnswers, mine.payments, mine.applicantNews]).toEqual([[], [], []]);
     // The device's keys stay with the browser.
     expect(JSON.stringify(mine)).not.toMatch(/p256dh|"auth"/);
 
@@ -133,6 +138,7 @@ describe.each(storeKinds)("the areas' own tables when an account leaves (%s)", (
         answeredAt: expect.any(String),
       },
     ]);
+    expect(theirs.applicantNews).toEqual([{ jobId: `job-own-${w.business.uid}`, waiting: 2, mailedAt: null }]);
     expect(theirs.payments).toEqual([
       expect.objectContaining({
         orderId: `order-own-${w.business.uid}`,
@@ -159,7 +165,7 @@ describe.each(storeKinds)("the areas' own tables when an account leaves (%s)", (
     // What each area took away is counted in the answer.
     const ofCandidate = TABLES.filter(([, column]) => column !== "business_id").map(([, , part]) => [part, 1]);
     expect(removed[0]).toMatchObject(Object.fromEntries(ofCandidate));
-    expect(removed[1]).toMatchObject({ applicationAnswers: 1, jobAlerts: 0, pushSubscriptions: 0 });
+    expect(removed[1]).toMatchObject({ applicationAnswers: 1, applicantNews: 1, jobAlerts: 0, pushSubscriptions: 0 });
     for (const [table, column] of TABLES) {
       for (const gone of [w.candidate, w.business]) expect(await rowsOf(table, column, gone.uid), table).toBe(0);
     }
