@@ -9,7 +9,8 @@ import { startServer } from "../helpers/server.js";
 import { createVerifiedUser, uniqueEmail } from "../helpers/accounts.js";
 import { sweepAccountFields } from "../../backend/server/trust/account-fields.js";
 import { buildApplication } from "../../common/candidate-apply.js";
-import { businessDoc, buildWorld, candidateDoc, commit, type World } from "./world.js";
+import { businessDoc, candidateDoc } from "../helpers/fixtures.js";
+import { buildWorld, commit, type World } from "./world.js";
 
 const FORGED = "ceo@bigbank.example";
 

@@ -7,7 +7,8 @@ import type { UserDoc } from "../../common/records.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, commit, jobDoc, type World } from "./world.js";
+import { businessDoc, candidateDoc, jobDoc } from "../helpers/fixtures.js";
+import { buildWorld, commit, type World } from "./world.js";
 
 const sqlText =
   /\bselect\b.*\bfrom\b|\b(insert into|delete from|sqlite_?|syntax error|relation "|jsonb|json_extract|duplicate key)\b/i;

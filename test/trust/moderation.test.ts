@@ -8,7 +8,8 @@ import { createVerifiedUser, uniqueEmail, type TestUser } from "../helpers/accou
 import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, commit, jobDoc, type World } from "../documents/world.js";
+import { businessDoc, jobDoc } from "../helpers/fixtures.js";
+import { buildWorld, commit, type World } from "../documents/world.js";
 import { reportId, type ReportTargetKind } from "../../common/reports.js";
 import { queries } from "../../common/queries.js";
 
