@@ -6,7 +6,7 @@ import { applicationDoc, liveJobDoc } from "../helpers/fixtures.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import { createAccount, type Account } from "../e2e/harness.js";
-import type { ApplicationDoc, JobDoc } from "../../common/records.js";
+import type { JobDoc } from "../../common/records.js";
 
 async function addJob(server: TestServer, job: JobDoc): Promise<string> {
   const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as never }]);
@@ -20,7 +20,7 @@ const applicationOf = (candidate: Account, jobId: string, job: JobDoc) =>
     businessId: job.businessId!,
     candidate,
     profile: { fullName: "Test Candidate" },
-  }) as unknown as ApplicationDoc;
+  });
 
 describe.each(storeKinds)("applying on %s", (store) => {
   let server: TestServer;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, Write } from "../../backend/protocol.js";
 import type { TestUser } from "../helpers/accounts.js";
-import { applicationDoc, businessDoc, candidateDoc, jobDoc } from "../helpers/fixtures.js";
+import { applicationDoc, businessDoc, candidateDoc, jobDoc, reportWrite } from "../helpers/fixtures.js";
 import type { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
@@ -83,6 +83,9 @@ const YEAR = 365 * 24 * 60 * MINUTE;
 /** The chat's id with its two accounts the other way round: no chat's id at all. */
 const reversedChatId = (w: World) => w.chatId.split("_").reverse().join("_");
 const chatUpdate = (w: World, fields: JsonObject): Write => ({ op: "update", path: `chats/${w.chatId}`, fields });
+/** A report by `authorId` of the world's live job. */
+const reportOf = (w: World, authorId: string): Write =>
+  reportWrite({ authorId, kind: "job", targetId: w.jobId, targetAccountId: w.business.uid });
 /** The unverified account's own account document, which it may write before it is verified. */
 const waitingAccount = (w: World): Write => ({
   op: "set",
@@ -871,6 +874,26 @@ const rows: Row[] = [
     allowed: false,
     code: ["not-found"],
     call: () => ["commit", [{ op: "update", path: "applications/nosuchapplication", fields: { status: "pending" } }]],
+  },
+
+  // ---- reports: the refusals write nothing there either
+  {
+    name: "a candidate reports a listing",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [reportOf(w, w.candidate.uid)]],
+  },
+  {
+    name: "a report is made only in one's own name",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [reportOf(w, w.candidate2.uid)]],
+  },
+  {
+    name: "nobody reports its own listing",
+    who: "business",
+    allowed: false,
+    call: (w) => ["commit", [reportOf(w, w.business.uid)]],
   },
 
   // ---- chats and messages

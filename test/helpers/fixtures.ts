@@ -1,10 +1,11 @@
 // The documents the suites write, each built here from one set of defaults: an account of either
 // kind, a job (a draft, or live as payment leaves it), an application with the profile copied in
-// as the job view copies it, and a chat message as the chat room sends it. A test names only
+// as the job view copies it, a chat message as the chat room sends it, and a report. A test names only
 // what its case is about and takes the rest from here.
 import type { JsonObject } from "../../backend/protocol.js";
 import { buildApplication } from "../../common/candidate-apply.js";
-import type { UserDoc } from "../../common/records.js";
+import type { ApplicationDoc, UserDoc } from "../../common/records.js";
+import { reportId, type ReportTargetKind } from "../../common/reports.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -14,6 +15,7 @@ export const fixtureDefaults = {
   /** How long a live fixture job still runs. */
   liveForDays: 30,
   message: { type: "text", text: "Hi", status: "sent", deleted: false },
+  report: { reason: "scam", text: "Asked for a registration fee", status: "open" },
 } as const;
 
 const now = () => new Date().toISOString();
@@ -67,7 +69,7 @@ export interface ApplicationFixture {
 export const applicationDoc = (
   { jobId, businessId, candidate, profile = {} }: ApplicationFixture,
   extra: JsonObject = {},
-): JsonObject => ({
+): ApplicationDoc & JsonObject => ({
   ...(buildApplication({
     jobId,
     job: { businessId },
@@ -75,7 +77,7 @@ export const applicationDoc = (
     profile: { email: candidate.email, ...profile },
     uploadedDocs: [],
     answers: [],
-  }) as unknown as JsonObject),
+  }) as unknown as ApplicationDoc & JsonObject),
   ...extra,
 });
 
@@ -85,4 +87,30 @@ export const messageDoc = (senderId: string, extra: JsonObject = {}): JsonObject
   ...fixtureDefaults.message,
   timestamp: Date.now(),
   ...extra,
+});
+
+export interface ReportFixture {
+  authorId: string;
+  kind: ReportTargetKind;
+  targetId: string;
+  /** The account answerable for the target: the listing's business, or the account itself. */
+  targetAccountId: string;
+}
+
+/** A new report as the report form makes it, under its one id of author and target. */
+export const reportWrite = (
+  { authorId, kind, targetId, targetAccountId }: ReportFixture,
+  extra: JsonObject = {},
+): { op: "set"; path: string; data: JsonObject } => ({
+  op: "set",
+  path: `reports/${reportId(authorId, kind, targetId)}`,
+  data: {
+    authorId,
+    targetKind: kind,
+    targetId,
+    targetAccountId,
+    ...fixtureDefaults.report,
+    createdAt: now(),
+    ...extra,
+  },
 });
