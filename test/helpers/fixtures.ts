@@ -11,6 +11,8 @@ const DAY = 24 * 60 * 60 * 1000;
 
 /** What a fixture holds unless its test says otherwise. */
 export const fixtureDefaults = {
+  candidate: { role: "candidate" },
+  business: { role: "employer" },
   job: { title: "Junior Analyst", country: "South Africa", status: "draft" },
   /** How long a live fixture job still runs. */
   liveForDays: 30,
@@ -25,7 +27,7 @@ export const candidateDoc = (handle: string, email: string, extra: JsonObject = 
   fullName: handle.slice(1),
   username: handle,
   email,
-  role: "candidate",
+  ...fixtureDefaults.candidate,
   createdAt: now(),
   ...extra,
 });
@@ -35,7 +37,7 @@ export const businessDoc = (handle: string, name: string, email: string, extra: 
   businessName: name,
   username: handle,
   email,
-  role: "employer",
+  ...fixtureDefaults.business,
   createdAt: now(),
   ...extra,
 });
