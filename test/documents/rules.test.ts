@@ -1356,11 +1356,11 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
     it(`${row.allowed ? "allows" : "refuses"}: ${row.name}`, async () => {
       const { store } = w.server.deps;
       // Only writes change the world: a row that makes none runs on the seeded one as it is.
-      const writes = row.given !== undefined || row.call(w)[0] === "commit";
+      const call = row.call(w);
+      const writing = row.given !== undefined || call[0] === "commit";
       try {
-        for (const [who, writes] of row.given?.(w) ?? []) await mustCommit(who, writes);
+        for (const [who, given] of row.given?.(w) ?? []) await mustCommit(who, given);
         const before = row.given ? await readStoredDocuments(store) : seeded.documents;
-        const call = row.call(w);
         const client = clientOf(row.who);
         const answer =
           call[0] === "get"
@@ -1375,11 +1375,11 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
           expect(row.code ?? ["permission-denied"], JSON.stringify(answer.body)).toContain(answer.body.error?.code);
           if (row.refusal) expect(answer.body.error.message).toBe(row.refusal);
           // Nothing at all was written, in any collection.
-          if (writes) expect(documentChanges(before, await readStoredDocuments(store))).toEqual([]);
+          if (writing) expect(documentChanges(before, await readStoredDocuments(store))).toEqual([]);
         }
       } finally {
         // Whatever the row wrote, allowed or not, is undone before the next row runs.
-        if (writes) await restoreDocuments(store, seeded, await readStoredDocuments(store));
+        if (writing) await restoreDocuments(store, seeded, await readStoredDocuments(store));
       }
     });
   }
