@@ -70,7 +70,7 @@ const faults: Fault[] = [
   {
     name: "an application that is not pending",
     file: "backend/server/rules/collections.ts",
-    find: "if (after.status !== \"pending\") return 'A new application is \"pending\".';",
+    find: 'if (after.status !== "pending") return \'A new application is "pending".\';',
     replace: "",
     rows: ["refuses: an application needs status pending"],
   },
@@ -110,7 +110,10 @@ function plant(tree: string, fault: Fault): void {
   const text = readFileSync(file, "utf8");
   const found = text.split(fault.find).length - 1;
   if (found !== 1) throw new Error(`${fault.name}: the text to replace occurs ${found} times in ${fault.file}`);
-  writeFileSync(file, text.replace(fault.find, () => fault.replace));
+  writeFileSync(
+    file,
+    text.replace(fault.find, () => fault.replace),
+  );
 }
 
 interface Red {
