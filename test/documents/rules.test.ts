@@ -15,6 +15,7 @@ import {
   restoreDocuments,
   saveDocuments,
   type SavedDocuments,
+  type StoredDocuments,
 } from "../helpers/stored-documents.js";
 import { buildWorld, chatIdOf, commit, messageWrite, type World } from "./world.js";
 
@@ -1358,6 +1359,7 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
       // Only writes change the world: a row that makes none runs on the seeded one as it is.
       const call = row.call(w);
       const writing = row.given !== undefined || call[0] === "commit";
+      let after: StoredDocuments | undefined;
       try {
         for (const [who, given] of row.given?.(w) ?? []) await mustCommit(who, given);
         const before = row.given ? await readStoredDocuments(store) : seeded.documents;
@@ -1375,11 +1377,14 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
           expect(row.code ?? ["permission-denied"], JSON.stringify(answer.body)).toContain(answer.body.error?.code);
           if (row.refusal) expect(answer.body.error.message).toBe(row.refusal);
           // Nothing at all was written, in any collection.
-          if (writing) expect(documentChanges(before, await readStoredDocuments(store))).toEqual([]);
+          if (writing) {
+            after = await readStoredDocuments(store);
+            expect(documentChanges(before, after)).toEqual([]);
+          }
         }
       } finally {
         // Whatever the row wrote, allowed or not, is undone before the next row runs.
-        if (writing) await restoreDocuments(store, seeded, await readStoredDocuments(store));
+        if (writing) await restoreDocuments(store, seeded, after ?? (await readStoredDocuments(store)));
       }
     });
   }
