@@ -1,7 +1,7 @@
 // The documents the suites write, each built here from one set of defaults: an account of either
 // kind, a job (a draft, or live as payment leaves it), an application with the profile copied in
-// as the job view copies it, a chat message as the chat room sends it, and a report. A test names only
-// what its case is about and takes the rest from here.
+// as the job view copies it, a chat message as the chat room sends it, and a report. A test names
+// only what its case is about and takes the rest from here.
 import type { JsonObject } from "../../backend/protocol.js";
 import { buildApplication } from "../../common/candidate-apply.js";
 import type { ApplicationDoc, UserDoc } from "../../common/records.js";
