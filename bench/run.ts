@@ -8,6 +8,8 @@ const only = process.argv.slice(2);
 const benches = readdirSync(dir)
   .filter((file) => file.endsWith(".ts") && file !== "run.ts" && !file.startsWith("_"))
   .filter((file) => only.length === 0 || only.some((name) => file.startsWith(name)))
+  // Planting faults runs the rules suites seven times over: only when asked for by name.
+  .filter((file) => file !== "planted-faults.ts" || only.length > 0)
   .sort();
 
 let failed = 0;

@@ -8,8 +8,8 @@ import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { createVerifiedUser, uniqueEmail } from "../helpers/accounts.js";
 import { sweepAccountFields } from "../../functions/account-addresses/sweep.js";
-import { buildApplication } from "../../common/candidate-apply.js";
-import { businessDoc, buildWorld, candidateDoc, commit, type World } from "../documents/world.js";
+import { applicationDoc, businessDoc, candidateDoc } from "../helpers/fixtures.js";
+import { buildWorld, commit, type World } from "../documents/world.js";
 
 const FORGED = "ceo@bigbank.example";
 
@@ -21,17 +21,11 @@ describe.each(storeKinds)("the sign-in address in documents (%s)", (kind) => {
   afterAll(() => w?.server.close());
 
   /** The application the job view builds for the first candidate (as its profile stands). */
-  const application = (extra: JsonObject = {}): JsonObject => ({
-    ...(buildApplication({
-      jobId: w.jobId,
-      job: { businessId: w.business.uid },
-      candidateId: w.candidate.uid,
-      profile: { fullName: "cand_one", email: w.candidate.email },
-      uploadedDocs: [],
-      answers: [],
-    }) as unknown as JsonObject),
-    ...extra,
-  });
+  const application = (extra: JsonObject = {}): JsonObject =>
+    applicationDoc(
+      { jobId: w.jobId, businessId: w.business.uid, candidate: w.candidate, profile: { fullName: "cand_one" } },
+      extra,
+    );
 
   it.each([
     ["users", (handle: string, email: string) => candidateDoc(handle, email)],

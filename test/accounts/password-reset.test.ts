@@ -13,6 +13,7 @@ import {
   tokenOf,
   uniqueEmail,
 } from "../helpers/accounts.js";
+import { businessDoc } from "../helpers/fixtures.js";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -133,13 +134,7 @@ describe.each(storeKinds)("password reset (%s)", (store) => {
         {
           op: "set",
           path: `businesses/${business.uid}`,
-          data: {
-            businessName: `Co ${business.uid}`,
-            username: `@co_${business.uid.slice(0, 8).toLowerCase()}`,
-            email: business.email,
-            role: "employer",
-            createdAt: new Date().toISOString(),
-          },
+          data: businessDoc(`@co_${business.uid.slice(0, 8).toLowerCase()}`, `Co ${business.uid}`, business.email),
         },
       ],
     });

@@ -17,6 +17,7 @@ import {
   type TestUser,
 } from "../helpers/accounts.js";
 import { queries } from "../../common/queries.js";
+import { candidateDoc } from "../helpers/fixtures.js";
 
 const HOUR = 60 * 60 * 1000;
 const OWNER_PASSWORD = "the owner's own 8";
@@ -121,13 +122,9 @@ describe.each(storeKinds)("e-mail verification (%s)", (store) => {
     /** The one who typed another person's address, chose the password and asked for the mail. */
     async function preRegister(email: string): Promise<TestUser> {
       const attacker = await createUnverifiedUser(server, { email, password: "attacker's pick 1" });
-      const profile = {
+      const profile = candidateDoc(`@squat_${attacker.uid.slice(0, 6).toLowerCase()}`, email, {
         fullName: "Not The Owner",
-        username: `@squat_${attacker.uid.slice(0, 6).toLowerCase()}`,
-        email,
-        role: "candidate",
-        createdAt: new Date().toISOString(),
-      };
+      });
       const written = await attacker.client.post("/api/db/commit", {
         writes: [{ op: "set", path: `users/${attacker.uid}`, data: profile }],
       });

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresAvailable, storeKinds, freshDatabaseUrl } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createUnverifiedUser, createVerifiedUser, readOutbox, type TestUser } from "../helpers/accounts.js";
-import { businessDoc, candidateDoc, commit } from "../documents/world.js";
+import { businessDoc, candidateDoc } from "../helpers/fixtures.js";
+import { commit } from "../documents/world.js";
 import type { JsonObject } from "../../backend/protocol.js";
 import { SETTLE_MS, sweepDigests } from "../../functions/alerts/digest.js";
 

@@ -7,7 +7,8 @@ import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { loadSettings } from "../../backend/server/settings.js";
 import { createVerifiedUser, readOutbox, type TestUser } from "../helpers/accounts.js";
 import { startSmtpFake, type SmtpFake } from "../helpers/smtp-fake.js";
-import { businessDoc, candidateDoc, commit, jobDoc } from "../documents/world.js";
+import { applicationDoc, businessDoc, candidateDoc, jobDoc } from "../helpers/fixtures.js";
+import { commit } from "../documents/world.js";
 import type { JsonObject } from "../../backend/protocol.js";
 import { FIRST_RETRY_MS } from "../../backend/server/mail/outbox.js";
 import { createMailer, type Mailer } from "../../backend/server/mail/index.js";
@@ -59,31 +60,17 @@ async function buildMarket(server: TestServer, count: number): Promise<Market> {
     const handle = `@cand${i}_${candidate.uid.slice(0, 5).toLowerCase()}`;
     await must(candidate, [{ op: "set", path: `users/${candidate.uid}`, data: candidateDoc(handle, candidate.email) }]);
     const [id] = await must(candidate, [
-      { op: "add", collection: "applications", data: application(jobId, business.uid, candidate, handle.slice(1)) },
+      {
+        op: "add",
+        collection: "applications",
+        data: applicationDoc({ jobId, businessId: business.uid, candidate, profile: { fullName: handle.slice(1) } }),
+      },
       { op: "update", path: `jobs/${jobId}`, fields: {}, transforms: [{ field: "applicationCount", increment: 1 }] },
     ]);
     applicationIds.push(id);
   }
   return { server, business, rival, candidates, jobId, applicationIds };
 }
-
-const application = (jobId: string, businessId: string, candidate: TestUser, name: string): JsonObject => ({
-  jobId,
-  businessId,
-  candidateId: candidate.uid,
-  candidateName: name,
-  candidateEmail: candidate.email,
-  candidateLocation: "Not specified",
-  candidatePhotoURL: null,
-  candidateSchool: "",
-  candidateQual: "",
-  candidateSkills: "",
-  candidateCerts: [],
-  requiredUploadedDocs: [],
-  screeningAnswers: [],
-  appliedAt: new Date().toISOString(),
-  status: "pending",
-});
 
 const answer = (user: TestUser, data: JsonObject) =>
   user.client.post("/api/functions/updateApplicationStatus", { data });

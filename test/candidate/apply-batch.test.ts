@@ -1,33 +1,25 @@
 // The application batch the job view sends, over real HTTP on both stores: simultaneous
 // applicants are all counted, and a batch for a job that is gone stores nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applicationWrites, buildApplication } from "../../common/candidate-apply.js";
+import { applicationWrites } from "../../common/candidate-apply.js";
+import { applicationDoc, liveJobDoc } from "../helpers/fixtures.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import { createAccount, type Account } from "../e2e/harness.js";
 import type { JobDoc } from "../../common/records.js";
-
-const live = (businessId: string): JobDoc => ({
-  businessId,
-  title: "Data Analyst Intern",
-  status: "active",
-  createdAt: new Date().toISOString(),
-  expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
-});
 
 async function addJob(server: TestServer, job: JobDoc): Promise<string> {
   const [id] = await server.deps.documents.commit([{ op: "add", collection: "jobs", data: job as never }]);
   return id;
 }
 
+/** The application the job view builds for an account made by `createAccount`. */
 const applicationOf = (candidate: Account, jobId: string, job: JobDoc) =>
-  buildApplication({
+  applicationDoc({
     jobId,
-    job,
-    candidateId: candidate.uid,
-    profile: { fullName: "Test Candidate", email: candidate.email },
-    uploadedDocs: [],
-    answers: [],
+    businessId: job.businessId!,
+    candidate,
+    profile: { fullName: "Test Candidate" },
   });
 
 describe.each(storeKinds)("applying on %s", (store) => {
@@ -42,7 +34,7 @@ describe.each(storeKinds)("applying on %s", (store) => {
   });
 
   it("20 candidates applying at the same moment leave 20 applications and applicationCount 20", async () => {
-    const job = live(business.uid);
+    const job = liveJobDoc(business.uid, { title: "Data Analyst Intern" }) as JobDoc;
     const jobId = await addJob(server, job);
     const candidates = await Promise.all(Array.from({ length: 20 }, () => createAccount(server, "candidate")));
     const answers = await Promise.all(
@@ -63,7 +55,7 @@ describe.each(storeKinds)("applying on %s", (store) => {
   });
 
   it("a batch for a deleted job fails whole: no application, no count", async () => {
-    const job = live(business.uid);
+    const job = liveJobDoc(business.uid, { title: "Data Analyst Intern" }) as JobDoc;
     const jobId = await addJob(server, job);
     const candidate = await createAccount(server, "candidate");
     await server.deps.documents.commit([{ op: "delete", path: `jobs/${jobId}` }]);

@@ -16,7 +16,7 @@ import type { WireDoc, Write } from "../../backend/protocol.js";
 import { ApiClient } from "../helpers/http.js";
 import { freshDatabaseUrl, postgresAvailable } from "../helpers/pg.js";
 import { latestVerificationLink, tokenOf, uniqueEmail, type TestUser } from "../helpers/accounts.js";
-import { businessDoc, candidateDoc, jobDoc } from "../documents/world.js";
+import { businessDoc, candidateDoc, jobDoc } from "../helpers/fixtures.js";
 import { binaryFixture, createUpload, encodePath, patchUpload } from "../files/helpers.js";
 
 const { WebSocket } = createRequire(import.meta.url)("ws") as {

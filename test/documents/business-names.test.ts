@@ -6,7 +6,8 @@ import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
-import { businessDoc, commit } from "./world.js";
+import { businessDoc } from "../helpers/fixtures.js";
+import { commit } from "./world.js";
 
 const lookAlikes = [
   ["Armenian small oh for o", "Ac\u0585rn Works"],

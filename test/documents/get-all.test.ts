@@ -7,6 +7,7 @@ import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { buildWorld, chatIdOf, type World } from "./world.js";
 import type { ApiClient } from "../helpers/http.js";
+import { reportWrite } from "../helpers/fixtures.js";
 
 const getAll = (client: ApiClient, paths: unknown) => client.post("/api/db/getAll", { paths });
 
@@ -43,20 +44,10 @@ describe.each(storeKinds)("reads of several paths at once (%s)", (kind) => {
     // A report is read by its author (and the moderators) only.
     const report = `reports/${w.candidate2.uid}_job_${w.jobId}`;
     await w.server.deps.documents.commit([
-      {
-        op: "set",
-        path: report,
-        data: {
-          authorId: w.candidate2.uid,
-          targetKind: "job",
-          targetId: w.jobId,
-          targetAccountId: w.business.uid,
-          reason: "scam",
-          text: "",
-          status: "open",
-          createdAt: new Date().toISOString(),
-        },
-      },
+      reportWrite(
+        { authorId: w.candidate2.uid, kind: "job", targetId: w.jobId, targetAccountId: w.business.uid },
+        { text: "" },
+      ),
     ]);
     expect((await w.candidate.client.post("/api/db/get", { path: report })).status).toBe(403);
     const asked = [report, `jobs/${w.jobId}`];

@@ -2,12 +2,13 @@
 // land, racing registrations cannot both take a handle, and malformed calls get a clear 4xx,
 // show no SQL, and write nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applicationWrites, buildApplication } from "../../common/candidate-apply.js";
+import { applicationWrites } from "../../common/candidate-apply.js";
 import type { UserDoc } from "../../common/records.js";
 import { createVerifiedUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, commit, jobDoc, type World } from "./world.js";
+import { applicationDoc, businessDoc, candidateDoc, jobDoc } from "../helpers/fixtures.js";
+import { buildWorld, commit, type World } from "./world.js";
 
 const sqlText =
   /\bselect\b.*\bfrom\b|\b(insert into|delete from|sqlite_?|syntax error|relation "|jsonb|json_extract|duplicate key)\b/i;
@@ -75,14 +76,7 @@ describe.each(storeKinds)("document integrity (%s)", (kind) => {
         { op: "add", collection: "jobs", data: jobDoc(w.business.uid, { status: "active" }) },
       ]);
       const writes = applicationWrites(
-        buildApplication({
-          jobId,
-          job: { businessId: w.business.uid },
-          candidateId: w.candidate2.uid,
-          profile,
-          uploadedDocs: [],
-          answers: [],
-        }),
+        applicationDoc({ jobId, businessId: w.business.uid, candidate: w.candidate2, profile }),
       );
       const answers = await Promise.all(Array.from({ length: 6 }, () => commit(w.candidate2, writes)));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 403, 403, 403, 403, 403]);

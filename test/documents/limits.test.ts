@@ -6,7 +6,8 @@ import type { JsonObject, Write } from "../../backend/protocol.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, commit, jobDoc, messageWrite, type World } from "./world.js";
+import { businessDoc, jobDoc } from "../helpers/fixtures.js";
+import { buildWorld, commit, messageWrite, type World } from "./world.js";
 
 const chars = (n: number, letter = "x") => letter.repeat(n);
 const many = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));

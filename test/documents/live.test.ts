@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LiveServerMessage } from "../../backend/protocol.js";
 import { DocumentClient, arrayUnion, increment } from "../../backend/client/db.js";
-import { buildApplication } from "../../common/candidate-apply.js";
 import { setBaseUrl } from "../../backend/client/http.js";
 import type { TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
@@ -14,6 +13,7 @@ import { buildWorld, commit, type World } from "./world.js";
 import { createPostgresChangeFeed, notices } from "../../backend/server/documents/change-feed.js";
 import { describeIf, itIf } from "../helpers/skip.js";
 import { freshDatabaseUrl } from "../helpers/pg.js";
+import { applicationDoc } from "../helpers/fixtures.js";
 
 const sendMessage = (w: World, sender: TestUser, text: string) =>
   commit(sender, [
@@ -162,13 +162,11 @@ describe.each(storeKinds)("live listeners (%s)", (kind) => {
         .batch()
         .add(
           "applications",
-          buildApplication({
+          applicationDoc({
             jobId: w.jobId,
-            job: { businessId: w.business.uid },
-            candidateId: w.candidate.uid,
+            businessId: w.business.uid,
+            candidate: w.candidate,
             profile: profile!.data,
-            uploadedDocs: [],
-            answers: [],
           }) as never,
         )
         .update(`jobs/${w.jobId}`, { applicationCount: increment(1) })

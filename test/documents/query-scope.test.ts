@@ -10,6 +10,7 @@ import { openPage, type LivePage } from "../helpers/live.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
 import { buildWorld, chatIdOf, type World } from "./world.js";
+import { applicationDoc } from "../helpers/fixtures.js";
 
 type Outcome = { docs: string[] } | { code: string; message: string };
 type Who = "candidate" | "candidate2" | "business" | "business2";
@@ -17,14 +18,8 @@ type Who = "candidate" | "candidate2" | "business" | "business2";
 /** Application ids chosen so that the first candidate's sorts before the second's. */
 const ids = { first: "0first-a", second: "zlast-b", secondOnDraft: "zlast-draft-b" };
 
-const application = (jobId: string, businessId: string, candidateId: string): JsonObject => ({
-  jobId,
-  businessId,
-  candidateId,
-  candidateName: "Applicant",
-  appliedAt: new Date().toISOString(),
-  status: "pending",
-});
+const application = (jobId: string, businessId: string, candidate: { uid: string; email: string }): JsonObject =>
+  applicationDoc({ jobId, businessId, candidate, profile: { fullName: "Applicant" } });
 
 describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
   let w: World;
@@ -47,9 +42,9 @@ describe.each(storeKinds)("query scope and cursors (%s)", (kind) => {
     });
     // The fixture is written as the server writes, so it depends on no write rule.
     await w.server.deps.documents.commit([
-      { op: "set", path: `applications/${ids.first}`, data: application(w.jobId, business.uid, a.uid) },
-      { op: "set", path: `applications/${ids.second}`, data: application(w.jobId, business.uid, b.uid) },
-      { op: "set", path: `applications/${ids.secondOnDraft}`, data: application(w.draftId, business.uid, b.uid) },
+      { op: "set", path: `applications/${ids.first}`, data: application(w.jobId, business.uid, a) },
+      { op: "set", path: `applications/${ids.second}`, data: application(w.jobId, business.uid, b) },
+      { op: "set", path: `applications/${ids.secondOnDraft}`, data: application(w.draftId, business.uid, b) },
       { op: "update", path: `chats/${w.chatId}`, fields: { lastMessage: "Offer: 42k" } },
       { op: "set", path: `chats/${spyLow}`, data: chat(b, business2, "A probe") },
       { op: "set", path: `chats/${spyHigh}`, data: chat(b, business, "Z probe") },

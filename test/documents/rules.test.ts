@@ -1,25 +1,50 @@
 // The access rules as a table of operations over real HTTP: who asks, what, whether it is
-// allowed, and for every refused write that nothing at all was written.
+// allowed, and for every refused write that nothing at all was written, in any collection. Each
+// row runs on the world as it was seeded (what an earlier row wrote is undone before the next),
+// so a fault in one rule turns the rows about that rule red and no others.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject, Write } from "../../backend/protocol.js";
-import { buildApplication } from "../../common/candidate-apply.js";
 import type { TestUser } from "../helpers/accounts.js";
+import { applicationDoc, businessDoc, candidateDoc, jobDoc, reportWrite } from "../helpers/fixtures.js";
 import type { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
-import { startServer, type TestServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, candidateDoc, chatIdOf, jobDoc, messageWrite, type World } from "./world.js";
+import { startServer } from "../helpers/server.js";
+import {
+  documentChanges,
+  readStoredDocuments,
+  restoreDocuments,
+  saveDocuments,
+  type SavedDocuments,
+  type StoredDocuments,
+} from "../helpers/stored-documents.js";
+import { buildWorld, chatIdOf, commit, messageWrite, type World } from "./world.js";
 
 type Who = "visitor" | "unverified" | "fresh" | "candidate" | "candidate2" | "business" | "business2";
 
 type Call = ["get", string] | ["query", Record<string, unknown>] | ["commit", Write[]];
 
+/** The world of every row: the common one, and what this table adds to it before any row runs. */
+interface Seeded extends World {
+  /** A live job of the first business that nobody has applied to yet. */
+  openJobId: string;
+  /** Listings of the first business that are not live, as they come about: a draft never paid
+   *  for, a listing moderation took off, one whose run is over. */
+  draft: string;
+  hidden: string;
+  expired: string;
+  /** The first candidate's application to the world's live job (`jobId`). */
+  applicationId: string;
+}
+
 interface Row {
   name: string;
   who: Who;
-  call: (w: World) => Call;
+  /** Writes made, in this row's world only, before its call (each by its account, all allowed). */
+  given?: (w: Seeded) => Array<[Who, Write[]]>;
+  call: (w: Seeded) => Call;
   allowed: boolean;
   /** Further checks of an allowed answer. */
-  then?: (body: any, w: World) => void | Promise<void>;
+  then?: (body: any, w: Seeded) => void | Promise<void>;
   /** Expected error codes when refused (default permission-denied). */
   code?: string[];
   /** The refusal's message, where the screens show it. */
@@ -27,20 +52,12 @@ interface Row {
 }
 
 const now = () => new Date().toISOString();
-/** The application the job view builds for the first candidate, whose profile by then holds the
- *  name, address and skills the rows above wrote. */
-const application = (w: World, extra: JsonObject = {}): JsonObject => ({
-  ...(buildApplication({
-    jobId: w.jobId,
-    job: { businessId: w.business.uid },
-    candidateId: w.candidate.uid,
-    profile: { fullName: "Cand One", email: w.candidate.email, skills: "sql, excel" },
-    uploadedDocs: [],
-    answers: [],
-  }) as unknown as JsonObject),
-  ...extra,
-});
-const addApplication = (w: World, extra?: JsonObject): Write => ({
+/** The first candidate's profile as seeded, which its applications copy. */
+const profile = { fullName: "Cand One", skills: "sql, excel" };
+/** The application the job view builds for the first candidate, by default to the open job. */
+const application = (w: Seeded, extra: JsonObject = {}): JsonObject =>
+  applicationDoc({ jobId: w.openJobId, businessId: w.business.uid, candidate: w.candidate, profile }, extra);
+const addApplication = (w: Seeded, extra?: JsonObject): Write => ({
   op: "add",
   collection: "applications",
   data: application(w, extra),
@@ -50,6 +67,11 @@ const raise = (path: string, field: string, by = 1): Write => ({
   path,
   transforms: [{ field, increment: by }],
 });
+/** The batch the job view sends: the application, and its job's count raised with it. */
+const apply = (w: Seeded, extra: JsonObject = {}): Write[] => [
+  addApplication(w, extra),
+  raise(`jobs/${(extra.jobId as string | undefined) ?? w.openJobId}`, "applicationCount"),
+];
 const message = messageWrite;
 const messagePath = (w: World) => `chats/${w.chatId}/messages/${w.messageId}`;
 const presence = (n: number) => (body: any) =>
@@ -57,18 +79,26 @@ const presence = (n: number) => (body: any) =>
 
 const unreachable = ["permission-denied", "invalid-argument"];
 
-/** Ids that rows create and later rows refer to. */
-const created: { applicationId?: string } = {};
-/** Listings of the first business that are not live, made before the rows run, and a live one
- *  that no row applies to successfully. */
-const notLive = { draft: "", hidden: "", expired: "" };
-const listings = { spare: "" };
-
 const MINUTE = 60_000;
 const YEAR = 365 * 24 * 60 * MINUTE;
 /** The chat's id with its two accounts the other way round: no chat's id at all. */
 const reversedChatId = (w: World) => w.chatId.split("_").reverse().join("_");
 const chatUpdate = (w: World, fields: JsonObject): Write => ({ op: "update", path: `chats/${w.chatId}`, fields });
+/** A report by `authorId` of the world's live job. */
+const reportOf = (w: World, authorId: string): Write =>
+  reportWrite({ authorId, kind: "job", targetId: w.jobId, targetAccountId: w.business.uid });
+/** The unverified account's own account document, which it may write before it is verified. */
+const waitingAccount = (w: World): Write => ({
+  op: "set",
+  path: `users/${w.unverified.uid}`,
+  data: candidateDoc("@waiting", w.unverified.email),
+});
+/** The first candidate has sent a message that a preview may report. */
+const sentOnlyMine = (w: World): Array<[Who, Write[]]> => [["candidate", [message(w, { text: "Only mine" })]]];
+/** The first candidate has left the conversation ("Delete Conversation"). */
+const candidateLeft = (w: World): Array<[Who, Write[]]> => [
+  ["candidate", [{ op: "update", path: `chats/${w.chatId}`, fields: { participants: [w.business.uid] } }]],
+];
 
 const rows: Row[] = [
   // ---- a visitor who is not signed in: registration checks only, and they carry no data
@@ -180,14 +210,12 @@ const rows: Row[] = [
     name: "unverified creates its own account document",
     who: "unverified",
     allowed: true,
-    call: (w) => [
-      "commit",
-      [{ op: "set", path: `users/${w.unverified.uid}`, data: candidateDoc("@waiting", w.unverified.email) }],
-    ],
+    call: (w) => ["commit", [waitingAccount(w)]],
   },
   {
     name: "unverified reads its own account document",
     who: "unverified",
+    given: (w) => [["unverified", [waitingAccount(w)]]],
     allowed: true,
     call: (w) => ["get", `users/${w.unverified.uid}`],
     then: (body, w) => expect(body.doc.data.email).toBe(w.unverified.email),
@@ -195,6 +223,7 @@ const rows: Row[] = [
   {
     name: "unverified cannot update its own account document",
     who: "unverified",
+    given: (w) => [["unverified", [waitingAccount(w)]]],
     allowed: false,
     call: (w) => ["commit", [{ op: "update", path: `users/${w.unverified.uid}`, fields: { fullName: "Early" } }]],
   },
@@ -394,7 +423,7 @@ const rows: Row[] = [
         {
           op: "update",
           path: `users/${w.candidate.uid}`,
-          fields: { fullName: "Cand One", skills: "sql, excel", updatedAt: now() },
+          fields: { location: "Durban", skills: "sql, excel, python", updatedAt: now() },
         },
       ],
     ],
@@ -702,25 +731,19 @@ const rows: Row[] = [
     name: "an application needs status pending",
     who: "candidate",
     allowed: false,
-    call: (w) => ["commit", [addApplication(w, { status: "hired" }), raise(`jobs/${w.jobId}`, "applicationCount")]],
+    call: (w) => ["commit", apply(w, { status: "hired" })],
   },
   {
     name: "an application names the job's own business",
     who: "candidate",
     allowed: false,
-    call: (w) => [
-      "commit",
-      [addApplication(w, { businessId: w.business2.uid }), raise(`jobs/${w.jobId}`, "applicationCount")],
-    ],
+    call: (w) => ["commit", apply(w, { businessId: w.business2.uid })],
   },
   {
     name: "an application is made only by the candidate it names",
     who: "candidate",
     allowed: false,
-    call: (w) => [
-      "commit",
-      [addApplication(w, { candidateId: w.candidate2.uid }), raise(`jobs/${w.jobId}`, "applicationCount")],
-    ],
+    call: (w) => ["commit", apply(w, { candidateId: w.candidate2.uid })],
   },
   {
     name: "an application to a job that does not exist",
@@ -735,10 +758,7 @@ const rows: Row[] = [
     allowed: false,
     code: ["failed-precondition"],
     refusal: "This job post is no longer available.",
-    call: (w) => [
-      "commit",
-      [addApplication(w, { jobId: notLive[kind] }), raise(`jobs/${notLive[kind]}`, "applicationCount")],
-    ],
+    call: (w) => ["commit", apply(w, { jobId: w[kind] })],
   })),
   {
     name: "a business does not apply",
@@ -750,35 +770,29 @@ const rows: Row[] = [
     name: "one application raises the count once",
     who: "candidate",
     allowed: false,
-    call: (w) => [
-      "commit",
-      [addApplication(w), raise(`jobs/${w.jobId}`, "applicationCount"), raise(`jobs/${w.jobId}`, "applicationCount")],
-    ],
+    call: (w) => ["commit", [...apply(w), raise(`jobs/${w.openJobId}`, "applicationCount")]],
   },
   {
     name: "a candidate applies with the count in one batch",
     who: "candidate",
     allowed: true,
-    call: (w) => ["commit", [addApplication(w), raise(`jobs/${w.jobId}`, "applicationCount")]],
+    call: (w) => ["commit", apply(w)],
     then: async (body, w) => {
-      created.applicationId = body.ids[0];
-      expect((await w.server.deps.store.get(`jobs/${w.jobId}`))?.data.applicationCount).toBe(1);
+      expect((await w.server.deps.store.get(`applications/${body.ids[0]}`))?.data.jobId).toBe(w.openJobId);
+      expect((await w.server.deps.store.get(`jobs/${w.openJobId}`))?.data.applicationCount).toBe(1);
     },
   },
   {
     name: "a candidate applies to a job only once",
     who: "candidate",
     allowed: false,
-    call: (w) => ["commit", [addApplication(w), raise(`jobs/${w.jobId}`, "applicationCount")]],
+    call: (w) => ["commit", apply(w, { jobId: w.jobId })],
   },
   {
     name: "two applications to one job in one batch",
     who: "candidate",
     allowed: false,
-    call: (w) => [
-      "commit",
-      [addApplication(w, { jobId: listings.spare }), addApplication(w, { jobId: listings.spare })],
-    ],
+    call: (w) => ["commit", [addApplication(w), addApplication(w)]],
   },
   // The profile copied into an application is the candidate's own, as it stands.
   ...(
@@ -800,10 +814,7 @@ const rows: Row[] = [
     name: `an application with ${what}`,
     who: "candidate",
     allowed: false,
-    call: (w) => [
-      "commit",
-      [addApplication(w, { ...extra, jobId: listings.spare }), raise(`jobs/${listings.spare}`, "applicationCount")],
-    ],
+    call: (w) => ["commit", apply(w, extra)],
   })),
   {
     name: "the candidate reads its applications",
@@ -835,31 +846,28 @@ const rows: Row[] = [
     name: "the business cannot change an application's status",
     who: "business",
     allowed: false,
-    call: () => [
-      "commit",
-      [{ op: "update", path: `applications/${created.applicationId}`, fields: { status: "hired" } }],
-    ],
+    call: (w) => ["commit", [{ op: "update", path: `applications/${w.applicationId}`, fields: { status: "hired" } }]],
   },
   {
     name: "the candidate cannot change its application",
     who: "candidate",
     allowed: false,
-    call: () => [
+    call: (w) => [
       "commit",
-      [{ op: "update", path: `applications/${created.applicationId}`, fields: { candidateSkills: "everything" } }],
+      [{ op: "update", path: `applications/${w.applicationId}`, fields: { candidateSkills: "everything" } }],
     ],
   },
   {
     name: "nobody deletes an application",
     who: "candidate",
     allowed: false,
-    call: () => ["commit", [{ op: "delete", path: `applications/${created.applicationId}` }]],
+    call: (w) => ["commit", [{ op: "delete", path: `applications/${w.applicationId}` }]],
   },
   {
     name: "another business cannot read the application by id",
     who: "business2",
     allowed: false,
-    call: () => ["get", `applications/${created.applicationId}`],
+    call: (w) => ["get", `applications/${w.applicationId}`],
   },
   {
     name: "an update of a missing document fails",
@@ -867,6 +875,26 @@ const rows: Row[] = [
     allowed: false,
     code: ["not-found"],
     call: () => ["commit", [{ op: "update", path: "applications/nosuchapplication", fields: { status: "pending" } }]],
+  },
+
+  // ---- reports: the refusals write nothing there either
+  {
+    name: "a candidate reports a listing",
+    who: "candidate",
+    allowed: true,
+    call: (w) => ["commit", [reportOf(w, w.candidate.uid)]],
+  },
+  {
+    name: "a report is made only in one's own name",
+    who: "candidate",
+    allowed: false,
+    call: (w) => ["commit", [reportOf(w, w.candidate2.uid)]],
+  },
+  {
+    name: "nobody reports its own listing",
+    who: "business",
+    allowed: false,
+    call: (w) => ["commit", [reportOf(w, w.business.uid)]],
   },
 
   // ---- chats and messages
@@ -1073,18 +1101,21 @@ const rows: Row[] = [
   {
     name: "the partner cannot preview a message it did not send",
     who: "business",
+    given: sentOnlyMine,
     allowed: false,
     call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() })]],
   },
   {
     name: "the preview before the message it reports",
     who: "candidate",
+    given: sentOnlyMine,
     allowed: false,
     call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() - 60 * MINUTE })]],
   },
   {
     name: "the sender previews its message once it is stored, as the chat room writes it",
     who: "candidate",
+    given: sentOnlyMine,
     allowed: true,
     call: (w) => ["commit", [chatUpdate(w, { lastMessage: "Only mine", lastMessageTime: Date.now() })]],
   },
@@ -1109,6 +1140,9 @@ const rows: Row[] = [
   {
     name: "the recipient cannot mark a message anything but read",
     who: "business",
+    given: (w) => [
+      ["business", [{ op: "update", path: messagePath(w), fields: { status: "read", readAt: Date.now() } }]],
+    ],
     allowed: false,
     call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "sent" } }]],
   },
@@ -1134,7 +1168,7 @@ const rows: Row[] = [
     name: "the sender cannot mark its own message read",
     who: "candidate",
     allowed: false,
-    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "sent", readAt: 1 } }]],
+    call: (w) => ["commit", [{ op: "update", path: messagePath(w), fields: { status: "read", readAt: Date.now() } }]],
   },
   {
     name: "the sender cannot change who sent it",
@@ -1214,6 +1248,7 @@ const rows: Row[] = [
   {
     name: "the partner cannot put the one who left back in",
     who: "business",
+    given: candidateLeft,
     allowed: false,
     call: (w) => [
       "commit",
@@ -1223,6 +1258,7 @@ const rows: Row[] = [
   {
     name: "the partner still lists the conversation",
     who: "business",
+    given: candidateLeft,
     allowed: true,
     call: (w) => ["query", { collection: "chats", where: [["participants", "array-contains", w.business.uid]] }],
     then: (body, w) => expect(body.docs.map((d: any) => d.id)).toEqual([w.chatId]),
@@ -1275,79 +1311,80 @@ const rows: Row[] = [
       [
         { op: "update", path: `businesses/${w.business.uid}`, fields: { description: "Changed" } },
         { op: "add", collection: "jobs", data: jobDoc(w.business.uid) },
-        { op: "update", path: `jobs/${w.draftId}`, fields: { status: "active" } },
+        { op: "add", collection: "jobs", data: jobDoc(w.business2.uid) },
       ],
     ],
   },
 ];
 
-/** Every document a call could touch, as stored now, so a refused call can be shown to change none. */
-async function snapshot(server: TestServer, call: Call): Promise<unknown> {
-  if (call[0] !== "commit") return null;
-  const { store } = server.deps;
-  const parts: unknown[] = [];
-  // A path outside the known collections cannot hold anything to compare.
-  const known = (path: string) => /^(users|businesses|jobs|applications|countries|chats)(\/|$)/.test(path);
-  for (const write of call[1]) {
-    if (!known(write.op === "add" ? write.collection : write.path)) continue;
-    if (write.op === "add") parts.push((await store.query({ collection: write.collection })).map((d) => d.id));
-    else {
-      const doc = await store.get(write.path);
-      parts.push(doc && { data: doc.data, version: doc.version });
-      const collection = write.path.slice(0, write.path.lastIndexOf("/"));
-      parts.push((await store.query({ collection })).length);
-    }
-  }
-  return parts;
-}
-
 describe.each(storeKinds)("access rules (%s)", (kind) => {
-  let w: World;
+  let w: Seeded;
+  let seeded: SavedDocuments;
   beforeAll(async () => {
-    const server = await startServer({ store: kind });
-    w = await buildWorld(server);
-    // As they come about: a draft never paid for, a listing moderation took off, one run out.
-    notLive.draft = w.draftId;
-    [notLive.hidden, notLive.expired, listings.spare] = await server.deps.documents.commit([
+    const world = await buildWorld(await startServer({ store: kind }));
+    const [hidden, expired, openJobId] = await world.server.deps.documents.commit([
       {
         op: "add",
         collection: "jobs",
-        data: jobDoc(w.business.uid, { status: "hidden", statusBeforeHiding: "active" }),
+        data: jobDoc(world.business.uid, { status: "hidden", statusBeforeHiding: "active" }),
       },
       {
         op: "add",
         collection: "jobs",
-        data: jobDoc(w.business.uid, {
+        data: jobDoc(world.business.uid, {
           status: "active",
           country: "Lesotho",
           expiresAt: new Date(Date.now() - MINUTE).toISOString(),
         }),
       },
-      { op: "add", collection: "jobs", data: jobDoc(w.business.uid, { status: "active", country: "Lesotho" }) },
+      { op: "add", collection: "jobs", data: jobDoc(world.business.uid, { status: "active", country: "Lesotho" }) },
     ]);
+    w = { ...world, draft: world.draftId, hidden, expired, openJobId, applicationId: "" };
+    await mustCommit("candidate", [{ op: "update", path: `users/${w.candidate.uid}`, fields: profile }]);
+    [w.applicationId] = await mustCommit("candidate", apply(w, { jobId: w.jobId }));
+    seeded = await saveDocuments(w.server.deps.store);
   });
   afterAll(() => w?.server.close());
 
   const clientOf = (who: Who): ApiClient => (who === "visitor" ? w.visitor : (w[who] as TestUser).client);
+  async function mustCommit(who: Who, writes: Write[]): Promise<string[]> {
+    const answer = await commit(clientOf(who), writes);
+    if (answer.status !== 200) throw new Error(`a given write failed: ${JSON.stringify(answer.body)}`);
+    return answer.body.ids;
+  }
 
   for (const row of rows) {
     it(`${row.allowed ? "allows" : "refuses"}: ${row.name}`, async () => {
+      const { store } = w.server.deps;
+      // Only writes change the world: a row that makes none runs on the seeded one as it is.
       const call = row.call(w);
-      const before = await snapshot(w.server, call);
-      const client = clientOf(row.who);
-      const answer =
-        call[0] === "get"
-          ? await client.post("/api/db/get", { path: call[1] })
-          : call[0] === "query"
-            ? await client.post("/api/db/query", call[1])
-            : await client.post("/api/db/commit", { writes: call[1] });
-      if (row.allowed) {
-        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-        await row.then?.(answer.body, w);
-      } else {
-        expect(row.code ?? ["permission-denied"], JSON.stringify(answer.body)).toContain(answer.body.error?.code);
-        if (row.refusal) expect(answer.body.error.message).toBe(row.refusal);
-        expect(await snapshot(w.server, call)).toEqual(before);
+      const writing = row.given !== undefined || call[0] === "commit";
+      let after: StoredDocuments | undefined;
+      try {
+        for (const [who, given] of row.given?.(w) ?? []) await mustCommit(who, given);
+        const before = row.given ? await readStoredDocuments(store) : seeded.documents;
+        const client = clientOf(row.who);
+        const answer =
+          call[0] === "get"
+            ? await client.post("/api/db/get", { path: call[1] })
+            : call[0] === "query"
+              ? await client.post("/api/db/query", call[1])
+              : await client.post("/api/db/commit", { writes: call[1] });
+        if (row.allowed) {
+          expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+          await row.then?.(answer.body, w);
+        } else {
+          expect(row.code ?? ["permission-denied"], JSON.stringify(answer.body)).toContain(answer.body.error?.code);
+          if (row.refusal) expect(answer.body.error.message).toBe(row.refusal);
+          // Nothing at all was written, in any collection.
+          if (writing) {
+            after = await readStoredDocuments(store);
+            expect(documentChanges(before, after)).toEqual([]);
+          }
+        }
+      } finally {
+        // Whatever the row wrote, allowed or not, is undone before the next row runs.
+        if (writing) await restoreDocuments(store, seeded, after ?? (await readStoredDocuments(store)));
       }
     });
   }

@@ -4,6 +4,7 @@
 // writer, as the payment function does.
 import type { JsonObject, Write } from "../../backend/protocol.js";
 import { createUnverifiedUser, createVerifiedUser, type TestUser } from "../helpers/accounts.js";
+import { businessDoc, candidateDoc, jobDoc, messageDoc } from "../helpers/fixtures.js";
 import { ApiClient } from "../helpers/http.js";
 import type { TestServer } from "../helpers/server.js";
 
@@ -36,44 +37,11 @@ async function mustCommit(user: TestUser, writes: Write[]): Promise<string[]> {
   return answer.body.ids;
 }
 
-export const candidateDoc = (handle: string, email: string): JsonObject => ({
-  fullName: handle.slice(1),
-  username: handle,
-  email,
-  role: "candidate",
-  createdAt: new Date().toISOString(),
-});
-
-export const businessDoc = (handle: string, name: string, email: string): JsonObject => ({
-  businessName: name,
-  username: handle,
-  email,
-  role: "employer",
-  createdAt: new Date().toISOString(),
-});
-
-export const jobDoc = (businessId: string, extra: JsonObject = {}): JsonObject => ({
-  businessId,
-  title: "Junior Analyst",
-  country: "South Africa",
-  status: "draft",
-  createdAt: new Date().toISOString(),
-  ...extra,
-});
-
 /** A new text message of the first candidate in the world's chat, as the chat room sends it. */
 export const messageWrite = (w: World, extra: JsonObject = {}): Write => ({
   op: "add",
   collection: `chats/${w.chatId}/messages`,
-  data: {
-    senderId: w.candidate.uid,
-    type: "text",
-    text: "Hi",
-    timestamp: Date.now(),
-    status: "sent",
-    deleted: false,
-    ...extra,
-  },
+  data: messageDoc(w.candidate.uid, extra),
 });
 
 export async function buildWorld(server: TestServer): Promise<World> {
@@ -117,14 +85,7 @@ export async function buildWorld(server: TestServer): Promise<World> {
     {
       op: "add",
       collection: `chats/${chatId}/messages`,
-      data: {
-        senderId: candidate.uid,
-        type: "text",
-        text: "Hello",
-        timestamp: Date.now(),
-        status: "sent",
-        deleted: false,
-      },
+      data: messageDoc(candidate.uid, { text: "Hello" }),
     },
   ]);
   return {

@@ -18,6 +18,7 @@ import {
 } from "./harness.js";
 import { readOutbox } from "../helpers/accounts.js";
 import type { JsonObject } from "../../backend/protocol.js";
+import { applicationDoc } from "../helpers/fixtures.js";
 
 let e2e: E2E;
 let business: Account;
@@ -64,23 +65,8 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const applicationOf = (candidate: Account, name: string): JsonObject => ({
-  jobId,
-  businessId: business.uid,
-  candidateId: candidate.uid,
-  candidateName: name,
-  candidateEmail: candidate.email,
-  candidateLocation: "Not specified",
-  candidatePhotoURL: null,
-  candidateSchool: "",
-  candidateQual: "",
-  candidateSkills: "",
-  candidateCerts: [],
-  requiredUploadedDocs: [],
-  screeningAnswers: [],
-  appliedAt: new Date().toISOString(),
-  status: "pending",
-});
+const applicationOf = (candidate: Account, name: string): JsonObject =>
+  applicationDoc({ jobId, businessId: business.uid, candidate, profile: { fullName: name } });
 
 async function phonePage(account: Account): Promise<{ context: BrowserContext; page: Page }> {
   const context = await e2e.browser.newContext({

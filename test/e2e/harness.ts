@@ -12,6 +12,7 @@ import { vi } from "vitest";
 import { launchChromium } from "../helpers/browser.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { clientAt, uniqueEmail, verifyByMail } from "../helpers/accounts.js";
+import { businessDoc, candidateDoc } from "../helpers/fixtures.js";
 import type { ApiClient } from "../helpers/http.js";
 import type { JsonObject } from "../../backend/protocol.js";
 
@@ -109,22 +110,8 @@ export async function createAccount(
   const handle = `@${side}_${uid.slice(0, 6).toLowerCase()}`;
   const data: JsonObject =
     side === "candidate"
-      ? {
-          fullName: "Test Candidate",
-          username: handle,
-          email,
-          role: "candidate",
-          createdAt: new Date().toISOString(),
-          ...fields,
-        }
-      : {
-          businessName: `Test Company ${uid.slice(0, 6)}`,
-          username: handle,
-          email,
-          role: "employer",
-          createdAt: new Date().toISOString(),
-          ...fields,
-        };
+      ? candidateDoc(handle, email, { fullName: "Test Candidate", ...fields })
+      : businessDoc(handle, `Test Company ${uid.slice(0, 6)}`, email, fields);
   const written = await client.post("/api/db/commit", {
     writes: [{ op: "set", path: `${side === "candidate" ? "users" : "businesses"}/${uid}`, data }],
   });

@@ -11,6 +11,7 @@ import { ApiClient } from "../helpers/http.js";
 import { fill, mountTmpfs, unmountTmpfs } from "../helpers/tmpfs.js";
 import { describeIf } from "../helpers/skip.js";
 import { binaryFixture, createUpload, encodePath, filesUnder, patchUpload } from "./helpers.js";
+import { candidateDoc } from "../helpers/fixtures.js";
 
 const { dir: dataDir, missing } = mountTmpfs();
 const { dir: restartDir, missing: restartMissing } = mountTmpfs();
@@ -18,13 +19,15 @@ const storageFull = { error: { code: "storage-full", message: "The server is out
 
 const put = (client: ApiClient, filePath: string, bytes: Uint8Array) =>
   client.request("PUT", `/api/files/${encodePath(filePath)}`, bytes, { "content-type": "application/octet-stream" });
+/** Saved again and again as a whole, so registered once. */
+const registeredAt = new Date().toISOString();
 const saveAs = (user: TestUser, school: string) =>
   user.client.post("/api/db/commit", {
     writes: [
       {
         op: "set",
         path: `users/${user.uid}`,
-        data: { fullName: "Full Disk", username: "@full_disk", email: user.email, role: "candidate", school },
+        data: candidateDoc("@full_disk", user.email, { fullName: "Full Disk", school, createdAt: registeredAt }),
       },
     ],
   });

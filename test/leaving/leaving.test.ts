@@ -4,16 +4,15 @@
 // a business's listings, lets the address register again, and finishes when sent again after
 // stopping halfway.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../backend/protocol.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { storeKinds } from "../helpers/pg.js";
 import { clientAt } from "../helpers/accounts.js";
 import { createAccount, type Account } from "../e2e/harness.js";
-import { buildApplication } from "../../common/candidate-apply.js";
 import { removeAccount } from "../../backend/server/accounts/leaving.js";
 import { SessionStore } from "../../backend/server/accounts/sessions.js";
 import { productModules } from "../../server/modules.js";
 import type { StoredFiles } from "../../backend/server/files/stored-files.js";
+import { applicationDoc } from "../helpers/fixtures.js";
 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
 
@@ -43,16 +42,9 @@ describe.each(storeKinds)("leaving with one's data (%s)", (store) => {
     ]);
     const apply = async (candidate: Account, fullName: string) => {
       const profile = (await candidate.client.post("/api/db/get", { path: `users/${candidate.uid}` })).body.doc.data;
-      const data = buildApplication({
-        jobId,
-        job: { businessId: business.uid },
-        candidateId: candidate.uid,
-        profile: { ...profile, fullName },
-        uploadedDocs: [],
-        answers: [],
-      });
+      const data = applicationDoc({ jobId, businessId: business.uid, candidate, profile: { ...profile, fullName } });
       const answer = await candidate.client.post("/api/db/commit", {
-        writes: [{ op: "add", collection: "applications", data: data as unknown as JsonObject }],
+        writes: [{ op: "add", collection: "applications", data }],
       });
       expect(answer.status, JSON.stringify(answer.body)).toBe(200);
     };

@@ -3,16 +3,15 @@
 // does to the candidates' queries, a suspended account kept from signing in, and undoing both
 // and reading the audit log, each recorded in it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject, Write } from "../../backend/protocol.js";
+import type { JsonObject } from "../../backend/protocol.js";
 import { createVerifiedUser, uniqueEmail, type TestUser } from "../helpers/accounts.js";
 import { ApiClient } from "../helpers/http.js";
 import { storeKinds } from "../helpers/pg.js";
 import { startServer } from "../helpers/server.js";
-import { businessDoc, buildWorld, commit, jobDoc, type World } from "../documents/world.js";
+import { businessDoc, jobDoc, reportWrite } from "../helpers/fixtures.js";
+import { buildWorld, commit, type World } from "../documents/world.js";
 import { reportId, type ReportTargetKind } from "../../common/reports.js";
 import { queries } from "../../common/queries.js";
-
-type SetWrite = Extract<Write, { op: "set" }>;
 
 const report = (
   author: TestUser,
@@ -20,21 +19,7 @@ const report = (
   targetId: string,
   targetAccountId: string,
   extra: JsonObject = {},
-): SetWrite => ({
-  op: "set",
-  path: `reports/${reportId(author.uid, kind, targetId)}`,
-  data: {
-    authorId: author.uid,
-    targetKind: kind,
-    targetId,
-    targetAccountId,
-    reason: "scam",
-    text: "Asked for a registration fee",
-    status: "open",
-    createdAt: new Date().toISOString(),
-    ...extra,
-  },
-});
+) => reportWrite({ authorId: author.uid, kind, targetId, targetAccountId }, extra);
 
 const call = (client: ApiClient, name: string, data: JsonObject) => client.post(`/api/functions/${name}`, { data });
 const get = (user: TestUser, path: string) => user.client.post("/api/db/get", { path });

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storeKinds, freshDatabaseUrl, postgresAvailable } from "../helpers/pg.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
-import { businessDoc, candidateDoc, chatIdOf, commit } from "../documents/world.js";
+import { businessDoc, candidateDoc } from "../helpers/fixtures.js";
+import { chatIdOf, commit } from "../documents/world.js";
 import { sweepMessageMails, MESSAGE_MAIL_INTERVAL_MS } from "../../functions/notify/message-mails.js";
 import type { Write } from "../../backend/protocol.js";
 

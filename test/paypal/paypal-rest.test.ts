@@ -8,6 +8,8 @@ import { ApiClient } from "../helpers/http.js";
 import { FakePaypal } from "./fake-paypal.js";
 import { reactivateCapturedOrders } from "../../functions/paypal/index.js";
 import { CAPTURE_SETTLE_MS } from "../../functions/paypal/activation.js";
+import { jobDoc } from "../helpers/fixtures.js";
+import type { JsonObject } from "../../backend/protocol.js";
 
 /** createdAt now and expiresAt that many days later, as the composer writes them. */
 function runsFor(days: number) {
@@ -44,19 +46,17 @@ describe.each(storeKinds)("PayPal payments through the REST client (%s)", (store
   const call = (user: TestUser | ApiClient, name: string, data: unknown) =>
     (user instanceof ApiClient ? user : user.client).post(`/api/functions/${name}`, { data });
 
-  async function draftJob(businessId: string, tier = 10, fields: Record<string, unknown> = {}): Promise<string> {
+  async function draftJob(businessId: string, tier = 10, fields: JsonObject = {}): Promise<string> {
     const [id] = await server.deps.documents.commit([
       {
         op: "add",
         collection: "jobs",
-        data: {
-          businessId,
+        data: jobDoc(businessId, {
           title: "Junior Marketing Learner",
           promotionTier: tier,
-          status: "draft",
           ...runsFor(tier === 20 ? 30 : 14),
           ...fields,
-        },
+        }),
       },
     ]);
     return id;

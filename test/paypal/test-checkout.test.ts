@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
 import { startServer, type TestServer } from "../helpers/server.js";
 import { ApiClient } from "../helpers/http.js";
+import { jobDoc } from "../helpers/fixtures.js";
 
 describe("test payments without PayPal credentials", () => {
   let server: TestServer;
@@ -21,14 +22,9 @@ describe("test payments without PayPal credentials", () => {
   const approve = (client: ApiClient, orderId: string, outcome: string) =>
     client.post("/paypal-test/approve", { orderId, outcome });
   async function draftJob(businessId: string, tier = 10): Promise<string> {
-    const createdAt = new Date().toISOString();
     const expiresAt = new Date(Date.now() + (tier === 20 ? 30 : 14) * 86_400_000).toISOString();
     const [id] = await server.deps.documents.commit([
-      {
-        op: "add",
-        collection: "jobs",
-        data: { businessId, promotionTier: tier, status: "draft", createdAt, expiresAt },
-      },
+      { op: "add", collection: "jobs", data: jobDoc(businessId, { promotionTier: tier, expiresAt }) },
     ]);
     return id;
   }

@@ -11,7 +11,8 @@ import { startServer, tempDir, type TestServer } from "../helpers/server.js";
 import { buildWorld, commit, type World } from "../documents/world.js";
 import { newDevice, startPushService, type PushService, type TestDevice } from "../helpers/push-service.js";
 import { createVerifiedUser, type TestUser } from "../helpers/accounts.js";
-import { applicationWrites, buildApplication } from "../../common/candidate-apply.js";
+import { applicationWrites } from "../../common/candidate-apply.js";
+import { applicationDoc } from "../helpers/fixtures.js";
 import type { JobDoc, UserDoc } from "../../common/records.js";
 import { ApiClient } from "../helpers/http.js";
 import { productModules } from "../../server/modules.js";
@@ -50,14 +51,7 @@ async function applicationOf(world: World) {
   const profile = (await world.server.deps.store.get(`users/${world.candidate.uid}`))!.data as UserDoc;
   const job = (await world.server.deps.store.get(`jobs/${world.jobId}`))!.data as JobDoc;
   return applicationWrites(
-    buildApplication({
-      jobId: world.jobId,
-      job,
-      candidateId: world.candidate.uid,
-      profile,
-      uploadedDocs: [],
-      answers: [],
-    }),
+    applicationDoc({ jobId: world.jobId, businessId: job.businessId!, candidate: world.candidate, profile }),
   );
 }
 
