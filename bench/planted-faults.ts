@@ -24,15 +24,15 @@ interface Fault {
 const faults: Fault[] = [
   {
     name: "views above +1",
-    file: "backend/server/rules/collections.ts",
+    file: "backend/server/rules/documents.ts",
     find: "(transform as Extract<Transform, { increment: number }>).increment === 1",
     replace: "(transform as Extract<Transform, { increment: number }>).increment >= 1",
     rows: ["refuses: views never rise by two"],
   },
   {
     name: "applying twice",
-    file: "backend/server/rules/collections.ts",
-    find: 'return earlier.length === 0 || "You have already applied to this job.";',
+    file: "functions/rules/applications.ts",
+    find: 'return (await appliedBefore(ctx, jobId as string)) ? "You have already applied to this job." : true;',
     replace: "return true;",
     rows: [
       "refuses: a candidate applies to a job only once",
@@ -41,8 +41,8 @@ const faults: Fault[] = [
   },
   {
     name: "a recipient editing a message",
-    file: "backend/server/rules/collections.ts",
-    find: 'if (!changed.every((f) => receiptFields.has(f))) return "A recipient only marks a message read.";',
+    file: "functions/rules/messages.ts",
+    find: 'if (!changed.every((f) => receiptFields.includes(f))) return "A recipient only marks a message read.";',
     replace: "",
     rows: ["refuses: the recipient cannot change the text"],
   },
@@ -62,14 +62,14 @@ const faults: Fault[] = [
   },
   {
     name: "an owner activating its own job",
-    file: "backend/server/rules/collections.ts",
-    find: 'if (changed.includes("status") && after.status !== "draft") return "Only payment makes a job active.";',
+    file: "functions/rules/jobs.ts",
+    find: 'if (changed.includes("status") && write.after!.status !== "draft") return "Only payment makes a job active.";',
     replace: "",
     rows: ["refuses: the owner cannot make its job active"],
   },
   {
     name: "an application that is not pending",
-    file: "backend/server/rules/collections.ts",
+    file: "functions/rules/applications.ts",
     find: 'if (after.status !== "pending") return \'A new application is "pending".\';',
     replace: "",
     rows: ["refuses: an application needs status pending"],
@@ -81,7 +81,8 @@ const suites = [
   "test/documents/rules.test.ts",
   "test/documents/limits.test.ts",
   "test/documents/chat-access.test.ts",
-  "test/documents/account-email.test.ts",
+  "test/account-addresses/account-email.test.ts",
+  "test/documents/declare.test.ts",
   "test/documents/integrity.test.ts",
   "test/documents/business-names.test.ts",
   "test/documents/profile-rules.test.ts",
