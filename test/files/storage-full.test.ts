@@ -13,8 +13,9 @@ import { describeIf } from "../helpers/skip.js";
 import { binaryFixture, createUpload, encodePath, filesUnder, patchUpload } from "./helpers.js";
 import { candidateDoc } from "../helpers/fixtures.js";
 
-const { dir: dataDir, missing } = mountTmpfs();
-const { dir: restartDir, missing: restartMissing } = mountTmpfs();
+// Room for a new store (its first write-ahead log holds every table it creates) and a little more.
+const { dir: dataDir, missing } = mountTmpfs("8m");
+const { dir: restartDir, missing: restartMissing } = mountTmpfs("8m");
 const storageFull = { error: { code: "storage-full", message: "The server is out of storage space" } };
 
 const put = (client: ApiClient, filePath: string, bytes: Uint8Array) =>
