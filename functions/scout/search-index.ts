@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import type { JsonObject } from "../../backend/protocol.js";
 import type { SqlExecutor, Store, StoredDoc } from "../../backend/server/store/types.js";
 import { readAll } from "../../backend/server/store/read-all.js";
+import { PathSteps } from "../../backend/server/store/path-steps.js";
 
 export type EntryKind = "job" | "business";
 
@@ -56,17 +57,13 @@ function kindOf(path: string): EntryKind | null {
 }
 
 export class ScoutIndex {
-  private queue: Promise<void> = Promise.resolve();
-  private closed = false;
-  /** Paths changed since the step that will take them was queued, and that step. */
-  private readonly pending = new Set<string>();
-  private nextStep: Promise<void> | null = null;
+  private readonly steps = new PathSteps((paths) => this.apply(paths));
 
   constructor(private readonly store: Store) {}
 
   /** Waits until every change handed over so far is in the index. */
   settled(): Promise<void> {
-    return this.queue;
+    return this.steps.settled();
   }
 
   /**
@@ -75,7 +72,7 @@ export class ScoutIndex {
    * built, or built with entries made another way.
    */
   open(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.steps.run(async () => {
       const from = catchUpFrom();
       const state = await this.store.sql.get<{ version: string; synced_from: string }>(
         `SELECT version, synced_from FROM scout_index_state WHERE id = 1`,
@@ -95,7 +92,7 @@ export class ScoutIndex {
 
   /** Empties the index and fills it again from every company and active listing. */
   rebuild(): Promise<void> {
-    return this.enqueue(() => this.build(catchUpFrom()));
+    return this.steps.run(() => this.build(catchUpFrom()));
   }
 
   private async build(from: string): Promise<void> {
@@ -130,15 +127,7 @@ export class ScoutIndex {
    * counter, say) is read once; an entry whose searched text is unchanged is not written again.
    */
   refresh(paths: readonly string[]): Promise<void> {
-    const relevant = paths.filter((path) => kindOf(path) !== null);
-    if (!relevant.length) return this.queue;
-    for (const path of relevant) this.pending.add(path);
-    return (this.nextStep ??= this.enqueue(async () => {
-      this.nextStep = null;
-      const batch = [...this.pending];
-      this.pending.clear();
-      await this.apply(batch);
-    }));
+    return this.steps.add(paths.filter((path) => kindOf(path) !== null));
   }
 
   /** Brings the entries of these paths in step with their documents. */
@@ -210,15 +199,7 @@ export class ScoutIndex {
   /** Stops taking work once its store is closing: changes still queued are dropped, and the
    *  promise settles when the step under way has finished. */
   close(): Promise<void> {
-    this.closed = true;
-    return this.queue;
-  }
-
-  private enqueue(work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(() => (this.closed ? undefined : work()));
-    // A failed step is logged by its caller; the queue goes on with the next change.
-    this.queue = next.catch(() => {});
-    return next;
+    return this.steps.close();
   }
 
   /** Every node on one PostgreSQL keeps this one index in step with what it committed, and two

@@ -8,6 +8,7 @@
 import type { JsonObject } from "../../backend/protocol.js";
 import type { Store, StoredDoc } from "../../backend/server/store/types.js";
 import { readAll } from "../../backend/server/store/read-all.js";
+import { PathSteps } from "../../backend/server/store/path-steps.js";
 import { companyName, expiryOf } from "../../common/format.js";
 import { hasPin, MAP_JOB_FIELDS, type MapJob } from "../../common/map-filter.js";
 import {
@@ -131,45 +132,29 @@ export class ListingIndex {
   private readonly jobsOf = new Map<string, Set<string>>();
   /** Goes up with every change held, so an answer worked out before it is not reused. */
   version = 0;
-  private queue: Promise<void> = Promise.resolve();
-  private readonly pending = new Set<string>();
-  private nextStep: Promise<void> | null = null;
-  private closed = false;
+  private readonly steps = new PathSteps(async (paths) => {
+    if (paths.length >= REBUILD_AT) return this.readEverything();
+    for (const path of paths) this.take(path, await this.store.get(path));
+  });
 
   constructor(private readonly store: Store) {}
 
   /** Waits until every change handed over so far is held. */
   settled(): Promise<void> {
-    return this.queue;
+    return this.steps.settled();
   }
 
   rebuild(): Promise<void> {
-    return this.enqueue(() => this.readEverything());
+    return this.steps.run(() => this.readEverything());
   }
 
   /** Takes the changed paths; a change to a field the screens do not read changes nothing. */
   refresh(paths: readonly string[]): Promise<void> {
-    const relevant = paths.filter((path) => kindOf(path) !== null);
-    if (!relevant.length) return this.queue;
-    for (const path of relevant) this.pending.add(path);
-    return (this.nextStep ??= this.enqueue(async () => {
-      this.nextStep = null;
-      const batch = [...this.pending];
-      this.pending.clear();
-      if (batch.length >= REBUILD_AT) return this.readEverything();
-      for (const path of batch) this.take(path, await this.store.get(path));
-    }));
+    return this.steps.add(paths.filter((path) => kindOf(path) !== null));
   }
 
   close(): Promise<void> {
-    this.closed = true;
-    return this.queue;
-  }
-
-  private enqueue(work: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(() => (this.closed ? undefined : work()));
-    this.queue = next.catch(() => {});
-    return next;
+    return this.steps.close();
   }
 
   private async readEverything(): Promise<void> {
