@@ -1,9 +1,18 @@
 // Who may read and write which documents: the gates every document call, live result and batch
 // passes through before the store is asked or changed. What follows from a collection's
-// declaration alone (its owner's immutable, server-only and editable fields, its counters, the
-// sizes of its fields and documents) is decided here; the rest by the collection's rules row
+// declaration alone (its owner's immutable, server-only and editable fields, its counters, a new
+// document in its writer's name, the fields a closed collection's documents hold, the sizes of
+// its fields and documents) is decided here; the rest by the collection's rules row
 // and the access checks the product's model hands the platform (types.ts).
-import { changedFields, editableRefusal, fixedFieldRefusal, serverOnlyRefusal, sizeRefusal } from "../../declare.js";
+import {
+  changedFields,
+  closedRefusal,
+  createdByOwnerRefusal,
+  editableRefusal,
+  fixedFieldRefusal,
+  serverOnlyRefusal,
+  sizeRefusal,
+} from "../../declare.js";
 import type { QuerySpec, Transform } from "../../protocol.js";
 import type { Caller } from "../caller.js";
 import { AppError } from "../errors.js";
@@ -88,6 +97,17 @@ function checkSizes(declaration: CollectionModel, write: PlannedWrite): true {
   const refusal = write.after ? sizeRefusal(declaration, write.before, write.after) : null;
   if (refusal) throw new AppError("invalid-argument", refusal);
   return true;
+}
+
+/** What is asked of a create or change before the collection's rules: that the caller writes
+ *  here at all, that a new document is in its own name, and that it holds only declared fields. */
+function beforeRules(declaration: CollectionModel, caller: Caller, write: PlannedWrite): string | null {
+  const writers = declaration.rules.writers;
+  if (writers && !writers.holds(caller, write.id)) return writers.refusal;
+  return (
+    (write.before ? null : createdByOwnerRefusal(declaration, caller.uid, write.after!)) ??
+    closedRefusal(declaration, write.before, write.after!)
+  );
 }
 
 /** The batch's one write, when it is an update that only raises one field by exactly one. */
@@ -223,7 +243,7 @@ export function createAccess(model: ProductModel = platformAlone): Access {
           ? `Add new documents to ${write.collection}.`
           : `Documents of ${write.collection} are written by id.`;
       }
-      const decision = await rules.create(ctx);
+      const decision = beforeRules(declaration, caller, write) ?? (await rules.create(ctx));
       if (decision !== true) return decision;
       return serverOnlyRefusal(declaration, write.after!) ?? checkSizes(declaration, write);
     }
@@ -234,8 +254,7 @@ export function createAccess(model: ProductModel = platformAlone): Access {
       const refusal = fixedFieldRefusal(declaration, changed);
       if (refusal) return refusal;
       checkSizes(declaration, write);
-      const beyond = editableRefusal(declaration, changed);
-      return beyond ?? rules.update(ctx);
+      return editableRefusal(declaration, changed) ?? beforeRules(declaration, caller, write) ?? rules.update(ctx);
     }
     // A counter another account raises by one, once in a batch.
     const field = write.transforms[0]?.field;
@@ -244,7 +263,7 @@ export function createAccess(model: ProductModel = platformAlone): Access {
       const raised = plan.filter((w) => w.path === write.path && isSingleIncrement(w, field!)).length;
       return raised === 1 || (counter.refusal ?? `A batch adds exactly one to ${field}.`);
     }
-    const decision = await rules.update(ctx);
+    const decision = beforeRules(declaration, caller, write) ?? (await rules.update(ctx));
     return decision === true ? checkSizes(declaration, write) : decision;
   }
 

@@ -52,8 +52,9 @@ export interface QueryScope {
 /**
  * A collection's rules: the decisions its declaration cannot make alone. The platform has
  * already checked, from the declaration, that the owner changes no immutable or server-only
- * field and only editable ones, that a counter rises by one, and (after the rule allowed the
- * write) the sizes of fields and document.
+ * field and only editable ones, that a counter rises by one, that a new document names its
+ * writer as owner and a closed collection's documents hold only its fields, and (after the rule
+ * allowed the write) the sizes of fields and document.
  */
 export interface CollectionRules {
   read(caller: Caller, doc: ReadableDoc, parties: readonly string[] | null): boolean;
@@ -67,6 +68,9 @@ export interface CollectionRules {
   parties?(parentId: string): readonly string[] | null;
   /** Whether the caller may even learn if the document with this id exists. */
   mayAsk?(caller: Caller, id: string): boolean;
+  /** Who may create or change a document at all, by its id (a conversation's two accounts):
+   *  asked before its fields and the rest of its rules. */
+  writers?: { holds(caller: Caller, id: string): boolean; refusal: string };
 }
 
 export interface CollectionModel extends CollectionDeclaration {
