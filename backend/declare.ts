@@ -121,6 +121,13 @@ export interface CollectionDeclaration<F extends Fields = Fields> {
   /** List fields whose membership (`array-contains`) queries are served by an index. */
   membershipFields?: readonly (keyof F & string)[];
   indexes?: readonly IndexDeclaration[];
+  /** Its documents hold no field but declared ones: a new document (or, with `changes`, a
+   *  change) holding another is refused as "<noun> holds only …". `created`: the fields a new
+   *  document holds (default: every declared one); `exact`: it holds each of them too, refused
+   *  as "<noun> holds exactly …". */
+  closed?: { created?: readonly (keyof F & string)[]; exact?: boolean; changes?: boolean };
+  /** The refusal of a new document whose owner field (not `id`) names another account than its writer. */
+  createdByOwner?: string;
   /** The most characters of JSON text a whole document holds (its unmeasured fields left out). */
   maxChars?: number;
   /** The collection's document as size refusals name it: "a job", "a message". */
@@ -243,4 +250,35 @@ export function serverOnlyRefusal<F extends Fields>(
 ): string | null {
   const rule = declaration.serverOnly;
   return rule && rule.fields.some((name: string) => data[name] !== undefined) ? rule.refusal : null;
+}
+
+/** Why a write makes a document of a closed collection hold a field it does not declare (or a
+ *  new one lack one it must hold), or null. A change is held to the declared fields only when
+ *  the declaration says so, and fields it leaves as they were are not looked at again. */
+export function closedRefusal<F extends Fields>(
+  declaration: CollectionDeclaration<F>,
+  before: JsonObject | null,
+  after: JsonObject,
+): string | null {
+  const closed = declaration.closed;
+  if (!closed || (before && !closed.changes)) return null;
+  const declared = Object.keys(declaration.fields);
+  const allowed: readonly string[] = before ? declared : (closed.created ?? declared);
+  const exact = !before && closed.exact === true;
+  const holds =
+    changedFields(before ?? {}, after).every((name) => allowed.includes(name)) &&
+    (!exact || allowed.every((name) => Object.hasOwn(after, name)));
+  if (holds) return null;
+  return `${capital(declaration.noun ?? "a document")} holds ${exact ? "exactly" : "only"} ${allowed.join(", ")}.`;
+}
+
+/** Why a new document names another account than its writer's as its owner, or null. */
+export function createdByOwnerRefusal<F extends Fields>(
+  declaration: CollectionDeclaration<F>,
+  writer: string,
+  after: JsonObject,
+): string | null {
+  const { owner, createdByOwner } = declaration;
+  if (!createdByOwner || !owner || owner === "id") return null;
+  return after[owner] === writer ? null : createdByOwner;
 }

@@ -27,6 +27,8 @@ export const chats = collection({
     blocked: optional(map(boolean())),
   },
   membershipFields: ["participants"],
+  // Neither a new conversation nor a change of one holds a field not declared here.
+  closed: { changes: true },
   maxChars: 6_000,
   noun: "a conversation",
 });

@@ -36,19 +36,15 @@ export const reports = collection({
     resolvedAt: optional(text()),
   },
   owner: "authorId",
+  createdByOwner: "A report is made only in one's own name.",
+  // A new report holds each of these, as the report form makes it, and nothing else.
+  closed: {
+    created: ["authorId", "targetKind", "targetId", "targetAccountId", "reason", "text", "status", "createdAt"],
+    exact: true,
+  },
+  noun: "a report",
   // The moderators' open reports, newest first; an author's own reports.
   indexes: [{ equality: ["status"], order: "createdAt" }, { equality: ["authorId"] }],
 });
 
 export type ReportDoc = RecordOf<typeof reports.fields>;
-/** The fields a new report holds, each of them. */
-export const NEW_REPORT_FIELDS = [
-  "authorId",
-  "targetKind",
-  "targetId",
-  "targetAccountId",
-  "reason",
-  "text",
-  "status",
-  "createdAt",
-] as const satisfies readonly (keyof ReportDoc)[];

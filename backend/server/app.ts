@@ -7,7 +7,7 @@ import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.js";
 import type { Deps, ServerFunction } from "./context.js";
 import { openStore } from "./store/open.js";
-import { installModel, type ProductModel } from "./rules/index.js";
+import { createAccess, type ProductModel } from "./rules/index.js";
 import { createAccounts } from "./accounts/index.js";
 import { createChangeFeed } from "./documents/change-feed.js";
 import { createSystemDocuments, registerDocumentRoutes } from "./documents/routes.js";
@@ -47,7 +47,7 @@ const MAIL_SWEEP_MS = 60_000;
 
 export interface BuildOptions {
   /** The product's data model: its collections, their rules and its access checks (none: no
-   *  collection exists). One per process. */
+   *  collection exists). Each app keeps its own. */
   model?: ProductModel;
   /** The product's areas, wired in this order (none: the platform alone). */
   modules?: readonly PlatformModule[];
@@ -100,7 +100,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   const modules = options.modules ?? [];
   const moduleFns = moduleFunctions(modules);
-  installModel(options.model);
   const store = await openStore(settings, {
     model: options.model?.collections ?? [],
     migrations: [...platformMigrations, ...moduleMigrations(modules)],
@@ -134,6 +133,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     documents,
     functions,
     mail,
+    access: createAccess(options.model),
   };
 
   registerErrorHandler(app);

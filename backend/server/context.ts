@@ -6,16 +6,10 @@ import type { Settings } from "./settings.js";
 import type { CommitCheck, Store } from "./store/types.js";
 import type { Json, Write } from "../protocol.js";
 import type { Outbox } from "./mail/outbox.js";
+import type { Caller } from "./caller.js";
+import type { Access } from "./rules/types.js";
 
-/** The signed-in caller of a request or socket. */
-export interface Caller {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  sessionId: string;
-  /** A verified account whose address is one of the moderators' (MODERATOR_EMAILS). */
-  moderator?: boolean;
-}
+export type { Caller } from "./caller.js";
 
 export interface Sessions {
   /** The caller behind the request's session cookie, or null. Never throws for a bad cookie.
@@ -86,4 +80,7 @@ export interface Deps {
   functions: Map<string, ServerFunction>;
   /** Every mail leaves through it (see mail/outbox.ts). */
   mail: Outbox;
+  /** The gates of this app's data model, which every document call, live result and file
+   *  route passes (rules/documents.ts). */
+  access: Access;
 }

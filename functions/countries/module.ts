@@ -24,7 +24,7 @@ export function registerFlagRoute(app: FastifyInstance, deps: Deps): void {
     const { id } = request.params;
     if (!COUNTRY_ID.test(id)) throw new AppError("not-found", "No such country.");
     // The document rules decide who may see a country, as for any read.
-    const doc = await getDocument(deps.store, deps.sessions.authenticate(request), `countries/${id}`);
+    const doc = await getDocument(deps, deps.sessions.authenticate(request), `countries/${id}`);
     const bytes = flagBytes(doc?.data.flag);
     if (!bytes) throw new AppError("not-found", "This country has no flag.");
     const etag = `"${sha256Hex(bytes.toString("base64")).slice(0, 16)}"`;

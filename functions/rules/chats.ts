@@ -3,8 +3,8 @@
 // leaving, and the preview reports a message its writer really sent.
 import { changedFields, sameJson } from "../../backend/declare.js";
 import type { Json, JsonObject } from "../../backend/protocol.js";
+import type { Caller } from "../../backend/server/context.js";
 import type { CollectionRules, QueryScope, WriteContext } from "../../backend/server/rules/index.js";
-import { chats } from "../../model/chats.js";
 import {
   asObject,
   BLOCKED_REFUSAL,
@@ -23,9 +23,6 @@ const LAST_MESSAGE_REFUSAL =
 /** How many of the newest messages a last-message write is matched against (the partner may
  *  have written in between). */
 const RECENT_MESSAGES = 50;
-
-/** The fields of a conversation document. */
-const chatFields = Object.keys(chats.fields);
 
 /** The conversation's `lastMessage` for a message: its text, or "[file]" / "[audio]". */
 const previewOf = (message: JsonObject): Json | undefined =>
@@ -61,10 +58,6 @@ interface ChatChange {
   /** The typing entries the write changes. */
   touched: string[];
 }
-
-/** A conversation holds only its declared fields. */
-const declaredFieldsOnly = ({ written }: ChatChange): Decision =>
-  written.every((f) => chatFields.includes(f)) || `A conversation holds only ${chatFields.join(", ")}.`;
 
 /** Its participants are its own two accounts, each once; a new chat holds both, and later each
  *  account leaves ("Delete Conversation") or rejoins only for itself. */
@@ -127,18 +120,15 @@ async function previewOfOwnMessage({ ctx, after, written }: ChatChange): Promise
   return !reports.length || (await reportsOwnMessage(ctx)) || LAST_MESSAGE_REFUSAL;
 }
 
-const chatSteps = [
-  declaredFieldsOnly,
-  ownParticipants,
-  ownTypingEntry,
-  ownBlockEntry,
-  blockedOnlyLeaves,
-  previewOfOwnMessage,
-];
+const chatSteps = [ownParticipants, ownTypingEntry, ownBlockEntry, blockedOnlyLeaves, previewOfOwnMessage];
 
+/** A conversation's two accounts, who alone write to it (`writers`, asked first). */
+const isInChat = (caller: Caller, id: string) => chatPair(id)?.includes(caller.uid) ?? false;
+
+/** The steps of a write to a conversation. That the caller is one of its two accounts and that it
+ *  holds only declared fields the platform has asked first. */
 async function chatDocumentChange(ctx: WriteContext): Promise<Decision> {
-  const pair = chatPair(ctx.id);
-  if (!pair?.includes(ctx.caller.uid)) return "Only the two accounts of a chat write to it.";
+  const pair = chatPair(ctx.id)!;
   const before = ctx.write.before;
   const after = ctx.write.after!;
   const touched = changedFields(asObject(before?.typing ?? undefined) ?? {}, asObject(after.typing) ?? {});
@@ -158,9 +148,11 @@ const scope: QueryScope = {
 };
 
 export const chatRules: CollectionRules = {
-  read: (caller, doc) => chatPair(doc.id)?.includes(caller.uid) ?? false,
-  // A chat document's id is its own gate: only its two accounts may even learn whether it exists.
-  mayAsk: (caller, id) => chatPair(id)?.includes(caller.uid) ?? false,
+  read: (caller, doc) => isInChat(caller, doc.id),
+  // A chat document's id is its own gate: only its two accounts may even learn whether it
+  // exists, and only they write to it.
+  mayAsk: isInChat,
+  writers: { holds: isInChat, refusal: "Only the two accounts of a chat write to it." },
   create: chatDocumentChange,
   update: chatDocumentChange,
   delete: nobody,

@@ -3,19 +3,16 @@
 // the moderation functions, never through the document calls.
 import { AppError } from "../../backend/server/errors.js";
 import type { CollectionRules, QueryScope, WriteContext } from "../../backend/server/rules/index.js";
-import { MAX_REPORT_TEXT, NEW_REPORT_FIELDS, REPORT_REASON_VALUES, reportId } from "../../model/reports.js";
+import { MAX_REPORT_TEXT, REPORT_REASON_VALUES, reportId } from "../../model/reports.js";
 import { isPlainId, nobody, requiredValues, type Decision } from "./support.js";
 
 const ALREADY_REPORTED = "You have already reported this.";
-const reportFields: readonly string[] = NEW_REPORT_FIELDS;
 const reasons: readonly unknown[] = REPORT_REASON_VALUES;
 
-/** A report's own fields, each of them and no more, as the report form makes them. */
+/** A report's own values, as the report form makes them (that it is in the author's own name
+ *  and holds each of its fields and no more, the model declares). */
 function wellFormed({ caller, write, id }: WriteContext): Decision {
   const after = write.after!;
-  if (after.authorId !== caller.uid) return "A report is made only in one's own name.";
-  if (Object.keys(after).length !== reportFields.length || !reportFields.every((field) => Object.hasOwn(after, field)))
-    return `A report holds exactly ${reportFields.join(", ")}.`;
   const { targetKind: kind, targetId: target } = after;
   if ((kind !== "job" && kind !== "user") || typeof target !== "string" || !isPlainId(target) || target.length > 128)
     return 'A report names a listing ("job") or an account ("user") by its id.';

@@ -1,11 +1,13 @@
 // The declaration kit on a small collection of its own: the size refusals a declaration gives
 // (fields, list entries, nested records, the whole document), what it leaves alone (unchanged
-// fields, a document shrinking, unmeasured lists), the owner's fixed and editable fields, and
-// the record type it stands for.
+// fields, a document shrinking, unmeasured lists), the owner's fixed and editable fields, closed
+// collections and documents in their writer's name, and the record type it stands for.
 import { describe, expect, it } from "vitest";
 import {
   boolean,
+  closedRefusal,
   collection,
+  createdByOwnerRefusal,
   editableRefusal,
   fixedFieldRefusal,
   list,
@@ -95,6 +97,39 @@ describe("the owner's changes from a declaration", () => {
   it("refuses a new document that sets a field only the server writes", () => {
     expect(serverOnlyRefusal(notes, note({ pinned: false }))).toBe("Only the server pins a note.");
     expect(serverOnlyRefusal(notes, note())).toBeNull();
+  });
+});
+
+describe("closed collections from a declaration", () => {
+  const open = { authorId: "a", title: "Hi", tags: [] };
+  const created = collection({ ...notes, closed: { created: ["authorId", "title", "tags"], exact: true } });
+  const always = collection({ ...notes, closed: { changes: true } });
+  const EXACTLY = "A note holds exactly authorId, title, tags.";
+  const ONLY = "A note holds only authorId, title, tags, parts, seen, pinned.";
+  it.each<[string, typeof notes, JsonObject | null, JsonObject, string | null]>([
+    ["a new note of its fields", created, null, open, null],
+    ["a new note with a field of its own", created, null, { ...open, color: 1 }, EXACTLY],
+    ["a new note with a declared field not among the created ones", created, null, { ...open, pinned: true }, EXACTLY],
+    ["a new note without one of them", created, null, { authorId: "a", title: "Hi" }, EXACTLY],
+    ["a change, when only new notes are held", created, open, { ...open, color: 1 }, null],
+    ["a change to a field of its own", always, open, { ...open, color: 1 }, ONLY],
+    [
+      "a change beside a field of its own it already held",
+      always,
+      { ...open, color: 1 },
+      { ...open, color: 1, title: "Yo" },
+      null,
+    ],
+    ["any write, when not closed", notes, null, { ...open, color: 1 }, null],
+  ])("%s", (_case, declaration, before, after, refusal) => {
+    expect(closedRefusal(declaration, before, after)).toBe(refusal);
+  });
+
+  it("refuses a new document in another's name where the declaration says so", () => {
+    const own = collection({ ...notes, createdByOwner: "A note is written in one's own name." });
+    expect(createdByOwnerRefusal(own, "b", note())).toBe("A note is written in one's own name.");
+    expect(createdByOwnerRefusal(own, "a", note())).toBeNull();
+    expect(createdByOwnerRefusal(notes, "b", note())).toBeNull();
   });
 });
 

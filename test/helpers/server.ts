@@ -20,7 +20,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Without `modules` or `model`, the server runs the product's, as the real process does. */
+/** Without `modules` or `model`, the server runs the product's, as the real process does; `model:
+ *  undefined` given outright serves no collection (the platform alone). */
 export interface TestServerOptions extends BuildOptions {
   store?: "sqlite" | "postgres";
   env?: Record<string, string>;
@@ -48,7 +49,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     pages: false,
     ...options,
     modules: options.modules ?? productModules(),
-    model: options.model ?? productModel,
+    model: "model" in options ? options.model : productModel,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

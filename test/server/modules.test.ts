@@ -81,6 +81,27 @@ describe.each(storeKinds)("modules on %s", (store) => {
     await servers.pop()!.close();
     expect(calls).toEqual(["build", "start", "stop"]);
   });
+
+  it("keeps each app's data model to itself when two apps share the process", async () => {
+    // Built one after the other, so a model kept for the whole process would be the last one's.
+    const product = await open({ store });
+    const alone = await open({ store, modules: [], model: undefined });
+    const readOwnAccount = async (server: TestServer, stored: boolean) => {
+      const user = await createVerifiedUser(server);
+      const path = `users/${user.uid}`;
+      if (stored) await server.deps.documents.commit([{ op: "set", path, data: { displayName: "Ada" } }]);
+      return user.client.post("/api/db/get", { path });
+    };
+    const asProduct = await readOwnAccount(product, true);
+    expect(asProduct.status).toBe(200);
+    expect(asProduct.body.doc.data).toEqual({ displayName: "Ada" });
+    // The platform alone knows no such collection at all.
+    const asAlone = await readOwnAccount(alone, false);
+    expect(asAlone.status).toBe(400);
+    expect(asAlone.body.error.message).toMatch(/is not in a known collection/);
+    // And the product's still answers after the other has been asked.
+    expect((await readOwnAccount(product, true)).status).toBe(200);
+  });
 });
 
 describe("module wiring", () => {

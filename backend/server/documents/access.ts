@@ -3,92 +3,87 @@
 import type { QueryAnswer, QuerySpec, WireDoc, Write } from "../../protocol.js";
 import type { Caller, ChangeFeed } from "../context.js";
 import { AppError } from "../errors.js";
-import {
-  canRead,
-  checkCommit,
-  checkGet,
-  checkQuery,
-  counterIncrement,
-  countRegistrationMatches,
-  presenceOnly,
-  shapeDoc,
-  viewerOf,
-  type DocReader,
-  type QueryAccess,
-} from "../rules/index.js";
+import { presenceOnly, type Access, type DocReader, type QueryAccess } from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 import { selectFields } from "../store/select.js";
 
+/** The store documents are read from, and the gates of the app's data model. */
+interface On<S extends DocReader = Store> {
+  store: S;
+  access: Access;
+}
+
 /** A stored document as this caller may receive it; unreadable documents are refused. */
 export async function presentDoc(
-  store: DocReader,
+  { store, access }: On<DocReader>,
   caller: Caller | null,
   doc: StoredDoc | null,
 ): Promise<WireDoc | null> {
   if (!doc) return null;
-  if (!canRead(caller, doc)) throw new AppError("permission-denied", "Missing or insufficient permissions.");
-  return shapeDoc(await viewerOf(caller, [doc], store), doc);
+  if (!access.canRead(caller, doc)) throw new AppError("permission-denied", "Missing or insufficient permissions.");
+  return access.shapeDoc(await access.viewerOf(caller, [doc], store), doc);
 }
 
 /** A query result as this caller may receive it. The query's scope has kept it to documents the
  *  caller may read, so the read rule drops nothing here; it stays as the last guard. */
 export async function presentQuery(
-  store: DocReader,
+  { store, access }: On<DocReader>,
   caller: Caller | null,
-  access: QueryAccess,
+  answer: QueryAccess,
   docs: StoredDoc[],
 ): Promise<WireDoc[]> {
-  if (access === "presence") return presenceOnly(docs.length);
-  const readable = docs.filter((doc) => canRead(caller, doc));
-  const viewer = await viewerOf(caller, readable, store);
-  return readable.map((doc) => shapeDoc(viewer, doc));
+  if (answer === "presence") return presenceOnly(docs.length);
+  const readable = docs.filter((doc) => access.canRead(caller, doc));
+  const viewer = await access.viewerOf(caller, readable, store);
+  return readable.map((doc) => access.shapeDoc(viewer, doc));
 }
 
 /** The store's options for a caller's query: its cursor must be a document the caller may read. */
-export const queryOptionsFor = (caller: Caller | null): QueryOptions => ({
-  cursorReadable: (doc) => canRead(caller, doc),
+export const queryOptionsFor = (access: Access, caller: Caller | null): QueryOptions => ({
+  cursorReadable: (doc) => access.canRead(caller, doc),
 });
 
 /** A read by path is cheap, so it starts together with the session lookup; what it found
  *  leaves only once the rules have allowed it. */
-export async function getDocument(store: Store, caller: Promise<Caller | null>, path: string): Promise<WireDoc | null> {
-  const [who, doc] = await Promise.all([caller, store.get(path)]);
-  checkGet(who, path);
-  return presentDoc(store, who, doc);
+export async function getDocument(on: On, caller: Promise<Caller | null>, path: string): Promise<WireDoc | null> {
+  const [who, doc] = await Promise.all([caller, on.store.get(path)]);
+  on.access.checkGet(who, path);
+  return presentDoc(on, who, doc);
 }
 
 /** Several reads by path at once. Each path passes the same gate as a single read (a path the
  *  caller may never read refuses the whole call); a document the rules keep from the caller is
  *  answered like a missing one, so one listing hidden since it was saved spoils no list. */
 export async function getDocuments(
-  store: Store,
+  { store, access }: On,
   caller: Promise<Caller | null>,
   paths: string[],
 ): Promise<Array<WireDoc | null>> {
   const [who, docs] = await Promise.all([caller, Promise.all(paths.map((path) => store.get(path)))]);
-  for (const path of paths) checkGet(who, path);
-  const readable = docs.filter((doc): doc is StoredDoc => doc !== null && canRead(who, doc));
-  const viewer = await viewerOf(who, readable, store);
-  return docs.map((doc) => (doc && readable.includes(doc) ? shapeDoc(viewer, doc) : null));
+  for (const path of paths) access.checkGet(who, path);
+  const readable = docs.filter((doc): doc is StoredDoc => doc !== null && access.canRead(who, doc));
+  const viewer = await access.viewerOf(who, readable, store);
+  return docs.map((doc) => (doc && readable.includes(doc) ? access.shapeDoc(viewer, doc) : null));
 }
 
 /** The readable matches, and whether a query without a limit stopped at the store's row cap. */
-export async function queryDocuments(store: Store, caller: Caller | null, query: QuerySpec): Promise<QueryAnswer> {
-  const access = await checkQuery(caller, query, store);
+export async function queryDocuments(on: On, caller: Caller | null, query: QuerySpec): Promise<QueryAnswer> {
+  const { store, access } = on;
+  const answer = await access.checkQuery(caller, query, store);
   // A name that only reads like a registered one is taken too, so the screen says so before it
   // creates the account.
-  if (access === "presence")
-    return { docs: presenceOnly(await countRegistrationMatches(store, query)), truncated: false };
+  if (answer === "presence")
+    return { docs: presenceOnly(await access.countRegistrationMatches(store, query)), truncated: false };
   // The read rules judge whole documents; the selection is taken from what they let through.
   const { select, ...whole } = query;
-  const { docs, truncated } = await store.find(whole, queryOptionsFor(caller));
-  const presented = await presentQuery(store, caller, access, docs);
+  const { docs, truncated } = await store.find(whole, queryOptionsFor(access, caller));
+  const presented = await presentQuery(on, caller, answer, docs);
   if (!select) return { docs: presented, truncated };
   return { docs: presented.map((doc) => ({ ...doc, data: selectFields(doc.data, select) })), truncated };
 }
 
 export async function commitDocuments(
-  store: Store,
+  { store, access }: On,
   changeFeed: ChangeFeed,
   caller: Caller | null,
   writes: Write[],
@@ -97,7 +92,7 @@ export async function commitDocuments(
   // A view +1 by another account is one statement: the rules need nothing of the document but
   // its owner, which the statement itself checks. When it changes nothing (no such job, the
   // caller's own, a counter that is not a number) the batch goes the whole way, which answers why.
-  const counter = counterIncrement(caller, writes, (path) => store.parseDocumentPath(path));
+  const counter = access.counterIncrement(caller, writes, (path) => store.parseDocumentPath(path));
   if (
     counter &&
     (await store.increment(counter.path, counter.field, 1, { field: counter.notOwnedBy, value: caller.uid }))
@@ -105,7 +100,7 @@ export async function commitDocuments(
     changeFeed.publish([counter.path]);
     return [counter.path.slice(counter.path.lastIndexOf("/") + 1)];
   }
-  const rules = checkCommit(caller);
+  const rules = access.checkCommit(caller);
   // The store itself refuses a write that would grow a document past its size limit.
   const result = await store.commit(writes, { check: rules });
   changeFeed.publish(result.changed);

@@ -23,7 +23,7 @@ import type { FastifyRequest } from "fastify";
 import type { ErrorCode, LiveServerMessage, QuerySpec } from "../../protocol.js";
 import type { Caller } from "../context.js";
 import { AppError, errorTable } from "../errors.js";
-import { canRead, presenceOnly, shapeDoc, viewerOf, type QueryAccess } from "../rules/index.js";
+import { presenceOnly, type Access, type QueryAccess } from "../rules/index.js";
 import type { Store, StoredDoc } from "../store/types.js";
 import { presentDoc, queryOptionsFor } from "./access.js";
 import { diffSnapshots, snapshotText, withoutPath, type Snapshot } from "./live-delta.js";
@@ -118,7 +118,10 @@ export class LiveHub {
   /** The store was found unreachable, and has not answered since. */
   storeDown = false;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly access: Access,
+  ) {}
 
   // ---- sockets -------------------------------------------------------------------------
 
@@ -367,7 +370,7 @@ export class LiveHub {
       for (const path of changed) now.set(path, await this.store.get(path));
       result = carryForward(kept, query, now);
     }
-    result ??= await this.store.query(query, queryOptionsFor(caller));
+    result ??= await this.store.query(query, queryOptionsFor(this.access, caller));
     if (canFollow && this.holders.has(key)) this.kept.set(key, result);
     return result;
   }
@@ -380,14 +383,14 @@ export class LiveHub {
     }
     // The read rule and the shaping run for every document of every answer; only the text a
     // stored document gave this same viewer before is reused.
-    const readable = docs.filter((doc) => canRead(caller, doc));
-    const viewer = await viewerOf(caller, readable, this.store);
+    const readable = docs.filter((doc) => this.access.canRead(caller, doc));
+    const viewer = await this.access.viewerOf(caller, readable, this.store);
     const viewerKey = `${caller.uid}:${caller.emailVerified}:${caller.moderator === true}:${[...viewer.holds].sort().join(",")}`;
     const texts = readable.map((doc) => {
       let byViewer = this.texts.get(doc);
       if (!byViewer) this.texts.set(doc, (byViewer = new Map()));
       let text = byViewer.get(viewerKey);
-      if (text === undefined) byViewer.set(viewerKey, (text = JSON.stringify(shapeDoc(viewer, doc))));
+      if (text === undefined) byViewer.set(viewerKey, (text = JSON.stringify(this.access.shapeDoc(viewer, doc))));
       return text;
     });
     return { ids: readable.map((doc) => doc.id), texts };
@@ -434,7 +437,9 @@ export class LiveHub {
       if (!shaped) {
         try {
           if (target.kind === "doc") {
-            const text = JSON.stringify(await presentDoc(this.store, caller, result as StoredDoc | null));
+            const text = JSON.stringify(
+              await presentDoc({ store: this.store, access: this.access }, caller, result as StoredDoc | null),
+            );
             shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map(), compactSince: new Map() };
           } else {
             const snapshot = await this.presentTexts(caller, target.access, result as StoredDoc[]);

@@ -9,7 +9,6 @@ import type { FastifyInstance } from "fastify";
 import type { LiveClientMessage, LiveServerMessage } from "../../protocol.js";
 import type { Deps } from "../context.js";
 import { AppError } from "../errors.js";
-import { checkGet, checkQuery } from "../rules/index.js";
 import type { Store } from "../store/types.js";
 import { describe, isUnavailable, LiveHub } from "./live-hub.js";
 import { FEED_LOST, FEED_RESUMED, SESSION_ENDED } from "./change-feed.js";
@@ -82,7 +81,7 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const hub = new LiveHub(deps.store);
+  const hub = new LiveHub(deps.store, deps.access);
   const storeAnswers = storeWatch(deps.store);
   /** Asks the store whether it is there; when it is not, every socket closes with 1013. */
   const checkStore = async () => {
@@ -175,10 +174,10 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
         if (!current || current.sessionId !== socket.caller.sessionId) return hub.endSession(socket.caller.sessionId);
         socket.caller = current;
         if ("path" in message) {
-          checkGet(current, message.path);
+          deps.access.checkGet(current, message.path);
           hub.subscribe(socket, message.id, { kind: "doc", path: message.path });
         } else {
-          const access = await checkQuery(current, message.query, deps.store);
+          const access = await deps.access.checkQuery(current, message.query, deps.store);
           if (socket.closed) return;
           hub.subscribe(socket, message.id, {
             kind: "query",

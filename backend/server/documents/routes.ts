@@ -31,7 +31,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): 
 
   app.post("/api/db/get", { schema: exactBody("path") }, async (request): Promise<GetAnswer> => {
     const path = store.parseDocumentPath((request.body as { path: unknown }).path);
-    return { doc: await getDocument(store, sessions.authenticate(request), path) };
+    return { doc: await getDocument(deps, sessions.authenticate(request), path) };
   });
 
   app.post("/api/db/getAll", { schema: exactBody("paths") }, async (request): Promise<GetAllAnswer> => {
@@ -39,17 +39,17 @@ export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): 
     if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_GET_ALL)
       throw new AppError("invalid-argument", `"paths" must list 1 to ${MAX_GET_ALL} document paths.`);
     const parsed = paths.map((path) => store.parseDocumentPath(path));
-    return { docs: await getDocuments(store, sessions.authenticate(request), parsed) };
+    return { docs: await getDocuments(deps, sessions.authenticate(request), parsed) };
   });
 
   app.post("/api/db/query", { schema: recordBody("collection") }, async (request): Promise<QueryAnswer> => {
     const query = store.parseQuery(request.body);
-    return queryDocuments(store, await sessions.authenticate(request), query);
+    return queryDocuments(deps, await sessions.authenticate(request), query);
   });
 
   app.post("/api/db/commit", { schema: exactBody("writes") }, async (request): Promise<CommitAnswer> => {
     // The store reads the writes themselves when it plans the batch.
     const { writes } = request.body as { writes: Write[] };
-    return { ids: await commitDocuments(store, changeFeed, await sessions.authenticate(request), writes) };
+    return { ids: await commitDocuments(deps, changeFeed, await sessions.authenticate(request), writes) };
   });
 }

@@ -2,11 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import { AppError } from "../errors.js";
 import type { Caller, Deps } from "../context.js";
-import { installedModel } from "../rules/installed.js";
 import type { StoredFiles, WriteCheck } from "./stored-files.js";
-
-/** The product's file rules (its data model's access checks). */
-const fileAccess = () => installedModel().access.files;
 
 /** Request header carrying the chosen file's own name (percent-encoded) on a one-piece upload. */
 export const FILE_NAME_HEADER = "wrenlow-file-name";
@@ -23,7 +19,7 @@ async function verifiedCaller(deps: Deps, request: FastifyRequest): Promise<Call
 /** The rules' check of `caller` changing the file at `filePath`, given what is stored there. */
 export function writeCheck(deps: Deps, caller: Caller, filePath: string): WriteCheck {
   return async (existing) => {
-    const refusal = await fileAccess().writeRefusal(caller, filePath, existing, deps.store);
+    const refusal = await deps.access.files.writeRefusal(caller, filePath, existing, deps.store);
     if (refusal) throw new AppError("permission-denied", refusal);
   };
 }
@@ -45,7 +41,7 @@ export async function authorizeWrite(
 /** The signed-in caller when `filePath` lies in a folder it writes to. */
 export async function authorizeFolder(deps: Deps, request: FastifyRequest, filePath: string): Promise<Caller> {
   const caller = await verifiedCaller(deps, request);
-  if (!fileAccess().canWrite(caller, filePath))
+  if (!deps.access.files.canWrite(caller, filePath))
     throw new AppError("permission-denied", "You may not store or delete files at this path.");
   return caller;
 }
@@ -53,10 +49,10 @@ export async function authorizeFolder(deps: Deps, request: FastifyRequest, fileP
 /** A download of a file only some accounts may read: the caller must be one of them. Any other
  *  file opens with its address alone. */
 export async function authorizeRead(deps: Deps, request: FastifyRequest, filePath: string): Promise<void> {
-  if (!fileAccess().readNeedsAccount(filePath)) return;
+  if (!deps.access.files.readNeedsAccount(filePath)) return;
   const caller = await deps.sessions.authenticate(request);
   if (!caller) throw new AppError("unauthenticated", "Sign in to open this file.");
-  const refusal = await fileAccess().readRefusal(caller, filePath, deps.store);
+  const refusal = await deps.access.files.readRefusal(caller, filePath, deps.store);
   if (refusal) throw new AppError("permission-denied", refusal);
 }
 

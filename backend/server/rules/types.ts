@@ -3,9 +3,9 @@
 // collections mean (whose account document a path is, which queries a visitor may ask, who
 // reaches a file). The product implements these; the gates in documents.ts and files/ apply them.
 import type { CollectionDeclaration } from "../../declare.js";
-import type { QuerySpec, WhereClause } from "../../protocol.js";
-import type { Caller } from "../context.js";
-import type { PlannedWrite, StoredDoc } from "../store/types.js";
+import type { JsonObject, QuerySpec, WhereClause, WireDoc } from "../../protocol.js";
+import type { Caller } from "../caller.js";
+import type { CommitCheck, PlannedWrite, StoredDoc } from "../store/types.js";
 
 /** Allowed, or the refusal the caller receives. */
 export type Decision = true | string;
@@ -27,7 +27,7 @@ export interface ReadableDoc {
   id: string;
   path: string;
   parent: string;
-  data: import("../../protocol.js").JsonObject;
+  data: JsonObject;
 }
 
 export interface WriteContext {
@@ -52,8 +52,9 @@ export interface QueryScope {
 /**
  * A collection's rules: the decisions its declaration cannot make alone. The platform has
  * already checked, from the declaration, that the owner changes no immutable or server-only
- * field and only editable ones, that a counter rises by one, and (after the rule allowed the
- * write) the sizes of fields and document.
+ * field and only editable ones, that a counter rises by one, that a new document names its
+ * writer as owner and a closed collection's documents hold only its fields, and (after the rule
+ * allowed the write) the sizes of fields and document.
  */
 export interface CollectionRules {
   read(caller: Caller, doc: ReadableDoc, parties: readonly string[] | null): boolean;
@@ -67,6 +68,9 @@ export interface CollectionRules {
   parties?(parentId: string): readonly string[] | null;
   /** Whether the caller may even learn if the document with this id exists. */
   mayAsk?(caller: Caller, id: string): boolean;
+  /** Who may create or change a document at all, by its id (a conversation's two accounts):
+   *  asked before its fields and the rest of its rules. */
+  writers?: { holds(caller: Caller, id: string): boolean; refusal: string };
 }
 
 export interface CollectionModel extends CollectionDeclaration {
@@ -107,4 +111,58 @@ export interface AccessPolicy {
 export interface ProductModel {
   collections: readonly CollectionModel[];
   access: AccessPolicy;
+}
+
+/** Who reads, as shaping needs to know: the caller, and the collections in which it holds its
+ *  own account document (the readers of shared fields). */
+export interface Viewer {
+  caller: Caller | null;
+  holds: ReadonlySet<string>;
+}
+
+/** What a reader receives of documents, by their collections' declarations (shape.ts). */
+export interface Shaping {
+  /** A field name, dotted or not, that no query may name in this collection: one some readers
+   *  do not receive (private, or shared with some only). */
+  isPrivateField(collection: string, field: string): boolean;
+  /** The viewer of these documents, looking up only what their shared fields depend on. */
+  viewerOf(caller: Caller | null, docs: ReadableDoc[], reader: DocReader): Promise<Viewer>;
+  shapeDoc(viewer: Viewer, doc: ReadableDoc): WireDoc;
+}
+
+/** How a query is answered: with the readable documents, or only with how many matched. */
+export type QueryAccess = "documents" | "presence";
+
+/** A batch the rules decide from its transform alone: one update that only raises a declared
+ *  counter by one. Anything else, or anything unusual about it, goes the whole way. */
+export interface CounterIncrement {
+  path: string;
+  field: string;
+  /** The increment applies only where this field does not hold the caller's id. */
+  notOwnedBy: string;
+}
+
+/** The gates of one app's data model (documents.ts), made once from the model it was handed. */
+export interface Access extends Shaping {
+  /** Throws unless the caller may read the document at `path` should it exist. */
+  checkGet(caller: Caller | null, path: string): void;
+  /** Whether the caller may receive this document (checked on every read, query result and live result). */
+  canRead(caller: Caller | null, doc: ReadableDoc): boolean;
+  /** Throws unless the caller may run this query; `reader` looks up what its scope depends on. */
+  checkQuery(caller: Caller | null, query: QuerySpec, reader: DocReader): Promise<QueryAccess>;
+  /** The registration checks a visitor may ask (is this name taken?). */
+  isRegistrationQuery(query: QuerySpec): boolean;
+  /** The answer to a registration query: how many documents match it. */
+  countRegistrationMatches(reader: Pick<RuleStore, "query">, query: QuerySpec): Promise<number>;
+  /** The batch as a lone counter increment the store may apply as one statement, or null. */
+  counterIncrement(
+    caller: Caller | null,
+    writes: unknown,
+    parsePath: (path: unknown) => string,
+  ): CounterIncrement | null;
+  /** The commit check for one caller's batch: every planned write must pass its row of the
+   *  table, or the whole batch is refused and nothing is written. */
+  checkCommit(caller: Caller | null): CommitCheck;
+  /** Who may store, replace, remove and open files. */
+  files: FileAccess;
 }
