@@ -54,9 +54,14 @@ const certStatus = byId("cert-status");
 const certList = byId("cert-list");
 const field = (name: (typeof TEXT_FIELDS)[number]) => byId<HTMLInputElement>(name);
 const preferredSetup = byId<HTMLSelectElement>("preferredSetup");
-/** The chosen setup, or null for "No preference". */
-const chosenSetup = (): UserDoc["preferredSetup"] =>
-  LOCATION_TYPES.find((setup) => setup === preferredSetup.value) ?? null;
+/** The setup the stored profile holds (absent: never chosen). */
+let storedSetup: UserDoc["preferredSetup"];
+/** The chosen setup to save: null for "No preference" where one was stored, nothing where none
+ *  ever was (a profile saved unchanged stays as it was). */
+const setupToSave = (): Pick<UserDoc, "preferredSetup"> => {
+  const chosen = LOCATION_TYPES.find((setup) => setup === preferredSetup.value) ?? null;
+  return chosen === null && !storedSetup ? {} : { preferredSetup: chosen };
+};
 
 render(icons.back(), byId("back-button"));
 render(icons.user(56), byId("photo-silhouette"));
@@ -103,6 +108,7 @@ startGuard("profile", {
 
 function populateProfileUI(doc: UserDoc): void {
   for (const name of TEXT_FIELDS) field(name).value = typeof doc[name] === "string" ? doc[name] : "";
+  storedSetup = doc.preferredSetup;
   preferredSetup.value = doc.preferredSetup ?? "";
   if (doc.photoURL) showPhoto(doc.photoURL);
   if (Array.isArray(doc.certificates)) {
@@ -218,11 +224,14 @@ function handleSave(): Promise<void> {
   return saveProfileFields({
     fields: {
       ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, field(name).value.trim()])),
-      preferredSetup: chosenSetup(),
+      ...setupToSave(),
       socials: socialsEditor.socials,
       updatedAt: isoTime(),
     },
-    write: (fields) => db.update(`users/${currentUserUid}`, asData(fields)),
+    write: async (fields) => {
+      await db.update(`users/${currentUserUid}`, asData(fields));
+      if ("preferredSetup" in fields) storedSetup = fields.preferredSetup as UserDoc["preferredSetup"];
+    },
     cacheKey: keys.candidateProfile,
     button: saveButton,
     feedback: saveFeedback,

@@ -89,6 +89,13 @@ describe("candidate profile editor", () => {
       { type: "wrenlow:render", key: "wrenlow_candidate_profile_cache", source: "cache", outcome: undefined },
     ]);
     await keepScreenshot(page, "profile-390");
+
+    // "No preference" after a choice clears it; saved unchanged, a profile that never chose stays without one.
+    await page.waitForFunction(() => !(document.getElementById("save-button") as HTMLButtonElement).disabled);
+    await page.getByLabel("Preferred Working Setup").selectOption("");
+    await page.getByRole("button", { name: "Save Profile" }).click();
+    await page.getByText("Profile successfully updated!").waitFor();
+    expect((await stored(`users/${candidate.uid}`))?.preferredSetup).toBeNull();
   });
 
   it("keeps both photos, shows the newest, and stores, opens and deletes a document", async () => {
