@@ -277,7 +277,12 @@ async function benchLive(server: TestServer, candidate: TestUser, business: Test
 async function run(kind: "sqlite" | "postgres"): Promise<void> {
   console.log(`\n${kind}`);
   const databaseUrl = kind === "postgres" ? await freshDatabaseUrl() : undefined;
-  const server = await startServer({ store: kind, databaseUrl });
+  // Each account may hold only so many live sockets; the listeners here are two accounts' pages.
+  const server = await startServer({
+    store: kind,
+    databaseUrl,
+    env: { MAX_LIVE_SOCKETS_PER_ACCOUNT: String(LISTENERS) },
+  });
   try {
     const [candidate, business] = await Promise.all([createVerifiedUser(server), createVerifiedUser(server)]);
     await candidate.client.post("/api/db/commit", {
