@@ -26,12 +26,16 @@ export async function receiveToFile(source: IncomingMessage, temporary: string, 
   source.on("error", onError);
   source.on("close", onClose);
   source.pipe(counter);
+  const file = createWriteStream(temporary, { flags: "wx", flush: true });
   try {
-    await pipeline(counter, createWriteStream(temporary, { flags: "wx", flush: true }));
+    await pipeline(counter, file);
     return size;
   } catch (error) {
     source.unpipe(counter);
     source.resume();
+    // The caller removes the temporary file next: it must not be created after that, by an open
+    // still under way when the body was refused.
+    if (!file.closed) await new Promise<void>((resolve) => file.once("close", () => resolve()));
     throw error;
   } finally {
     source.off("error", onError);
