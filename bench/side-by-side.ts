@@ -64,7 +64,14 @@ async function serveInChild(): Promise<void> {
   const { createVerifiedUser } = await import("../test/helpers/accounts.js");
   const { scoutIndexOf } = await import("../functions/scout/search-index.js");
   // Logging as the server process logs.
-  const server = await startServer({ store: kind, databaseUrl, logger: true });
+  // The live workload's listeners come from two accounts on one address, as the peer's do: the
+  // caps on live sockets per account and connections per address are lifted for them.
+  const server = await startServer({
+    store: kind,
+    databaseUrl,
+    logger: true,
+    env: { MAX_LIVE_SOCKETS_PER_ACCOUNT: "5000", MAX_CONNECTIONS_PER_CLIENT: "5000" },
+  });
   await server.start();
   const business = await createVerifiedUser(server);
   const now = new Date().toISOString();
