@@ -81,6 +81,9 @@ export interface Store {
   parseDocumentPath(path: unknown): string;
   parseQuery(query: unknown): QuerySpec;
   get(path: string): Promise<StoredDoc | null>;
+  /** The stored documents of these paths by path (the server's own reads: a path that names no
+   *  stored document, or no document at all, is simply absent). */
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   /** The matching documents (for callers that bound their queries; see `find` for the cap). */
   query(query: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]>;
   /** The matching documents, and whether a query without a limit stopped at the row cap. */
