@@ -19,7 +19,7 @@ function newJob({ caller, write: { after } }: WriteContext): Decision {
 async function storedDrafts({ caller, tx }: WriteContext): Promise<number> {
   const [, stored] = await Promise.all([
     tx.lock(`drafts:${caller.uid}`),
-    tx.query({
+    tx.count({
       collection: "jobs",
       where: [
         ["businessId", "==", caller.uid],
@@ -28,7 +28,7 @@ async function storedDrafts({ caller, tx }: WriteContext): Promise<number> {
       limit: MAX_DRAFTS_PER_BUSINESS,
     }),
   ]);
-  return stored.length;
+  return stored;
 }
 
 /** Drafts left unpaid stay in the store; a business keeps a bounded number of them. */

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storeKinds } from "../helpers/pg.js";
 import type { Store } from "../../backend/server/store/types.js";
-import type { Write } from "../../backend/protocol.js";
+import type { QuerySpec, Write } from "../../backend/protocol.js";
 import { AppError } from "../../backend/server/errors.js";
 import { isUniqueViolation } from "../../backend/server/store/sql-errors.js";
 import { appErrorOf, openTestStore, type TestStore } from "./helpers.js";
@@ -217,6 +217,38 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     }
   });
 
+  it("counts a query's matches inside a transaction as many as the query reads, up to its limit", async () => {
+    await store.commit(
+      Array.from({ length: 30 }, (_, i) => ({
+        op: "set" as const,
+        path: `jobs/counted${String(i).padStart(2, "0")}`,
+        data: { businessId: "counter-owner", status: i % 3 ? "draft" : "active", views: i },
+      })),
+    );
+    const owner: [string, "==", string] = ["businessId", "==", "counter-owner"];
+    const cases: Array<[string, QuerySpec, number]> = [
+      ["all, no limit", { collection: "jobs", where: [owner] }, 30],
+      ["fewer than the limit", { collection: "jobs", where: [owner, ["status", "==", "active"]], limit: 20 }, 10],
+      ["more than the limit", { collection: "jobs", where: [owner, ["status", "==", "draft"]], limit: 20 }, 20],
+      ["none", { collection: "jobs", where: [owner, ["status", "==", "hidden"]], limit: 5 }, 0],
+      [
+        "after a cursor",
+        { collection: "jobs", where: [owner], orderBy: [["views", "desc"]], startAfter: "counted25" },
+        25,
+      ],
+    ];
+    for (const [name, query, expected] of cases) {
+      const [counted, read] = await new Promise<[number, number]>((resolve, reject) =>
+        store
+          .commit([{ op: "set", path: "jobs/count-probe", data: {} }], {
+            check: async (_plan, tx) => resolve([await tx.count(query), (await tx.query(query)).length]),
+          })
+          .catch(reject),
+      );
+      expect([counted, read], name).toEqual([expected, expected]);
+    }
+  });
+
   it("counts 50 simultaneous increments and lands 50 simultaneous arrayUnions", async () => {
     await store.commit([
       { op: "set", path: "jobs/busy", data: { views: 0 } },
@@ -309,7 +341,7 @@ describe.each(storeKinds)("documents on %s", (kind) => {
       const refused = (i: number) =>
         store.commit(
           [
-            { op: "set", path: `jobs/fine${i}`, data: { status: "draft" } },
+            { op: "set", path: `jobs/fine${i}`, data: { status: "probe" } },
             { op: "set", path: `jobs/unindexable${i}`, data: { status: randomBytes(2400).toString("base64") } },
           ],
           { check: (_plan, tx) => tx.sql.run("INSERT INTO test_checked (id) VALUES (?)", [`c${i}`]).then(() => {}) },
@@ -320,15 +352,15 @@ describe.each(storeKinds)("documents on %s", (kind) => {
         expect(error.code).toBe("invalid-argument");
         expect(error.message).toContain("too long to index");
       }
-      expect(await store.query({ collection: "jobs", where: [["status", "==", "draft"]] })).toEqual([]);
+      expect(await store.query({ collection: "jobs", where: [["status", "==", "probe"]] })).toEqual([]);
       expect(await store.sql.all("SELECT id FROM test_checked")).toEqual([]);
       // Each connection is whole again.
       await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          store.commit([{ op: "set", path: `jobs/after${i}`, data: { status: "draft" } }]),
+          store.commit([{ op: "set", path: `jobs/after${i}`, data: { status: "probe" } }]),
         ),
       );
-      expect(await store.query({ collection: "jobs", where: [["status", "==", "draft"]] })).toHaveLength(12);
+      expect(await store.query({ collection: "jobs", where: [["status", "==", "probe"]] })).toHaveLength(12);
     });
 
   // SQLite alone runs a store's transactions one at a time on one connection.

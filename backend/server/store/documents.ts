@@ -157,6 +157,16 @@ async function findDocs(
   return { docs: truncated ? docs.slice(0, query.limit) : docs, truncated };
 }
 
+/** The number of matches up to the query's limit: the same statement as the query's, only
+ *  counted, so no document is sent or read. */
+async function countDocs(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec): Promise<number> {
+  const query = parseQuery(request, model);
+  if (query.sample !== null) return (await runSample(driver, sql, query)).length;
+  const compiled = await compile(driver, sql, query);
+  const row = await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (${compiled.sql}) AS matched`, compiled.params);
+  return Math.min(Number(row?.n ?? 0), query.limit);
+}
+
 async function runSample(driver: Driver, sql: SqlExecutor, query: ParsedQuery): Promise<StoredDoc[]> {
   const ids = await sampleIds(sql, query, driver.dialect);
   if (!ids.length) return [];
@@ -277,6 +287,7 @@ export function documentEngine(driver: Driver, model: DataModel, hooks: readonly
   const txReader = (tx: Connection): TxReader => ({
     get: (path) => readDoc(tx, parseDocumentPath(path, model).path),
     query: async (request) => (await runQuery(driver, model, tx, request)).docs,
+    count: (request) => countDocs(driver, model, tx, request),
     lock: (key) => driver.lock(tx, key),
     sql: tx,
   });

@@ -39,6 +39,9 @@ export interface PlannedWrite {
 export interface TxReader {
   get(path: string): Promise<StoredDoc | null>;
   query(query: QuerySpec): Promise<StoredDoc[]>;
+  /** How many documents the query matches, up to its limit (the row cap when it names none),
+   *  without reading them. */
+  count(query: QuerySpec): Promise<number>;
   /** Serializes this transaction against every other one that takes the same key until it ends
    *  (uniqueness checks such as "no other account holds this handle"). */
   lock(key: string): Promise<void>;
