@@ -14,19 +14,27 @@ function newJob({ caller, write: { after } }: WriteContext): Decision {
   return true;
 }
 
+/** The caller's stored drafts, counted once no other batch of its own is counting them: the
+ *  lock and the read are sent together, and the store runs the read once the lock is held. */
+async function storedDrafts({ caller, tx }: WriteContext): Promise<number> {
+  const [, stored] = await Promise.all([
+    tx.lock(`drafts:${caller.uid}`),
+    tx.count({
+      collection: "jobs",
+      where: [
+        ["businessId", "==", caller.uid],
+        ["status", "==", "draft"],
+      ],
+      limit: MAX_DRAFTS_PER_BUSINESS,
+    }),
+  ]);
+  return stored;
+}
+
 /** Drafts left unpaid stay in the store; a business keeps a bounded number of them. */
-async function withinDraftCap({ caller, plan, tx }: WriteContext): Promise<Decision> {
-  await tx.lock(`drafts:${caller.uid}`);
-  const stored = await tx.query({
-    collection: "jobs",
-    where: [
-      ["businessId", "==", caller.uid],
-      ["status", "==", "draft"],
-    ],
-    limit: MAX_DRAFTS_PER_BUSINESS,
-  });
+function withinDraftCap({ plan }: WriteContext, stored: number): Decision {
   const added = plan.filter((w) => w.collection === "jobs" && w.op === "add").length;
-  if (stored.length + added > MAX_DRAFTS_PER_BUSINESS) {
+  if (stored + added > MAX_DRAFTS_PER_BUSINESS) {
     throw new AppError(
       "resource-exhausted",
       `A business keeps at most ${MAX_DRAFTS_PER_BUSINESS} unpaid drafts; delete one in the campaign history to store another.`,
@@ -59,8 +67,10 @@ export const jobRules: CollectionRules = {
   async create(ctx) {
     const decision = newJob(ctx);
     if (decision !== true) return decision;
-    if ((await ctx.tx.get(`businesses/${ctx.caller.uid}`)) === null) return "Only a business lists jobs.";
-    return withinDraftCap(ctx);
+    // Asked together; answered in this order.
+    const [business, drafts] = await Promise.all([ctx.tx.get(`businesses/${ctx.caller.uid}`), storedDrafts(ctx)]);
+    if (business === null) return "Only a business lists jobs.";
+    return withinDraftCap(ctx, drafts);
   },
   update(ctx) {
     const { write } = ctx;

@@ -10,6 +10,7 @@ import type { JsonObject } from "../../backend/protocol.js";
 import type { SqlExecutor, Store, StoredDoc } from "../../backend/server/store/types.js";
 import { readAll } from "../../backend/server/store/read-all.js";
 import { PathSteps } from "../../backend/server/store/path-steps.js";
+import { anyOf } from "../../backend/server/store/any-of.js";
 
 export type EntryKind = "job" | "business";
 
@@ -55,6 +56,8 @@ function kindOf(path: string): EntryKind | null {
   if (segments.length !== 2) return null;
   return segments[0] === "jobs" ? "job" : segments[0] === "businesses" ? "business" : null;
 }
+
+const companyPathOf = (job: StoredDoc): string => `businesses/${text(job.data.businessId)}`;
 
 export class ScoutIndex {
   private readonly steps = new PathSteps((paths) => this.apply(paths));
@@ -130,28 +133,49 @@ export class ScoutIndex {
     return this.steps.add(paths.filter((path) => kindOf(path) !== null));
   }
 
-  /** Brings the entries of these paths in step with their documents. */
+  /** Brings the entries of these paths in step with their documents, reading them together. */
   private async apply(paths: readonly string[]): Promise<void> {
-    for (const path of paths) {
-      const doc = await this.store.get(path);
-      if (kindOf(path) === "business") {
-        const businessId = path.slice("businesses/".length);
-        const listings = await this.store.sql.all<{ path: string }>(
-          `SELECT path FROM scout_entries WHERE business_id = ? AND kind = 'job'`,
-          [businessId],
-        );
-        await this.put(path, doc ? businessEntry(doc) : null);
-        for (const listing of listings) {
-          const job = await this.store.get(listing.path);
-          await this.put(listing.path, job && job.data.status === "active" ? jobEntry(job, doc?.data) : null);
-        }
-      } else if (doc && doc.data.status === "active") {
-        const company = await this.store.get(`businesses/${text(doc.data.businessId)}`).catch(() => null);
-        await this.put(path, jobEntry(doc, company?.data));
-      } else {
-        await this.put(path, null);
-      }
+    const docs = await this.store.getMany(paths);
+    const changedCompanies = paths.filter((path) => kindOf(path) === "business");
+    // A company's listings carry its name and industry: those in the index are made again.
+    const listings = changedCompanies.length
+      ? await this.listingsOf(changedCompanies.map((path) => path.slice("businesses/".length)))
+      : [];
+    const jobs = [...new Set([...paths.filter((path) => kindOf(path) === "job"), ...listings])];
+    await this.readInto(docs, jobs);
+    const live = jobs.flatMap((path) => {
+      const doc = docs.get(path);
+      return doc && doc.data.status === "active" ? [doc] : [];
+    });
+    await this.readInto(docs, live.map(companyPathOf));
+    const wanted = new Map<string, Entry | null>();
+    for (const path of changedCompanies) {
+      const doc = docs.get(path);
+      wanted.set(path, doc ? businessEntry(doc) : null);
     }
+    for (const path of jobs) wanted.set(path, null);
+    for (const doc of live) wanted.set(doc.path, jobEntry(doc, docs.get(companyPathOf(doc))?.data));
+    const stored = await this.stored([...wanted.keys()]);
+    for (const [path, entry] of wanted) {
+      if (!sameEntry(stored.get(path) ?? null, entry)) await this.put(path, entry);
+    }
+  }
+
+  /** Adds the stored documents of the paths not read yet. */
+  private async readInto(docs: Map<string, StoredDoc>, paths: string[]): Promise<void> {
+    const unread = paths.filter((path) => !docs.has(path));
+    if (!unread.length) return;
+    for (const [path, doc] of await this.store.getMany(unread)) docs.set(path, doc);
+  }
+
+  /** Paths of the listings the index holds for these companies. */
+  private async listingsOf(businessIds: string[]): Promise<string[]> {
+    const among = anyOf(this.store.dialect, "business_id", businessIds);
+    const rows = await this.store.sql.all<{ path: string }>(
+      `SELECT path FROM scout_entries WHERE ${among.sql} AND kind = 'job'`,
+      [among.param],
+    );
+    return rows.map((row) => row.path);
   }
 
   /** Paths of the matching entries, best first. `terms` hold letters and digits only. */
@@ -221,8 +245,8 @@ export class ScoutIndex {
     await sql.run(`DELETE FROM scout_entries`);
   }
 
+  /** Writes an entry that differs from the one stored (`stored`, read just before). */
   private async put(path: string, entry: Entry | null): Promise<void> {
-    if (sameEntry(await this.stored(path), entry)) return;
     await this.store.transaction(async (sql) => {
       await this.takeTurn(sql, path);
       if (this.store.dialect === "sqlite") {
@@ -233,18 +257,29 @@ export class ScoutIndex {
     });
   }
 
-  /** The entry as the index holds it now, or null. */
-  private async stored(path: string): Promise<Entry | null> {
-    const row = await this.store.sql.get<Omit<Entry, "businessId" | "expiresAt"> & StoredColumns>(
+  /** The entries of these paths as the index holds them now. */
+  private async stored(paths: string[]): Promise<Map<string, Entry>> {
+    const among = anyOf(this.store.dialect, this.store.dialect === "sqlite" ? "e.path" : "path", paths);
+    const rows = await this.store.sql.all<Omit<Entry, "businessId" | "expiresAt"> & StoredColumns>(
       this.store.dialect === "sqlite"
         ? `SELECT e.path, e.kind, e.business_id, e.expires_at, w.name, w.body
-           FROM scout_entries e JOIN scout_words w ON w.rowid = e.rowid WHERE e.path = ?`
-        : `SELECT path, kind, business_id, expires_at, name, body FROM scout_entries WHERE path = ?`,
-      [path],
+           FROM scout_entries e JOIN scout_words w ON w.rowid = e.rowid WHERE ${among.sql}`
+        : `SELECT path, kind, business_id, expires_at, name, body FROM scout_entries WHERE ${among.sql}`,
+      [among.param],
     );
-    if (!row) return null;
-    const expiresAt = row.expires_at === null ? null : Number(row.expires_at);
-    return { path: row.path, kind: row.kind, businessId: row.business_id, expiresAt, name: row.name, body: row.body };
+    const entries = new Map<string, Entry>();
+    for (const row of rows) {
+      const expiresAt = row.expires_at === null ? null : Number(row.expires_at);
+      entries.set(row.path, {
+        path: row.path,
+        kind: row.kind,
+        businessId: row.business_id,
+        expiresAt,
+        name: row.name,
+        body: row.body,
+      });
+    }
+    return entries;
   }
 
   private async insert(sql: SqlExecutor, entries: Entry[]): Promise<void> {

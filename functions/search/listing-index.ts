@@ -2,9 +2,10 @@
 // active listing, with only the fields those screens read and their lower-cased texts worked out
 // once, held by each server in memory in id order (ids are random, so the order is too). It is
 // read from the store when a server is built and then kept in step from the change feed (the
-// paths of every committed write): a change costs one read and one place in a sorted list, never
-// a pass over everything. Matching follows the screens' own filters (common/search-filter.ts and
-// common/map-filter.ts stay the reference; the tests hold this to them).
+// paths of every committed write): the changes that arrive together are read in one statement,
+// and each costs one place in a sorted list, never a pass over everything. Matching follows the
+// screens' own filters (common/search-filter.ts and common/map-filter.ts stay the reference; the
+// tests hold this to them).
 import type { JsonObject } from "../../backend/protocol.js";
 import type { Store, StoredDoc } from "../../backend/server/store/types.js";
 import { readAll } from "../../backend/server/store/read-all.js";
@@ -134,7 +135,8 @@ export class ListingIndex {
   version = 0;
   private readonly steps = new PathSteps(async (paths) => {
     if (paths.length >= REBUILD_AT) return this.readEverything();
-    for (const path of paths) this.take(path, await this.store.get(path));
+    const docs = await this.store.getMany(paths);
+    for (const path of paths) this.take(path, docs.get(path) ?? null);
   });
 
   constructor(private readonly store: Store) {}

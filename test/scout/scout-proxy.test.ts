@@ -341,7 +341,7 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
     const before = await place();
     expect(before).toBeDefined();
 
-    const reads = vi.spyOn(localServer.deps.store, "get");
+    const reads = vi.spyOn(localServer.deps.store, "getMany");
     const views = 30;
     await Promise.all(
       Array.from({ length: views }, () =>
@@ -349,7 +349,7 @@ describe.each(storeKinds)("scoutChatProxy (%s)", (store) => {
       ),
     );
     await index.settled();
-    const listingReads = reads.mock.calls.filter(([path]) => path === `jobs/${id}`).length;
+    const listingReads = reads.mock.calls.filter(([paths]) => paths.includes(`jobs/${id}`)).length;
     reads.mockRestore();
     expect(listingReads).toBeGreaterThan(0);
     expect(listingReads).toBeLessThan(views);

@@ -1,9 +1,10 @@
 // Reads and writes through the Store: values round-trip exactly, writes mean what they say,
 // batches land whole or not at all, concurrent transforms all count.
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storeKinds } from "../helpers/pg.js";
 import type { Store } from "../../backend/server/store/types.js";
-import type { Write } from "../../backend/protocol.js";
+import type { QuerySpec, Write } from "../../backend/protocol.js";
 import { AppError } from "../../backend/server/errors.js";
 import { isUniqueViolation } from "../../backend/server/store/sql-errors.js";
 import { appErrorOf, openTestStore, type TestStore } from "./helpers.js";
@@ -198,6 +199,56 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     expect(await store.get("jobs/first")).toBeNull();
   });
 
+  it("reads many paths at once: each stored one once, across statements, none of the others", async () => {
+    const stored = Array.from({ length: 600 }, (_, i) => `jobs/many${String(i).padStart(4, "0")}`);
+    for (let from = 0; from < stored.length; from += 200)
+      await store.commit(stored.slice(from, from + 200).map((path, i) => ({ op: "set", path, data: { n: from + i } })));
+    const cases: Array<[string, string[], string[]]> = [
+      ["none", [], []],
+      ["one, asked twice", [stored[5], stored[5]], [stored[5]]],
+      ["absent, unknown and malformed paths", ["jobs/none", "nowhere/x", "jobs", "", stored[7]], [stored[7]]],
+      // More than one statement reads.
+      ["all of them and as many absent", [...stored, ...stored.map((path) => `${path}-gone`)], stored],
+    ];
+    for (const [name, paths, expected] of cases) {
+      const found = await store.getMany(paths);
+      expect([...found.keys()].sort(), name).toEqual([...expected].sort());
+      for (const path of expected) expect(found.get(path), name).toEqual(await store.get(path));
+    }
+  });
+
+  it("counts a query's matches inside a transaction as many as the query reads, up to its limit", async () => {
+    await store.commit(
+      Array.from({ length: 30 }, (_, i) => ({
+        op: "set" as const,
+        path: `jobs/counted${String(i).padStart(2, "0")}`,
+        data: { businessId: "counter-owner", status: i % 3 ? "draft" : "active", views: i },
+      })),
+    );
+    const owner: [string, "==", string] = ["businessId", "==", "counter-owner"];
+    const cases: Array<[string, QuerySpec, number]> = [
+      ["all, no limit", { collection: "jobs", where: [owner] }, 30],
+      ["fewer than the limit", { collection: "jobs", where: [owner, ["status", "==", "active"]], limit: 20 }, 10],
+      ["more than the limit", { collection: "jobs", where: [owner, ["status", "==", "draft"]], limit: 20 }, 20],
+      ["none", { collection: "jobs", where: [owner, ["status", "==", "hidden"]], limit: 5 }, 0],
+      [
+        "after a cursor",
+        { collection: "jobs", where: [owner], orderBy: [["views", "desc"]], startAfter: "counted25" },
+        25,
+      ],
+    ];
+    for (const [name, query, expected] of cases) {
+      const [counted, read] = await new Promise<[number, number]>((resolve, reject) =>
+        store
+          .commit([{ op: "set", path: "jobs/count-probe", data: {} }], {
+            check: async (_plan, tx) => resolve([await tx.count(query), (await tx.query(query)).length]),
+          })
+          .catch(reject),
+      );
+      expect([counted, read], name).toEqual([expected, expected]);
+    }
+  });
+
   it("counts 50 simultaneous increments and lands 50 simultaneous arrayUnions", async () => {
     await store.commit([
       { op: "set", path: "jobs/busy", data: { views: 0 } },
@@ -280,6 +331,37 @@ describe.each(storeKinds)("documents on %s", (kind) => {
     expect(isUniqueViolation(duplicate)).toBe(true);
     expect(isUniqueViolation(new Error("other"))).toBe(false);
   });
+
+  // PostgreSQL refuses an index entry past about 2,700 bytes (random text does not compress
+  // below it); the batch's writes go to it
+  // together with the commit.
+  if (kind === "postgres")
+    it("lands nothing of a batch whose write the database refuses, the check's own statements included", async () => {
+      await store.sql.run("CREATE TABLE IF NOT EXISTS test_checked (id TEXT PRIMARY KEY)");
+      const refused = (i: number) =>
+        store.commit(
+          [
+            { op: "set", path: `jobs/fine${i}`, data: { status: "probe" } },
+            { op: "set", path: `jobs/unindexable${i}`, data: { status: randomBytes(2400).toString("base64") } },
+          ],
+          { check: (_plan, tx) => tx.sql.run("INSERT INTO test_checked (id) VALUES (?)", [`c${i}`]).then(() => {}) },
+        );
+      // More than the pool holds, so every connection has failed once.
+      const errors = await Promise.all(Array.from({ length: 12 }, (_, i) => appErrorOf(refused(i))));
+      for (const error of errors) {
+        expect(error.code).toBe("invalid-argument");
+        expect(error.message).toContain("too long to index");
+      }
+      expect(await store.query({ collection: "jobs", where: [["status", "==", "probe"]] })).toEqual([]);
+      expect(await store.sql.all("SELECT id FROM test_checked")).toEqual([]);
+      // Each connection is whole again.
+      await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          store.commit([{ op: "set", path: `jobs/after${i}`, data: { status: "probe" } }]),
+        ),
+      );
+      expect(await store.query({ collection: "jobs", where: [["status", "==", "probe"]] })).toHaveLength(12);
+    });
 
   // SQLite alone runs a store's transactions one at a time on one connection.
   if (kind === "sqlite")

@@ -89,6 +89,7 @@ export function isSingleIncrement(write: PlannedWrite, field: string): boolean {
 const ruleStore = (tx: TxReader): RuleStore => ({
   get: (path) => tx.get(path),
   query: (query) => tx.query(query),
+  count: (query) => tx.count(query),
   lock: (key) => tx.lock(key),
 });
 

@@ -19,6 +19,8 @@ export interface DocReader {
  *  make two batches deciding on the same thing (a handle, a draft quota) take turns. */
 export interface RuleStore extends DocReader {
   query(query: QuerySpec): Promise<StoredDoc[]>;
+  /** How many documents the query matches, up to its limit, without reading them. */
+  count(query: QuerySpec): Promise<number>;
   /** Serializes this transaction against every other one taking the same key until it ends. */
   lock(key: string): Promise<void>;
 }

@@ -33,6 +33,7 @@ import { applyUpdate, fieldSegments, parseWrites, type ParsedWrite } from "./wri
 import { randomId } from "../ids.js";
 import { jsonEqual, serializeDocument } from "./validate.js";
 import { newSampleKey } from "./sample.js";
+import { anyOf } from "./any-of.js";
 
 interface DocumentRow {
   path: string;
@@ -83,6 +84,23 @@ export async function guarded<T>(what: string, fn: () => Promise<T>): Promise<T>
 async function readDoc(sql: SqlExecutor, path: string): Promise<StoredDoc | null> {
   const row = await sql.get<DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`, [path]);
   return row ? toDoc(row) : null;
+}
+
+/** Paths read together in one statement. */
+const PATHS_PER_READ = 500;
+
+/** The stored documents of many paths, a statement for each `PATHS_PER_READ` of them. */
+async function readDocs(driver: Driver, paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+  const found = new Map<string, StoredDoc>();
+  const unique = [...new Set(paths)];
+  for (let from = 0; from < unique.length; from += PATHS_PER_READ) {
+    const among = anyOf(driver.dialect.name, "path", unique.slice(from, from + PATHS_PER_READ));
+    const rows = await driver.sql.all<DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE ${among.sql}`, [
+      among.param,
+    ]);
+    for (const row of rows) found.set(row.path, toDoc(row));
+  }
+  return found;
 }
 
 async function compile(
@@ -137,6 +155,16 @@ async function findDocs(
   // The compiled query asks for one row past the cap; that row says there were more.
   const truncated = query.capped && docs.length > query.limit;
   return { docs: truncated ? docs.slice(0, query.limit) : docs, truncated };
+}
+
+/** The number of matches up to the query's limit: the same statement as the query's, only
+ *  counted, so no document is sent or read. */
+async function countDocs(driver: Driver, model: DataModel, sql: SqlExecutor, request: QuerySpec): Promise<number> {
+  const query = parseQuery(request, model);
+  if (query.sample !== null) return (await runSample(driver, sql, query)).length;
+  const compiled = await compile(driver, sql, query);
+  const row = await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (${compiled.sql}) AS matched`, compiled.params);
+  return Math.min(Number(row?.n ?? 0), query.limit);
 }
 
 async function runSample(driver: Driver, sql: SqlExecutor, query: ParsedQuery): Promise<StoredDoc[]> {
@@ -259,6 +287,7 @@ export function documentEngine(driver: Driver, model: DataModel, hooks: readonly
   const txReader = (tx: Connection): TxReader => ({
     get: (path) => readDoc(tx, parseDocumentPath(path, model).path),
     query: async (request) => (await runQuery(driver, model, tx, request)).docs,
+    count: (request) => countDocs(driver, model, tx, request),
     lock: (key) => driver.lock(tx, key),
     sql: tx,
   });
@@ -280,15 +309,17 @@ export function documentEngine(driver: Driver, model: DataModel, hooks: readonly
       // write, nor stored yet: it needs neither a lock nor a read.
       const added = new Set(targets.filter((_, i) => parsed[i].op === "add").map((target) => target.path));
       const existing = changed.filter((path) => !added.has(path));
-      // Locks in one fixed order, so two batches never wait on each other in a circle.
-      for (const path of [...existing].sort()) await driver.lockPath(tx, path);
-
       const states = new Map<string, DocState | null>(changed.map((path) => [path, null]));
       if (existing.length) {
-        const rows = await tx.all<DocumentRow>(
+        // Locks in one fixed order, so two batches never wait on each other in a circle. The
+        // statements go out together; the database runs them in turn, the read once it holds
+        // every lock.
+        const locked = [...existing].sort().map((path) => driver.lockPath(tx, path));
+        const read = tx.all<DocumentRow>(
           `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${existing.map(() => "?").join(", ")})${driver.forUpdate}`,
           existing,
         );
+        const [rows] = await Promise.all([read, ...locked]);
         for (const row of rows) {
           const doc = toDoc(row);
           states.set(doc.path, { data: doc.data, version: doc.version, createTime: doc.createTime });
@@ -305,14 +336,18 @@ export function documentEngine(driver: Driver, model: DataModel, hooks: readonly
         if (then) after.push(then);
       }
 
+      // Nothing waits for a write's answer but the commit: where the driver can, they go with it.
+      const write = tx.runAtCommit
+        ? async (sql: string, params: unknown[]) => tx.runAtCommit!(sql, params)
+        : async (sql: string, params: unknown[]) => void (await tx.run(sql, params));
       for (const path of changed) {
         const before = original.get(path) ?? null;
         const after = states.get(path) ?? null;
         const target = targets.find((t) => t.path === path)!;
         if (!after) {
-          if (before) await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+          if (before) await write("DELETE FROM documents WHERE path = ?", [path]);
         } else {
-          await tx.run(
+          await write(
             // The sample key is drawn when the document is created and kept by every later write.
             `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, sample_key)
              VALUES (?, ?, ?, ${driver.jsonPlaceholder}, ?, ?, ?, ?)
@@ -348,6 +383,9 @@ export function documentEngine(driver: Driver, model: DataModel, hooks: readonly
     async get(path: string): Promise<StoredDoc | null> {
       const target = parseDocumentPath(path, model);
       return guarded("read", () => readDoc(driver.sql, target.path));
+    },
+    async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+      return guarded("read", () => readDocs(driver, paths));
     },
     async query(request: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]> {
       return (await guarded("query", () => runQuery(driver, model, driver.sql, request, options))).docs;

@@ -5,6 +5,12 @@ import type { Dialect } from "./compiler.js";
 export interface Connection extends SqlExecutor {
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * A statement of a transaction whose answer nothing waits for before the commit: where the
+   * driver has it, the statement goes out with the COMMIT, and its failure fails the commit (the
+   * transaction is then rolled back). A driver without it runs such statements with `run`.
+   */
+  runAtCommit?(sql: string, params?: unknown[]): void;
 }
 
 export interface Driver {

@@ -69,18 +69,23 @@ const types = {
   },
 };
 
-function connectionOn(client: pg.Pool | pg.PoolClient): Connection {
+function connectionOn(client: pg.Pool | pg.PoolClient, beforeEach?: () => void): Connection {
+  const query = (sql: string, params: unknown[]) => {
+    beforeEach?.();
+    return client.query(statementOf(sql, params));
+  };
   return {
     async all<T>(sql: string, params: unknown[] = []) {
-      return (await client.query(statementOf(sql, params))).rows as T[];
+      return (await query(sql, params)).rows as T[];
     },
     async get<T>(sql: string, params: unknown[] = []) {
-      return (await client.query(statementOf(sql, params))).rows[0] as T | undefined;
+      return (await query(sql, params)).rows[0] as T | undefined;
     },
     async run(sql: string, params: unknown[] = []) {
-      return { changes: (await client.query(statementOf(sql, params))).rowCount ?? 0 };
+      return { changes: (await query(sql, params)).rowCount ?? 0 };
     },
     async exec(sql: string) {
+      beforeEach?.();
       await client.query(sql);
     },
   };
@@ -94,8 +99,36 @@ function connectionOn(client: pg.Pool | pg.PoolClient): Connection {
  */
 const BEGIN = "BEGIN; SET LOCAL plan_cache_mode = force_generic_plan";
 
+type Corked = { cork(): void; uncork(): void };
+
+/**
+ * Holds what a client sends back until the current turn of the event loop has run, so every
+ * statement issued in that turn leaves in one write to the socket (and reaches PostgreSQL in one
+ * read). The connections are pipelined: a statement is sent without waiting for the answer to
+ * the one before, and PostgreSQL runs them in the order sent.
+ */
+function sendTogether(client: pg.PoolClient): () => void {
+  const stream = (client as unknown as { connection: { stream: Corked } }).connection.stream;
+  let held = false;
+  return () => {
+    if (held) return;
+    held = true;
+    stream.cork();
+    setImmediate(() => {
+      held = false;
+      stream.uncork();
+    });
+  };
+}
+
+/** The first failure among statements answered in order, or none. */
+async function firstFailure(pending: Promise<unknown>[]): Promise<unknown> {
+  for (const outcome of await Promise.allSettled(pending)) if (outcome.status === "rejected") return outcome.reason;
+  return null;
+}
+
 export function openPostgresDriver(connectionString: string): Driver {
-  const pool = new pg.Pool({ connectionString, max: 10, types: types as pg.CustomTypesConfig });
+  const pool = new pg.Pool({ connectionString, max: 10, types: types as pg.CustomTypesConfig, pipeline: true });
   // An idle client losing its connection must not bring the server down.
   pool.on("error", (error) => console.error("PostgreSQL connection error:", error.message));
   return {
@@ -106,14 +139,37 @@ export function openPostgresDriver(connectionString: string): Driver {
     maintainsMembers: false,
     async transaction<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      const together = sendTogether(client);
       let broken = false;
+      // Sent with the transaction's first statements; their answers come after its own.
+      together();
+      const begun = client.query(BEGIN);
+      // Statements sent with the COMMIT, in order: the first to fail is the commit's failure.
+      const atCommit: Promise<unknown>[] = [];
+      const quiet = (pending: Promise<unknown>) => void pending.catch(() => {});
+      quiet(begun);
       try {
-        await client.query(BEGIN);
-        const result = await fn(connectionOn(client));
-        await client.query("COMMIT");
+        const tx: Connection = {
+          ...connectionOn(client, together),
+          runAtCommit(sql, params = []) {
+            together();
+            const pending = client.query(statementOf(sql, params));
+            quiet(pending);
+            atCommit.push(pending);
+          },
+        };
+        const result = await fn(tx);
+        together();
+        // After a failed statement PostgreSQL answers COMMIT by rolling the transaction back.
+        const committed = client.query("COMMIT");
+        quiet(committed);
+        const failure = await firstFailure([begun, ...atCommit]);
+        if (failure) throw failure;
+        await committed;
         return result;
       } catch (error) {
         try {
+          together();
           await client.query("ROLLBACK");
         } catch {
           broken = true;

@@ -39,6 +39,9 @@ export interface PlannedWrite {
 export interface TxReader {
   get(path: string): Promise<StoredDoc | null>;
   query(query: QuerySpec): Promise<StoredDoc[]>;
+  /** How many documents the query matches, up to its limit (the row cap when it names none),
+   *  without reading them. */
+  count(query: QuerySpec): Promise<number>;
   /** Serializes this transaction against every other one that takes the same key until it ends
    *  (uniqueness checks such as "no other account holds this handle"). */
   lock(key: string): Promise<void>;
@@ -81,6 +84,9 @@ export interface Store {
   parseDocumentPath(path: unknown): string;
   parseQuery(query: unknown): QuerySpec;
   get(path: string): Promise<StoredDoc | null>;
+  /** The stored documents of these paths by path (the server's own reads: a path that names no
+   *  stored document, or no document at all, is simply absent). */
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   /** The matching documents (for callers that bound their queries; see `find` for the cap). */
   query(query: QuerySpec, options?: QueryOptions): Promise<StoredDoc[]>;
   /** The matching documents, and whether a query without a limit stopped at the row cap. */
