@@ -1,7 +1,9 @@
-// SQLite through better-sqlite3: WAL journal with full fsync at commit, one writer connection
-// whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), grouped when several
-// arrive together, and a reader connection of its own, so a read never sees a transaction that
-// is still open.
+// SQLite through better-sqlite3: WAL journal, one writer connection whose transactions take
+// turns behind an async mutex (BEGIN IMMEDIATE), grouped when several arrive together, and a
+// reader connection of its own, so a read never sees a transaction that is still open. A group's
+// COMMIT writes the WAL and the disk is waited for off the main thread (`wal-flush.ts`): its
+// callers are answered only once the WAL holding their writes is on the disk, while the next
+// group already runs.
 //
 // On a disk too full for the shared-memory index of the WAL (a restart after the disk filled),
 // the store opens on one connection that holds the file alone and keeps that index in its own
@@ -12,30 +14,43 @@ import Database from "better-sqlite3";
 import type { Connection, Driver } from "./driver.js";
 import { sqliteDialect } from "./compiler.js";
 import { isStorageFull } from "../errors.js";
+import { walFlusher, type WalFlusher } from "./wal-flush.js";
 
 type Statement = Database.Statement<unknown[], unknown>;
-
-const holding = new AsyncLocalStorage<Mutex>();
 
 /** The most commits one SQLite transaction carries. */
 const MAX_GROUP = 64;
 
+const nestedWrite = () =>
+  new Error("A store write was started inside a transaction of the same store; use the transaction's own executor.");
+
+/**
+ * Turns on the writer, one at a time. It knows the async context of the one holding it, so a
+ * write started from inside its own transaction fails instead of waiting for itself forever.
+ * Following async contexts costs every promise of the process something, so it is followed only
+ * while someone holds or waits for the writer.
+ */
 class Mutex {
+  readonly holding = new AsyncLocalStorage<Mutex>();
   private tail: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
+  /** True inside the transaction (or other turn) that holds the writer now. */
+  held(): boolean {
+    return this.holding.getStore() === this;
+  }
+
   async run<T>(fn: () => Promise<T>): Promise<T> {
-    // A write from inside the writer's own transaction would wait for itself forever.
-    if (holding.getStore() === this) {
-      throw new Error(
-        "A store write was started inside a transaction of the same store; use the transaction's own executor.",
-      );
-    }
+    if (this.held()) throw nestedWrite();
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise((resolve) => (release = resolve));
+    this.waiting++;
     await previous;
     try {
-      return await holding.run(this, fn);
+      return await this.holding.run(this, fn);
     } finally {
+      if (--this.waiting === 0) this.holding.disable();
       release();
     }
   }
@@ -86,7 +101,8 @@ function openWriter(file: string, alone: boolean): Database.Database {
     // Set before the first read, so the WAL index lives in this connection's memory.
     if (alone) writer.pragma("locking_mode = EXCLUSIVE");
     writer.pragma("journal_mode = WAL");
-    writer.pragma("synchronous = FULL");
+    // Each COMMIT is made durable by the store's own flush of the WAL before anyone hears of it.
+    writer.pragma("synchronous = NORMAL");
     writer.pragma("busy_timeout = 5000");
     writer.pragma("foreign_keys = ON");
     return writer;
@@ -115,7 +131,7 @@ function openConnections(file: string): { writer: Database.Database; reader: Dat
   }
 }
 
-export function openSqliteDriver(file: string): Driver {
+export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(file)): Driver {
   const { writer, reader } = openConnections(file);
   /** Opened on a full disk: one connection, reads wait their turn behind the writes. */
   const alone = reader === null;
@@ -134,7 +150,7 @@ export function openSqliteDriver(file: string): Driver {
         get: (sql, params) => turn(() => writerConnection.get(sql, params)),
       };
   function turn<T>(fn: () => Promise<T>): Promise<T> {
-    return holding.getStore() === mutex ? fn() : mutex.run(fn);
+    return mutex.held() ? fn() : mutex.run(fn);
   }
   /** Follows whether writes succeed, for the health check. */
   function watched<T>(write: Promise<T>): Promise<T> {
@@ -162,12 +178,12 @@ export function openSqliteDriver(file: string): Driver {
     all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : grouped((tx) => tx.all(sql, params))),
     get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : grouped((tx) => tx.get(sql, params))),
     run: (sql, params) => grouped((tx) => tx.run(sql, params)),
-    exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql))),
+    exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql)).then(() => flusher.flush())),
   };
 
-  // Transactions that arrive together share one SQLite transaction and so one fsync: each runs
-  // inside a savepoint of its own, so one that fails is undone alone, and none is answered
-  // before the COMMIT that makes the whole group durable.
+  // Transactions that arrive together share one SQLite transaction and so one flush of the WAL:
+  // each runs inside a savepoint of its own, so one that fails is undone alone, and none is
+  // answered before the flush that makes the whole group durable.
   interface Pending {
     fn: (tx: Connection) => Promise<unknown>;
     resolve(value: unknown): void;
@@ -233,7 +249,11 @@ export function openSqliteDriver(file: string): Driver {
       for (const { item } of done) item.reject(error);
       return;
     }
-    for (const { item, result } of done) item.resolve(result);
+    // Answered once the WAL holding the group is on the disk; the next group need not wait.
+    flusher.flush().then(
+      () => done.forEach(({ item, result }) => item.resolve(result)),
+      (error: unknown) => done.forEach(({ item }) => item.reject(error)),
+    );
   };
 
   function schedule(): void {
@@ -241,7 +261,7 @@ export function openSqliteDriver(file: string): Driver {
     scheduled = true;
     // After the I/O waiting now, so the calls that arrive meanwhile join this group.
     // Outside the running group's context, which would read as a write from inside it.
-    holding.exit(() =>
+    mutex.holding.exit(() =>
       setImmediate(() => {
         scheduled = false;
         void mutex.run(runGroup);
@@ -250,13 +270,7 @@ export function openSqliteDriver(file: string): Driver {
   }
 
   function grouped<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
-    if (holding.getStore() === mutex) {
-      return Promise.reject(
-        new Error(
-          "A store write was started inside a transaction of the same store; use the transaction's own executor.",
-        ),
-      );
-    }
+    if (mutex.held()) return Promise.reject(nestedWrite());
     if (closed) return Promise.reject(new Error("the store is closed"));
     return watched(
       new Promise<T>((resolve, reject) => {
@@ -282,6 +296,7 @@ export function openSqliteDriver(file: string): Driver {
       if (closed) return;
       await mutex.run(async () => {
         closed = true;
+        await flusher.close();
         reader?.close();
         writer.close();
       });
