@@ -43,7 +43,7 @@ describe("commits on sqlite wait for the flush of the WAL", () => {
   it("answers each group after its own flush, while the next group already runs", async () => {
     const { flusher, asked } = heldFlusher();
     const driver = openSqliteDriver(path.join(freshFolder(), "test.db"), flusher);
-    const created = driver.sql.exec("CREATE TABLE notes (id TEXT PRIMARY KEY)");
+    const created = driver.transaction((tx) => tx.exec("CREATE TABLE notes (id TEXT PRIMARY KEY)"));
     await until(() => asked.length === 1);
     asked[0].resolve();
     await created;

@@ -143,12 +143,14 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
   const writerConnection = connectionOn(writer, writerCache);
   const mutex = new Mutex();
   // Alone, a read outside a transaction must not see one that is still open, so it waits for it.
-  const readerConnection: Pick<Connection, "all" | "get"> = reader
-    ? connectionOn(reader, readerCache)
-    : {
-        all: (sql, params) => turn(() => writerConnection.all(sql, params)),
-        get: (sql, params) => turn(() => writerConnection.get(sql, params)),
-      };
+  const onReader = <T>(read: () => T): Promise<T> => {
+    if (!reader) return turn(async () => read());
+    try {
+      return Promise.resolve(read());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
   function turn<T>(fn: () => Promise<T>): Promise<T> {
     return mutex.held() ? fn() : mutex.run(fn);
   }
@@ -164,19 +166,30 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
   }
 
   // A statement that only reads runs on the reader; anything else waits its turn on the writer.
-  const isReadOnly = (sql: string): boolean => {
+  const readerStatement = (sql: string): Statement | null => {
     try {
-      return readerCache.get(sql).readonly;
+      const statement = readerCache.get(sql);
+      return statement.readonly ? statement : null;
     } catch {
-      return false; // let the writer report the error
+      return null; // let the writer report the error
     }
   };
 
   // A single write joins the next group of transactions, so many at once (sessions seen again
-  // when a crowd comes back) share one fsync instead of queueing for one each.
+  // when a crowd comes back) share one flush instead of queueing for one each.
   const autocommit: Connection = {
-    all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : grouped((tx) => tx.all(sql, params))),
-    get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : grouped((tx) => tx.get(sql, params))),
+    all<T>(sql: string, params: unknown[] = []) {
+      const statement = readerStatement(sql);
+      return statement
+        ? onReader(() => statement.all(...bindable(params)) as T[])
+        : grouped((tx) => tx.all<T>(sql, params));
+    },
+    get<T>(sql: string, params: unknown[] = []) {
+      const statement = readerStatement(sql);
+      return statement
+        ? onReader(() => statement.get(...bindable(params)) as T | undefined)
+        : grouped((tx) => tx.get<T>(sql, params));
+    },
     run: (sql, params) => grouped((tx) => tx.run(sql, params)),
     exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql)).then(() => flusher.flush())),
   };
