@@ -15,11 +15,14 @@ import type { Connection, Driver } from "./driver.js";
 import { sqliteDialect } from "./compiler.js";
 import { isStorageFull } from "../errors.js";
 import { walFlusher, type WalFlusher } from "./wal-flush.js";
+import { walCheckpointer, type WalCheckpointer } from "./wal-checkpoint.js";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
 /** The most commits one SQLite transaction carries. */
 const MAX_GROUP = 64;
+/** SQLite's own threshold for a checkpoint at commit, when the writer does them itself. */
+const AUTOCHECKPOINT_PAGES = 1000;
 
 const nestedWrite = () =>
   new Error("A store write was started inside a transaction of the same store; use the transaction's own executor.");
@@ -142,6 +145,14 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
   const readerCache = reader ? new StatementCache(reader) : writerCache;
   const writerConnection = connectionOn(writer, writerCache);
   const mutex = new Mutex();
+  // Alone, no other connection may open the file, so the writer checkpoints as SQLite does.
+  const checkpointer: WalCheckpointer | null = alone
+    ? null
+    : walCheckpointer(file, AUTOCHECKPOINT_PAGES, writer.pragma("page_size", { simple: true }) as number, (message) => {
+        console.error(`document store: the WAL checkpointer failed (${message}); the writer checkpoints again`);
+        writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      });
+  if (checkpointer) writer.pragma("wal_autocheckpoint = 0");
   // Alone, a read outside a transaction must not see one that is still open, so it waits for it.
   const onReader = <T>(read: () => T): Promise<T> => {
     if (!reader) return turn(async () => read());
@@ -224,6 +235,7 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
       return;
     }
     const done: Array<{ item: Pending; result: unknown }> = [];
+    if (checkpointer?.due()) checkpointWriter(checkpointer);
     try {
       writer.exec("BEGIN IMMEDIATE");
     } catch (error) {
@@ -262,12 +274,23 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
       for (const { item } of done) item.reject(error);
       return;
     }
+    checkpointer?.wrote();
     // Answered once the WAL holding the group is on the disk; the next group need not wait.
     flusher.flush().then(
       () => done.forEach(({ item, result }) => item.resolve(result)),
       (error: unknown) => done.forEach(({ item }) => item.reject(error)),
     );
   };
+
+  /** Copies what the checkpointer has not, so this group's BEGIN starts the WAL over. */
+  function checkpointWriter(checkpointer: WalCheckpointer): void {
+    try {
+      const [{ busy }] = writer.pragma("wal_checkpoint(PASSIVE)") as Array<{ busy: number }>;
+      if (!busy) checkpointer.restarted();
+    } catch (error) {
+      console.error("document store: checkpoint failed:", error);
+    }
+  }
 
   function schedule(): void {
     if (scheduled) return;
@@ -309,6 +332,7 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
       if (closed) return;
       await mutex.run(async () => {
         closed = true;
+        await checkpointer?.close();
         await flusher.close();
         reader?.close();
         writer.close();

@@ -1,6 +1,7 @@
 // On SQLite a COMMIT only writes the WAL; the disk is waited for off the main thread, and no
-// caller is answered before the flush that holds its write has finished.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// caller is answered before the flush that holds its write has finished. The WAL is copied back
+// into the database by a thread of its own, and still starts over under steady writes.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -63,6 +64,31 @@ describe("commits on sqlite wait for the flush of the WAL", () => {
     expect(await stateOf(second)).toBe("pending");
     asked[2].resolve();
     await expect(second).resolves.toEqual({ changes: 1 });
+    await driver.close();
+  });
+});
+
+describe("checkpoints on sqlite", () => {
+  it("keeps the WAL short under steady writes, and the database whole", async () => {
+    const file = path.join(freshFolder(), "test.db");
+    const driver = openSqliteDriver(file);
+    await driver.transaction((tx) => tx.exec("CREATE TABLE blobs (id INTEGER PRIMARY KEY, body BLOB)"));
+    const body = Buffer.alloc(64 * 1024, 7);
+    // 48 MB in all, a few groups at a time, as a busy server writes.
+    for (let round = 0; round < 96; round++) {
+      await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          driver.transaction((tx) => tx.run("INSERT INTO blobs (id, body) VALUES (?, ?)", [round * 8 + i, body])),
+        ),
+      );
+      if (round % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(statSync(`${file}-wal`).size).toBeLessThan(24 * 1024 * 1024);
+    expect(await driver.sql.get("SELECT count(*) AS n, sum(length(body)) AS bytes FROM blobs")).toEqual({
+      n: 768,
+      bytes: 768 * body.length,
+    });
+    expect(await driver.sql.get("PRAGMA integrity_check")).toEqual({ integrity_check: "ok" });
     await driver.close();
   });
 });
