@@ -21,6 +21,8 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 /** The most commits one SQLite transaction carries. */
 const MAX_GROUP = 64;
+/** How much of the database file the reader maps into memory. */
+const READER_MMAP_BYTES = 256 * 1024 * 1024;
 /** SQLite's own threshold for a checkpoint at commit, when the writer does them itself. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
@@ -127,6 +129,9 @@ function openConnections(file: string): { writer: Database.Database; reader: Dat
     const reader = new Database(file);
     reader.pragma("busy_timeout = 5000");
     reader.pragma("query_only = ON");
+    // Pages of the database file read in place rather than copied in by a system call each; the
+    // reader's page cache is dropped whenever the writer has committed, the mapping is not.
+    reader.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
     return { writer, reader };
   } catch (error) {
     writer.close();
