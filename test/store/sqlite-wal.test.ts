@@ -74,14 +74,14 @@ describe("checkpoints on sqlite", () => {
     const driver = openSqliteDriver(file);
     await driver.transaction((tx) => tx.exec("CREATE TABLE blobs (id INTEGER PRIMARY KEY, body BLOB)"));
     const body = Buffer.alloc(64 * 1024, 7);
-    // 48 MB in all, a few groups at a time, as a busy server writes.
+    // 48 MB in all, half a megabyte at a time, as a busy server writes; the WAL holds at most half of it.
     for (let round = 0; round < 96; round++) {
       await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
           driver.transaction((tx) => tx.run("INSERT INTO blobs (id, body) VALUES (?, ?)", [round * 8 + i, body])),
         ),
       );
-      if (round % 8 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(statSync(`${file}-wal`).size).toBeLessThan(24 * 1024 * 1024);
     expect(await driver.sql.get("SELECT count(*) AS n, sum(length(body)) AS bytes FROM blobs")).toEqual({

@@ -149,6 +149,14 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
   const writerCache = new StatementCache(writer);
   const readerCache = reader ? new StatementCache(reader) : writerCache;
   const writerConnection = connectionOn(writer, writerCache);
+  // Prepared once: a group runs two of these for each commit it carries.
+  const control = {
+    begin: writer.prepare("BEGIN IMMEDIATE"),
+    savepoint: writer.prepare("SAVEPOINT one_commit"),
+    release: writer.prepare("RELEASE one_commit"),
+    rollbackTo: writer.prepare("ROLLBACK TO one_commit"),
+    commit: writer.prepare("COMMIT"),
+  };
   const mutex = new Mutex();
   // Alone, no other connection may open the file, so the writer checkpoints as SQLite does.
   const checkpointer: WalCheckpointer | null = alone
@@ -242,22 +250,22 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
     const done: Array<{ item: Pending; result: unknown }> = [];
     if (checkpointer?.due()) checkpointWriter(checkpointer);
     try {
-      writer.exec("BEGIN IMMEDIATE");
+      control.begin.run();
     } catch (error) {
       for (const item of group) item.reject(error);
       return;
     }
     for (let i = 0; i < group.length; i++) {
       const item = group[i];
-      writer.exec("SAVEPOINT one_commit");
+      control.savepoint.run();
       try {
         const result = await item.fn(writerConnection);
-        writer.exec("RELEASE one_commit");
+        control.release.run();
         done.push({ item, result });
       } catch (error) {
         if (writer.inTransaction) {
-          writer.exec("ROLLBACK TO one_commit");
-          writer.exec("RELEASE one_commit");
+          control.rollbackTo.run();
+          control.release.run();
           item.reject(error);
           continue;
         }
@@ -273,7 +281,7 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
       }
     }
     try {
-      writer.exec("COMMIT");
+      control.commit.run();
     } catch (error) {
       if (writer.inTransaction) writer.exec("ROLLBACK");
       for (const { item } of done) item.reject(error);
