@@ -20,7 +20,7 @@
 // `--pg-statements` loads pg_stat_statements into our PostgreSQL and prints, per workload, the
 // statements that took its time.
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -276,6 +276,8 @@ interface Row {
 function preparePeer(): { dir: string } | { error: string } {
   if (!existsSync(PEER_SOURCE)) return { error: `no peer folder at ${PEER_SOURCE}` };
   const dir = mkdtempSync(path.join(os.tmpdir(), "side-by-side-peer-"));
+  // The peer's PostgreSQL runs as its own system user, starting in this folder.
+  chmodSync(dir, 0o755);
   cpSync(PEER_SOURCE, dir, { recursive: true, filter: (source) => !source.includes("node_modules") });
   const pgFile = path.join(dir, "pg.mjs");
   writeFileSync(

@@ -1,7 +1,9 @@
-// SQLite through better-sqlite3: WAL journal with full fsync at commit, one writer connection
-// whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), grouped when several
-// arrive together, and a reader connection of its own, so a read never sees a transaction that
-// is still open.
+// SQLite through better-sqlite3: WAL journal, one writer connection whose transactions take
+// turns behind an async mutex (BEGIN IMMEDIATE), grouped when several arrive together, and a
+// reader connection of its own, so a read never sees a transaction that is still open. A group's
+// COMMIT writes the WAL and the disk is waited for off the main thread (`wal-flush.ts`): its
+// callers are answered only once the WAL holding their writes is on the disk, while the next
+// group already runs.
 //
 // On a disk too full for the shared-memory index of the WAL (a restart after the disk filled),
 // the store opens on one connection that holds the file alone and keeps that index in its own
@@ -12,30 +14,48 @@ import Database from "better-sqlite3";
 import type { Connection, Driver } from "./driver.js";
 import { sqliteDialect } from "./compiler.js";
 import { isStorageFull } from "../errors.js";
+import { walFlusher, type WalFlusher } from "./wal-flush.js";
+import { walCheckpointer, type WalCheckpointer } from "./wal-checkpoint.js";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-const holding = new AsyncLocalStorage<Mutex>();
-
 /** The most commits one SQLite transaction carries. */
 const MAX_GROUP = 64;
+/** How much of the database file the reader maps into memory. */
+const READER_MMAP_BYTES = 256 * 1024 * 1024;
+/** SQLite's own threshold for a checkpoint at commit, when the writer does them itself. */
+const AUTOCHECKPOINT_PAGES = 1000;
 
+const nestedWrite = () =>
+  new Error("A store write was started inside a transaction of the same store; use the transaction's own executor.");
+
+/**
+ * Turns on the writer, one at a time. It knows the async context of the one holding it, so a
+ * write started from inside its own transaction fails instead of waiting for itself forever.
+ * Following async contexts costs every promise of the process something, so it is followed only
+ * while someone holds or waits for the writer.
+ */
 class Mutex {
+  readonly holding = new AsyncLocalStorage<Mutex>();
   private tail: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
+  /** True inside the transaction (or other turn) that holds the writer now. */
+  held(): boolean {
+    return this.holding.getStore() === this;
+  }
+
   async run<T>(fn: () => Promise<T>): Promise<T> {
-    // A write from inside the writer's own transaction would wait for itself forever.
-    if (holding.getStore() === this) {
-      throw new Error(
-        "A store write was started inside a transaction of the same store; use the transaction's own executor.",
-      );
-    }
+    if (this.held()) throw nestedWrite();
     const previous = this.tail;
     let release!: () => void;
     this.tail = new Promise((resolve) => (release = resolve));
+    this.waiting++;
     await previous;
     try {
-      return await holding.run(this, fn);
+      return await this.holding.run(this, fn);
     } finally {
+      if (--this.waiting === 0) this.holding.disable();
       release();
     }
   }
@@ -86,7 +106,8 @@ function openWriter(file: string, alone: boolean): Database.Database {
     // Set before the first read, so the WAL index lives in this connection's memory.
     if (alone) writer.pragma("locking_mode = EXCLUSIVE");
     writer.pragma("journal_mode = WAL");
-    writer.pragma("synchronous = FULL");
+    // Each COMMIT is made durable by the store's own flush of the WAL before anyone hears of it.
+    writer.pragma("synchronous = NORMAL");
     writer.pragma("busy_timeout = 5000");
     writer.pragma("foreign_keys = ON");
     return writer;
@@ -108,6 +129,9 @@ function openConnections(file: string): { writer: Database.Database; reader: Dat
     const reader = new Database(file);
     reader.pragma("busy_timeout = 5000");
     reader.pragma("query_only = ON");
+    // Pages of the database file read in place rather than copied in by a system call each; the
+    // reader's page cache is dropped whenever the writer has committed, the mapping is not.
+    reader.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
     return { writer, reader };
   } catch (error) {
     writer.close();
@@ -115,7 +139,7 @@ function openConnections(file: string): { writer: Database.Database; reader: Dat
   }
 }
 
-export function openSqliteDriver(file: string): Driver {
+export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(file)): Driver {
   const { writer, reader } = openConnections(file);
   /** Opened on a full disk: one connection, reads wait their turn behind the writes. */
   const alone = reader === null;
@@ -125,16 +149,34 @@ export function openSqliteDriver(file: string): Driver {
   const writerCache = new StatementCache(writer);
   const readerCache = reader ? new StatementCache(reader) : writerCache;
   const writerConnection = connectionOn(writer, writerCache);
+  // Prepared once: a group runs two of these for each commit it carries.
+  const control = {
+    begin: writer.prepare("BEGIN IMMEDIATE"),
+    savepoint: writer.prepare("SAVEPOINT one_commit"),
+    release: writer.prepare("RELEASE one_commit"),
+    rollbackTo: writer.prepare("ROLLBACK TO one_commit"),
+    commit: writer.prepare("COMMIT"),
+  };
   const mutex = new Mutex();
+  // Alone, no other connection may open the file, so the writer checkpoints as SQLite does.
+  const checkpointer: WalCheckpointer | null = alone
+    ? null
+    : walCheckpointer(file, AUTOCHECKPOINT_PAGES, writer.pragma("page_size", { simple: true }) as number, (message) => {
+        console.error(`document store: the WAL checkpointer failed (${message}); the writer checkpoints again`);
+        writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      });
+  if (checkpointer) writer.pragma("wal_autocheckpoint = 0");
   // Alone, a read outside a transaction must not see one that is still open, so it waits for it.
-  const readerConnection: Pick<Connection, "all" | "get"> = reader
-    ? connectionOn(reader, readerCache)
-    : {
-        all: (sql, params) => turn(() => writerConnection.all(sql, params)),
-        get: (sql, params) => turn(() => writerConnection.get(sql, params)),
-      };
+  const onReader = <T>(read: () => T): Promise<T> => {
+    if (!reader) return turn(async () => read());
+    try {
+      return Promise.resolve(read());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
   function turn<T>(fn: () => Promise<T>): Promise<T> {
-    return holding.getStore() === mutex ? fn() : mutex.run(fn);
+    return mutex.held() ? fn() : mutex.run(fn);
   }
   /** Follows whether writes succeed, for the health check. */
   function watched<T>(write: Promise<T>): Promise<T> {
@@ -148,26 +190,37 @@ export function openSqliteDriver(file: string): Driver {
   }
 
   // A statement that only reads runs on the reader; anything else waits its turn on the writer.
-  const isReadOnly = (sql: string): boolean => {
+  const readerStatement = (sql: string): Statement | null => {
     try {
-      return readerCache.get(sql).readonly;
+      const statement = readerCache.get(sql);
+      return statement.readonly ? statement : null;
     } catch {
-      return false; // let the writer report the error
+      return null; // let the writer report the error
     }
   };
 
   // A single write joins the next group of transactions, so many at once (sessions seen again
-  // when a crowd comes back) share one fsync instead of queueing for one each.
+  // when a crowd comes back) share one flush instead of queueing for one each.
   const autocommit: Connection = {
-    all: (sql, params) => (isReadOnly(sql) ? readerConnection.all(sql, params) : grouped((tx) => tx.all(sql, params))),
-    get: (sql, params) => (isReadOnly(sql) ? readerConnection.get(sql, params) : grouped((tx) => tx.get(sql, params))),
+    all<T>(sql: string, params: unknown[] = []) {
+      const statement = readerStatement(sql);
+      return statement
+        ? onReader(() => statement.all(...bindable(params)) as T[])
+        : grouped((tx) => tx.all<T>(sql, params));
+    },
+    get<T>(sql: string, params: unknown[] = []) {
+      const statement = readerStatement(sql);
+      return statement
+        ? onReader(() => statement.get(...bindable(params)) as T | undefined)
+        : grouped((tx) => tx.get<T>(sql, params));
+    },
     run: (sql, params) => grouped((tx) => tx.run(sql, params)),
-    exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql))),
+    exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql)).then(() => flusher.flush())),
   };
 
-  // Transactions that arrive together share one SQLite transaction and so one fsync: each runs
-  // inside a savepoint of its own, so one that fails is undone alone, and none is answered
-  // before the COMMIT that makes the whole group durable.
+  // Transactions that arrive together share one SQLite transaction and so one flush of the WAL:
+  // each runs inside a savepoint of its own, so one that fails is undone alone, and none is
+  // answered before the flush that makes the whole group durable.
   interface Pending {
     fn: (tx: Connection) => Promise<unknown>;
     resolve(value: unknown): void;
@@ -195,23 +248,24 @@ export function openSqliteDriver(file: string): Driver {
       return;
     }
     const done: Array<{ item: Pending; result: unknown }> = [];
+    if (checkpointer?.due()) checkpointWriter(checkpointer);
     try {
-      writer.exec("BEGIN IMMEDIATE");
+      control.begin.run();
     } catch (error) {
       for (const item of group) item.reject(error);
       return;
     }
     for (let i = 0; i < group.length; i++) {
       const item = group[i];
-      writer.exec("SAVEPOINT one_commit");
+      control.savepoint.run();
       try {
         const result = await item.fn(writerConnection);
-        writer.exec("RELEASE one_commit");
+        control.release.run();
         done.push({ item, result });
       } catch (error) {
         if (writer.inTransaction) {
-          writer.exec("ROLLBACK TO one_commit");
-          writer.exec("RELEASE one_commit");
+          control.rollbackTo.run();
+          control.release.run();
           item.reject(error);
           continue;
         }
@@ -227,21 +281,36 @@ export function openSqliteDriver(file: string): Driver {
       }
     }
     try {
-      writer.exec("COMMIT");
+      control.commit.run();
     } catch (error) {
       if (writer.inTransaction) writer.exec("ROLLBACK");
       for (const { item } of done) item.reject(error);
       return;
     }
-    for (const { item, result } of done) item.resolve(result);
+    checkpointer?.wrote();
+    // Answered once the WAL holding the group is on the disk; the next group need not wait.
+    flusher.flush().then(
+      () => done.forEach(({ item, result }) => item.resolve(result)),
+      (error: unknown) => done.forEach(({ item }) => item.reject(error)),
+    );
   };
+
+  /** Copies what the checkpointer has not, so this group's BEGIN starts the WAL over. */
+  function checkpointWriter(checkpointer: WalCheckpointer): void {
+    try {
+      const [{ busy }] = writer.pragma("wal_checkpoint(PASSIVE)") as Array<{ busy: number }>;
+      if (!busy) checkpointer.restarted();
+    } catch (error) {
+      console.error("document store: checkpoint failed:", error);
+    }
+  }
 
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
     // After the I/O waiting now, so the calls that arrive meanwhile join this group.
     // Outside the running group's context, which would read as a write from inside it.
-    holding.exit(() =>
+    mutex.holding.exit(() =>
       setImmediate(() => {
         scheduled = false;
         void mutex.run(runGroup);
@@ -250,13 +319,7 @@ export function openSqliteDriver(file: string): Driver {
   }
 
   function grouped<T>(fn: (tx: Connection) => Promise<T>): Promise<T> {
-    if (holding.getStore() === mutex) {
-      return Promise.reject(
-        new Error(
-          "A store write was started inside a transaction of the same store; use the transaction's own executor.",
-        ),
-      );
-    }
+    if (mutex.held()) return Promise.reject(nestedWrite());
     if (closed) return Promise.reject(new Error("the store is closed"));
     return watched(
       new Promise<T>((resolve, reject) => {
@@ -282,6 +345,8 @@ export function openSqliteDriver(file: string): Driver {
       if (closed) return;
       await mutex.run(async () => {
         closed = true;
+        await checkpointer?.close();
+        await flusher.close();
         reader?.close();
         writer.close();
       });
