@@ -63,13 +63,26 @@ export function modelMembershipFields(model: DataModel): string[] {
   return [...new Set(model.flatMap((collection) => collection.membershipFields ?? []))];
 }
 
-function matches(pattern: string, segments: string[]): boolean {
-  const parts = pattern.split("/");
-  return parts.length === segments.length && parts.every((part, i) => (i % 2 === 1 ? true : part === segments[i]));
+/** Each declaration's pattern cut into its segments, once per model. */
+const patternParts = new WeakMap<readonly { pattern: string }[], string[][]>();
+
+function partsOf(model: readonly { pattern: string }[]): string[][] {
+  let parts = patternParts.get(model);
+  if (!parts || parts.length !== model.length)
+    patternParts.set(model, (parts = model.map((c) => c.pattern.split("/"))));
+  return parts;
+}
+
+function matches(parts: string[], segments: string[]): boolean {
+  if (parts.length !== segments.length) return false;
+  for (let i = 0; i < parts.length; i += 2) if (parts[i] !== segments[i]) return false;
+  return true;
 }
 
 /** The declaration of a collection path (`jobs`, `chats/a_b/messages`), if it is one. */
 export function findCollection<C extends { pattern: string }>(model: readonly C[], collection: string): C | undefined {
+  const parts = partsOf(model);
   const segments = collection.split("/");
-  return model.find((declaration) => matches(declaration.pattern, segments));
+  for (let i = 0; i < model.length; i++) if (matches(parts[i], segments)) return model[i];
+  return undefined;
 }
