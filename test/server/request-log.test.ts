@@ -84,7 +84,7 @@ describe("request log", () => {
   });
 
   it("writes the line the logger itself writes for the answer, its text escaped and its fields in order", async () => {
-    const cases = [
+    const cases: Array<{ path: string; headers: Record<string, string> }> = [
       { path: "/probe/echo", headers: {} },
       { path: "/probe/echo?q=%22x%22&n=1", headers: { "accept-version": 'v"1\\2' } },
       { path: "/probe/echo", headers: { "x-forwarded-for": "203.0.113.9" } },

@@ -63,14 +63,22 @@ export function modelMembershipFields(model: DataModel): string[] {
   return [...new Set(model.flatMap((collection) => collection.membershipFields ?? []))];
 }
 
-/** Each declaration's pattern cut into its segments, once per model. */
-const patternParts = new WeakMap<readonly { pattern: string }[], string[][]>();
+/** Each declaration's pattern cut into its segments, and the top-level ones by name, once per model. */
+interface Patterns {
+  parts: string[][];
+  topLevel: Map<string, number>;
+}
+const patternsOfModel = new WeakMap<readonly { pattern: string }[], Patterns>();
 
-function partsOf(model: readonly { pattern: string }[]): string[][] {
-  let parts = patternParts.get(model);
-  if (!parts || parts.length !== model.length)
-    patternParts.set(model, (parts = model.map((c) => c.pattern.split("/"))));
-  return parts;
+function patternsOf(model: readonly { pattern: string }[]): Patterns {
+  let patterns = patternsOfModel.get(model);
+  if (!patterns || patterns.parts.length !== model.length) {
+    const parts = model.map((c) => c.pattern.split("/"));
+    const topLevel = new Map<string, number>();
+    parts.forEach((p, i) => p.length === 1 && !topLevel.has(p[0]) && topLevel.set(p[0], i));
+    patternsOfModel.set(model, (patterns = { parts, topLevel }));
+  }
+  return patterns;
 }
 
 function matches(parts: string[], segments: string[]): boolean {
@@ -81,7 +89,11 @@ function matches(parts: string[], segments: string[]): boolean {
 
 /** The declaration of a collection path (`jobs`, `chats/a_b/messages`), if it is one. */
 export function findCollection<C extends { pattern: string }>(model: readonly C[], collection: string): C | undefined {
-  const parts = partsOf(model);
+  const { parts, topLevel } = patternsOf(model);
+  if (!collection.includes("/")) {
+    const at = topLevel.get(collection);
+    return at === undefined ? undefined : model[at];
+  }
   const segments = collection.split("/");
   for (let i = 0; i < model.length; i++) if (matches(parts[i], segments)) return model[i];
   return undefined;
