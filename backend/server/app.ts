@@ -3,6 +3,7 @@
 // (server/main.ts) names the modules, starts and listens; tests call `buildApp` directly.
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from "fastify";
 import cookie from "@fastify/cookie";
+import pino from "pino";
 import websocket from "@fastify/websocket";
 import type { Settings } from "./settings.js";
 import type { Deps, ServerFunction } from "./context.js";
@@ -72,14 +73,12 @@ export interface BuiltApp {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
+  // The logger's stream, known here so the request log writes its lines into it too.
+  const logStream = options.logger
+    ? (options.logStream ?? (settings.logFormat === "pretty" ? prettyLogStream() : pino.destination(1)))
+    : null;
   const app = Fastify({
-    logger: options.logger
-      ? options.logStream
-        ? { stream: options.logStream }
-        : settings.logFormat === "pretty"
-          ? { stream: prettyLogStream() }
-          : true
-      : false,
+    logger: logStream ? { stream: logStream } : false,
     // One line per request instead of one as it arrives and one as it is answered.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 2 * 1024 * 1024,
@@ -138,7 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   registerErrorHandler(app);
   await registerOpenApi(app);
-  if (options.logger) registerRequestLog(app);
+  if (logStream) registerRequestLog(app, logStream);
   limitConnections(app, settings);
   const headers = registerHeaders(app, settings);
   registerMetrics(app, settings);

@@ -1,6 +1,6 @@
 // Random ids and secrets, and the one hash a secret is stored under. Document ids, account ids,
 // session ids and every mailed or cookie token come from here.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -32,4 +32,4 @@ export const newAccountId = (): string => randomId(28);
 export const randomToken = (bytes = 32): string => randomBytes(bytes).toString("base64url");
 
 /** The SHA-256 of a text as hex: how a secret is kept, so the table never holds the secret. */
-export const sha256Hex = (text: string): string => createHash("sha256").update(text).digest("hex");
+export const sha256Hex = (text: string): string => hash("sha256", text, "hex");

@@ -89,8 +89,15 @@ export function createAccounts({
     pendingAccountRemover(store, createSystemDocuments(store, changeFeed), ownDocuments),
   );
 
-  const withRole = (caller: Caller | null): Caller | null =>
-    caller && { ...caller, moderator: service.isModerator(caller) };
+  // A remembered session answers the same caller object until it is looked up again, so its
+  // role is worked out once per lookup, not once per request.
+  const withRoles = new WeakMap<Caller, Caller>();
+  const withRole = (caller: Caller | null): Caller | null => {
+    if (!caller) return null;
+    let known = withRoles.get(caller);
+    if (!known) withRoles.set(caller, (known = { ...caller, moderator: service.isModerator(caller) }));
+    return known;
+  };
 
   return {
     // What the other areas ask of a request: who sent it.

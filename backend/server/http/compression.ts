@@ -17,8 +17,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     if (route.websocket || carriesFileBytes(route.config)) route.compress = false;
   });
   // A byte range asks for the stored bytes at those offsets, never for compressed ones.
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     if (request.headers.range !== undefined) request.headers["x-no-compression"] = "1";
+    done();
   });
   await app.register(compress, {
     encodings: ["br", "gzip"],

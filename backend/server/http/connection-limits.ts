@@ -77,14 +77,14 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
     if (sockets?.size === 0) forwarded.delete(client);
   };
 
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const socket = request.raw.socket;
     // Already answered: whatever it sent is not served.
     if (refused.has(socket)) {
       reply.hijack();
-      return;
+      return done();
     }
-    if (!isProxy(socket)) return;
+    if (!isProxy(socket)) return done();
     // Without a forwarded-for header the client is the proxy itself, as `request.ip` would say.
     const client = request.headers["x-forwarded-for"] === undefined ? socket.remoteAddress! : request.ip;
     const before = forwardedFor.get(socket);
@@ -100,5 +100,6 @@ export function limitConnections(app: FastifyInstance, settings: Settings): void
       reply.header("connection", "close");
       throw new AppError("resource-exhausted", tooMany(most));
     }
+    done();
   });
 }

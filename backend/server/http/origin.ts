@@ -50,10 +50,12 @@ function isUpgrade(request: FastifyRequest): boolean {
 }
 
 export function guardOrigin(app: FastifyInstance, settings: Settings): void {
-  app.addHook("onRequest", async (request) => {
+  // A callback hook: it decides at once, so no request waits on a promise for it. A refusal
+  // thrown here is the request's error, as from an async hook.
+  app.addHook("onRequest", (request, _reply, done) => {
     const upgrade = isUpgrade(request);
-    if (SAFE_METHODS.has(request.method) && !upgrade) return;
-    if (ORIGIN_EXEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return;
+    if (SAFE_METHODS.has(request.method) && !upgrade) return done();
+    if (ORIGIN_EXEMPT_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) return done();
     if (!isSameOrigin(request, settings)) {
       throw new AppError("permission-denied", "This request must come from a Wrenlow page.");
     }
@@ -63,5 +65,6 @@ export function guardOrigin(app: FastifyInstance, settings: Settings): void {
         throw new AppError("unsupported-media-type", "Send the request as JSON.");
       }
     }
+    done();
   });
 }

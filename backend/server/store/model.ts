@@ -63,13 +63,38 @@ export function modelMembershipFields(model: DataModel): string[] {
   return [...new Set(model.flatMap((collection) => collection.membershipFields ?? []))];
 }
 
-function matches(pattern: string, segments: string[]): boolean {
-  const parts = pattern.split("/");
-  return parts.length === segments.length && parts.every((part, i) => (i % 2 === 1 ? true : part === segments[i]));
+/** Each declaration's pattern cut into its segments, and the top-level ones by name, once per model. */
+interface Patterns {
+  parts: string[][];
+  topLevel: Map<string, number>;
+}
+const patternsOfModel = new WeakMap<readonly { pattern: string }[], Patterns>();
+
+function patternsOf(model: readonly { pattern: string }[]): Patterns {
+  let patterns = patternsOfModel.get(model);
+  if (!patterns || patterns.parts.length !== model.length) {
+    const parts = model.map((c) => c.pattern.split("/"));
+    const topLevel = new Map<string, number>();
+    parts.forEach((p, i) => p.length === 1 && !topLevel.has(p[0]) && topLevel.set(p[0], i));
+    patternsOfModel.set(model, (patterns = { parts, topLevel }));
+  }
+  return patterns;
+}
+
+function matches(parts: string[], segments: string[]): boolean {
+  if (parts.length !== segments.length) return false;
+  for (let i = 0; i < parts.length; i += 2) if (parts[i] !== segments[i]) return false;
+  return true;
 }
 
 /** The declaration of a collection path (`jobs`, `chats/a_b/messages`), if it is one. */
 export function findCollection<C extends { pattern: string }>(model: readonly C[], collection: string): C | undefined {
+  const { parts, topLevel } = patternsOf(model);
+  if (!collection.includes("/")) {
+    const at = topLevel.get(collection);
+    return at === undefined ? undefined : model[at];
+  }
   const segments = collection.split("/");
-  return model.find((declaration) => matches(declaration.pattern, segments));
+  for (let i = 0; i < model.length; i++) if (matches(parts[i], segments)) return model[i];
+  return undefined;
 }
