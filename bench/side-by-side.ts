@@ -64,7 +64,9 @@ async function serveInChild(): Promise<void> {
   const { createVerifiedUser } = await import("../test/helpers/accounts.js");
   const { scoutIndexOf } = await import("../functions/scout/search-index.js");
   // Logging as the server process logs.
-  const server = await startServer({ store: kind, databaseUrl, logger: true });
+  // The live workload opens up to 1,000 sockets of two accounts from one address.
+  const caps = { MAX_LIVE_SOCKETS_PER_ACCOUNT: "2000", MAX_CONNECTIONS_PER_CLIENT: "2100" };
+  const server = await startServer({ store: kind, databaseUrl, logger: true, env: caps });
   await server.start();
   const business = await createVerifiedUser(server);
   const now = new Date().toISOString();
@@ -547,6 +549,8 @@ async function runOurs(
             query: { collection: `chats/${chat}/messages`, orderBy: [["timestamp", "asc"]] },
             // As our SDK listens: the whole result first, then only what changed.
             changes: true,
+            compact: true,
+            patch: true,
           },
         ];
         const start = Date.now();
