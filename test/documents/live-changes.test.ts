@@ -333,48 +333,47 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     }
   });
 
-  it.each([
-    { name: "the paths left out to a compact page", flags: { compact: true }, paths: false, patch: false },
-    { name: "whole documents otherwise", flags: {}, paths: true, patch: false },
-    {
-      name: "appended and patched to a page that applies patches",
-      flags: { compact: true, patch: true },
-      paths: false,
-      patch: true,
-    },
-  ])("send the changed documents in the form the page asked for: $name", async ({ flags, paths, patch }) => {
-    const page = await openPage(w, w.candidate);
-    page.send({
-      type: "subscribe",
-      id: 1,
-      query: { collection: messages, orderBy: [["timestamp", "asc"]] },
-      changes: true,
-      ...flags,
-    });
-    const first = await page.next();
-    expect(first.type).toBe("query");
-    const held = (first as { docs: WireDoc[] }).docs.length;
-    const id = `form-${Object.keys(flags).join("-")}`;
-    const data = message("in few bytes", Date.now() + 1e9 + held);
+  it("send the changed documents to each page in the form it asked for, pages of every form on one query", async () => {
+    const forms = [
+      { flags: {}, paths: true, patch: false },
+      { flags: { compact: true }, paths: false, patch: false },
+      { flags: { patch: true }, paths: true, patch: true },
+      { flags: { compact: true, patch: true }, paths: false, patch: true },
+    ];
+    const pages = await Promise.all(forms.map(() => openPage(w, w.candidate)));
+    const query = { collection: messages, orderBy: [["timestamp", "asc"]] };
+    forms.forEach(({ flags }, i) => pages[i].send({ type: "subscribe", id: 1, query, changes: true, ...flags }));
+    const held = new Set<number>();
+    for (const page of pages) held.add(((await page.next()) as { docs: WireDoc[] }).docs.length);
+    expect(held.size).toBe(1);
+    const [index] = held;
+    const id = "in-every-form";
+    const data = message("in few bytes", Date.now() + 1e9);
     await write([{ op: "set", path: `${messages}/${id}`, data }]);
-    const sent = paths ? { id, path: `${messages}/${id}`, data } : { id, data };
-    expect(await page.next()).toEqual({
-      type: "query-changes",
-      id: 1,
-      seq: 2,
-      ...(patch ? { appended: [sent] } : { added: [{ index: held, doc: sent }] }),
-    });
+    const sentAs = (paths: boolean, data: JsonObject) =>
+      paths ? { id, path: `${messages}/${id}`, data } : { id, data };
+    for (const [i, { paths, patch }] of forms.entries()) {
+      const sent = sentAs(paths, data);
+      expect(await pages[i].next(), JSON.stringify(forms[i])).toEqual({
+        type: "query-changes",
+        id: 1,
+        seq: 2,
+        ...(patch ? { appended: [sent] } : { added: [{ index, doc: sent }] }),
+      });
+    }
     await write([{ op: "update", path: `${messages}/${id}`, fields: { status: "read" } }]);
-    const read = { ...data, status: "read" };
-    expect(await page.next()).toEqual({
-      type: "query-changes",
-      id: 1,
-      seq: 3,
-      changed: [
-        { id, index: held, ...(patch ? { patch: { set: { status: "read" } } } : { doc: { ...sent, data: read } }) },
-      ],
-    });
-    page.socket.close();
+    for (const [i, { paths, patch }] of forms.entries()) {
+      const change = patch
+        ? { patch: { set: { status: "read" } } }
+        : { doc: sentAs(paths, { ...data, status: "read" }) };
+      expect(await pages[i].next(), JSON.stringify(forms[i])).toEqual({
+        type: "query-changes",
+        id: 1,
+        seq: 3,
+        changed: [{ id, index, ...change }],
+      });
+    }
+    pages.forEach((page) => page.socket.close());
   });
 
   it("keep sending whole results to a page that did not ask for changes", async () => {

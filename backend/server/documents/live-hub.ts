@@ -487,7 +487,7 @@ export class LiveHub {
         }
         continue;
       }
-      const form = query.patch ? "patch" : query.compact ? "compact" : "plain";
+      const form = `${query.compact ? "compact" : "paths"}:${query.patch ? "patch" : "whole"}`;
       const changes = shaped.changesSince(listener.last, form, () =>
         diffSnapshots(listener.last!, shaped.snapshot, {
           sent: query.compact ? withoutPath(query.query.collection) : undefined,
@@ -498,13 +498,16 @@ export class LiveHub {
         listener.last = shaped.snapshot;
         continue;
       }
-      const head = `{"type":"query-changes","id":${listener.id},"seq":${seq},`;
-      // When nearly everything changed, the whole result is no larger and simpler to apply.
-      const wholeLength = `{"type":"query","id":${listener.id},"seq":${seq},"docs":`.length + shaped.textLength + 1;
-      const message =
-        head.length + changes.length + 1 < wholeLength
-          ? shaped.message(`${form}:${listener.id}:${seq}`, () => `${head}${changes}}`, listener.last)
-          : wholeMessage();
+      const message = shaped.message(
+        `${form}:${listener.id}:${seq}`,
+        () => {
+          const text = `{"type":"query-changes","id":${listener.id},"seq":${seq},${changes}}`;
+          // When nearly everything changed, the whole result is no larger and simpler to apply.
+          const wholeLength = `{"type":"query","id":${listener.id},"seq":${seq},"docs":`.length + shaped.textLength + 1;
+          return text.length < wholeLength ? text : wholeMessage();
+        },
+        listener.last,
+      );
       if (this.deliver(listener, message)) {
         listener.seq = seq;
         listener.last = shaped.snapshot;
@@ -601,14 +604,17 @@ class Shaped {
   }
 
   /** The message under `key` (one for every listener it is the same for), encoded once. */
-  message(key: string, text: () => string, from?: Snapshot): Buffer {
+  message(key: string, make: () => string | Buffer, from?: Snapshot): Buffer {
     let messages = this.messages;
     if (from) {
       messages = this.changeMessages.get(from) ?? new Map();
       this.changeMessages.set(from, messages);
     }
     let message = messages.get(key);
-    if (!message) messages.set(key, (message = Buffer.from(text())));
+    if (!message) {
+      const made = make();
+      messages.set(key, (message = typeof made === "string" ? Buffer.from(made) : made));
+    }
     return message;
   }
 }
