@@ -535,6 +535,8 @@ async function runOurs(
       Object.assign(row, { acknowledged: raw["2xx"], counted: (await views()) - before });
     }
     if (only.includes("live")) {
+      // What the seeding left to do (the Scout index of every job) is no part of a live delivery.
+      await settle(lib, child, ready.pid);
       for (const [run, count] of listeners.entries()) {
         // A fresh conversation for each run (candidate `run` and the business), as the peer
         // listens to a chat of its own each time.
