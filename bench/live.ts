@@ -135,8 +135,10 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
               id: 1,
               query: { collection, orderBy: [["timestamp", "asc"]] },
               changes: true,
-              // As the SDK asks: changed documents without their paths.
+              // As the SDK asks: changed documents without their paths, new ones at the end
+              // appended and changed ones as patches of their fields.
               compact: true,
+              patch: true,
             }),
           ),
         );
