@@ -143,8 +143,9 @@ export type LiveClientMessage =
   | { type: "subscribe"; id: number; path: string }
   /** With `changes`, the listener receives what changed after its first whole result
    *  (`query-changes`); without, the whole result after every change. With `compact` too, the
-   *  documents in `query-changes` may come without their `path` (the collection's, then the id). */
-  | { type: "subscribe"; id: number; query: QuerySpec; changes?: boolean; compact?: boolean }
+   *  documents in `query-changes` may come without their `path` (the collection's, then the id).
+   *  With `patch` too, `query-changes` may carry `appended` documents and field patches. */
+  | { type: "subscribe"; id: number; query: QuerySpec; changes?: boolean; compact?: boolean; patch?: boolean }
   | { type: "unsubscribe"; id: number }
   /** The page lost track of a query listener's changes: send its whole result again. */
   | { type: "resync"; id: number };
@@ -153,14 +154,27 @@ export type LiveClientMessage =
  * What changed in a query listener's result since the message before it (`seq` one less).
  * Indexes are positions in the query's order: `oldIndex` in the previous result, `index` in the
  * new one. To apply: drop the removed documents and the moved ones (those with `oldIndex`),
- * replace the content of the others that changed, then insert the added and moved documents at
- * their `index`, lowest first. A moved document whose content did not change comes without `doc`.
- * Each list is in the query's order.
+ * replace the content of the others that changed, insert the added and moved documents at
+ * their `index`, lowest first, then put the `appended` ones after all others, in their order.
+ * A moved document whose content did not change comes without `doc`. Each list is in the
+ * query's order.
+ *
+ * `appended` and `patch` reach only a listener that asked with `patch`: a changed document may
+ * then come as a patch of the one the page holds instead of as a whole `doc`.
  */
 export interface QueryChanges {
   removed?: { id: string; oldIndex: number }[];
   added?: { index: number; doc: ChangedDoc }[];
-  changed?: { id: string; index: number; oldIndex?: number; doc?: ChangedDoc }[];
+  changed?: { id: string; index: number; oldIndex?: number; doc?: ChangedDoc; patch?: FieldPatch }[];
+  /** Documents that enter at the end of the result. */
+  appended?: ChangedDoc[];
+}
+
+/** A document's top-level fields that changed: `set` holds their new values, `unset` names the
+ *  ones it no longer has. */
+export interface FieldPatch {
+  set?: JsonObject;
+  unset?: string[];
 }
 
 /** A document in `query-changes`: to a `compact` listener, without its path. */

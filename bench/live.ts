@@ -10,7 +10,11 @@
 // number of those messages; the time runs from the start of the sender's commit over HTTP to
 // each listener's message that holds the new message.
 // CPU is this process's (server and listeners together) from the send to the last arrival.
+// LIVE_PROFILE=<folder> writes a CPU profile of each setting's measured rounds there.
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { createRequire } from "node:module";
+import path from "node:path";
 import type { Write } from "../backend/protocol.js";
 import { liveTuning } from "../backend/server/documents/live-hub.js";
 import { createVerifiedUser, type TestUser } from "../test/helpers/accounts.js";
@@ -131,8 +135,10 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
               id: 1,
               query: { collection, orderBy: [["timestamp", "asc"]] },
               changes: true,
-              // As the SDK asks: changed documents without their paths.
+              // As the SDK asks: changed documents without their paths, new ones at the end
+              // appended and changed ones as patches of their fields.
               compact: true,
+              patch: true,
             }),
           ),
         );
@@ -154,7 +160,13 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
 
     const times: number[] = [];
     const measured = { bytes: 0, deliveries: 0, cpuMs: 0 };
+    const profiler = process.env.LIVE_PROFILE ? new Session() : null;
     for (let round = 0; round < WARMUP + rounds; round++) {
+      if (profiler && round === WARMUP) {
+        profiler.connect();
+        await profiler.post("Profiler.enable");
+        await profiler.post("Profiler.start");
+      }
       const text = `Round ${round}: yes, Thursday works for me`;
       const roundTimes: number[] = [];
       const arrived = new Promise<void>(
@@ -174,6 +186,12 @@ async function bench(kind: "sqlite" | "postgres", mode: "whole" | "changes", lis
       times.push(...roundTimes);
       measured.bytes += bytes - bytesBefore;
       measured.deliveries += deliveries - deliveriesBefore;
+    }
+    if (profiler) {
+      const { profile } = await profiler.post("Profiler.stop");
+      profiler.disconnect();
+      const file = path.join(process.env.LIVE_PROFILE!, `live-${kind}-${mode}-${listeners}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
     }
     const { p50, p99 } = summary(times);
     const perDelivery = measured.bytes / measured.deliveries;

@@ -64,14 +64,9 @@ async function serveInChild(): Promise<void> {
   const { createVerifiedUser } = await import("../test/helpers/accounts.js");
   const { scoutIndexOf } = await import("../functions/scout/search-index.js");
   // Logging as the server process logs.
-  // The live workload's listeners come from two accounts on one address, as the peer's do: the
-  // caps on live sockets per account and connections per address are lifted for them.
-  const server = await startServer({
-    store: kind,
-    databaseUrl,
-    logger: true,
-    env: { MAX_LIVE_SOCKETS_PER_ACCOUNT: "5000", MAX_CONNECTIONS_PER_CLIENT: "5000" },
-  });
+  // The live workload opens up to 1,000 sockets of two accounts from one address.
+  const caps = { MAX_LIVE_SOCKETS_PER_ACCOUNT: "2000", MAX_CONNECTIONS_PER_CLIENT: "2100" };
+  const server = await startServer({ store: kind, databaseUrl, logger: true, env: caps });
   await server.start();
   const business = await createVerifiedUser(server);
   const now = new Date().toISOString();
@@ -542,6 +537,8 @@ async function runOurs(
       Object.assign(row, { acknowledged: raw["2xx"], counted: (await views()) - before });
     }
     if (only.includes("live")) {
+      // What the seeding left to do (the Scout index of every job) is no part of a live delivery.
+      await settle(lib, child, ready.pid);
       for (const [run, count] of listeners.entries()) {
         // A fresh conversation for each run (candidate `run` and the business), as the peer
         // listens to a chat of its own each time.
@@ -556,6 +553,8 @@ async function runOurs(
             query: { collection: `chats/${chat}/messages`, orderBy: [["timestamp", "asc"]] },
             // As our SDK listens: the whole result first, then only what changed.
             changes: true,
+            compact: true,
+            patch: true,
           },
         ];
         const start = Date.now();

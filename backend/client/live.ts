@@ -59,40 +59,52 @@ export function applyQueryChanges(docs: WireDoc[], changes: QueryChanges, collec
   const whole = (doc: ChangedDoc): WireDoc =>
     doc.path === undefined ? { id: doc.id, path: `${collection}/${doc.id}`, data: doc.data } : (doc as WireDoc);
   const added = (changes.added ?? []).map(({ index, doc }) => ({ index, doc: whole(doc) }));
+  const appended = (changes.appended ?? []).map(whole);
+  const held = new Map<string, WireDoc>();
+  docs.forEach((doc) => held.set(doc.id, doc));
+  // What a changed document becomes: sent whole, patched from the one held, or the one held.
+  const content = ({ id, doc, patch }: (typeof changed)[number]): WireDoc | null => {
+    if (doc) return whole(doc);
+    const before = held.get(id);
+    if (!before || !patch) return before ?? null;
+    const data = { ...before.data, ...patch.set };
+    for (const field of patch.unset ?? []) delete data[field];
+    return { ...before, data };
+  };
   const leaving = new Set<string>();
   for (const { id, oldIndex } of removed) {
     if (docs[oldIndex]?.id !== id) return null;
     leaving.add(id);
   }
-  const byId = new Map<string, WireDoc>();
   for (const { id, oldIndex } of changed) {
     if (oldIndex === undefined) continue;
     if (docs[oldIndex]?.id !== id) return null;
-    byId.set(id, docs[oldIndex]);
     leaving.add(id);
   }
   const next = docs.filter((doc) => !leaving.has(doc.id));
   const inserts: { index: number; doc: WireDoc }[] = [...added];
   const replaced: { index: number; id: string }[] = [];
-  for (const { id, index, oldIndex, doc } of changed) {
-    if (oldIndex !== undefined) inserts.push({ index, doc: doc ? whole(doc) : byId.get(id)! });
-    else if (doc) replaced.push({ index, id });
-  }
   // Content changes in place are found by id in the staying documents, before any insert.
   const stayingAt = new Map<string, number>();
   next.forEach((doc, position) => stayingAt.set(doc.id, position));
-  for (const { id, doc, oldIndex } of changed) {
-    if (oldIndex !== undefined || !doc) continue;
-    const position = stayingAt.get(id);
-    if (position === undefined) return null;
-    next[position] = whole(doc);
+  for (const change of changed) {
+    const doc = content(change);
+    if (!doc) return null;
+    if (change.oldIndex !== undefined) inserts.push({ index: change.index, doc });
+    else if (change.doc || change.patch) {
+      const position = stayingAt.get(change.id);
+      if (position === undefined) return null;
+      next[position] = doc;
+      replaced.push({ index: change.index, id: change.id });
+    }
   }
   inserts.sort((a, b) => a.index - b.index);
   for (const { index, doc } of inserts) {
     if (index > next.length) return null;
     next.splice(index, 0, doc);
   }
-  if (next.length !== docs.length - removed.length + added.length) return null;
+  next.push(...appended);
+  if (next.length !== docs.length - removed.length + added.length + appended.length) return null;
   for (const { index, id } of replaced) if (next[index]?.id !== id) return null;
   return next;
 }
@@ -246,7 +258,7 @@ export class LiveConnection {
     subscription.docs = null;
     subscription.seq = 0;
     subscription.resyncAsked = false;
-    const changes = "query" in subscription.target ? { changes: true, compact: true } : {};
+    const changes = "query" in subscription.target ? { changes: true, compact: true, patch: true } : {};
     this.send({ type: "subscribe", id, ...subscription.target, ...changes } as LiveClientMessage);
   }
 

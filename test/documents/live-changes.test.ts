@@ -32,30 +32,41 @@ const snapshotOf = (docs: WireDoc[]): Snapshot => ({
   ids: docs.map((d) => d.id),
   texts: docs.map((d) => JSON.stringify(d)),
 });
-const changesBetween = (before: WireDoc[], after: WireDoc[]) => {
-  const body = diffSnapshots(snapshotOf(before), snapshotOf(after));
+const changesBetween = (before: WireDoc[], after: WireDoc[], patch = false) => {
+  const body = diffSnapshots(snapshotOf(before), snapshotOf(after), { patch });
   return body === null ? null : JSON.parse(`{${body}}`);
 };
-const doc = (id: string, n = 0): WireDoc => ({ id, path: `things/${id}`, data: { n } });
+const doc = (id: string, n = 0, more: JsonObject = {}): WireDoc => ({ id, path: `things/${id}`, data: { n, ...more } });
+const note = "a field long enough that a patch of another one is shorter than the document";
 
 describe("changes between two results", () => {
-  it("take any result to any other, in order, content and all", () => {
-    const rng = random(16);
+  it.each([false, true])("take any result to any other, in order, content and all (patch %s)", (patch) => {
+    const rng = random(patch ? 17 : 16);
+    // A field a change may drop, add or reorder, so patches meet every case.
+    const edit = (d: WireDoc): WireDoc => {
+      const pick = rng.int(4);
+      if (pick === 0) return doc(d.id, (d.data.n as number) + 1, d.data.note === undefined ? {} : { note });
+      if (pick === 1) return doc(d.id, d.data.n as number, d.data.note === undefined ? { note } : {});
+      if (pick === 2) return { ...d, data: { note, ...d.data } };
+      return { ...d, data: { ...d.data, n: { nested: [rng.int(3)] } } };
+    };
     for (let round = 0; round < 3000; round++) {
       let counter = 0;
-      const before = Array.from({ length: rng.int(12) }, () => doc(`d${counter++}`, rng.int(3)));
-      let after = before
-        .filter(() => rng.next() > 0.25)
-        .map((d) => (rng.next() < 0.3 ? doc(d.id, (d.data.n as number) + 1) : d));
+      const before = Array.from({ length: rng.int(12) }, () =>
+        doc(`d${counter++}`, rng.int(3), rng.next() < 0.5 ? { note } : {}),
+      );
+      let after = before.filter(() => rng.next() > 0.25).map((d) => (rng.next() < 0.3 ? edit(d) : d));
       for (let i = rng.int(4); i > 0; i--) after.splice(rng.int(after.length + 1), 0, doc(`d${counter++}`));
       for (let i = rng.int(3); i > 0 && after.length > 1; i--) {
         const [moved] = after.splice(rng.int(after.length), 1);
         after.splice(rng.int(after.length + 1), 0, moved);
       }
       if (rng.next() < 0.05) after = [...before];
-      const changes = changesBetween(before, after);
+      const changes = changesBetween(before, after, patch);
       if (JSON.stringify(before) === JSON.stringify(after)) expect(changes).toBeNull();
-      else expect(applyQueryChanges(before, changes)).toEqual(after);
+      // Exactly the same text, field order included, as the page compares results by it.
+      else expect(JSON.stringify(applyQueryChanges(before, changes))).toBe(JSON.stringify(after));
+      if (!patch) expect(changes?.appended ?? changes?.changed?.find((c: any) => c.patch)).toBeUndefined();
     }
   });
 
@@ -77,11 +88,51 @@ describe("changes between two results", () => {
     ).toEqual(expected);
   });
 
+  const [a, b, c] = [doc("a"), doc("b", 0, { ["x".repeat(60)]: 1 }), doc("c", 0, { note, extra: true })];
+  it.each([
+    {
+      name: "new documents at the end are appended, one before them inserted",
+      after: [a, doc("x"), b, c, doc("y"), doc("z")],
+      expected: { added: [{ index: 1, doc: doc("x") }], appended: [doc("y"), doc("z")] },
+    },
+    {
+      name: "the end of a result that lost its last document",
+      after: [a, b, doc("y")],
+      expected: { removed: [{ id: "c", oldIndex: 2 }], appended: [doc("y")] },
+    },
+    {
+      name: "a field changed in a long document goes as a patch",
+      after: [a, b, doc("c", 5, { note, extra: true })],
+      expected: { changed: [{ id: "c", index: 2, patch: { set: { n: 5 } } }] },
+    },
+    {
+      name: "a field dropped from a document that moved",
+      after: [doc("c", 0, { note }), a, b],
+      expected: { changed: [{ id: "c", index: 0, oldIndex: 2, patch: { unset: ["extra"] } }] },
+    },
+    {
+      name: "a document whose patch would be longer goes whole",
+      after: [a, doc("b", 0, { ["y".repeat(60)]: 1 }), c],
+      expected: { changed: [{ id: "b", index: 1, doc: doc("b", 0, { ["y".repeat(60)]: 1 }) }] },
+    },
+    {
+      name: "fields in another order go whole, as a patch would keep the old order",
+      after: [a, b, { ...c, data: { note, extra: true, n: 0 } }],
+      expected: { changed: [{ id: "c", index: 2, doc: { ...c, data: { note, extra: true, n: 0 } } }] },
+    },
+  ])("to a page that applies patches: $name", ({ after, expected }) => {
+    expect(changesBetween([a, b, c], after, true)).toEqual(expected);
+  });
+
   it.each([
     { name: "a removed document not where it says", changes: { removed: [{ id: "b", oldIndex: 0 }] } },
     { name: "a moved document not where it says", changes: { changed: [{ id: "a", index: 1, oldIndex: 2 }] } },
     { name: "an insert past the end", changes: { added: [{ index: 5, doc: doc("x") }] } },
     { name: "a change to a document not held", changes: { changed: [{ id: "zz", index: 0, doc: doc("zz") }] } },
+    {
+      name: "a patch of a document not held",
+      changes: { changed: [{ id: "zz", index: 0, patch: { set: { n: 1 } } }] },
+    },
   ])("that do not fit the result held are refused: $name", ({ changes }) => {
     expect(
       applyQueryChanges(
@@ -282,24 +333,47 @@ describe.each(storeKinds)("query listeners from changes (%s)", (kind) => {
     }
   });
 
-  it.each([true, false])("send the changed documents without their paths to a compact page (%s)", async (compact) => {
-    const page = await openPage(w, w.candidate);
-    page.send({
-      type: "subscribe",
-      id: 1,
-      query: { collection: messages, orderBy: [["timestamp", "asc"]] },
-      changes: true,
-      ...(compact ? { compact } : {}),
-    });
-    expect((await page.next()).type).toBe("query");
-    const id = `compact-${compact}`;
-    const data = message("in few bytes", Date.now() + 1e9 + (compact ? 1 : 2));
+  it("send the changed documents to each page in the form it asked for, pages of every form on one query", async () => {
+    const forms = [
+      { flags: {}, paths: true, patch: false },
+      { flags: { compact: true }, paths: false, patch: false },
+      { flags: { patch: true }, paths: true, patch: true },
+      { flags: { compact: true, patch: true }, paths: false, patch: true },
+    ];
+    const pages = await Promise.all(forms.map(() => openPage(w, w.candidate)));
+    const query = { collection: messages, orderBy: [["timestamp", "asc"]] };
+    forms.forEach(({ flags }, i) => pages[i].send({ type: "subscribe", id: 1, query, changes: true, ...flags }));
+    const held = new Set<number>();
+    for (const page of pages) held.add(((await page.next()) as { docs: WireDoc[] }).docs.length);
+    expect(held.size).toBe(1);
+    const [index] = held;
+    const id = "in-every-form";
+    const data = message("in few bytes", Date.now() + 1e9);
     await write([{ op: "set", path: `${messages}/${id}`, data }]);
-    const change = await page.next();
-    expect(change).toMatchObject({ type: "query-changes", seq: 2 });
-    const { doc } = (change as { added: { doc: unknown }[] }).added[0];
-    expect(doc).toEqual(compact ? { id, data } : { id, path: `${messages}/${id}`, data });
-    page.socket.close();
+    const sentAs = (paths: boolean, data: JsonObject) =>
+      paths ? { id, path: `${messages}/${id}`, data } : { id, data };
+    for (const [i, { paths, patch }] of forms.entries()) {
+      const sent = sentAs(paths, data);
+      expect(await pages[i].next(), JSON.stringify(forms[i])).toEqual({
+        type: "query-changes",
+        id: 1,
+        seq: 2,
+        ...(patch ? { appended: [sent] } : { added: [{ index, doc: sent }] }),
+      });
+    }
+    await write([{ op: "update", path: `${messages}/${id}`, fields: { status: "read" } }]);
+    for (const [i, { paths, patch }] of forms.entries()) {
+      const change = patch
+        ? { patch: { set: { status: "read" } } }
+        : { doc: sentAs(paths, { ...data, status: "read" }) };
+      expect(await pages[i].next(), JSON.stringify(forms[i])).toEqual({
+        type: "query-changes",
+        id: 1,
+        seq: 3,
+        changed: [{ id, index, ...change }],
+      });
+    }
+    pages.forEach((page) => page.socket.close());
   });
 
   it("keep sending whole results to a page that did not ask for changes", async () => {

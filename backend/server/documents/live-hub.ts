@@ -48,7 +48,7 @@ interface WebSocket {
   readonly OPEN: number;
   /** Bytes handed to `send` and not yet written to the network. */
   readonly bufferedAmount: number;
-  send(text: string): void;
+  send(data: string | Buffer, options?: { binary: boolean }): void;
   close(code?: number, reason?: string): void;
   ping(): void;
   /** Drops the connection at once, without a closing handshake. */
@@ -76,8 +76,9 @@ interface LiveSocket {
 /** `changes`: the page applies changes to a query's result (pages built before could not). */
 type Target =
   | { kind: "doc"; path: string }
-  /** `compact`: the page fills in the paths of the documents in its changes (see protocol.ts). */
-  | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean; compact: boolean };
+  /** `compact`: the page fills in the paths of the documents in its changes; `patch`: it applies
+   *  appended documents and field patches (see protocol.ts). */
+  | { kind: "query"; query: QuerySpec; access: QueryAccess; changes: boolean; compact: boolean; patch: boolean };
 
 interface Listener {
   id: number;
@@ -113,6 +114,9 @@ export class LiveHub {
   private readonly holders = new Map<string, number>();
   /** A shaped document's text by the viewer it was shaped for, while the stored document is kept. */
   private readonly texts = new WeakMap<StoredDoc, Map<string, string>>();
+  /** Whether a reader may receive a stored document, by reader, while the document is kept: the
+   *  read rules judge the caller and the document alone. */
+  private readonly readable = new WeakMap<StoredDoc, Map<string, boolean>>();
   private passRunning = false;
   private passScheduled = false;
   /** The store was found unreachable, and has not answered since. */
@@ -381,11 +385,18 @@ export class LiveHub {
       const empty = presenceOnly(docs.length);
       return { ids: empty.map((doc) => doc.id), texts: empty.map((doc) => JSON.stringify(doc)) };
     }
-    // The read rule and the shaping run for every document of every answer; only the text a
-    // stored document gave this same viewer before is reused.
-    const readable = docs.filter((doc) => this.access.canRead(caller, doc));
+    // The read rule and the shaping run once for each stored document a reader receives; a
+    // result carried forward keeps the unchanged documents, and so their verdicts and texts.
+    const readerKey = `${caller.uid}:${caller.emailVerified}:${caller.moderator === true}`;
+    const readable = docs.filter((doc) => {
+      let byReader = this.readable.get(doc);
+      if (!byReader) this.readable.set(doc, (byReader = new Map()));
+      let may = byReader.get(readerKey);
+      if (may === undefined) byReader.set(readerKey, (may = this.access.canRead(caller, doc)));
+      return may;
+    });
     const viewer = await this.access.viewerOf(caller, readable, this.store);
-    const viewerKey = `${caller.uid}:${caller.emailVerified}:${caller.moderator === true}:${[...viewer.holds].sort().join(",")}`;
+    const viewerKey = `${readerKey}:${[...viewer.holds].sort().join(",")}`;
     const texts = readable.map((doc) => {
       let byViewer = this.texts.get(doc);
       if (!byViewer) this.texts.set(doc, (byViewer = new Map()));
@@ -418,17 +429,10 @@ export class LiveHub {
       return;
     }
     // What a caller may see does not depend on which of its listeners asks: shape and
-    // serialize once per account in the group, and work out the changes once per result the
-    // listeners last received.
-    type Shaped =
-      | { error: unknown }
-      | {
-          snapshot: Snapshot;
-          text: string;
-          changesSince: Map<Snapshot, string | null>;
-          compactSince: Map<Snapshot, string | null>;
-        };
-    const shapedFor = new Map<string, Shaped>();
+    // serialize once per account in the group, work out the changes once per result the
+    // listeners last received and per form they take them in, and make each message once for
+    // every listener that receives the same one.
+    const shapedFor = new Map<string, Shaped | { error: unknown }>();
     for (const listener of group) {
       if (!listener.active) continue;
       const { caller } = listener.socket;
@@ -436,15 +440,15 @@ export class LiveHub {
       let shaped = shapedFor.get(cacheKey);
       if (!shaped) {
         try {
-          if (target.kind === "doc") {
-            const text = JSON.stringify(
-              await presentDoc({ store: this.store, access: this.access }, caller, result as StoredDoc | null),
-            );
-            shaped = { snapshot: { ids: [], texts: [] }, text, changesSince: new Map(), compactSince: new Map() };
-          } else {
-            const snapshot = await this.presentTexts(caller, target.access, result as StoredDoc[]);
-            shaped = { snapshot, text: snapshotText(snapshot), changesSince: new Map(), compactSince: new Map() };
-          }
+          shaped =
+            target.kind === "doc"
+              ? new Shaped(
+                  { ids: [], texts: [] },
+                  JSON.stringify(
+                    await presentDoc({ store: this.store, access: this.access }, caller, result as StoredDoc | null),
+                  ),
+                )
+              : new Shaped(await this.presentTexts(caller, target.access, result as StoredDoc[]));
         } catch (error) {
           shaped = { error };
         }
@@ -452,45 +456,59 @@ export class LiveHub {
       }
       // Shaping may read the store; the listener may have gone meanwhile.
       if (!listener.active) continue;
-      if ("error" in shaped) {
+      if (!(shaped instanceof Shaped)) {
         this.fail(listener, shaped.error);
         continue;
       }
       if (target.kind === "doc") {
         // The same text as JSON.stringify of the message, built without serializing the result again.
         if (shaped.text === listener.lastText) continue;
-        if (this.deliver(listener, `{"type":"doc","id":${listener.id},"doc":${shaped.text}}`))
-          listener.lastText = shaped.text;
+        const message = shaped.message(
+          `doc:${listener.id}`,
+          () => `{"type":"doc","id":${listener.id},"doc":${shaped.text}}`,
+        );
+        if (this.deliver(listener, message)) listener.lastText = shaped.text;
         continue;
       }
       const query = listener.target as Extract<Target, { kind: "query" }>;
       const changesOnly = liveTuning.changes && query.changes && query.access !== "presence";
       const seq = listener.seq + 1;
-      const whole = `{"type":"query","id":${listener.id},"seq":${seq},"docs":${shaped.text}}`;
+      const wholeMessage = () =>
+        shaped.message(
+          `query:${listener.id}:${seq}`,
+          () => `{"type":"query","id":${listener.id},"seq":${seq},"docs":${shaped.text}}`,
+        );
       if (!changesOnly || !listener.last) {
         if (shaped.text === listener.lastText) continue;
-        if (this.deliver(listener, whole)) {
+        if (this.deliver(listener, wholeMessage())) {
           listener.seq = seq;
           listener.lastText = shaped.text;
           listener.last = changesOnly ? shaped.snapshot : null;
         }
         continue;
       }
-      const since = query.compact ? shaped.compactSince : shaped.changesSince;
-      let changes = since.get(listener.last);
-      if (changes === undefined) {
-        changes = query.compact
-          ? diffSnapshots(listener.last, shaped.snapshot, withoutPath(query.query.collection))
-          : diffSnapshots(listener.last, shaped.snapshot);
-        since.set(listener.last, changes);
-      }
+      const form = `${query.compact ? "compact" : "paths"}:${query.patch ? "patch" : "whole"}`;
+      const changes = shaped.changesSince(listener.last, form, () =>
+        diffSnapshots(listener.last!, shaped.snapshot, {
+          sent: query.compact ? withoutPath(query.query.collection) : undefined,
+          patch: query.patch,
+        }),
+      );
       if (changes === null) {
         listener.last = shaped.snapshot;
         continue;
       }
-      const text = `{"type":"query-changes","id":${listener.id},"seq":${seq},${changes}}`;
-      // When nearly everything changed, the whole result is no larger and simpler to apply.
-      if (this.deliver(listener, text.length < whole.length ? text : whole)) {
+      const message = shaped.message(
+        `${form}:${listener.id}:${seq}`,
+        () => {
+          const text = `{"type":"query-changes","id":${listener.id},"seq":${seq},${changes}}`;
+          // When nearly everything changed, the whole result is no larger and simpler to apply.
+          const wholeLength = `{"type":"query","id":${listener.id},"seq":${seq},"docs":`.length + shaped.textLength + 1;
+          return text.length < wholeLength ? text : wholeMessage();
+        },
+        listener.last,
+      );
+      if (this.deliver(listener, message)) {
         listener.seq = seq;
         listener.last = shaped.snapshot;
       }
@@ -501,11 +519,11 @@ export class LiveHub {
    * Sends a listener's result unless its socket has fallen behind; then the listener waits, and
    * once the socket has caught up it is read again and answered with its whole result.
    */
-  private deliver(listener: Listener, text: string): boolean {
+  private deliver(listener: Listener, message: Buffer): boolean {
     const { socket } = listener;
     if (socket.closed || socket.ws.readyState !== socket.ws.OPEN) return false;
     if (socket.behind.size === 0 && socket.ws.bufferedAmount <= liveTuning.behindBytes) {
-      socket.ws.send(text);
+      socket.ws.send(message, { binary: false });
       return true;
     }
     listener.last = null;
@@ -542,6 +560,62 @@ export class LiveHub {
     let sockets = this.bySession.get(sessionId);
     if (!sockets) this.bySession.set(sessionId, (sockets = new Set()));
     return sockets;
+  }
+}
+
+/**
+ * One result as one account receives it, and what is built from it once however many of that
+ * account's listeners receive it: its text, the changes from each result a listener last held,
+ * and each message, encoded once.
+ */
+class Shaped {
+  private wholeText: string | null;
+  private readonly changes = new Map<string, Map<Snapshot, string | null>>();
+  private readonly messages = new Map<string, Buffer>();
+  /** Messages of changes, by the result they start from (a message key names only its form). */
+  private readonly changeMessages = new Map<Snapshot, Map<string, Buffer>>();
+
+  constructor(
+    readonly snapshot: Snapshot,
+    text: string | null = null,
+  ) {
+    this.wholeText = text;
+  }
+
+  /** The whole result's text, made when a listener needs it. */
+  get text(): string {
+    return (this.wholeText ??= snapshotText(this.snapshot));
+  }
+
+  /** The length of `text`, without making it. */
+  get textLength(): number {
+    if (this.wholeText !== null) return this.wholeText.length;
+    let length = 2 + Math.max(0, this.snapshot.texts.length - 1);
+    for (const text of this.snapshot.texts) length += text.length;
+    return length;
+  }
+
+  changesSince(last: Snapshot, form: string, work: () => string | null): string | null {
+    let since = this.changes.get(form);
+    if (!since) this.changes.set(form, (since = new Map()));
+    let changes = since.get(last);
+    if (changes === undefined) since.set(last, (changes = work()));
+    return changes;
+  }
+
+  /** The message under `key` (one for every listener it is the same for), encoded once. */
+  message(key: string, make: () => string | Buffer, from?: Snapshot): Buffer {
+    let messages = this.messages;
+    if (from) {
+      messages = this.changeMessages.get(from) ?? new Map();
+      this.changeMessages.set(from, messages);
+    }
+    let message = messages.get(key);
+    if (!message) {
+      const made = make();
+      messages.set(key, (message = typeof made === "string" ? Buffer.from(made) : made));
+    }
+    return message;
   }
 }
 

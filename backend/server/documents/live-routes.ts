@@ -57,7 +57,7 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
   } catch {
     throw new AppError("invalid-argument", "A live message is JSON.");
   }
-  const { type, id, path, query, changes, compact } = (message ?? {}) as Record<string, unknown>;
+  const { type, id, path, query, changes, compact, patch } = (message ?? {}) as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || (id as number) < 0)
     throw new AppError("invalid-argument", "A live message carries a whole-number id.");
   if (type === "unsubscribe" || type === "resync") return { type, id: id as number };
@@ -77,7 +77,16 @@ function readMessage(raw: string, store: Store): LiveClientMessage {
     throw new AppError("invalid-argument", "A live message's changes is true or false.");
   if (compact !== undefined && typeof compact !== "boolean")
     throw new AppError("invalid-argument", "A live message's compact is true or false.");
-  return { type, id: id as number, query: parsed, changes: changes === true, compact: compact === true };
+  if (patch !== undefined && typeof patch !== "boolean")
+    throw new AppError("invalid-argument", "A live message's patch is true or false.");
+  return {
+    type,
+    id: id as number,
+    query: parsed,
+    changes: changes === true,
+    compact: compact === true,
+    patch: patch === true,
+  };
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -185,6 +194,7 @@ export async function registerLiveRoutes(app: FastifyInstance, deps: Deps): Prom
             access,
             changes: message.changes === true,
             compact: message.compact === true,
+            patch: message.patch === true,
           });
         }
       } catch (error) {
