@@ -14,10 +14,10 @@ function newJob({ caller, write: { after } }: WriteContext): Decision {
   return true;
 }
 
-/** The caller's stored drafts, counted once no other batch of its own is counting them: the
- *  lock and the read are sent together, and the store runs the read once the lock is held. */
+/** How many drafts the caller has stored, counted once no other batch of its own is counting
+ *  them: the lock and the count are sent together, and the store counts once the lock is held. */
 async function storedDrafts({ caller, tx }: WriteContext): Promise<number> {
-  const [, stored] = await Promise.all([
+  const [, count] = await Promise.all([
     tx.lock(`drafts:${caller.uid}`),
     tx.count({
       collection: "jobs",
@@ -28,7 +28,7 @@ async function storedDrafts({ caller, tx }: WriteContext): Promise<number> {
       limit: MAX_DRAFTS_PER_BUSINESS,
     }),
   ]);
-  return stored;
+  return count;
 }
 
 /** Drafts left unpaid stay in the store; a business keeps a bounded number of them. */
