@@ -7,7 +7,7 @@
 // stream (so it keeps its place among the other lines): the logger's generic path spent more on
 // it than the rest of a small read's logging together.
 import { hostname } from "node:os";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /** A request slower than this is logged as a warning. */
 export const SLOW_REQUEST_MS = 1000;
@@ -26,17 +26,13 @@ const MESSAGE = { info: "request completed", warn: "slow request" } as const;
 const member = (key: string, value: string | number | undefined): string =>
   value === undefined ? "" : `,"${key}":${JSON.stringify(value)}`;
 
-/** How a request's answer is logged: a warning when it was slow. */
-export const levelOf = (reply: FastifyReply): "info" | "warn" =>
-  reply.elapsedTime >= SLOW_REQUEST_MS ? "warn" : "info";
-
 /** The logger's line for a request's answer; `base` holds the logger's own bindings (pid, hostname). */
-export function requestLine(
+function requestLine(
   request: FastifyRequest,
-  reply: FastifyReply,
+  statusCode: number,
+  responseTime: number,
   level: "info" | "warn",
   base: string,
-  now = Date.now(),
 ): string {
   const req =
     `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)}` +
@@ -46,17 +42,18 @@ export function requestLine(
     member("remotePort", request.socket?.remotePort) +
     "}";
   return (
-    `{"level":${LEVEL[level]},"time":${now}${base},"reqId":${JSON.stringify(request.id)},"req":${req}` +
-    `,"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"${MESSAGE[level]}"}\n`
+    `{"level":${LEVEL[level]},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},"req":${req}` +
+    `,"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"${MESSAGE[level]}"}\n`
   );
 }
 
 export function registerRequestLog(app: FastifyInstance, sink: LogSink): void {
   const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   app.addHook("onResponse", (request, reply, done) => {
-    const level = levelOf(reply);
+    const responseTime = reply.elapsedTime;
+    const level = responseTime >= SLOW_REQUEST_MS ? "warn" : "info";
     if (LEVEL[level] >= (THRESHOLD[request.log.level] ?? Infinity))
-      sink.write(requestLine(request, reply, level, base));
+      sink.write(requestLine(request, reply.statusCode, responseTime, level, base));
     done();
   });
 }
