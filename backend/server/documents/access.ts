@@ -6,6 +6,7 @@ import { AppError } from "../errors.js";
 import { presenceOnly, type Access, type DocReader, type QueryAccess } from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 import { selectFields } from "../store/select.js";
+import { storedTextOf } from "../store/stored-text.js";
 
 /** The store documents are read from, and the gates of the app's data model. */
 interface On<S extends DocReader = Store> {
@@ -80,6 +81,18 @@ export async function queryDocuments(on: On, caller: Caller | null, query: Query
   const presented = await presentQuery(on, caller, answer, docs);
   if (!select) return { docs: presented, truncated };
   return { docs: presented.map((doc) => ({ ...doc, data: selectFields(doc.data, select) })), truncated };
+}
+
+/** The answer as JSON text, as `JSON.stringify` writes it, but the data of a document sent as the
+ *  store read it goes as the text it was read from: twenty listings are not written out again. */
+export function queryAnswerText({ docs, truncated }: QueryAnswer): string {
+  const parts = docs.map((doc) => {
+    const text = storedTextOf(doc.data);
+    return text === undefined
+      ? JSON.stringify(doc)
+      : `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${text}}`;
+  });
+  return `{"docs":[${parts.join(",")}],"truncated":${truncated}}`;
 }
 
 export async function commitDocuments(

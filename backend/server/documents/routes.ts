@@ -7,14 +7,16 @@ import {
   type CommitAnswer,
   type GetAllAnswer,
   type GetAnswer,
-  type QueryAnswer,
   type Write,
 } from "../../protocol.js";
 import type { ChangeFeed, Deps, SystemDocuments } from "../context.js";
 import type { Store } from "../store/types.js";
-import { commitDocuments, getDocument, getDocuments, queryDocuments } from "./access.js";
+import { commitDocuments, getDocument, getDocuments, queryAnswerText, queryDocuments } from "./access.js";
 import { AppError } from "../errors.js";
 import { exactBody, recordBody } from "../http/body-schemas.js";
+
+/** What Fastify sends a JSON answer as. */
+const JSON_TYPE = "application/json; charset=utf-8";
 
 export function createSystemDocuments(store: Store, changeFeed: ChangeFeed): SystemDocuments {
   return {
@@ -42,9 +44,10 @@ export async function registerDocumentRoutes(app: FastifyInstance, deps: Deps): 
     return { docs: await getDocuments(deps, sessions.authenticate(request), parsed) };
   });
 
-  app.post("/api/db/query", { schema: recordBody("collection") }, async (request): Promise<QueryAnswer> => {
+  app.post("/api/db/query", { schema: recordBody("collection") }, async (request, reply): Promise<string> => {
     const query = store.parseQuery(request.body);
-    return queryDocuments(deps, await sessions.authenticate(request), query);
+    const answer = await queryDocuments(deps, await sessions.authenticate(request), query);
+    return reply.type(JSON_TYPE).send(queryAnswerText(answer));
   });
 
   app.post("/api/db/commit", { schema: exactBody("writes") }, async (request): Promise<CommitAnswer> => {

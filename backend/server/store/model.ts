@@ -2,6 +2,7 @@
 // documents get ids, which list fields membership queries use and which indexes serve the
 // queries. The product's declarations carry more (fields, rules); the store never reads it.
 import type { IndexDeclaration } from "../../declare.js";
+import { collectionPattern } from "./compiler.js";
 
 export type { IndexDeclaration };
 
@@ -63,13 +64,24 @@ export function modelMembershipFields(model: DataModel): string[] {
   return [...new Set(model.flatMap((collection) => collection.membershipFields ?? []))];
 }
 
-function matches(pattern: string, segments: string[]): boolean {
-  const parts = pattern.split("/");
-  return parts.length === segments.length && parts.every((part, i) => (i % 2 === 1 ? true : part === segments[i]));
-}
+const patternOf = (collection: string): string =>
+  collection.includes("/") ? collectionPattern(collection) : collection;
+
+// Every read and query result asks for its documents' declaration, so each model keeps its
+// declarations by pattern.
+const byPattern = new WeakMap<readonly { pattern: string }[], Map<string, { pattern: string }>>();
 
 /** The declaration of a collection path (`jobs`, `chats/a_b/messages`), if it is one. */
 export function findCollection<C extends { pattern: string }>(model: readonly C[], collection: string): C | undefined {
-  const segments = collection.split("/");
-  return model.find((declaration) => matches(declaration.pattern, segments));
+  let declarations = byPattern.get(model);
+  if (!declarations) {
+    declarations = new Map();
+    // The first declaration of a pattern is the one that counts.
+    for (const declaration of model) {
+      const pattern = patternOf(declaration.pattern);
+      if (!declarations.has(pattern)) declarations.set(pattern, declaration);
+    }
+    byPattern.set(model, declarations);
+  }
+  return declarations.get(patternOf(collection)) as C | undefined;
 }
