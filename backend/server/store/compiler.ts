@@ -5,6 +5,7 @@
 // value is a bound parameter.
 import type { Json, JsonObject } from "../../protocol.js";
 import type { Ordering, ParsedQuery, Scalar } from "./query.js";
+import { collectionPattern } from "./model.js";
 
 export interface Params {
   values: unknown[];
@@ -142,12 +143,7 @@ export function cursorValues(query: ParsedQuery, cursor: JsonObject): Json[] | u
   return values;
 }
 
-// The collection pattern of a collection path: its document ids as `*` (chats/*/messages).
-export const collectionPattern = (collection: string): string =>
-  collection
-    .split("/")
-    .map((segment, i) => (i % 2 ? "*" : segment))
-    .join("/");
+export { collectionPattern };
 
 /**
  * The condition every index of a collection pattern is kept under, written as a literal, so a

@@ -2,7 +2,6 @@
 // documents get ids, which list fields membership queries use and which indexes serve the
 // queries. The product's declarations carry more (fields, rules); the store never reads it.
 import type { IndexDeclaration } from "../../declare.js";
-import { collectionPattern } from "./compiler.js";
 
 export type { IndexDeclaration };
 
@@ -63,6 +62,13 @@ export function modelIndexes(model: DataModel): NamedIndex[] {
 export function modelMembershipFields(model: DataModel): string[] {
   return [...new Set(model.flatMap((collection) => collection.membershipFields ?? []))];
 }
+
+// The collection pattern of a collection path: its document ids as `*` (chats/*/messages).
+export const collectionPattern = (collection: string): string =>
+  collection
+    .split("/")
+    .map((segment, i) => (i % 2 ? "*" : segment))
+    .join("/");
 
 const patternOf = (collection: string): string =>
   collection.includes("/") ? collectionPattern(collection) : collection;
