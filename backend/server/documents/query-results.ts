@@ -12,12 +12,15 @@
 import type { QuerySpec } from "../../protocol.js";
 import type { ChangeFeed } from "../context.js";
 import type { QueryResult } from "../store/types.js";
+import { storedTextOf } from "../store/stored-text.js";
 import { FEED_LOST, FEED_RESUMED } from "./change-feed.js";
 
 /** Queries up to this many documents are kept; longer lists are read each time. */
 const MAX_KEPT_LIMIT = 100;
-/** Answers kept at most, over all queries; the oldest goes first. */
+/** Answers kept at most, over all queries, and the characters of their documents' stored text;
+ *  the one used longest ago goes first. */
 const MAX_ANSWERS = 500;
+const MAX_CHARACTERS = 16_000_000;
 /** Collections whose last change is remembered by name; beyond, all count as just changed. */
 const MAX_CHANGED_COLLECTIONS = 10_000;
 
@@ -25,6 +28,7 @@ interface Kept {
   collection: string;
   query: QuerySpec;
   result: QueryResult;
+  characters: number;
 }
 
 export interface QueryResults {
@@ -46,11 +50,16 @@ const keepable = (query: QuerySpec): boolean =>
 
 const collectionOf = (path: string): string => path.slice(0, path.lastIndexOf("/"));
 
+/** What an answer weighs: its documents' stored text (a document read otherwise counts its JSON). */
+const charactersOf = (result: QueryResult): number =>
+  result.docs.reduce((sum, doc) => sum + (storedTextOf(doc.data) ?? JSON.stringify(doc.data)).length, 0);
+
 const names = (query: QuerySpec, field: string): boolean =>
   [...(query.where ?? []), ...(query.orderBy ?? [])].some(([name]) => name === field || name.startsWith(`${field}.`));
 
 export function createQueryResults(changeFeed: ChangeFeed): QueryResults {
   const kept = new Map<string, Kept>();
+  let characters = 0;
   /** Each change counts one up; a collection remembers the count of its last change. */
   let count = 0;
   let changedAt = new Map<string, number>();
@@ -70,8 +79,24 @@ export function createQueryResults(changeFeed: ChangeFeed): QueryResults {
     changedAt.set(collection, count);
   }
 
+  function drop(key: string, entry: Kept): void {
+    kept.delete(key);
+    characters -= entry.characters;
+  }
+
+  function keep(key: string, entry: Kept): void {
+    if (entry.characters > MAX_CHARACTERS) return;
+    for (const [oldest, old] of kept) {
+      if (kept.size < MAX_ANSWERS && characters + entry.characters <= MAX_CHARACTERS) break;
+      drop(oldest, old);
+    }
+    kept.set(key, entry);
+    characters += entry.characters;
+  }
+
   function dropAll(): void {
     kept.clear();
+    characters = 0;
     changedAt = new Map();
     floor = ++count;
   }
@@ -82,7 +107,7 @@ export function createQueryResults(changeFeed: ChangeFeed): QueryResults {
     const collections = new Set(paths.filter((path) => !path.startsWith("#")).map(collectionOf));
     if (!collections.size) return;
     for (const collection of collections) changed(collection);
-    for (const [key, entry] of kept) if (collections.has(entry.collection)) kept.delete(key);
+    for (const [key, entry] of kept) if (collections.has(entry.collection)) drop(key, entry);
   });
 
   return {
@@ -90,13 +115,16 @@ export function createQueryResults(changeFeed: ChangeFeed): QueryResults {
       if (!keepable(query)) return read();
       const key = JSON.stringify(query);
       const found = kept.get(key);
-      if (found) return found.result;
+      if (found) {
+        // Used last, so it goes last.
+        kept.delete(key);
+        kept.set(key, found);
+        return found.result;
+      }
       const startedAt = count;
       const result = await read();
-      if (changeFeed.listening() && lastChange(query.collection) <= startedAt) {
-        if (kept.size >= MAX_ANSWERS) kept.delete(kept.keys().next().value!);
-        kept.set(key, { collection: query.collection, query, result });
-      }
+      if (changeFeed.listening() && lastChange(query.collection) <= startedAt && !kept.has(key))
+        keep(key, { collection: query.collection, query, result, characters: charactersOf(result) });
       return result;
     },
     publishIncrement(path, field) {
@@ -104,7 +132,7 @@ export function createQueryResults(changeFeed: ChangeFeed): QueryResults {
       changed(collection);
       for (const [key, entry] of kept) {
         if (entry.collection !== collection) continue;
-        if (names(entry.query, field) || entry.result.docs.some((doc) => doc.path === path)) kept.delete(key);
+        if (names(entry.query, field) || entry.result.docs.some((doc) => doc.path === path)) drop(key, entry);
       }
       incrementing = path;
       try {
@@ -115,7 +143,7 @@ export function createQueryResults(changeFeed: ChangeFeed): QueryResults {
     },
     close() {
       unsubscribe();
-      kept.clear();
+      dropAll();
     },
   };
 }
