@@ -101,6 +101,19 @@ describe("kept query answers", () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps 500 answers, letting go of the one used longest ago", async () => {
+    const { results, read } = setUp();
+    const pageOf = (i: number): QuerySpec => ({ ...page, where: [["country", "==", `c${i}`]] });
+    for (let i = 0; i < 500; i++) await results.find(pageOf(i), read);
+    await results.find(pageOf(0), read);
+    await results.find(pageOf(500), read);
+    expect(read).toHaveBeenCalledTimes(501);
+    await results.find(pageOf(0), read);
+    expect(read).toHaveBeenCalledTimes(501);
+    await results.find(pageOf(1), read);
+    expect(read).toHaveBeenCalledTimes(502);
+  });
+
   it("keeps nothing while changes on other nodes go unheard", async () => {
     const feed = { ...createMemoryChangeFeed(), listening: () => false };
     const { results, read } = setUp(feed);
