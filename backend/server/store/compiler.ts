@@ -37,7 +37,7 @@ export const DOCUMENT_COLUMNS = "path, parent, id, data, version, create_time, u
 
 /** A query's columns: every match sits in the collection it reads, which gives its parent and
  *  path, so only what differs between them is read (each text column is a string to make). */
-export const queryColumns = (dialect: Dialect): string => `id, ${dialect.dataText}, version, create_time, update_time`;
+const queryColumns = (dialect: Dialect): string => `id, ${dialect.dataText}, version, create_time, update_time`;
 
 /** Placeholders are always `?`; the PostgreSQL driver numbers them. */
 export function newParams(): Params {
@@ -142,8 +142,6 @@ export function cursorValues(query: ParsedQuery, cursor: JsonObject): Json[] | u
   }
   return values;
 }
-
-export { collectionPattern };
 
 /**
  * The condition every index of a collection pattern is kept under, written as a literal, so a
