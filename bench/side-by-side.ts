@@ -435,6 +435,8 @@ async function runOurs(
   const logFile = path.join(logDir, `ours-${kind}.log`);
   const { ready, child } = await startOurs(kind, databaseUrl, jobs, lib.CONNECTIONS, businesses, logFile);
   console.error(`[side-by-side] ours on ${kind}: logging to ${logFile}`);
+  // The seeded jobs' own deferred work (the Scout index taking them) is done before anything is measured.
+  await settle(lib, child, ready.pid);
   const postmaster = pgHandle?.postmaster ?? null;
   const results: Row[] = [];
   const headersOf = (cookie: string) => ({ "content-type": "application/json", origin: ready.origin, cookie });

@@ -1384,7 +1384,8 @@ describe.each(storeKinds)("access rules (%s)", (kind) => {
         }
       } finally {
         // Whatever the row wrote, allowed or not, is undone before the next row runs.
-        if (writing) await restoreDocuments(store, seeded, after ?? (await readStoredDocuments(store)));
+        if (writing)
+          await restoreDocuments(store, seeded, after ?? (await readStoredDocuments(store)), w.server.deps.changeFeed);
       }
     });
   }

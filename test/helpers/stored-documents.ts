@@ -4,6 +4,7 @@
 // purpose: no rule, no shaping, no cache stands between these rows and what is stored.
 import type { JsonObject } from "../../backend/protocol.js";
 import type { Store } from "../../backend/server/store/types.js";
+import type { ChangeFeed } from "../../backend/server/context.js";
 
 /** Each stored document by path: its version and its data. */
 export type StoredDocuments = Map<string, { version: number; data: JsonObject }>;
@@ -57,8 +58,14 @@ export async function saveDocuments(store: Store): Promise<SavedDocuments> {
 }
 
 /** Puts the saved documents back exactly (versions, times and sample keys included) where
- *  `now` differs from them, in one transaction; false when nothing differed. */
-export async function restoreDocuments(store: Store, saved: SavedDocuments, now: StoredDocuments): Promise<boolean> {
+ *  `now` differs from them, in one transaction; false when nothing differed. The paths put back
+ *  are told to `changeFeed`, as any commit's are, so what the server keeps of them goes. */
+export async function restoreDocuments(
+  store: Store,
+  saved: SavedDocuments,
+  now: StoredDocuments,
+  changeFeed?: ChangeFeed,
+): Promise<boolean> {
   const paths = documentChanges(saved.documents, now).map((change) => change.slice(change.indexOf(" ") + 1));
   if (!paths.length) return false;
   await store.transaction(async (sql) => {
@@ -82,5 +89,6 @@ export async function restoreDocuments(store: Store, saved: SavedDocuments, now:
       );
     }
   });
+  changeFeed?.publish(paths);
   return true;
 }

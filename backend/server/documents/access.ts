@@ -6,6 +6,8 @@ import { AppError } from "../errors.js";
 import { presenceOnly, type Access, type DocReader, type QueryAccess } from "../rules/index.js";
 import type { QueryOptions, StoredDoc, Store } from "../store/types.js";
 import { selectFields } from "../store/select.js";
+import { storedTextOf } from "../store/stored-text.js";
+import type { QueryResults } from "./query-results.js";
 
 /** The store documents are read from, and the gates of the app's data model. */
 interface On<S extends DocReader = Store> {
@@ -67,7 +69,12 @@ export async function getDocuments(
 }
 
 /** The readable matches, and whether a query without a limit stopped at the store's row cap. */
-export async function queryDocuments(on: On, caller: Caller | null, query: QuerySpec): Promise<QueryAnswer> {
+export async function queryDocuments(
+  on: On,
+  caller: Caller | null,
+  query: QuerySpec,
+  results?: QueryResults,
+): Promise<QueryAnswer> {
   const { store, access } = on;
   const answer = await access.checkQuery(caller, query, store);
   // A name that only reads like a registered one is taken too, so the screen says so before it
@@ -76,10 +83,23 @@ export async function queryDocuments(on: On, caller: Caller | null, query: Query
     return { docs: presenceOnly(await access.countRegistrationMatches(store, query)), truncated: false };
   // The read rules judge whole documents; the selection is taken from what they let through.
   const { select, ...whole } = query;
-  const { docs, truncated } = await store.find(whole, queryOptionsFor(access, caller));
+  const read = () => store.find(whole, queryOptionsFor(access, caller));
+  const { docs, truncated } = await (results ? results.find(whole, read) : read());
   const presented = await presentQuery(on, caller, answer, docs);
   if (!select) return { docs: presented, truncated };
   return { docs: presented.map((doc) => ({ ...doc, data: selectFields(doc.data, select) })), truncated };
+}
+
+/** The answer as JSON text, as `JSON.stringify` writes it, but the data of a document sent as the
+ *  store read it goes as the text it was read from: twenty listings are not written out again. */
+export function queryAnswerText({ docs, truncated }: QueryAnswer): string {
+  const parts = docs.map((doc) => {
+    const text = storedTextOf(doc.data);
+    return text === undefined
+      ? JSON.stringify(doc)
+      : `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${text}}`;
+  });
+  return `{"docs":[${parts.join(",")}],"truncated":${truncated}}`;
 }
 
 export async function commitDocuments(
@@ -87,6 +107,7 @@ export async function commitDocuments(
   changeFeed: ChangeFeed,
   caller: Caller | null,
   writes: Write[],
+  results?: QueryResults,
 ): Promise<string[]> {
   if (!caller) throw new AppError("permission-denied", "Sign in to write documents.");
   // A view +1 by another account is one statement: the rules need nothing of the document but
@@ -97,7 +118,8 @@ export async function commitDocuments(
     counter &&
     (await store.increment(counter.path, counter.field, 1, { field: counter.notOwnedBy, value: caller.uid }))
   ) {
-    changeFeed.publish([counter.path]);
+    if (results) results.publishIncrement(counter.path, counter.field);
+    else changeFeed.publish([counter.path]);
     return [counter.path.slice(counter.path.lastIndexOf("/") + 1)];
   }
   const rules = access.checkCommit(caller);

@@ -5,6 +5,7 @@
 // value is a bound parameter.
 import type { Json, JsonObject } from "../../protocol.js";
 import type { Ordering, ParsedQuery, Scalar } from "./query.js";
+import { collectionPattern } from "./model.js";
 
 export interface Params {
   values: unknown[];
@@ -28,9 +29,15 @@ export interface Dialect {
   /** The field is absent or null, or a text after `value` in plain character-code order. */
   absentOrAfter(segments: string[], value: string, params: Params): string;
   explain(sql: string): string;
+  /** The stored document's JSON as text, exactly as it is answered. */
+  readonly dataText: string;
 }
 
 export const DOCUMENT_COLUMNS = "path, parent, id, data, version, create_time, update_time";
+
+/** A query's columns: every match sits in the collection it reads, which gives its parent and
+ *  path, so only what differs between them is read (each text column is a string to make). */
+const queryColumns = (dialect: Dialect): string => `id, ${dialect.dataText}, version, create_time, update_time`;
 
 /** Placeholders are always `?`; the PostgreSQL driver numbers them. */
 export function newParams(): Params {
@@ -85,6 +92,7 @@ export const sqliteDialect: Dialect = {
     return `(${expr} IS NULL OR ${expr} = 'null' OR (${expr} > ${params.add(JSON.stringify(value))} AND ${expr} < '#'))`;
   },
   explain: (sql) => `EXPLAIN QUERY PLAN ${sql}`,
+  dataText: "data",
 };
 
 export const postgresDialect: Dialect = {
@@ -105,6 +113,8 @@ export const postgresDialect: Dialect = {
     return `(${expr} IS NULL OR ${expr} = 'null'::jsonb OR (jsonb_typeof(${expr}) = 'string' AND (${expr} #>> '{}') COLLATE "C" > ${params.add(value)}))`;
   },
   explain: (sql) => `EXPLAIN ${sql}`,
+  // jsonb leaves the database as text either way; as text it reaches the reply unchanged.
+  dataText: "data::text AS data",
 };
 
 export interface CompiledQuery {
@@ -132,13 +142,6 @@ export function cursorValues(query: ParsedQuery, cursor: JsonObject): Json[] | u
   }
   return values;
 }
-
-// The collection pattern of a collection path: its document ids as `*` (chats/*/messages).
-export const collectionPattern = (collection: string): string =>
-  collection
-    .split("/")
-    .map((segment, i) => (i % 2 ? "*" : segment))
-    .join("/");
 
 /**
  * The condition every index of a collection pattern is kept under, written as a literal, so a
@@ -293,6 +296,6 @@ export function compileQuery(
   const order = keys.map((key) => `${key.expr} ${key.direction.toUpperCase()}`).join(", ");
   // A query that reached the row cap is told so: one row more than the cap says there are more.
   const limit = query.capped ? query.limit + 1 : query.limit;
-  const sql = `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order} LIMIT ${params.add(limit)}`;
+  const sql = `SELECT ${queryColumns(dialect)} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order} LIMIT ${params.add(limit)}`;
   return { sql, params: params.values };
 }

@@ -28,6 +28,7 @@ import { findCollection, type DataModel } from "./model.js";
 import { parseQuery, type ParsedQuery } from "./query.js";
 import { sampleIds } from "./sample.js";
 import { selectFields } from "./select.js";
+import { parseStored } from "./stored-text.js";
 import { parseDocumentPath, type DocumentPath } from "./paths.js";
 import { applyUpdate, fieldSegments, parseWrites, type ParsedWrite } from "./writes.js";
 import { randomId } from "../ids.js";
@@ -50,6 +51,17 @@ const toDoc = (row: DocumentRow): StoredDoc => ({
   parent: row.parent,
   id: row.id,
   data: typeof row.data === "string" ? (JSON.parse(row.data) as JsonObject) : row.data,
+  version: Number(row.version),
+  createTime: row.create_time,
+  updateTime: row.update_time,
+});
+
+/** A query's row: the collection it read gives the document's parent and path. */
+const toQueryDoc = (collection: string, row: Omit<DocumentRow, "path" | "parent">): StoredDoc => ({
+  path: `${collection}/${row.id}`,
+  parent: collection,
+  id: row.id,
+  data: typeof row.data === "string" ? parseStored(row.data) : row.data,
   version: Number(row.version),
   createTime: row.create_time,
   updateTime: row.update_time,
@@ -151,7 +163,8 @@ async function findDocs(
 ): Promise<QueryResult> {
   if (query.sample !== null) return { docs: await runSample(driver, sql, query), truncated: false };
   const compiled = await compile(driver, sql, query, options);
-  const docs = (await sql.all<DocumentRow>(compiled.sql, compiled.params)).map(toDoc);
+  const rows = await sql.all<Omit<DocumentRow, "path" | "parent">>(compiled.sql, compiled.params);
+  const docs = rows.map((row) => toQueryDoc(query.collection, row));
   // The compiled query asks for one row past the cap; that row says there were more.
   const truncated = query.capped && docs.length > query.limit;
   return { docs: truncated ? docs.slice(0, query.limit) : docs, truncated };

@@ -63,38 +63,31 @@ export function modelMembershipFields(model: DataModel): string[] {
   return [...new Set(model.flatMap((collection) => collection.membershipFields ?? []))];
 }
 
-/** Each declaration's pattern cut into its segments, and the top-level ones by name, once per model. */
-interface Patterns {
-  parts: string[][];
-  topLevel: Map<string, number>;
-}
-const patternsOfModel = new WeakMap<readonly { pattern: string }[], Patterns>();
+// The collection pattern of a collection path: its document ids as `*` (chats/*/messages).
+export const collectionPattern = (collection: string): string =>
+  collection
+    .split("/")
+    .map((segment, i) => (i % 2 ? "*" : segment))
+    .join("/");
 
-function patternsOf(model: readonly { pattern: string }[]): Patterns {
-  let patterns = patternsOfModel.get(model);
-  if (!patterns || patterns.parts.length !== model.length) {
-    const parts = model.map((c) => c.pattern.split("/"));
-    const topLevel = new Map<string, number>();
-    parts.forEach((p, i) => p.length === 1 && !topLevel.has(p[0]) && topLevel.set(p[0], i));
-    patternsOfModel.set(model, (patterns = { parts, topLevel }));
-  }
-  return patterns;
-}
+const patternOf = (collection: string): string =>
+  collection.includes("/") ? collectionPattern(collection) : collection;
 
-function matches(parts: string[], segments: string[]): boolean {
-  if (parts.length !== segments.length) return false;
-  for (let i = 0; i < parts.length; i += 2) if (parts[i] !== segments[i]) return false;
-  return true;
-}
+// Every read and query result asks for its documents' declaration, so each model keeps its
+// declarations by pattern.
+const byPattern = new WeakMap<readonly { pattern: string }[], Map<string, { pattern: string }>>();
 
 /** The declaration of a collection path (`jobs`, `chats/a_b/messages`), if it is one. */
 export function findCollection<C extends { pattern: string }>(model: readonly C[], collection: string): C | undefined {
-  const { parts, topLevel } = patternsOf(model);
-  if (!collection.includes("/")) {
-    const at = topLevel.get(collection);
-    return at === undefined ? undefined : model[at];
+  let declarations = byPattern.get(model);
+  if (!declarations) {
+    declarations = new Map();
+    // The first declaration of a pattern is the one that counts.
+    for (const declaration of model) {
+      const pattern = patternOf(declaration.pattern);
+      if (!declarations.has(pattern)) declarations.set(pattern, declaration);
+    }
+    byPattern.set(model, declarations);
   }
-  const segments = collection.split("/");
-  for (let i = 0; i < model.length; i++) if (matches(parts[i], segments)) return model[i];
-  return undefined;
+  return declarations.get(patternOf(collection)) as C | undefined;
 }
