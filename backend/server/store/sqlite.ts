@@ -1,9 +1,7 @@
-// SQLite through better-sqlite3: WAL journal, one writer connection whose transactions take
-// turns behind an async mutex (BEGIN IMMEDIATE), grouped when several arrive together, and a
-// reader connection of its own, so a read never sees a transaction that is still open. A group's
-// COMMIT writes the WAL and the disk is waited for off the main thread (`wal-flush.ts`): its
-// callers are answered only once the WAL holding their writes is on the disk, while the next
-// group already runs.
+// SQLite through better-sqlite3: WAL journal with full fsync at commit, one writer connection
+// whose transactions take turns behind an async mutex (BEGIN IMMEDIATE), grouped when several
+// arrive together, and a reader connection of its own, so a read never sees a transaction that
+// is still open.
 //
 // On a disk too full for the shared-memory index of the WAL (a restart after the disk filled),
 // the store opens on one connection that holds the file alone and keeps that index in its own
@@ -14,8 +12,6 @@ import Database from "better-sqlite3";
 import type { Connection, Driver } from "./driver.js";
 import { sqliteDialect } from "./compiler.js";
 import { isStorageFull } from "../errors.js";
-import { walFlusher, type WalFlusher } from "./wal-flush.js";
-import { walCheckpointer, type WalCheckpointer } from "./wal-checkpoint.js";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -23,8 +19,6 @@ type Statement = Database.Statement<unknown[], unknown>;
 const MAX_GROUP = 64;
 /** How much of the database file the reader maps into memory. */
 const READER_MMAP_BYTES = 256 * 1024 * 1024;
-/** SQLite's own threshold for a checkpoint at commit, when the writer does them itself. */
-const AUTOCHECKPOINT_PAGES = 1000;
 
 const nestedWrite = () =>
   new Error("A store write was started inside a transaction of the same store; use the transaction's own executor.");
@@ -106,8 +100,7 @@ function openWriter(file: string, alone: boolean): Database.Database {
     // Set before the first read, so the WAL index lives in this connection's memory.
     if (alone) writer.pragma("locking_mode = EXCLUSIVE");
     writer.pragma("journal_mode = WAL");
-    // Each COMMIT is made durable by the store's own flush of the WAL before anyone hears of it.
-    writer.pragma("synchronous = NORMAL");
+    writer.pragma("synchronous = FULL");
     writer.pragma("busy_timeout = 5000");
     writer.pragma("foreign_keys = ON");
     return writer;
@@ -139,7 +132,7 @@ function openConnections(file: string): { writer: Database.Database; reader: Dat
   }
 }
 
-export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(file)): Driver {
+export function openSqliteDriver(file: string): Driver {
   const { writer, reader } = openConnections(file);
   /** Opened on a full disk: one connection, reads wait their turn behind the writes. */
   const alone = reader === null;
@@ -158,14 +151,6 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
     commit: writer.prepare("COMMIT"),
   };
   const mutex = new Mutex();
-  // Alone, no other connection may open the file, so the writer checkpoints as SQLite does.
-  const checkpointer: WalCheckpointer | null = alone
-    ? null
-    : walCheckpointer(file, AUTOCHECKPOINT_PAGES, writer.pragma("page_size", { simple: true }) as number, (message) => {
-        console.error(`document store: the WAL checkpointer failed (${message}); the writer checkpoints again`);
-        writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-      });
-  if (checkpointer) writer.pragma("wal_autocheckpoint = 0");
   // Alone, a read outside a transaction must not see one that is still open, so it waits for it.
   const onReader = <T>(read: () => T): Promise<T> => {
     if (!reader) return turn(async () => read());
@@ -200,7 +185,7 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
   };
 
   // A single write joins the next group of transactions, so many at once (sessions seen again
-  // when a crowd comes back) share one flush instead of queueing for one each.
+  // when a crowd comes back) share one fsync instead of queueing for one each.
   const autocommit: Connection = {
     all<T>(sql: string, params: unknown[] = []) {
       const statement = readerStatement(sql);
@@ -215,12 +200,12 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
         : grouped((tx) => tx.get<T>(sql, params));
     },
     run: (sql, params) => grouped((tx) => tx.run(sql, params)),
-    exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql)).then(() => flusher.flush())),
+    exec: (sql) => watched(mutex.run(() => writerConnection.exec(sql))),
   };
 
-  // Transactions that arrive together share one SQLite transaction and so one flush of the WAL:
-  // each runs inside a savepoint of its own, so one that fails is undone alone, and none is
-  // answered before the flush that makes the whole group durable.
+  // Transactions that arrive together share one SQLite transaction and so one fsync: each runs
+  // inside a savepoint of its own, so one that fails is undone alone, and none is answered
+  // before the COMMIT that makes the whole group durable.
   interface Pending {
     fn: (tx: Connection) => Promise<unknown>;
     resolve(value: unknown): void;
@@ -248,7 +233,6 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
       return;
     }
     const done: Array<{ item: Pending; result: unknown }> = [];
-    if (checkpointer?.due()) checkpointWriter(checkpointer);
     try {
       control.begin.run();
     } catch (error) {
@@ -287,23 +271,8 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
       for (const { item } of done) item.reject(error);
       return;
     }
-    checkpointer?.wrote();
-    // Answered once the WAL holding the group is on the disk; the next group need not wait.
-    flusher.flush().then(
-      () => done.forEach(({ item, result }) => item.resolve(result)),
-      (error: unknown) => done.forEach(({ item }) => item.reject(error)),
-    );
+    for (const { item, result } of done) item.resolve(result);
   };
-
-  /** Copies what the checkpointer has not, so this group's BEGIN starts the WAL over. */
-  function checkpointWriter(checkpointer: WalCheckpointer): void {
-    try {
-      const [{ busy }] = writer.pragma("wal_checkpoint(PASSIVE)") as Array<{ busy: number }>;
-      if (!busy) checkpointer.restarted();
-    } catch (error) {
-      console.error("document store: checkpoint failed:", error);
-    }
-  }
 
   function schedule(): void {
     if (scheduled) return;
@@ -345,8 +314,6 @@ export function openSqliteDriver(file: string, flusher: WalFlusher = walFlusher(
       if (closed) return;
       await mutex.run(async () => {
         closed = true;
-        await checkpointer?.close();
-        await flusher.close();
         reader?.close();
         writer.close();
       });
