@@ -129,10 +129,21 @@ describeIf(
 
       // Back without a restart: reads, writes, live sockets, the page and the health check.
       expect((await candidate.client.post("/api/db/get", { path: `jobs/${jobId}` })).status).toBe(200);
-      const again = socket();
-      await again.opened;
-      again.send({ type: "subscribe", id: 1, path: `jobs/${jobId}` });
-      expect(await again.next()).toMatchObject({ type: "doc", id: 1 });
+      // A socket let in while a check of the store begun during the outage is still out may be
+      // told once more to come back after a pause (1013), as a page does; the next one is served.
+      const subscribed = async () => {
+        const again = socket();
+        await again.opened;
+        again.send({ type: "subscribe", id: 1, path: `jobs/${jobId}` });
+        return { again, first: await again.next() };
+      };
+      let { again, first } = await subscribed();
+      if (first.type === "error") {
+        expect(first).toMatchObject({ code: "unavailable" });
+        expect(await again.closed).toBe(1013);
+        ({ again, first } = await subscribed());
+      }
+      expect(first).toMatchObject({ type: "doc", id: 1 });
       await page.reload();
       await loadFinished(page, `wrenlow_feed_cache_${COUNTRY}`);
       expect(await cardIds(page)).toEqual([jobId]);
