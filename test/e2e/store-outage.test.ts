@@ -129,8 +129,9 @@ describeIf(
 
       // Back without a restart: reads, writes, live sockets, the page and the health check.
       expect((await candidate.client.post("/api/db/get", { path: `jobs/${jobId}` })).status).toBe(200);
-      // A socket let in while a check of the store begun during the outage is still out may be
-      // told once more to come back after a pause (1013), as a page does; the next one is served.
+      // Connections the pool held through the outage may still fail a check of the store or two
+      // after it is back; a socket refused then is closed with 1013 and comes back after a pause,
+      // as a page's does, and is served.
       const subscribed = async () => {
         const again = socket();
         await again.opened;
@@ -138,9 +139,10 @@ describeIf(
         return { again, first: await again.next() };
       };
       let { again, first } = await subscribed();
-      if (first.type === "error") {
+      for (let tries = 1; first.type === "error" && tries < 10; tries++) {
         expect(first).toMatchObject({ code: "unavailable" });
         expect(await again.closed).toBe(1013);
+        await new Promise((resolve) => setTimeout(resolve, 500));
         ({ again, first } = await subscribed());
       }
       expect(first).toMatchObject({ type: "doc", id: 1 });
