@@ -28,8 +28,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PEER_SOURCE = process.env.PEER_BENCH_DIR ?? path.resolve(here, "../../shared/peer-bench");
 const COUNTRIES = ["South Africa", "Kenya", "Nigeria", "Ghana", "Namibia"];
-const OUR_PG_PORT = Number(process.env.BENCH_PG_PORT ?? 55441);
-const PEER_PG_PORT = Number(process.env.PEER_PG_PORT ?? 55442);
+// Below the range the system hands out to outgoing connections (32768–60999 on Linux), where a
+// thousand live sockets' own ports would sometimes take a database's port first.
+const OUR_PG_PORT = Number(process.env.BENCH_PG_PORT ?? 25441);
+const PEER_PG_PORT = Number(process.env.PEER_PG_PORT ?? 25442);
 const PEER_HTTP_PORT = Number(process.env.PEER_HTTP_PORT ?? 13371);
 
 // ---- the server side (a child process) -----------------------------------------------------
