@@ -117,6 +117,8 @@ async function visit(page: Page, cdp: CDPSession, screen: Screen, fromCache: boo
   cdp.on("Network.requestWillBeSent", onRequest);
   cdp.on("Network.loadingFinished", onFinished);
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: !fromCache });
+  // The installed app's service worker keeps the assets too: a cold visit goes past it.
+  await cdp.send("Network.setBypassServiceWorker", { bypass: !fromCache });
   if (!fromCache) await page.evaluate(() => localStorage.clear());
   await page.goto(`/${screen}.html`);
   await page.waitForFunction(
